@@ -1,0 +1,53 @@
+// Builds the app into mobile/dist: the bundle, the style sheet and the page with its early theme
+// script inlined and allowed by a hash in the page's own Content-Security-Policy.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile, copyFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'mobile', 'dist');
+
+export async function buildApp({ quiet = false } = {}) {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  await build({
+    entryPoints: [join(root, 'mobile', 'src', 'main.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outfile: join(out, 'main.js'),
+    sourcemap: true,
+    minify: false,
+    logLevel: quiet ? 'silent' : 'warning',
+  });
+  const { THEME_SCRIPT } = await loadThemeScript();
+  const hash = createHash('sha256').update(THEME_SCRIPT, 'utf8').digest('base64');
+  const page = (await readFile(join(root, 'mobile', 'index.html'), 'utf8'))
+    .replace('__THEME_SCRIPT_HASH__', `sha256-${hash}`)
+    .replace('__THEME_SCRIPT__', () => THEME_SCRIPT);
+  if (page.includes('__THEME_SCRIPT')) throw new Error('index.html placeholders not filled');
+  await writeFile(join(out, 'index.html'), page);
+  await copyFile(join(root, 'mobile', 'src', 'styles', 'styles.css'), join(out, 'styles.css'));
+  if (!quiet) console.log(`built ${out}`);
+}
+
+async function loadThemeScript() {
+  // The theme script is kept as a TypeScript string constant so tests can run it; bundle it to read it.
+  const result = await build({
+    entryPoints: [join(root, 'mobile', 'src', 'lib', 'theme-script.ts')],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    platform: 'neutral',
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0].text;
+  const url = `data:text/javascript;base64,${Buffer.from(code).toString('base64')}`;
+  return import(url);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildApp();
+}
