@@ -40,7 +40,7 @@ describe('the page', () => {
     expect(await page.getAttribute('.boot-skeleton', 'aria-hidden')).toBe('true');
     expect(await page.getAttribute('#m5-privacy-cover', 'aria-hidden')).toBe('true');
     expect(await cspViolations(page)).toEqual([]);
-    expect(problems.consoleErrors).toEqual([]);
+    expect(problems.consoleErrors, problems.consoleErrors.join('\n')).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
     await page.context().close();
   });

@@ -26,7 +26,7 @@ export async function buildApp({ quiet = false } = {}) {
   const hash = createHash('sha256').update(THEME_SCRIPT, 'utf8').digest('base64');
   const page = (await readFile(join(root, 'mobile', 'index.html'), 'utf8'))
     .replace('__THEME_SCRIPT_HASH__', `sha256-${hash}`)
-    .replace('__THEME_SCRIPT__', () => THEME_SCRIPT);
+    .replace(/<script>\s*__THEME_SCRIPT__;?\s*<\/script>/, () => `<script>${THEME_SCRIPT}</script>`);
   if (page.includes('__THEME_SCRIPT')) throw new Error('index.html placeholders not filled');
   await writeFile(join(out, 'index.html'), page);
   await copyFile(join(root, 'mobile', 'src', 'styles', 'styles.css'), join(out, 'styles.css'));
