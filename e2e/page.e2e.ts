@@ -85,3 +85,26 @@ describe('the page', () => {
     await page.context().close();
   });
 });
+
+describe('markup in the browser', () => {
+  it.each([
+    ['a leading blank line', '\n\n第一行\n'],
+    ['a single leading newline', '\n谈话记录'],
+    ['markup-like text', '</textarea><script>alert(1)</script>'],
+    ['spaces kept', '  缩进  '],
+  ])('a text area keeps %s', async (_name, value) => {
+    const { html, untrimmed } = await import('../mobile/src/lib/markup');
+    const markup = String(html`<textarea id="t">${untrimmed(value)}</textarea>`);
+    const { page } = await phonePage(browser);
+    await page.goto(bridge.url);
+    const read = await page.evaluate((text) => {
+      const holder = document.createElement('div');
+      holder.innerHTML = text;
+      document.body.append(holder);
+      const area = holder.querySelector('textarea');
+      return { value: area?.value, scripts: holder.querySelectorAll('script').length };
+    }, markup);
+    expect(read).toEqual({ value, scripts: 0 });
+    await page.context().close();
+  });
+});

@@ -1,10 +1,11 @@
+import { LIB_COMPONENTS } from './lib/wiring';
 import type { ComponentName, InstallEntry } from './registry';
 
 /**
- * The components this build ships, in load order. Each subsystem's wiring adds its entries at their
- * place; `installAll` checks the order against the load order.
+ * The components this build ships, in load order. Each subsystem's wiring file lists its own entries;
+ * `installAll` checks the combined order against the load order.
  */
-export const INSTALL_LIST: readonly InstallEntry[] = [];
+export const INSTALL_LIST: readonly InstallEntry[] = [...LIB_COMPONENTS];
 
 /** The required components this build ships; the install fails loudly when one of them is missing. */
 export const SHIPPED_REQUIRED: readonly ComponentName[] = [];
