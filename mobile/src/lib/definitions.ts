@@ -39,10 +39,23 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The counsellor's on/off choices, one JSON object of flag key -> boolean; written whole on every change.
   { key: 'm3_feature_flags', owner: 'guard', wipe: 'remove' },
   // feature guard: end
+  // sync engine
+  // The connection's access state text, stored only while the held connection has a token.
+  { key: 'connection_access_state', owner: 'sync', wipe: 'remove' },
+  // {reason, changed_at}: set on entering revoked or repair_required; forbids rebinding legacy outbox rows.
+  { key: 'legacy_outbox_binding_blocked', owner: 'sync', wipe: 'remove' },
+  // {code, at}: a forget whose wipe committed but left a secure key; the next start or pairing finishes it.
+  { key: 'forget_pending', owner: 'sync', wipe: 'keep' },
+  // sync engine: end
 ];
 
 /** Secure-storage keys, stored under the prefix `vnt.mobile.`. */
-export const SECURE_KEYS: readonly StorageKeyDefinition[] = [];
+export const SECURE_KEYS: readonly StorageKeyDefinition[] = [
+  // sync engine
+  // The ConnectionRecord (host, workspace_id, fingerprint, token, device_id); removed by every wipe.
+  { key: 'connection', owner: 'sync', wipe: 'remove' },
+  // sync engine: end
+];
 
 /** Keys of the web view's local storage. Only the theme lives there. */
 export const LOCAL_STORAGE_KEYS: readonly StorageKeyDefinition[] = [
@@ -95,4 +108,35 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'M3_FAILED', owner: 'guard' },
   { code: 'M3_ERROR', owner: 'guard' },
   // feature guard: end
+  // sync engine (besides these, desktop failures without a code of their own surface as SYNC_HTTP_ and
+  // the status number; MOBILE_WIPE_FAILED and MOBILE_WIPE_SECURE_KEYS_FAILED belong to the wipe's block)
+  { code: 'MOBILE_PINNED_HTTP_UNAVAILABLE', owner: 'sync' },
+  { code: 'MOBILE_PINNED_HTTP_NETWORK_UNAVAILABLE', owner: 'pinned-http' },
+  { code: 'MOBILE_PINNED_HTTP_REQUEST_FAILED', owner: 'pinned-http' },
+  { code: 'MOBILE_PINNED_HTTP_CERTIFICATE_MISMATCH', owner: 'pinned-http' },
+  { code: 'MOBILE_PINNED_HTTP_TLS_HANDSHAKE_FAILED', owner: 'pinned-http' },
+  { code: 'MOBILE_PINNED_HTTP_RESPONSE_TOO_LARGE', owner: 'pinned-http' },
+  { code: 'MOBILE_PINNED_HTTP_REQUEST_INVALID', owner: 'pinned-http' },
+  { code: 'SYNC_NOT_PAIRED', owner: 'sync' },
+  { code: 'SYNC_NETWORK_UNAVAILABLE', owner: 'sync' },
+  { code: 'SYNC_RESPONSE_INVALID', owner: 'sync' },
+  { code: 'SYNC_BASE_URL_INVALID', owner: 'sync' },
+  { code: 'SYNC_CERTIFICATE_FINGERPRINT_REQUIRED', owner: 'sync' },
+  { code: 'SYNC_CERTIFICATE_FINGERPRINT_MISMATCH', owner: 'sync' },
+  { code: 'SYNC_WORKSPACE_MISMATCH', owner: 'sync' },
+  { code: 'SYNC_MOBILE_DEVICE_REVOKED', owner: 'sync' },
+  { code: 'SYNC_MOBILE_DEVICE_PAUSED', owner: 'sync' },
+  { code: 'SYNC_STORE_UNAVAILABLE', owner: 'sync' },
+  { code: 'SYNC_FEATURE_UNAVAILABLE', owner: 'sync' },
+  // sync engine: end
+  // pairing
+  { code: 'SYNC_PAIRING_QR_FORMAT_INVALID', owner: 'sync' },
+  { code: 'SYNC_PAIRING_QR_FIELD_INVALID', owner: 'sync' },
+  { code: 'SYNC_PAIRING_QR_VERSION_UNSUPPORTED', owner: 'sync' },
+  { code: 'SYNC_PAIRING_QR_INVALID', owner: 'sync' },
+  { code: 'SYNC_PAIRING_TOKEN_UNAVAILABLE', owner: 'sync' },
+  // The host's discovery; the engine never surfaces them (a failed discovery finds no host).
+  { code: 'MOBILE_LAN_DISCOVERY_REQUEST_INVALID', owner: 'lan-discovery' },
+  { code: 'MOBILE_LAN_DISCOVERY_FAILED', owner: 'lan-discovery' },
+  // pairing: end
 ];

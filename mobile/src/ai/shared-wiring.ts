@@ -1,0 +1,31 @@
+import {
+  createPromptRegistry,
+  PROMPT_CATALOGUE,
+  type PromptRegistry,
+} from '../../../src/core/ai-prompt-registry';
+import { createAiScenarios, type ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
+import { createAiContract, type AiContract } from '../../../src/core/vnt-mobile-ai-contract';
+import type { ComponentName, InstallEntry } from '../registry';
+
+declare module '../registry' {
+  interface ComponentTypes {
+    VNTAIScenarios: ScenarioComponent;
+    VNTAIPromptRegistry: PromptRegistry;
+    VNTMobileAiContract: AiContract;
+  }
+}
+
+/** The AI components shared with the desktop. The contract finds the prompt registry at each build. */
+export const SHARED_AI_COMPONENTS: readonly InstallEntry[] = [
+  // Scenario session ids are labels shown in audit rows, not secrets.
+  {
+    name: 'VNTAIScenarios',
+    create: () => createAiScenarios({ clock: () => Date.now(), random: Math.random }),
+  },
+  { name: 'VNTAIPromptRegistry', create: () => createPromptRegistry(PROMPT_CATALOGUE) },
+  {
+    name: 'VNTMobileAiContract',
+    create: (registry) =>
+      createAiContract({ lookup: (name) => registry.get(name as ComponentName), clock: () => Date.now() }),
+  },
+];
