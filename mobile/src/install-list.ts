@@ -1,4 +1,5 @@
 import { SHARED_AI_COMPONENTS } from './ai/shared-wiring';
+import { FEATURE_GUARD_ENTRY } from './guard/install';
 import { LIB_COMPONENTS } from './lib/wiring';
 import type { ComponentName, InstallEntry } from './registry';
 
@@ -6,7 +7,11 @@ import type { ComponentName, InstallEntry } from './registry';
  * The components this build ships, in load order. Each subsystem's wiring file lists its own entries;
  * `installAll` checks the combined order against the load order.
  */
-export const INSTALL_LIST: readonly InstallEntry[] = [...LIB_COMPONENTS, ...SHARED_AI_COMPONENTS];
+export const INSTALL_LIST: readonly InstallEntry[] = [
+  ...LIB_COMPONENTS,
+  ...SHARED_AI_COMPONENTS,
+  FEATURE_GUARD_ENTRY,
+];
 
 /** The required components this build ships; the install fails loudly when one of them is missing. */
 export const SHIPPED_REQUIRED: readonly ComponentName[] = [];

@@ -47,6 +47,39 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // {code, at}: a forget whose wipe committed but left a secure key; the next start or pairing finishes it.
   { key: 'forget_pending', owner: 'sync', wipe: 'keep' },
   // sync engine: end
+  // outbox and push
+  // {records, corrupt_count}: operations taken out of the queue because they belong to no current
+  // connection (IsolationRecord list) and how many unreadable rows were among them; deleted when empty.
+  { key: 'outbox_isolation', owner: 'sync', wipe: 'remove' },
+  // Copies of the operations quarantined on a revocation or trust change, one per storage id; the batch in
+  // progress whole plus at most 500 older entries (5 MiB). Deleted once a pairing completes.
+  { key: 'revoked_outbox', owner: 'sync', wipe: 'remove' },
+  // The storage ids of the quarantine in progress (an empty list when none); a start-up that finds some
+  // marks those rows for resubmission.
+  { key: 'revoked_outbox_recovery_operation_ids', owner: 'sync', wipe: 'remove' },
+  // How many older archived operations the revoked_outbox limits have dropped; cleared with the archive.
+  { key: 'revoked_outbox_dropped', owner: 'sync', wipe: 'remove' },
+  // outbox and push: end
+  // snapshot, pull and run
+  // The pull position every desktop understands, a whole number; a snapshot sets it, every pull moves it on.
+  { key: 'sync_cursor', owner: 'sync', wipe: 'remove' },
+  // The sequence position of desktops that report one; absent or 0 reads as sync_cursor.
+  { key: 'sync_seq', owner: 'sync', wipe: 'remove' },
+  // The desktop's change-log epoch as last seen; a run whose manifest names another one takes a snapshot.
+  { key: 'desktop_log_epoch', owner: 'sync', wipe: 'remove' },
+  // The newest 200 pulled operations set aside, {collection, record_id, code, at}; a refresh empties it.
+  { key: 'pull_quarantine', owner: 'sync', wipe: 'remove' },
+  // The counts and attachment ids of the last applied snapshot (SnapshotMeta).
+  { key: 'snapshot_meta', owner: 'sync', wipe: 'remove' },
+  // The accommodation rows of the last snapshot (DormRecord list).
+  { key: 'mobile_dorm', owner: 'sync', wipe: 'remove' },
+  // The desktop's public AI profile list (managed profiles only), as last normalised.
+  { key: 'ai_profiles', owner: 'sync', wipe: 'remove' },
+  // snapshot, pull and run: end
+  // store
+  // The schema version reached by the migrations, a JSON number; gone after a wipe, so they run again.
+  { key: 'schema_version', owner: 'store', wipe: 'remove' },
+  // store: end
 ];
 
 /** Secure-storage keys, stored under the prefix `vnt.mobile.`. */
@@ -55,6 +88,10 @@ export const SECURE_KEYS: readonly StorageKeyDefinition[] = [
   // The ConnectionRecord (host, workspace_id, fingerprint, token, device_id); removed by every wipe.
   { key: 'connection', owner: 'sync', wipe: 'remove' },
   // sync engine: end
+  // store
+  // The database passphrase, made once on the first start; never removed, or the data could never be read.
+  { key: 'database_key', owner: 'store', wipe: 'keep' },
+  // store: end
 ];
 
 /** Keys of the web view's local storage. Only the theme lives there. */
@@ -129,6 +166,28 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'SYNC_STORE_UNAVAILABLE', owner: 'sync' },
   { code: 'SYNC_FEATURE_UNAVAILABLE', owner: 'sync' },
   // sync engine: end
+  // snapshot, pull and run (the four SYNC_MOBILE_PULL_ and _GRADE_ codes name quarantined pulled
+  // operations in meta pull_quarantine; the four run codes are written as the last error of a run)
+  { code: 'SYNC_MOBILE_SNAPSHOT_INVALID', owner: 'sync' },
+  { code: 'SYNC_SNAPSHOT_PENDING_OUTBOX', owner: 'sync' },
+  { code: 'MOBILE_SNAPSHOT_TOO_LARGE', owner: 'sync' },
+  { code: 'SYNC_MOBILE_PULL_RECORD_ID_MISSING', owner: 'sync' },
+  { code: 'SYNC_MOBILE_PULL_COLLECTION_UNKNOWN', owner: 'sync' },
+  { code: 'SYNC_MOBILE_GRADE_STUDENT_UNKNOWN', owner: 'sync' },
+  { code: 'SYNC_MOBILE_GRADE_SCORE_INVALID', owner: 'sync' },
+  { code: 'SYNC_MOBILE_PULL_INVALID', owner: 'sync' },
+  { code: 'SYNC_OPERATION_CONFLICT', owner: 'sync' },
+  { code: 'SYNC_OPERATIONS_REJECTED', owner: 'sync' },
+  { code: 'SYNC_OUTBOX_ISOLATED', owner: 'sync' },
+  { code: 'SYNC_RECORDING_PARTIAL', owner: 'sync' },
+  { code: 'SYNC_MOBILE_RETRY_INVALID', owner: 'sync' },
+  { code: 'SYNC_MOBILE_RETRY_NOT_REQUIRED', owner: 'sync' },
+  { code: 'SYNC_MOBILE_RETRY_ALREADY_QUEUED', owner: 'sync' },
+  // Also raised by enqueue for a row of an earlier desktop.
+  { code: 'SYNC_FOREIGN_WORKSPACE', owner: 'sync' },
+  { code: 'MOBILE_AI_CONTRACT_UNAVAILABLE', owner: 'sync' },
+  { code: 'SYNC_MOBILE_AI_PROFILE_SCOPE_INVALID', owner: 'sync' },
+  // snapshot, pull and run: end
   // pairing
   { code: 'SYNC_PAIRING_QR_FORMAT_INVALID', owner: 'sync' },
   { code: 'SYNC_PAIRING_QR_FIELD_INVALID', owner: 'sync' },
@@ -139,4 +198,29 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_LAN_DISCOVERY_REQUEST_INVALID', owner: 'lan-discovery' },
   { code: 'MOBILE_LAN_DISCOVERY_FAILED', owner: 'lan-discovery' },
   // pairing: end
+  // outbox and push (SYNC_REQUEST_TOO_LARGE and SYNC_HTTP_413 are the desktop's size refusals, read only)
+  { code: 'SYNC_MOBILE_COLLECTION_READ_ONLY', owner: 'sync' },
+  { code: 'SYNC_MOBILE_PATCH_INVALID', owner: 'sync' },
+  { code: 'SYNC_DEVICE_ID_MISSING', owner: 'sync' },
+  // Written into a row's last_error when its operation can never fit a push request.
+  { code: 'SYNC_OPERATION_TOO_LARGE', owner: 'sync' },
+  // outbox and push: end
+  // store (MOBILE_SECURE_RANDOM_UNAVAILABLE is the core helpers'; failures of the database plugin pass
+  // through with their own SQLITE_ or DATABASE_ code)
+  { code: 'MOBILE_SECURE_STORAGE_KEY_INVALID', owner: 'store' },
+  { code: 'MOBILE_SECURE_STORAGE_UNAVAILABLE', owner: 'store' },
+  { code: 'MOBILE_SECURE_STORAGE_INVALID', owner: 'store' },
+  { code: 'MOBILE_SECURE_STORAGE_VALUE_INVALID', owner: 'store' },
+  { code: 'MOBILE_STORAGE_FULL', owner: 'store' },
+  { code: 'MOBILE_ENCRYPTED_DATABASE_UNAVAILABLE', owner: 'store' },
+  { code: 'MOBILE_DATABASE_KEY_UNAVAILABLE', owner: 'store' },
+  { code: 'MOBILE_DATABASE_MIGRATION_UNAVAILABLE', owner: 'store' },
+  { code: 'MOBILE_DATABASE_ERROR', owner: 'store' },
+  { code: 'MOBILE_MIGRATION_FAILED', owner: 'store' },
+  { code: 'MOBILE_STORE_REENTRANT_WRITE', owner: 'store' },
+  { code: 'MOBILE_STORE_TRANSACTION_CLOSED', owner: 'store' },
+  { code: 'MOBILE_META_KEY_REQUIRED', owner: 'store' },
+  { code: 'MOBILE_META_VALUE_INVALID', owner: 'store' },
+  { code: 'MOBILE_BASE64_INVALID', owner: 'store' },
+  // store: end
 ];

@@ -1,0 +1,94 @@
+/**
+ * Clearing all data, the last step of every local wipe: each feature's reset callback undoes what it keeps
+ * outside the store, the workspace wipe runs once more, and every flag returns to its default.
+ */
+import { text } from '../lib/core';
+import type { Registry } from '../registry';
+import { currentStore, FLAGS_KEY } from './flags';
+import type { FlagState } from './flags';
+import type { TimeLimit } from './time-limit';
+
+/** The extensions' meta keys, deleted by the guard's own fallback even when their extension is absent. */
+export const KNOWN_META_KEYS: readonly string[] = Object.freeze([
+  'm3_starred_students',
+  'm3_recent_students',
+  'm3_reminder_settings',
+  'm3_familiar_known',
+  'm3_familiar_stats',
+]);
+
+/** A reset callback holds the clearing up for at most this long; a slower one runs on unattended. */
+export const RESET_CALLBACK_LIMIT_MS = 1500;
+
+/** The store's wipe committed but a secure key stayed: the store is empty, so memory must follow it. */
+const WIPE_COMMITTED_CODE = 'MOBILE_WIPE_SECURE_KEYS_FAILED';
+
+interface WipeComponent {
+  wipeWorkspace(store: unknown): Promise<unknown>;
+}
+
+export interface DataClearing {
+  onReset(key: unknown, callback: unknown): boolean;
+  clearAllData(): Promise<void>;
+  registeredMetaKeys(): string[];
+}
+
+function codeOf(error: unknown): unknown {
+  try {
+    return (error as { code?: unknown } | null)?.code;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createDataClearing(registry: Registry, flags: FlagState, timeLimit: TimeLimit): DataClearing {
+  const resets: { key: string; callback: () => unknown }[] = [];
+
+  function registeredMetaKeys(): string[] {
+    const keys = new Set<string>([...KNOWN_META_KEYS, FLAGS_KEY]);
+    for (const definition of flags.definitions()) for (const key of definition.metaKeys) keys.add(key);
+    return [...keys];
+  }
+
+  async function deleteKnownKeys(): Promise<void> {
+    const store = currentStore(registry);
+    const keys = new Set<string>([FLAGS_KEY, ...registeredMetaKeys()]);
+    for (const key of keys) {
+      try {
+        await store?.metaSet?.(key, null);
+      } catch {
+        // A key that cannot be deleted is skipped; the others still go.
+      }
+    }
+  }
+
+  async function clearAllData(): Promise<void> {
+    for (const { callback } of [...resets]) {
+      // Features that are off run theirs too: a reminder scheduled before switching off must still go.
+      await timeLimit.settle(() => callback(), RESET_CALLBACK_LIMIT_MS);
+    }
+    const wipe = registry.get('VNTMobileWipe') as Partial<WipeComponent> | undefined;
+    if (typeof wipe?.wipeWorkspace === 'function') {
+      try {
+        await wipe.wipeWorkspace(registry.get('VNTMobilePlatform'));
+      } catch (error) {
+        if (codeOf(error) === WIPE_COMMITTED_CODE) flags.forgetAll();
+        throw error;
+      }
+    } else {
+      await deleteKnownKeys();
+    }
+    flags.forgetAll();
+  }
+
+  return Object.freeze({
+    onReset(key: unknown, callback: unknown): boolean {
+      const k = text(key);
+      if (!flags.definition(k) || typeof callback !== 'function') return false;
+      resets.push({ key: k, callback: callback as () => unknown });
+      return true;
+    },
+    clearAllData,
+    registeredMetaKeys,
+  });
+}
