@@ -1,5 +1,7 @@
 // Builds the app into mobile/dist: the bundle, the style sheet and the page with its early theme
-// script inlined and allowed by a hash in the page's own Content-Security-Policy.
+// script inlined and allowed by a hash in the page's own Content-Security-Policy. Builds the host's
+// browser entry (the native-shell stand-in) into host/dist, and checks that the app bundle holds none of
+// the host's modules and no package.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile, copyFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -8,11 +10,12 @@ import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'mobile', 'dist');
+const hostOut = join(root, 'host', 'dist');
 
 export async function buildApp({ quiet = false } = {}) {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
-  await build({
+  const app = await build({
     entryPoints: [join(root, 'mobile', 'src', 'main.ts')],
     bundle: true,
     format: 'esm',
@@ -20,8 +23,10 @@ export async function buildApp({ quiet = false } = {}) {
     outfile: join(out, 'main.js'),
     sourcemap: true,
     minify: false,
+    metafile: true,
     logLevel: quiet ? 'silent' : 'warning',
   });
+  checkAppInputs(Object.keys(app.metafile.inputs));
   const { THEME_SCRIPT } = await loadThemeScript();
   const hash = createHash('sha256').update(THEME_SCRIPT, 'utf8').digest('base64');
   const page = (await readFile(join(root, 'mobile', 'index.html'), 'utf8'))
@@ -31,6 +36,39 @@ export async function buildApp({ quiet = false } = {}) {
   await writeFile(join(out, 'index.html'), page);
   await copyFile(join(root, 'mobile', 'src', 'styles', 'styles.css'), join(out, 'styles.css'));
   if (!quiet) console.log(`built ${out}`);
+}
+
+/** The app ships what a phone build would: its own modules only, never the host or a package. */
+export function checkAppInputs(inputs) {
+  const foreign = inputs.filter((input) => /(^|\/)(host|desktop-sim|node_modules)\//.test(input));
+  if (foreign.length > 0) {
+    throw new Error(`the app bundle must not contain host or package modules: ${foreign.join(', ')}`);
+  }
+}
+
+/** The host's browser entry and the wasm engine it loads, into host/dist. */
+export async function buildHost({ quiet = false } = {}) {
+  await rm(hostOut, { recursive: true, force: true });
+  await mkdir(hostOut, { recursive: true });
+  await build({
+    entryPoints: [join(root, 'host', 'browser', 'entry.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    platform: 'browser',
+    outfile: join(hostOut, 'host.js'),
+    sourcemap: true,
+    minify: false,
+    logLevel: quiet ? 'silent' : 'warning',
+  });
+  const wasm = join(root, 'node_modules', '@journeyapps', 'wa-sqlite', 'dist', 'mc-wa-sqlite-async.wasm');
+  await copyFile(wasm, join(hostOut, 'mc-wa-sqlite-async.wasm'));
+  if (!quiet) console.log(`built ${hostOut}`);
+}
+
+export async function buildAll(options = {}) {
+  await buildApp(options);
+  await buildHost(options);
 }
 
 async function loadThemeScript() {
@@ -49,5 +87,5 @@ async function loadThemeScript() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await buildApp();
+  await buildAll();
 }

@@ -79,6 +79,8 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // store
   // The schema version reached by the migrations, a JSON number; gone after a wipe, so they run again.
   { key: 'schema_version', owner: 'store', wipe: 'remove' },
+  // The photo and document cache index: sizes and access times by attachment id; rebuildable from the rows.
+  { key: 'm5_media_cache_index', owner: 'media', wipe: 'remove' },
   // store: end
 ];
 
@@ -205,6 +207,21 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   // Written into a row's last_error when its operation can never fit a push request.
   { code: 'SYNC_OPERATION_TOO_LARGE', owner: 'sync' },
   // outbox and push: end
+  // downloads and recordings (SYNC_MOBILE_ATTACHMENT_NOT_GRANTED is also the desktop's refusal of a withdrawn
+  // document; MOBILE_DOCUMENT_CACHE_INVALID is the store's)
+  { code: 'SYNC_DOCUMENT_ID_INVALID', owner: 'sync' },
+  { code: 'SYNC_MOBILE_ATTACHMENT_NOT_GRANTED', owner: 'sync' },
+  { code: 'SYNC_ATTACHMENT_SIZE_INVALID', owner: 'sync' },
+  { code: 'SYNC_ATTACHMENT_TOO_LARGE', owner: 'sync' },
+  { code: 'MOBILE_RECORDING_EMPTY', owner: 'sync' },
+  { code: 'MOBILE_RECORDING_MIME_INVALID', owner: 'sync' },
+  { code: 'MOBILE_RECORDING_HASH_UNAVAILABLE', owner: 'sync' },
+  // Also written into a recording row's last_error when it belongs to another workspace.
+  { code: 'SYNC_RECORDING_FOREIGN_WORKSPACE', owner: 'sync' },
+  { code: 'MOBILE_RECORDING_CACHE_INVALID', owner: 'sync' },
+  { code: 'SYNC_RECORDING_UPLOAD_REJECTED', owner: 'sync' },
+  { code: 'MOBILE_RECORDING_OFFSET_INVALID', owner: 'sync' },
+  // downloads and recordings: end
   // store (MOBILE_SECURE_RANDOM_UNAVAILABLE is the core helpers'; failures of the database plugin pass
   // through with their own SQLITE_ or DATABASE_ code)
   { code: 'MOBILE_SECURE_STORAGE_KEY_INVALID', owner: 'store' },
@@ -222,5 +239,14 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_META_KEY_REQUIRED', owner: 'store' },
   { code: 'MOBILE_META_VALUE_INVALID', owner: 'store' },
   { code: 'MOBILE_BASE64_INVALID', owner: 'store' },
+  { code: 'MOBILE_STUDENT_ID_REQUIRED', owner: 'store' },
+  { code: 'MOBILE_RECORD_ID_REQUIRED', owner: 'store' },
+  { code: 'MOBILE_COLLECTION_REQUIRED', owner: 'store' },
+  { code: 'MOBILE_OUTBOX_OPERATION_ID_REQUIRED', owner: 'store' },
+  { code: 'MOBILE_DOCUMENT_ID_REQUIRED', owner: 'store' },
+  { code: 'MOBILE_DOCUMENT_CACHE_INVALID', owner: 'media' },
+  { code: 'MOBILE_MEDIA_CACHE_TOO_LARGE', owner: 'media' },
+  { code: 'MOBILE_WIPE_FAILED', owner: 'wipe' },
+  { code: 'MOBILE_WIPE_SECURE_KEYS_FAILED', owner: 'wipe' },
   // store: end
 ];

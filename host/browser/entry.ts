@@ -1,0 +1,108 @@
+/**
+ * The host's browser entry: installs `globalThis.NativeShell` before the app's own script runs, with the
+ * plugins a phone build would have. The encrypted database runs in the page (IndexedDB pages, ciphertext
+ * only); secure storage and the database's passphrase copy are IndexedDB entries sealed with AES-GCM under
+ * non-extractable keys. Settings come from the bridge's `<meta name="vnt-host-config">`.
+ *
+ * This bundle is the stand-in for the native shell: the app bundle never contains any of it.
+ */
+import { STORE_PLUGIN_NAMES, type DevicePlugin } from '../../mobile/src/native';
+import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
+import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
+import { createEncryptedDatabase } from '../plugins/encrypted-database';
+import { createSecureStorage } from '../plugins/secure-storage';
+import { createShell, HOST_PLATFORMS, type HostPlatform } from '../plugins/shell';
+import { createBridgeClient } from './bridge-client';
+import { createSealedKeyValue } from './sealed-store';
+import { createBrowserSqlite } from './sqlite-browser';
+
+export const HOST_CONFIG_META = 'vnt-host-config';
+
+interface HostConfig {
+  native: boolean;
+  platform: HostPlatform;
+  deviceIdentifier?: string;
+}
+
+function readConfig(): HostConfig {
+  const config: HostConfig = { native: true, platform: 'android' };
+  const text = document.querySelector(`meta[name="${HOST_CONFIG_META}"]`)?.getAttribute('content');
+  if (!text) return config;
+  try {
+    const given = JSON.parse(text) as Partial<HostConfig>;
+    if (typeof given.native === 'boolean') config.native = given.native;
+    if (HOST_PLATFORMS.includes(given.platform as HostPlatform))
+      config.platform = given.platform as HostPlatform;
+    if (typeof given.deviceIdentifier === 'string' && given.deviceIdentifier) {
+      config.deviceIdentifier = given.deviceIdentifier;
+    }
+  } catch {
+    // A malformed setting keeps the defaults.
+  }
+  return config;
+}
+
+function hex(bytes: Uint8Array): string {
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+const config = readConfig();
+const keychain = createSealedKeyValue('vnt-host-secure-storage');
+const databaseKeys = createSealedKeyValue('vnt-host-database-keys');
+const hostState = createSealedKeyValue('vnt-host-device');
+
+const database = createEncryptedDatabase({
+  engine: () =>
+    createBrowserSqlite({
+      idbName: 'vnt-host-database',
+      wasmUrl: new URL('mc-wa-sqlite-async.wasm', import.meta.url).href,
+    }),
+  vault: {
+    get: () => databaseKeys.get('passphrase'),
+    set: (passphrase) => databaseKeys.set('passphrase', passphrase),
+  },
+});
+const secure = createSecureStorage(keychain);
+
+/** A stable identifier for this browser profile, made once (or fixed by the bridge's setting). */
+const device: DevicePlugin = {
+  async getId() {
+    if (config.deviceIdentifier) return { identifier: config.deviceIdentifier };
+    let identifier = await hostState.get('device_identifier');
+    if (!identifier) {
+      identifier = `host-${hex(crypto.getRandomValues(new Uint8Array(8)))}`;
+      await hostState.set('device_identifier', identifier);
+    }
+    return { identifier };
+  },
+  async getInfo() {
+    return { model: 'Host browser', manufacturer: 'host', platform: config.platform };
+  },
+};
+
+// Pinning and discovery need the Node side: the page reaches them through the bridge.
+const bridge = createBridgeClient();
+const lanDiscovery: LanDiscoveryPlugin = {
+  discover: (options) => bridge.call('LanDiscovery.discover', options),
+};
+
+const { shell, control } = createShell(
+  { native: config.native, platform: config.platform },
+  {
+    [STORE_PLUGIN_NAMES.encryptedDatabase]: database.plugin,
+    [STORE_PLUGIN_NAMES.secureStorage]: secure.plugin,
+    [STORE_PLUGIN_NAMES.device]: device,
+    [NET_PLUGIN_NAMES.pinnedHttp]: bridgedPinnedHttp(bridge),
+    [NET_PLUGIN_NAMES.lanDiscovery]: lanDiscovery,
+  },
+);
+
+(globalThis as { NativeShell?: unknown }).NativeShell = shell;
+
+/** Switches and records for browser tests; the app never looks at them. */
+(globalThis as { VNTHostControls?: unknown }).VNTHostControls = Object.freeze({
+  shell: control,
+  database: database.control,
+  secureStorage: secure.control,
+  bridge,
+});

@@ -1,0 +1,75 @@
+/**
+ * What the encrypted-database plugin needs of a SQLite engine: the wa-sqlite API of one module, the name
+ * of the cipher VFS to open files through, and direct looks at the stored files. The Node engine
+ * (in-memory files, sync build) and the browser engine (IndexedDB files, async build) both provide it.
+ * This file is loaded in the browser too: it imports nothing from Node.
+ */
+
+/** The subset of the wa-sqlite API the plugin calls. */
+export interface SqliteApi {
+  open_v2(name: string, flags?: number, vfs?: string): Promise<number>;
+  close(db: number): Promise<number>;
+  exec(db: number, sql: string, callback?: (row: unknown[], columns: string[]) => void): Promise<number>;
+  statements(db: number, sql: string): AsyncIterable<number>;
+  bind(stmt: number, index: number, value: string | number | null): number;
+  bind_parameter_count(stmt: number): number;
+  step(stmt: number): Promise<number>;
+  column_names(stmt: number): string[];
+  row(stmt: number): unknown[];
+  changes(db: number): number;
+  get_autocommit(db: number): number;
+  sql(stmt: number): string;
+}
+
+export interface SqliteEngine {
+  readonly sqlite3: SqliteApi;
+  /** The cipher VFS ("multipleciphers-" + the storage VFS's name). */
+  readonly vfsName: string;
+  fileExists(name: string): Promise<boolean>;
+  /** The file's first `length` bytes (fewer when the file is shorter). */
+  readFileStart(name: string, length: number): Promise<Uint8Array>;
+  /** The storage layer's last error (the browser's IndexedDB failure behind a generic I/O error). */
+  lastError(): unknown;
+  clearLastError(): void;
+}
+
+/** SQLite's result codes that the plugin names in its failures. */
+export const SQLITE_ROW = 100;
+export const SQLITE_OPEN_READWRITE = 0x02;
+export const SQLITE_OPEN_CREATE = 0x04;
+
+const PRIMARY_CODE_NAMES: Readonly<Record<number, string>> = {
+  1: 'ERROR',
+  2: 'INTERNAL',
+  3: 'PERM',
+  4: 'ABORT',
+  5: 'BUSY',
+  6: 'LOCKED',
+  7: 'NOMEM',
+  8: 'READONLY',
+  9: 'INTERRUPT',
+  10: 'IOERR',
+  11: 'CORRUPT',
+  12: 'NOTFOUND',
+  13: 'FULL',
+  14: 'CANTOPEN',
+  15: 'PROTOCOL',
+  16: 'EMPTY',
+  17: 'SCHEMA',
+  18: 'TOOBIG',
+  19: 'CONSTRAINT',
+  20: 'MISMATCH',
+  21: 'MISUSE',
+  22: 'NOLFS',
+  23: 'AUTH',
+  24: 'FORMAT',
+  25: 'RANGE',
+  26: 'NOTADB',
+};
+
+/** "SQLITE_FULL" for 13 (and for its extended codes). */
+export function sqliteCodeName(code: unknown): string {
+  const primary = typeof code === 'number' ? code & 0xff : NaN;
+  const name = PRIMARY_CODE_NAMES[primary];
+  return name ? `SQLITE_${name}` : 'SQLITE_ERROR';
+}

@@ -1,0 +1,208 @@
+/**
+ * The media caches of the memory store, by the same rules as the database's: bounded, least recently
+ * used out first, sizes and access times in the index (kept in the memory store's meta), rows standing in
+ * for missing entries. Memory rows carry no write time, so a row the index does not know goes first.
+ */
+import { text } from '../lib/core';
+import type { GrantedDocument } from './granted';
+import { normaliseGrantedDocuments } from './granted';
+import {
+  DEFAULT_PHOTO_TYPE,
+  indexValue,
+  MEDIA_INDEX_KEY,
+  mediaLimit,
+  normaliseIndex,
+  photoSize,
+  planEviction,
+  type MediaEntry,
+  type MediaKind,
+} from './media-index';
+import { bodyText, cachedDocumentValue, tooLarge } from './media';
+import type { MemoryState } from './memory-store';
+import { idList } from './rows';
+import type {
+  CachedDocument,
+  CachedDocumentListing,
+  CachedPhoto,
+  CachedPhotoListing,
+  MediaCacheUsage,
+  PruneResult,
+  ReconcileResult,
+} from './types';
+
+export function createMemoryMedia(deps: { state: MemoryState; nowIso: () => string; core: () => unknown }) {
+  const { state, nowIso } = deps;
+
+  function stored(kind: MediaKind): Map<string, { payload_base64: string; size?: number }> {
+    return kind === 'photos' ? state.photos : state.documents;
+  }
+
+  /** Every cached row with the bytes and time it counts, and the total. */
+  function view(kind: MediaKind): { rows: Map<string, MediaEntry>; total: number } {
+    const json = state.meta.get(MEDIA_INDEX_KEY);
+    const index = normaliseIndex(json === undefined ? undefined : (JSON.parse(json) as unknown))[kind];
+    const rows = new Map<string, MediaEntry>();
+    let total = 0;
+    for (const [id, row] of stored(kind)) {
+      const fallback = kind === 'photos' ? photoSize(row.payload_base64.length) : (row.size ?? 0);
+      const entry = index.get(id) ?? { size: fallback, last_access_at: '' };
+      rows.set(id, { ...entry });
+      total += entry.size;
+    }
+    return { rows, total };
+  }
+
+  function save(changes: Partial<Record<MediaKind, Map<string, MediaEntry>>>): void {
+    const rows = {
+      photos: changes.photos ?? view('photos').rows,
+      documents: changes.documents ?? view('documents').rows,
+    };
+    state.meta.set(MEDIA_INDEX_KEY, JSON.stringify(indexValue(rows)));
+  }
+
+  function cache(kind: MediaKind, id: string, size: number, write: () => void): void {
+    const limit = mediaLimit(kind, deps.core());
+    if (size > limit) throw tooLarge();
+    const { rows, total } = view(kind);
+    const before = rows.get(id)?.size ?? 0;
+    write();
+    rows.set(id, { size, last_access_at: nowIso() });
+    const plan = planEviction(rows, total - before + size, limit, new Set([id]));
+    for (const evicted of plan.evicted) {
+      stored(kind).delete(evicted);
+      rows.delete(evicted);
+    }
+    save({ [kind]: rows });
+  }
+
+  function access(kind: MediaKind, id: string, size: number): void {
+    const { rows } = view(kind);
+    rows.set(id, { size, last_access_at: nowIso() });
+    save({ [kind]: rows });
+  }
+
+  async function cachePhoto(id: string, mimeType?: string, body?: string): Promise<void> {
+    const key = text(id);
+    if (!key) return;
+    const payload = bodyText(body);
+    cache('photos', key, photoSize(payload.length), () =>
+      state.photos.set(key, { mime_type: text(mimeType) || DEFAULT_PHOTO_TYPE, payload_base64: payload }),
+    );
+  }
+
+  async function cacheDocument(asset: unknown, body: string): Promise<CachedDocument> {
+    const { id, value } = cachedDocumentValue(asset, body);
+    cache('documents', id, value.size, () => state.documents.set(id, { ...value }));
+    return { ...value };
+  }
+
+  async function readPhoto(id: string): Promise<CachedPhoto | undefined> {
+    const key = text(id);
+    const row = key ? state.photos.get(key) : undefined;
+    if (!row) return undefined;
+    access('photos', key, photoSize(row.payload_base64.length));
+    return { ...row };
+  }
+
+  async function readDocument(id: string): Promise<CachedDocument | undefined> {
+    const key = text(id);
+    const row = key ? state.documents.get(key) : undefined;
+    if (!row) return undefined;
+    access('documents', key, row.size);
+    return { ...row };
+  }
+
+  async function remove(kind: MediaKind, id: string): Promise<boolean> {
+    const key = text(id);
+    if (!key) return false;
+    const { rows } = view(kind);
+    const existed = stored(kind).delete(key);
+    rows.delete(key);
+    save({ [kind]: rows });
+    return existed;
+  }
+
+  async function prune(kind: MediaKind, limit?: number): Promise<PruneResult> {
+    const bound = typeof limit === 'number' && Number.isFinite(limit) ? limit : mediaLimit(kind, deps.core());
+    const { rows, total } = view(kind);
+    const plan = planEviction(rows, total, bound);
+    for (const id of plan.evicted) {
+      stored(kind).delete(id);
+      rows.delete(id);
+    }
+    save({ [kind]: rows });
+    return { evicted: plan.evicted, remaining_bytes: plan.remaining };
+  }
+
+  async function reconcileMediaCaches(options?: {
+    documents?: unknown;
+    photos?: unknown;
+  }): Promise<ReconcileResult> {
+    const keepDocuments = new Set(idList(options?.documents));
+    const keepPhotos = Array.isArray(options?.photos) ? new Set(idList(options?.photos)) : undefined;
+    let documents = 0;
+    let photos = 0;
+    for (const id of [...state.documents.keys()]) {
+      if (!keepDocuments.has(id)) documents += state.documents.delete(id) ? 1 : 0;
+    }
+    if (keepPhotos) {
+      for (const id of [...state.photos.keys()])
+        if (!keepPhotos.has(id)) photos += state.photos.delete(id) ? 1 : 0;
+    }
+    save({});
+    return { documents, photos };
+  }
+
+  async function mediaCacheUsage(): Promise<MediaCacheUsage> {
+    const documents = view('documents');
+    const photos = view('photos');
+    return {
+      documents: { count: documents.rows.size, bytes: documents.total },
+      photos: { count: photos.rows.size, bytes: photos.total },
+      total_bytes: documents.total + photos.total,
+    };
+  }
+
+  async function listCached(kind: 'photos'): Promise<CachedPhotoListing[]>;
+  async function listCached(kind: 'documents'): Promise<CachedDocumentListing[]>;
+  async function listCached(kind: MediaKind): Promise<(CachedPhotoListing | CachedDocumentListing)[]> {
+    const { rows } = view(kind);
+    if (kind === 'photos') {
+      return [...state.photos].map(([id, row]) => ({ id, mime_type: row.mime_type, ...rows.get(id)! }));
+    }
+    return [...state.documents].map(([id, row]) => ({
+      id,
+      name: row.name,
+      mime_type: row.mime_type,
+      ...rows.get(id)!,
+    }));
+  }
+
+  async function replaceGrantedDocuments(entries: readonly unknown[]): Promise<GrantedDocument[]> {
+    state.granted = normaliseGrantedDocuments(entries);
+    return state.granted.map((entry) => ({ ...entry }));
+  }
+
+  return Object.freeze({
+    cachePhoto,
+    readPhoto,
+    cacheDocument,
+    readDocument,
+    hasDocument: async (id: string) => Boolean(text(id)) && state.documents.has(text(id)),
+    listCachedPhotos: () => listCached('photos'),
+    listCachedDocuments: () => listCached('documents'),
+    removeCachedPhoto: (id: string) => remove('photos', id),
+    removeCachedDocument: (id: string) => remove('documents', id),
+    prunePhotoCache: (limit?: number) => prune('photos', limit),
+    pruneDocumentCache: (limit?: number) => prune('documents', limit),
+    reconcileMediaCaches,
+    mediaCacheUsage,
+    clearMediaCaches: async () => {
+      state.photos.clear();
+      state.documents.clear();
+      save({});
+    },
+    replaceGrantedDocuments,
+    listGrantedDocuments: async () => state.granted.map((entry) => ({ ...entry })),
+  });
+}

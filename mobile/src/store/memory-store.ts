@@ -1,0 +1,374 @@
+/**
+ * The store used off the device (a browser preview): everything in memory, lost at reload. Rows are kept
+ * as their JSON text, so values go in and come out as deep copies. There is no write queue and no
+ * transaction: each operation applies at once, and a failure in the middle of an application leaves what
+ * was applied before it. Lists keep insertion order, and a replaced row keeps its place.
+ */
+import { text } from '../lib/core';
+import { guardedStudentList, listEntries, metaEntries, recallOptions } from './apply';
+import { createGuard, STUDENTS, type Guard } from './basis';
+import { normaliseGrantedDocuments, type GrantedDocument } from './granted';
+import { metaKey, metaText } from './meta';
+import { outboxCopy, STORAGE_ID } from './outbox';
+import { collectionName, recordCopy } from './records';
+import {
+  attachHidden,
+  copyRecord,
+  idList,
+  isPlainRecord,
+  PAYLOAD_TEXT,
+  recordIdOf,
+  rowJson,
+  studentIdOf,
+  withoutTransientKeys,
+} from './rows';
+import { mergeStudentRows, protectedIds } from './students';
+import type {
+  ListedOperation,
+  ListOptions,
+  PullApplyResult,
+  PullBatch,
+  RecallOptions,
+  RecallResult,
+  SnapshotApplyResult,
+  SnapshotWrite,
+  StoredRow,
+  StoreWriteOptions,
+} from './types';
+import { STORE_CODES, storeError } from './errors';
+
+export interface MemoryState {
+  /** Student id → the row's JSON text. */
+  students: Map<string, string>;
+  /** Collection → record key → the row's JSON text. */
+  records: Map<string, Map<string, string>>;
+  /** Storage id → the operation's JSON text. */
+  outbox: Map<string, string>;
+  meta: Map<string, string>;
+  photos: Map<string, { mime_type: string; payload_base64: string }>;
+  documents: Map<string, { name: string; mime_type: string; size: number; payload_base64: string }>;
+  granted: GrantedDocument[];
+}
+
+export function createMemoryState(): MemoryState {
+  return {
+    students: new Map(),
+    records: new Map([
+      ['tasks', new Map()],
+      ['worklogs', new Map()],
+    ]),
+    outbox: new Map(),
+    meta: new Map(),
+    photos: new Map(),
+    documents: new Map(),
+    granted: [],
+  };
+}
+
+function parse(json: string): StoredRow {
+  return JSON.parse(json) as StoredRow;
+}
+
+async function allowed(options: StoreWriteOptions | undefined): Promise<boolean> {
+  return !options?.precondition || (await options.precondition()) === true;
+}
+
+export function createMemoryMeta(state: MemoryState) {
+  async function metaGet(key: string): Promise<unknown> {
+    const json = state.meta.get(metaKey(key));
+    return json === undefined ? undefined : (JSON.parse(json) as unknown);
+  }
+
+  async function metaSet(key: string, value: unknown, options?: StoreWriteOptions): Promise<void> {
+    const stored = metaKey(key);
+    const json = metaText(value);
+    if (!(await allowed(options))) return;
+    if (json === undefined) state.meta.delete(stored);
+    else state.meta.set(stored, json);
+  }
+
+  async function listMetaKeys(prefix?: string): Promise<string[]> {
+    const start = typeof prefix === 'string' ? prefix.trim() : '';
+    return [...state.meta.keys()].map((key) => key.trim()).filter((key) => key && key.startsWith(start));
+  }
+
+  function writeMeta(key: string, value: unknown): void {
+    const stored = metaKey(key);
+    const json = metaText(value);
+    if (json === undefined) state.meta.delete(stored);
+    else state.meta.set(stored, json);
+  }
+
+  return Object.freeze({ metaGet, metaSet, listMetaKeys, writeMeta });
+}
+
+export function createMemoryTables(state: MemoryState) {
+  const meta = createMemoryMeta(state);
+  let unnamed = 0;
+
+  function collection(name: string): Map<string, string> {
+    let rows = state.records.get(name);
+    if (!rows) {
+      rows = new Map();
+      state.records.set(name, rows);
+    }
+    return rows;
+  }
+
+  function listed(texts: Iterable<string>, options?: ListOptions): StoredRow[] {
+    const withText = options?.withPayloadText === true;
+    return [...texts].map((json) => (withText ? attachHidden(parse(json), PAYLOAD_TEXT, json) : parse(json)));
+  }
+
+  /** Makes the student map hold the list: stored rows keep their place, new ones go last. */
+  function setStudents(list: readonly StoredRow[]): void {
+    const next = new Map<string, string>();
+    for (const row of list) {
+      const id = studentIdOf(row);
+      if (id) next.set(id, rowJson(row));
+    }
+    for (const id of [...state.students.keys()]) if (!next.has(id)) state.students.delete(id);
+    for (const [id, json] of next) state.students.set(id, json);
+  }
+
+  function localStudents(): StoredRow[] {
+    return [...state.students.values()].map(parse);
+  }
+
+  /** A row's key in its collection; a row without an id still gets a place of its own. */
+  function recordKey(row: unknown): string {
+    const id = recordIdOf(row);
+    if (id) return id;
+    unnamed += 1;
+    return `\u0000${unnamed}`;
+  }
+
+  function withId(row: unknown): StoredRow {
+    const plain = copyRecord(withoutTransientKeys(row));
+    const id = recordIdOf(plain);
+    if (id) plain.id = id;
+    return plain;
+  }
+
+  // ------------------------------------------------------------------------------------- students
+
+  async function listStudents(options?: ListOptions): Promise<StoredRow[]> {
+    return listed(state.students.values(), options);
+  }
+
+  async function putStudent(row: StoredRow, options?: StoreWriteOptions): Promise<StoredRow | undefined> {
+    const copy = copyRecord(row);
+    const id = studentIdOf(copy);
+    if (!id) throw storeError(STORE_CODES.studentIdRequired);
+    copy.id = id;
+    copy.student_id = id;
+    const json = rowJson(copy);
+    if (!(await allowed(options))) return undefined;
+    state.students.set(id, json);
+    return parse(json);
+  }
+
+  async function replaceStudents(list: readonly StoredRow[]): Promise<void> {
+    setStudents(Array.isArray(list) ? list : []);
+  }
+
+  async function mergeStudents(
+    incoming: readonly StoredRow[],
+    options?: { protect_ids?: Iterable<string> | readonly string[] },
+  ): Promise<StoredRow[]> {
+    const merged = mergeStudentRows(
+      localStudents(),
+      Array.isArray(incoming) ? incoming : [],
+      protectedIds(options?.protect_ids),
+    );
+    setStudents(merged);
+    return merged.map((row) => copyRecord(withoutTransientKeys(row)));
+  }
+
+  // -------------------------------------------------------------------------------------- records
+
+  async function putRecord(name: string, row: StoredRow, options?: StoreWriteOptions) {
+    const target = collectionName(name);
+    const { id, copy } = recordCopy(row);
+    const json = rowJson(copy);
+    if (!(await allowed(options))) return undefined;
+    collection(target).set(id, json);
+    return parse(json);
+  }
+
+  async function getRecord(name: string, id: string): Promise<StoredRow | undefined> {
+    const json = state.records.get(text(name))?.get(text(id));
+    return text(id) && json !== undefined ? parse(json) : undefined;
+  }
+
+  async function deleteRecord(name: string, id: string, options?: StoreWriteOptions): Promise<boolean> {
+    const target = text(name);
+    const key = text(id);
+    if (!target || !key) return false;
+    if (!(await allowed(options))) return false;
+    return state.records.get(target)?.delete(key) ?? false;
+  }
+
+  async function listRecords(name: string, options?: ListOptions): Promise<StoredRow[]> {
+    return listed(state.records.get(text(name))?.values() ?? [], options);
+  }
+
+  function replaceCollection(name: string, rows: readonly unknown[]): void {
+    const next = new Map<string, string>();
+    for (const row of rows) {
+      const plain = withId(row);
+      next.set(recordKey(plain), JSON.stringify(plain));
+    }
+    state.records.set(name, next);
+  }
+
+  async function replaceRecords(name: string, rows: readonly StoredRow[]): Promise<StoredRow[]> {
+    const target = collectionName(name);
+    const list = Array.isArray(rows) ? rows : [];
+    replaceCollection(target, list);
+    return list.map((row) => withId(row));
+  }
+
+  // --------------------------------------------------------------------------------------- outbox
+
+  async function addOutbox(operation: unknown): Promise<StoredRow> {
+    const { id, copy } = outboxCopy(operation);
+    state.outbox.set(id, JSON.stringify(copy));
+    return copyRecord(copy);
+  }
+
+  async function listOutbox(): Promise<ListedOperation[]> {
+    return [...state.outbox].map(
+      ([id, json]) => attachHidden(parse(json), STORAGE_ID, id) as ListedOperation,
+    );
+  }
+
+  async function removeOutbox(storageIds: readonly string[]): Promise<void> {
+    for (const id of idList(storageIds)) state.outbox.delete(id);
+  }
+
+  // -------------------------------------------------------------------------------- applications
+
+  async function recallWorkItem(
+    name: string,
+    recordId: string,
+    options?: RecallOptions | ((id: string) => boolean),
+  ): Promise<RecallResult> {
+    const target = text(name);
+    const id = text(recordId);
+    if (!target || !id) return { result: 'gone', ops: 0 };
+    const { inFlight } = recallOptions(options);
+    if (typeof inFlight === 'function' && inFlight(id) === true) return { result: 'pushed', ops: 0 };
+    const json = state.records.get(target)?.get(id);
+    const row = json === undefined ? undefined : parse(json);
+    const operations = [...state.outbox].filter(([, op]) => {
+      const parsed = parse(op);
+      return text(parsed.collection) === target && text(parsed.record_id) === id;
+    });
+    if (!row && operations.length === 0) return { result: 'gone', ops: 0 };
+    if (operations.length === 0 && row?._mobile_pending !== true) return { result: 'pushed', ops: 0 };
+    for (const [storageId] of operations) state.outbox.delete(storageId);
+    state.records.get(target)?.delete(id);
+    return { result: 'recalled', ops: operations.length };
+  }
+
+  function guardFor(basis: unknown): Guard {
+    const guard = createGuard(basis);
+    guard.useQueued(
+      [...state.outbox].map(([storageId, json]) => {
+        const operation = parse(json);
+        return { collection: operation.collection, record_id: operation.record_id, storageId };
+      }),
+    );
+    return guard;
+  }
+
+  async function applySnapshot(write: SnapshotWrite): Promise<SnapshotApplyResult> {
+    const input = isPlainRecord(write) ? write : {};
+    const guard = guardFor(input.basis);
+    const protect = protectedIds(input.protect_student_ids);
+    for (const [id, json] of state.students) {
+      if (guard.protects(STUDENTS, id, json) && !protect.has(id)) {
+        protect.add(id);
+        guard.keep(STUDENTS, id);
+      }
+    }
+    const merged = mergeStudentRows(
+      localStudents(),
+      (Array.isArray(input.students) ? input.students : []) as StoredRow[],
+      protect,
+    );
+    setStudents(merged);
+    for (const [name, rows] of listEntries(input.recordsByCollection)) {
+      const stored = state.records.get(name) ?? new Map<string, string>();
+      const kept = [...stored].filter(([id, json]) => guard.protects(name, id, json));
+      replaceCollection(
+        name,
+        rows.filter((row) => !kept.some(([id]) => id === recordIdOf(row))),
+      );
+      for (const [id, json] of kept) {
+        collection(name).set(id, json);
+        guard.keep(name, id);
+      }
+    }
+    state.granted = normaliseGrantedDocuments(input.grantedDocuments);
+    for (const [key, value] of metaEntries(input.meta)) meta.writeMeta(key, value);
+    const answer = merged.map((row) => copyRecord(withoutTransientKeys(row)));
+    return attachHidden(answer, '__protected', guard.kept.slice()) as SnapshotApplyResult;
+  }
+
+  async function applyPullBatch(batch: PullBatch): Promise<PullApplyResult> {
+    const input = isPlainRecord(batch) ? batch : {};
+    const guard = guardFor(input.basis);
+    const before = new Map(state.students);
+    if (Array.isArray(input.students)) {
+      const stored = [...state.students].map(([id, json]) => ({ id, text: json }));
+      setStudents(guardedStudentList(input.students as StoredRow[], stored, parse, guard));
+    }
+    for (const [name, rows] of listEntries(input.recordsByCollection)) {
+      const target = collection(name);
+      for (const row of rows) {
+        const { id, copy } = recordCopy(row);
+        if (guard.protects(name, id, target.get(id))) {
+          guard.keep(name, id);
+          continue;
+        }
+        target.set(id, rowJson(copy));
+      }
+    }
+    for (const [name, ids] of listEntries(input.deletesByCollection)) {
+      const target = state.records.get(name);
+      for (const id of idList(ids)) {
+        if (guard.protects(name, id, target?.get(id))) guard.keep(name, id);
+        else target?.delete(id);
+      }
+    }
+    for (const id of idList(input.studentDeletes)) {
+      if (guard.protects(STUDENTS, id, before.get(id))) guard.keep(STUDENTS, id);
+      else state.students.delete(id);
+    }
+    for (const [key, value] of metaEntries(input.meta)) meta.writeMeta(key, value);
+    return { protected: guard.kept.slice() };
+  }
+
+  return Object.freeze({
+    ...meta,
+    replaceStudents,
+    listStudents,
+    putStudent,
+    mergeStudents,
+    putRecord,
+    getRecord,
+    deleteRecord,
+    listRecords,
+    replaceRecords,
+    recallWorkItem,
+    applySnapshot,
+    applyPullBatch,
+    addOutbox,
+    listOutbox,
+    removeOutbox,
+  });
+}
+
+export type MemoryTables = ReturnType<typeof createMemoryTables>;

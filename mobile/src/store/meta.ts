@@ -1,0 +1,88 @@
+/**
+ * The meta table: the store's key → JSON value storage of settings and state. Only a missing value (undefined
+ * or null) deletes a key; false, 0, empty text, [] and {} are stored like any other value.
+ */
+import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
+import type { Database, Tx } from './database';
+import type { RowReaders } from './rows';
+import type { StoreWriteOptions } from './types';
+
+/** The key as stored: any text that is not blank. */
+export function metaKey(key: unknown): string {
+  if (typeof key !== 'string' || key.trim() === '') {
+    throw storeError(STORE_CODES.metaKeyRequired, STORE_MESSAGES.metaKeyRequired);
+  }
+  return key;
+}
+
+/** The JSON text of a value, undefined for a missing value; a value without JSON text is refused. */
+export function metaText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value);
+  } catch (cause) {
+    throw storeError(STORE_CODES.metaValueInvalid, STORE_MESSAGES.metaValueInvalid, { cause });
+  }
+  if (typeof json !== 'string')
+    throw storeError(STORE_CODES.metaValueInvalid, STORE_MESSAGES.metaValueInvalid);
+  return json;
+}
+
+const UPSERT_META =
+  'INSERT INTO mobile_meta (key, payload, updated_at) VALUES (?, ?, ?) ' +
+  'ON CONFLICT (key) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at';
+const DELETE_META = 'DELETE FROM mobile_meta WHERE key = ?';
+const SELECT_META = 'SELECT payload FROM mobile_meta WHERE key = ?';
+
+export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; nowIso: () => string }) {
+  const { db, readers, nowIso } = deps;
+
+  async function read(runner: Pick<Tx, 'query'>, key: string): Promise<unknown> {
+    const rows = await runner.query(SELECT_META, [key]);
+    const row = rows[0];
+    return row === undefined ? undefined : readers.readMeta(row.payload);
+  }
+
+  async function metaGet(key: string): Promise<unknown> {
+    return read(db, metaKey(key));
+  }
+
+  async function metaSet(key: string, value: unknown, options?: StoreWriteOptions): Promise<void> {
+    const stored = metaKey(key);
+    const json = metaText(value);
+    await db.queueWrite(async () => {
+      if (options?.precondition && (await options.precondition()) !== true) return;
+      if (json === undefined) await db.run(DELETE_META, [stored]);
+      else await db.run(UPSERT_META, [stored, json, nowIso()]);
+    });
+  }
+
+  async function listMetaKeys(prefix?: string): Promise<string[]> {
+    const start = typeof prefix === 'string' ? prefix.trim() : '';
+    const rows = await db.query('SELECT key FROM mobile_meta ORDER BY key');
+    const keys: string[] = [];
+    for (const row of rows) {
+      const key = typeof row.key === 'string' ? row.key.trim() : '';
+      if (key && key.startsWith(start)) keys.push(key);
+    }
+    return keys;
+  }
+
+  /** The meta write inside a held transaction. */
+  async function writeMetaLocked(tx: Tx, key: string, value: unknown): Promise<void> {
+    const stored = metaKey(key);
+    const json = metaText(value);
+    if (json === undefined) await tx.run(DELETE_META, [stored]);
+    else await tx.run(UPSERT_META, [stored, json, nowIso()]);
+  }
+
+  /** The meta read inside a held transaction. */
+  async function readMetaLocked(tx: Tx, key: string): Promise<unknown> {
+    return read(tx, metaKey(key));
+  }
+
+  return Object.freeze({ metaGet, metaSet, listMetaKeys, writeMetaLocked, readMetaLocked });
+}
+
+export type DatabaseMeta = ReturnType<typeof createDatabaseMeta>;

@@ -1,0 +1,90 @@
+/**
+ * The outbox: the phone's writes the desktop has not accepted yet, in first-enqueue order. A refreshed
+ * operation keeps its row and its first enqueue time, and so its place in the queue. A stored row that can
+ * no longer be read is still listed, marked, so the engine can count it and remove it.
+ */
+import { text } from '../lib/core';
+import type { Database, Tx } from './database';
+import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
+import { attachHidden, copyRecord, idList, isPlainRecord, withoutTransientKeys } from './rows';
+import type { ListedOperation, StoredRow } from './types';
+
+export const STORAGE_ID = '__outbox_storage_id';
+export const CREATED_AT = '__outbox_created_at';
+export const CORRUPT = '__corrupt_row';
+
+/** The operation as stored: a plain copy without hidden or transient values, its id trimmed. */
+export function outboxCopy(operation: unknown): { id: string; copy: StoredRow } {
+  const copy = withoutTransientKeys(copyRecord(operation));
+  const id = text(copy.operation_id);
+  if (!id) throw storeError(STORE_CODES.outboxOperationIdRequired, STORE_MESSAGES.outboxOperationIdRequired);
+  copy.operation_id = id;
+  return { id, copy };
+}
+
+/** The key an operation is stored under: its `operation_id`, else its hidden storage id. */
+export function storageIdOf(operation: unknown): string {
+  if (!isPlainRecord(operation)) return '';
+  return text(operation.operation_id) || text((operation as ListedOperation)[STORAGE_ID]);
+}
+
+export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string }) {
+  const { db, nowIso } = deps;
+
+  async function addOutbox(operation: unknown): Promise<StoredRow> {
+    const { id, copy } = outboxCopy(operation);
+    const payload = JSON.stringify(copy);
+    await db.queueWrite(() =>
+      db.run(
+        'INSERT INTO mobile_outbox (operation_id, payload, created_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (operation_id) DO UPDATE SET payload = excluded.payload',
+        [id, payload, nowIso()],
+      ),
+    );
+    return copyRecord(copy);
+  }
+
+  async function readOutbox(runner: Pick<Tx, 'query'>): Promise<ListedOperation[]> {
+    // The rowid breaks ties of one enqueue time in the order of first enqueueing.
+    const rows = await runner.query(
+      'SELECT operation_id, payload, created_at FROM mobile_outbox ORDER BY created_at, rowid',
+    );
+    return rows.map((row) => {
+      let operation: StoredRow | undefined;
+      try {
+        const parsed: unknown = JSON.parse(String(row.payload));
+        if (isPlainRecord(parsed)) operation = parsed;
+      } catch {
+        // an unreadable row is listed as an empty operation, marked
+      }
+      const listed: StoredRow = operation ?? {};
+      if (!operation) attachHidden(listed, CORRUPT, true);
+      attachHidden(listed, STORAGE_ID, text(row.operation_id));
+      attachHidden(listed, CREATED_AT, text(row.created_at));
+      return listed as ListedOperation;
+    });
+  }
+
+  async function listOutbox(): Promise<ListedOperation[]> {
+    return readOutbox(db);
+  }
+
+  async function deleteOutboxLocked(tx: Tx, ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      // Storage ids are listed trimmed; a row an older build stored with blanks around its key still goes.
+      if ((await tx.run('DELETE FROM mobile_outbox WHERE operation_id = ?', [id])) === 0) {
+        await tx.run('DELETE FROM mobile_outbox WHERE trim(operation_id) = ?', [id]);
+      }
+    }
+  }
+
+  async function removeOutbox(storageIds: readonly string[]): Promise<void> {
+    const ids = idList(storageIds);
+    if (ids.length === 0) return;
+    await db.inTransaction((tx) => deleteOutboxLocked(tx, ids));
+  }
+
+  return Object.freeze({ addOutbox, listOutbox, removeOutbox, readOutbox, deleteOutboxLocked });
+}
+
+export type DatabaseOutbox = ReturnType<typeof createDatabaseOutbox>;

@@ -1,0 +1,359 @@
+/**
+ * `VNTMobilePlatform`: the store. On the device it works on the encrypted database behind one write
+ * queue; off the device on the memory store. The first data operation opens it (one start shared by
+ * every caller); a device whose encrypted database cannot be opened gets no unencrypted one: every
+ * later operation fails with the start's error until the app restarts.
+ */
+import { errorCode, toCodedError, type CodedError } from '../../../src/core/coded-error';
+import type { NativeShell } from '../native';
+import type { Registry } from '../registry';
+import { createDatabaseApply } from './apply';
+import { DB_NAME, openEncryptedDatabase, type Database } from './database';
+import { isStorageFullError, STORAGE_FULL_MESSAGE, STORE_CODES, STORE_MESSAGES, storeError } from './errors';
+import { createDatabaseGranted } from './granted';
+import { createDatabaseMedia, type Timer } from './media';
+import { createMemoryMedia } from './memory-media';
+import { createMemoryState, createMemoryTables, type MemoryState } from './memory-store';
+import { createDatabaseMeta } from './meta';
+import { runMigrations } from './migrations';
+import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
+import { createDatabaseOutbox } from './outbox';
+import { createDatabaseRecords } from './records';
+import { createRowReaders, type RowReaders, type Warn } from './rows';
+import { createDatabaseStudents } from './students';
+import type {
+  InitializeResult,
+  StorageStatus,
+  StoredRow,
+  StoreWriteOptions,
+  VNTMobilePlatform,
+  WriteContext,
+} from './types';
+import { createDatabaseWipe, createMemoryWipe } from './wipe-data';
+import { createWriteQueue } from './write-queue';
+
+declare module '../registry' {
+  interface ComponentTypes {
+    VNTMobilePlatform: VNTMobilePlatform;
+  }
+}
+
+export interface PlatformDeps {
+  registry?: Registry | undefined;
+  /** The native shell, looked up at each call; `globalThis.NativeShell` by default. */
+  shell?: () => NativeShell | undefined;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** The random source used when `VNTMobileCore` is absent. */
+  crypto?: RandomSource | undefined;
+  /** Console warnings with the "VNTMobile:" prefix. */
+  warn?: Warn;
+  /** Marks queued work, so a public write from inside it is refused (Node tests). */
+  writeContext?: WriteContext;
+  createObjectURL?: ((blob: Blob) => string) | undefined;
+  TextDecoder?: (new (label?: string) => { decode(bytes: Uint8Array): string }) | undefined;
+  /** Timers for the coalesced media index write. */
+  setTimeout?: (callback: () => void, ms: number) => Timer;
+  clearTimeout?: (timer: Timer) => void;
+}
+
+/** The data operations, the same on both stores. */
+type Tables = Pick<
+  VNTMobilePlatform,
+  | 'metaGet'
+  | 'metaSet'
+  | 'listMetaKeys'
+  | 'wipeWorkspaceData'
+  | 'replaceStudents'
+  | 'listStudents'
+  | 'mergeStudents'
+  | 'getRecord'
+  | 'deleteRecord'
+  | 'listRecords'
+  | 'replaceRecords'
+  | 'recallWorkItem'
+  | 'applySnapshot'
+  | 'applyPullBatch'
+  | 'addOutbox'
+  | 'listOutbox'
+  | 'removeOutbox'
+  | 'cachePhoto'
+  | 'readPhoto'
+  | 'cacheDocument'
+  | 'readDocument'
+  | 'hasDocument'
+  | 'listCachedPhotos'
+  | 'listCachedDocuments'
+  | 'removeCachedPhoto'
+  | 'removeCachedDocument'
+  | 'prunePhotoCache'
+  | 'pruneDocumentCache'
+  | 'reconcileMediaCaches'
+  | 'mediaCacheUsage'
+  | 'clearMediaCaches'
+  | 'replaceGrantedDocuments'
+  | 'listGrantedDocuments'
+> & {
+  putStudent(row: StoredRow, options?: StoreWriteOptions): Promise<StoredRow | undefined>;
+  putRecord(collection: string, row: StoredRow, options?: StoreWriteOptions): Promise<StoredRow | undefined>;
+};
+
+type Backend =
+  | {
+      readonly kind: 'database';
+      readonly db: Database;
+      readonly tables: Tables;
+      readonly flushMedia: () => Promise<void>;
+    }
+  | { readonly kind: 'memory'; readonly state: MemoryState; readonly tables: Tables };
+
+interface TableDeps {
+  readers: RowReaders;
+  nowIso: () => string;
+  core: () => unknown;
+  setTimeout: (callback: () => void, ms: number) => Timer;
+  clearTimeout: (timer: Timer) => void;
+}
+
+function databaseTables(db: Database, deps: TableDeps) {
+  const { readers, nowIso } = deps;
+  const meta = createDatabaseMeta({ db, readers, nowIso });
+  const students = createDatabaseStudents({ db, readers, nowIso });
+  const records = createDatabaseRecords({ db, readers, nowIso });
+  const outbox = createDatabaseOutbox({ db, nowIso });
+  const granted = createDatabaseGranted({ db, nowIso });
+  const apply = createDatabaseApply({ db, readers, students, records, outbox, granted, meta });
+  const media = createDatabaseMedia({ db, ...deps });
+  const wipe = createDatabaseWipe({ db, afterWipe: media.reset });
+  const tables: Tables = {
+    metaGet: meta.metaGet,
+    metaSet: meta.metaSet,
+    listMetaKeys: meta.listMetaKeys,
+    wipeWorkspaceData: wipe.wipeWorkspaceData,
+    replaceStudents: students.replaceStudents,
+    listStudents: students.listStudents,
+    putStudent: students.putStudent,
+    mergeStudents: students.mergeStudents,
+    putRecord: records.putRecord,
+    getRecord: records.getRecord,
+    deleteRecord: records.deleteRecord,
+    listRecords: records.listRecords,
+    replaceRecords: records.replaceRecords,
+    recallWorkItem: apply.recallWorkItem,
+    applySnapshot: apply.applySnapshot,
+    applyPullBatch: apply.applyPullBatch,
+    addOutbox: outbox.addOutbox,
+    listOutbox: outbox.listOutbox,
+    removeOutbox: outbox.removeOutbox,
+    cachePhoto: media.cachePhoto,
+    readPhoto: media.readPhoto,
+    cacheDocument: media.cacheDocument,
+    readDocument: media.readDocument,
+    hasDocument: media.hasDocument,
+    listCachedPhotos: media.listCachedPhotos,
+    listCachedDocuments: media.listCachedDocuments,
+    removeCachedPhoto: media.removeCachedPhoto,
+    removeCachedDocument: media.removeCachedDocument,
+    prunePhotoCache: media.prunePhotoCache,
+    pruneDocumentCache: media.pruneDocumentCache,
+    reconcileMediaCaches: media.reconcileMediaCaches,
+    mediaCacheUsage: media.mediaCacheUsage,
+    clearMediaCaches: media.clearMediaCaches,
+    replaceGrantedDocuments: granted.replaceGrantedDocuments,
+    listGrantedDocuments: granted.listGrantedDocuments,
+  };
+  return { meta, tables, media };
+}
+
+function memoryTables(state: MemoryState, deps: TableDeps): Tables {
+  return {
+    ...createMemoryTables(state),
+    ...createMemoryWipe(state),
+    ...createMemoryMedia({ state, nowIso: deps.nowIso, core: deps.core }),
+  };
+}
+
+/** What tests and the store's own units reach that is not part of the component. */
+export interface StoreInternals {
+  /** The open database, or undefined for the memory store; waits for the start. */
+  database(): Promise<Database | undefined>;
+  /** The memory store's state, or undefined on the database; waits for the start. */
+  memory(): Promise<MemoryState | undefined>;
+  /** Writes a pending media index change now and waits for it (the write is otherwise coalesced). */
+  flushMediaIndex(): Promise<void>;
+}
+
+/** Keeps every start-up failure in the form the rest of the app branches on. */
+function normaliseStartError(error: unknown): CodedError {
+  if (errorCode(error, '').startsWith('MOBILE_')) return toCodedError(error);
+  if (isStorageFullError(error)) {
+    return storeError(STORE_CODES.storageFull, STORAGE_FULL_MESSAGE, { cause: error });
+  }
+  return storeError(STORE_CODES.databaseUnavailable, STORE_MESSAGES.databaseUnavailable, { cause: error });
+}
+
+export function createStore(deps: PlatformDeps = {}): {
+  platform: VNTMobilePlatform;
+  internals: StoreInternals;
+} {
+  const now = deps.now ?? (() => Date.now());
+  const nowIso = () => new Date(now()).toISOString();
+  const warn: Warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
+  const bridge = createNativeBridge({
+    shell: deps.shell ?? (() => (globalThis as { NativeShell?: NativeShell }).NativeShell),
+    registry: deps.registry,
+    crypto: 'crypto' in deps ? deps.crypto : globalThis.crypto,
+    ...('createObjectURL' in deps ? { createObjectURL: deps.createObjectURL } : {}),
+    ...('TextDecoder' in deps ? { TextDecoder: deps.TextDecoder } : {}),
+  });
+  const readers = createRowReaders(warn);
+  const queue = createWriteQueue(deps.writeContext);
+  const tableDeps: TableDeps = {
+    readers,
+    nowIso,
+    core: () => deps.registry?.get('VNTMobileCore'),
+    setTimeout:
+      deps.setTimeout ??
+      ((callback, ms) => {
+        const timer = globalThis.setTimeout(callback, ms);
+        // A pending index write never keeps a Node process alive.
+        (timer as { unref?: () => void }).unref?.();
+        return timer;
+      }),
+    clearTimeout:
+      deps.clearTimeout ?? ((timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>)),
+  };
+
+  let starting: Promise<Backend> | undefined;
+  let backend: Backend | undefined;
+  let startError: CodedError | undefined;
+  let migrationError = '';
+
+  async function begin(): Promise<Backend> {
+    if (!bridge.isNative()) {
+      const state = createMemoryState();
+      return { kind: 'memory', state, tables: memoryTables(state, tableDeps) };
+    }
+    try {
+      const db = await openEncryptedDatabase(bridge, queue);
+      const { meta, tables, media } = databaseTables(db, tableDeps);
+      migrationError = await runMigrations({
+        db,
+        migrations: () => deps.registry?.get('VNTMobileMigrations'),
+        readMeta: readers.readMeta,
+        writeMetaLocked: meta.writeMetaLocked,
+        warn,
+      });
+      return { kind: 'database', db, tables, flushMedia: media.flushIndex };
+    } catch (error) {
+      startError = normaliseStartError(error);
+      throw startError;
+    }
+  }
+
+  function ready(): Promise<Backend> {
+    starting ??= begin().then((opened) => {
+      backend = opened;
+      return opened;
+    });
+    return starting;
+  }
+
+  async function initialize(): Promise<InitializeResult> {
+    const opened = await ready();
+    return { persistent: opened.kind === 'database', native: bridge.isNative() };
+  }
+
+  function status(): StorageStatus {
+    return {
+      persistent: backend?.kind === 'database',
+      native: bridge.isNative(),
+      storage_error: startError ? startError.code : migrationError,
+    };
+  }
+
+  const platform: VNTMobilePlatform = {
+    initialize,
+    status,
+    isNative: bridge.isNative,
+    platformName: bridge.platformName,
+    isHarmonyOS: bridge.isHarmonyOS,
+    plugin: bridge.plugin,
+    getDeviceId: bridge.getDeviceId,
+    readSecure: bridge.readSecure,
+    writeSecure: bridge.writeSecure,
+    removeSecure: bridge.removeSecure,
+    base64FromBytes: bridge.base64FromBytes,
+    bytesFromBase64: bridge.bytesFromBase64,
+    textFromBytes: bridge.textFromBytes,
+    photoUrl: bridge.photoUrl,
+    randomId: bridge.randomId,
+    text: bridge.text,
+    clone: bridge.clone,
+    codedError: bridge.codedError,
+    metaGet: async (key) => (await ready()).tables.metaGet(key),
+    metaSet: async (key, value, options) => (await ready()).tables.metaSet(key, value, options),
+    listMetaKeys: async (prefix) => (await ready()).tables.listMetaKeys(prefix),
+    wipeWorkspaceData: async (options) => (await ready()).tables.wipeWorkspaceData(options),
+    replaceStudents: async (students) => (await ready()).tables.replaceStudents(students),
+    listStudents: async (options) => (await ready()).tables.listStudents(options),
+    putStudent: (async (row: StoredRow, options?: StoreWriteOptions) =>
+      (await ready()).tables.putStudent(row, options)) as VNTMobilePlatform['putStudent'],
+    mergeStudents: async (incoming, options) => (await ready()).tables.mergeStudents(incoming, options),
+    putRecord: (async (collection: string, row: StoredRow, options?: StoreWriteOptions) =>
+      (await ready()).tables.putRecord(collection, row, options)) as VNTMobilePlatform['putRecord'],
+    getRecord: async (collection, id) => (await ready()).tables.getRecord(collection, id),
+    deleteRecord: async (collection, id, options) =>
+      (await ready()).tables.deleteRecord(collection, id, options),
+    listRecords: async (collection, options) => (await ready()).tables.listRecords(collection, options),
+    replaceRecords: async (collection, rows) => (await ready()).tables.replaceRecords(collection, rows),
+    recallWorkItem: async (collection, id, options) =>
+      (await ready()).tables.recallWorkItem(collection, id, options),
+    applySnapshot: async (write) => (await ready()).tables.applySnapshot(write),
+    applyPullBatch: async (batch) => (await ready()).tables.applyPullBatch(batch),
+    addOutbox: async (operation) => (await ready()).tables.addOutbox(operation),
+    listOutbox: async () => (await ready()).tables.listOutbox(),
+    removeOutbox: async (ids) => (await ready()).tables.removeOutbox(ids),
+    cachePhoto: async (id, mimeType, body) => (await ready()).tables.cachePhoto(id, mimeType, body),
+    readPhoto: async (id) => (await ready()).tables.readPhoto(id),
+    cacheDocument: async (asset, body) => (await ready()).tables.cacheDocument(asset, body),
+    readDocument: async (id) => (await ready()).tables.readDocument(id),
+    hasDocument: async (id) => (await ready()).tables.hasDocument(id),
+    listCachedPhotos: async () => (await ready()).tables.listCachedPhotos(),
+    listCachedDocuments: async () => (await ready()).tables.listCachedDocuments(),
+    removeCachedPhoto: async (id) => (await ready()).tables.removeCachedPhoto(id),
+    removeCachedDocument: async (id) => (await ready()).tables.removeCachedDocument(id),
+    prunePhotoCache: async (limit) => (await ready()).tables.prunePhotoCache(limit),
+    pruneDocumentCache: async (limit) => (await ready()).tables.pruneDocumentCache(limit),
+    reconcileMediaCaches: async (keep) => (await ready()).tables.reconcileMediaCaches(keep),
+    mediaCacheUsage: async () => (await ready()).tables.mediaCacheUsage(),
+    clearMediaCaches: async () => (await ready()).tables.clearMediaCaches(),
+    replaceGrantedDocuments: async (documents) => (await ready()).tables.replaceGrantedDocuments(documents),
+    listGrantedDocuments: async () => (await ready()).tables.listGrantedDocuments(),
+    DB_NAME,
+    SECURE_STORAGE_PREFIX,
+    STORAGE_FULL_MESSAGE,
+  };
+
+  const internals: StoreInternals = {
+    async database() {
+      const opened = await ready();
+      return opened.kind === 'database' ? opened.db : undefined;
+    },
+    async memory() {
+      const opened = await ready();
+      return opened.kind === 'memory' ? opened.state : undefined;
+    },
+    async flushMediaIndex() {
+      const opened = await ready();
+      if (opened.kind === 'database') await opened.flushMedia();
+    },
+  };
+
+  return { platform: Object.freeze(platform), internals: Object.freeze(internals) };
+}
+
+/** The component factory the install list uses. */
+export function createPlatform(deps: PlatformDeps = {}): VNTMobilePlatform {
+  return createStore(deps).platform;
+}

@@ -1,0 +1,202 @@
+/**
+ * Records: every other kind of row (tasks, worklogs, drafts, grades, voice recordings) in one table keyed
+ * by (collection, id), listed most recently written first.
+ */
+import { text } from '../lib/core';
+import type { Database, Tx } from './database';
+import { STORE_CODES, storeError } from './errors';
+import {
+  attachHidden,
+  chunks,
+  copyRecord,
+  PAYLOAD_TEXT,
+  recordIdOf,
+  rowJson,
+  rowsForColumns,
+  valuesClause,
+  withoutTransientKeys,
+  type RowReaders,
+} from './rows';
+import type { ListOptions, StoredRow, StoreWriteOptions } from './types';
+
+const RECORD_ROWS = rowsForColumns(4);
+const ID_ROWS = rowsForColumns(1, 1);
+
+export function collectionName(collection: unknown): string {
+  const name = text(collection);
+  if (!name) throw storeError(STORE_CODES.collectionRequired);
+  return name;
+}
+
+/** The row to store: a copy with `id` set to its id (`id`, else `record_id`). */
+export function recordCopy(row: unknown): { id: string; copy: StoredRow } {
+  const copy = copyRecord(row);
+  const id = recordIdOf(copy);
+  if (!id) throw storeError(STORE_CODES.recordIdRequired);
+  copy.id = id;
+  return { id, copy };
+}
+
+export interface StoredRecord {
+  id: string;
+  text: string;
+  updated_at: string;
+}
+
+export function createDatabaseRecords(deps: { db: Database; readers: RowReaders; nowIso: () => string }) {
+  const { db, readers, nowIso } = deps;
+
+  async function listRecords(collection: string, options?: ListOptions): Promise<StoredRow[]> {
+    const name = text(collection);
+    if (!name) return [];
+    // Ties of one write time (rows of one statement) fall back to the row's age, newest first.
+    const rows = await db.query(
+      'SELECT payload FROM mobile_records WHERE collection_name = ? ORDER BY updated_at DESC, rowid DESC',
+      [name],
+    );
+    const withText = options?.withPayloadText === true;
+    const out: StoredRow[] = [];
+    for (const row of rows) {
+      const parsed = readers.readRow(row.payload);
+      if (parsed) out.push(withText ? attachHidden(parsed, PAYLOAD_TEXT, row.payload) : parsed);
+    }
+    return out;
+  }
+
+  async function getRecord(collection: string, id: string): Promise<StoredRow | undefined> {
+    const name = text(collection);
+    const key = text(id);
+    if (!name || !key) return undefined;
+    const rows = await db.query(
+      'SELECT payload FROM mobile_records WHERE collection_name = ? AND record_id = ?',
+      [name, key],
+    );
+    return rows[0] === undefined ? undefined : readers.readRow(rows[0].payload);
+  }
+
+  async function putRecord(
+    collection: string,
+    row: StoredRow,
+    options?: StoreWriteOptions,
+  ): Promise<StoredRow | undefined> {
+    const name = collectionName(collection);
+    const { id, copy } = recordCopy(row);
+    const payload = rowJson(copy);
+    return db.queueWrite(async () => {
+      if (options?.precondition && (await options.precondition()) !== true) return undefined;
+      // REPLACE gives the row a new rowid, so a rewrite in the same millisecond still lists first.
+      await db.run(
+        'INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES (?, ?, ?, ?)',
+        [name, id, payload, nowIso()],
+      );
+      return copy;
+    });
+  }
+
+  async function deleteRecord(collection: string, id: string, options?: StoreWriteOptions): Promise<boolean> {
+    const name = text(collection);
+    const key = text(id);
+    if (!name || !key) return false;
+    return db.queueWrite(async () => {
+      if (options?.precondition && (await options.precondition()) !== true) return false;
+      await db.run('DELETE FROM mobile_records WHERE collection_name = ? AND record_id = ?', [name, key]);
+      return true;
+    });
+  }
+
+  /** The rows to write, each with its id; a row without one fails the whole batch before anything is written. */
+  function prepared(rows: readonly unknown[]): [string, string][] {
+    return rows.map((row) => {
+      const id = recordIdOf(row);
+      if (!id) throw storeError(STORE_CODES.recordIdRequired);
+      // One JSON pass per row: bulk writes carry tens of thousands of rows.
+      const plain = withoutTransientKeys(row) as StoredRow;
+      return [id, JSON.stringify(plain.id === id ? plain : { ...plain, id })];
+    });
+  }
+
+  /** Inserts or replaces the rows of a collection, 249 rows per statement. */
+  async function insertRecordsLocked(tx: Tx, collection: string, rows: readonly unknown[]): Promise<void> {
+    const name = collectionName(collection);
+    await writePreparedLocked(tx, name, prepared(rows));
+  }
+
+  async function writePreparedLocked(
+    tx: Tx,
+    name: string,
+    rows: readonly (readonly [string, string, string?])[],
+  ): Promise<void> {
+    for (const chunk of chunks(rows, RECORD_ROWS)) {
+      const time = nowIso();
+      await tx.run(
+        `INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES ${valuesClause(chunk.length, 4)}`,
+        chunk.flatMap(([id, payload, at]) => [name, id, payload, at ?? time]),
+      );
+    }
+  }
+
+  async function upsertRecordLocked(tx: Tx, collection: string, row: unknown): Promise<void> {
+    await insertRecordsLocked(tx, collection, [row]);
+  }
+
+  /** Deletes every row of the collection, then inserts the rows. */
+  async function replaceCollectionLocked(
+    tx: Tx,
+    collection: string,
+    rows: readonly unknown[],
+  ): Promise<void> {
+    const name = collectionName(collection);
+    const ready = prepared(rows);
+    await tx.run('DELETE FROM mobile_records WHERE collection_name = ?', [name]);
+    await writePreparedLocked(tx, name, ready);
+  }
+
+  /** Deletes rows of one collection by id, 500 per statement. */
+  async function deleteRecordsLocked(tx: Tx, collection: string, ids: readonly string[]): Promise<void> {
+    for (const chunk of chunks(ids, ID_ROWS)) {
+      await tx.run(
+        `DELETE FROM mobile_records WHERE collection_name = ? AND record_id IN (${new Array(chunk.length).fill('?').join(', ')})`,
+        [collection, ...chunk],
+      );
+    }
+  }
+
+  /** The stored rows of a collection by id: text and write time. */
+  async function storedRecordsLocked(tx: Tx, collection: string): Promise<Map<string, StoredRecord>> {
+    const rows = await tx.query(
+      'SELECT record_id, payload, updated_at FROM mobile_records WHERE collection_name = ?',
+      [collection],
+    );
+    return new Map(
+      rows.map((row) => [
+        String(row.record_id),
+        { id: String(row.record_id), text: String(row.payload), updated_at: String(row.updated_at) },
+      ]),
+    );
+  }
+
+  async function replaceRecords(collection: string, rows: readonly StoredRow[]): Promise<StoredRow[]> {
+    const name = collectionName(collection);
+    const list = Array.isArray(rows) ? rows : [];
+    const copies = list.map((row) => recordCopy(row).copy);
+    await db.inTransaction((tx) => replaceCollectionLocked(tx, name, copies));
+    return copies.map((row) => copyRecord(row));
+  }
+
+  return Object.freeze({
+    listRecords,
+    getRecord,
+    putRecord,
+    deleteRecord,
+    replaceRecords,
+    insertRecordsLocked,
+    upsertRecordLocked,
+    replaceCollectionLocked,
+    deleteRecordsLocked,
+    storedRecordsLocked,
+    writePreparedLocked,
+    prepared,
+  });
+}
+
+export type DatabaseRecords = ReturnType<typeof createDatabaseRecords>;

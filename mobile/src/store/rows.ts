@@ -1,0 +1,142 @@
+/**
+ * How stored rows are written and read back: JSON text in, parsed values out, an unreadable row never
+ * failing a read; and how many rows one multi-row statement may carry.
+ */
+
+/** The most rows one multi-row statement carries. */
+export const BATCH_ROWS = 500;
+/** The most bound values one statement may carry (the limit of older builds of the engine). */
+export const SQLITE_VARS = 999;
+
+export const UNREADABLE_ROW_WARNING = 'VNTMobile: 忽略一行无法解析的本地数据';
+
+export type Warn = (...args: unknown[]) => void;
+
+/** Rows per multi-row statement for rows of `columns` values plus `fixed` values of the statement. */
+export function rowsForColumns(columns: number, fixed = 0): number {
+  const perRow = Math.max(1, Math.trunc(Number(columns)) || 1);
+  const fixedValues = Math.max(0, Math.trunc(Number(fixed)) || 0);
+  return Math.max(1, Math.min(BATCH_ROWS, Math.floor((SQLITE_VARS - fixedValues) / perRow)));
+}
+
+/** Consecutive chunks of at most `size` items, in order. */
+export function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size));
+  return out;
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Top-level keys beginning "__" are values attached for display or by the store itself; they are never
+ * stored. The row is passed on unchanged (not copied) when it holds none.
+ */
+export function withoutTransientKeys<T>(row: T): T {
+  if (!isPlainRecord(row)) return row;
+  const keys = Object.keys(row);
+  if (!keys.some((key) => key.startsWith('__'))) return row;
+  const copy: Record<string, unknown> = {};
+  for (const key of keys) if (!key.startsWith('__')) copy[key] = row[key];
+  return copy as T;
+}
+
+/** The JSON text a row is stored as: without its transient keys. */
+export function rowJson(row: unknown): string {
+  return JSON.stringify(withoutTransientKeys(row)) ?? 'null';
+}
+
+/** A deep copy through JSON text; anything that is not a record becomes an empty record. */
+export function copyRecord(value: unknown): Record<string, unknown> {
+  if (!isPlainRecord(value)) return {};
+  const copy: unknown = JSON.parse(JSON.stringify(value) ?? '{}');
+  return isPlainRecord(copy) ? copy : {};
+}
+
+/**
+ * Attaches a value that travels with the object but is not one of its fields: non-enumerable, so JSON
+ * text, spreads and copies leave it behind and it is never stored or sent.
+ */
+export function attachHidden<T extends object>(target: T, name: string, value: unknown): T {
+  Object.defineProperty(target, name, { value, enumerable: false, writable: false, configurable: true });
+  return target;
+}
+
+export const PAYLOAD_TEXT = '__payload_text';
+
+function trimmed(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return (typeof value === 'string' ? value : String(value)).trim();
+}
+
+/** A student's id: `student_id`, else `id`, trimmed. */
+export function studentIdOf(row: unknown): string {
+  if (!isPlainRecord(row)) return '';
+  return trimmed(row.student_id) || trimmed(row.id);
+}
+
+/** A record's id: `id`, else `record_id`, trimmed. */
+export function recordIdOf(row: unknown): string {
+  if (!isPlainRecord(row)) return '';
+  return trimmed(row.id) || trimmed(row.record_id);
+}
+
+/** The trimmed, non-empty, distinct ids of a list, in order. */
+export function idList(values: unknown): string[] {
+  const list = Array.isArray(values) ? values : values instanceof Set ? [...values] : [];
+  const seen = new Set<string>();
+  for (const value of list) {
+    const id = trimmed(value);
+    if (id) seen.add(id);
+  }
+  return [...seen];
+}
+
+/** A placeholder group "(?, ?, ?)" repeated for `rows` rows of `columns` values. */
+export function valuesClause(rows: number, columns: number): string {
+  const group = `(${new Array(columns).fill('?').join(', ')})`;
+  return new Array(rows).fill(group).join(', ');
+}
+
+export function createRowReaders(warn: Warn) {
+  function warnOnce(): void {
+    try {
+      warn(UNREADABLE_ROW_WARNING);
+    } catch {
+      // A console that throws must not fail a read.
+    }
+  }
+
+  /** A student or record payload: the object, or undefined (with a warning) when it is not one. */
+  function readRow(payload: unknown): Record<string, unknown> | undefined {
+    if (typeof payload === 'string') {
+      try {
+        const value: unknown = JSON.parse(payload);
+        if (isPlainRecord(value)) return value;
+      } catch {
+        // falls through to the warning
+      }
+    }
+    warnOnce();
+    return undefined;
+  }
+
+  /** A meta payload: any parsed JSON value, or undefined (with a warning) when it does not parse. */
+  function readMeta(payload: unknown): unknown {
+    if (typeof payload === 'string') {
+      try {
+        return JSON.parse(payload) as unknown;
+      } catch {
+        // falls through to the warning
+      }
+    }
+    warnOnce();
+    return undefined;
+  }
+
+  return Object.freeze({ readRow, readMeta });
+}
+
+export type RowReaders = ReturnType<typeof createRowReaders>;

@@ -1,0 +1,212 @@
+/**
+ * Students: their own table, keyed by `student_id`. The merge rule keeps the local rows that still wait
+ * for the desktop when a student list arrives; the write by difference rewrites only the rows whose
+ * stored text changed, so a roster of thousands with a few changes costs a few rows.
+ */
+import type { Database, Tx } from './database';
+import { STORE_CODES, storeError } from './errors';
+import {
+  attachHidden,
+  chunks,
+  copyRecord,
+  idList,
+  PAYLOAD_TEXT,
+  rowJson,
+  rowsForColumns,
+  studentIdOf,
+  valuesClause,
+  type RowReaders,
+} from './rows';
+import type { ListOptions, StoredRow, StoreWriteOptions } from './types';
+
+const STUDENT_ROWS = rowsForColumns(3);
+const ID_ROWS = rowsForColumns(1);
+
+function revisionOf(value: unknown): number {
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+/** The protected ids: the given set, or the trimmed, non-empty entries of the given list. */
+export function protectedIds(value: unknown): Set<string> {
+  if (value instanceof Set) return new Set([...value].map((id) => String(id).trim()).filter(Boolean));
+  return new Set(idList(value));
+}
+
+/**
+ * The merge rule. A local row marked `_mobile_pending`, or with a protected id, wins over the incoming
+ * row unchanged; otherwise the incoming row wins, keeping the local resubmission marker, and its own
+ * `_revision` when that is a number above 0 (else the local one above 0). Unmatched local rows stay only
+ * when pending, marked for resubmission or protected. Markers count only when exactly true.
+ */
+export function mergeStudentRows(
+  local: readonly StoredRow[],
+  incoming: readonly StoredRow[],
+  protect: ReadonlySet<string>,
+): StoredRow[] {
+  const byId = new Map<string, StoredRow>();
+  for (const row of local) {
+    const id = studentIdOf(row);
+    if (id) byId.set(id, row);
+  }
+  const merged: StoredRow[] = [];
+  for (const row of incoming) {
+    const id = studentIdOf(row);
+    const mine = id ? byId.get(id) : undefined;
+    if (mine === undefined) {
+      merged.push(row);
+      continue;
+    }
+    byId.delete(id);
+    if (mine._mobile_pending === true || protect.has(id)) {
+      merged.push(mine);
+      continue;
+    }
+    const next: StoredRow = { ...row };
+    if (mine._mobile_sync_retry === true) next._mobile_sync_retry = true;
+    if (revisionOf(row._revision) === 0 && revisionOf(mine._revision) > 0)
+      next._revision = revisionOf(mine._revision);
+    merged.push(next);
+  }
+  for (const row of byId.values()) {
+    if (row._mobile_pending === true || row._mobile_sync_retry === true || protect.has(studentIdOf(row))) {
+      merged.push(row);
+    }
+  }
+  return merged;
+}
+
+export interface StoredStudent {
+  id: string;
+  text: string;
+}
+
+export function createDatabaseStudents(deps: { db: Database; readers: RowReaders; nowIso: () => string }) {
+  const { db, readers, nowIso } = deps;
+
+  /** Every stored (id, payload text), by id. */
+  async function storedStudents(runner: Pick<Tx, 'query'>): Promise<StoredStudent[]> {
+    const rows = await runner.query('SELECT student_id, payload FROM mobile_students ORDER BY student_id');
+    return rows.map((row) => ({ id: String(row.student_id), text: String(row.payload) }));
+  }
+
+  /** The readable rows of stored students, each carrying its text when asked. */
+  function readable(stored: readonly StoredStudent[], withText: boolean): StoredRow[] {
+    const out: StoredRow[] = [];
+    for (const entry of stored) {
+      const row = readers.readRow(entry.text);
+      if (!row) continue;
+      out.push(withText ? attachHidden(row, PAYLOAD_TEXT, entry.text) : row);
+    }
+    return out;
+  }
+
+  async function listStudents(options?: ListOptions): Promise<StoredRow[]> {
+    return readable(await storedStudents(db), options?.withPayloadText === true);
+  }
+
+  function studentCopy(row: unknown): { id: string; copy: StoredRow } {
+    const copy = copyRecord(row);
+    const id = studentIdOf(copy);
+    if (!id) throw storeError(STORE_CODES.studentIdRequired);
+    copy.id = id;
+    copy.student_id = id;
+    return { id, copy };
+  }
+
+  async function putStudent(row: StoredRow, options?: StoreWriteOptions): Promise<StoredRow | undefined> {
+    const { id, copy } = studentCopy(row);
+    const text = rowJson(copy);
+    return db.queueWrite(async () => {
+      if (options?.precondition && (await options.precondition()) !== true) return undefined;
+      await db.run(
+        'INSERT INTO mobile_students (student_id, payload, updated_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (student_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at',
+        [id, text, nowIso()],
+      );
+      return copy;
+    });
+  }
+
+  async function writeRows(tx: Tx, verb: string, rows: readonly [string, string][]): Promise<void> {
+    for (const chunk of chunks(rows, STUDENT_ROWS)) {
+      const time = nowIso();
+      await tx.run(
+        `${verb} INTO mobile_students (student_id, payload, updated_at) VALUES ${valuesClause(chunk.length, 3)}`,
+        chunk.flatMap(([id, text]) => [id, text, time]),
+      );
+    }
+  }
+
+  /** Deletes students by id, 500 per statement. */
+  async function deleteStudentsLocked(tx: Tx, ids: readonly string[]): Promise<void> {
+    for (const chunk of chunks(ids, ID_ROWS)) {
+      await tx.run(
+        `DELETE FROM mobile_students WHERE student_id IN (${new Array(chunk.length).fill('?').join(', ')})`,
+        chunk,
+      );
+    }
+  }
+
+  /**
+   * Makes the table hold exactly the list: stored ids the list lacks are deleted, new ids inserted, rows
+   * whose text changed replaced; a row with the same text is not touched and keeps its write time.
+   */
+  async function replaceStudentsLocked(
+    tx: Tx,
+    list: readonly StoredRow[],
+    known?: readonly StoredStudent[],
+  ): Promise<void> {
+    const stored = new Map((known ?? (await storedStudents(tx))).map((entry) => [entry.id, entry.text]));
+    const inserts: [string, string][] = [];
+    const updates: [string, string][] = [];
+    const wanted = new Set<string>();
+    for (const row of list) {
+      const id = studentIdOf(row);
+      if (!id) continue;
+      wanted.add(id);
+      const text = rowJson(row);
+      const before = stored.get(id);
+      if (before === undefined) inserts.push([id, text]);
+      else if (before !== text) updates.push([id, text]);
+    }
+    await deleteStudentsLocked(
+      tx,
+      [...stored.keys()].filter((id) => !wanted.has(id)),
+    );
+    await writeRows(tx, 'INSERT', inserts);
+    await writeRows(tx, 'INSERT OR REPLACE', updates);
+  }
+
+  async function replaceStudents(list: readonly StoredRow[]): Promise<void> {
+    const rows = Array.isArray(list) ? list : [];
+    await db.inTransaction((tx) => replaceStudentsLocked(tx, rows));
+  }
+
+  async function mergeStudents(
+    incoming: readonly StoredRow[],
+    options?: { protect_ids?: Iterable<string> | readonly string[] },
+  ): Promise<StoredRow[]> {
+    const rows = Array.isArray(incoming) ? incoming : [];
+    return db.inTransaction(async (tx) => {
+      const stored = await storedStudents(tx);
+      const merged = mergeStudentRows(readable(stored, false), rows, protectedIds(options?.protect_ids));
+      await replaceStudentsLocked(tx, merged, stored);
+      return merged.map((row) => copyRecord(row));
+    });
+  }
+
+  return Object.freeze({
+    listStudents,
+    putStudent,
+    replaceStudents,
+    mergeStudents,
+    storedStudents,
+    readable,
+    replaceStudentsLocked,
+    deleteStudentsLocked,
+  });
+}
+
+export type DatabaseStudents = ReturnType<typeof createDatabaseStudents>;

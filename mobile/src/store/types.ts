@@ -1,0 +1,323 @@
+/**
+ * Public shapes of the store: the component `VNTMobilePlatform`, the migration list
+ * `VNTMobileMigrations`, and what they take and answer.
+ */
+import type { CodedError } from '../../../src/core/coded-error';
+import type { SqlRow, SqlValue } from '../native';
+
+/** The store's report on its condition. */
+export interface StorageStatus {
+  /** The encrypted database is open (false for the memory store and after a failed start). */
+  persistent: boolean;
+  /** The app runs inside the native shell. */
+  native: boolean;
+  /** The code of the start-up failure; else the code (or message) of a failed migration; else empty. */
+  storage_error: string;
+}
+
+export interface InitializeResult {
+  persistent: boolean;
+  native: boolean;
+}
+
+/**
+ * Guard of a store write, called inside the write's own queued task, just before anything is written;
+ * the write goes ahead only when it answers true (false, or anything else, writes nothing). (The sync engine uses it to drop the replies of a desktop the
+ * phone has forgotten while the reply was on its way.)
+ */
+export type WritePrecondition = () => boolean | Promise<boolean>;
+
+export interface StoreWriteOptions {
+  precondition?: WritePrecondition;
+}
+
+/** A stored student or record row: a JSON object. */
+export type StoredRow = Record<string, unknown>;
+
+/** Options of the student and record listings. */
+export interface ListOptions {
+  /**
+   * Attach to each row, as the hidden member `__payload_text`, the exact JSON text stored for it. Hidden
+   * members are non-enumerable: JSON text, spreads and copies leave them behind, so they are never
+   * stored or sent. The sync engine hands these texts back as the `basis` of an application.
+   */
+  withPayloadText?: boolean;
+}
+
+/** One row the sync engine read: its id and the payload text the listing attached to it. */
+export interface BasisRow {
+  id: string;
+  payload_text: string;
+}
+
+/**
+ * What the sync engine based a snapshot or pull batch on: for each collection it read ("students" names
+ * the student table), the (id, payload text) of every row it read. Inside the application's transaction
+ * the store compares each stored row that the application would replace or delete with this basis: a row
+ * whose stored text differs from what the engine read, or that the engine did not read at all, was
+ * written after the engine's read (by the shell, whose write and queueing are two separate pieces of the
+ * write queue). Such a row is kept exactly as stored and reported as protected; the desktop's version of
+ * it comes again with a later pull, after the row's own operation has reached the desktop.
+ *
+ * Only collections named in the basis are guarded, and a collection named with an empty list guards
+ * every row stored in it by then; collections not named are applied as given. When the basis also names
+ * "outbox" with the operations the engine listed (`id` their storage id; the text is not compared), a
+ * guarded row that has a queued operation the engine did not see is kept too: the shell stored it
+ * before the engine looked and queued it after.
+ */
+export type ApplyBasis = Readonly<Record<string, readonly BasisRow[]>>;
+
+/** A row kept by the basis guard. */
+export interface ProtectedRow {
+  collection: string;
+  id: string;
+}
+
+/** A full replacement of the local copy, applied in one transaction. */
+export interface SnapshotWrite {
+  students?: readonly StoredRow[];
+  /** Students whose local row wins over the snapshot's. */
+  protect_student_ids?: Iterable<string> | readonly string[];
+  /** Each named collection is replaced whole by its list; collections not named stay untouched. */
+  recordsByCollection?: Readonly<Record<string, readonly StoredRow[] | unknown>>;
+  /** The new granted-document catalogue; a missing list empties it. */
+  grantedDocuments?: readonly unknown[];
+  /** Meta entries written in order; an entry without a value deletes its key. */
+  meta?: Readonly<Record<string, unknown>>;
+  basis?: ApplyBasis;
+}
+
+/** An incremental batch, applied in one transaction. */
+export interface PullBatch {
+  /** When a list, the whole new student list; absent or null leaves every student row alone. */
+  students?: readonly StoredRow[] | null;
+  recordsByCollection?: Readonly<Record<string, readonly StoredRow[] | unknown>>;
+  deletesByCollection?: Readonly<Record<string, readonly string[] | unknown>>;
+  studentDeletes?: readonly string[];
+  meta?: Readonly<Record<string, unknown>>;
+  basis?: ApplyBasis;
+}
+
+export interface PullApplyResult {
+  /** The rows the basis guard kept, in the order met. */
+  protected: ProtectedRow[];
+}
+
+/** The merged student list a snapshot left, with the rows the basis guard kept as hidden `__protected`. */
+export type SnapshotApplyResult = StoredRow[] & { readonly __protected?: readonly ProtectedRow[] };
+
+export interface RecallResult {
+  result: 'recalled' | 'pushed' | 'gone';
+  ops: number;
+}
+
+export interface RecallOptions {
+  /** Whether a push now under way carries the record; nothing is in flight without it. */
+  inFlight?: (recordId: string) => boolean;
+}
+
+/** A queued write for the desktop, as listed: the operation plus hidden storage values. */
+export type ListedOperation = StoredRow & {
+  readonly __outbox_storage_id?: string;
+  readonly __outbox_created_at?: string;
+  readonly __corrupt_row?: true;
+};
+
+/** A cached photo as `readPhoto` answers it. */
+export interface CachedPhoto {
+  mime_type: string;
+  payload_base64: string;
+}
+
+/** A cached document as `cacheDocument` stores it and `readDocument` answers it. */
+export interface CachedDocument {
+  name: string;
+  mime_type: string;
+  size: number;
+  payload_base64: string;
+}
+
+export interface CachedPhotoListing {
+  id: string;
+  mime_type: string;
+  size: number;
+  last_access_at: string;
+}
+
+export interface CachedDocumentListing extends CachedPhotoListing {
+  name: string;
+}
+
+export interface PruneResult {
+  /** Ids in eviction order. */
+  evicted: string[];
+  remaining_bytes: number;
+}
+
+export interface ReconcileResult {
+  /** How many cached rows were removed. */
+  documents: number;
+  photos: number;
+}
+
+export interface MediaCacheUsage {
+  documents: { count: number; bytes: number };
+  photos: { count: number; bytes: number };
+  total_bytes: number;
+}
+
+/** An entry of the granted-document catalogue. */
+export interface GrantedDocument {
+  id: string;
+  name: string;
+  mime_type: string;
+  size: number;
+  created_at: string;
+}
+
+/** A cached photo row, as `photoUrl` takes it. */
+export interface PhotoRowLike {
+  mime_type?: unknown;
+  payload_base64?: unknown;
+}
+
+/** The members of `VNTMobilePlatform` in the object's order. */
+export interface VNTMobilePlatform {
+  /** Opens the store once (concurrent callers share one start); every data operation waits for it. */
+  initialize(): Promise<InitializeResult>;
+  /** Never fails and never opens the store. */
+  status(): StorageStatus;
+
+  isNative(): boolean;
+  platformName(): string;
+  isHarmonyOS(): boolean;
+  plugin(name: string): unknown;
+  /** "mobile_" + the cleaned device identifier, or a random "mobile_preview_…" id; fixed for the run. */
+  getDeviceId(): Promise<string>;
+  /** The decoded value, or undefined when absent or off the device. */
+  readSecure(key: string): Promise<unknown>;
+  writeSecure(key: string, value: unknown): Promise<void>;
+  removeSecure(key: string): Promise<void>;
+  base64FromBytes(bytes: Uint8Array | ArrayLike<number>): string;
+  bytesFromBase64(text: string | null | undefined): Uint8Array;
+  textFromBytes(bytes: Uint8Array | ArrayLike<number>): string;
+  /** A temporary object URL of the image (the caller releases it); empty text without a body. */
+  photoUrl(row: PhotoRowLike | null | undefined): string;
+  /** prefix + "_" + 24 lower-case hex digits from the cryptographic random source. */
+  randomId(prefix?: string): string;
+  text(value: unknown): string;
+  clone<T>(value: T): T;
+  codedError(code: string, message?: string): CodedError;
+
+  /** The stored value; undefined when absent or unreadable. Not queued. */
+  metaGet(key: string): Promise<unknown>;
+  /** Writes the value as JSON (undefined and null delete the key); one queued statement. */
+  metaSet(key: string, value: unknown, options?: StoreWriteOptions): Promise<void>;
+  /** Keys beginning with the prefix (all for none), in key order. Not queued. */
+  listMetaKeys(prefix?: string): Promise<string[]>;
+
+  /**
+   * Empties the six workspace tables and deletes every meta row whose trimmed key is not to be kept, in
+   * one transaction; a failure rolls all of it back.
+   */
+  wipeWorkspaceData(options?: { keepMetaKeys?: readonly string[] }): Promise<void>;
+
+  /** Makes the student table equal to the list, writing only what changed, in one transaction. */
+  replaceStudents(students: readonly StoredRow[]): Promise<void>;
+  /** All students by `student_id`; unreadable rows skipped. */
+  listStudents(options?: ListOptions): Promise<StoredRow[]>;
+  /** Inserts or replaces the row; answers it with both ids set (nothing when the precondition refused). */
+  putStudent(row: StoredRow): Promise<StoredRow>;
+  putStudent(row: StoredRow, options: StoreWriteOptions): Promise<StoredRow | undefined>;
+  /** Merges the incoming list with the local rows that still wait for the desktop, in one transaction. */
+  mergeStudents(
+    incoming: readonly StoredRow[],
+    options?: { protect_ids?: Iterable<string> | readonly string[] },
+  ): Promise<StoredRow[]>;
+  /** Inserts or replaces the row; answers it with `id` set (nothing when the precondition refused). */
+  putRecord(collection: string, row: StoredRow): Promise<StoredRow>;
+  putRecord(collection: string, row: StoredRow, options: StoreWriteOptions): Promise<StoredRow | undefined>;
+  getRecord(collection: string, id: string): Promise<StoredRow | undefined>;
+  /** True after deleting (also when there was no such row); false for an empty collection or id. */
+  deleteRecord(collection: string, id: string, options?: StoreWriteOptions): Promise<boolean>;
+  /** The collection's rows, most recently written first; unreadable rows skipped. */
+  listRecords(collection: string, options?: ListOptions): Promise<StoredRow[]>;
+  /** Replaces every row of the collection in one transaction; answers copies of the rows. */
+  replaceRecords(collection: string, rows: readonly StoredRow[]): Promise<StoredRow[]>;
+
+  /** Withdraws a saved work item and its queued operations that the desktop has not received. */
+  recallWorkItem(
+    collection: string,
+    recordId: string,
+    options?: RecallOptions | ((recordId: string) => boolean),
+  ): Promise<RecallResult>;
+  /** Applies a full snapshot in one transaction; answers the merged student list. */
+  applySnapshot(write: SnapshotWrite): Promise<SnapshotApplyResult>;
+  /** Applies an incremental batch in one transaction; answers the rows the basis guard kept. */
+  applyPullBatch(batch: PullBatch): Promise<PullApplyResult>;
+
+  /** Stores the operation under its `operation_id` (in place when queued already); answers what was stored. */
+  addOutbox(operation: unknown): Promise<StoredRow>;
+  /** Every queued operation in first-enqueue order, with its hidden storage values. */
+  listOutbox(): Promise<ListedOperation[]>;
+  /** Deletes the operations with these storage ids in one transaction. */
+  removeOutbox(storageIds: readonly string[]): Promise<void>;
+
+  /** Caches a photo (an empty id does nothing), evicting the least recently used beyond the limit. */
+  cachePhoto(attachmentId: string, mimeType?: string, payloadBase64?: string): Promise<void>;
+  /** The cached photo, or nothing; the read counts as an access. */
+  readPhoto(attachmentId: string): Promise<CachedPhoto | undefined>;
+  /** Caches a document body; `MOBILE_DOCUMENT_CACHE_INVALID` without an id or a body. */
+  cacheDocument(asset: unknown, payloadBase64: string): Promise<CachedDocument>;
+  readDocument(attachmentId: string): Promise<CachedDocument | undefined>;
+  /** Whether the document is cached; records no access. */
+  hasDocument(attachmentId: string): Promise<boolean>;
+  listCachedPhotos(): Promise<CachedPhotoListing[]>;
+  listCachedDocuments(): Promise<CachedDocumentListing[]>;
+  removeCachedPhoto(attachmentId: string): Promise<boolean>;
+  removeCachedDocument(attachmentId: string): Promise<boolean>;
+  prunePhotoCache(limitBytes?: number): Promise<PruneResult>;
+  pruneDocumentCache(limitBytes?: number): Promise<PruneResult>;
+  /** Removes cached documents outside the list and, when a photo list is given, photos outside it. */
+  reconcileMediaCaches(keep?: {
+    documents?: readonly string[];
+    photos?: readonly string[];
+  }): Promise<ReconcileResult>;
+  /** Counts and bytes of both caches; never loads a body. */
+  mediaCacheUsage(): Promise<MediaCacheUsage>;
+  clearMediaCaches(): Promise<void>;
+  replaceGrantedDocuments(documents: readonly unknown[]): Promise<GrantedDocument[]>;
+  /** The catalogue by name, then id, in plain code order. */
+  listGrantedDocuments(): Promise<GrantedDocument[]>;
+
+  /** The database's name. */
+  readonly DB_NAME: string;
+  /** The prefix of every secure-storage entry. */
+  readonly SECURE_STORAGE_PREFIX: string;
+  readonly STORAGE_FULL_MESSAGE: string;
+}
+
+/** What a migration gets: statements on the open database inside the migrations' transaction. */
+export interface MigrationHandle {
+  query(statement: string, values?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(statement: string, values?: readonly SqlValue[]): Promise<number>;
+  /** The table's column names, trimmed, empty ones dropped. */
+  columns(table: string): Promise<Set<string>>;
+}
+
+export interface Migration {
+  /** The schema version the migration produces; a whole number above 1. */
+  readonly version: number;
+  readonly name: string;
+  migrate(handle: MigrationHandle): Promise<void>;
+}
+
+/**
+ * Marks queued store work so that a public write made from inside it can be refused at once instead of
+ * waiting for itself for ever. In Node this is backed by AsyncLocalStorage; the page has no such context
+ * (the explicit transaction handle of the Locked operations is the safeguard there).
+ */
+export interface WriteContext {
+  run<T>(work: () => T): T;
+  active(): boolean;
+}
