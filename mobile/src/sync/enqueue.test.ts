@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { codedError } from '../../../src/core/coded-error';
+import { createTestEnv, createTestStore } from '../../../test/outbox/helpers/outbox-store';
+import type { ConnectionAccessState, RepairReason } from './types';
+import { OUTBOX_CHANGED_EVENT, baseRevisionOf, createEnqueue, createOutboxEvents } from './enqueue';
+
+function setup(target: EventTarget | undefined = new EventTarget()) {
+  const t = createTestStore();
+  const env = createTestEnv(t);
+  const seen: unknown[] = [];
+  target?.addEventListener(OUTBOX_CHANGED_EVENT, (event) => seen.push((event as CustomEvent).detail));
+  const enqueue = createEnqueue(
+    env,
+    createOutboxEvents(() => target),
+  );
+  return { t, env, enqueue, seen };
+}
+
+describe('enqueue', () => {
+  it('builds, stores and announces one operation of the held connection', async () => {
+    const { t, enqueue, seen } = setup();
+    const row = { id: 'task_1', title: '家访', _revision: 3, _mobile_pending: true, status: 'open' };
+    const op = await enqueue(' tasks ', ' task_1 ', row, '3');
+    expect(Object.keys(op)).toEqual([
+      'workspace_id',
+      'device_id',
+      'operation_id',
+      'idempotency_key',
+      'collection',
+      'record_id',
+      'base_revision',
+      'patch',
+      'updated_at',
+      'schema_version',
+    ]);
+    expect(op).toMatchObject({
+      workspace_id: 'ws_a',
+      device_id: 'mobile_1',
+      collection: 'tasks',
+      record_id: 'task_1',
+      base_revision: 3,
+      patch: { title: '家访', status: 'open' },
+      updated_at: '2025-03-01T08:00:01.000Z',
+      schema_version: 13,
+    });
+    expect(op.operation_id).toMatch(/^op_[0-9a-f]{24}$/);
+    expect(op.idempotency_key).toMatch(/^idem_[0-9a-f]{24}$/);
+    expect(t.queue()).toEqual([op]);
+    expect(seen).toEqual([{ collection: 'tasks' }]);
+
+    await enqueue('tasks', 'task_2', { title: '二' });
+    expect(seen).toEqual([{ collection: 'tasks' }, { collection: 'tasks' }]);
+  });
+
+  it.each<[string, unknown, number]>([
+    ['absent', undefined, 0],
+    ['a number', 7, 7],
+    ['numeric text', ' 12 ', 12],
+    ['negative', -1, 0],
+    ['not a number', 'abc', 0],
+    ['a fraction', 2.9, 2],
+  ])('base revision %s', (_name, value, expected) => {
+    expect(baseRevisionOf(value)).toBe(expected);
+  });
+
+  type Case = [string, (env: ReturnType<typeof setup>['env']) => void, string, string?];
+  it.each<Case>([
+    ['without a connection', (env) => env.hold(undefined), 'SYNC_NOT_PAIRED', '请先连接电脑'],
+    [
+      'while a pairing waits for confirmation',
+      (env) => env.hold({ token: '' }),
+      'SYNC_NOT_PAIRED',
+      '请先连接电脑',
+    ],
+    ['while revoked', (env) => (env.state.connection_access = 'revoked'), 'SYNC_MOBILE_DEVICE_REVOKED'],
+    ['while paused', (env) => (env.state.connection_access = 'paused'), 'SYNC_MOBILE_DEVICE_PAUSED'],
+    ...(
+      [
+        ['workspace_mismatch', 'SYNC_WORKSPACE_MISMATCH'],
+        ['fingerprint_changed', 'SYNC_CERTIFICATE_FINGERPRINT_MISMATCH'],
+      ] as [RepairReason, string][]
+    ).map(([reason, code]): Case => [
+      `needing repair (${reason})`,
+      (env) => {
+        env.state.connection_access = 'repair_required' as ConnectionAccessState;
+        env.state.repair_reason = reason;
+      },
+      code,
+    ]),
+    [
+      'with a connection record without device id',
+      (env) => env.hold({ device_id: ' ' }),
+      'SYNC_DEVICE_ID_MISSING',
+      '连接信息不完整，请重新扫码连接电脑。',
+    ],
+  ])('refuses %s, storing nothing and announcing nothing', async (_name, arrange, code, message) => {
+    const { t, env, enqueue, seen } = setup();
+    arrange(env);
+    const error = await enqueue('tasks', 'task_1', { title: 'x' }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code, ...(message ? { message } : {}) });
+    expect(t.outbox).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['a read-only collection', 'grades', { title: 'x' }, 'SYNC_MOBILE_COLLECTION_READ_ONLY'],
+    ['a row with nothing writable', 'tasks', { id: 'task_1', _revision: 2 }, 'SYNC_MOBILE_PATCH_INVALID'],
+  ])('refuses %s before anything is stored', async (_name, collection, patch, code) => {
+    const { t, enqueue, seen } = setup();
+    await expect(enqueue(collection, 'r', patch)).rejects.toMatchObject({ code });
+    expect(t.outbox).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it('stores nothing without a secure random source, and fires nothing when the store fails', async () => {
+    const { t, enqueue, seen } = setup();
+    t.store.randomId = () => {
+      throw codedError('MOBILE_SECURE_RANDOM_UNAVAILABLE');
+    };
+    await expect(enqueue('tasks', 't', { title: 'x' })).rejects.toMatchObject({
+      code: 'MOBILE_SECURE_RANDOM_UNAVAILABLE',
+    });
+    const other = setup();
+    other.t.failWhen = (w) => w.kind === 'addOutbox';
+    await expect(other.enqueue('tasks', 't', { title: 'x' })).rejects.toMatchObject({
+      code: 'MOBILE_STORAGE_FULL',
+    });
+    expect([t.outbox, seen, other.t.outbox, other.seen]).toEqual([[], [], [], []]);
+  });
+
+  it('keeps the stored operation when the event facility is missing or a listener throws', async () => {
+    const missing = setup(undefined);
+    await missing.enqueue('worklogs', 'w', { content: '记录' });
+    const throwing = {
+      dispatchEvent: () => {
+        throw new Error('listener');
+      },
+    };
+    const t = createTestStore();
+    const enqueue = createEnqueue(
+      createTestEnv(t),
+      createOutboxEvents(() => throwing),
+    );
+    await expect(enqueue('worklogs', 'w', { content: '记录' })).resolves.toMatchObject({
+      collection: 'worklogs',
+    });
+    expect([missing.t.outbox.length, t.outbox.length]).toEqual([1, 1]);
+  });
+});

@@ -1,0 +1,99 @@
+import { codedError } from '../../../src/core/coded-error';
+import { text } from '../lib/core';
+import { accessErrorFor } from './access-state';
+import { allowedPatch } from './outbox-fields';
+import { OUTBOX_SCHEMA_VERSION, isRecord, type OutboxEnv, type OutboxOperation } from './outbox-types';
+
+/**
+ * Queueing one saved change for the desktop. The row itself is already stored by its writer; this builds
+ * the operation for the held connection, stores it, and announces it so the scheduler starts a run. It
+ * takes no lock: an operation queued while a run pushes waits for the next run.
+ */
+
+export const OUTBOX_CHANGED_EVENT = 'vnt-mobile-outbox-changed';
+
+export const ENQUEUE_MESSAGES = Object.freeze({
+  notPaired: '请先连接电脑',
+  deviceIdMissing: '连接信息不完整，请重新扫码连接电脑。',
+});
+
+/** The page's event facility, or whatever a test hands in. */
+export interface OutboxEventTarget {
+  dispatchEvent(event: Event): unknown;
+}
+
+export interface OutboxEvents {
+  /** Announces one stored operation; never fails, since the event only schedules a sync. */
+  notifyOutboxChanged(operation: unknown): void;
+}
+
+type EventFactory = (name: string, detail: { collection: string }) => Event;
+
+function defaultEventFactory(): EventFactory | undefined {
+  const Custom = (globalThis as { CustomEvent?: typeof CustomEvent }).CustomEvent;
+  return typeof Custom === 'function' ? (name, detail) => new Custom(name, { detail }) : undefined;
+}
+
+export function createOutboxEvents(
+  target: () => OutboxEventTarget | undefined,
+  makeEvent: EventFactory | undefined = defaultEventFactory(),
+): OutboxEvents {
+  function notifyOutboxChanged(operation: unknown): void {
+    try {
+      const facility = target();
+      if (!facility || typeof facility.dispatchEvent !== 'function' || !makeEvent) return;
+      const collection = text(isRecord(operation) ? operation.collection : undefined);
+      facility.dispatchEvent(makeEvent(OUTBOX_CHANGED_EVENT, { collection }));
+    } catch {
+      // A listener or a missing facility must never undo a stored operation.
+    }
+  }
+  return Object.freeze({ notifyOutboxChanged });
+}
+
+/** A base revision as sent: a whole number of at least 0 (0 means "no base"). */
+export function baseRevisionOf(value: unknown): number {
+  const number = typeof value === 'string' && value.trim() === '' ? 0 : Number(value);
+  return Number.isFinite(number) && number > 0 ? Math.trunc(number) : 0;
+}
+
+export type Enqueue = (
+  collection: unknown,
+  recordId: unknown,
+  patch: unknown,
+  baseRevision?: unknown,
+) => Promise<OutboxOperation>;
+
+export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
+  return async function enqueue(collection, recordId, patch, baseRevision) {
+    const connection = env.state.connection;
+    // A pairing waiting for its confirmation holds a connection without a token: nothing may be queued
+    // for a desktop that has not let the phone in yet.
+    if (!connection || text(connection.token) === '') {
+      throw codedError('SYNC_NOT_PAIRED', ENQUEUE_MESSAGES.notPaired);
+    }
+    const refusal = accessErrorFor(env.state.connection_access, env.state.repair_reason);
+    if (refusal) throw refusal;
+    if (text(connection.device_id) === '') {
+      throw codedError('SYNC_DEVICE_ID_MISSING', ENQUEUE_MESSAGES.deviceIdMissing, { friendly: true });
+    }
+    const name = text(collection);
+    const fields = allowedPatch(name, patch);
+    const store = env.store();
+    const operation: OutboxOperation = {
+      workspace_id: connection.workspace_id,
+      device_id: connection.device_id,
+      operation_id: store.randomId('op'),
+      idempotency_key: store.randomId('idem'),
+      collection: name,
+      record_id: text(recordId),
+      base_revision: baseRevisionOf(baseRevision),
+      patch: JSON.parse(JSON.stringify(fields)) as Record<string, unknown>,
+      updated_at: env.nowIso(),
+      schema_version: OUTBOX_SCHEMA_VERSION,
+    };
+    await store.addOutbox(operation, { precondition: env.guard() });
+    events.notifyOutboxChanged(operation);
+    return JSON.parse(JSON.stringify(operation)) as OutboxOperation;
+  };
+}

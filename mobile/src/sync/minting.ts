@@ -1,0 +1,149 @@
+import { errorCode } from '../../../src/core/coded-error';
+import { text } from '../lib/core';
+import type { Enqueue } from './enqueue';
+import { WRITE_COLLECTIONS, allowedPatch, type OutboxCollection } from './outbox-fields';
+import { PENDING, PENDING_WS, rowId } from './outbox-rows';
+import { classifyOutboxScope, recordKey } from './outbox-scope';
+import { isRecord, plainOperation, type ListedOperation, type OutboxEnv, type Row } from './outbox-types';
+
+/**
+ * Making operations for rows saved without one: in local-only mode, by an import, or a phone-made student
+ * whose queueing failed. Students go first, so the desktop knows a phone-made student before the work
+ * items that refer to it. The pass reads the queue once and each collection once.
+ */
+
+export interface MintCounts {
+  minted: number;
+  healed: number;
+  demoted: number;
+}
+
+/** Milliseconds of an ISO time; an unreadable one counts as 0. */
+function timeOf(value: unknown): number {
+  const parsed = Date.parse(text(value));
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+interface Coverage {
+  operation: ListedOperation;
+  time: number;
+}
+
+export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
+  async function mintLocalPendingOperations(): Promise<MintCounts> {
+    const counts: MintCounts = { minted: 0, healed: 0, demoted: 0 };
+    const connection = env.state.connection;
+    if (!connection || text(connection.token) === '') return counts;
+    const workspace = text(connection.workspace_id);
+    const store = env.store();
+    const precondition = env.guard();
+
+    // Per record the newest queued operation of this connection; on equal times the later-listed one wins.
+    const coverage = new Map<string, Coverage>();
+    for (const operation of await store.listOutbox()) {
+      if (classifyOutboxScope(operation, connection) !== 'current') continue;
+      const key = recordKey(operation);
+      const time = timeOf(operation.updated_at);
+      const known = coverage.get(key);
+      if (!known || time >= known.time) coverage.set(key, { operation, time });
+    }
+
+    const put = (collection: OutboxCollection, row: Row) =>
+      collection === 'students'
+        ? store.putStudent(row, { precondition })
+        : store.putRecord(collection, row, { precondition });
+    const healed = (row: Row): Row => {
+      const next = { ...row };
+      delete next[PENDING];
+      delete next[PENDING_WS];
+      return next;
+    };
+
+    /**
+     * Case c: the queued operation is older than the row; it carries the row's values from now on. Answers
+     * false when the refreshed operation could not be stored (the row is then queued afresh); once it is
+     * stored, a failure healing the row ends the pass instead, since a second operation would carry the
+     * same change to the desktop twice. The next pass finds the row covered and heals it.
+     */
+    async function refreshInPlace(
+      collection: OutboxCollection,
+      row: Row,
+      key: string,
+      covering: Coverage,
+    ): Promise<boolean> {
+      const now = env.nowIso();
+      let refreshed: Row;
+      try {
+        // A new idempotency key: the desktop may already have applied the old one, and would answer a
+        // repeat of it with that first outcome instead of taking the newer values.
+        refreshed = {
+          ...plainOperation(covering.operation),
+          idempotency_key: store.randomId('idem'),
+          patch: allowedPatch(collection, row),
+          updated_at: now,
+        };
+        await store.addOutbox(refreshed, { precondition });
+      } catch {
+        return false;
+      }
+      coverage.set(key, { operation: refreshed as ListedOperation, time: timeOf(now) });
+      await put(collection, healed(row));
+      return true;
+    }
+
+    async function mintRow(collection: OutboxCollection, row: Row, id: string): Promise<void> {
+      const pendingWorkspace = text(row[PENDING_WS]);
+      if (pendingWorkspace !== '' && pendingWorkspace !== workspace) {
+        // Bound to another desktop: never sent by itself; the counsellor decides.
+        const next: Row = { ...row, _mobile_sync_retry: true };
+        delete next[PENDING];
+        await put(collection, next);
+        counts.demoted += 1;
+        return;
+      }
+      const key = `${collection}|${id}`;
+      const covering = coverage.get(key);
+      const rowTime = timeOf(row.updated_at);
+      if (covering && covering.time >= rowTime) {
+        await put(collection, healed(row));
+        counts.healed += 1;
+        return;
+      }
+      if (covering && (await refreshInPlace(collection, row, key, covering))) {
+        counts.healed += 1;
+        counts.minted += 1;
+        return;
+      }
+      try {
+        allowedPatch(collection, row);
+      } catch (error) {
+        // A row with nothing the desktop takes cannot be sent; it keeps its markers and must not hold up
+        // every row after it in this and every later pass.
+        if (errorCode(error) === 'SYNC_MOBILE_PATCH_INVALID') return;
+        throw error;
+      }
+      const operation = await enqueue(collection, id, row, row._revision);
+      coverage.set(key, {
+        operation: operation as unknown as ListedOperation,
+        time: timeOf(operation.updated_at),
+      });
+      counts.minted += 1;
+    }
+
+    for (const row of await store.listStudents()) {
+      if (!isRecord(row) || row[PENDING] !== true) continue;
+      const id = rowId('students', row);
+      if (id !== '') await mintRow('students', row, id);
+    }
+    for (const collection of WRITE_COLLECTIONS) {
+      for (const row of await store.listRecords(collection)) {
+        if (!isRecord(row) || row[PENDING] !== true) continue;
+        const id = rowId(collection, row);
+        if (id !== '') await mintRow(collection, row, id);
+      }
+    }
+    return counts;
+  }
+
+  return Object.freeze({ mintLocalPendingOperations });
+}

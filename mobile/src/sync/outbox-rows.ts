@@ -1,0 +1,179 @@
+import { text } from '../lib/core';
+import { allowedPatch, outboxCollection, type OutboxCollection } from './outbox-fields';
+import { isRecord, type OutboxEnv, type Row, type WriteOptions } from './outbox-types';
+
+/**
+ * The two marker writes the outbox makes on local rows: clearing the pending markers of rows the desktop
+ * has taken, and turning rows whose operation cannot or may not be sent into resubmission rows. Each
+ * collection is read once however many operations name it; rows that are not stored locally are skipped.
+ * Rows handed out by the store may be shared, so each write stores a new object.
+ */
+
+export const PENDING = '_mobile_pending';
+export const PENDING_WS = '_mobile_pending_ws';
+export const SYNC_RETRY = '_mobile_sync_retry';
+const LAST_ERROR_LIMIT = 80;
+
+export function rowId(collection: OutboxCollection, row: Row): string {
+  return collection === 'students' ? text(row.student_id) || text(row.id) : text(row.id);
+}
+
+/** Record ids by collection, in first-named order, with the first operation that named each. */
+function groupByCollection(operations: readonly unknown[]): Map<OutboxCollection, Map<string, Row>> {
+  const groups = new Map<OutboxCollection, Map<string, Row>>();
+  for (const operation of operations) {
+    if (!isRecord(operation)) continue;
+    const collection = outboxCollection(operation.collection);
+    const id = text(operation.record_id);
+    if (collection === undefined || id === '') continue;
+    let group = groups.get(collection);
+    if (!group) groups.set(collection, (group = new Map()));
+    if (!group.has(id)) group.set(id, operation);
+  }
+  return groups;
+}
+
+async function rewriteRows(
+  env: OutboxEnv,
+  collection: OutboxCollection,
+  change: (row: Row, id: string) => Row | undefined,
+  options: WriteOptions,
+): Promise<void> {
+  const store = env.store();
+  const rows = collection === 'students' ? await store.listStudents() : await store.listRecords(collection);
+  for (const row of rows) {
+    if (!isRecord(row)) continue;
+    const next = change(row, rowId(collection, row));
+    if (next === undefined) continue;
+    if (collection === 'students') await store.putStudent(next, options);
+    else await store.putRecord(collection, next, options);
+  }
+}
+
+function withoutPending(row: Row): Row {
+  const next = { ...row };
+  delete next[PENDING];
+  delete next[PENDING_WS];
+  return next;
+}
+
+/** Per collection, the ids of rows that were pending when a flush began. */
+export type PendingCandidates = ReadonlyMap<OutboxCollection, ReadonlySet<string>>;
+
+/**
+ * The rows of these collections that are pending now, each collection read once. A flush reads them once
+ * at its start, so that settling a batch reads a collection only when one of its records may still carry
+ * the markers; a row saved pending later has values no queued operation carries, so no settlement of this
+ * flush would clear it anyway.
+ */
+export async function pendingCandidates(
+  env: OutboxEnv,
+  operations: readonly unknown[],
+): Promise<PendingCandidates> {
+  const collections = new Set<OutboxCollection>();
+  for (const operation of operations) {
+    const collection = isRecord(operation) ? outboxCollection(operation.collection) : undefined;
+    if (collection !== undefined) collections.add(collection);
+  }
+  const store = env.store();
+  const found = new Map<OutboxCollection, Set<string>>();
+  for (const collection of collections) {
+    const rows = collection === 'students' ? await store.listStudents() : await store.listRecords(collection);
+    const ids = new Set<string>();
+    for (const row of rows) if (isRecord(row) && row[PENDING] === true) ids.add(rowId(collection, row));
+    found.set(collection, ids);
+  }
+  return found;
+}
+
+/** The writable content of a row as one text, in list order; empty when it has none. */
+function contentText(collection: OutboxCollection, value: unknown): string {
+  try {
+    return JSON.stringify(allowedPatch(collection, value));
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Removes `_mobile_pending` and `_mobile_pending_ws` from the rows of the given operations, but only from a
+ * row that still holds what one of them carried: a row edited again since (saved pending while its earlier
+ * operation was on its way) keeps its markers, so the next minting pass queues the newer values.
+ */
+export async function clearLocalPendingFlags(
+  env: OutboxEnv,
+  operations: readonly unknown[],
+  options: WriteOptions = {},
+  candidates?: PendingCandidates,
+): Promise<void> {
+  const carried = new Map<OutboxCollection, Map<string, Set<string>>>();
+  for (const operation of operations) {
+    if (!isRecord(operation)) continue;
+    const collection = outboxCollection(operation.collection);
+    const id = text(operation.record_id);
+    if (collection === undefined || id === '') continue;
+    if (candidates && !candidates.get(collection)?.has(id)) continue;
+    let group = carried.get(collection);
+    if (!group) carried.set(collection, (group = new Map()));
+    let patches = group.get(id);
+    if (!patches) group.set(id, (patches = new Set()));
+    patches.add(isRecord(operation.patch) ? JSON.stringify(operation.patch) : '');
+  }
+  for (const [collection, ids] of carried) {
+    await rewriteRows(
+      env,
+      collection,
+      (row, id) => {
+        const patches = ids.get(id);
+        if (row[PENDING] !== true || !patches) return undefined;
+        const content = contentText(collection, row);
+        return content === '' || patches.has(content) ? withoutPending(row) : undefined;
+      },
+      options,
+    );
+  }
+}
+
+function reasonCode(reason: unknown): string {
+  if (typeof reason === 'string') return text(reason);
+  return isRecord(reason) || reason instanceof Error ? text((reason as { code?: unknown }).code) : '';
+}
+
+/**
+ * Makes the rows of the operations resubmission rows. A row whose operation was made for another workspace
+ * keeps that workspace in `_mobile_pending_ws`, so it is never resubmitted to the wrong desktop. Answers the
+ * number of distinct records named.
+ */
+export async function markRecordsForManualRetry(
+  env: OutboxEnv,
+  operations: readonly unknown[],
+  reason?: unknown,
+  options: WriteOptions = {},
+): Promise<number> {
+  const groups = groupByCollection(operations);
+  const held = env.state.connection;
+  const heldWorkspace = text(held?.workspace_id);
+  const code = reasonCode(reason).slice(0, LAST_ERROR_LIMIT);
+  let named = 0;
+  for (const [collection, firsts] of groups) {
+    named += firsts.size;
+    await rewriteRows(
+      env,
+      collection,
+      (row, id) => {
+        const first = firsts.get(id);
+        if (!first) return undefined;
+        const workspace = text(first.workspace_id);
+        const earlier =
+          workspace !== '' && (held === undefined || workspace !== heldWorkspace) ? workspace : '';
+        const next = withoutPending(row);
+        next[SYNC_RETRY] = true;
+        if (earlier !== '') next[PENDING_WS] = earlier;
+        if (code !== '') next.last_error = code;
+        return next;
+      },
+      options,
+    );
+  }
+  return named;
+}

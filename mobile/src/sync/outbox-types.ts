@@ -1,0 +1,134 @@
+import { codedError } from '../../../src/core/coded-error';
+import type { EngineState } from './context';
+import type { WritePrecondition } from './types';
+
+/**
+ * Records of the outbox and the slice of the store and the engine its units work on. Every unit takes an
+ * `OutboxEnv`, so tests hand it a real store (memory or SQLite) and a plain state object.
+ */
+
+export const OUTBOX_SCHEMA_VERSION = 13;
+
+/** One queued write for the desktop, fields in wire order. */
+export interface OutboxOperation {
+  workspace_id: string;
+  device_id: string;
+  operation_id: string;
+  idempotency_key: string;
+  collection: string;
+  record_id: string;
+  base_revision: number;
+  patch: Record<string, unknown>;
+  updated_at: string;
+  schema_version: number;
+}
+
+/**
+ * An operation as the store lists it: whatever the stored text held (an older build may have stored
+ * anything), plus the store's hidden values, which are never part of its JSON and never reach the desktop.
+ */
+export type ListedOperation = Partial<OutboxOperation> &
+  Record<string, unknown> & {
+    __outbox_storage_id?: string;
+    __outbox_created_at?: string;
+    __corrupt_row?: boolean;
+  };
+
+export type PushStatus = 'accepted' | 'duplicate' | 'conflict' | 'rejected';
+
+/** The desktop's answer for one operation. */
+export interface PushResult {
+  idempotency_key: string;
+  status: string;
+  [field: string]: unknown;
+}
+
+export type IsolationReason = 'foreign_scope' | 'malformed' | 'legacy_after_trust_change';
+
+export interface IsolationRecord {
+  operation_id: string;
+  collection: string;
+  record_id: string;
+  reason: IsolationReason;
+  isolated_at: string;
+}
+
+export type Row = Record<string, unknown>;
+
+export interface WriteOptions {
+  precondition?: WritePrecondition;
+}
+
+/** The store members the outbox calls; each is tested for before use. */
+export interface OutboxStore {
+  listOutbox(): Promise<ListedOperation[]>;
+  addOutbox(operation: OutboxOperation | Row, options?: WriteOptions): Promise<unknown>;
+  removeOutbox(ids: string[], options?: WriteOptions): Promise<unknown>;
+  listStudents(): Promise<Row[]>;
+  putStudent(row: Row, options?: WriteOptions): Promise<unknown>;
+  listRecords(collection: string): Promise<Row[]>;
+  putRecord(collection: string, row: Row, options?: WriteOptions): Promise<unknown>;
+  metaGet(key: string): Promise<unknown>;
+  metaSet(key: string, value: unknown, options?: WriteOptions): Promise<void>;
+  randomId(prefix: string): string;
+}
+
+/** The engine state the outbox reads and moves. */
+export type OutboxState = Pick<
+  EngineState,
+  | 'connection'
+  | 'connection_access'
+  | 'repair_reason'
+  | 'outbox_isolated_count'
+  | 'outbox_corrupt_count'
+  | 'legacy_outbox_binding_blocked'
+  | 'outbox_inflight'
+>;
+
+export interface OutboxEnv {
+  readonly state: OutboxState;
+  /** The store as installed now; fails with `SYNC_STORE_UNAVAILABLE` when it lacks an outbox member. */
+  store(): OutboxStore;
+  nowIso(): string;
+  /** A write guard that holds while the engine's generation current at this call is current. */
+  guard(): WritePrecondition;
+}
+
+const STORE_MEMBERS = [
+  'listOutbox',
+  'addOutbox',
+  'removeOutbox',
+  'listStudents',
+  'putStudent',
+  'listRecords',
+  'putRecord',
+  'metaGet',
+  'metaSet',
+  'randomId',
+] as const;
+
+/** The store as the outbox needs it, or the failure every caller already words. */
+export function outboxStoreOf(store: unknown): OutboxStore {
+  const value = store as Partial<Record<(typeof STORE_MEMBERS)[number], unknown>> | undefined;
+  if (!value || STORE_MEMBERS.some((member) => typeof value[member] !== 'function')) {
+    throw codedError('SYNC_STORE_UNAVAILABLE');
+  }
+  return value as unknown as OutboxStore;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The operation as stored and sent: its own fields without the store's hidden values (any top-level key
+ * beginning "__"), copied through JSON so nothing the caller holds is shared.
+ */
+export function plainOperation(operation: unknown): Row {
+  if (!isRecord(operation)) return {};
+  const out: Row = {};
+  for (const [key, value] of Object.entries(operation)) {
+    if (!key.startsWith('__')) out[key] = value;
+  }
+  return JSON.parse(JSON.stringify(out)) as Row;
+}

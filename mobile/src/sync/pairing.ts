@@ -1,0 +1,303 @@
+import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
+import { text, type VNTMobileCore } from '../lib/core';
+import type { AccessStates } from './access-state';
+import type { ConnectionStore } from './connection';
+import type { SyncContext } from './context';
+import type { WorkspaceManifest } from './manifest';
+import { parsePairingQr } from './pairing-link';
+import type { Transport } from './transport';
+import type { ConnectionRecord } from './types';
+
+/**
+ * Pairing: the request that claims a desktop's pairing offer with a secret only this phone knows, and the
+ * polls of its result that, once the desktop confirms, store the token and set the phone up. The secret
+ * lives only in the engine's memory, in the table from the desktop's request id to the secret.
+ */
+
+export const PAIRING_REQUEST_PATH = '/api/v1/pairing/request';
+export const PAIRING_RESULT_PATH = '/api/v1/pairing/result';
+export const PAIRING_SECRET_HEADER = 'x-vnt-pairing-secret';
+export const DEFAULT_DEVICE_NAME = '辅导员手机';
+export const PAIRING_TOKEN_UNAVAILABLE = 'SYNC_PAIRING_TOKEN_UNAVAILABLE';
+const TOKEN_UNAVAILABLE_MESSAGE = '电脑已确认连接，但手机没有收到连接凭据。请重新扫描二维码。';
+const RANDOM_UNAVAILABLE_MESSAGE = '本机环境不支持安全随机数，无法发起配对';
+const SECRET_PATTERN = /^ps_[0-9a-f]{32}$/;
+/** Desktop answers after which the claim secret can never be used again. */
+const SECRET_DEAD = new Set(['SYNC_PAIRING_SECRET_INVALID', 'SYNC_PAIRING_REQUEST_NOT_FOUND']);
+/** Failed polls after which the pending pairing is over and the stored connection is current again. */
+const PAIRING_OVER = new Set([...SECRET_DEAD, PAIRING_TOKEN_UNAVAILABLE]);
+/** Collections whose rows carry the resubmission marker. */
+const RECORD_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts']);
+
+/** What `pairFromQr` answers; the shell keeps it as the pending pairing. */
+export interface PairingHandle {
+  request_id: string;
+  device_id: string;
+  expires_at: string;
+}
+
+export interface PairingOptions {
+  /** Awaited after the manifest is verified; the shell shows that the data is being prepared. */
+  onConfirmed?: () => unknown;
+}
+
+/** The setup after a confirmation, reached through the engine; each may be missing in an older build. */
+export interface PairingSetup {
+  reconcileOutbox(): Promise<unknown>;
+  mintLocalPendingOperations(): Promise<unknown>;
+  /** The first snapshot's unlocked body: the poll already holds the sync lock. */
+  firstSnapshot(): Promise<unknown>;
+  /** Deletes the archive of operations quarantined by an earlier revocation or change of desktop. */
+  clearRevokedOutboxArchive(): Promise<unknown>;
+}
+
+export interface PairingDeps {
+  ctx: SyncContext;
+  transport: Pick<Transport, 'request' | 'requestRaw'>;
+  access: Pick<AccessStates, 'setConnectionAccess' | 'captureConnectionAccessError'>;
+  connections: ConnectionStore;
+  verifyManifest(): Promise<WorkspaceManifest>;
+  setup: PairingSetup;
+  /** The cryptographic source drawn from when `VNTMobileCore` is absent. */
+  crypto?: { getRandomValues(array: Uint8Array<ArrayBuffer>): unknown } | undefined;
+}
+
+export interface Pairing {
+  pairFromQr(link: unknown, deviceName?: unknown): Promise<PairingHandle>;
+  /** One poll, with the completion on confirmation. Runs on the sync lock (the caller places it there). */
+  finishPairingImpl(
+    requestId: unknown,
+    deviceId: unknown,
+    options?: unknown,
+  ): Promise<Record<string, unknown>>;
+  securePairingSecret(): string;
+  /** The stored connection and its stored access state made current again, as a restart would. */
+  restoreStoredConnection(): Promise<void>;
+}
+
+/** The slice of the store that the resubmission rows are read and written through. */
+interface RowStore {
+  listStudents?(): Promise<unknown[]>;
+  putStudent?(row: unknown): Promise<unknown>;
+  listRecords?(collection: string): Promise<unknown[]>;
+  putRecord?(collection: string, row: unknown): Promise<unknown>;
+  getDeviceId?(): Promise<string> | string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function codeOrMessage(error: unknown): string {
+  const value = error as { code?: unknown; message?: unknown } | null | undefined;
+  return text(value?.code) || text(value?.message) || text(error);
+}
+
+export function createPairing(deps: PairingDeps): Pairing {
+  const { ctx, transport, access, connections } = deps;
+  const { state } = ctx;
+  const fallbackCrypto = 'crypto' in deps ? deps.crypto : globalThis.crypto;
+
+  function securePairingSecret(): string {
+    const core = ctx.registry.get('VNTMobileCore') as Partial<VNTMobileCore> | undefined;
+    if (typeof core?.secureRandomId === 'function') {
+      const secret = core.secureRandomId('ps', 16);
+      if (SECRET_PATTERN.test(secret)) return secret;
+      throw codedError('MOBILE_SECURE_RANDOM_UNAVAILABLE', RANDOM_UNAVAILABLE_MESSAGE);
+    }
+    if (typeof fallbackCrypto?.getRandomValues !== 'function') {
+      throw codedError('MOBILE_SECURE_RANDOM_UNAVAILABLE', RANDOM_UNAVAILABLE_MESSAGE);
+    }
+    const bytes = new Uint8Array(16);
+    try {
+      fallbackCrypto.getRandomValues(bytes);
+    } catch (cause) {
+      throw codedError('MOBILE_SECURE_RANDOM_UNAVAILABLE', RANDOM_UNAVAILABLE_MESSAGE, { cause });
+    }
+    return `ps_${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+  }
+
+  async function restoreStoredConnection(): Promise<void> {
+    if (await connections.settlePendingForget()) {
+      // What secure storage still holds belongs to a forgotten desktop.
+      state.connection = undefined;
+      state.connection_access = 'active';
+      state.repair_reason = '';
+      return;
+    }
+    const stored = await connections.readConnection();
+    // Nothing stored: after a restart no connection would be held either.
+    if (!stored) state.connection = undefined;
+  }
+
+  async function restoreQuietly(): Promise<void> {
+    try {
+      await restoreStoredConnection();
+    } catch (error) {
+      // The unconfirmed connection stays; without a token it can neither write nor sync.
+      ctx.warn('VNTMobile: 已保存的连接 未能读取', codeOrMessage(error));
+    }
+  }
+
+  /**
+   * Rows waiting for resubmission that name no workspace belong to the connection being left: they are
+   * bound to it, so they are never resubmitted to another workspace.
+   */
+  async function bindRetryRows(workspaceId: string): Promise<void> {
+    if (workspaceId === '') return;
+    const store = ctx.store() as RowStore | undefined;
+    const unbound = (row: unknown): row is Record<string, unknown> =>
+      isRecord(row) && row._mobile_sync_retry === true && text(row._mobile_pending_ws) === '';
+    const guard = ctx.guard();
+    if (typeof store?.listStudents === 'function' && typeof store.putStudent === 'function') {
+      for (const row of (await store.listStudents()).filter(unbound)) {
+        if (!guard()) return;
+        await store.putStudent({ ...row, _mobile_pending_ws: workspaceId });
+      }
+    }
+    if (typeof store?.listRecords === 'function' && typeof store.putRecord === 'function') {
+      for (const collection of RECORD_COLLECTIONS) {
+        for (const row of (await store.listRecords(collection)).filter(unbound)) {
+          if (!guard()) return;
+          await store.putRecord(collection, { ...row, _mobile_pending_ws: workspaceId });
+        }
+      }
+    }
+  }
+
+  async function deviceIdOf(): Promise<string> {
+    const store = ctx.store() as RowStore | undefined;
+    if (typeof store?.getDeviceId !== 'function') throw codedError('SYNC_STORE_UNAVAILABLE');
+    return text(await store.getDeviceId());
+  }
+
+  async function pairFromQr(given: unknown, deviceName?: unknown): Promise<PairingHandle> {
+    const link = parsePairingQr(given, ctx.now());
+    const deviceId = await deviceIdOf();
+
+    // A pending pairing holds no token: the desktop the phone is really paired with is the stored one.
+    if (!state.connection || text(state.connection.token) === '') await restoreStoredConnection();
+    const paired = state.connection;
+    if (
+      paired &&
+      text(paired.token) !== '' &&
+      (link.workspace_id !== paired.workspace_id ||
+        link.fingerprint !== paired.fingerprint ||
+        deviceId !== paired.device_id)
+    ) {
+      // Before anything is sent, and kept when the request fails: the old desktop's queue must never
+      // reach the new one.
+      await access.setConnectionAccess('repair_required');
+      try {
+        await bindRetryRows(text(paired.workspace_id));
+      } catch (error) {
+        ctx.warn('VNTMobile: 待重新提交记录的工作区 未能持久化', codeOrMessage(error));
+      }
+    }
+
+    const secret = securePairingSecret();
+    const reply = await transport.requestRaw(
+      link.host,
+      PAIRING_REQUEST_PATH,
+      {
+        pairing_id: link.pairing_id,
+        code: link.code,
+        device_id: deviceId,
+        device_name: text(deviceName) || DEFAULT_DEVICE_NAME,
+        device_kind: 'mobile',
+        pairing_secret: secret,
+      },
+      link.fingerprint,
+    );
+    const request = isRecord(reply) ? reply.request : undefined;
+    const requestId = isRecord(request) ? text(request.id) : '';
+    if (requestId !== '') state.pairing_secrets.set(requestId, secret);
+
+    const unconfirmed: ConnectionRecord = Object.freeze({
+      host: link.host,
+      workspace_id: link.workspace_id,
+      fingerprint: link.fingerprint,
+      token: '',
+      device_id: deviceId,
+    });
+    state.connection = unconfirmed;
+    // In memory only: with no token nothing of this state is stored.
+    await access.setConnectionAccess('active');
+    return { request_id: requestId, device_id: deviceId, expires_at: link.expires_at };
+  }
+
+  async function poll(requestId: string, deviceId: string): Promise<Record<string, unknown>> {
+    const secret = requestId === '' ? undefined : state.pairing_secrets.get(requestId);
+    const query = `request_id=${encodeURIComponent(requestId)}&device_id=${encodeURIComponent(deviceId)}`;
+    try {
+      const reply = await transport.request(`${PAIRING_RESULT_PATH}?${query}`, {
+        method: 'GET',
+        headers: secret === undefined ? {} : { [PAIRING_SECRET_HEADER]: secret },
+      });
+      const result = isRecord(reply) ? reply.result : undefined;
+      return isRecord(result) ? copy(result) : {};
+    } catch (error) {
+      const code = errorCode(error, '');
+      if (SECRET_DEAD.has(code)) state.pairing_secrets.delete(requestId);
+      if (PAIRING_OVER.has(code)) await restoreQuietly();
+      throw error;
+    }
+  }
+
+  async function finishPairingImpl(
+    givenRequestId: unknown,
+    givenDeviceId: unknown,
+    given?: unknown,
+  ): Promise<Record<string, unknown>> {
+    const connection = state.connection;
+    if (!connection) throw codedError('SYNC_NOT_PAIRED');
+    const generation = ctx.generation();
+    const requestId = text(givenRequestId);
+    const result = await poll(requestId, text(givenDeviceId));
+    const status = text(result.status);
+
+    if (status !== 'confirmed') {
+      if (status === 'rejected') state.pairing_secrets.delete(requestId);
+      // The desktop has closed this request: the phone is what it was before the scan. A wait that merely
+      // times out restores nothing, since the counsellor may still confirm on the desktop.
+      if (status === 'rejected' || status === 'expired') await restoreQuietly();
+      return result;
+    }
+
+    state.pairing_secrets.delete(requestId);
+    const token = text(result.token);
+    if (token !== '') {
+      await connections.saveConnection({ ...connection, token });
+    } else if (text(state.connection?.token) === '') {
+      await restoreQuietly();
+      throw codedError(PAIRING_TOKEN_UNAVAILABLE, TOKEN_UNAVAILABLE_MESSAGE);
+    }
+    // From here the token is stored and the phone counts as paired, even when the setup fails; the next
+    // poll answered "confirmed" repeats the setup with it.
+
+    const options = (isRecord(given) ? given : {}) as PairingOptions;
+    try {
+      await deps.verifyManifest();
+      if (typeof options.onConfirmed === 'function') await options.onConfirmed();
+      await deps.setup.reconcileOutbox();
+      try {
+        await deps.setup.mintLocalPendingOperations();
+      } catch {
+        // The next sync run mints them again.
+      }
+      await deps.setup.firstSnapshot();
+    } catch (error) {
+      throw await access.captureConnectionAccessError(error as CodedError, generation);
+    }
+    await deps.setup.clearRevokedOutboxArchive();
+    state.last_sync_at = ctx.nowIso();
+    state.last_error = '';
+    return { status: 'ready', device: isRecord(result.device) ? result.device : {} };
+  }
+
+  return Object.freeze({ pairFromQr, finishPairingImpl, securePairingSecret, restoreStoredConnection });
+}

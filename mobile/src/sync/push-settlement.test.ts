@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { createTestEnv, createTestStore, operation } from '../../../test/outbox/helpers/outbox-store';
+import type { Row } from './outbox-types';
+import { SETTLEMENT, planSettlement, settlePushResults } from './push-settlement';
+
+function setup() {
+  const t = createTestStore();
+  const env = createTestEnv(t);
+  t.records.set('tasks', [{ id: 'task_1', title: '一', _mobile_pending: true, _mobile_pending_ws: '' }]);
+  return { t, env };
+}
+
+describe('settlement of one result', () => {
+  it.each<[string, string | undefined, boolean, Row]>([
+    ['accepted', 'accepted', false, {}],
+    ['duplicate', 'duplicate', false, {}],
+    ['conflict', 'conflict', false, { _mobile_sync_retry: true }],
+    ['rejected', 'rejected', false, { _mobile_sync_retry: true }],
+    ['an unknown status', 'queued', true, { _mobile_pending: true, _mobile_pending_ws: '' }],
+    ['no result', undefined, true, { _mobile_pending: true, _mobile_pending_ws: '' }],
+  ])('%s', async (_name, status, stays, markers) => {
+    const { t, env } = setup();
+    const op = operation({ record_id: 'task_1', patch: { title: '一' } }, 1);
+    await t.store.addOutbox(op);
+    const listed = await t.store.listOutbox();
+    const results = status ? [{ idempotency_key: ` ${String(op.idempotency_key)} `, status }] : [];
+    const counts = await settlePushResults(env, listed, results);
+    expect(counts).toEqual({
+      conflicts: status === 'conflict' ? 1 : 0,
+      rejected: status === 'rejected' ? 1 : 0,
+    });
+    expect(t.outbox.length === 1).toBe(stays);
+    const row = t.row('tasks', 'task_1') ?? {};
+    expect(Object.fromEntries(Object.entries(row).filter(([k]) => k.startsWith('_mobile')))).toEqual(markers);
+    // Rows first, queue rows last.
+    const kinds = t.writes.map((w) => w.kind).filter((k) => k !== 'addOutbox');
+    if (kinds.includes('removeOutbox')) expect(kinds.at(-1)).toBe('removeOutbox');
+  });
+
+  it('the table covers exactly the four statuses, and only a refusal leaves the pending markers to the marking', () => {
+    expect(Object.keys(SETTLEMENT)).toEqual(['accepted', 'duplicate', 'conflict', 'rejected']);
+    expect(Object.values(SETTLEMENT).every((s) => s.leavesQueue)).toBe(true);
+    expect(SETTLEMENT.rejected).toEqual({ leavesQueue: true, clearsPending: false, marksRetry: true });
+  });
+
+  it('matches by key: the first result of a key counts, results naming no operation are ignored', () => {
+    const ops = [operation({}, 1), operation({}, 2), operation({}, 3)];
+    const plan = planSettlement(ops, [
+      { idempotency_key: 'idem_000000000000000000000001', status: 'conflict' },
+      { idempotency_key: 'idem_000000000000000000000001', status: 'accepted' },
+      { idempotency_key: 'idem_000000000000000000000002', status: 'rejected' },
+      { idempotency_key: 'idem_elsewhere', status: 'conflict' },
+    ]);
+    const ids = (list: Row[]) => list.map((op) => op.record_id);
+    expect([ids(plan.clearPending), ids(plan.markRetry), ids(plan.remove)]).toEqual([
+      ['task_1'],
+      ['task_1', 'task_2'],
+      ['task_1', 'task_2'],
+    ]);
+    expect([plan.conflicts, plan.rejected]).toEqual([1, 1]);
+  });
+
+  it('an interruption after the rows were written leaves the operation queued', async () => {
+    const { t, env } = setup();
+    await t.store.addOutbox(operation({ record_id: 'task_1' }, 1));
+    t.failWhen = (w) => w.kind === 'removeOutbox';
+    const results = [{ idempotency_key: 'idem_000000000000000000000001', status: 'conflict' }];
+    await expect(settlePushResults(env, await t.store.listOutbox(), results)).rejects.toMatchObject({
+      code: 'MOBILE_STORAGE_FULL',
+    });
+    expect(t.outbox).toHaveLength(1);
+    expect(t.row('tasks', 'task_1')).toMatchObject({ _mobile_sync_retry: true });
+  });
+
+  it('a reply that lands after the device was forgotten writes nothing', async () => {
+    const { t, env } = setup();
+    await t.store.addOutbox(operation({ record_id: 'task_1' }, 1));
+    const options = { precondition: env.guard() };
+    env.forget();
+    await settlePushResults(
+      env,
+      await t.store.listOutbox(),
+      [{ idempotency_key: 'idem_000000000000000000000001', status: 'rejected' }],
+      options,
+    );
+    expect(t.outbox).toHaveLength(1);
+    expect(t.row('tasks', 'task_1')).toMatchObject({ _mobile_pending: true });
+  });
+});

@@ -1,0 +1,117 @@
+import { codedError } from '../../../src/core/coded-error';
+import { text } from '../lib/core';
+import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../native-net';
+import { MANIFEST_PATH, MDNS_SERVICE_TYPE, MDNS_TIMEOUT_MS } from './access-state';
+import { discoveryCandidates } from './addresses';
+import type { EngineState } from './context';
+import { checkManifest, type WorkspaceManifest } from './manifest';
+import { QUICK_CONNECT_MS, shouldRediscoverHost } from './transport';
+import type { ConnectionRecord, RequestOptions, SyncStore } from './types';
+
+/**
+ * Reaching the paired desktop at the start of a run: the saved address first, and only when that fails
+ * in a way that suggests a moved or replaced host, the desktop's service on the local network. A
+ * discovered address is taken only when its manifest proves it is the same desktop.
+ */
+
+export interface RediscoveryDeps {
+  state: Pick<EngineState, 'connection' | 'connection_access' | 'last_host_source'>;
+  store(): SyncStore | undefined;
+  generation(): number;
+  requestAtHost(
+    host: string,
+    path: string,
+    options: RequestOptions | undefined,
+    connection: ConnectionRecord,
+  ): Promise<unknown>;
+  saveConnection(record: ConnectionRecord): Promise<ConnectionRecord>;
+  verifyManifest(options?: RequestOptions): Promise<WorkspaceManifest>;
+  warn(message: string, detail?: string): void;
+}
+
+export interface Rediscovery {
+  /** The new host origin, saved as the connection's host; none when no candidate proves to be the desktop. */
+  discoverHost(): Promise<string | undefined>;
+  /** The manifest of the desktop reached, at the saved address or a rediscovered one. */
+  ensureReachable(): Promise<WorkspaceManifest>;
+}
+
+function codeOrMessage(error: unknown): string {
+  const value = error as { code?: unknown; message?: unknown } | null | undefined;
+  return text(value?.code) || text(value?.message) || text(error);
+}
+
+export function createRediscovery(deps: RediscoveryDeps): Rediscovery {
+  const { state } = deps;
+
+  async function discoverHost(): Promise<string | undefined> {
+    const connection = state.connection;
+    const store = deps.store();
+    // A connection without a token is a pairing still waiting: it must never be saved over a stored one.
+    if (!connection || text(connection.token) === '') return undefined;
+    if (store?.isNative?.() !== true || state.connection_access === 'revoked') return undefined;
+    const plugin = store.plugin?.(NET_PLUGIN_NAMES.lanDiscovery) as Partial<LanDiscoveryPlugin> | undefined;
+    if (typeof plugin?.discover !== 'function') return undefined;
+    const generation = deps.generation();
+    let answer: unknown;
+    try {
+      answer = await plugin.discover({
+        service_type: MDNS_SERVICE_TYPE,
+        workspace_id: text(connection.workspace_id),
+        timeout_ms: MDNS_TIMEOUT_MS,
+      });
+    } catch {
+      return undefined;
+    }
+    // One after the other, in the answer's order: the first that proves itself wins.
+    for (const candidate of discoveryCandidates(answer)) {
+      try {
+        checkManifest(
+          await deps.requestAtHost(candidate, MANIFEST_PATH, { method: 'GET' }, connection),
+          connection,
+        );
+      } catch {
+        continue;
+      }
+      // A forget or another pairing while probing makes this connection a thing of the past.
+      if (deps.generation() !== generation || state.connection !== connection) return undefined;
+      try {
+        await deps.saveConnection(Object.freeze({ ...connection, host: candidate }));
+      } catch (error) {
+        deps.warn('VNTMobile: 新的电脑地址 未能持久化', codeOrMessage(error));
+        return undefined;
+      }
+      return candidate;
+    }
+    return undefined;
+  }
+
+  async function ensureReachable(): Promise<WorkspaceManifest> {
+    const connection = state.connection;
+    if (!connection) throw codedError('SYNC_NOT_PAIRED', '请先扫描电脑的手机同步二维码');
+    let failure: unknown;
+    try {
+      const manifest = checkManifest(
+        await deps.requestAtHost(
+          connection.host,
+          MANIFEST_PATH,
+          { method: 'GET', connect_timeout_ms: QUICK_CONNECT_MS },
+          connection,
+        ),
+        connection,
+      );
+      state.last_host_source = 'saved';
+      return manifest;
+    } catch (error) {
+      failure = error;
+    }
+    // A refusal by the desktop, another workspace or a malformed fingerprint is an answer, not a move.
+    if (!shouldRediscoverHost(failure)) throw failure;
+    const found = await discoverHost();
+    if (found === undefined) throw failure;
+    state.last_host_source = 'mdns';
+    return deps.verifyManifest();
+  }
+
+  return Object.freeze({ discoverHost, ensureReachable });
+}

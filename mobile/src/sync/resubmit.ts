@@ -1,0 +1,106 @@
+import { codedError } from '../../../src/core/coded-error';
+import { text } from '../lib/core';
+import { studentIdOf, type SyncDataStore } from './snapshot';
+import { isRecord, type Row } from './snapshot-validation';
+import type { ConnectionRecord } from './types';
+
+/**
+ * The counsellor's explicit resending of one row marked for resubmission. A row made for an earlier
+ * desktop is refused: a change never goes to a desktop other than the one it was made for.
+ */
+
+export const RETRY_COLLECTIONS = Object.freeze([
+  'tasks',
+  'worklogs',
+  'v4_worklog_drafts',
+  'students',
+] as const);
+
+export const RETRY_CODES = Object.freeze({
+  invalid: 'SYNC_MOBILE_RETRY_INVALID',
+  notRequired: 'SYNC_MOBILE_RETRY_NOT_REQUIRED',
+  alreadyQueued: 'SYNC_MOBILE_RETRY_ALREADY_QUEUED',
+  foreignWorkspace: 'SYNC_FOREIGN_WORKSPACE',
+});
+
+export const RETRY_MESSAGES = Object.freeze({
+  invalid: '没有可重新提交的本地记录',
+  notRequired: '该记录当前不需要重新提交',
+  alreadyQueued: '该记录已在待同步列表中',
+  foreignWorkspace: '这条记录属于之前连接的电脑，不能提交到当前电脑',
+});
+
+export interface ResubmitDeps {
+  store(): SyncDataStore | undefined;
+  connection(): ConnectionRecord | undefined;
+  /** Fails unless the access state allows writes. */
+  assertCanWrite(): void;
+  /** True for a queued operation of the current connection. */
+  isCurrent(operation: Row): boolean;
+  enqueue(collection: string, recordId: string, patch: Row, baseRevision: number): Promise<unknown>;
+  /** Drops the isolation records of one record. */
+  clearIsolation(collection: string, recordId: string): Promise<unknown>;
+}
+
+export interface Resubmit {
+  retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<unknown>;
+}
+
+function required<K extends keyof SyncDataStore>(
+  store: SyncDataStore | undefined,
+  name: K,
+): NonNullable<SyncDataStore[K]> {
+  const op = store?.[name];
+  if (typeof op !== 'function') throw codedError('SYNC_STORE_UNAVAILABLE');
+  return (op as (...args: unknown[]) => unknown).bind(store) as NonNullable<SyncDataStore[K]>;
+}
+
+export function createResubmit(deps: ResubmitDeps): Resubmit {
+  async function findRow(collection: string, id: string): Promise<Row | undefined> {
+    const store = deps.store();
+    if (collection === 'students') {
+      const students = await required(store, 'listStudents')();
+      return (Array.isArray(students) ? students : []).find(
+        (row) => isRecord(row) && studentIdOf(row) === id,
+      );
+    }
+    const row = await required(store, 'getRecord')(collection, id);
+    return isRecord(row) ? row : undefined;
+  }
+
+  async function retryLocalRecordImpl(collectionGiven: unknown, recordIdGiven: unknown): Promise<unknown> {
+    const collection = text(collectionGiven);
+    const id = text(recordIdGiven);
+    if (!(RETRY_COLLECTIONS as readonly string[]).includes(collection) || id === '') {
+      throw codedError(RETRY_CODES.invalid, RETRY_MESSAGES.invalid);
+    }
+    deps.assertCanWrite();
+    const row = await findRow(collection, id);
+    if (!row || row._mobile_sync_retry !== true) {
+      throw codedError(RETRY_CODES.notRequired, RETRY_MESSAGES.notRequired);
+    }
+    const boundTo = text(row._mobile_pending_ws);
+    if (boundTo !== '' && boundTo !== text(deps.connection()?.workspace_id)) {
+      throw codedError(RETRY_CODES.foreignWorkspace, RETRY_MESSAGES.foreignWorkspace);
+    }
+    const queue = await required(deps.store(), 'listOutbox')();
+    const queued = (Array.isArray(queue) ? queue : []).some(
+      (op) =>
+        isRecord(op) && deps.isCurrent(op) && text(op.collection) === collection && text(op.record_id) === id,
+    );
+    if (queued) throw codedError(RETRY_CODES.alreadyQueued, RETRY_MESSAGES.alreadyQueued);
+
+    const revision = Number(row._revision);
+    const operation = await deps.enqueue(collection, id, row, Number.isFinite(revision) ? revision : 0);
+
+    // Read again, so a change the shell stored meanwhile keeps its values; only the marker goes.
+    const fresh = (await findRow(collection, id)) ?? row;
+    const { _mobile_sync_retry: _marker, ...cleared } = fresh;
+    if (collection === 'students') await required(deps.store(), 'putStudent')(cleared);
+    else await required(deps.store(), 'putRecord')(collection, cleared);
+    await deps.clearIsolation(collection, id);
+    return operation;
+  }
+
+  return Object.freeze({ retryLocalRecordImpl });
+}

@@ -1,0 +1,459 @@
+import { codedError, errorCode } from '../../../src/core/coded-error';
+import { text } from '../lib/core';
+import { syncFailurePlan } from './failure-plan';
+import { WRITE_FIELDS } from './outbox-fields';
+import {
+  isRecord,
+  SNAPSHOT_WORK_COLLECTIONS,
+  validateSnapshot,
+  wholeNumber,
+  WORKSPACE_MISMATCH,
+  type Row,
+  type ValidatedSnapshot,
+  type WorkCollection,
+} from './snapshot-validation';
+import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+
+/**
+ * Full snapshots: the first one (after pairing, and when the counsellor asks to update the offline data)
+ * and the refresh a sync run takes when the change log cannot serve the phone any more. Both hand the
+ * phone's own changes over first, and every row still waiting for the desktop survives the replacement
+ * with its local content. The store applies the whole replacement in one transaction.
+ */
+
+export const SNAPSHOT_PATH = '/api/v1/mobile/snapshot';
+export const MANIFEST_PATH = '/api/v1/workspace/manifest';
+export const MANIFEST_CONNECT_MS = 5000;
+
+export const SNAPSHOT_PENDING_OUTBOX = 'SYNC_SNAPSHOT_PENDING_OUTBOX';
+export const SNAPSHOT_TOO_LARGE = 'MOBILE_SNAPSHOT_TOO_LARGE';
+export const RESPONSE_TOO_LARGE = 'MOBILE_PINNED_HTTP_RESPONSE_TOO_LARGE';
+
+export const SNAPSHOT_RUN_MESSAGES = Object.freeze({
+  pendingOutbox: '先把本机记录交给电脑后再更新资料',
+  tooLarge: '电脑上的资料太多，请在电脑上缩小手机同步范围',
+});
+
+/** Meta keys a snapshot writes; the pull writes the first four too. */
+export const SYNC_META_KEYS = Object.freeze({
+  cursor: 'sync_cursor',
+  seq: 'sync_seq',
+  logEpoch: 'desktop_log_epoch',
+  quarantine: 'pull_quarantine',
+  snapshotMeta: 'snapshot_meta',
+  dorm: 'mobile_dorm',
+});
+
+/** Access states in which a failed push before a snapshot is reported as itself. */
+const ACCESS_STATES = new Set(['revoked', 'paused', 'repair_required']);
+
+/** One row the engine read: its id and the stored text the listing attached to it. */
+export interface BasisRow {
+  id: string;
+  payload_text: string;
+}
+
+/**
+ * Per collection ("students" for the student table), the rows the engine read. Inside the application the
+ * store keeps, as stored, every row of a named collection whose text changed since, or that was not read:
+ * the shell stored it between the engine's read and the application, and its own operation follows.
+ */
+export type ApplyBasis = Record<string, BasisRow[]>;
+
+export interface SnapshotWrite {
+  students: Row[];
+  protect_student_ids: string[];
+  recordsByCollection: Record<string, Row[]>;
+  grantedDocuments: Row[];
+  meta: Record<string, unknown>;
+  basis?: ApplyBasis;
+}
+
+export interface WriteOptions {
+  precondition?: WritePrecondition;
+}
+
+/** The members of the store a snapshot and a pull use. */
+export interface SyncDataStore {
+  listStudents?(options?: { withPayloadText?: boolean }): Promise<Row[]>;
+  listRecords?(collection: string, options?: { withPayloadText?: boolean }): Promise<Row[]>;
+  getRecord?(collection: string, id: string): Promise<Row | undefined | null>;
+  putStudent?(row: Row): Promise<unknown>;
+  putRecord?(collection: string, row: Row): Promise<unknown>;
+  listOutbox?(): Promise<Row[]>;
+  metaGet?(key: string): Promise<unknown>;
+  applySnapshot?(write: SnapshotWrite, options?: WriteOptions): Promise<unknown>;
+  applyPullBatch?(batch: unknown, options?: WriteOptions): Promise<unknown>;
+  reconcileMediaCaches?(
+    keep: { documents: string[]; photos?: string[] },
+    options?: WriteOptions,
+  ): Promise<unknown>;
+}
+
+/** The hidden member the store's listings carry with a row's stored text, when asked for it. */
+export const PAYLOAD_TEXT_MEMBER = '__payload_text';
+
+export interface LocalRows {
+  rows: Row[];
+  /** None when a row came without its stored text: the application then guards nothing of it. */
+  basis: BasisRow[] | undefined;
+}
+
+function storeOp<K extends keyof SyncDataStore>(
+  store: SyncDataStore | undefined,
+  name: K,
+): NonNullable<SyncDataStore[K]> {
+  const op = store?.[name];
+  if (typeof op !== 'function') throw codedError('SYNC_STORE_UNAVAILABLE');
+  return (op as (...args: unknown[]) => unknown).bind(store) as NonNullable<SyncDataStore[K]>;
+}
+
+/**
+ * The basis of what was read. A store (or a caching copy of it) that did not attach the stored texts gets
+ * no basis at all rather than one naming no row, which would keep every row as if changed.
+ */
+function basisOf(rows: Row[], idOf: (row: Row) => string): BasisRow[] | undefined {
+  const basis: BasisRow[] = [];
+  for (const row of rows) {
+    const payload = row[PAYLOAD_TEXT_MEMBER];
+    if (typeof payload !== 'string') return undefined;
+    const id = idOf(row);
+    if (id !== '') basis.push({ id, payload_text: payload });
+  }
+  return basis;
+}
+
+export function studentIdOf(row: Row): string {
+  return text(row.student_id) || text(row.id);
+}
+
+export function recordIdOf(row: Row): string {
+  return text(row.id);
+}
+
+/** A collection's rows with the stored text of each, so the application can tell what changed since. */
+export async function readRecordsWithBasis(
+  store: SyncDataStore | undefined,
+  collection: string,
+): Promise<LocalRows> {
+  const rows = await storeOp(store, 'listRecords')(collection, { withPayloadText: true });
+  const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+  return { rows: list, basis: basisOf(list, recordIdOf) };
+}
+
+export async function readStudentsWithBasis(store: SyncDataStore | undefined): Promise<LocalRows> {
+  const rows = await storeOp(store, 'listStudents')({ withPayloadText: true });
+  const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+  return { rows: list, basis: basisOf(list, studentIdOf) };
+}
+
+function deepCopy<T>(value: T): T {
+  return value !== null && typeof value === 'object' ? (JSON.parse(JSON.stringify(value)) as T) : value;
+}
+
+function writableCopy(source: Row, fields: readonly string[]): Row {
+  const out: Row = {};
+  for (const field of fields) if (Object.hasOwn(source, field)) out[field] = deepCopy(source[field]);
+  return out;
+}
+
+function isWorkCollection(value: string): value is WorkCollection {
+  return (SNAPSHOT_WORK_COLLECTIONS as readonly string[]).includes(value);
+}
+
+/**
+ * One work-item collection of a snapshot with the phone's waiting writes laid over it: rows marked
+ * pending or for resubmission (without a queued operation) carry their writable fields and markers, then
+ * each given operation lays its patch over the current row, in order. A row marked for resubmission keeps
+ * the marker and its `last_error` even when its record has an operation here: the desktop never took that
+ * change, and the counsellor's resubmission must send the local values.
+ */
+export function snapshotWithPendingWrites(
+  records: unknown,
+  collection: unknown,
+  operations: unknown,
+  localRows: unknown,
+): Row[] {
+  const name = text(collection);
+  const fields: readonly string[] = isWorkCollection(name) ? WRITE_FIELDS[name] : [];
+  const rows = new Map<string, Row>();
+  for (const row of Array.isArray(records) ? records : []) {
+    const id = isRecord(row) ? text(row.id) : '';
+    if (id !== '' && !rows.has(id)) rows.set(id, row as Row);
+  }
+  const ops = (Array.isArray(operations) ? operations : []).filter(
+    (op): op is Row => isRecord(op) && text(op.collection) === name && text(op.record_id) !== '',
+  );
+  const queued = new Set(ops.map((op) => text(op.record_id)));
+  const locals = (Array.isArray(localRows) ? localRows : []).filter(isRecord);
+  const layOver = (id: string, values: Row): void => {
+    rows.set(id, { ...(rows.get(id) ?? { id }), ...values });
+  };
+
+  const retryQueued: Row[] = [];
+  for (const row of locals) {
+    const id = text(row.id);
+    const retry = row._mobile_sync_retry === true;
+    if (id === '' || !(retry || row._mobile_pending === true)) continue;
+    if (queued.has(id)) {
+      if (retry) retryQueued.push(row);
+      continue;
+    }
+    const values = writableCopy(row, fields);
+    if (retry) {
+      values._mobile_sync_retry = true;
+      if (text(row.last_error) !== '') values.last_error = row.last_error;
+    }
+    if (row._mobile_pending === true) values._mobile_pending = true;
+    if (text(row._mobile_pending_ws) !== '') values._mobile_pending_ws = row._mobile_pending_ws;
+    layOver(id, values);
+  }
+  for (const op of ops) {
+    layOver(text(op.record_id), writableCopy(isRecord(op.patch) ? op.patch : {}, fields));
+  }
+  for (const row of retryQueued) {
+    const values: Row = { _mobile_sync_retry: true };
+    if (text(row.last_error) !== '') values.last_error = row.last_error;
+    if (text(row._mobile_pending_ws) !== '') values._mobile_pending_ws = row._mobile_pending_ws;
+    layOver(text(row.id), values);
+  }
+  return [...rows.values()];
+}
+
+/** What the run receives in place of a pull's result after a refresh. */
+export interface RefreshResult {
+  operations: never[];
+  cursor: number;
+  protected_records: 0;
+  quarantined: 0;
+  stripped_fields: 0;
+  snapshot_refreshed: true;
+}
+
+export interface SnapshotMeta {
+  generated_at: string;
+  student_count: number;
+  grade_count: number;
+  task_count: number;
+  worklog_count: number;
+  worklog_draft_count: number;
+  mobile_dorm_count: number;
+  photo_attachment_ids: string[];
+  document_attachment_ids: string[];
+  stripped_fields: number;
+  refreshed?: true;
+}
+
+/** What a flush reports, as far as a snapshot reads it. */
+export interface FlushReportLike {
+  attempted?: unknown;
+}
+
+export interface SnapshotDeps {
+  store(): SyncDataStore | undefined;
+  /** The desktop request path (bearer token, pinned certificate, access capture). */
+  request(path: string, options?: RequestOptions): Promise<unknown>;
+  connection(): ConnectionRecord | undefined;
+  /** Fails unless the access state allows writes. */
+  assertCanWrite(): void;
+  /** The access-state capture: a snapshot of another workspace puts the connection under repair. */
+  capture(error: unknown): Promise<unknown>;
+  reconcileOutbox(): Promise<unknown>;
+  mintPending(): Promise<unknown>;
+  flushOutbox(): Promise<FlushReportLike>;
+  /** True for a queued operation of the current connection. */
+  isCurrent(operation: Row): boolean;
+  /** A store-write guard bound to the generation current at the call. */
+  guard(): WritePrecondition;
+  /** Releases every photo object URL the engine holds. */
+  dropPhotoUrls(): void;
+  /** Prefetches the students' photos; never fails. */
+  cacheSnapshotPhotos(snapshot: ValidatedSnapshot): Promise<unknown>;
+}
+
+export interface Snapshots {
+  firstSnapshotImpl(): Promise<ValidatedSnapshot>;
+  refreshFromSnapshot(manifest?: unknown): Promise<RefreshResult>;
+  fetchSnapshotBody(): Promise<unknown>;
+  pullManifestBestEffort(): Promise<Row | undefined>;
+}
+
+function idList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((entry) => text(entry)).filter((id) => id !== '');
+}
+
+function countOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function snapshotMeta(snapshot: ValidatedSnapshot, work: Record<WorkCollection, Row[]>): SnapshotMeta {
+  const gradeCount = countOr(snapshot.grade_count, 0);
+  return {
+    generated_at: text(snapshot.generated_at),
+    student_count: countOr(snapshot.student_count, snapshot.students.length),
+    grade_count: gradeCount !== 0 ? gradeCount : snapshot.grades.length,
+    task_count: work.tasks.length,
+    worklog_count: work.worklogs.length,
+    worklog_draft_count: work.v4_worklog_drafts.length,
+    mobile_dorm_count: snapshot.mobile_dorm.length,
+    photo_attachment_ids: idList(snapshot.photo_attachment_ids),
+    document_attachment_ids: idList(snapshot.document_attachment_ids),
+    stripped_fields: snapshot.stripped_fields,
+  };
+}
+
+export function createSnapshots(deps: SnapshotDeps): Snapshots {
+  async function currentOperations(): Promise<Row[]> {
+    const listed = await storeOp(deps.store(), 'listOutbox')();
+    return (Array.isArray(listed) ? listed : []).filter((op) => isRecord(op) && deps.isCurrent(op));
+  }
+
+  async function fetchSnapshotBody(): Promise<unknown> {
+    try {
+      return await deps.request(SNAPSHOT_PATH, { method: 'GET' });
+    } catch (error) {
+      if (errorCode(error, '') === RESPONSE_TOO_LARGE) {
+        throw codedError(SNAPSHOT_TOO_LARGE, SNAPSHOT_RUN_MESSAGES.tooLarge, { cause: error });
+      }
+      throw error;
+    }
+  }
+
+  async function fetchValidated(): Promise<ValidatedSnapshot> {
+    const body = await fetchSnapshotBody();
+    try {
+      return validateSnapshot(
+        isRecord(body) ? body.snapshot : undefined,
+        text(deps.connection()?.workspace_id),
+      );
+    } catch (error) {
+      if (errorCode(error, '') === WORKSPACE_MISMATCH) throw await deps.capture(error);
+      throw error;
+    }
+  }
+
+  async function pullManifestBestEffort(): Promise<Row | undefined> {
+    try {
+      const manifest = await deps.request(MANIFEST_PATH, {
+        method: 'GET',
+        connect_timeout_ms: MANIFEST_CONNECT_MS,
+      });
+      return isRecord(manifest) ? manifest : undefined;
+    } catch {
+      // The request's capture has recorded any access change; the run goes on without a manifest.
+      return undefined;
+    }
+  }
+
+  /**
+   * Overlays the waiting writes on the snapshot and applies it in one transaction, then tightens the
+   * media caches to what the snapshot still grants and releases every photo URL.
+   */
+  async function apply(
+    snapshot: ValidatedSnapshot,
+    overlay: Row[],
+    meta: Record<string, unknown>,
+    refreshed: boolean,
+    precondition: WritePrecondition,
+  ): Promise<void> {
+    const store = deps.store();
+    const applySnapshot = storeOp(store, 'applySnapshot');
+    const basis: ApplyBasis = {};
+    const work = {} as Record<WorkCollection, Row[]>;
+    for (const collection of SNAPSHOT_WORK_COLLECTIONS) {
+      const local = await readRecordsWithBasis(store, collection);
+      if (local.basis) basis[collection] = local.basis;
+      work[collection] = snapshotWithPendingWrites(snapshot[collection], collection, overlay, local.rows);
+    }
+    const protect = new Set<string>();
+    for (const op of overlay) {
+      const id = text(op.record_id);
+      if (text(op.collection) === 'students' && id !== '') protect.add(id);
+    }
+    const position = wholeNumber(snapshot.sync_cursor) ?? 0;
+    const described = snapshotMeta(snapshot, work);
+    const write: SnapshotWrite = {
+      students: snapshot.students,
+      protect_student_ids: [...protect],
+      recordsByCollection: {
+        grades: snapshot.grades,
+        tasks: work.tasks,
+        worklogs: work.worklogs,
+        v4_worklog_drafts: work.v4_worklog_drafts,
+      },
+      grantedDocuments: snapshot.granted_documents,
+      basis,
+      meta: {
+        [SYNC_META_KEYS.dorm]: snapshot.mobile_dorm,
+        [SYNC_META_KEYS.cursor]: position,
+        [SYNC_META_KEYS.seq]: position,
+        ...meta,
+        [SYNC_META_KEYS.snapshotMeta]: refreshed ? { ...described, refreshed: true } : described,
+      },
+    };
+    // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).
+    if (!precondition()) return;
+    await applySnapshot(write, { precondition });
+    if (!precondition()) return;
+    const keep: { documents: string[]; photos?: string[] } = {
+      documents: snapshot.granted_documents.map((doc) => text(doc.id)),
+    };
+    if (Array.isArray(snapshot.photo_attachment_ids)) keep.photos = idList(snapshot.photo_attachment_ids);
+    if (typeof store?.reconcileMediaCaches === 'function')
+      await store.reconcileMediaCaches(keep, { precondition });
+    deps.dropPhotoUrls();
+  }
+
+  async function firstSnapshotImpl(): Promise<ValidatedSnapshot> {
+    deps.assertCanWrite();
+    const precondition = deps.guard();
+    await deps.reconcileOutbox();
+    try {
+      await deps.mintPending();
+    } catch {
+      // Rows left unminted keep their markers and survive the snapshot; the queue is pushed anyway.
+    }
+    const waiting = await currentOperations();
+    let attempted: Row[];
+    try {
+      const report = await deps.flushOutbox();
+      attempted = Array.isArray(report?.attempted) ? report.attempted.filter(isRecord) : [];
+    } catch (error) {
+      if (ACCESS_STATES.has(syncFailurePlan(error).connection_state)) throw error;
+      throw codedError(SNAPSHOT_PENDING_OUTBOX, SNAPSHOT_RUN_MESSAGES.pendingOutbox, { cause: error });
+    }
+    const snapshot = await fetchValidated();
+    const epoch = wholeNumber(snapshot.log_epoch);
+    await apply(
+      snapshot,
+      [...waiting, ...attempted],
+      epoch === undefined ? {} : { [SYNC_META_KEYS.logEpoch]: epoch },
+      false,
+      precondition,
+    );
+    if (precondition()) await deps.cacheSnapshotPhotos(snapshot);
+    return snapshot;
+  }
+
+  async function refreshFromSnapshot(manifest?: unknown): Promise<RefreshResult> {
+    const precondition = deps.guard();
+    const snapshot = await fetchValidated();
+    const position = wholeNumber(snapshot.sync_cursor) ?? 0;
+    const epoch =
+      wholeNumber(snapshot.log_epoch) ?? wholeNumber(isRecord(manifest) ? manifest.log_epoch : undefined);
+    const meta: Record<string, unknown> = { [SYNC_META_KEYS.quarantine]: [] };
+    if (epoch !== undefined) meta[SYNC_META_KEYS.logEpoch] = epoch;
+    await apply(snapshot, await currentOperations(), meta, true, precondition);
+    return {
+      operations: [],
+      cursor: position,
+      protected_records: 0,
+      quarantined: 0,
+      stripped_fields: 0,
+      snapshot_refreshed: true,
+    };
+  }
+
+  return Object.freeze({ firstSnapshotImpl, refreshFromSnapshot, fetchSnapshotBody, pullManifestBestEffort });
+}

@@ -1,0 +1,378 @@
+import { codedError, isCodedError, type CodedError } from '../../../src/core/coded-error';
+import { text } from '../lib/core';
+import { NET_PLUGIN_NAMES, type PinnedHttpPlugin } from '../native-net';
+import { normalizeFingerprint } from './addresses';
+import { failureCode } from './failure-plan';
+import type { ConnectionRecord, RequestOptions, SyncStore, TransportResponse } from './types';
+
+/**
+ * The one boundary where plugin replies and HTTP bodies become JSON values or CodedErrors. Nothing here
+ * holds state: the current connection is read once when a request starts, so a request already sent
+ * keeps the host and token it started with.
+ */
+
+export const RETRY_DELAY_MS = 450;
+export const QUICK_CONNECT_MS = 3000;
+/** Bytes per `readFileChunk`, so no single bridge message carries a whole attachment. */
+export const FILE_CHUNK_BYTES = 4_194_304;
+
+export const MESSAGES = Object.freeze({
+  pluginUnavailable: '当前手机 App 缺少安全局域网同步组件，请更新 App 后重新连接',
+  pluginFailed: '安全同步请求失败',
+  networkUnavailable: '无法连接电脑，请确认手机与电脑在同一局域网',
+  responseInvalid: '电脑返回了无效数据',
+  notPaired: '请先扫描电脑的手机同步二维码',
+  requestFailed: '同步请求失败',
+  pairingFailed: '配对请求失败',
+});
+
+const TRANSIENT = new Set([
+  'SYNC_NETWORK_UNAVAILABLE',
+  'MOBILE_PINNED_HTTP_NETWORK_UNAVAILABLE',
+  'MOBILE_PINNED_HTTP_REQUEST_FAILED',
+]);
+const REDISCOVER = new Set([
+  'MOBILE_PINNED_HTTP_CERTIFICATE_MISMATCH',
+  'MOBILE_PINNED_HTTP_TLS_HANDSHAKE_FAILED',
+  'SYNC_CERTIFICATE_FINGERPRINT_MISMATCH',
+]);
+const CODE = /^[A-Z][A-Z0-9_]*$/;
+
+/** A network failure or a 5xx without a desktop code: worth the one repeat of push and pull. */
+export function isTransientNetworkError(error: unknown): boolean {
+  const code = failureCode(error);
+  return TRANSIENT.has(code) || /^SYNC_HTTP_5\d\d$/.test(code);
+}
+
+/** Failures that suggest the desktop moved or another device took its address. */
+export function shouldRediscoverHost(error: unknown): boolean {
+  return isTransientNetworkError(error) || REDISCOVER.has(failureCode(error));
+}
+
+/** What a web view's `fetch` answers, as far as the off-device path reads it. */
+export interface WebResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export type WebFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<WebResponse>;
+
+export interface TransportDeps {
+  store(): SyncStore | undefined;
+  /** The web view's own HTTP facility, used off the device. */
+  fetch?: WebFetch;
+  /** The held connection; read once per request. */
+  connection(): ConnectionRecord | undefined;
+  /** Fails while the access state forbids requests. */
+  assertCanRequest(): void;
+  /** Hands back the error to throw for a failed paired request started in the given generation. */
+  capture(error: CodedError, generation: number): Promise<CodedError>;
+  generation(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export interface Transport {
+  transport(url: string, options: RequestOptions, fingerprint: string): Promise<TransportResponse>;
+  transportToFile(url: string, options: RequestOptions, fingerprint: string): Promise<TransportResponse>;
+  attachmentResponseBytes(response: TransportResponse): Promise<Uint8Array>;
+  request(path: string, options?: RequestOptions): Promise<unknown>;
+  requestAtHost(
+    host: string,
+    path: string,
+    options: RequestOptions | undefined,
+    connection: ConnectionRecord,
+  ): Promise<unknown>;
+  requestRaw(host: string, path: string, body: unknown, fingerprint: string): Promise<unknown>;
+  requestWithRetry(path: string, options?: RequestOptions): Promise<unknown>;
+  isTransientNetworkError(error: unknown): boolean;
+  shouldRediscoverHost(error: unknown): boolean;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function responseInvalid(cause?: unknown): CodedError {
+  return codedError('SYNC_RESPONSE_INVALID', MESSAGES.responseInvalid, cause === undefined ? {} : { cause });
+}
+
+/** Strict standard Base64; anything else is an invalid reply rather than silently different bytes. */
+export function bytesFromBase64Strict(value: unknown): Uint8Array {
+  const given = typeof value === 'string' ? value : '';
+  if (given === '') return new Uint8Array(0);
+  if (!BASE64.test(given)) throw responseInvalid();
+  const binary = atob(given);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function base64FromBytes(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 32768) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 32768));
+  }
+  return btoa(binary);
+}
+
+/** Decodes a reply body as UTF-8 JSON; an empty or unparseable body is invalid whatever the status. */
+export function readJsonReply(response: TransportResponse | undefined): unknown {
+  const bytes = bytesFromBase64Strict(response?.body_base64);
+  if (bytes.length === 0) throw responseInvalid();
+  try {
+    return JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown;
+  } catch (error) {
+    throw responseInvalid(error);
+  }
+}
+
+function field(value: unknown, key: string): unknown {
+  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** The reply's value, or the failure it stands for: a status outside 2xx, a false-like value, or `ok` false. */
+export function checkedReply(status: number, value: unknown, fallbackMessage: string): unknown {
+  const failed = status < 200 || status > 299 || !value || field(value, 'ok') === false;
+  if (!failed) return value;
+  const given = text(field(value, 'code'));
+  const code = CODE.test(given) ? given : `SYNC_HTTP_${status}`;
+  const message = text(field(value, 'message'));
+  throw codedError(code, message !== '' ? message : fallbackMessage);
+}
+
+function pluginFailure(error: unknown): CodedError {
+  if (isCodedError(error)) {
+    const message = text((error as { message?: unknown }).message);
+    return codedError(
+      error.code,
+      message !== '' && message !== error.code ? message : MESSAGES.pluginFailed,
+      { cause: error },
+    );
+  }
+  return codedError('SYNC_NETWORK_UNAVAILABLE', MESSAGES.networkUnavailable, { cause: error });
+}
+
+function methodOf(options: RequestOptions | undefined): string {
+  const method = text(options?.method).toUpperCase();
+  return method === '' ? 'GET' : method;
+}
+
+function headersOf(options: RequestOptions | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options?.headers ?? {})) {
+    if (value !== undefined && value !== null) headers[name.toLowerCase()] = String(value);
+  }
+  return headers;
+}
+
+function timeouts(options: RequestOptions | undefined): { connect_timeout_ms?: number; timeout_ms?: number } {
+  const out: { connect_timeout_ms?: number; timeout_ms?: number } = {};
+  const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+  if (positive(options?.connect_timeout_ms)) out.connect_timeout_ms = options.connect_timeout_ms;
+  if (positive(options?.timeout_ms)) out.timeout_ms = options.timeout_ms;
+  return out;
+}
+
+export function createTransport(deps: TransportDeps): Transport {
+  const pinned = (): Partial<PinnedHttpPlugin> | undefined => {
+    const plugin = deps.store()?.plugin?.(NET_PLUGIN_NAMES.pinnedHttp);
+    return plugin !== null && typeof plugin === 'object' ? (plugin as Partial<PinnedHttpPlugin>) : undefined;
+  };
+  const native = (): boolean => deps.store()?.isNative?.() === true;
+
+  async function viaWebView(url: string, options: RequestOptions): Promise<TransportResponse> {
+    const method = methodOf(options);
+    let reply: WebResponse;
+    let body: ArrayBuffer;
+    try {
+      if (!deps.fetch) throw new Error('no web fetch');
+      const init: { method: string; headers: Record<string, string>; body?: string } = {
+        method,
+        headers: headersOf(options),
+      };
+      if (method !== 'GET' && method !== 'HEAD' && options.body !== undefined) init.body = options.body;
+      reply = await deps.fetch(url, init);
+      body = await reply.arrayBuffer();
+    } catch (error) {
+      throw codedError('SYNC_NETWORK_UNAVAILABLE', MESSAGES.networkUnavailable, { cause: error });
+    }
+    return {
+      status: reply.status,
+      body_base64: base64FromBytes(new Uint8Array(body)),
+      content_type: reply.headers.get('content-type') ?? '',
+    };
+  }
+
+  async function transport(
+    url: string,
+    options: RequestOptions,
+    fingerprint: string,
+  ): Promise<TransportResponse> {
+    if (!native()) return viaWebView(url, options ?? {});
+    const plugin = pinned();
+    if (typeof plugin?.request !== 'function') {
+      throw codedError('MOBILE_PINNED_HTTP_UNAVAILABLE', MESSAGES.pluginUnavailable);
+    }
+    const pin = normalizeFingerprint(fingerprint);
+    try {
+      return await plugin.request({
+        url,
+        method: methodOf(options),
+        headers: headersOf(options),
+        body: typeof options?.body === 'string' ? options.body : '',
+        fingerprint: pin,
+        ...timeouts(options),
+      });
+    } catch (error) {
+      throw pluginFailure(error);
+    }
+  }
+
+  async function transportToFile(
+    url: string,
+    options: RequestOptions,
+    fingerprint: string,
+  ): Promise<TransportResponse> {
+    const plugin = native() ? pinned() : undefined;
+    const withoutBody: RequestOptions = { ...options };
+    delete withoutBody.body;
+    if (
+      typeof plugin?.requestToFile !== 'function' ||
+      typeof plugin.readFileChunk !== 'function' ||
+      typeof plugin.deleteFile !== 'function'
+    ) {
+      return transport(url, withoutBody, fingerprint);
+    }
+    const pin = normalizeFingerprint(fingerprint);
+    try {
+      return await plugin.requestToFile({
+        url,
+        method: methodOf(options),
+        headers: headersOf(options),
+        fingerprint: pin,
+        ...timeouts(options),
+      });
+    } catch (error) {
+      throw pluginFailure(error);
+    }
+  }
+
+  async function attachmentResponseBytes(response: TransportResponse): Promise<Uint8Array> {
+    const path = typeof response?.path === 'string' && response.path !== '' ? response.path : '';
+    if (path === '') return bytesFromBase64Strict(response?.body_base64);
+    const plugin = pinned();
+    try {
+      if (typeof plugin?.readFileChunk !== 'function') throw responseInvalid();
+      const pieces: Uint8Array[] = [];
+      let offset = 0;
+      for (;;) {
+        const piece = await plugin.readFileChunk({ path, offset, length: FILE_CHUNK_BYTES });
+        const bytes = bytesFromBase64Strict(piece?.data_base64);
+        if (bytes.length > 0) pieces.push(bytes);
+        offset += bytes.length;
+        if (piece?.eof === true || bytes.length === 0) break;
+      }
+      const whole = new Uint8Array(offset);
+      let at = 0;
+      for (const bytes of pieces) {
+        whole.set(bytes, at);
+        at += bytes.length;
+      }
+      return whole;
+    } finally {
+      // The cache file holds a student's document: it goes whether or not reading worked.
+      if (typeof plugin?.deleteFile === 'function') {
+        await plugin.deleteFile({ path }).catch(() => undefined);
+      }
+    }
+  }
+
+  async function exchangeJson(
+    url: string,
+    options: RequestOptions,
+    fingerprint: string,
+    fallbackMessage: string,
+  ): Promise<unknown> {
+    const response = await transport(url, options, fingerprint);
+    return checkedReply(response.status, readJsonReply(response), fallbackMessage);
+  }
+
+  function withToken(options: RequestOptions | undefined, token: string): RequestOptions {
+    const headers: Record<string, string> = { accept: 'application/json', ...headersOf(options) };
+    if (token !== '') headers.authorization = `Bearer ${token}`;
+    return { ...options, method: methodOf(options), headers };
+  }
+
+  async function request(path: string, options?: RequestOptions): Promise<unknown> {
+    const connection = deps.connection();
+    if (!connection) throw codedError('SYNC_NOT_PAIRED', MESSAGES.notPaired);
+    deps.assertCanRequest();
+    const generation = deps.generation();
+    try {
+      return await exchangeJson(
+        `${connection.host}${path}`,
+        withToken(options, text(connection.token)),
+        connection.fingerprint,
+        MESSAGES.requestFailed,
+      );
+    } catch (error) {
+      throw await deps.capture(asCoded(error), generation);
+    }
+  }
+
+  function requestAtHost(
+    host: string,
+    path: string,
+    options: RequestOptions | undefined,
+    connection: ConnectionRecord,
+  ): Promise<unknown> {
+    return exchangeJson(
+      `${host}${path}`,
+      withToken(options, text(connection?.token)),
+      text(connection?.fingerprint),
+      MESSAGES.requestFailed,
+    );
+  }
+
+  function requestRaw(host: string, path: string, body: unknown, fingerprint: string): Promise<unknown> {
+    return exchangeJson(
+      `${host}${path}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify(body),
+      },
+      fingerprint,
+      MESSAGES.pairingFailed,
+    );
+  }
+
+  async function requestWithRetry(path: string, options?: RequestOptions): Promise<unknown> {
+    try {
+      return await request(path, options);
+    } catch (error) {
+      if (!isTransientNetworkError(error)) throw error;
+    }
+    await deps.sleep(RETRY_DELAY_MS);
+    return request(path, options);
+  }
+
+  return Object.freeze({
+    transport,
+    transportToFile,
+    attachmentResponseBytes,
+    request,
+    requestAtHost,
+    requestRaw,
+    requestWithRetry,
+    isTransientNetworkError,
+    shouldRediscoverHost,
+  });
+}
+
+function asCoded(error: unknown): CodedError {
+  if (error instanceof Error && isCodedError(error)) return error;
+  return codedError('SYNC_NETWORK_UNAVAILABLE', MESSAGES.networkUnavailable, { cause: error });
+}

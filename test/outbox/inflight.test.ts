@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RecallResult } from '../../mobile/src/sync/types';
+import { switchedStore } from './helpers/stores';
+import { startPushRig, type PushRig } from './rig';
+
+/**
+ * The in-flight set: while a batch is being pushed, withdrawing one of its work items (the undo of a quick
+ * entry, which takes no lock) must answer `pushed`, since the desktop may already hold it; once the batch is
+ * settled, whatever its outcome, its records leave the set.
+ */
+
+const rigs: PushRig[] = [];
+afterEach(async () => {
+  await Promise.all(rigs.splice(0).map((rig) => rig.stop()));
+});
+
+async function rig(beforePost: (r: PushRig) => Promise<void>): Promise<PushRig> {
+  const holder: { rig?: PushRig } = {};
+  const { store } = await switchedStore('encrypted SQLite store');
+  const started = await startPushRig({
+    store: () => store,
+    beforePost: () => beforePost(holder.rig as PushRig),
+  });
+  holder.rig = started;
+  rigs.push(started);
+  return started;
+}
+
+describe('the in-flight set', () => {
+  it.each([
+    ['accepted', undefined, 'pushed'],
+    [
+      'refused for good',
+      { endpoint: 'push', kind: 'status', status: 500, code: 'SYNC_DESKTOP_BUSY' },
+      'recalled',
+    ],
+    ['dropped twice', { endpoint: 'push', kind: 'drop_before', times: 2 }, 'recalled'],
+  ] as const)(
+    'a batch in flight answers `pushed`; its keys leave once it is %s',
+    async (_name, fault, after) => {
+      const during: RecallResult[] = [];
+      const r = await rig(async (current) => {
+        during.push(await current.core.component.recallWorkItem(' tasks ', 'task_1'));
+      });
+      await r.store.putRecord('tasks', { id: 'task_1', title: '一' });
+      await r.outbox.enqueue('tasks', 'task_1', { title: '一' });
+      if (fault) r.sim.control.injectFault({ ...fault });
+      await r.outbox.flushOutbox().catch(() => undefined);
+      expect(during.map((answer) => answer.result)).toEqual(['pushed']);
+      expect([...r.core.state.outbox_inflight]).toEqual([]);
+      // Settled, the desktop holds it; still queued, it is withdrawn with its operation.
+      const answer = await r.core.component.recallWorkItem('tasks', 'task_1');
+      expect(answer.result).toBe(after);
+      expect((await r.store.listOutbox()).length).toBe(0);
+    },
+  );
+});

@@ -1,0 +1,224 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FaultRule } from '../../desktop-sim';
+import type { OutboxCollection } from '../../mobile/src/sync/outbox-fields';
+import type { Row } from '../../mobile/src/sync/outbox-types';
+import { switchedStore, type StoreKind, type SwitchedStore } from './helpers/stores';
+import { startPushRig, type PushRig } from './rig';
+
+/**
+ * The outbox never loses a change the counsellor made. Random sequences of edits (queued at once, or saved
+ * pending as in local-only mode), desktop edits, pulls of the desktop's revisions, faults of the push
+ * request (dropped before or after the desktop applied, bare 5xx and 413, a reply without results) and
+ * store failures at any write of a run, on the encrypted SQLite store against the desktop stand-in over
+ * real TLS. After every sequence,
+ * every edited record is still queued with its latest values, or its row carries `_mobile_sync_retry`, or
+ * the desktop took its latest change, exactly once; and no change of the phone is ever applied twice.
+ */
+
+const RECORDS: readonly { collection: OutboxCollection; id: string; field: string }[] = [
+  { collection: 'tasks', id: 'task_a', field: 'title' },
+  { collection: 'tasks', id: 'task_b', field: 'title' },
+  { collection: 'worklogs', id: 'worklog_c', field: 'content' },
+  { collection: 'v4_worklog_drafts', id: 'draft_d', field: 'title' },
+  { collection: 'students', id: 'mstu_e', field: 'full_name' },
+];
+type Target = (typeof RECORDS)[number];
+
+const FAULTS: FaultRule[] = [
+  { endpoint: 'push', kind: 'drop_before' },
+  { endpoint: 'push', kind: 'drop_after' },
+  { endpoint: 'push', kind: 'drop_after', times: 2 },
+  { endpoint: 'push', kind: 'status', status: 503 },
+  { endpoint: 'push', kind: 'status', status: 503, times: 2 },
+  { endpoint: 'push', kind: 'status', status: 413 },
+  { endpoint: 'push', kind: 'status', status: 413, times: 3 },
+  { endpoint: 'push', kind: 'status', status: 500, code: 'SYNC_DESKTOP_BUSY' },
+  { endpoint: 'push', kind: 'omit_results' },
+];
+
+/** A small seeded generator, so a failing sequence can be replayed by its seed. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T,
+    chance: (p: number) => next() < p,
+  };
+}
+
+const rigs: PushRig[] = [];
+afterEach(async () => {
+  await Promise.all(rigs.splice(0).map((rig) => rig.stop()));
+});
+
+interface World {
+  rig: PushRig;
+  t: SwitchedStore;
+  /** The latest value the counsellor gave each record. */
+  latest: Map<string, string>;
+  /** The desktop revision each record was last pulled at (the base of the next phone edit). */
+  seen: Map<string, number>;
+  log: string[];
+}
+
+function rowFor(target: Target, value: string, extra: Row): Row {
+  const row: Row = { id: target.id, [target.field]: value, ...extra };
+  if (target.collection === 'students') row.student_id = target.id;
+  return row;
+}
+
+async function put(world: World, target: Target, row: Row): Promise<void> {
+  if (target.collection === 'students') await world.t.store.putStudent(row);
+  else await world.t.store.putRecord(target.collection, row);
+}
+
+async function edit(world: World, target: Target, value: string, big: boolean): Promise<void> {
+  const { rig } = world;
+  const base = world.seen.get(target.id) ?? 0;
+  const row = rowFor(target, value, {
+    _revision: base,
+    updated_at: rig.core.ctx.nowIso(),
+    ...(big ? { note: 'x'.repeat(1_100_000) } : {}),
+  });
+  await put(world, target, row);
+  world.latest.set(target.id, value);
+  try {
+    await rig.outbox.enqueue(target.collection, target.id, row, base);
+  } catch {
+    // As the shell does when queueing fails: the row is stored again for the counsellor to resubmit.
+    await put(world, target, { ...row, _mobile_sync_retry: true });
+  }
+}
+
+async function localEdit(world: World, target: Target, value: string): Promise<void> {
+  const base = world.seen.get(target.id) ?? 0;
+  await put(
+    world,
+    target,
+    rowFor(target, value, {
+      _revision: base,
+      _mobile_pending: true,
+      _mobile_pending_ws: '',
+      updated_at: world.rig.core.ctx.nowIso(),
+    }),
+  );
+  world.latest.set(target.id, value);
+}
+
+async function run(world: World, mint = true): Promise<void> {
+  // A sync run: minting first, then the push; either may fail and leave the rest for the next run. A
+  // minting pass that fails at once (its first read) is the same as none.
+  try {
+    if (mint) await world.rig.outbox.mintLocalPendingOperations();
+  } catch {
+    // Its callers ignore a failed pass.
+  }
+  try {
+    await world.rig.outbox.flushOutbox();
+  } catch (error) {
+    world.log.push(`flush failed: ${(error as { code?: string }).code ?? String(error)}`);
+  }
+}
+
+function deviceChanges(world: World, target: Target) {
+  return world.rig.sim.control
+    .recentChanges(100_000)
+    .filter((entry) => entry.record_id === target.id && entry.source.startsWith('device:'));
+}
+
+async function checkNeverLost(world: World, final: boolean): Promise<void> {
+  const queue = await world.t.store.listOutbox();
+  for (const target of RECORDS) {
+    const value = world.latest.get(target.id);
+    if (value === undefined) continue;
+    const applied = deviceChanges(world, target).filter(
+      (entry) => entry.patch[target.field] === value,
+    ).length;
+    const queued = queue.some(
+      (op) => op.record_id === target.id && (op.patch as Row | undefined)?.[target.field] === value,
+    );
+    const row = await world.t.row(target.collection, target.id);
+    const retry = row?._mobile_sync_retry === true && row[target.field] === value;
+    // Saved pending (local-only style) and not minted yet: the next run's minting makes its operation.
+    const pending = !final && row?._mobile_pending === true && row[target.field] === value;
+    const where = `${target.id}=${value} (queued ${queued}, retry ${retry}, pending ${pending}, applied ${applied})\n${world.log.join('\n')}`;
+    expect(applied, where).toBeLessThanOrEqual(1);
+    expect(queued || retry || pending || applied === 1, where).toBe(true);
+  }
+  // No change of the phone reached the desktop twice, whichever record it was.
+  for (const target of RECORDS) {
+    const values = deviceChanges(world, target).map((entry) => String(entry.patch[target.field]));
+    expect(values.length, `${target.id}: ${values.join(', ')}`).toBe(new Set(values).size);
+  }
+}
+
+async function sequence(kind: StoreKind, seed: number, steps: number): Promise<void> {
+  const t = await switchedStore(kind);
+  const rig = await startPushRig({ store: () => t.store });
+  rigs.push(rig);
+  const world: World = { rig, t, latest: new Map(), seen: new Map(), log: [] };
+  const rnd = random(seed);
+  for (let step = 1; step <= steps; step += 1) {
+    const target = rnd.pick(RECORDS);
+    const value = `s${seed}-${step}`;
+    const roll = rnd.int(100);
+    if (roll < 30) {
+      const failQueueing = rnd.chance(0.1);
+      if (failQueueing) t.failWhen = (w) => w.kind === 'addOutbox';
+      world.log.push(`${step} edit ${target.id} ${value}${failQueueing ? ' (queueing fails)' : ''}`);
+      await edit(world, target, value, rnd.chance(0.03));
+      t.failWhen = undefined;
+    } else if (roll < 42) {
+      world.log.push(`${step} local edit ${target.id} ${value}`);
+      await localEdit(world, target, value);
+    } else if (roll < 50) {
+      if (rig.sim.control.record(target.collection, target.id)) {
+        world.log.push(`${step} desktop edit ${target.id}`);
+        rig.sim.control.edit(target.collection, target.id, { [target.field]: `desk-${value}` });
+      }
+    } else if (roll < 56) {
+      world.log.push(`${step} pull ${target.id}`);
+      world.seen.set(target.id, rig.sim.workspace().revisionOf(target.collection, target.id));
+    } else {
+      if (rnd.chance(0.4)) {
+        const fault = rnd.pick(FAULTS);
+        world.log.push(`${step} fault ${fault.kind} ${fault.status ?? ''} x${fault.times ?? 1}`);
+        rig.sim.control.injectFault(fault);
+      }
+      if (rnd.chance(0.4)) {
+        let writes = 0;
+        const at = 1 + rnd.int(8);
+        world.log.push(`${step} store fails at write ${at}`);
+        t.failWhen = () => ++writes === at;
+      }
+      const mint = !rnd.chance(0.2);
+      world.log.push(`${step} run${mint ? '' : ' (minting fails)'}`);
+      await run(world, mint);
+      t.failWhen = undefined;
+      rig.sim.control.clearFaults();
+    }
+    await checkNeverLost(world, false);
+  }
+  // Once the faults are gone, runs empty the queue, and every change is on the desktop or back with the
+  // counsellor.
+  for (let i = 0; i < 3; i += 1) await run(world);
+  expect(await t.store.listOutbox()).toEqual([]);
+  await checkNeverLost(world, true);
+}
+
+describe('the outbox never loses a change', () => {
+  // Many sequences on the memory store, and a share of them again on the encrypted database.
+  it.each(Array.from({ length: 60 }, (_, i) => i + 1))('memory store, seed %i', async (seed) => {
+    await sequence('memory store', seed, 60);
+  });
+  it.each([2, 10, 53, 60, 7, 21])('encrypted SQLite store, seed %i', async (seed) => {
+    await sequence('encrypted SQLite store', seed, 60);
+  });
+});

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { operationOfSize } from './helpers/outbox-store';
+import { switchedStore } from './helpers/stores';
+import { startPushRig, type PushRig } from './rig';
+
+/** Batching and settlement on the encrypted SQLite store, against the desktop stand-in over real TLS. */
+
+const rigs: PushRig[] = [];
+afterEach(async () => {
+  await Promise.all(rigs.splice(0).map((rig) => rig.stop()));
+});
+
+async function rig(): Promise<PushRig> {
+  const { store } = await switchedStore('encrypted SQLite store');
+  const started = await startPushRig({ store: () => store });
+  rigs.push(started);
+  return started;
+}
+
+const pushes = (r: PushRig) => r.sim.requests().filter((entry) => entry.endpoint === 'push');
+
+describe('push batches against the desktop', () => {
+  it('450 small operations go as 200, 200 and 50, all accepted', async () => {
+    const r = await rig();
+    for (let n = 1; n <= 450; n += 1) {
+      await r.outbox.enqueue('tasks', `task_${n}`, { title: `任务 ${n}`, status: 'open' });
+    }
+    const report = await r.outbox.flushOutbox();
+    expect(r.bodies).toEqual([200, 200, 50]);
+    expect(report).toMatchObject({ batches: 3, queued: 0, conflicts: 0, rejected: 0, too_large: 0 });
+    expect(new Set(report.results.map((result) => result.status))).toEqual(new Set(['accepted']));
+    expect(r.sim.control.record('tasks', 'task_450')).toMatchObject({ title: '任务 450' });
+  });
+
+  it('an operation of exactly 1 MiB goes alone in a body of 1 MiB + 16 bytes; one byte more never goes', async () => {
+    const r = await rig();
+    const { sim, core } = r;
+    const ids = { workspace_id: sim.workspaceId, device_id: core.state.connection?.device_id };
+    const exact = operationOfSize(1_048_576, 1, { ...ids, record_id: 'task_exact' });
+    const over = operationOfSize(1_048_577, 2, { ...ids, record_id: 'task_over' });
+    await r.store.putRecord('tasks', { id: 'task_over', content: 'x', _mobile_pending: true });
+    await r.store.addOutbox(exact);
+    await r.store.addOutbox(over);
+    await r.outbox.enqueue('tasks', 'task_small', { title: '小' });
+
+    const report = await r.outbox.flushOutbox();
+    expect(r.bodies).toEqual([1, 1]);
+    expect(pushes(r).map((entry) => [entry.body_bytes, entry.status])).toEqual([
+      [1_048_592, 200],
+      [expect.any(Number), 200],
+    ]);
+    expect(report).toMatchObject({ too_large: 1, queued: 0, recovery_required: true });
+    expect(sim.control.record('tasks', 'task_exact')).toBeDefined();
+    expect(sim.control.record('tasks', 'task_over')).toBeUndefined();
+    const rows = await r.store.listRecords('tasks');
+    expect(rows.find((row) => row.id === 'task_over')).toMatchObject({
+      _mobile_sync_retry: true,
+      last_error: 'SYNC_OPERATION_TOO_LARGE',
+    });
+  });
+
+  it('a batch of 7 refused with a bare 413 is retried as 4 and 3; 4 refused again become resubmission rows', async () => {
+    const r = await rig();
+    for (let n = 1; n <= 7; n += 1) {
+      await r.store.putRecord('tasks', { id: `task_${n}`, title: `任务 ${n}`, _mobile_pending: true });
+      await r.outbox.enqueue('tasks', `task_${n}`, { title: `任务 ${n}` });
+    }
+    r.sim.control.injectFault({ endpoint: 'push', kind: 'status', status: 413, times: 2 });
+    const report = await r.outbox.flushOutbox();
+    expect(r.bodies).toEqual([7, 4, 3]);
+    expect(report).toMatchObject({ too_large: 4, queued: 0 });
+    const rows = await r.store.listRecords('tasks');
+    const retry = rows.filter((row) => row._mobile_sync_retry === true).map((row) => row.id);
+    expect(retry.sort()).toEqual(['task_1', 'task_2', 'task_3', 'task_4']);
+    expect(rows.filter((row) => row._mobile_pending === true)).toEqual([]);
+    expect(r.sim.control.record('tasks', 'task_5')).toBeDefined();
+  });
+
+  it('a 413 carrying another code is not a size refusal: the flush ends and everything stays queued', async () => {
+    const r = await rig();
+    await r.outbox.enqueue('tasks', 'task_1', { title: '一' });
+    r.sim.control.injectFault({ endpoint: 'push', kind: 'status', status: 413, code: 'SYNC_PUSH_BUSY' });
+    await expect(r.outbox.flushOutbox()).rejects.toMatchObject({ code: 'SYNC_PUSH_BUSY' });
+    expect(r.bodies).toEqual([1]);
+    expect(await r.store.listOutbox()).toHaveLength(1);
+  });
+
+  it('a connection dropped after the desktop applied is repeated once and answered duplicate', async () => {
+    const r = await rig();
+    await r.outbox.enqueue('tasks', 'task_1', { title: '一' });
+    r.sim.control.injectFault({ endpoint: 'push', kind: 'drop_after' });
+    const report = await r.outbox.flushOutbox();
+    expect(r.sleeps).toEqual([450]);
+    expect(report.results.map((result) => result.status)).toEqual(['duplicate']);
+    expect(await r.store.listOutbox()).toEqual([]);
+    expect(r.sim.control.recentChanges(10).filter((entry) => entry.record_id === 'task_1')).toHaveLength(1);
+  });
+
+  it('a desktop edit since the base revision comes back conflict: the phone keeps its values for resubmission', async () => {
+    const r = await rig();
+    await r.outbox.enqueue('tasks', 'task_1', { title: '手机' });
+    await r.outbox.flushOutbox();
+    const base = r.sim.workspace().revisionOf('tasks', 'task_1');
+    r.sim.control.edit('tasks', 'task_1', { title: '电脑' });
+    await r.store.putRecord('tasks', { id: 'task_1', title: '手机再改', _revision: base });
+    await r.outbox.enqueue('tasks', 'task_1', { title: '手机再改' }, base);
+    const report = await r.outbox.flushOutbox();
+    expect(report).toMatchObject({ conflicts: 1, queued: 0, recovery_required: true });
+    expect(r.sim.control.record('tasks', 'task_1')).toMatchObject({ title: '电脑' });
+    const [row] = await r.store.listRecords('tasks');
+    expect(row).toMatchObject({ title: '手机再改', _mobile_sync_retry: true });
+  });
+});
