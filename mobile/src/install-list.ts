@@ -1,6 +1,8 @@
 import { SHARED_AI_COMPONENTS } from './ai/shared-wiring';
 import { FEATURE_GUARD_ENTRY } from './guard/install';
 import { LIB_COMPONENTS } from './lib/wiring';
+import { STORE_INSTALL_ENTRIES } from './store/install';
+import { SYNC_COMPONENTS } from './sync/wiring';
 import type { ComponentName, InstallEntry } from './registry';
 
 /**
@@ -9,9 +11,11 @@ import type { ComponentName, InstallEntry } from './registry';
  */
 export const INSTALL_LIST: readonly InstallEntry[] = [
   ...LIB_COMPONENTS,
+  ...STORE_INSTALL_ENTRIES,
   ...SHARED_AI_COMPONENTS,
+  ...SYNC_COMPONENTS,
   FEATURE_GUARD_ENTRY,
 ];
 
 /** The required components this build ships; the install fails loudly when one of them is missing. */
-export const SHIPPED_REQUIRED: readonly ComponentName[] = [];
+export const SHIPPED_REQUIRED: readonly ComponentName[] = ['VNTMobilePlatform', 'VNTMobileSync'];
