@@ -204,6 +204,36 @@ describe('the prompt catalogue', () => {
     ]);
   });
 
+  it('declares its variables row by row; system entries declare none', () => {
+    const BASE_V1 = ['purpose', 'rule', 'purpose_rule'];
+    const BASE_V3 = [...BASE_V1, 'style_hint'];
+    const PHONE = ['scenario_label', 'choices', 'context_json'];
+    const declared = Object.fromEntries(
+      all.filter((e) => e.variables.length > 0).map((e) => [`${e.id}@${e.version}`, e.variables]),
+    );
+    expect(declared).toEqual({
+      'core.system.base@4': BASE_V3,
+      'core.system.base@3': BASE_V3,
+      'core.system.base@2': BASE_V1,
+      'core.system.base@1': BASE_V1,
+      'core.user.json_mode@2': ['context_json'],
+      'core.user.json_mode@1': ['context_json'],
+      'core.user.schema_directive@3': ['fields_desc', 'required'],
+      'core.user.schema_directive@2': ['fields_desc', 'required'],
+      'core.user.schema_directive@1': ['fields', 'required'],
+      'core.mobile.user_template@2': PHONE,
+      'core.mobile.user_template@1': PHONE,
+    });
+    expect(Object.keys(declared)).toHaveLength(all.filter((e) => e.template !== '').length);
+  });
+
+  it('only rule extraction has versions that are not active: 6 to 11 superseded, 13 candidate', () => {
+    expect(all.filter((e) => e.status !== 'active').map((e) => `${e.id}@${e.version}:${e.status}`)).toEqual([
+      'scenario.rule_extraction.system@13:candidate',
+      ...[11, 10, 9, 8, 7, 6].map((v) => `scenario.rule_extraction.system@${v}:superseded`),
+    ]);
+  });
+
   it('no pair of id and version occurs twice', () => {
     const keys = all.map((e) => `${e.id}@${e.version}`);
     expect(new Set(keys).size).toBe(keys.length);

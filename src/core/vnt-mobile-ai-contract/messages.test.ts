@@ -257,6 +257,9 @@ describe('buildMessages: the registry path in detail', () => {
 
 describe('built-in wording', () => {
   it('is the first version of the phone pair plus the language sentence', () => {
+    expect(BUILTIN_SYSTEM).toBe(
+      '你是高校辅导员的工作助手。只生成可供老师人工核对的草稿或核验建议，不把建议写成已经发生的业务事实，不替老师作风险或处分结论。全程只用简体中文作答，不输出英文字段名、技术参数、JSON 或代码块。',
+    );
     expect(BUILTIN_SYSTEM.startsWith(MOBILE_SYSTEM_V1)).toBe(true);
     expect(BUILTIN_SYSTEM.slice(MOBILE_SYSTEM_V1.length)).toBe(
       '全程只用简体中文作答，不输出英文字段名、技术参数、JSON 或代码块。',

@@ -176,11 +176,40 @@ describe('normalizePublicProvider', () => {
     expect(failure(() => contract.normalizePublicProvider(input)).code).toBe(code);
   });
 
-  it('words its refusals in Chinese', () => {
-    expect(failure(() => contract.normalizePublicProvider({ id: 'p', base_url: 'http://x' })).message).toBe(
+  it.each<[string, () => unknown, string]>([
+    [
+      'MOBILE_AI_PROFILE_MODE_INVALID',
+      () => contract.normalizePublicProvider({ mode: 'relay' }),
+      '手机 AI 服务方式无效',
+    ],
+    ['MOBILE_AI_PROFILE_ID_REQUIRED', () => contract.normalizePublicProvider({}), '手机 AI 服务缺少标识'],
+    [
+      'MOBILE_AI_PROFILE_PROTOCOL_INVALID',
+      () => contract.normalizePublicProvider({ ...managed, protocol: 'grpc' }),
+      '手机 AI 服务协议无效',
+    ],
+    [
+      'MOBILE_AI_PROFILE_WIRE_API_INVALID',
+      () => contract.normalizePublicProvider({ ...managed, wire_api: 'stream' }),
+      '手机 AI 服务接口无效',
+    ],
+    [
+      'MOBILE_AI_PROFILE_URL_INVALID',
+      () => contract.normalizePublicProvider({ id: 'p', base_url: 'http://x' }),
       '自配 AI 服务地址无效',
-    );
-    expect(failure(() => contract.normalizePublicProvider({})).message).toBe('手机 AI 服务缺少标识');
+    ],
+    [
+      'MOBILE_AI_SCENARIO_RUNTIME_UNAVAILABLE',
+      () => contract.normalizeScenarioRequest({ profile_id: 'p' }, undefined),
+      '手机 AI 场景运行时不可用',
+    ],
+    [
+      'MOBILE_AI_PROFILE_REQUIRED',
+      () => contract.normalizeScenarioRequest({}, scenarios),
+      '请先选择已确认的 AI 服务',
+    ],
+  ])('the contract words %s in Chinese', (code, run, message) => {
+    expect(failure(run)).toEqual({ code, message });
   });
 });
 
