@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
+import { META_KEYS } from '../lib/definitions';
 import { createFakeMetaStore } from '../../../test/fakes/meta-store';
 import { fakeReminder, registerFakeExtension } from '../../../test/fakes/extensions';
 import { setUpGuard } from '../../../test/fakes/feature-guard';
@@ -233,5 +234,11 @@ describe('registered meta keys', () => {
     ]);
     expect(guard.KNOWN_META_KEYS).toEqual(KNOWN);
     expect(guard.FLAGS_KEY).toBe('m3_feature_flags');
+  });
+
+  it('every key the guard writes on its own stands in the definitions table, removed by a wipe', () => {
+    const { guard } = setUpGuard();
+    const removed = new Set(META_KEYS.filter((entry) => entry.wipe === 'remove').map((entry) => entry.key));
+    expect(guard.registeredMetaKeys().filter((key) => !removed.has(key))).toEqual([]);
   });
 });

@@ -38,6 +38,13 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // feature guard
   // The counsellor's on/off choices, one JSON object of flag key -> boolean; written whole on every change.
   { key: 'm3_feature_flags', owner: 'guard', wipe: 'remove' },
+  // The extensions' own keys, which the guard deletes itself when clearing all data without the wipe
+  // component, even while their extension is absent.
+  { key: 'm3_starred_students', owner: 'starred', wipe: 'remove' },
+  { key: 'm3_recent_students', owner: 'starred', wipe: 'remove' },
+  { key: 'm3_reminder_settings', owner: 'reminder', wipe: 'remove' },
+  { key: 'm3_familiar_known', owner: 'familiar', wipe: 'remove' },
+  { key: 'm3_familiar_stats', owner: 'familiar', wipe: 'remove' },
   // feature guard: end
   // sync engine
   // The connection's access state text, stored only while the held connection has a token.
