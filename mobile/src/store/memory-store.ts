@@ -30,6 +30,7 @@ import type {
   PullBatch,
   RecallOptions,
   RecallResult,
+  RowWriteOptions,
   SnapshotApplyResult,
   SnapshotWrite,
   StoredRow,
@@ -71,6 +72,11 @@ function parse(json: string): StoredRow {
 
 async function allowed(options: StoreWriteOptions | undefined): Promise<boolean> {
   return !options?.precondition || (await options.precondition()) === true;
+}
+
+/** The compare-and-set of a row write, checked with no await before the write that follows it. */
+function unchangedSince(stored: string | undefined, options: RowWriteOptions | undefined): boolean {
+  return options?.expectPayloadText === undefined || stored === options.expectPayloadText;
 }
 
 export function createMemoryMeta(state: MemoryState) {
@@ -156,7 +162,7 @@ export function createMemoryTables(state: MemoryState) {
     return listed(state.students.values(), options);
   }
 
-  async function putStudent(row: StoredRow, options?: StoreWriteOptions): Promise<StoredRow | undefined> {
+  async function putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined> {
     const copy = copyRecord(row);
     const id = studentIdOf(copy);
     if (!id) throw storeError(STORE_CODES.studentIdRequired);
@@ -164,6 +170,7 @@ export function createMemoryTables(state: MemoryState) {
     copy.student_id = id;
     const json = rowJson(copy);
     if (!(await allowed(options))) return undefined;
+    if (!unchangedSince(state.students.get(id), options)) return undefined;
     state.students.set(id, json);
     return parse(json);
   }
@@ -187,11 +194,12 @@ export function createMemoryTables(state: MemoryState) {
 
   // -------------------------------------------------------------------------------------- records
 
-  async function putRecord(name: string, row: StoredRow, options?: StoreWriteOptions) {
+  async function putRecord(name: string, row: StoredRow, options?: RowWriteOptions) {
     const target = collectionName(name);
     const { id, copy } = recordCopy(row);
     const json = rowJson(copy);
     if (!(await allowed(options))) return undefined;
+    if (!unchangedSince(state.records.get(target)?.get(id), options)) return undefined;
     collection(target).set(id, json);
     return parse(json);
   }
@@ -231,8 +239,9 @@ export function createMemoryTables(state: MemoryState) {
 
   // --------------------------------------------------------------------------------------- outbox
 
-  async function addOutbox(operation: unknown): Promise<StoredRow> {
+  async function addOutbox(operation: unknown, options?: StoreWriteOptions): Promise<StoredRow | undefined> {
     const { id, copy } = outboxCopy(operation);
+    if (!(await allowed(options))) return undefined;
     state.outbox.set(id, JSON.stringify(copy));
     return copyRecord(copy);
   }
@@ -243,8 +252,10 @@ export function createMemoryTables(state: MemoryState) {
     );
   }
 
-  async function removeOutbox(storageIds: readonly string[]): Promise<void> {
-    for (const id of idList(storageIds)) state.outbox.delete(id);
+  async function removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void> {
+    const ids = idList(storageIds);
+    if (ids.length === 0 || !(await allowed(options))) return;
+    for (const id of ids) state.outbox.delete(id);
   }
 
   // -------------------------------------------------------------------------------- applications

@@ -7,7 +7,7 @@ import { text } from '../lib/core';
 import type { Database, Tx } from './database';
 import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
 import { attachHidden, copyRecord, idList, isPlainRecord, withoutTransientKeys } from './rows';
-import type { ListedOperation, StoredRow } from './types';
+import type { ListedOperation, StoredRow, StoreWriteOptions } from './types';
 
 export const STORAGE_ID = '__outbox_storage_id';
 export const CREATED_AT = '__outbox_created_at';
@@ -31,17 +31,19 @@ export function storageIdOf(operation: unknown): string {
 export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string }) {
   const { db, nowIso } = deps;
 
-  async function addOutbox(operation: unknown): Promise<StoredRow> {
+  async function addOutbox(operation: unknown, options?: StoreWriteOptions): Promise<StoredRow | undefined> {
     const { id, copy } = outboxCopy(operation);
     const payload = JSON.stringify(copy);
-    await db.queueWrite(() =>
-      db.run(
+    const written = await db.queueWrite(async () => {
+      if (options?.precondition && (await options.precondition()) !== true) return false;
+      await db.run(
         'INSERT INTO mobile_outbox (operation_id, payload, created_at) VALUES (?, ?, ?) ' +
           'ON CONFLICT (operation_id) DO UPDATE SET payload = excluded.payload',
         [id, payload, nowIso()],
-      ),
-    );
-    return copyRecord(copy);
+      );
+      return true;
+    });
+    return written ? copyRecord(copy) : undefined;
   }
 
   async function readOutbox(runner: Pick<Tx, 'query'>): Promise<ListedOperation[]> {
@@ -78,10 +80,13 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
     }
   }
 
-  async function removeOutbox(storageIds: readonly string[]): Promise<void> {
+  async function removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void> {
     const ids = idList(storageIds);
     if (ids.length === 0) return;
-    await db.inTransaction((tx) => deleteOutboxLocked(tx, ids));
+    await db.inTransaction(async (tx) => {
+      if (options?.precondition && (await options.precondition()) !== true) return;
+      await deleteOutboxLocked(tx, ids);
+    });
   }
 
   return Object.freeze({ addOutbox, listOutbox, removeOutbox, readOutbox, deleteOutboxLocked });

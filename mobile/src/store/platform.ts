@@ -23,6 +23,7 @@ import { createRowReaders, type RowReaders, type Warn } from './rows';
 import { createDatabaseStudents } from './students';
 import type {
   InitializeResult,
+  RowWriteOptions,
   StorageStatus,
   StoredRow,
   StoreWriteOptions,
@@ -74,7 +75,6 @@ type Tables = Pick<
   | 'recallWorkItem'
   | 'applySnapshot'
   | 'applyPullBatch'
-  | 'addOutbox'
   | 'listOutbox'
   | 'removeOutbox'
   | 'cachePhoto'
@@ -94,8 +94,9 @@ type Tables = Pick<
   | 'replaceGrantedDocuments'
   | 'listGrantedDocuments'
 > & {
-  putStudent(row: StoredRow, options?: StoreWriteOptions): Promise<StoredRow | undefined>;
-  putRecord(collection: string, row: StoredRow, options?: StoreWriteOptions): Promise<StoredRow | undefined>;
+  putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
+  putRecord(collection: string, row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
+  addOutbox(operation: unknown, options?: StoreWriteOptions): Promise<StoredRow | undefined>;
 };
 
 type Backend =
@@ -297,10 +298,10 @@ export function createStore(deps: PlatformDeps = {}): {
     wipeWorkspaceData: async (options) => (await ready()).tables.wipeWorkspaceData(options),
     replaceStudents: async (students) => (await ready()).tables.replaceStudents(students),
     listStudents: async (options) => (await ready()).tables.listStudents(options),
-    putStudent: (async (row: StoredRow, options?: StoreWriteOptions) =>
+    putStudent: (async (row: StoredRow, options?: RowWriteOptions) =>
       (await ready()).tables.putStudent(row, options)) as VNTMobilePlatform['putStudent'],
     mergeStudents: async (incoming, options) => (await ready()).tables.mergeStudents(incoming, options),
-    putRecord: (async (collection: string, row: StoredRow, options?: StoreWriteOptions) =>
+    putRecord: (async (collection: string, row: StoredRow, options?: RowWriteOptions) =>
       (await ready()).tables.putRecord(collection, row, options)) as VNTMobilePlatform['putRecord'],
     getRecord: async (collection, id) => (await ready()).tables.getRecord(collection, id),
     deleteRecord: async (collection, id, options) =>
@@ -311,9 +312,10 @@ export function createStore(deps: PlatformDeps = {}): {
       (await ready()).tables.recallWorkItem(collection, id, options),
     applySnapshot: async (write) => (await ready()).tables.applySnapshot(write),
     applyPullBatch: async (batch) => (await ready()).tables.applyPullBatch(batch),
-    addOutbox: async (operation) => (await ready()).tables.addOutbox(operation),
+    addOutbox: (async (operation: unknown, options?: StoreWriteOptions) =>
+      (await ready()).tables.addOutbox(operation, options)) as VNTMobilePlatform['addOutbox'],
     listOutbox: async () => (await ready()).tables.listOutbox(),
-    removeOutbox: async (ids) => (await ready()).tables.removeOutbox(ids),
+    removeOutbox: async (ids, options) => (await ready()).tables.removeOutbox(ids, options),
     cachePhoto: async (id, mimeType, body) => (await ready()).tables.cachePhoto(id, mimeType, body),
     readPhoto: async (id) => (await ready()).tables.readPhoto(id),
     cacheDocument: async (asset, body) => (await ready()).tables.cacheDocument(asset, body),

@@ -17,7 +17,7 @@ import {
   withoutTransientKeys,
   type RowReaders,
 } from './rows';
-import type { ListOptions, StoredRow, StoreWriteOptions } from './types';
+import type { ListOptions, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
 const RECORD_ROWS = rowsForColumns(4);
 const ID_ROWS = rowsForColumns(1, 1);
@@ -77,13 +77,21 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
   async function putRecord(
     collection: string,
     row: StoredRow,
-    options?: StoreWriteOptions,
+    options?: RowWriteOptions,
   ): Promise<StoredRow | undefined> {
     const name = collectionName(collection);
     const { id, copy } = recordCopy(row);
     const payload = rowJson(copy);
     return db.queueWrite(async () => {
       if (options?.precondition && (await options.precondition()) !== true) return undefined;
+      if (options?.expectPayloadText !== undefined) {
+        // Inside the queued task no other write can land between this read and the write below.
+        const stored = await db.query(
+          'SELECT payload FROM mobile_records WHERE collection_name = ? AND record_id = ?',
+          [name, id],
+        );
+        if (stored[0] === undefined || stored[0].payload !== options.expectPayloadText) return undefined;
+      }
       // REPLACE gives the row a new rowid, so a rewrite in the same millisecond still lists first.
       await db.run(
         'INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES (?, ?, ?, ?)',

@@ -17,7 +17,7 @@ import {
   valuesClause,
   type RowReaders,
 } from './rows';
-import type { ListOptions, StoredRow, StoreWriteOptions } from './types';
+import type { ListOptions, RowWriteOptions, StoredRow } from './types';
 
 const STUDENT_ROWS = rowsForColumns(3);
 const ID_ROWS = rowsForColumns(1);
@@ -115,11 +115,16 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     return { id, copy };
   }
 
-  async function putStudent(row: StoredRow, options?: StoreWriteOptions): Promise<StoredRow | undefined> {
+  async function putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined> {
     const { id, copy } = studentCopy(row);
     const text = rowJson(copy);
     return db.queueWrite(async () => {
       if (options?.precondition && (await options.precondition()) !== true) return undefined;
+      if (options?.expectPayloadText !== undefined) {
+        // Inside the queued task no other write can land between this read and the write below.
+        const stored = await db.query('SELECT payload FROM mobile_students WHERE student_id = ?', [id]);
+        if (stored[0] === undefined || stored[0].payload !== options.expectPayloadText) return undefined;
+      }
       await db.run(
         'INSERT INTO mobile_students (student_id, payload, updated_at) VALUES (?, ?, ?) ' +
           'ON CONFLICT (student_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at',

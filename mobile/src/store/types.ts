@@ -31,6 +31,17 @@ export interface StoreWriteOptions {
   precondition?: WritePrecondition;
 }
 
+/** Options of the single-row writes `putStudent` and `putRecord`. */
+export interface RowWriteOptions extends StoreWriteOptions {
+  /**
+   * Compare-and-set: the exact JSON text the caller read for the row (a listing's `__payload_text`). Checked
+   * inside the write's own queued task, after the precondition: when the row stored under the row's id is
+   * no longer this text (written again or deleted since the read), nothing is written and the write answers
+   * nothing. A caller that writes back a row it read some time ago so never overwrites a newer version.
+   */
+  expectPayloadText?: string;
+}
+
 /** A stored student or record row: a JSON object. */
 export type StoredRow = Record<string, unknown>;
 
@@ -226,17 +237,17 @@ export interface VNTMobilePlatform {
   replaceStudents(students: readonly StoredRow[]): Promise<void>;
   /** All students by `student_id`; unreadable rows skipped. */
   listStudents(options?: ListOptions): Promise<StoredRow[]>;
-  /** Inserts or replaces the row; answers it with both ids set (nothing when the precondition refused). */
+  /** Inserts or replaces the row; answers it with both ids set (nothing when an option refused it). */
   putStudent(row: StoredRow): Promise<StoredRow>;
-  putStudent(row: StoredRow, options: StoreWriteOptions): Promise<StoredRow | undefined>;
+  putStudent(row: StoredRow, options: RowWriteOptions): Promise<StoredRow | undefined>;
   /** Merges the incoming list with the local rows that still wait for the desktop, in one transaction. */
   mergeStudents(
     incoming: readonly StoredRow[],
     options?: { protect_ids?: Iterable<string> | readonly string[] },
   ): Promise<StoredRow[]>;
-  /** Inserts or replaces the row; answers it with `id` set (nothing when the precondition refused). */
+  /** Inserts or replaces the row; answers it with `id` set (nothing when an option refused it). */
   putRecord(collection: string, row: StoredRow): Promise<StoredRow>;
-  putRecord(collection: string, row: StoredRow, options: StoreWriteOptions): Promise<StoredRow | undefined>;
+  putRecord(collection: string, row: StoredRow, options: RowWriteOptions): Promise<StoredRow | undefined>;
   getRecord(collection: string, id: string): Promise<StoredRow | undefined>;
   /** True after deleting (also when there was no such row); false for an empty collection or id. */
   deleteRecord(collection: string, id: string, options?: StoreWriteOptions): Promise<boolean>;
@@ -256,12 +267,16 @@ export interface VNTMobilePlatform {
   /** Applies an incremental batch in one transaction; answers the rows the basis guard kept. */
   applyPullBatch(batch: PullBatch): Promise<PullApplyResult>;
 
-  /** Stores the operation under its `operation_id` (in place when queued already); answers what was stored. */
+  /**
+   * Stores the operation under its `operation_id` (in place when queued already); answers what was stored
+   * (nothing when the precondition refused).
+   */
   addOutbox(operation: unknown): Promise<StoredRow>;
+  addOutbox(operation: unknown, options: StoreWriteOptions): Promise<StoredRow | undefined>;
   /** Every queued operation in first-enqueue order, with its hidden storage values. */
   listOutbox(): Promise<ListedOperation[]>;
-  /** Deletes the operations with these storage ids in one transaction. */
-  removeOutbox(storageIds: readonly string[]): Promise<void>;
+  /** Deletes the operations with these storage ids in one transaction (none when the precondition refused). */
+  removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void>;
 
   /** Caches a photo (an empty id does nothing), evicting the least recently used beyond the limit. */
   cachePhoto(attachmentId: string, mimeType?: string, payloadBase64?: string): Promise<void>;

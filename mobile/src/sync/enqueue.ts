@@ -7,7 +7,9 @@ import { OUTBOX_SCHEMA_VERSION, isRecord, type OutboxEnv, type OutboxOperation }
 /**
  * Queueing one saved change for the desktop. The row itself is already stored by its writer; this builds
  * the operation for the held connection, stores it, and announces it so the scheduler starts a run. It
- * takes no lock: an operation queued while a run pushes waits for the next run.
+ * takes no lock: an operation queued while a run pushes waits for the next run. Nor does forgetting the
+ * device wait for it: the write is guarded by the generation current when the call began, so once the
+ * device is forgotten it stores nothing, and the call fails as if no desktop had been connected.
  */
 
 export const OUTBOX_CHANGED_EVENT = 'vnt-mobile-outbox-changed';
@@ -66,6 +68,7 @@ export type Enqueue = (
 
 export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
   return async function enqueue(collection, recordId, patch, baseRevision) {
+    const precondition = env.guard();
     const connection = env.state.connection;
     // A pairing waiting for its confirmation holds a connection without a token: nothing may be queued
     // for a desktop that has not let the phone in yet.
@@ -92,7 +95,10 @@ export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
       updated_at: env.nowIso(),
       schema_version: OUTBOX_SCHEMA_VERSION,
     };
-    await store.addOutbox(operation, { precondition: env.guard() });
+    const stored = await store.addOutbox(operation, { precondition });
+    // Dropped inside the store's queue: the device was forgotten after the checks above. Nothing is queued,
+    // so the caller must not take the change for queued.
+    if (stored === undefined) throw codedError('SYNC_NOT_PAIRED', ENQUEUE_MESSAGES.notPaired);
     events.notifyOutboxChanged(operation);
     return JSON.parse(JSON.stringify(operation)) as OutboxOperation;
   };

@@ -2,7 +2,7 @@ import { errorCode } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import type { Enqueue } from './enqueue';
 import { WRITE_COLLECTIONS, allowedPatch, type OutboxCollection } from './outbox-fields';
-import { PENDING, PENDING_WS, rowId } from './outbox-rows';
+import { listWithText, PENDING, PENDING_WS, rowId, writeOverRead } from './outbox-rows';
 import { classifyOutboxScope, recordKey } from './outbox-scope';
 import { isRecord, plainOperation, type ListedOperation, type OutboxEnv, type Row } from './outbox-types';
 
@@ -48,10 +48,10 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
       if (!known || time >= known.time) coverage.set(key, { operation, time });
     }
 
-    const put = (collection: OutboxCollection, row: Row) =>
-      collection === 'students'
-        ? store.putStudent(row, { precondition })
-        : store.putRecord(collection, row, { precondition });
+    // Over the row as read only: a row the shell stored again since keeps its newer version and markers,
+    // and the next pass looks at it afresh.
+    const put = (collection: OutboxCollection, read: Row, next: Row) =>
+      writeOverRead(store, collection, read, next, { precondition });
     const healed = (row: Row): Row => {
       const next = { ...row };
       delete next[PENDING];
@@ -87,7 +87,7 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
         return false;
       }
       coverage.set(key, { operation: refreshed as ListedOperation, time: timeOf(now) });
-      await put(collection, healed(row));
+      await put(collection, row, healed(row));
       return true;
     }
 
@@ -97,16 +97,14 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
         // Bound to another desktop: never sent by itself; the counsellor decides.
         const next: Row = { ...row, _mobile_sync_retry: true };
         delete next[PENDING];
-        await put(collection, next);
-        counts.demoted += 1;
+        if (await put(collection, row, next)) counts.demoted += 1;
         return;
       }
       const key = `${collection}|${id}`;
       const covering = coverage.get(key);
       const rowTime = timeOf(row.updated_at);
       if (covering && covering.time >= rowTime) {
-        await put(collection, healed(row));
-        counts.healed += 1;
+        if (await put(collection, row, healed(row))) counts.healed += 1;
         return;
       }
       if (covering && (await refreshInPlace(collection, row, key, covering))) {
@@ -130,13 +128,13 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
       counts.minted += 1;
     }
 
-    for (const row of await store.listStudents()) {
+    for (const row of await listWithText(store, 'students')) {
       if (!isRecord(row) || row[PENDING] !== true) continue;
       const id = rowId('students', row);
       if (id !== '') await mintRow('students', row, id);
     }
     for (const collection of WRITE_COLLECTIONS) {
-      for (const row of await store.listRecords(collection)) {
+      for (const row of await listWithText(store, collection)) {
         if (!isRecord(row) || row[PENDING] !== true) continue;
         const id = rowId(collection, row);
         if (id !== '') await mintRow(collection, row, id);

@@ -1,12 +1,17 @@
 import { text } from '../lib/core';
 import { allowedPatch, outboxCollection, type OutboxCollection } from './outbox-fields';
-import { isRecord, type OutboxEnv, type Row, type WriteOptions } from './outbox-types';
+import { isRecord, type OutboxEnv, type OutboxStore, type Row, type WriteOptions } from './outbox-types';
+import { PAYLOAD_TEXT_MEMBER } from './snapshot';
 
 /**
  * The two marker writes the outbox makes on local rows: clearing the pending markers of rows the desktop
  * has taken, and turning rows whose operation cannot or may not be sent into resubmission rows. Each
  * collection is read once however many operations name it; rows that are not stored locally are skipped.
  * Rows handed out by the store may be shared, so each write stores a new object.
+ *
+ * A marker write stores the whole row it read, so it is made only over the very text it read: the shell
+ * may store a newer version of the row between the read and the write, and that version must not be
+ * overwritten with the older content.
  */
 
 export const PENDING = '_mobile_pending';
@@ -33,20 +38,76 @@ function groupByCollection(operations: readonly unknown[]): Map<OutboxCollection
   return groups;
 }
 
+const WITH_TEXT = Object.freeze({ withPayloadText: true });
+
+/**
+ * How often a marker that must land is made again on a row changed under it. Each round is needed only
+ * when yet another edit landed between its read and its write; a row still changing after that keeps its
+ * newest version, which carries an operation or markers of its own.
+ */
+const REAPPLY_ROUNDS = 3;
+
+/** The collection's rows, each with the stored text it was read with. */
+export function listWithText(store: OutboxStore, collection: OutboxCollection): Promise<Row[]> {
+  return collection === 'students' ? store.listStudents(WITH_TEXT) : store.listRecords(collection, WITH_TEXT);
+}
+
+/**
+ * Stores `next` in place of `read`, only while the stored row is still the text `read` was listed with.
+ * Answers false when that check refused the write (the row changed or went meanwhile). A store that
+ * attached no text gets a plain write.
+ */
+export async function writeOverRead(
+  store: OutboxStore,
+  collection: OutboxCollection,
+  read: Row,
+  next: Row,
+  options: WriteOptions,
+): Promise<boolean> {
+  const expected = read[PAYLOAD_TEXT_MEMBER];
+  if (typeof expected !== 'string') {
+    if (collection === 'students') await store.putStudent(next, options);
+    else await store.putRecord(collection, next, options);
+    return true;
+  }
+  const guarded = { ...options, expectPayloadText: expected };
+  const stored =
+    collection === 'students'
+      ? await store.putStudent(next, guarded)
+      : await store.putRecord(collection, next, guarded);
+  // Nothing stored: the check refused it, or the precondition did (then the caller stops anyway).
+  return stored !== undefined;
+}
+
+/**
+ * Applies `change` to the rows of a collection. A row written again since the read keeps its newer
+ * version; with `reapply` the change is made again on that version (read afresh), so a marker that must
+ * be set is not lost, while the newer values stay.
+ */
 async function rewriteRows(
   env: OutboxEnv,
   collection: OutboxCollection,
   change: (row: Row, id: string) => Row | undefined,
   options: WriteOptions,
+  reapply = false,
 ): Promise<void> {
   const store = env.store();
-  const rows = collection === 'students' ? await store.listStudents() : await store.listRecords(collection);
-  for (const row of rows) {
-    if (!isRecord(row)) continue;
-    const next = change(row, rowId(collection, row));
-    if (next === undefined) continue;
-    if (collection === 'students') await store.putStudent(next, options);
-    else await store.putRecord(collection, next, options);
+  let rows = await listWithText(store, collection);
+  let only: Set<string> | undefined;
+  for (let round = 0; ; round += 1) {
+    const changed = new Set<string>();
+    for (const row of rows) {
+      if (!isRecord(row)) continue;
+      const id = rowId(collection, row);
+      if (only && !only.has(id)) continue;
+      const next = change(row, id);
+      if (next === undefined) continue;
+      if (!(await writeOverRead(store, collection, row, next, options))) changed.add(id);
+    }
+    if (!reapply || changed.size === 0 || round >= REAPPLY_ROUNDS) return;
+    if (options.precondition && options.precondition() !== true) return;
+    only = changed;
+    rows = await listWithText(store, collection);
   }
 }
 
@@ -141,8 +202,8 @@ function reasonCode(reason: unknown): string {
 
 /**
  * Makes the rows of the operations resubmission rows. A row whose operation was made for another workspace
- * keeps that workspace in `_mobile_pending_ws`, so it is never resubmitted to the wrong desktop. Answers the
- * number of distinct records named.
+ * keeps that workspace in `_mobile_pending_ws`, so it is never resubmitted to the wrong desktop. A row the
+ * shell stored again meanwhile is marked in its newer version. Answers the number of distinct records named.
  */
 export async function markRecordsForManualRetry(
   env: OutboxEnv,
@@ -173,6 +234,7 @@ export async function markRecordsForManualRetry(
         return next;
       },
       options,
+      true,
     );
   }
   return named;

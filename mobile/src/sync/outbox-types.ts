@@ -59,15 +59,27 @@ export interface WriteOptions {
   precondition?: WritePrecondition;
 }
 
+export interface RowWriteOptions extends WriteOptions {
+  /** The stored text the row was read with: a row written again or deleted since is left as it is. */
+  expectPayloadText?: string;
+}
+
+export interface ListingOptions {
+  /** Attach each row's stored text as the hidden member `__payload_text`. */
+  withPayloadText?: boolean;
+}
+
 /** The store members the outbox calls; each is tested for before use. */
 export interface OutboxStore {
   listOutbox(): Promise<ListedOperation[]>;
+  /** Answers what was stored; nothing when the precondition refused the write. */
   addOutbox(operation: OutboxOperation | Row, options?: WriteOptions): Promise<unknown>;
   removeOutbox(ids: string[], options?: WriteOptions): Promise<unknown>;
-  listStudents(): Promise<Row[]>;
-  putStudent(row: Row, options?: WriteOptions): Promise<unknown>;
-  listRecords(collection: string): Promise<Row[]>;
-  putRecord(collection: string, row: Row, options?: WriteOptions): Promise<unknown>;
+  listStudents(options?: ListingOptions): Promise<Row[]>;
+  /** Answers the stored row; nothing when an option refused the write. */
+  putStudent(row: Row, options?: RowWriteOptions): Promise<unknown>;
+  listRecords(collection: string, options?: ListingOptions): Promise<Row[]>;
+  putRecord(collection: string, row: Row, options?: RowWriteOptions): Promise<unknown>;
   metaGet(key: string): Promise<unknown>;
   metaSet(key: string, value: unknown, options?: WriteOptions): Promise<void>;
   randomId(prefix: string): string;

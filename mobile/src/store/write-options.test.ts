@@ -1,0 +1,135 @@
+/**
+ * The options a write takes, on both stores: the precondition of the outbox writes, and the
+ * compare-and-set of the single-row writes. Each is decided when the write itself runs, so a test that
+ * changes the world after the call, while the write still waits in the queue, sees it refused.
+ */
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/fakes/deferred';
+import { emptyTables, phoneStore, type PhoneStore } from '../../../test/store/phone-store';
+import type { StoredRow } from './types';
+
+const stores: Record<string, PhoneStore> = {};
+beforeAll(async () => {
+  stores.database = await phoneStore();
+  stores.memory = await phoneStore({ phoneOptions: { native: false } });
+});
+
+/**
+ * Holds the database's write queue until released, so what is called meanwhile waits behind it; the
+ * memory store has no queue, and its writes decide when their own awaits have passed.
+ */
+async function holdQueue(store: PhoneStore): Promise<() => void> {
+  const db = await store.internals.database();
+  if (!db) return () => undefined;
+  const gate = deferred();
+  void db.queueWrite(() => gate.promise);
+  return () => gate.resolve();
+}
+
+const payloadText = (row: StoredRow | undefined) => (row as { __payload_text?: string })?.__payload_text;
+
+describe.each(['database', 'memory'])('on the %s store', (backend) => {
+  let store: PhoneStore;
+  beforeEach(async () => {
+    store = stores[backend]!;
+    await emptyTables(store);
+  });
+  const queued = async () => (await store.platform.listOutbox()).map((op) => op.operation_id);
+
+  describe('the outbox writes honour their precondition', () => {
+    it.each<[string, () => boolean | Promise<boolean>, boolean]>([
+      ['false', () => false, false],
+      ['a promise of false', async () => false, false],
+      ['anything but true', () => 'yes' as unknown as boolean, false],
+      ['true', () => true, true],
+      ['a promise of true', async () => true, true],
+    ])('answering %s', async (_name, precondition, writes) => {
+      await store.platform.addOutbox({ operation_id: 'op_kept', collection: 'tasks' });
+      const added = await store.platform.addOutbox({ operation_id: 'op_new' }, { precondition });
+      expect(added).toEqual(writes ? { operation_id: 'op_new' } : undefined);
+      await store.platform.removeOutbox(['op_kept'], { precondition });
+      expect(await queued()).toEqual(writes ? ['op_new'] : ['op_kept']);
+    });
+
+    it('asked when the write runs, not when it is called', async () => {
+      await store.platform.addOutbox({ operation_id: 'op_kept' });
+      let current = true;
+      const release = await holdQueue(store);
+      const added = store.platform.addOutbox({ operation_id: 'op_late' }, { precondition: () => current });
+      const removed = store.platform.removeOutbox(['op_kept'], { precondition: () => current });
+      current = false;
+      release();
+      expect(await added).toBeUndefined();
+      await removed;
+      expect(await queued()).toEqual(['op_kept']);
+    });
+  });
+
+  describe('a row written over the text it was read with', () => {
+    type Put = (row: StoredRow, expectPayloadText: string | undefined) => Promise<StoredRow | undefined>;
+    const KINDS: [string, string, (store: PhoneStore) => Put, (store: PhoneStore) => Promise<StoredRow[]>][] =
+      [
+        [
+          'record',
+          'title',
+          (s) => (row, expectPayloadText) => s.platform.putRecord('tasks', row, { expectPayloadText }),
+          (s) => s.platform.listRecords('tasks', { withPayloadText: true }),
+        ],
+        [
+          'student',
+          'full_name',
+          (s) => (row, expectPayloadText) => s.platform.putStudent(row, { expectPayloadText }),
+          (s) => s.platform.listStudents({ withPayloadText: true }),
+        ],
+      ];
+
+    describe.each(KINDS)('a %s', (_kind, field, putOf, listOf) => {
+      const row = (value: string, extra: StoredRow = {}) => ({
+        id: 'r1',
+        student_id: 'r1',
+        [field]: value,
+        ...extra,
+      });
+      const stored = async () => (await listOf(store)).map((entry) => entry[field]);
+      const plain = (value: string) => putOf(store)(row(value), undefined);
+
+      it('is written while the row is as read', async () => {
+        await plain('读到的');
+        const [read] = await listOf(store);
+        const answer = await putOf(store)(row('读到的', { _mobile_sync_retry: true }), payloadText(read));
+        expect(answer).toMatchObject({ [field]: '读到的', _mobile_sync_retry: true });
+        expect((await listOf(store))[0]).toMatchObject({ _mobile_sync_retry: true });
+      });
+
+      it.each<[string, () => Promise<unknown>, unknown[]]>([
+        ['written again since', () => plain('更新的'), ['更新的']],
+        [
+          'deleted since',
+          () => Promise.all([store.platform.replaceStudents([]), store.platform.replaceRecords('tasks', [])]),
+          [],
+        ],
+      ])('is left alone when %s', async (_name, meanwhile, after) => {
+        await plain('读到的');
+        const [read] = await listOf(store);
+        await meanwhile();
+        expect(
+          await putOf(store)(row('读到的', { _mobile_sync_retry: true }), payloadText(read)),
+        ).toBeUndefined();
+        expect(await stored()).toEqual(after);
+      });
+
+      it('is left alone when a newer version is queued ahead of it', async () => {
+        await plain('读到的');
+        const [read] = await listOf(store);
+        const release = await holdQueue(store);
+        const newer = plain('更新的');
+        const marker = putOf(store)(row('读到的', { _mobile_sync_retry: true }), payloadText(read));
+        release();
+        await newer;
+        expect(await marker).toBeUndefined();
+        expect(await listOf(store)).toEqual([expect.not.objectContaining({ _mobile_sync_retry: true })]);
+        expect(await stored()).toEqual(['更新的']);
+      });
+    });
+  });
+});
