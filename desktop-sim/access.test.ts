@@ -34,7 +34,81 @@ const AUTHENTICATED = [
   ['push', 'POST', '/api/v1/sync/push', { operations: [] }],
 ] as const;
 
+/** The file, recording and AI endpoints: each checks the token; the writes refuse a paused device too. */
+const MORE = [
+  ['attachment', 'read', 'GET', '/api/v1/attachments/att_unknown', undefined, {}],
+  [
+    'recording init',
+    'write',
+    'POST',
+    '/api/v1/mobile/recordings/init',
+    { recording_id: 'rec_a', name: '录音', mime_type: 'audio/aac', size: 3, sha256: 'a'.repeat(64) },
+    {},
+  ],
+  [
+    'recording chunk',
+    'write',
+    'PUT',
+    '/api/v1/mobile/recordings/chunk?upload_id=upl_x&offset=0',
+    'AAAA',
+    { 'content-type': 'application/octet-stream', 'x-vnt-body-encoding': 'base64' },
+  ],
+  ['recording complete', 'write', 'POST', '/api/v1/mobile/recordings/complete', { upload_id: 'upl_x' }, {}],
+  ['AI profiles', 'read', 'GET', '/api/v1/mobile/ai/profiles', undefined, {}],
+  [
+    'AI consent',
+    'write',
+    'POST',
+    '/api/v1/mobile/ai/consent',
+    { profile_id: 'desk_general', accepted: true },
+    {},
+  ],
+  ['AI run', 'write', 'POST', '/api/v1/mobile/ai/run', { profile_id: 'desk_general' }, {}],
+  ['AI audit', 'write', 'POST', '/api/v1/mobile/ai/direct-audit', { schema_version: 1 }, {}],
+] as const;
+
 describe('device access', () => {
+  it.each(MORE)(
+    '%s refuses an unknown token and a revoked device, and a paused one only for a write',
+    async (name, kind, method, path, body, headers) => {
+      const send = (token: string | undefined) =>
+        lanRequest(sim.lanUrl, {
+          method,
+          path,
+          headers,
+          ...(token ? { token } : {}),
+          ...(body !== undefined ? { body } : {}),
+        });
+      expect((await send(undefined)).json.code).toBe('SYNC_DEVICE_UNAUTHORIZED');
+      const unknown = await send('vnt_not_a_token');
+      expect(unknown.status).toBe(401);
+      expect(unknown.json).toEqual({
+        ok: false,
+        code: 'SYNC_DEVICE_UNAUTHORIZED',
+        message: expect.any(String),
+      });
+
+      const revoked = await pairDevice(sim, `mobile_more_revoked_${name.replace(/ /g, '_')}`);
+      sim.control.revoke(revoked.deviceId);
+      const refused = await send(revoked.token);
+      expect(refused.status).toBe(403);
+      expect(refused.json.code).toBe('SYNC_DEVICE_REVOKED');
+
+      const paused = await pairDevice(sim, `mobile_more_paused_${name.replace(/ /g, '_')}`);
+      sim.control.pause(paused.deviceId);
+      const answer = await send(paused.token);
+      if (kind === 'write') {
+        expect(answer.status).toBe(403);
+        expect(answer.json.code).toBe('SYNC_DEVICE_PAUSED');
+      } else {
+        // A paused phone still reads: whatever the endpoint answers, it is not a device refusal.
+        expect(answer.status).not.toBe(401);
+        expect(answer.status).not.toBe(403);
+        expect(String(answer.json?.code ?? '')).not.toMatch(/^SYNC_DEVICE_/);
+      }
+    },
+  );
+
   it.each(AUTHENTICATED)(
     '%s refuses an unknown token with 401 SYNC_DEVICE_UNAUTHORIZED',
     async (_name, method, path, body) => {

@@ -102,8 +102,8 @@ describe('AI profiles and consent', () => {
     ]);
   });
 
-  it('answers a consent with the profile now policy_active, and lists it so from then on', async () => {
-    const { post, profiles } = await setup();
+  it('answers a consent with the profile now policy_active, and lists it so from then on, in this workspace only', async () => {
+    const { sim, post, profiles } = await setup();
     const answer = await post('consent', { profile_id: 'desk_general', accepted: true });
     expect(answer.status).toBe(200);
     expect(answer.json.result.profile).toMatchObject({
@@ -113,6 +113,15 @@ describe('AI profiles and consent', () => {
     });
     const row = ((await profiles()).profiles as Row[]).find((p) => p.id === 'desk_general');
     expect(row?.policy_active).toBe(true);
+    sim.control.serveOtherWorkspace();
+    const elsewhere = await profiles();
+    expect(elsewhere.workspace_id).toBe(sim.workspaceId);
+    expect((elsewhere.profiles as Row[]).find((p) => p.id === 'desk_general')?.policy_active).toBe(false);
+    expect((await post('run', runBody())).json.code).toBe('SYNC_MOBILE_AI_CONSENT_REQUIRED');
+    sim.control.serveOwnWorkspace();
+    expect(((await profiles()).profiles as Row[]).find((p) => p.id === 'desk_general')?.policy_active).toBe(
+      true,
+    );
   });
 
   it.each([

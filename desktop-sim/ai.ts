@@ -111,7 +111,11 @@ export interface StoredDirectAudit {
 export interface DesktopAi {
   setProfilesMode(mode: AiProfilesMode): void;
   profiles(workspaceId: string): Record<string, unknown>;
-  consent(body: Record<string, unknown>, deviceId: string): Record<string, unknown> | Failure;
+  consent(
+    body: Record<string, unknown>,
+    deviceId: string,
+    workspaceId: string,
+  ): Record<string, unknown> | Failure;
   run(
     body: Record<string, unknown>,
     deviceId: string,
@@ -180,8 +184,10 @@ export function createDesktopAi(deps: {
   const hex = (size: number) => Buffer.from(deps.randomBytes(size)).toString('hex');
   const iso = () => new Date(deps.now()).toISOString();
 
-  const publicRow = (row: ProfileRow) => {
-    const consent = consents.get(row.id);
+  // A consent covers one profile of one workspace: serving another workspace starts without any.
+  const consentKey = (workspaceId: string, profileId: string) => `${workspaceId}\u0000${profileId}`;
+  const publicRow = (row: ProfileRow, workspaceId: string) => {
+    const consent = consents.get(consentKey(workspaceId, row.id));
     return {
       ...row,
       allowed_purposes: [...row.allowed_purposes],
@@ -200,7 +206,7 @@ export function createDesktopAi(deps: {
       mode = next;
     },
     profiles(workspaceId) {
-      const rows: Record<string, unknown>[] = PROFILES.map(publicRow);
+      const rows: Record<string, unknown>[] = PROFILES.map((row) => publicRow(row, workspaceId));
       if (mode === 'invalid_row') {
         rows.push({
           id: 'desk_broken',
@@ -218,7 +224,7 @@ export function createDesktopAi(deps: {
         profiles: rows,
       };
     },
-    consent(body, deviceId) {
+    consent(body, deviceId, workspaceId) {
       const checked = contract(() => assertTransportRequest(body, 'consent'));
       if (isFailure(checked)) return checked;
       const profileId = String(body.profile_id ?? body.profileId ?? '').trim();
@@ -227,28 +233,28 @@ export function createDesktopAi(deps: {
       if (!profile) return failure(404, 'SYNC_MOBILE_AI_PROFILE_NOT_FOUND', '电脑上没有这个 AI 服务');
       if (body.accepted !== true)
         return failure(400, 'SYNC_MOBILE_AI_CONSENT_INVALID', '需要确认 AI 数据使用说明');
-      const consent = consents.get(profileId) ?? {
+      const consent = consents.get(consentKey(workspaceId, profileId)) ?? {
         id: `consent_${hex(8)}`,
         profile_id: profileId,
         device_id: deviceId,
         accepted_at: iso(),
       };
-      consents.set(profileId, consent);
+      consents.set(consentKey(workspaceId, profileId), consent);
       return {
         result: {
-          profile: publicRow(profile),
+          profile: publicRow(profile, workspaceId),
           consent: { id: consent.id, accepted_at: consent.accepted_at },
         },
       };
     },
-    run(body, deviceId) {
+    run(body, deviceId, workspace) {
       const shape = contract(() => assertTransportRequest(body, 'managed'));
       if (isFailure(shape)) return shape;
       const request = contract(() => normalizeScenarioRequest(body, scenarios));
       if (isFailure(request)) return request;
       const profile = managedProfile(request.profile_id);
       if (!profile) return failure(404, 'SYNC_MOBILE_AI_PROFILE_NOT_FOUND', '电脑上没有这个 AI 服务');
-      if (!consents.has(profile.id)) {
+      if (!consents.has(consentKey(workspace.id, profile.id))) {
         return failure(403, 'SYNC_MOBILE_AI_CONSENT_REQUIRED', '请先确认 AI 数据使用说明');
       }
       if (!profile.allowed_purposes.includes(request.purpose)) {
@@ -334,7 +340,9 @@ export function aiRoutes(ai: DesktopAi, workspace: () => Workspace): Route[] {
       json: false,
       handle: () => jsonReply({ ok: true, profiles: ai.profiles(workspace().id) }),
     },
-    post('ai.consent', '/api/v1/mobile/ai/consent', (body, deviceId) => ai.consent(body, deviceId)),
+    post('ai.consent', '/api/v1/mobile/ai/consent', (body, deviceId) =>
+      ai.consent(body, deviceId, workspace().id),
+    ),
     post('ai.run', '/api/v1/mobile/ai/run', (body, deviceId) => ai.run(body, deviceId, workspace())),
     post('ai.audit', '/api/v1/mobile/ai/direct-audit', (body, deviceId) => ai.directAudit(body, deviceId)),
   ];
