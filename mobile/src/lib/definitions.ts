@@ -101,6 +101,12 @@ export const SECURE_KEYS: readonly StorageKeyDefinition[] = [
   // The database passphrase, made once on the first start; never removed, or the data could never be read.
   { key: 'database_key', owner: 'store', wipe: 'keep' },
   // store: end
+  // app lock and AI (their fates as the wipe plan has them)
+  // The app lock's settings; removed by every wipe with the connection.
+  { key: 'app_lock', owner: 'lock', wipe: 'remove' },
+  // The key of the counsellor's own AI service; kept unless the wipe is asked to forget the AI service too.
+  { key: 'ai_direct_key', owner: 'ai', wipe: 'keep_unless_asked' },
+  // app lock and AI: end
 ];
 
 /** Keys of the web view's local storage. Only the theme lives there. */
@@ -256,4 +262,8 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_WIPE_FAILED', owner: 'wipe' },
   { code: 'MOBILE_WIPE_SECURE_KEYS_FAILED', owner: 'wipe' },
   // store: end
+  // desktop codes the phone reads and never raises itself (read only): SYNC_CURSOR_EXPIRED (the pull
+  // position is gone: the run refreshes from a snapshot), SYNC_RECORDING_UPLOAD_NOT_FOUND and
+  // SYNC_RECORDING_INCOMPLETE (a recording upload a later run starts again), SYNC_MOBILE_AI_BODY_FORBIDDEN
+  // (an AI audit upload refused for good)
 ];

@@ -19,6 +19,7 @@ import type {
   SnapshotApplyResult,
   SnapshotWrite,
   StoredRow,
+  StoreWriteOptions,
 } from './types';
 
 /** The entries of a map of lists (a value that is not a list counts as empty), names trimmed. */
@@ -70,6 +71,14 @@ export function guardedStudentList(
     guard.keep(STUDENTS, id);
   }
   return out;
+}
+
+/**
+ * Whether a write may go ahead: no precondition, or one answering exactly true. Asked inside the write's
+ * own queued task, so what it checks cannot change between the answer and the write.
+ */
+export async function allowed(options: StoreWriteOptions | undefined): Promise<boolean> {
+  return !options?.precondition || (await options.precondition()) === true;
 }
 
 export function recallOptions(options: RecallOptions | ((id: string) => boolean) | undefined): RecallOptions {
@@ -131,11 +140,15 @@ export function createDatabaseApply(deps: {
     );
   }
 
-  async function applySnapshot(write: SnapshotWrite): Promise<SnapshotApplyResult> {
+  async function applySnapshot(
+    write: SnapshotWrite,
+    options?: StoreWriteOptions,
+  ): Promise<SnapshotApplyResult | undefined> {
     const input = isPlainRecord(write) ? write : {};
     const incoming = (Array.isArray(input.students) ? input.students : []) as StoredRow[];
     const guard = createGuard(input.basis);
     return db.inTransaction(async (tx) => {
+      if (!(await allowed(options))) return undefined;
       await loadQueued(tx, guard);
       const stored = await students.storedStudents(tx);
       const protect = protectedIds(input.protect_student_ids);
@@ -157,10 +170,14 @@ export function createDatabaseApply(deps: {
     });
   }
 
-  async function applyPullBatch(batch: PullBatch): Promise<PullApplyResult> {
+  async function applyPullBatch(
+    batch: PullBatch,
+    options?: StoreWriteOptions,
+  ): Promise<PullApplyResult | undefined> {
     const input = isPlainRecord(batch) ? batch : {};
     const guard = createGuard(input.basis);
     return db.inTransaction(async (tx) => {
+      if (!(await allowed(options))) return undefined;
       await loadQueued(tx, guard);
       let stored: StoredStudent[] | undefined;
       if (Array.isArray(input.students)) {

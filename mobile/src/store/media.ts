@@ -10,6 +10,7 @@
  * truth, and the next start rebuilds what is missing from them.
  */
 import { text } from '../lib/core';
+import { allowed } from './apply';
 import type { Database, Tx } from './database';
 import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
 import { DEFAULT_DOCUMENT_TYPE, documentName, documentSize } from './granted';
@@ -32,8 +33,10 @@ import type {
   CachedPhoto,
   CachedPhotoListing,
   MediaCacheUsage,
+  MediaKeepLists,
   PruneResult,
   ReconcileResult,
+  StoreWriteOptions,
 } from './types';
 
 /** How long after the last change the index is written. */
@@ -232,18 +235,23 @@ export function createDatabaseMedia(deps: MediaDeps) {
     }
   }
 
-  /** Writes one row of a kind and evicts what no longer fits, in one transaction. */
+  /**
+   * Writes one row of a kind and evicts what no longer fits, in one transaction; answers whether it was
+   * written (a refusing precondition writes and evicts nothing).
+   */
   async function cacheRow(
     kind: MediaKind,
     id: string,
     size: number,
     write: (tx: Tx, time: string) => Promise<unknown>,
-  ): Promise<void> {
+    options: StoreWriteOptions | undefined,
+  ): Promise<boolean> {
     const limit = mediaLimit(kind, deps.core());
     // Refused before anything is written or evicted: it could never fit.
     if (size > limit) throw tooLarge();
-    await db.inTransaction(
+    const done = await db.inTransaction(
       async (tx) => {
+        if (!(await allowed(options))) return undefined;
         const model = await ensure(tx);
         const time = nowIso();
         await write(tx, time);
@@ -252,37 +260,59 @@ export function createDatabaseMedia(deps: MediaDeps) {
         await deleteRows(tx, kind, plan.evicted);
         return { model, time, evicted: plan.evicted };
       },
-      ({ model, time, evicted }) => {
+      (result) => {
+        if (!result) return;
+        const { model, time, evicted } = result;
         forget(model, kind, [id, ...evicted]);
         model.rows[kind].set(id, { size, last_access_at: time });
         model.totals[kind] += size;
         markDirty();
       },
     );
+    return done !== undefined;
   }
 
-  async function cachePhoto(id: string, mimeType?: string, body?: string): Promise<void> {
+  async function cachePhoto(
+    id: string,
+    mimeType?: string,
+    body?: string,
+    options?: StoreWriteOptions,
+  ): Promise<void> {
     const key = text(id);
     if (!key) return;
     const type = text(mimeType) || DEFAULT_PHOTO_TYPE;
     const payload = bodyText(body);
-    await cacheRow('photos', key, photoSize(payload.length), (tx, time) =>
-      tx.run(
-        'INSERT OR REPLACE INTO mobile_photo_cache (attachment_id, mime_type, payload_base64, updated_at) VALUES (?, ?, ?, ?)',
-        [key, type, payload, time],
-      ),
+    await cacheRow(
+      'photos',
+      key,
+      photoSize(payload.length),
+      (tx, time) =>
+        tx.run(
+          'INSERT OR REPLACE INTO mobile_photo_cache (attachment_id, mime_type, payload_base64, updated_at) VALUES (?, ?, ?, ?)',
+          [key, type, payload, time],
+        ),
+      options,
     );
   }
 
-  async function cacheDocument(asset: unknown, body: string): Promise<CachedDocument> {
+  async function cacheDocument(
+    asset: unknown,
+    body: string,
+    options?: StoreWriteOptions,
+  ): Promise<CachedDocument | undefined> {
     const { id, value } = cachedDocumentValue(asset, body);
-    await cacheRow('documents', id, value.size, (tx, time) =>
-      tx.run(
-        'INSERT OR REPLACE INTO mobile_document_cache (attachment_id, name, mime_type, size, payload_base64, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [id, value.name, value.mime_type, value.size, value.payload_base64, time],
-      ),
+    const written = await cacheRow(
+      'documents',
+      id,
+      value.size,
+      (tx, time) =>
+        tx.run(
+          'INSERT OR REPLACE INTO mobile_document_cache (attachment_id, name, mime_type, size, payload_base64, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [id, value.name, value.mime_type, value.size, value.payload_base64, time],
+        ),
+      options,
     );
-    return { ...value };
+    return written ? { ...value } : undefined;
   }
 
   async function readPhoto(id: string): Promise<CachedPhoto | undefined> {
@@ -399,15 +429,16 @@ export function createDatabaseMedia(deps: MediaDeps) {
       .then(({ plan }) => ({ evicted: plan.evicted, remaining_bytes: plan.remaining }));
   }
 
-  async function reconcileMediaCaches(options?: {
-    documents?: unknown;
-    photos?: unknown;
-  }): Promise<ReconcileResult> {
-    const keepDocuments = new Set(idList(options?.documents));
-    const keepPhotos = Array.isArray(options?.photos) ? new Set(idList(options?.photos)) : undefined;
+  async function reconcileMediaCaches(
+    keep?: MediaKeepLists,
+    options?: StoreWriteOptions,
+  ): Promise<ReconcileResult | undefined> {
+    const keepDocuments = new Set(idList(keep?.documents));
+    const keepPhotos = Array.isArray(keep?.photos) ? new Set(idList(keep?.photos)) : undefined;
     return db
       .inTransaction(
         async (tx) => {
+          if (!(await allowed(options))) return undefined;
           const model = await ensure(tx);
           const documents = [...model.rows.documents.keys()].filter((id) => !keepDocuments.has(id));
           const photos = keepPhotos ? [...model.rows.photos.keys()].filter((id) => !keepPhotos.has(id)) : [];
@@ -415,13 +446,16 @@ export function createDatabaseMedia(deps: MediaDeps) {
           await deleteRows(tx, 'photos', photos);
           return { model, documents, photos };
         },
-        ({ model, documents, photos }) => {
-          forget(model, 'documents', documents);
-          forget(model, 'photos', photos);
+        (result) => {
+          if (!result) return;
+          forget(result.model, 'documents', result.documents);
+          forget(result.model, 'photos', result.photos);
           markDirty();
         },
       )
-      .then(({ documents, photos }) => ({ documents: documents.length, photos: photos.length }));
+      .then((result) =>
+        result ? { documents: result.documents.length, photos: result.photos.length } : undefined,
+      );
   }
 
   async function mediaCacheUsage(): Promise<MediaCacheUsage> {

@@ -4,6 +4,7 @@
  * for missing entries. Memory rows carry no write time, so a row the index does not know goes first.
  */
 import { text } from '../lib/core';
+import { allowed } from './apply';
 import type { GrantedDocument } from './granted';
 import { normaliseGrantedDocuments } from './granted';
 import {
@@ -26,8 +27,10 @@ import type {
   CachedPhoto,
   CachedPhotoListing,
   MediaCacheUsage,
+  MediaKeepLists,
   PruneResult,
   ReconcileResult,
+  StoreWriteOptions,
 } from './types';
 
 export function createMemoryMedia(deps: { state: MemoryState; nowIso: () => string; core: () => unknown }) {
@@ -60,9 +63,18 @@ export function createMemoryMedia(deps: { state: MemoryState; nowIso: () => stri
     state.meta.set(MEDIA_INDEX_KEY, JSON.stringify(indexValue(rows)));
   }
 
-  function cache(kind: MediaKind, id: string, size: number, write: () => void): void {
+  /** Writes one row and evicts what no longer fits; answers whether it was written. */
+  async function cache(
+    kind: MediaKind,
+    id: string,
+    size: number,
+    write: () => void,
+    options: StoreWriteOptions | undefined,
+  ): Promise<boolean> {
     const limit = mediaLimit(kind, deps.core());
+    // Too large is refused whatever the precondition answers, before it is asked, as on the database.
     if (size > limit) throw tooLarge();
+    if (!(await allowed(options))) return false;
     const { rows, total } = view(kind);
     const before = rows.get(id)?.size ?? 0;
     write();
@@ -73,6 +85,7 @@ export function createMemoryMedia(deps: { state: MemoryState; nowIso: () => stri
       rows.delete(evicted);
     }
     save({ [kind]: rows });
+    return true;
   }
 
   function access(kind: MediaKind, id: string, size: number): void {
@@ -81,19 +94,39 @@ export function createMemoryMedia(deps: { state: MemoryState; nowIso: () => stri
     save({ [kind]: rows });
   }
 
-  async function cachePhoto(id: string, mimeType?: string, body?: string): Promise<void> {
+  async function cachePhoto(
+    id: string,
+    mimeType?: string,
+    body?: string,
+    options?: StoreWriteOptions,
+  ): Promise<void> {
     const key = text(id);
     if (!key) return;
     const payload = bodyText(body);
-    cache('photos', key, photoSize(payload.length), () =>
-      state.photos.set(key, { mime_type: text(mimeType) || DEFAULT_PHOTO_TYPE, payload_base64: payload }),
+    await cache(
+      'photos',
+      key,
+      photoSize(payload.length),
+      () =>
+        state.photos.set(key, { mime_type: text(mimeType) || DEFAULT_PHOTO_TYPE, payload_base64: payload }),
+      options,
     );
   }
 
-  async function cacheDocument(asset: unknown, body: string): Promise<CachedDocument> {
+  async function cacheDocument(
+    asset: unknown,
+    body: string,
+    options?: StoreWriteOptions,
+  ): Promise<CachedDocument | undefined> {
     const { id, value } = cachedDocumentValue(asset, body);
-    cache('documents', id, value.size, () => state.documents.set(id, { ...value }));
-    return { ...value };
+    const written = await cache(
+      'documents',
+      id,
+      value.size,
+      () => state.documents.set(id, { ...value }),
+      options,
+    );
+    return written ? { ...value } : undefined;
   }
 
   async function readPhoto(id: string): Promise<CachedPhoto | undefined> {
@@ -134,12 +167,13 @@ export function createMemoryMedia(deps: { state: MemoryState; nowIso: () => stri
     return { evicted: plan.evicted, remaining_bytes: plan.remaining };
   }
 
-  async function reconcileMediaCaches(options?: {
-    documents?: unknown;
-    photos?: unknown;
-  }): Promise<ReconcileResult> {
-    const keepDocuments = new Set(idList(options?.documents));
-    const keepPhotos = Array.isArray(options?.photos) ? new Set(idList(options?.photos)) : undefined;
+  async function reconcileMediaCaches(
+    keep?: MediaKeepLists,
+    options?: StoreWriteOptions,
+  ): Promise<ReconcileResult | undefined> {
+    const keepDocuments = new Set(idList(keep?.documents));
+    const keepPhotos = Array.isArray(keep?.photos) ? new Set(idList(keep?.photos)) : undefined;
+    if (!(await allowed(options))) return undefined;
     let documents = 0;
     let photos = 0;
     for (const id of [...state.documents.keys()]) {

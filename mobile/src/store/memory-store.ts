@@ -5,12 +5,12 @@
  * was applied before it. Lists keep insertion order, and a replaced row keeps its place.
  */
 import { text } from '../lib/core';
-import { guardedStudentList, listEntries, metaEntries, recallOptions } from './apply';
+import { allowed, guardedStudentList, listEntries, metaEntries, recallOptions } from './apply';
 import { createGuard, STUDENTS, type Guard } from './basis';
 import { normaliseGrantedDocuments, type GrantedDocument } from './granted';
 import { metaKey, metaText } from './meta';
 import { outboxCopy, STORAGE_ID } from './outbox';
-import { collectionName, recordCopy } from './records';
+import { collectionName, RECORDINGS, recordCopy } from './records';
 import {
   attachHidden,
   copyRecord,
@@ -68,10 +68,6 @@ export function createMemoryState(): MemoryState {
 
 function parse(json: string): StoredRow {
   return JSON.parse(json) as StoredRow;
-}
-
-async function allowed(options: StoreWriteOptions | undefined): Promise<boolean> {
-  return !options?.precondition || (await options.precondition()) === true;
 }
 
 /** The compare-and-set of a row write, checked with no await before the write that follows it. */
@@ -221,6 +217,13 @@ export function createMemoryTables(state: MemoryState) {
     return listed(state.records.get(text(name))?.values() ?? [], options);
   }
 
+  async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
+    return (await listRecords(RECORDINGS)).map((row) => {
+      delete row.payload_base64;
+      return row;
+    });
+  }
+
   function replaceCollection(name: string, rows: readonly unknown[]): void {
     const next = new Map<string, string>();
     for (const row of rows) {
@@ -294,8 +297,12 @@ export function createMemoryTables(state: MemoryState) {
     return guard;
   }
 
-  async function applySnapshot(write: SnapshotWrite): Promise<SnapshotApplyResult> {
+  async function applySnapshot(
+    write: SnapshotWrite,
+    options?: StoreWriteOptions,
+  ): Promise<SnapshotApplyResult | undefined> {
     const input = isPlainRecord(write) ? write : {};
+    if (!(await allowed(options))) return undefined;
     const guard = guardFor(input.basis);
     const protect = protectedIds(input.protect_student_ids);
     for (const [id, json] of state.students) {
@@ -328,8 +335,12 @@ export function createMemoryTables(state: MemoryState) {
     return attachHidden(answer, '__protected', guard.kept.slice()) as SnapshotApplyResult;
   }
 
-  async function applyPullBatch(batch: PullBatch): Promise<PullApplyResult> {
+  async function applyPullBatch(
+    batch: PullBatch,
+    options?: StoreWriteOptions,
+  ): Promise<PullApplyResult | undefined> {
     const input = isPlainRecord(batch) ? batch : {};
+    if (!(await allowed(options))) return undefined;
     const guard = guardFor(input.basis);
     const before = new Map(state.students);
     if (Array.isArray(input.students)) {
@@ -372,6 +383,7 @@ export function createMemoryTables(state: MemoryState) {
     getRecord,
     deleteRecord,
     listRecords,
+    listRecordingsWithoutPayload,
     replaceRecords,
     recallWorkItem,
     applySnapshot,

@@ -22,6 +22,7 @@ describe('the store component', () => {
       ...['listCachedDocuments', 'removeCachedPhoto', 'removeCachedDocument', 'prunePhotoCache'],
       ...['pruneDocumentCache', 'reconcileMediaCaches', 'mediaCacheUsage', 'clearMediaCaches'],
       ...['replaceGrantedDocuments', 'listGrantedDocuments'],
+      'listRecordingsWithoutPayload',
       ...['DB_NAME', 'SECURE_STORAGE_PREFIX', 'STORAGE_FULL_MESSAGE'],
     ]);
     expect([platform.DB_NAME, platform.SECURE_STORAGE_PREFIX]).toEqual(['vnt_mobile', 'vnt.mobile.']);

@@ -22,8 +22,15 @@ import { createDatabaseRecords } from './records';
 import { createRowReaders, type RowReaders, type Warn } from './rows';
 import { createDatabaseStudents } from './students';
 import type {
+  CachedDocument,
   InitializeResult,
+  MediaKeepLists,
+  PullApplyResult,
+  PullBatch,
+  ReconcileResult,
   RowWriteOptions,
+  SnapshotApplyResult,
+  SnapshotWrite,
   StorageStatus,
   StoredRow,
   StoreWriteOptions,
@@ -73,13 +80,10 @@ type Tables = Pick<
   | 'listRecords'
   | 'replaceRecords'
   | 'recallWorkItem'
-  | 'applySnapshot'
-  | 'applyPullBatch'
   | 'listOutbox'
   | 'removeOutbox'
   | 'cachePhoto'
   | 'readPhoto'
-  | 'cacheDocument'
   | 'readDocument'
   | 'hasDocument'
   | 'listCachedPhotos'
@@ -88,15 +92,26 @@ type Tables = Pick<
   | 'removeCachedDocument'
   | 'prunePhotoCache'
   | 'pruneDocumentCache'
-  | 'reconcileMediaCaches'
   | 'mediaCacheUsage'
   | 'clearMediaCaches'
   | 'replaceGrantedDocuments'
   | 'listGrantedDocuments'
+  | 'listRecordingsWithoutPayload'
 > & {
   putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
   putRecord(collection: string, row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
   addOutbox(operation: unknown, options?: StoreWriteOptions): Promise<StoredRow | undefined>;
+  applySnapshot(write: SnapshotWrite, options?: StoreWriteOptions): Promise<SnapshotApplyResult | undefined>;
+  applyPullBatch(batch: PullBatch, options?: StoreWriteOptions): Promise<PullApplyResult | undefined>;
+  cacheDocument(
+    asset: unknown,
+    payloadBase64: string,
+    options?: StoreWriteOptions,
+  ): Promise<CachedDocument | undefined>;
+  reconcileMediaCaches(
+    keep?: MediaKeepLists,
+    options?: StoreWriteOptions,
+  ): Promise<ReconcileResult | undefined>;
 };
 
 type Backend =
@@ -162,6 +177,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     clearMediaCaches: media.clearMediaCaches,
     replaceGrantedDocuments: granted.replaceGrantedDocuments,
     listGrantedDocuments: granted.listGrantedDocuments,
+    listRecordingsWithoutPayload: records.listRecordingsWithoutPayload,
   };
   return { meta, tables, media };
 }
@@ -310,15 +326,19 @@ export function createStore(deps: PlatformDeps = {}): {
     replaceRecords: async (collection, rows) => (await ready()).tables.replaceRecords(collection, rows),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
-    applySnapshot: async (write) => (await ready()).tables.applySnapshot(write),
-    applyPullBatch: async (batch) => (await ready()).tables.applyPullBatch(batch),
+    applySnapshot: (async (write: SnapshotWrite, options?: StoreWriteOptions) =>
+      (await ready()).tables.applySnapshot(write, options)) as VNTMobilePlatform['applySnapshot'],
+    applyPullBatch: (async (batch: PullBatch, options?: StoreWriteOptions) =>
+      (await ready()).tables.applyPullBatch(batch, options)) as VNTMobilePlatform['applyPullBatch'],
     addOutbox: (async (operation: unknown, options?: StoreWriteOptions) =>
       (await ready()).tables.addOutbox(operation, options)) as VNTMobilePlatform['addOutbox'],
     listOutbox: async () => (await ready()).tables.listOutbox(),
     removeOutbox: async (ids, options) => (await ready()).tables.removeOutbox(ids, options),
-    cachePhoto: async (id, mimeType, body) => (await ready()).tables.cachePhoto(id, mimeType, body),
+    cachePhoto: async (id, mimeType, body, options) =>
+      (await ready()).tables.cachePhoto(id, mimeType, body, options),
     readPhoto: async (id) => (await ready()).tables.readPhoto(id),
-    cacheDocument: async (asset, body) => (await ready()).tables.cacheDocument(asset, body),
+    cacheDocument: (async (asset: unknown, body: string, options?: StoreWriteOptions) =>
+      (await ready()).tables.cacheDocument(asset, body, options)) as VNTMobilePlatform['cacheDocument'],
     readDocument: async (id) => (await ready()).tables.readDocument(id),
     hasDocument: async (id) => (await ready()).tables.hasDocument(id),
     listCachedPhotos: async () => (await ready()).tables.listCachedPhotos(),
@@ -327,11 +347,16 @@ export function createStore(deps: PlatformDeps = {}): {
     removeCachedDocument: async (id) => (await ready()).tables.removeCachedDocument(id),
     prunePhotoCache: async (limit) => (await ready()).tables.prunePhotoCache(limit),
     pruneDocumentCache: async (limit) => (await ready()).tables.pruneDocumentCache(limit),
-    reconcileMediaCaches: async (keep) => (await ready()).tables.reconcileMediaCaches(keep),
+    reconcileMediaCaches: (async (keep?: MediaKeepLists, options?: StoreWriteOptions) =>
+      (await ready()).tables.reconcileMediaCaches(
+        keep,
+        options,
+      )) as VNTMobilePlatform['reconcileMediaCaches'],
     mediaCacheUsage: async () => (await ready()).tables.mediaCacheUsage(),
     clearMediaCaches: async () => (await ready()).tables.clearMediaCaches(),
     replaceGrantedDocuments: async (documents) => (await ready()).tables.replaceGrantedDocuments(documents),
     listGrantedDocuments: async () => (await ready()).tables.listGrantedDocuments(),
+    listRecordingsWithoutPayload: async () => (await ready()).tables.listRecordingsWithoutPayload(),
     DB_NAME,
     SECURE_STORAGE_PREFIX,
     STORAGE_FULL_MESSAGE,

@@ -19,6 +19,9 @@ import {
 } from './rows';
 import type { ListOptions, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
+/** The collection of the phone's voice recordings, whose rows carry their audio as base64. */
+export const RECORDINGS = 'recordings';
+
 const RECORD_ROWS = rowsForColumns(4);
 const ID_ROWS = rowsForColumns(1, 1);
 
@@ -59,6 +62,22 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
     for (const row of rows) {
       const parsed = readers.readRow(row.payload);
       if (parsed) out.push(withText ? attachHidden(parsed, PAYLOAD_TEXT, row.payload) : parsed);
+    }
+    return out;
+  }
+
+  async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
+    // The audio is cut out by SQLite itself, so tens of megabytes of base64 never reach the app; a row
+    // that is not valid JSON is passed as stored, and the reader skips it as every listing does.
+    const rows = await db.query(
+      "SELECT CASE WHEN json_valid(payload) THEN json_remove(payload, '$.payload_base64') ELSE payload END AS payload " +
+        'FROM mobile_records WHERE collection_name = ? ORDER BY updated_at DESC, rowid DESC',
+      [RECORDINGS],
+    );
+    const out: StoredRow[] = [];
+    for (const row of rows) {
+      const parsed = readers.readRow(row.payload);
+      if (parsed) out.push(parsed);
     }
     return out;
   }
@@ -193,6 +212,7 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
 
   return Object.freeze({
     listRecords,
+    listRecordingsWithoutPayload,
     getRecord,
     putRecord,
     deleteRecord,

@@ -171,6 +171,12 @@ export interface ReconcileResult {
   photos: number;
 }
 
+/** The cached ids `reconcileMediaCaches` keeps. */
+export interface MediaKeepLists {
+  documents?: readonly string[];
+  photos?: readonly string[];
+}
+
 export interface MediaCacheUsage {
   documents: { count: number; bytes: number };
   photos: { count: number; bytes: number };
@@ -262,10 +268,18 @@ export interface VNTMobilePlatform {
     recordId: string,
     options?: RecallOptions | ((recordId: string) => boolean),
   ): Promise<RecallResult>;
-  /** Applies a full snapshot in one transaction; answers the merged student list. */
+  /**
+   * Applies a full snapshot in one transaction; answers the merged student list (nothing when the
+   * precondition refused).
+   */
   applySnapshot(write: SnapshotWrite): Promise<SnapshotApplyResult>;
-  /** Applies an incremental batch in one transaction; answers the rows the basis guard kept. */
+  applySnapshot(write: SnapshotWrite, options: StoreWriteOptions): Promise<SnapshotApplyResult | undefined>;
+  /**
+   * Applies an incremental batch in one transaction; answers the rows the basis guard kept (nothing when
+   * the precondition refused).
+   */
   applyPullBatch(batch: PullBatch): Promise<PullApplyResult>;
+  applyPullBatch(batch: PullBatch, options: StoreWriteOptions): Promise<PullApplyResult | undefined>;
 
   /**
    * Stores the operation under its `operation_id` (in place when queued already); answers what was stored
@@ -278,12 +292,28 @@ export interface VNTMobilePlatform {
   /** Deletes the operations with these storage ids in one transaction (none when the precondition refused). */
   removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void>;
 
-  /** Caches a photo (an empty id does nothing), evicting the least recently used beyond the limit. */
-  cachePhoto(attachmentId: string, mimeType?: string, payloadBase64?: string): Promise<void>;
+  /**
+   * Caches a photo (an empty id does nothing), evicting the least recently used beyond the limit; a
+   * refusing precondition writes and evicts nothing.
+   */
+  cachePhoto(
+    attachmentId: string,
+    mimeType?: string,
+    payloadBase64?: string,
+    options?: StoreWriteOptions,
+  ): Promise<void>;
   /** The cached photo, or nothing; the read counts as an access. */
   readPhoto(attachmentId: string): Promise<CachedPhoto | undefined>;
-  /** Caches a document body; `MOBILE_DOCUMENT_CACHE_INVALID` without an id or a body. */
+  /**
+   * Caches a document body; `MOBILE_DOCUMENT_CACHE_INVALID` without an id or a body. Answers what was
+   * cached (nothing when the precondition refused).
+   */
   cacheDocument(asset: unknown, payloadBase64: string): Promise<CachedDocument>;
+  cacheDocument(
+    asset: unknown,
+    payloadBase64: string,
+    options: StoreWriteOptions,
+  ): Promise<CachedDocument | undefined>;
   readDocument(attachmentId: string): Promise<CachedDocument | undefined>;
   /** Whether the document is cached; records no access. */
   hasDocument(attachmentId: string): Promise<boolean>;
@@ -293,17 +323,26 @@ export interface VNTMobilePlatform {
   removeCachedDocument(attachmentId: string): Promise<boolean>;
   prunePhotoCache(limitBytes?: number): Promise<PruneResult>;
   pruneDocumentCache(limitBytes?: number): Promise<PruneResult>;
-  /** Removes cached documents outside the list and, when a photo list is given, photos outside it. */
-  reconcileMediaCaches(keep?: {
-    documents?: readonly string[];
-    photos?: readonly string[];
-  }): Promise<ReconcileResult>;
+  /**
+   * Removes cached documents outside the list and, when a photo list is given, photos outside it; answers
+   * nothing (and removes nothing) when the precondition refused.
+   */
+  reconcileMediaCaches(keep?: MediaKeepLists): Promise<ReconcileResult>;
+  reconcileMediaCaches(
+    keep: MediaKeepLists | undefined,
+    options: StoreWriteOptions,
+  ): Promise<ReconcileResult | undefined>;
   /** Counts and bytes of both caches; never loads a body. */
   mediaCacheUsage(): Promise<MediaCacheUsage>;
   clearMediaCaches(): Promise<void>;
   replaceGrantedDocuments(documents: readonly unknown[]): Promise<GrantedDocument[]>;
   /** The catalogue by name, then id, in plain code order. */
   listGrantedDocuments(): Promise<GrantedDocument[]>;
+  /**
+   * The recordings as `listRecords('recordings')` lists them, in the same order, each without its
+   * `payload_base64`: the audio stays in the database instead of crossing into the app.
+   */
+  listRecordingsWithoutPayload(): Promise<StoredRow[]>;
 
   /** The database's name. */
   readonly DB_NAME: string;

@@ -1,12 +1,12 @@
 /**
- * The options a write takes, on both stores: the precondition of the outbox writes, and the
- * compare-and-set of the single-row writes. Each is decided when the write itself runs, so a test that
+ * The options a write takes, on both stores: the precondition of the outbox writes, the applications and
+ * the cache writes, and the compare-and-set of the single-row writes. Each is decided when the write itself runs, so a test that
  * changes the world after the call, while the write still waits in the queue, sees it refused.
  */
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/fakes/deferred';
 import { emptyTables, phoneStore, type PhoneStore } from '../../../test/store/phone-store';
-import type { StoredRow } from './types';
+import type { StoredRow, WritePrecondition } from './types';
 
 const stores: Record<string, PhoneStore> = {};
 beforeAll(async () => {
@@ -62,6 +62,114 @@ describe.each(['database', 'memory'])('on the %s store', (backend) => {
       expect(await added).toBeUndefined();
       await removed;
       expect(await queued()).toEqual(['op_kept']);
+    });
+  });
+
+  describe('the applications and cache writes honour their precondition', () => {
+    // A small world with something in every place the writes below touch.
+    async function seed(): Promise<void> {
+      await store.platform.replaceStudents([{ id: 's1', student_id: 's1', full_name: '张三' }]);
+      await store.platform.putRecord('tasks', { id: 't1', title: '旧任务' });
+      await store.platform.metaSet('sync_cursor', 5);
+      await store.platform.replaceGrantedDocuments([{ id: 'd_old', name: '旧.pdf', size: 3 }]);
+      await store.platform.cachePhoto('p_old', 'image/jpeg', 'AAAA');
+      await store.platform.cacheDocument({ id: 'd_old', name: '旧.pdf', size: 3 }, 'AAAA');
+    }
+
+    /** Everything the writes could change, the media index as stored included. */
+    async function world(): Promise<unknown> {
+      await store.internals.flushMediaIndex();
+      const keys = await store.platform.listMetaKeys();
+      return {
+        students: await store.platform.listStudents(),
+        tasks: await store.platform.listRecords('tasks'),
+        meta: await Promise.all(keys.map(async (key) => [key, await store.platform.metaGet(key)])),
+        granted: await store.platform.listGrantedDocuments(),
+        photos: await store.platform.listCachedPhotos(),
+        documents: await store.platform.listCachedDocuments(),
+        usage: await store.platform.mediaCacheUsage(),
+      };
+    }
+
+    type Write = (precondition: WritePrecondition) => Promise<unknown>;
+    const WRITES: [string, Write, unknown][] = [
+      [
+        'applySnapshot',
+        (precondition) =>
+          store.platform.applySnapshot(
+            {
+              students: [{ id: 's2', student_id: 's2', full_name: '李四' }],
+              recordsByCollection: { tasks: [{ id: 't2', title: '新任务' }] },
+              grantedDocuments: [],
+              meta: { sync_cursor: 9 },
+            },
+            { precondition },
+          ),
+        [expect.objectContaining({ id: 's2' })],
+      ],
+      [
+        'applyPullBatch',
+        (precondition) =>
+          store.platform.applyPullBatch(
+            {
+              recordsByCollection: { tasks: [{ id: 't2', title: '新任务' }] },
+              deletesByCollection: { tasks: ['t1'] },
+              studentDeletes: ['s1'],
+              meta: { sync_cursor: 9 },
+            },
+            { precondition },
+          ),
+        { protected: [] },
+      ],
+      [
+        'cachePhoto',
+        (precondition) => store.platform.cachePhoto('p_new', 'image/png', 'BBBB', { precondition }),
+        undefined,
+      ],
+      [
+        'cacheDocument',
+        (precondition) =>
+          store.platform.cacheDocument({ id: 'd_new', name: '新.pdf', size: 3 }, 'BBBB', { precondition }),
+        { name: '新.pdf', mime_type: 'application/octet-stream', size: 3, payload_base64: 'BBBB' },
+      ],
+      [
+        'reconcileMediaCaches',
+        (precondition) =>
+          store.platform.reconcileMediaCaches({ documents: [], photos: [] }, { precondition }),
+        { documents: 1, photos: 1 },
+      ],
+    ];
+
+    describe.each(WRITES)('%s', (_name, write, applied) => {
+      it.each<[string, WritePrecondition]>([
+        ['false', () => false],
+        ['a promise of false', async () => false],
+        ['anything but true', () => 1 as unknown as boolean],
+      ])('writes nothing when it answers %s', async (_answer, precondition) => {
+        await seed();
+        const before = await world();
+        expect(await write(precondition)).toBeUndefined();
+        expect(await world()).toEqual(before);
+      });
+
+      it('writes when it answers true', async () => {
+        await seed();
+        const before = await world();
+        expect(await write(async () => true)).toEqual(applied);
+        expect(await world()).not.toEqual(before);
+      });
+
+      it('is asked when the write runs, not when it is called', async () => {
+        await seed();
+        const before = await world();
+        let current = true;
+        const release = await holdQueue(store);
+        const pending = write(() => current);
+        current = false;
+        release();
+        expect(await pending).toBeUndefined();
+        expect(await world()).toEqual(before);
+      });
     });
   });
 
