@@ -8,7 +8,9 @@ import {
 import {
   classifyOutboxScope,
   createOutboxScope,
+  isolationRecordFor,
   mergeIsolation,
+  normalizeIsolationRecord,
   readIsolationList,
   validOutboxOperation,
   type OutboxScope,
@@ -75,6 +77,49 @@ describe('isolation list', () => {
       corrupt_count: 0,
     });
     expect(readIsolationList({ records: [], corrupt_count: -2 }, NOW).corrupt_count).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'ids longer than 160 UTF-16 units are cut',
+      { operation_id: `op_${'a'.repeat(200)}`, collection: 'tasks', record_id: '学'.repeat(170) },
+      { operation_id: `op_${'a'.repeat(157)}`, collection: 'tasks', record_id: '学'.repeat(160) },
+    ],
+    [
+      'a collection the phone may not write reads as empty',
+      { operation_id: 'op_1', collection: 'grades', record_id: 'g_1' },
+      { operation_id: 'op_1', collection: '', record_id: 'g_1' },
+    ],
+    [
+      'a trimmed student collection is kept',
+      { operation_id: ' op_2 ', collection: ' students ', record_id: ' mstu_1 ' },
+      { operation_id: 'op_2', collection: 'students', record_id: 'mstu_1' },
+    ],
+    [
+      'an unreadable row is named by its storage id',
+      { __corrupt_row: true, __outbox_storage_id: 'op_bad' },
+      { operation_id: 'op_bad', collection: '', record_id: '' },
+    ],
+  ])('an isolation record: %s', (_name, op, expected) => {
+    expect(isolationRecordFor(op, 'foreign_scope', NOW)).toEqual({
+      ...expected,
+      reason: 'foreign_scope',
+      isolated_at: NOW,
+    });
+  });
+
+  it('a stored record with an unknown reason reads as the given fallback, else malformed', () => {
+    const stored = {
+      operation_id: 'op_1',
+      collection: 'tasks',
+      record_id: 't',
+      reason: 'x',
+      isolated_at: 'T',
+    };
+    expect(normalizeIsolationRecord(stored, NOW, 'legacy_after_trust_change').reason).toBe(
+      'legacy_after_trust_change',
+    );
+    expect(normalizeIsolationRecord(stored, NOW)).toMatchObject({ reason: 'malformed', isolated_at: 'T' });
   });
 
   it('keeps one record per operation and reason, the newer in the older place, and counts a corrupt row once', () => {
