@@ -89,6 +89,93 @@ describe('first start on a device', () => {
     expect(store.platform.status()).toEqual({ persistent: true, native: true, storage_error: '' });
   });
 
+  it('declares every column required, with the types, keys and defaults of the schema', async () => {
+    const db = (await store.internals.database())!;
+    // name, type, primary-key position, default (only the columns migration 2 adds have one)
+    const SCHEMA: Record<string, [string, string, number, string | null][]> = {
+      mobile_students: [
+        ['student_id', 'TEXT', 1, null],
+        ['payload', 'TEXT', 0, null],
+        ['updated_at', 'TEXT', 0, null],
+      ],
+      mobile_records: [
+        ['collection_name', 'TEXT', 1, null],
+        ['record_id', 'TEXT', 2, null],
+        ['payload', 'TEXT', 0, null],
+        ['updated_at', 'TEXT', 0, null],
+      ],
+      mobile_outbox: [
+        ['operation_id', 'TEXT', 1, null],
+        ['payload', 'TEXT', 0, null],
+        ['created_at', 'TEXT', 0, null],
+      ],
+      mobile_meta: [
+        ['key', 'TEXT', 1, null],
+        ['payload', 'TEXT', 0, null],
+        ['updated_at', 'TEXT', 0, null],
+      ],
+      mobile_photo_cache: [
+        ['attachment_id', 'TEXT', 1, null],
+        ['mime_type', 'TEXT', 0, null],
+        ['payload_base64', 'TEXT', 0, null],
+        ['updated_at', 'TEXT', 0, null],
+        ['size', 'INTEGER', 0, '0'],
+        ['last_access_at', 'TEXT', 0, "''"],
+      ],
+      mobile_document_cache: [
+        ['attachment_id', 'TEXT', 1, null],
+        ['name', 'TEXT', 0, null],
+        ['mime_type', 'TEXT', 0, null],
+        ['size', 'INTEGER', 0, null],
+        ['payload_base64', 'TEXT', 0, null],
+        ['updated_at', 'TEXT', 0, null],
+        ['last_access_at', 'TEXT', 0, "''"],
+      ],
+      mobile_granted_documents: [
+        ['attachment_id', 'TEXT', 1, null],
+        ['name', 'TEXT', 0, null],
+        ['mime_type', 'TEXT', 0, null],
+        ['size', 'INTEGER', 0, null],
+        ['created_at', 'TEXT', 0, null],
+        ['updated_at', 'TEXT', 0, null],
+      ],
+    };
+    for (const [table, expected] of Object.entries(SCHEMA)) {
+      const rows = await db.query(
+        'SELECT name, type, "notnull" AS required, pk, dflt_value FROM pragma_table_info(?) ORDER BY cid',
+        [table],
+      );
+      expect(
+        rows.map((row) => [row.name, row.type, row.pk, row.dflt_value]),
+        table,
+      ).toEqual(expected);
+      expect(
+        rows.every((row) => row.required === 1),
+        table,
+      ).toBe(true);
+    }
+    const indexed = await db.query(
+      "SELECT name FROM pragma_index_info('idx_mobile_records_collection_updated') ORDER BY seqno",
+    );
+    expect(indexed.map((row) => row.name)).toEqual(['collection_name', 'updated_at']);
+    // The keys of students and records are never empty, nor is a student's payload or write time.
+    for (const [statement, values] of [
+      ['INSERT INTO mobile_students (student_id, payload, updated_at) VALUES (?, ?, ?)', ['', '{}', 't']],
+      ['INSERT INTO mobile_students (student_id, payload, updated_at) VALUES (?, ?, ?)', ['s', '', 't']],
+      ['INSERT INTO mobile_students (student_id, payload, updated_at) VALUES (?, ?, ?)', ['s', '{}', '']],
+      [
+        'INSERT INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES (?, ?, ?, ?)',
+        ['', 'r', '{}', 't'],
+      ],
+      [
+        'INSERT INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES (?, ?, ?, ?)',
+        ['tasks', '', '{}', 't'],
+      ],
+    ] as const) {
+      await expect(db.run(statement, [...values]), values.join('|')).rejects.toThrow(/constraint/i);
+    }
+  });
+
   it('stores a standard SQLCipher 4 file that opens with the passphrase and with no other key', async () => {
     await store.platform.metaSet('probe', '张三');
     const file = store.phone.files.bytes('vnt_mobile');

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyTables, phoneStore, restartStore, type PhoneStore } from '../../../test/store/phone-store';
 import type { Database } from './database';
-import { MEDIA_INDEX_KEY } from './media-index';
+import { MEDIA_INDEX_KEY, mediaLimit, photoSize } from './media-index';
 
 async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
   try {
@@ -321,5 +321,35 @@ describe('the index on the database', () => {
     await store().internals.flushMediaIndex();
     expect(await storedIndex()).toBeUndefined();
     expect((await store().platform.mediaCacheUsage()).photos).toEqual({ count: 0, bytes: 0 });
+  });
+});
+
+describe('the cache limits', () => {
+  it.each<[string, unknown, number, number]>([
+    ['without the core helpers', undefined, 157_286_400, 314_572_800],
+    [
+      'with the core helpers’ own figures',
+      { PHOTO_CACHE_LIMIT_BYTES: 5, DOCUMENT_CACHE_LIMIT_BYTES: 0 },
+      5,
+      0,
+    ],
+    [
+      'with figures that are not finite numbers of at least 0',
+      { PHOTO_CACHE_LIMIT_BYTES: -1, DOCUMENT_CACHE_LIMIT_BYTES: Infinity },
+      157_286_400,
+      314_572_800,
+    ],
+    [
+      'with figures given as text',
+      { PHOTO_CACHE_LIMIT_BYTES: '5', DOCUMENT_CACHE_LIMIT_BYTES: Number.NaN },
+      157_286_400,
+      314_572_800,
+    ],
+  ])('%s', (_name, core, photos, documents) => {
+    expect([mediaLimit('photos', core), mediaLimit('documents', core)]).toEqual([photos, documents]);
+  });
+
+  it('counts a photo body as three quarters of its base64 text, padding included', () => {
+    expect(['AAAA', 'AA==', 'AAAAAA==', ''].map((text) => photoSize(text.length))).toEqual([3, 3, 6, 0]);
   });
 });

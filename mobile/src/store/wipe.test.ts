@@ -219,6 +219,43 @@ describe('the wipe plan', () => {
     expect(WIPE_PLAN.keepSecureKeys).toEqual(['database_key', 'ai_direct_key']);
   });
 
+  it('names every list entry by entry, with the project’s own keys after the ones they join', () => {
+    expect({ ...WIPE_PLAN }).toEqual({
+      tables: [
+        'mobile_students',
+        'mobile_records',
+        'mobile_outbox',
+        'mobile_photo_cache',
+        'mobile_document_cache',
+        'mobile_granted_documents',
+      ],
+      metaKeys: [
+        'connection_access_state',
+        'revoked_outbox',
+        'revoked_outbox_recovery_operation_ids',
+        'revoked_outbox_dropped',
+        'outbox_isolation',
+        'legacy_outbox_binding_blocked',
+        'ai_profiles',
+        'ai_profile_id',
+        'mobile_dorm',
+        'sync_cursor',
+        'snapshot_meta',
+        'standalone_mode',
+        'ai_history',
+        'ai_direct_audit_queue',
+        'ai_direct_audit_dropped',
+        'ai_direct_consent',
+        'mobile_update_dismissed',
+      ],
+      metaPrefixes: ['entry_draft:', 'm3_', 'm5_'],
+      secureKeys: ['connection', 'app_lock'],
+      keepMetaKeys: [...KEPT, 'forget_pending'],
+      keepSecureKeys: ['database_key', 'ai_direct_key'],
+    });
+    for (const list of Object.values(WIPE_PLAN)) expect(Object.isFrozen(list)).toBe(true);
+  });
+
   it.each([
     ['m3_starred_students', true],
     ['entry_draft:quick', true],
