@@ -206,4 +206,55 @@ describe.each(STORE_KINDS)('on the %s', (kind) => {
       expect(await s.row(c.collection, id)).toEqual(c.after);
     });
   });
+
+  describe('a pending version saved while minting works on the one before', () => {
+    // The shell's clock may stand behind the engine's, so the newer version can carry an earlier time
+    // than the operation minting just stamped: only the operation's content tells what it carries.
+    const newer = { id: 'task_1', title: '新', _mobile_pending: true, updated_at: LATER };
+    const patches = async (s: SwitchedStore) => (await s.queue()).map((op) => op.patch);
+
+    it('a refresh whose write-back was refused: the next pass carries the newer version', async () => {
+      const { s, env, enqueue } = await setup();
+      const minting = createMinting(env, enqueue);
+      await s.platform.putRecord('tasks', {
+        id: 'task_1',
+        title: '旧',
+        _mobile_pending: true,
+        updated_at: LATE,
+      });
+      await s.platform.addOutbox(
+        operation({ record_id: 'task_1', patch: { title: '更早' }, updated_at: EARLY }, 1),
+      );
+      editDuringNextRead(s, 'tasks', () => put(s, 'tasks', newer));
+
+      // The version read is carried, but not healed: the write-back was refused.
+      expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 1, healed: 0, demoted: 0 });
+      expect(await patches(s)).toEqual([{ title: '旧', updated_at: LATE }]);
+      expect(await s.row('tasks', 'task_1')).toEqual(newer);
+
+      expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 1, healed: 1, demoted: 0 });
+      const queue = await s.queue();
+      expect(queue.map((op) => [op.operation_id, op.patch])).toEqual([
+        [operation({}, 1).operation_id, { title: '新', updated_at: LATER }],
+      ]);
+      expect(await s.row('tasks', 'task_1')).toEqual({ id: 'task_1', title: '新', updated_at: LATER });
+    });
+
+    it('a version saved after its row was queued afresh is carried by the next pass', async () => {
+      const { s, env, enqueue } = await setup();
+      const minting = createMinting(env, enqueue);
+      await s.platform.putRecord('tasks', {
+        id: 'task_1',
+        title: '旧',
+        _mobile_pending: true,
+        updated_at: LATE,
+      });
+      await minting.mintLocalPendingOperations();
+      await put(s, 'tasks', newer);
+
+      await minting.mintLocalPendingOperations();
+      expect(await patches(s)).toEqual([{ title: '新', updated_at: LATER }]);
+      expect(await s.row('tasks', 'task_1')).toEqual({ id: 'task_1', title: '新', updated_at: LATER });
+    });
+  });
 });

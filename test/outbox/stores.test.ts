@@ -37,6 +37,7 @@ describe.each(STORE_KINDS)('minting on the %s', (kind) => {
     queue: (first: Row | undefined) => unknown[],
   ];
   const covering = operation({ record_id: 'task_1', updated_at: EARLY, base_revision: 5 }, 1);
+  const carrying = { ...covering, patch: { title: '新', updated_at: EARLY } };
   const cases: Case[] = [
     [
       'unbound and pending: queued, still pending',
@@ -55,12 +56,12 @@ describe.each(STORE_KINDS)('minting on the %s', (kind) => {
       () => [],
     ],
     [
-      'covered by an operation at least as new: healed',
+      'covered by an operation at least as new that carries its values: healed',
       { title: '新', _mobile_pending: true, updated_at: EARLY },
-      covering,
+      carrying,
       [0, 1, 0],
       {},
-      () => [covering],
+      () => [carrying],
     ],
     [
       'covered by an older one: refreshed in place',

@@ -31,6 +31,7 @@ const summary = (t: TestStore) =>
 
 describe('mintLocalPendingOperations: the fate of one row', () => {
   const queued = operation({ record_id: 'task_1', updated_at: EARLY, base_revision: 5 }, 1);
+  const carrying = { ...queued, patch: { title: '新', updated_at: EARLY } };
   const otherScope = operation({ record_id: 'task_1', updated_at: LATE, workspace_id: 'ws_b' }, 1);
   type Case = {
     name: string;
@@ -64,12 +65,20 @@ describe('mintLocalPendingOperations: the fate of one row', () => {
       after: [],
     },
     {
-      name: 'covered by an operation at least as new: healed',
+      name: 'covered by an operation at least as new that carries its values: healed',
       row: { title: '新', _mobile_pending: true, _mobile_pending_ws: '', updated_at: EARLY },
-      queue: [queued],
+      queue: [carrying],
       counts: [0, 1, 0],
       marks: {},
-      after: [[queued.operation_id, queued.idempotency_key, 'task_1', '任务 1', 5]],
+      after: [[queued.operation_id, queued.idempotency_key, 'task_1', '新', 5]],
+    },
+    {
+      name: 'an operation as new that carries other values (saved again, by a clock behind): refreshed',
+      row: { title: '新', _mobile_pending: true, _mobile_pending_ws: '', updated_at: EARLY },
+      queue: [queued],
+      counts: [1, 1, 0],
+      marks: {},
+      after: [[queued.operation_id, 'new', 'task_1', '新', 5]],
     },
     {
       name: 'covered by an older operation: refreshed in place with a new key, same id, base and place',

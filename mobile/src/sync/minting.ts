@@ -2,7 +2,7 @@ import { errorCode } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import type { Enqueue } from './enqueue';
 import { WRITE_COLLECTIONS, allowedPatch, type OutboxCollection } from './outbox-fields';
-import { listWithText, PENDING, PENDING_WS, rowId, writeOverRead } from './outbox-rows';
+import { listWithText, patchCarriesRow, PENDING, PENDING_WS, rowId, writeOverRead } from './outbox-rows';
 import { classifyOutboxScope, recordKey } from './outbox-scope';
 import { isRecord, plainOperation, type ListedOperation, type OutboxEnv, type Row } from './outbox-types';
 
@@ -60,10 +60,11 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
     };
 
     /**
-     * Case c: the queued operation is older than the row; it carries the row's values from now on. Answers
-     * false when the refreshed operation could not be stored (the row is then queued afresh); once it is
-     * stored, a failure healing the row ends the pass instead, since a second operation would carry the
-     * same change to the desktop twice. The next pass finds the row covered and heals it.
+     * The queued operation does not carry the row's values (it is older, or the row was saved again since);
+     * it carries them from now on. Answers false when the refreshed operation could not be stored (the row
+     * is then queued afresh); once it is stored, a failure healing the row ends the pass instead, since a
+     * second operation would carry the same change to the desktop twice. The next pass finds the row
+     * covered and heals it; a newer version saved meanwhile is refreshed in its turn.
      */
     async function refreshInPlace(
       collection: OutboxCollection,
@@ -87,7 +88,7 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
         return false;
       }
       coverage.set(key, { operation: refreshed as ListedOperation, time: timeOf(now) });
-      await put(collection, row, healed(row));
+      if (await put(collection, row, healed(row))) counts.healed += 1;
       return true;
     }
 
@@ -102,13 +103,18 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
       }
       const key = `${collection}|${id}`;
       const covering = coverage.get(key);
-      const rowTime = timeOf(row.updated_at);
-      if (covering && covering.time >= rowTime) {
+      // Covered only by an operation that is at least as new and carries what the row holds now: times alone
+      // cannot tell, since the shell's clock and the engine's differ, and a version saved while this pass
+      // worked on the one before may carry an earlier time than the operation it stamped.
+      if (
+        covering &&
+        covering.time >= timeOf(row.updated_at) &&
+        patchCarriesRow(collection, covering.operation.patch, row)
+      ) {
         if (await put(collection, row, healed(row))) counts.healed += 1;
         return;
       }
       if (covering && (await refreshInPlace(collection, row, key, covering))) {
-        counts.healed += 1;
         counts.minted += 1;
         return;
       }

@@ -157,6 +157,15 @@ function contentText(collection: OutboxCollection, value: unknown): string {
 }
 
 /**
+ * Whether an operation's patch carries exactly the row's writable content (a row with none has nothing to
+ * carry). Field order does not matter: both sides are taken in list order.
+ */
+export function patchCarriesRow(collection: OutboxCollection, patch: unknown, row: Row): boolean {
+  const content = contentText(collection, row);
+  return content === '' || (isRecord(patch) && contentText(collection, patch) === content);
+}
+
+/**
  * Removes `_mobile_pending` and `_mobile_pending_ws` from the rows of the given operations, but only from a
  * row that still holds what one of them carried: a row edited again since (saved pending while its earlier
  * operation was on its way) keeps its markers, so the next minting pass queues the newer values.
