@@ -4,7 +4,9 @@ import type { AccessStates } from './access-state';
 import type { ConnectionStore } from './connection';
 import type { SyncContext } from './context';
 import type { WorkspaceManifest } from './manifest';
+import type { ListingOptions, RowWriteOptions } from './outbox-types';
 import { parsePairingQr } from './pairing-link';
+import { rewriteOverNewer } from './row-rewrite';
 import type { Transport } from './transport';
 import type { ConnectionRecord } from './types';
 
@@ -77,12 +79,14 @@ export interface Pairing {
 
 /** The slice of the store that the resubmission rows are read and written through. */
 interface RowStore {
-  listStudents?(): Promise<unknown[]>;
-  putStudent?(row: unknown): Promise<unknown>;
-  listRecords?(collection: string): Promise<unknown[]>;
-  putRecord?(collection: string, row: unknown): Promise<unknown>;
+  listStudents?(options?: ListingOptions): Promise<unknown[]>;
+  putStudent?(row: unknown, options?: RowWriteOptions): Promise<unknown>;
+  listRecords?(collection: string, options?: ListingOptions): Promise<unknown[]>;
+  putRecord?(collection: string, row: unknown, options?: RowWriteOptions): Promise<unknown>;
   getDeviceId?(): Promise<string> | string;
 }
+
+const WITH_TEXT: ListingOptions = Object.freeze({ withPayloadText: true });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -145,26 +149,56 @@ export function createPairing(deps: PairingDeps): Pairing {
 
   /**
    * Rows waiting for resubmission that name no workspace belong to the connection being left: they are
-   * bound to it, so they are never resubmitted to another workspace.
+   * bound to it, so they are never resubmitted to another workspace. A row the shell stored again between
+   * the listing and the write is bound in its newer version, which keeps its values.
    */
   async function bindRetryRows(workspaceId: string): Promise<void> {
     if (workspaceId === '') return;
     const store = ctx.store() as RowStore | undefined;
+    const guard = ctx.guard();
     const unbound = (row: unknown): row is Record<string, unknown> =>
       isRecord(row) && row._mobile_sync_retry === true && text(row._mobile_pending_ws) === '';
-    const guard = ctx.guard();
-    if (typeof store?.listStudents === 'function' && typeof store.putStudent === 'function') {
-      for (const row of (await store.listStudents()).filter(unbound)) {
-        if (!guard()) return;
-        await store.putStudent({ ...row, _mobile_pending_ws: workspaceId });
+    const bind = (row: Record<string, unknown>) =>
+      unbound(row) ? { ...row, _mobile_pending_ws: workspaceId } : undefined;
+
+    /** Binds the unbound rows of one collection; false once the guard has ended the pass. */
+    async function bindAll(
+      list: () => Promise<unknown[]>,
+      idOf: (row: Record<string, unknown>) => string,
+      put: (row: Record<string, unknown>, options: RowWriteOptions) => Promise<unknown>,
+    ): Promise<boolean> {
+      for (const row of (await list()).filter(unbound)) {
+        if (!guard()) return false;
+        const id = idOf(row);
+        await rewriteOverNewer(row, {
+          read: async () =>
+            (await list()).find(
+              (fresh): fresh is Record<string, unknown> => isRecord(fresh) && idOf(fresh) === id,
+            ),
+          change: bind,
+          write: async (next, expected) =>
+            (await put(next, { precondition: guard, expectPayloadText: expected })) !== undefined,
+          proceed: guard,
+        });
       }
+      return true;
+    }
+
+    if (typeof store?.listStudents === 'function' && typeof store.putStudent === 'function') {
+      const list = store.listStudents.bind(store, WITH_TEXT);
+      const put = store.putStudent.bind(store);
+      if (!(await bindAll(list, (row) => text(row.student_id) || text(row.id), put))) return;
     }
     if (typeof store?.listRecords === 'function' && typeof store.putRecord === 'function') {
+      const listRecords = store.listRecords.bind(store);
+      const putRecord = store.putRecord.bind(store);
       for (const collection of RECORD_COLLECTIONS) {
-        for (const row of (await store.listRecords(collection)).filter(unbound)) {
-          if (!guard()) return;
-          await store.putRecord(collection, { ...row, _mobile_pending_ws: workspaceId });
-        }
+        const bound = await bindAll(
+          () => listRecords(collection, WITH_TEXT),
+          (row) => text(row.id),
+          (row, options) => putRecord(collection, row, options),
+        );
+        if (!bound) return;
       }
     }
   }

@@ -1,5 +1,6 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
+import { rewriteOverNewer } from './row-rewrite';
 import { base64FromBytes } from './transport';
 import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
 
@@ -88,6 +89,8 @@ export interface RecordingCounts {
 type Row = Record<string, unknown>;
 interface WriteOptions {
   precondition?: WritePrecondition;
+  /** The stored text the row was read with: a row written again or deleted since is left as it is. */
+  expectPayloadText?: string;
 }
 
 /** The store members the recordings call; each is tested for before use. */
@@ -358,17 +361,40 @@ export function createRecordings(deps: RecordingDeps): Recordings {
     const getRecord = required('getRecord');
     const putRecord = required('putRecord');
 
+    /**
+     * Stores `change` of `full`, made over the very row it read: a recording the shell stored again
+     * meanwhile gets the change made on its newer version instead, and one deleted meanwhile stays gone.
+     */
+    async function rewrite(full: Row, id: string, change: (row: Row) => Row | undefined): Promise<void> {
+      await rewriteOverNewer(full, {
+        read: async () => {
+          const fresh = await getRecord(RECORDINGS_COLLECTION, id);
+          return isRecord(fresh) ? fresh : undefined;
+        },
+        change,
+        write: async (next, expected) =>
+          (await putRecord(RECORDINGS_COLLECTION, next, { precondition, expectPayloadText: expected })) !==
+          undefined,
+        proceed: () => deps.generation() === generation,
+      });
+    }
+
+    /** The outcome of sending `sent` describes a row only while it still holds that same audio. */
+    const sameAudio = (sent: Row, row: Row) =>
+      text(row.payload_base64) !== '' && text(row.sha256) === text(sent.sha256) && row.size === sent.size;
+
     async function markForeign(entry: Row, id: string): Promise<void> {
       // Marked once; a row already marked is neither read nor rewritten again.
       if (entry._mobile_sync_retry === true && text(entry.last_error) === RECORDING_CODES.foreignWorkspace) {
         return;
       }
       const full = await getRecord(RECORDINGS_COLLECTION, id);
-      if (!isRecord(full) || text(full.payload_base64) === '') return;
-      await putRecord(
-        RECORDINGS_COLLECTION,
-        { ...full, _mobile_sync_retry: true, last_error: RECORDING_CODES.foreignWorkspace },
-        { precondition },
+      if (!isRecord(full)) return;
+      await rewrite(full, id, (row) =>
+        text(row.payload_base64) === '' ||
+        (row._mobile_sync_retry === true && text(row.last_error) === RECORDING_CODES.foreignWorkspace)
+          ? undefined
+          : { ...row, _mobile_sync_retry: true, last_error: RECORDING_CODES.foreignWorkspace },
       );
     }
 
@@ -377,21 +403,24 @@ export function createRecordings(deps: RecordingDeps): Recordings {
       if (typeof store?.deleteRecord === 'function') {
         await store.deleteRecord(RECORDINGS_COLLECTION, id, { precondition });
       } else {
-        await putRecord(RECORDINGS_COLLECTION, { ...full, status: 'uploaded' }, { precondition });
+        await rewrite(full, id, (row) => (sameAudio(full, row) ? { ...row, status: 'uploaded' } : undefined));
       }
     }
 
     async function recordFailure(full: Row, error: unknown): Promise<void> {
       const permanent = isPermanentRecordingFailure(error);
-      const failed: Row = {
-        ...full,
+      const status: Row = {
         last_error: codeOrMessage(error),
         permanent,
         status: permanent ? 'failed' : 'pending',
       };
-      delete failed._mobile_sync_retry;
       try {
-        await putRecord(RECORDINGS_COLLECTION, failed, { precondition });
+        await rewrite(full, text(full.id), (row) => {
+          if (!sameAudio(full, row)) return undefined;
+          const failed: Row = { ...row, ...status };
+          delete failed._mobile_sync_retry;
+          return failed;
+        });
       } catch {
         // The row stays as it was, pending, and is tried again next run.
       }

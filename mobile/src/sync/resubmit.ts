@@ -1,5 +1,7 @@
 import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
+import type { RowWriteOptions } from './outbox-types';
+import { readText } from './row-rewrite';
 import { studentIdOf, type SyncDataStore } from './snapshot';
 import { isRecord, type Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
@@ -46,20 +48,26 @@ export interface Resubmit {
   retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<unknown>;
 }
 
-function required<K extends keyof SyncDataStore>(
-  store: SyncDataStore | undefined,
+/** The store with the compare-and-set of its single-row writes. */
+interface GuardedStore extends Omit<SyncDataStore, 'putStudent' | 'putRecord'> {
+  putStudent?(row: Row, options?: RowWriteOptions): Promise<unknown>;
+  putRecord?(collection: string, row: Row, options?: RowWriteOptions): Promise<unknown>;
+}
+
+function required<K extends keyof GuardedStore>(
+  store: GuardedStore | undefined,
   name: K,
-): NonNullable<SyncDataStore[K]> {
+): NonNullable<GuardedStore[K]> {
   const op = store?.[name];
   if (typeof op !== 'function') throw codedError('SYNC_STORE_UNAVAILABLE');
-  return (op as (...args: unknown[]) => unknown).bind(store) as NonNullable<SyncDataStore[K]>;
+  return (op as (...args: unknown[]) => unknown).bind(store) as NonNullable<GuardedStore[K]>;
 }
 
 export function createResubmit(deps: ResubmitDeps): Resubmit {
   async function findRow(collection: string, id: string): Promise<Row | undefined> {
     const store = deps.store();
     if (collection === 'students') {
-      const students = await required(store, 'listStudents')();
+      const students = await required(store, 'listStudents')({ withPayloadText: true });
       return (Array.isArray(students) ? students : []).find(
         (row) => isRecord(row) && studentIdOf(row) === id,
       );
@@ -93,11 +101,12 @@ export function createResubmit(deps: ResubmitDeps): Resubmit {
     const revision = Number(row._revision);
     const operation = await deps.enqueue(collection, id, row, Number.isFinite(revision) ? revision : 0);
 
-    // Read again, so a change the shell stored meanwhile keeps its values; only the marker goes.
-    const fresh = (await findRow(collection, id)) ?? row;
-    const { _mobile_sync_retry: _marker, ...cleared } = fresh;
-    if (collection === 'students') await required(deps.store(), 'putStudent')(cleared);
-    else await required(deps.store(), 'putRecord')(collection, cleared);
+    // The marker goes only from the version queued; a newer one stored meanwhile stays, still to be sent.
+    const { _mobile_sync_retry: _marker, ...cleared } = row;
+    const guarded = { expectPayloadText: readText(row) };
+    const store = deps.store() as GuardedStore | undefined;
+    if (collection === 'students') await required(store, 'putStudent')(cleared, guarded);
+    else await required(store, 'putRecord')(collection, cleared, guarded);
     await deps.clearIsolation(collection, id);
     return operation;
   }
