@@ -9,7 +9,14 @@ import { html } from '../lib/markup';
 import { isThenable } from './flags';
 import type { FlagState } from './flags';
 import type { TimeLimit } from './time-limit';
-import type { ActionContext, ActionHandler, ActionToken, GuardContext, TimeoutOptions } from './types';
+import type {
+  ActionContext,
+  ActionHandler,
+  ActionToken,
+  GuardContext,
+  TimeoutOptions,
+  VNTMobileFeatureGuard,
+} from './types';
 
 export const DEFAULT_TIMEOUT_MS = 8000;
 export const ACTION_PREFIX = 'm3-';
@@ -19,16 +26,11 @@ export const TIMEOUT_NOTICE = '操作超时，请重试。';
 export const ACTION_FAILED_NOTICE = '暂时不可用，其他功能不受影响。';
 const UNAVAILABLE_TEXT = '暂时不可用，其他功能不受影响';
 
-export interface Isolation {
-  render(key: unknown, renderer: unknown, fallback?: unknown): string;
-  renderAsync(key: unknown, renderer: unknown, fallback?: unknown, options?: TimeoutOptions): Promise<string>;
-  run(key: unknown, task: unknown): unknown;
-  runAsync(key: unknown, task: unknown, options?: TimeoutOptions): Promise<unknown>;
-  on(key: unknown, action: unknown, handler: unknown, kind?: unknown): boolean;
-  dispatch(kind: unknown, action: unknown, element: unknown, context?: unknown): Promise<boolean>;
-  unavailableCard(key: unknown): string;
-  configure(options: unknown): void;
-}
+/** The guard's fault-isolation members, documented on the component's type. */
+export type Isolation = Pick<
+  VNTMobileFeatureGuard,
+  'render' | 'renderAsync' | 'run' | 'runAsync' | 'on' | 'dispatch' | 'unavailableCard' | 'configure'
+>;
 
 export interface IsolationDeps {
   readonly flags: FlagState;

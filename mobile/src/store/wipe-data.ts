@@ -7,16 +7,10 @@ import type { Database } from './database';
 import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
 import type { MemoryState } from './memory-store';
 import { idList } from './rows';
+import { WORKSPACE_TABLE_NAMES } from './wipe-plan';
 
-/** The workspace tables, in the order they are emptied. */
-export const WORKSPACE_TABLES = [
-  'mobile_students',
-  'mobile_records',
-  'mobile_outbox',
-  'mobile_photo_cache',
-  'mobile_document_cache',
-  'mobile_granted_documents',
-] as const;
+/** The workspace tables, in the order they are emptied: the wipe plan's own list. */
+export const WORKSPACE_TABLES = WORKSPACE_TABLE_NAMES;
 
 function keptKeys(options: unknown): Set<string> {
   const record =

@@ -47,15 +47,18 @@ export interface VNTMobileWipe {
 const AI_CONFIG = 'ai_direct_config';
 const AI_KEY = 'ai_direct_key';
 
+/** The six workspace tables a wipe empties; the database, its key and its passphrase stay. */
+export const WORKSPACE_TABLE_NAMES = Object.freeze([
+  'mobile_students',
+  'mobile_records',
+  'mobile_outbox',
+  'mobile_photo_cache',
+  'mobile_document_cache',
+  'mobile_granted_documents',
+] as const);
+
 export const WIPE_PLAN: WipePlan = Object.freeze({
-  tables: Object.freeze([
-    'mobile_students',
-    'mobile_records',
-    'mobile_outbox',
-    'mobile_photo_cache',
-    'mobile_document_cache',
-    'mobile_granted_documents',
-  ]),
+  tables: WORKSPACE_TABLE_NAMES,
   metaKeys: Object.freeze([
     'connection_access_state',
     'revoked_outbox',
