@@ -69,6 +69,29 @@ const SCENARIOS: Scenario[] = [
       expect(r.sim.control.record('tasks', id)?.title).toBe('电脑又改');
     },
   ],
+  [
+    'desktop-AI replies that arrive after the device was forgotten reach no caller',
+    async (r) => {
+      for (const endpoint of ['ai.profiles', 'ai.consent', 'ai.run'] as const) {
+        r.sim.control.injectFault({ endpoint, kind: 'latency', delayMs: 400 });
+      }
+      const { component } = r.core;
+      const late = [
+        component.loadAiProfiles(true),
+        component.grantAiConsent('managed_profile'),
+        component.runManagedAi({ profile_id: 'managed_profile', scenario_id: 'talk' }),
+      ].map((call) =>
+        call.then(
+          () => 'answered',
+          (error: { code?: string }) => error.code,
+        ),
+      );
+      await component.forgetDevice();
+      expect(await Promise.all(late)).toEqual(['SYNC_NOT_PAIRED', 'SYNC_NOT_PAIRED', 'SYNC_NOT_PAIRED']);
+      expect(await r.store.platform.metaGet('ai_profiles')).toBeUndefined();
+      expect(component.status()).toMatchObject({ paired: false });
+    },
+  ],
 ];
 
 describe("the engine's refusals and decisions", () => {
