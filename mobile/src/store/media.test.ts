@@ -23,7 +23,7 @@ let frozen = false;
 
 const stores: Record<'database' | 'memory', PhoneStore> = {} as never;
 beforeAll(async () => {
-  const deps = { now: () => (frozen ? clock : tick()) };
+  const deps = { clock: { now: () => (frozen ? clock : tick()) } };
   stores.database = await phoneStore({ core: CORE, deps });
   stores.memory = await phoneStore({ core: CORE, deps, phoneOptions: { native: false } });
 });

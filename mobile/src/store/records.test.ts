@@ -17,7 +17,7 @@ const FROZEN = Date.parse('2025-04-01T09:30:00.000Z');
 let store: PhoneStore;
 let db: Database;
 beforeAll(async () => {
-  store = await phoneStore({ deps: { now: () => FROZEN } });
+  store = await phoneStore({ deps: { clock: { now: () => FROZEN } } });
   db = (await store.internals.database())!;
 });
 
@@ -142,7 +142,7 @@ describe('the outbox', () => {
 
   it('keeps a refreshed operation at its first place with its first enqueue time, across a reopen', async () => {
     let clock = Date.parse('2025-05-01T00:00:00.000Z');
-    const own = await phoneStore({ deps: { now: () => (clock += 1000) } });
+    const own = await phoneStore({ deps: { clock: { now: () => (clock += 1000) } } });
     await own.platform.addOutbox(op('op_1', { title: '一' }));
     await own.platform.addOutbox(op('op_2', { title: '二' }));
     const [first] = await own.platform.listOutbox();
@@ -155,9 +155,9 @@ describe('the outbox', () => {
     expect(listed[0]!.__outbox_created_at).toBe(first!.__outbox_created_at);
 
     // Operations of one enqueue time keep their order too, also after the database is opened again.
-    const frozen = await phoneStore({ deps: { now: () => FROZEN } });
+    const frozen = await phoneStore({ deps: { clock: { now: () => FROZEN } } });
     for (const id of ['op_c', 'op_a', 'op_b']) await frozen.platform.addOutbox(op(id, {}));
-    const reopened = await restartStore(frozen, { deps: { now: () => FROZEN } });
+    const reopened = await restartStore(frozen, { deps: { clock: { now: () => FROZEN } } });
     expect((await reopened.platform.listOutbox()).map((entry) => entry.operation_id)).toEqual([
       'op_c',
       'op_a',

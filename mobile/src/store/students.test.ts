@@ -97,7 +97,7 @@ describe('students on the database', () => {
   let db: Database;
   let clock = Date.parse('2025-03-01T08:00:00.000Z');
   beforeAll(async () => {
-    store = await phoneStore({ deps: { now: () => (clock += 1000) } });
+    store = await phoneStore({ deps: { clock: { now: () => (clock += 1000) } } });
     db = (await store.internals.database())!;
   });
 
