@@ -171,7 +171,7 @@ describe('the outbox', () => {
   ])('%s: lists in insertion order when the clock was set back between two saves', async (_name, native) => {
     const times = [Date.parse('2025-06-01T09:00:00.000Z'), Date.parse('2024-01-01T09:00:00.000Z')];
     let clock = times[0]!;
-    const own = await phoneStore({ phoneOptions: { native }, deps: { now: () => clock } });
+    const own = await phoneStore({ phoneOptions: { native }, deps: { clock: { now: () => clock } } });
     await own.platform.initialize();
     await own.platform.addOutbox(op('op_student', {}));
     clock = times[1]!;
