@@ -3,7 +3,9 @@ import type { InstallEntry } from '../registry';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import { createFeatureGuard } from './feature-guard';
 
-export const FEATURE_GUARD_ENTRY: InstallEntry<'VNTMobileFeatureGuard'> = {
-  name: 'VNTMobileFeatureGuard',
-  create: (registry) => createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS }),
-};
+export const INSTALL_ENTRIES: readonly InstallEntry[] = [
+  {
+    name: 'VNTMobileFeatureGuard',
+    create: (registry) => createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS }),
+  },
+];

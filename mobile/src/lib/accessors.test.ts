@@ -19,7 +19,11 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
 
 describe('component accessors', () => {
   it('there is one accessor per shipped component', () => {
-    expect(ACCESSORS.map(([, name]) => name).sort()).toEqual(INSTALL_LIST.map((e) => e.name).sort());
+    expect(ACCESSORS.map(([, name]) => name).sort()).toEqual(
+      INSTALL_LIST.filter((e) => e.kind !== 'boot')
+        .map((e) => e.name)
+        .sort(),
+    );
     expect(ACCESSORS.map(([accessor]) => accessor).sort()).toEqual(Object.keys(accessors).sort());
   });
 
