@@ -2,15 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyTables, phoneStore, restartStore, type PhoneStore } from '../../../test/store/phone-store';
 import type { Database } from './database';
 import { MEDIA_INDEX_KEY, mediaLimit, photoSize } from './media-index';
-
-async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../../../test/support/outcomes';
 
 /** Base64 text of `bytes` bytes (4 characters per 3 bytes). */
 const body = (bytes: number) => 'A'.repeat((bytes / 3) * 4);

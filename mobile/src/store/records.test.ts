@@ -1,15 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { phoneStore, restartStore, type PhoneStore } from '../../../test/store/phone-store';
 import type { Database } from './database';
-
-async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../../../test/support/outcomes';
 
 // A clock that stands still: rows written one after another share one write time.
 const FROZEN = Date.parse('2025-04-01T09:30:00.000Z');
