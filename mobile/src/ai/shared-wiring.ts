@@ -3,6 +3,7 @@ import {
   PROMPT_CATALOGUE,
   type PromptRegistry,
 } from '../../../src/core/ai-prompt-registry';
+import { createVntAi, type VntAi } from '../../../src/core/vnt-ai';
 import { createAiScenarios, type ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import { createAiContract, type AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import type { ComponentName, InstallEntry } from '../registry';
@@ -10,6 +11,7 @@ import type { ComponentName, InstallEntry } from '../registry';
 declare module '../registry' {
   interface ComponentTypes {
     VNTAIScenarios: ScenarioComponent;
+    VNTAI: VntAi;
     VNTAIPromptRegistry: PromptRegistry;
     VNTMobileAiContract: AiContract;
   }
@@ -22,6 +24,7 @@ export const SHARED_AI_COMPONENTS: readonly InstallEntry[] = [
     name: 'VNTAIScenarios',
     create: () => createAiScenarios({ clock: () => Date.now(), random: Math.random }),
   },
+  { name: 'VNTAI', create: () => createVntAi({ clock: () => Date.now() }) },
   { name: 'VNTAIPromptRegistry', create: () => createPromptRegistry(PROMPT_CATALOGUE) },
   {
     name: 'VNTMobileAiContract',
