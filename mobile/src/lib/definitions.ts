@@ -289,6 +289,10 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_WIPE_FAILED', owner: 'wipe' },
   { code: 'MOBILE_WIPE_SECURE_KEYS_FAILED', owner: 'wipe' },
   // store: end
+  // app shell
+  // A write refused because the phone is not paired with writing allowed (and not in local-only mode).
+  { code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED', owner: 'shell' },
+  // app shell: end
   // desktop codes the phone reads and never raises itself (read only): SYNC_CURSOR_EXPIRED (the pull
   // position is gone: the run refreshes from a snapshot), SYNC_RECORDING_UPLOAD_NOT_FOUND and
   // SYNC_RECORDING_INCOMPLETE (a recording upload a later run starts again), SYNC_MOBILE_AI_BODY_FORBIDDEN

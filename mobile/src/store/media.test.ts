@@ -86,6 +86,8 @@ describe.each(['database', 'memory'] as const)('the photo cache on the %s store'
     const before = await platform.mediaCacheUsage();
     expect(await failure(() => platform.cachePhoto('huge', 'image/png', body(15)))).toMatchObject({
       code: 'MOBILE_MEDIA_CACHE_TOO_LARGE',
+      message: '这个文件超过手机缓存的上限，没有保存在手机上。',
+      friendly: true,
     });
     expect(await ids(store())).toEqual(['p1']);
     expect(await platform.mediaCacheUsage()).toEqual(before);

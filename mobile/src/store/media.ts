@@ -70,7 +70,7 @@ function emptyModel(): Model {
 }
 
 export function tooLarge() {
-  return storeError(STORE_CODES.mediaTooLarge, STORE_MESSAGES.mediaTooLarge);
+  return storeError(STORE_CODES.mediaTooLarge, STORE_MESSAGES.mediaTooLarge, { friendly: true });
 }
 
 export function cachedDocumentValue(asset: unknown, body: unknown): { id: string; value: CachedDocument } {

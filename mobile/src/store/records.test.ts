@@ -165,6 +165,24 @@ describe('the outbox', () => {
     ]);
   });
 
+  it.each([
+    ['encrypted database', true],
+    ['memory store', false],
+  ])('%s: lists in insertion order when the clock was set back between two saves', async (_name, native) => {
+    const times = [Date.parse('2025-06-01T09:00:00.000Z'), Date.parse('2024-01-01T09:00:00.000Z')];
+    let clock = times[0]!;
+    const own = await phoneStore({ phoneOptions: { native }, deps: { now: () => clock } });
+    await own.platform.initialize();
+    await own.platform.addOutbox(op('op_student', {}));
+    clock = times[1]!;
+    await own.platform.addOutbox(op('op_task', {}));
+    await own.platform.addOutbox(op('op_student', { title: '改' }));
+    expect((await own.platform.listOutbox()).map((entry) => entry.operation_id)).toEqual([
+      'op_student',
+      'op_task',
+    ]);
+  });
+
   it('stores a listed operation added again without any hidden value, and never sends one', async () => {
     await store.platform.addOutbox(op('op_h', { title: 'h' }));
     const listed = (await store.platform.listOutbox()).find((entry) => entry.operation_id === 'op_h')!;

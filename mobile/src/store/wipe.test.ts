@@ -149,6 +149,7 @@ describe('wiping the workspace', () => {
     expect(await failure(() => wipe.wipeWorkspace(store.platform))).toMatchObject({
       code: 'MOBILE_WIPE_SECURE_KEYS_FAILED',
       message: '本机数据已清除，但连接凭据未能删除；重新打开 App 后会再次删除。',
+      friendly: true,
     });
     expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0]);
     expect(await store.platform.readSecure('connection')).toEqual({ key: 'connection' });

@@ -8,7 +8,7 @@ import {
 } from '../../../test/outbox/helpers/outbox-store';
 import { createOutboxScope } from './outbox-scope';
 import type { Row } from './outbox-types';
-import { createPush, sendOrder } from './push';
+import { createPush } from './push';
 import type { RequestOptions } from './types';
 
 type Answer = (ops: Row[]) => unknown;
@@ -86,14 +86,14 @@ describe('flushOutbox', () => {
     expect(t.records.get('tasks')?.some((row) => row._mobile_pending === true)).toBe(false);
   });
 
-  it('orders by first-queued time, keeping the listed order among equal times', () => {
-    const listed = [
-      { ...operation({}, 1), __outbox_created_at: '2025-01-02' },
-      { ...operation({}, 2), __outbox_created_at: '2025-01-01' },
-      { ...operation({}, 3), __outbox_created_at: '2025-01-02' },
-      { ...operation({}, 4), __outbox_created_at: '2025-01-01' },
-    ];
-    expect(sendOrder(listed).map((op) => op.record_id)).toEqual(['task_2', 'task_4', 'task_1', 'task_3']);
+  it('sends in the listed order, whatever the enqueue times say (a clock set back between two saves)', async () => {
+    const { t, push, sent } = setup();
+    await queueTasks(t, 3);
+    // The phone's clock went back after the first save: the later operations carry earlier times.
+    t.outbox[0]!.created_at = '2025-06-01T00:00:00.000Z';
+    t.outbox[1]!.created_at = '2024-01-01T00:00:00.000Z';
+    await push.flushOutbox();
+    expect(sent.flat().map((op) => op.record_id)).toEqual(['task_1', 'task_2', 'task_3']);
   });
 
   it('takes an oversized operation out before sending and marks its row', async () => {

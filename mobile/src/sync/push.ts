@@ -42,14 +42,6 @@ export interface PushDeps {
   requestWithRetry(path: string, options: RequestOptions): Promise<unknown>;
 }
 
-/** The operations of the held connection in first-queued order; equal times keep the listed order. */
-export function sendOrder(operations: readonly ListedOperation[]): ListedOperation[] {
-  return operations
-    .map((operation, index) => ({ operation, index, at: text(operation.__outbox_created_at) }))
-    .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.index - b.index))
-    .map((entry) => entry.operation);
-}
-
 export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
   const inflight = env.state.outbox_inflight;
 
@@ -69,7 +61,9 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
     const store = env.store();
     const connection = env.state.connection;
     const listed = queue ?? (await store.listOutbox());
-    const current = sendOrder(listed.filter((op) => classifyOutboxScope(op, connection) === 'current'));
+    // The store lists the queue in first-enqueue order; that order is kept, not re-sorted by the enqueue
+    // time, which follows a clock that may have been set back between two saves.
+    const current = listed.filter((op) => classifyOutboxScope(op, connection) === 'current');
     const isolation = () => ({
       isolated: reconciled.isolated,
       isolated_count: env.state.outbox_isolated_count,
