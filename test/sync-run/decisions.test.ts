@@ -38,6 +38,14 @@ async function firstTask(r: Rig): Promise<string> {
   return id;
 }
 
+const pairAgain = (r: Rig) =>
+  r.core.component.pairFromQr(r.sim.pairingLink(), '辅导员手机') as Promise<{
+    request_id: string;
+    device_id: string;
+  }>;
+const poll = (r: Rig, handle: { request_id: string; device_id: string }) =>
+  r.core.component.finishPairing(handle.request_id, handle.device_id) as Promise<Row>;
+
 const statuses = (result: SyncRunResult) =>
   ((result.pushed.results ?? []) as { status: string }[]).map((entry) => entry.status);
 
@@ -148,6 +156,75 @@ const SCENARIOS: Scenario[] = [
       expect(await r.store.platform.metaGet('connection_access_state')).toBe('active');
       // Writes are allowed again.
       await editWorkItem(r, 'tasks', await firstTask(r), { title: '恢复后' });
+    },
+  ],
+  [
+    're-pairing the same desktop: the stored connection works while the request waits; the new token replaces it',
+    async (r) => {
+      const before = r.core.state.connection!;
+      const handle = await pairAgain(r);
+      expect(r.core.component.status()).toMatchObject({ paired: true, connection_state: 'active' });
+      expect(String((await poll(r, handle)).status)).toBe('pending');
+      // Runs and writes go on with the stored connection meanwhile.
+      await editWorkItem(r, 'tasks', await firstTask(r), { title: '等待确认时' });
+      expect(statuses(await run(r))).toEqual(['accepted']);
+      r.sim.control.confirmLatest();
+      expect(String((await poll(r, handle)).status)).toBe('ready');
+      expect(r.core.state.connection?.token).not.toBe(before.token);
+      expect(r.core.state.connection).toMatchObject({
+        workspace_id: before.workspace_id,
+        device_id: before.device_id,
+      });
+      expect((await run(r)).pushed).toBeDefined();
+    },
+  ],
+  [
+    're-pairing timed out on the phone and confirmed late: the next run takes the waiting token instead of reading a revocation',
+    async (r) => {
+      const id = await firstTask(r);
+      const handle = await pairAgain(r);
+      expect(String((await poll(r, handle)).status)).toBe('pending');
+      // The wait ends without a result; the counsellor confirms on the desktop afterwards, which voids the
+      // phone's old token.
+      r.sim.control.confirmLatest();
+      await editWorkItem(r, 'tasks', id, { title: '确认之后' });
+      expect(statuses(await run(r))).toEqual(['accepted']);
+      expect(r.core.component.status()).toMatchObject({
+        paired: true,
+        connection_state: 'active',
+        last_error: '',
+      });
+      expect(r.sim.control.record('tasks', id)?.title).toBe('确认之后');
+      expect(await r.store.platform.metaGet('revoked_outbox')).toBeUndefined();
+      // The token polled for is the one the phone keeps across a restart.
+      const after = await r.restart();
+      expect(after.core.state.connection?.token).toBe(r.core.state.connection?.token);
+      await after.core.component.syncNow();
+    },
+  ],
+  [
+    're-pairing confirmed late: a desktop call outside a run takes the waiting token and is sent again',
+    async (r) => {
+      const before = r.core.state.connection!.token;
+      await pairAgain(r);
+      r.sim.control.confirmLatest();
+      r.sim.control.clearRequests();
+      await r.core.component.loadAiProfiles(true);
+      const profileCalls = r.sim.requests().filter((entry) => entry.endpoint === 'ai.profiles');
+      expect(profileCalls.map((entry) => entry.status)).toEqual([401, 200]);
+      expect(r.sim.requests().filter((entry) => entry.endpoint === 'pairing.result')).toHaveLength(1);
+      expect(r.core.state.connection?.token).not.toBe(before);
+      expect(r.core.component.status().connection_state).toBe('active');
+    },
+  ],
+  [
+    're-pairing abandoned by the shell: a late confirmation reads as what it is, a revocation',
+    async (r) => {
+      await pairAgain(r);
+      r.core.component.abandonPairing();
+      r.sim.control.confirmLatest();
+      await expect(run(r)).rejects.toMatchObject({ code: 'SYNC_MOBILE_DEVICE_REVOKED' });
+      expect(r.core.component.status().connection_state).toBe('revoked');
     },
   ],
 ];
