@@ -227,10 +227,90 @@ const SCENARIOS: Scenario[] = [
       expect(r.core.component.status().connection_state).toBe('revoked');
     },
   ],
+  [
+    'enqueue refuses rows of an earlier desktop, whole or partial, students too, and an empty id; minting is unaffected',
+    async (r) => {
+      const { platform } = r.store;
+      const earlier = { _mobile_pending_ws: 'ws_earlier', _mobile_sync_retry: true };
+      await platform.putRecord('tasks', { id: 'task_old', title: '旧电脑的任务', ...earlier });
+      await platform.putStudent({ student_id: 'mstu_old', full_name: '旧电脑的学生', ...earlier });
+      const refusals = await Promise.all(
+        [
+          () =>
+            r.core.component.enqueue('tasks', 'task_old', {
+              id: 'task_old',
+              title: '旧电脑的任务',
+              ...earlier,
+            }),
+          () => r.core.component.enqueue('tasks', 'task_old', { title: '只改标题' }),
+          () =>
+            r.core.component.enqueue('students', 'mstu_old', {
+              student_id: 'mstu_old',
+              full_name: '改',
+              ...earlier,
+            }),
+          () => r.core.component.enqueue('students', 'mstu_old', { phone: '13800000000' }),
+          () => r.core.component.enqueue('tasks', '  ', { title: '没有标识' }),
+        ].map((call) =>
+          call().then(
+            () => 'queued',
+            (error: { code?: string }) => error.code,
+          ),
+        ),
+      );
+      expect(refusals).toEqual([
+        'SYNC_FOREIGN_WORKSPACE',
+        'SYNC_FOREIGN_WORKSPACE',
+        'SYNC_FOREIGN_WORKSPACE',
+        'SYNC_FOREIGN_WORKSPACE',
+        'SYNC_MOBILE_RECORD_ID_REQUIRED',
+      ]);
+      expect(await platform.listOutbox()).toEqual([]);
+      // Minting still queues this workspace's pending rows and leaves the earlier desktop's alone.
+      await platform.putRecord('tasks', {
+        id: 'task_local',
+        title: '本机任务',
+        _mobile_pending: true,
+        _mobile_pending_ws: '',
+      });
+      await platform.putRecord('tasks', {
+        id: 'task_bound',
+        title: '旧电脑待发',
+        _mobile_pending: true,
+        _mobile_pending_ws: 'ws_earlier',
+      });
+      await run(r);
+      expect(r.sim.control.record('tasks', 'task_local')?.title).toBe('本机任务');
+      for (const id of ['task_old', 'task_bound']) expect(r.sim.control.record('tasks', id)).toBeUndefined();
+      expect(await platform.getRecord('tasks', 'task_bound')).toMatchObject({
+        _mobile_sync_retry: true,
+        _mobile_pending_ws: 'ws_earlier',
+      });
+    },
+  ],
 ];
 
 describe("the engine's refusals and decisions", () => {
   it.each(SCENARIOS)('%s', async (_name, scenario) => {
     await scenario(await paired());
+  });
+});
+
+describe('the outbox in first-enqueue order', () => {
+  it('a clock set back between two saves never sends a task before the phone-made student it names', async () => {
+    let now = Date.parse('2026-06-01T09:00:00.000Z');
+    rig = await startRig({ phone: { deps: { clock: { now: () => now } } } });
+    await rig.pair();
+    const { platform } = rig.store;
+    const student = { student_id: 'mstu_new', full_name: '新生', class_name: '一班' };
+    await platform.putStudent(student);
+    await rig.core.component.enqueue('students', 'mstu_new', student);
+    // The phone's clock goes back a year before the task is saved.
+    now = Date.parse('2025-06-01T09:00:00.000Z');
+    const task = { id: 'task_for_new', title: '新生谈话', student_id: 'mstu_new' };
+    await platform.putRecord('tasks', task);
+    await rig.core.component.enqueue('tasks', 'task_for_new', task);
+    expect(statuses(await run(rig))).toEqual(['accepted', 'accepted']);
+    expect(rig.sim.control.record('tasks', 'task_for_new')?.student_id).toBe('mstu_new');
   });
 });
