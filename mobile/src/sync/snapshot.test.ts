@@ -112,6 +112,15 @@ describe('snapshotWithPendingWrites', () => {
         { id: 't2', title: '未改动' },
       ],
     ],
+    [
+      'a resubmission row edited after its queued operation keeps its newer values under the marker',
+      [op('tasks', 't1', { title: '暂停前', note: '旧备注' })],
+      [{ id: 't1', title: '暂停后又改', _mobile_sync_retry: true }],
+      [
+        { id: 't1', title: '暂停后又改', status: 'open', note: '旧备注', _mobile_sync_retry: true },
+        { id: 't2', title: '未改动' },
+      ],
+    ],
   ])('%s', (_name, operations, local, expected) => {
     expect(snapshotWithPendingWrites(desktop, 'tasks', operations, local)).toEqual(expected);
   });

@@ -183,8 +183,8 @@ function isWorkCollection(value: string): value is WorkCollection {
  * One work-item collection of a snapshot with the phone's waiting writes laid over it: rows marked
  * pending or for resubmission (without a queued operation) carry their writable fields and markers, then
  * each given operation lays its patch over the current row, in order. A row marked for resubmission keeps
- * the marker and its `last_error` even when its record has an operation here: the desktop never took that
- * change, and the counsellor's resubmission must send the local values.
+ * its own writable values, the marker and its `last_error` even when its record has an operation here: the
+ * desktop never took that change, and the counsellor's resubmission must send the local values.
  */
 export function snapshotWithPendingWrites(
   records: unknown,
@@ -229,8 +229,10 @@ export function snapshotWithPendingWrites(
   for (const op of ops) {
     layOver(text(op.record_id), writableCopy(isRecord(op.patch) ? op.patch : {}, fields));
   }
+  // The row's own values are the newest: the shell stores a row before it queues it, and a row marked for
+  // resubmission while an older operation of it waits holds an edit that operation does not carry.
   for (const row of retryQueued) {
-    const values: Row = { _mobile_sync_retry: true };
+    const values: Row = { ...writableCopy(row, fields), _mobile_sync_retry: true };
     if (text(row.last_error) !== '') values.last_error = row.last_error;
     if (text(row._mobile_pending_ws) !== '') values._mobile_pending_ws = row._mobile_pending_ws;
     layOver(text(row.id), values);
