@@ -127,6 +127,18 @@ describe('flushOutbox', () => {
     expect(env.state.outbox_inflight.size).toBe(0);
   });
 
+  it('a row marked by a refusal in one batch is cleared by a later batch that carries what it holds', async () => {
+    const { t, push, sent } = setup(answerAll('conflict'), answerAll('accepted'));
+    const big = 'x'.repeat(600_000);
+    t.records.set('tasks', [{ id: 'task_1', title: '新', note: big }]);
+    await t.store.addOutbox(operation({ record_id: 'task_1', patch: { title: '旧', note: big } }, 1));
+    await t.store.addOutbox(operation({ record_id: 'task_1', patch: { title: '新', note: big } }, 2));
+    const report = await push.flushOutbox();
+    expect(sent.map((ops) => ops.length)).toEqual([1, 1]);
+    expect(report.conflicts).toBe(1);
+    expect(t.row('tasks', 'task_1')).not.toHaveProperty('_mobile_sync_retry');
+  });
+
   it('a list that omits some operations leaves only those queued; conflicts ask for recovery', async () => {
     const { t, push } = setup((ops) => ({
       results: [
