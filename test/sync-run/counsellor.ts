@@ -5,6 +5,7 @@
  * with the counsellor marked for resubmission with its values.
  */
 import { expect } from 'vitest';
+import type { LogEntry } from '../../desktop-sim/workspace';
 import type { VNTMobilePlatform } from '../../mobile/src/store/types';
 import type { Rig, Row } from './rig';
 
@@ -102,6 +103,13 @@ export interface Change {
 export interface Counsellor {
   /** The latest value the counsellor gave each (record, field). */
   readonly latest: Map<string, Change>;
+  /** Every value the counsellor ever gave, as `collection|id|field|JSON value`. */
+  readonly given: Set<string>;
+  /**
+   * The phone's writes on the desktop so far, by log position. The desktop drops its log when cursors
+   * expire or the epoch changes, so the log is read before each of those and at every check.
+   */
+  observe(rig: Rig): LogEntry[];
   /**
    * An edit as the shell makes it: the row is stored, then handed over with the changed fields only (or
    * the whole row for a new row), based on the row's revision. A row that already carried the
@@ -115,6 +123,8 @@ export interface Counsellor {
 }
 
 const key = (collection: string, id: string, field: string) => `${collection}|${id}|${field}`;
+const valueKey = (collection: string, id: string, field: string, value: unknown) =>
+  `${key(collection, id, field)}|${JSON.stringify(value)}`;
 
 export async function readRow(rig: Rig, collection: string, id: string): Promise<Row | undefined> {
   const platform = rig.store.platform;
@@ -131,6 +141,8 @@ async function storeRow(rig: Rig, collection: string, row: Row): Promise<void> {
 
 export function createCounsellor(clock: () => string = () => new Date().toISOString()): Counsellor {
   const latest = new Map<string, Change>();
+  const given = new Set<string>();
+  const seen = new Map<number, LogEntry>();
   async function write(
     rig: Rig,
     collection: string,
@@ -146,6 +158,7 @@ export function createCounsellor(clock: () => string = () => new Date().toISOStr
     await storeRow(rig, collection, row);
     for (const [field, value] of Object.entries(changes)) {
       latest.set(key(collection, id, field), { collection, id, field, value });
+      given.add(valueKey(collection, id, field, value));
     }
     const handsWhole = !before || (whole && before._mobile_sync_retry === true);
     const patch = handsWhole ? row : { ...changes, updated_at };
@@ -171,6 +184,13 @@ export function createCounsellor(clock: () => string = () => new Date().toISOStr
   }
   return {
     latest,
+    given,
+    observe(rig) {
+      for (const entry of rig.sim.control.recentChanges(1_000_000)) {
+        if (entry.source.startsWith('device:')) seen.set(entry.seq, entry);
+      }
+      return [...seen.values()].sort((a, b) => a.seq - b.seq);
+    },
     edit: (rig, collection, id, changes) => write(rig, collection, id, changes, true),
     partialEdit: (rig, collection, id, changes) => write(rig, collection, id, changes, false),
   };
@@ -184,14 +204,13 @@ export interface Standing {
   pending: boolean;
 }
 
-export async function standing(rig: Rig, change: Change): Promise<Standing> {
-  const applied = rig.sim.control
-    .recentChanges(1_000_000)
+export async function standing(rig: Rig, counsellor: Counsellor, change: Change): Promise<Standing> {
+  const applied = counsellor
+    .observe(rig)
     .filter(
       (entry) =>
         entry.collection === change.collection &&
         entry.record_id === change.id &&
-        entry.source.startsWith('device:') &&
         JSON.stringify(entry.patch[change.field]) === JSON.stringify(change.value),
     ).length;
   const queue = await rig.store.platform.listOutbox();
@@ -212,9 +231,12 @@ export async function standing(rig: Rig, change: Change): Promise<Standing> {
 }
 
 /**
- * Every change the counsellor made is on the desktop exactly once, or still queued, or visibly marked for
- * resubmission with its values (or, before the runs settle, saved pending for the next minting pass). No
- * change reaches the desktop twice.
+ * Every change the counsellor made is on the desktop, or still queued, or visibly marked for resubmission
+ * with its values (or, before the runs settle, saved pending for the next minting pass). And no change
+ * reaches the desktop twice: every write the phone made on the desktop carries at least one value the
+ * counsellor gave that no earlier write of the phone to that record carried. A row handed over whole again
+ * (a resubmission, a marked row's next edit, minting) repeats values already there, which is sound only
+ * while it carries a change still missing; one carrying nothing new is the same change applied again.
  */
 export async function expectNothingLost(
   rig: Rig,
@@ -223,9 +245,20 @@ export async function expectNothingLost(
   settled = true,
 ): Promise<void> {
   for (const change of counsellor.latest.values()) {
-    const at = await standing(rig, change);
+    const at = await standing(rig, counsellor, change);
     const where = `${change.collection}/${change.id}.${change.field}=${JSON.stringify(change.value)} ${JSON.stringify(at)}\n${context()}`;
-    expect(at.applied, where).toBeLessThanOrEqual(1);
-    expect(at.applied === 1 || at.queued || at.retry || (!settled && at.pending), where).toBe(true);
+    expect(at.applied > 0 || at.queued || at.retry || (!settled && at.pending), where).toBe(true);
+  }
+  const carried = new Set<string>();
+  for (const entry of counsellor.observe(rig)) {
+    const values = Object.entries(entry.patch)
+      .map(([field, value]) => valueKey(entry.collection, entry.record_id, field, value))
+      .filter((value) => counsellor.given.has(value));
+    const fresh = values.filter((value) => !carried.has(value));
+    for (const value of values) carried.add(value);
+    expect(
+      fresh.length,
+      `the phone wrote ${entry.collection}/${entry.record_id} again with nothing new: ${JSON.stringify(entry.patch)}\n${context()}`,
+    ).toBeGreaterThan(0);
   }
 }
