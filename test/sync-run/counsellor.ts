@@ -37,11 +37,17 @@ export interface Interleaver {
   readonly calls: StoreCall[];
   /** Runs `action` once, just before the first later engine call for which `when` answers true. */
   before(when: (call: StoreCall, index: number) => boolean, action: () => Promise<void>): void;
-  /** From the next engine call on, every store call fails (the app was killed there) until `revive`. */
+  /**
+   * From the engine call at `index` on, every store call of the engine fails: the app was killed there.
+   * Its store stays dead for good (calls still under way when it died fail too); `revive` lets the store
+   * wrapped next, for the restarted app, work again.
+   */
   killAt(index: number): void;
   revive(): void;
-  /** Whether an armed action is still waiting for its call. */
+  /** How many armed actions still wait for their call. */
   readonly armed: number;
+  /** Takes back the actions still waiting. */
+  disarm(): (() => Promise<void>)[];
 }
 
 export function createInterleaver(): Interleaver {
@@ -49,6 +55,8 @@ export function createInterleaver(): Interleaver {
   const waiting: { when: (call: StoreCall, index: number) => boolean; action: () => Promise<void> }[] = [];
   let busy = false;
   let killAt: number | undefined;
+  let generation = 0;
+  const dead = new Set<number>();
   return {
     calls,
     get armed() {
@@ -57,22 +65,31 @@ export function createInterleaver(): Interleaver {
     before(when, action) {
       waiting.push({ when, action });
     },
+    disarm() {
+      return waiting.splice(0).map((entry) => entry.action);
+    },
     killAt(index) {
       killAt = index;
     },
     revive() {
       killAt = undefined;
+      generation += 1;
     },
     wrap(platform) {
+      const mine = generation;
       const target = platform as unknown as Record<string, unknown>;
       const wrapped: Record<string, unknown> = { ...target };
       for (const [name, member] of Object.entries(target)) {
         if (typeof member !== 'function' || !STORE_CALLS.has(name)) continue;
         wrapped[name] = async (...args: unknown[]) => {
+          if (dead.has(mine)) throw new Error('the app was killed');
           if (!busy) {
             const call = { name, args };
             const index = calls.push(call) - 1;
-            if (killAt !== undefined && index >= killAt) throw new Error('the app was killed');
+            if (killAt !== undefined && index >= killAt && mine === generation) {
+              dead.add(mine);
+              throw new Error('the app was killed');
+            }
             const due = waiting.findIndex((entry) => entry.when(call, index));
             if (due >= 0) {
               const [entry] = waiting.splice(due, 1);
@@ -118,8 +135,6 @@ export interface Counsellor {
    * pending for the held workspace).
    */
   edit(rig: Rig, collection: string, id: string, changes: Row): Promise<'queued' | 'failed'>;
-  /** The same write, handed over with the changed fields only even after a failed queueing. */
-  partialEdit(rig: Rig, collection: string, id: string, changes: Row): Promise<'queued' | 'failed'>;
 }
 
 const key = (collection: string, id: string, field: string) => `${collection}|${id}|${field}`;
@@ -143,13 +158,7 @@ export function createCounsellor(clock: () => string = () => new Date().toISOStr
   const latest = new Map<string, Change>();
   const given = new Set<string>();
   const seen = new Map<number, LogEntry>();
-  async function write(
-    rig: Rig,
-    collection: string,
-    id: string,
-    changes: Row,
-    whole: boolean,
-  ): Promise<'queued' | 'failed'> {
+  async function write(rig: Rig, collection: string, id: string, changes: Row): Promise<'queued' | 'failed'> {
     const before = await readRow(rig, collection, id);
     const base = Number(before?._revision) || 0;
     const updated_at = clock();
@@ -160,7 +169,7 @@ export function createCounsellor(clock: () => string = () => new Date().toISOStr
       latest.set(key(collection, id, field), { collection, id, field, value });
       given.add(valueKey(collection, id, field, value));
     }
-    const handsWhole = !before || (whole && before._mobile_sync_retry === true);
+    const handsWhole = !before || before._mobile_sync_retry === true;
     const patch = handsWhole ? row : { ...changes, updated_at };
     try {
       await rig.core.component.enqueue(collection, id, patch, base);
@@ -191,8 +200,7 @@ export function createCounsellor(clock: () => string = () => new Date().toISOStr
       }
       return [...seen.values()].sort((a, b) => a.seq - b.seq);
     },
-    edit: (rig, collection, id, changes) => write(rig, collection, id, changes, true),
-    partialEdit: (rig, collection, id, changes) => write(rig, collection, id, changes, false),
+    edit: (rig, collection, id, changes) => write(rig, collection, id, changes),
   };
 }
 
