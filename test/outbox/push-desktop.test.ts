@@ -59,21 +59,24 @@ describe('push batches against the desktop', () => {
     });
   });
 
-  it('a batch of 7 refused with a bare 413 is retried as 4 and 3; 4 refused again become resubmission rows', async () => {
+  it('a batch refused for its size is halved down to single operations; only the one too large alone goes back', async () => {
     const r = await rig();
     for (let n = 1; n <= 7; n += 1) {
-      await r.store.putRecord('tasks', { id: `task_${n}`, title: `任务 ${n}`, _mobile_pending: true });
-      await r.outbox.enqueue('tasks', `task_${n}`, { title: `任务 ${n}` });
+      const row = { id: `task_${n}`, title: `任务 ${n}`, ...(n === 3 ? { note: '长'.repeat(10_000) } : {}) };
+      await r.store.putRecord('tasks', { ...row, _mobile_pending: true });
+      await r.outbox.enqueue('tasks', `task_${n}`, row);
     }
-    r.sim.control.injectFault({ endpoint: 'push', kind: 'status', status: 413, times: 2 });
+    // The desktop takes bodies of up to 20 KB: task_3 (about 30 KB) fits in no request.
+    r.sim.control.setPushLimit(20_000);
     const report = await r.outbox.flushOutbox();
-    expect(r.bodies).toEqual([7, 4, 3]);
-    expect(report).toMatchObject({ too_large: 4, queued: 0 });
+    expect(r.bodies).toEqual([7, 4, 2, 2, 1, 1, 3]);
+    expect(report).toMatchObject({ too_large: 1, queued: 0 });
     const rows = await r.store.listRecords('tasks');
-    const retry = rows.filter((row) => row._mobile_sync_retry === true).map((row) => row.id);
-    expect(retry.sort()).toEqual(['task_1', 'task_2', 'task_3', 'task_4']);
+    expect(rows.filter((row) => row._mobile_sync_retry === true).map((row) => row.id)).toEqual(['task_3']);
+    expect(rows.find((row) => row.id === 'task_3')?.last_error).toBe('SYNC_OPERATION_TOO_LARGE');
     expect(rows.filter((row) => row._mobile_pending === true)).toEqual([]);
-    expect(r.sim.control.record('tasks', 'task_5')).toBeDefined();
+    for (const n of [1, 2, 4, 5, 6, 7]) expect(r.sim.control.record('tasks', `task_${n}`)).toBeDefined();
+    expect(r.sim.control.record('tasks', 'task_3')).toBeUndefined();
   });
 
   it('a 413 carrying another code is not a size refusal: the flush ends and everything stays queued', async () => {

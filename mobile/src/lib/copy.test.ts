@@ -30,7 +30,7 @@ describe('syncErrorCopy', () => {
     ['the encrypted database missing', 'MOBILE_ENCRYPTED_DATABASE_UNAVAILABLE', 'storage'],
     ['the database key missing', 'MOBILE_DATABASE_KEY_UNAVAILABLE', 'storage'],
     ['a migration that cannot run', 'MOBILE_DATABASE_MIGRATION_UNAVAILABLE', 'storage'],
-    ['a full disk', 'MOBILE_STORAGE_FULL', 'storage'],
+    ['a full disk, which no restart fixes', 'MOBILE_STORAGE_FULL', 'generic'],
     ['secure keys that could not be wiped', 'MOBILE_WIPE_SECURE_KEYS_FAILED', 'storage'],
     ['blanks around a code', '  SYNC_DEVICE_REVOKED\n', 'revoked'],
     ['a code in lower case', 'sync_device_revoked', 'generic'],

@@ -65,7 +65,8 @@ function group(row: SyncErrorGroup): SyncErrorGroup {
 /**
  * In lookup order. No listed code begins with a code of another group, so the order only decides for codes
  * that extend a listed one: every `SYNC_HTTP_5…` code (the desktop's 5xx replies) lands in `unreachable`.
- * The store's own failures sit in `storage`, so they are never worded as a network problem.
+ * The store's own failures sit in `storage`, so they are never worded as a network problem. A full phone is
+ * not among them: restarting fixes nothing there, and the shell words it with its own way out.
  */
 export const ERROR_GROUPS: readonly SyncErrorGroup[] = Object.freeze([
   group({
@@ -166,7 +167,6 @@ export const ERROR_GROUPS: readonly SyncErrorGroup[] = Object.freeze([
       'MOBILE_ENCRYPTED_DATABASE_UNAVAILABLE',
       'MOBILE_DATABASE_KEY_UNAVAILABLE',
       'MOBILE_DATABASE_MIGRATION_UNAVAILABLE',
-      'MOBILE_STORAGE_FULL',
       'MOBILE_WIPE_SECURE_KEYS_FAILED',
     ],
   }),

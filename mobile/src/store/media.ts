@@ -10,6 +10,7 @@
  * truth, and the next start rebuilds what is missing from them.
  */
 import { text } from '../lib/core';
+import type { Timers } from '../lib/time';
 import { allowed } from './apply';
 import type { Database, Tx } from './database';
 import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
@@ -48,16 +49,14 @@ const UPSERT_INDEX =
   'INSERT INTO mobile_meta (key, payload, updated_at) VALUES (?, ?, ?) ' +
   'ON CONFLICT (key) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at';
 
-export type Timer = unknown;
-
 export interface MediaDeps {
   db: Database;
   readers: RowReaders;
   nowIso: () => string;
   /** The core helpers, for the limits; looked up at each use. */
   core: () => unknown;
-  setTimeout: (callback: () => void, ms: number) => Timer;
-  clearTimeout: (timer: Timer) => void;
+  /** For the coalesced index write. */
+  timers: Timers;
 }
 
 interface Model {
@@ -70,7 +69,7 @@ function emptyModel(): Model {
 }
 
 export function tooLarge() {
-  return storeError(STORE_CODES.mediaTooLarge, STORE_MESSAGES.mediaTooLarge);
+  return storeError(STORE_CODES.mediaTooLarge, STORE_MESSAGES.mediaTooLarge, { friendly: true });
 }
 
 export function cachedDocumentValue(asset: unknown, body: unknown): { id: string; value: CachedDocument } {
@@ -101,7 +100,7 @@ export function createDatabaseMedia(deps: MediaDeps) {
   let loading: Promise<Model> | undefined;
   let generation = 0;
   let dirty = false;
-  let timer: Timer | undefined;
+  let cancelTimer: (() => void) | undefined;
 
   async function load(runner: Pick<Tx, 'query'>): Promise<Model> {
     const model = emptyModel();
@@ -187,9 +186,9 @@ export function createDatabaseMedia(deps: MediaDeps) {
 
   function markDirty(): void {
     dirty = true;
-    if (timer !== undefined) return;
-    timer = deps.setTimeout(() => {
-      timer = undefined;
+    if (cancelTimer !== undefined) return;
+    cancelTimer = deps.timers.setTimer(() => {
+      cancelTimer = undefined;
       db.schedule(writeIndex);
     }, INDEX_WRITE_DELAY_MS);
   }
@@ -200,18 +199,14 @@ export function createDatabaseMedia(deps: MediaDeps) {
     current = emptyModel();
     loading = undefined;
     dirty = false;
-    if (timer !== undefined) {
-      deps.clearTimeout(timer);
-      timer = undefined;
-    }
+    cancelTimer?.();
+    cancelTimer = undefined;
   }
 
   /** Writes a pending index change now and waits for it (tests, and a caller that must see it stored). */
   async function flushIndex(): Promise<void> {
-    if (timer !== undefined) {
-      deps.clearTimeout(timer);
-      timer = undefined;
-    }
+    cancelTimer?.();
+    cancelTimer = undefined;
     await db.queueWrite(writeIndex);
   }
 

@@ -159,6 +159,11 @@ export function createMemoryTables(state: MemoryState) {
     return listed(state.students.values(), options);
   }
 
+  async function getStudent(id: string): Promise<StoredRow | undefined> {
+    const json = state.students.get(text(id));
+    return text(id) && json !== undefined ? parse(json) : undefined;
+  }
+
   async function putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined> {
     const copy = copyRecord(row);
     const id = studentIdOf(copy);
@@ -378,6 +383,7 @@ export function createMemoryTables(state: MemoryState) {
     ...meta,
     replaceStudents,
     listStudents,
+    getStudent,
     putStudent,
     mergeStudents,
     putRecord,

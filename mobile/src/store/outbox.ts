@@ -47,9 +47,11 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
   }
 
   async function readOutbox(runner: Pick<Tx, 'query'>): Promise<ListedOperation[]> {
-    // The rowid breaks ties of one enqueue time in the order of first enqueueing.
+    // The order of first enqueueing is the order of insertion: a refresh updates the row in place and keeps
+    // its rowid, while the enqueue time follows the phone's clock, which may have been set back between two
+    // saves.
     const rows = await runner.query(
-      'SELECT operation_id, payload, created_at FROM mobile_outbox ORDER BY created_at, rowid',
+      'SELECT operation_id, payload, created_at FROM mobile_outbox ORDER BY rowid',
     );
     return rows.map((row) => {
       let operation: StoredRow | undefined;

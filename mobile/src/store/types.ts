@@ -247,6 +247,8 @@ export interface VNTMobilePlatform {
   replaceStudents(students: readonly StoredRow[]): Promise<void>;
   /** All students by `student_id`; unreadable rows skipped. */
   listStudents(options?: ListOptions): Promise<StoredRow[]>;
+  /** One student by `student_id`; none when it is not stored or cannot be read. */
+  getStudent(id: string): Promise<StoredRow | undefined>;
   /** Inserts or replaces the row; answers it with both ids set (nothing when an option refused it). */
   putStudent(row: StoredRow): Promise<StoredRow>;
   putStudent(row: StoredRow, options: RowWriteOptions): Promise<StoredRow | undefined>;

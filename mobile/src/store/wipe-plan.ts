@@ -121,6 +121,7 @@ export function createWipe(): VNTMobileWipe {
       }
       if (failures.length > 0) {
         throw codedError(STORE_CODES.wipeSecureKeysFailed, STORE_MESSAGES.wipeSecureKeysFailed, {
+          friendly: true,
           cause: failures[0],
         });
       }

@@ -3,15 +3,7 @@ import { emptyTables, phoneStore, restartStore, type PhoneStore } from '../../..
 import { META_KEYS } from '../lib/definitions';
 import { createWipe, WIPE_PLAN } from './wipe-plan';
 import { WORKSPACE_TABLES } from './wipe-data';
-
-async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../../../test/support/outcomes';
 
 const wipe = createWipe();
 const KEPT = [
@@ -149,6 +141,7 @@ describe('wiping the workspace', () => {
     expect(await failure(() => wipe.wipeWorkspace(store.platform))).toMatchObject({
       code: 'MOBILE_WIPE_SECURE_KEYS_FAILED',
       message: '本机数据已清除，但连接凭据未能删除；重新打开 App 后会再次删除。',
+      friendly: true,
     });
     expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0]);
     expect(await store.platform.readSecure('connection')).toEqual({ key: 'connection' });

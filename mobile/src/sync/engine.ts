@@ -442,6 +442,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
         WIPE_SECURE_KEYS_FAILED,
         '本机数据已清除，但连接凭据未能删除；重新打开 App 后会再次删除。',
         {
+          friendly: true,
           cause: failure,
         },
       );

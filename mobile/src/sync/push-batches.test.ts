@@ -87,15 +87,45 @@ describe('pushOperationBatch', () => {
   }
   const seven = () => Array.from({ length: 7 }, (_, i) => operation({}, i + 1));
 
-  it('halves a batch refused with SYNC_HTTP_413 once: 4 refused again go back, the 3 are settled', async () => {
+  it('halves a batch refused for size again and again, down to single operations', async () => {
+    // 7 -> 4 + 3; the 4 refused again -> 2 + 2; the first 2 refused again -> 1 + 1, of which task_1 alone
+    // is refused: only that one goes back to the counsellor.
     const { push, events } = script(
       () => refused('SYNC_HTTP_413'),
       () => refused('SYNC_REQUEST_TOO_LARGE'),
+      () => refused('SYNC_HTTP_413'),
+      () => refused('SYNC_HTTP_413'),
     );
     const { results, tooLarge } = await pushOperationBatch(seven(), push);
-    expect(events).toEqual(['post 7', 'post 4', 'settle 4 too large', 'post 3', 'settle 3']);
-    expect(tooLarge.map((op) => op.record_id)).toEqual(['task_1', 'task_2', 'task_3', 'task_4']);
-    expect(results).toHaveLength(3);
+    expect(events).toEqual([
+      'post 7',
+      'post 4',
+      'post 2',
+      'post 1',
+      'settle 1 too large',
+      'post 1',
+      'settle 1',
+      'post 2',
+      'settle 2',
+      'post 3',
+      'settle 3',
+    ]);
+    expect(tooLarge.map((op) => op.record_id)).toEqual(['task_1']);
+    expect(results).toHaveLength(6);
+  });
+
+  it('refused at every size, a batch of n costs 2n - 1 requests and every operation goes back', async () => {
+    let posts = 0;
+    const push = {
+      post: async () => {
+        posts += 1;
+        throw refused('SYNC_HTTP_413');
+      },
+      settle: async () => undefined,
+    };
+    const { tooLarge } = await pushOperationBatch(seven(), push);
+    expect(posts).toBe(13);
+    expect(tooLarge).toHaveLength(7);
   });
 
   it('settles the first half before posting the second, which may then fail', async () => {

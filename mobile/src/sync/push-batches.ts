@@ -6,7 +6,8 @@ import { isRecord, type PushResult, type Row } from './outbox-types';
  * Cutting the queue into push requests. A request holds at most 200 operations and its body at most
  * 1 MiB, except that a lone operation of up to 1 MiB always goes (its body then passes the limit by at
  * most the 16 bytes of the envelope, which the desktop allows). A batch the desktop refuses for its size
- * is halved once; what is refused again can never be sent and goes back to the counsellor.
+ * is halved, and a half refused again halved again, down to single operations; only an operation the
+ * desktop refuses on its own can never be sent and goes back to the counsellor.
  */
 
 export const PUSH_PATH = '/api/v1/sync/push';
@@ -100,9 +101,10 @@ export interface BatchPush<T> {
 }
 
 /**
- * Posts one batch, halving it once after a size refusal. Each part is settled as soon as it answers, so a
- * failure of the second half never undoes or repeats what the first half achieved. Any failure other than
- * a size refusal ends the push with that error.
+ * Posts one batch; after a size refusal it posts the two halves (the first holding the larger half), and
+ * so on down to single operations, so a batch of n costs at most 2n - 1 requests. Each part is settled as
+ * soon as it answers, before the next is posted, so a later failure never undoes or repeats what an earlier
+ * part achieved. Any failure other than a size refusal ends the push with that error.
  */
 export async function pushOperationBatch<T>(
   batch: T[],
@@ -110,16 +112,16 @@ export async function pushOperationBatch<T>(
 ): Promise<{ results: PushResult[]; tooLarge: T[] }> {
   const results: PushResult[] = [];
   const tooLarge: T[] = [];
-  const attempt = async (operations: T[], halve: boolean): Promise<void> => {
+  const attempt = async (operations: T[]): Promise<void> => {
     let answer: PushResult[];
     try {
       answer = await push.post(operations);
     } catch (error) {
       if (!isSizeRefusal(error)) throw error;
-      if (halve && operations.length > 1) {
+      if (operations.length > 1) {
         const cut = Math.ceil(operations.length / 2);
-        await attempt(operations.slice(0, cut), false);
-        await attempt(operations.slice(cut), false);
+        await attempt(operations.slice(0, cut));
+        await attempt(operations.slice(cut));
         return;
       }
       tooLarge.push(...operations);
@@ -129,6 +131,6 @@ export async function pushOperationBatch<T>(
     results.push(...answer);
     await push.settle({ operations, results: answer, tooLarge: [] });
   };
-  await attempt(batch, true);
+  await attempt(batch);
   return { results, tooLarge };
 }

@@ -8,7 +8,7 @@ import {
 } from '../../../test/outbox/helpers/outbox-store';
 import { createOutboxScope } from './outbox-scope';
 import type { Row } from './outbox-types';
-import { createPush, sendOrder } from './push';
+import { createPush } from './push';
 import type { RequestOptions } from './types';
 
 type Answer = (ops: Row[]) => unknown;
@@ -72,6 +72,9 @@ describe('flushOutbox', () => {
     expect(sent.flat().map((op) => op.record_id)).toEqual(
       Array.from({ length: 201 }, (_, i) => `task_${i + 1}`),
     );
+    // While the first batch is out, the second one's record is already held: the flush has listed it.
+    expect(inflightSeen[0]).toHaveLength(201);
+    expect(inflightSeen[0]).toContain('tasks|task_201');
     expect(inflightSeen[1]).toEqual(['tasks|task_201']);
     expect(env.state.outbox_inflight.size).toBe(0);
     expect(report).toMatchObject({
@@ -86,14 +89,14 @@ describe('flushOutbox', () => {
     expect(t.records.get('tasks')?.some((row) => row._mobile_pending === true)).toBe(false);
   });
 
-  it('orders by first-queued time, keeping the listed order among equal times', () => {
-    const listed = [
-      { ...operation({}, 1), __outbox_created_at: '2025-01-02' },
-      { ...operation({}, 2), __outbox_created_at: '2025-01-01' },
-      { ...operation({}, 3), __outbox_created_at: '2025-01-02' },
-      { ...operation({}, 4), __outbox_created_at: '2025-01-01' },
-    ];
-    expect(sendOrder(listed).map((op) => op.record_id)).toEqual(['task_2', 'task_4', 'task_1', 'task_3']);
+  it('sends in the listed order, whatever the enqueue times say (a clock set back between two saves)', async () => {
+    const { t, push, sent } = setup();
+    await queueTasks(t, 3);
+    // The phone's clock went back after the first save: the later operations carry earlier times.
+    t.outbox[0]!.created_at = '2025-06-01T00:00:00.000Z';
+    t.outbox[1]!.created_at = '2024-01-01T00:00:00.000Z';
+    await push.flushOutbox();
+    expect(sent.flat().map((op) => op.record_id)).toEqual(['task_1', 'task_2', 'task_3']);
   });
 
   it('takes an oversized operation out before sending and marks its row', async () => {
@@ -134,6 +137,24 @@ describe('flushOutbox', () => {
     const report = await push.flushOutbox();
     expect(t.queue().map((op) => op.record_id)).toEqual(['task_2']);
     expect(report).toMatchObject({ conflicts: 1, rejected: 1, queued: 1, recovery_required: true });
+  });
+
+  it('an operation the desktop left unanswered stays held until the flush ends', async () => {
+    const { t, env, push, inflightSeen } = setup(
+      (ops) => ({ results: [{ idempotency_key: ops[1]?.idempotency_key, status: 'accepted' }] }),
+      answerAll('accepted'),
+    );
+    await queueTasks(t, 201);
+    await push.flushOutbox();
+    // task_1 had no result in the first batch: still held while the second batch is out.
+    expect(inflightSeen[1]?.sort()).toEqual(
+      [
+        'tasks|task_1',
+        'tasks|task_201',
+        ...Array.from({ length: 198 }, (_, i) => `tasks|task_${i + 3}`),
+      ].sort(),
+    );
+    expect(env.state.outbox_inflight.size).toBe(0);
   });
 
   it('the first failing request ends the flush with its error and leaves the in-flight set empty', async () => {

@@ -331,6 +331,7 @@ describe('uploading in chunks', () => {
     expect(failure).toMatchObject({
       code: 'MOBILE_RECORDING_OFFSET_INVALID',
       message: '电脑返回的录音上传进度无效，下次同步时重试',
+      friendly: true,
     });
     expect((failure as { permanent?: boolean }).permanent).toBeUndefined();
     expect(r.desktop.chunks.length).toBeLessThanOrEqual(2);

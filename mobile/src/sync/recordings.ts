@@ -185,7 +185,7 @@ export function chunkSizeOf(value: unknown): number {
 }
 
 function offsetInvalid(): CodedError {
-  return codedError(RECORDING_CODES.offsetInvalid, RECORDING_MESSAGES.offsetInvalid);
+  return codedError(RECORDING_CODES.offsetInvalid, RECORDING_MESSAGES.offsetInvalid, { friendly: true });
 }
 
 function cacheInvalid(): CodedError {
