@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktopSim, type DesktopSim } from './index';
-import { lanRequest, pairDevice } from './test-client';
+import { lanRequest, pairDevice, pushOperation } from './test-client';
 
 const sims: DesktopSim[] = [];
 const dirs: string[] = [];
@@ -99,19 +99,7 @@ function nest(value: unknown, levels: number): unknown {
 let counter = 0;
 function op(sim: DesktopSim, overrides: Record<string, unknown> = {}) {
   counter += 1;
-  return {
-    workspace_id: sim.workspaceId,
-    device_id: DEVICE,
-    operation_id: `op_refusal_${counter}`,
-    idempotency_key: `idem_refusal_${counter}`,
-    collection: 'tasks',
-    record_id: `task_refusal_${counter}`,
-    base_revision: 0,
-    patch: { title: '跟进补考报名' },
-    updated_at: '2026-03-01T08:00:00.000Z',
-    schema_version: 13,
-    ...overrides,
-  };
+  return pushOperation(sim, DEVICE, counter, overrides);
 }
 
 describe('push operations the stand-in rejects one by one', () => {
