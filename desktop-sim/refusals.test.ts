@@ -4,7 +4,8 @@
  * keep of pairing and AI consent without writing anything secret.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktopSim, type DesktopSim } from './index';
@@ -223,7 +224,6 @@ describe('bodies that are not JSON', () => {
     const sim = await start();
     const { token } = await pairDevice(sim, DEVICE);
     const audio = Buffer.from('RIFF-recording');
-    const { createHash } = await import('node:crypto');
     const init = await lanRequest(sim.lanUrl, {
       path: '/api/v1/mobile/recordings/init',
       token,
@@ -354,5 +354,6 @@ describe('a restart of the stand-in', () => {
       expect(files).not.toContain(secret);
     }
     expect(files).not.toContain(String(shown.get('code')));
+    expect(statSync(join(dir, 'pairing.json')).mode & 0o077).toBe(0);
   });
 });

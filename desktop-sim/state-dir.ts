@@ -114,7 +114,7 @@ export function openStateDir(dir: string): StateDir {
       const value = readJsonLenient(file('ai-consents.json'));
       return Array.isArray(value) ? (value as StoredConsent[]) : [];
     },
-    writeConsents: (consents) => writeJsonAtomic(file('ai-consents.json'), consents),
+    writeConsents: (consents) => writeJsonAtomic(file('ai-consents.json'), consents, 0o600),
   };
   return Object.freeze(component);
 }
