@@ -37,14 +37,14 @@ describe.each(STORE_KINDS)('a paired phone on the %s store', (kind) => {
 
   it('a switch fails the chosen store operation before it lands, then lets it through', async () => {
     const p = await phone({ store: kind, paired: false });
-    p.switches.fail('putRecord', undefined, 1);
+    p.switches.fail('putRecord', undefined, { times: 1 });
     expect(await failure(p.store.putRecord('tasks', { id: 't1' }))).toMatchObject({
       code: 'MOBILE_STORAGE_FULL',
     });
     expect(await p.store.listRecords('tasks')).toEqual([]);
     await p.store.putRecord('tasks', { id: 't1' });
     expect((await p.store.listRecords('tasks')).map((r) => r.id)).toEqual(['t1']);
-    expect(p.switches.calls).toEqual(['putRecord']);
+    expect(p.switches.calls.map((call) => call.operation)).toEqual(['putRecord']);
     p.switches.fail('isNative', new Error('gone'));
     expect(() => p.store.isNative()).toThrow('gone');
   });

@@ -38,33 +38,11 @@ import {
   type SyncEngineOptions,
   type VNTMobileSync,
 } from '../../mobile/src/sync/engine';
-import { codedError } from '../../src/core/coded-error';
 import { phoneStore, restartStore, type PhoneStore } from '../store/phone-store';
-import { deferred, type Deferred } from './outcomes';
+import { switchStore, type StoreSwitches } from './store-switches';
 
 export type StoreKind = 'memory' | 'sqlite';
 export const STORE_KINDS: readonly StoreKind[] = ['memory', 'sqlite'];
-
-type StoreOperation = {
-  [K in keyof VNTMobilePlatform]: VNTMobilePlatform[K] extends (...args: never[]) => unknown ? K : never;
-}[keyof VNTMobilePlatform];
-
-/** Switches on the installed store: each wraps the real operation of that name. */
-export interface StoreSwitches {
-  /**
-   * Fails the operation's next `times` calls (every call until `reset` when not given) with `error`, a
-   * storage-full failure by default, before the real operation runs: nothing of the call lands.
-   */
-  fail(operation: StoreOperation, error?: unknown, times?: number): void;
-  /** Holds the operation's next call before it reaches the store, until the answer is resolved. */
-  hold(operation: StoreOperation): Deferred<void>;
-  /** Every call of a switched-on or watched operation, by name, in order. */
-  readonly calls: string[];
-  /** Records calls of these operations too (they are recorded anyway while a switch is on). */
-  watch(...operations: StoreOperation[]): void;
-  /** Every switch off; the record of calls stays. */
-  reset(): void;
-}
 
 export interface PairedPhoneOptions {
   store?: StoreKind;
@@ -102,72 +80,6 @@ export interface PairedPhone {
 
 /** The connect time-out in tests, so an address nobody answers costs little time. */
 const CONNECT_CAP_MS = 500;
-
-/** The store's operations that answer at once rather than through a promise. */
-const SYNCHRONOUS: ReadonlySet<string> = new Set([
-  'status',
-  'isNative',
-  'platformName',
-  'isHarmonyOS',
-  'plugin',
-  'base64FromBytes',
-  'bytesFromBase64',
-  'textFromBytes',
-  'photoUrl',
-  'randomId',
-  'text',
-  'clone',
-  'codedError',
-]);
-
-function switchedStore(real: VNTMobilePlatform): { store: VNTMobilePlatform; switches: StoreSwitches } {
-  const failures = new Map<string, { error: unknown; left: number }>();
-  const holds = new Map<string, Deferred<void>>();
-  const watched = new Set<string>();
-  const calls: string[] = [];
-  const switches: StoreSwitches = {
-    fail(operation, error = codedError('MOBILE_STORAGE_FULL', '手机存储空间不足'), times = Infinity) {
-      failures.set(operation, { error, left: times });
-    },
-    hold(operation) {
-      const gate = deferred();
-      holds.set(operation, gate);
-      return gate;
-    },
-    calls,
-    watch(...operations) {
-      for (const operation of operations) watched.add(operation);
-    },
-    reset() {
-      failures.clear();
-      for (const gate of holds.values()) gate.resolve();
-      holds.clear();
-    },
-  };
-  const store = { ...real } as Record<string, unknown>;
-  for (const [name, member] of Object.entries(real)) {
-    if (typeof member !== 'function') continue;
-    const operation = member as (...args: unknown[]) => unknown;
-    store[name] = (...args: unknown[]) => {
-      const failing = failures.get(name);
-      const gate = holds.get(name);
-      if (failing || gate || watched.has(name)) calls.push(name);
-      if (failing) {
-        failing.left -= 1;
-        if (failing.left <= 0) failures.delete(name);
-        // A synchronous operation fails as a throw, an asynchronous one as a rejection.
-        if (SYNCHRONOUS.has(name)) throw failing.error;
-        return Promise.reject(failing.error);
-      }
-      if (gate) {
-        holds.delete(name);
-        return gate.promise.then(() => operation(...args));
-      }
-      return operation(...args);
-    };
-  }
-  return { store: store as unknown as VNTMobilePlatform, switches };
-}
 
 /** The phone's data in the memory store, its facilities (secure storage, device, plugins) the phone's. */
 function memoryOverPhone(memory: VNTMobilePlatform, device: VNTMobilePlatform): VNTMobilePlatform {
@@ -213,7 +125,7 @@ async function assemble(parts: Parts, pair: boolean): Promise<PairedPhone> {
     kind === 'sqlite'
       ? device.platform
       : memoryOverPhone((await phoneStore({ phoneOptions: { native: false } })).platform, device.platform);
-  const { store, switches } = switchedStore(real);
+  const { store, switches } = switchStore(real);
   const warnings: string[][] = [];
   const events: string[] = [];
   let core: SyncCore | undefined;
