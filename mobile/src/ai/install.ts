@@ -3,6 +3,7 @@ import {
   PROMPT_CATALOGUE,
   type PromptRegistry,
 } from '../../../src/core/ai-prompt-registry';
+import { createVntAi, type VntAi } from '../../../src/core/vnt-ai';
 import { createAiScenarios, type ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import { createAiContract, type AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import { SYSTEM_CLOCK } from '../lib/time';
@@ -11,6 +12,7 @@ import type { ComponentName, InstallEntry } from '../registry';
 declare module '../registry' {
   interface ComponentTypes {
     VNTAIScenarios: ScenarioComponent;
+    VNTAI: VntAi;
     VNTAIPromptRegistry: PromptRegistry;
     VNTMobileAiContract: AiContract;
   }
@@ -23,6 +25,7 @@ export const INSTALL_ENTRIES: readonly InstallEntry[] = [
     name: 'VNTAIScenarios',
     create: () => createAiScenarios({ clock: SYSTEM_CLOCK.now, random: Math.random }),
   },
+  { name: 'VNTAI', create: () => createVntAi({ clock: () => Date.now() }) },
   { name: 'VNTAIPromptRegistry', create: () => createPromptRegistry(PROMPT_CATALOGUE) },
   {
     name: 'VNTMobileAiContract',

@@ -84,6 +84,7 @@ type Tables = Pick<
   | 'wipeWorkspaceData'
   | 'replaceStudents'
   | 'listStudents'
+  | 'getStudent'
   | 'mergeStudents'
   | 'getRecord'
   | 'deleteRecord'
@@ -157,6 +158,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     wipeWorkspaceData: wipe.wipeWorkspaceData,
     replaceStudents: students.replaceStudents,
     listStudents: students.listStudents,
+    getStudent: students.getStudent,
     putStudent: students.putStudent,
     mergeStudents: students.mergeStudents,
     putRecord: records.putRecord,
@@ -314,6 +316,7 @@ export function createStore(deps: PlatformDeps = {}): {
     wipeWorkspaceData: async (options) => (await ready()).tables.wipeWorkspaceData(options),
     replaceStudents: async (students) => (await ready()).tables.replaceStudents(students),
     listStudents: async (options) => (await ready()).tables.listStudents(options),
+    getStudent: async (id) => (await ready()).tables.getStudent(id),
     putStudent: (async (row: StoredRow, options?: RowWriteOptions) =>
       (await ready()).tables.putStudent(row, options)) as VNTMobilePlatform['putStudent'],
     mergeStudents: async (incoming, options) => (await ready()).tables.mergeStudents(incoming, options),
