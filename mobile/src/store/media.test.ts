@@ -59,6 +59,14 @@ describe.each(['database', 'memory'] as const)('the photo cache on the %s store'
       ['pb', 'pc'],
     ],
     [
+      'the photo just cached stays though its id sorts first among equal times',
+      async ({ platform }) => {
+        frozen = true;
+        for (const id of ['pb', 'pc', 'pa']) await platform.cachePhoto(id, undefined, body(6));
+      },
+      ['pc', 'pa'],
+    ],
+    [
       'the photo just cached stays when it alone fills the cache',
       async ({ platform }) => {
         await platform.cachePhoto('p1', 'image/png', body(3));

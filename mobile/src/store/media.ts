@@ -160,6 +160,18 @@ export function createDatabaseMedia(deps: MediaDeps) {
     return loading;
   }
 
+  /**
+   * The model for a read, which never waits behind the write queue: the kept one, or before it exists a
+   * direct read of the tables. That read may meet a transaction in progress on the same connection, so it
+   * answers this one read and is never kept; the model to keep is loaded meanwhile as queued work.
+   */
+  async function readModel(): Promise<Model> {
+    if (current) return current;
+    // From inside queued work the queue refuses the load; the next read outside it starts it.
+    ensure().catch(() => undefined);
+    return load(db);
+  }
+
   async function writeIndex(): Promise<void> {
     if (!dirty || !current) return;
     const payload = JSON.stringify(indexValue(current.rows));
@@ -351,7 +363,7 @@ export function createDatabaseMedia(deps: MediaDeps) {
   }
 
   async function listCachedPhotos(): Promise<CachedPhotoListing[]> {
-    const model = await ensure();
+    const model = await readModel();
     const rows = await db.query(
       'SELECT attachment_id, mime_type, octet_length(payload_base64) AS bytes FROM mobile_photo_cache ORDER BY rowid',
     );
@@ -368,7 +380,7 @@ export function createDatabaseMedia(deps: MediaDeps) {
   }
 
   async function listCachedDocuments(): Promise<CachedDocumentListing[]> {
-    const model = await ensure();
+    const model = await readModel();
     const rows = await db.query(
       'SELECT attachment_id, name, mime_type, size FROM mobile_document_cache ORDER BY rowid',
     );
@@ -454,7 +466,7 @@ export function createDatabaseMedia(deps: MediaDeps) {
   }
 
   async function mediaCacheUsage(): Promise<MediaCacheUsage> {
-    const model = await ensure();
+    const model = await readModel();
     return {
       documents: { count: model.rows.documents.size, bytes: model.totals.documents },
       photos: { count: model.rows.photos.size, bytes: model.totals.photos },

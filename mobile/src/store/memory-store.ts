@@ -8,7 +8,7 @@ import { text } from '../lib/core';
 import { allowed, guardedStudentList, listEntries, metaEntries, recallOptions } from './apply';
 import { createGuard, STUDENTS, type Guard } from './basis';
 import { normaliseGrantedDocuments, type GrantedDocument } from './granted';
-import { metaKey, metaText } from './meta';
+import { metaKey, metaName, metaText } from './meta';
 import { outboxCopy, STORAGE_ID } from './outbox';
 import { collectionName, RECORDINGS, recordCopy } from './records';
 import {
@@ -77,7 +77,8 @@ function unchangedSince(stored: string | undefined, options: RowWriteOptions | u
 
 export function createMemoryMeta(state: MemoryState) {
   async function metaGet(key: string): Promise<unknown> {
-    const json = state.meta.get(metaKey(key));
+    const name = metaName(key);
+    const json = name === '' ? undefined : state.meta.get(name);
     return json === undefined ? undefined : (JSON.parse(json) as unknown);
   }
 

@@ -3,7 +3,7 @@
  * device id, random ids, and the byte, base64 and text conversions. Everything here asks the shell at the
  * moment of each call, so a shell or plugin that appears or disappears is seen at once.
  */
-import { codedError, type CodedError } from '../../../src/core/coded-error';
+import { codedError, isErrorCode, UNKNOWN_ERROR_CODE, type CodedError } from '../../../src/core/coded-error';
 import { core } from '../lib/accessors';
 import { text } from '../lib/core';
 import { jsonCopy } from '../lib/values';
@@ -338,8 +338,19 @@ export function createNativeBridge(deps: NativeBridgeDeps) {
     randomId,
     text,
     clone: jsonCopy,
-    codedError: (code: string, message?: string) => codedError(code, message),
+    codedError: platformCodedError,
   });
+}
+
+/**
+ * The store's error maker for every caller: unlike the shared helper it never throws, since a caller
+ * reporting a failure must not fail in its place. A code that is not UPPER_SNAKE becomes the unknown
+ * error, keeping the given message, or the given code as its text when there is none.
+ */
+export function platformCodedError(code: unknown, message?: unknown): CodedError {
+  const given = typeof message === 'string' && message !== '' ? message : undefined;
+  if (isErrorCode(code)) return codedError(code, given);
+  return codedError(UNKNOWN_ERROR_CODE, given ?? (text(code) || undefined));
 }
 
 export type NativeBridge = ReturnType<typeof createNativeBridge>;

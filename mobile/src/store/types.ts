@@ -224,6 +224,10 @@ export interface VNTMobilePlatform {
   randomId(prefix?: string): string;
   text(value: unknown): string;
   clone<T>(value: T): T;
+  /**
+   * A CodedError of the code and message (the code itself when no message is given). Never throws: a
+   * code that is not UPPER_SNAKE gives MOBILE_UNKNOWN_ERROR with the message, or with the code as text.
+   */
   codedError(code: string, message?: string): CodedError;
 
   /** The stored value; undefined when absent or unreadable. Not queued. */
