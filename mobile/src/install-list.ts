@@ -1,6 +1,7 @@
 import { SHARED_AI_COMPONENTS } from './ai/shared-wiring';
 import { FEATURE_GUARD_ENTRY } from './guard/install';
 import { LIB_COMPONENTS } from './lib/wiring';
+import { SCREEN_COMPONENTS } from './screens/wiring';
 import { STORE_INSTALL_ENTRIES } from './store/install';
 import { SYNC_COMPONENTS } from './sync/wiring';
 import type { ComponentName, InstallEntry } from './registry';
@@ -14,6 +15,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = [
   ...STORE_INSTALL_ENTRIES,
   ...SHARED_AI_COMPONENTS,
   ...SYNC_COMPONENTS,
+  ...SCREEN_COMPONENTS,
   FEATURE_GUARD_ENTRY,
 ];
 
