@@ -2,7 +2,8 @@
  * A feature guard on a fresh registry with a fake meta store (or a given store, wipe and core), recording
  * the notifier's messages. Timers are the platform's, so tests drive them with Vitest's fake timers.
  */
-import { createFeatureGuard, SYSTEM_TIMER } from '../../mobile/src/guard/feature-guard';
+import { createFeatureGuard } from '../../mobile/src/guard/feature-guard';
+import { SYSTEM_TIMERS } from '../../mobile/src/lib/time';
 import type { VNTMobileFeatureGuard } from '../../mobile/src/guard/types';
 import { createRegistry } from '../../mobile/src/registry';
 import type { ComponentOf, Registry } from '../../mobile/src/registry';
@@ -43,8 +44,8 @@ export function setUpGuard(
   }
   const guard = createFeatureGuard({
     registry,
-    clock: options.clock ?? (() => FIXED_NOW),
-    setTimer: SYSTEM_TIMER,
+    clock: { now: options.clock ?? (() => FIXED_NOW) },
+    timers: SYSTEM_TIMERS,
   });
   registry.install('VNTMobileFeatureGuard', guard);
   const notified: string[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
-import { deferred } from '../../../test/fakes/deferred';
+import { deferred } from '../../../test/support/outcomes';
 import { registerFakeExtension } from '../../../test/fakes/extensions';
 import { setUpGuard } from '../../../test/fakes/feature-guard';
 

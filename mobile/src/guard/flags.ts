@@ -3,6 +3,7 @@
  * failure count that switches a feature off after three failures in a row. Only the saved flags outlive a
  * restart; counts and switched-off marks live in memory.
  */
+import { platform } from '../lib/accessors';
 import { text } from '../lib/core';
 import type { Registry } from '../registry';
 import type { DiagnosticsRing } from './diagnostics';
@@ -24,7 +25,7 @@ export interface GuardStore {
 
 /** The store as the registry holds it at this moment: the read cache may have swapped in its copy. */
 export function currentStore(registry: Registry): Partial<GuardStore> | undefined {
-  return registry.get('VNTMobilePlatform') as Partial<GuardStore> | undefined;
+  return platform(registry);
 }
 
 export function isThenable(value: unknown): value is PromiseLike<unknown> {

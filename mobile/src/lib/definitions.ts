@@ -154,6 +154,33 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_AI_AUDIT_STATUS_INVALID', owner: 'vnt-mobile-ai-contract' },
   { code: 'MOBILE_AI_DIRECT_AUDIT_INVALID', owner: 'vnt-mobile-ai-contract' },
   // AI prompts, scenarios and request contract: end
+  // AI provider core
+  { code: 'AI_PROVIDER_NOT_BUILT', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_BASE_URL_INVALID', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_RELAY_URL_INVALID', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_ENDPOINT_INVALID', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_WIRE_API_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_CREDENTIAL_MODE_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_MODEL_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_PROTOCOL_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_CONFIG_INVALID', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_STREAM_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_MANAGED_RELAY_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_API_KEY_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_NOT_CONFIGURED', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_DISABLED', owner: 'vnt-ai' },
+  { code: 'AI_PURPOSE_NOT_ALLOWED', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_VISION_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_DAILY_QUOTA_EXCEEDED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_PROTOCOL_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_AUDIO_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_MODEL_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_CAPTURE_FORMAT_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_VISION_IMAGE_INVALID', owner: 'vnt-ai' },
+  { code: 'AI_VISION_IMAGE_TOO_LARGE', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_OUTPUT_BUDGET_EXHAUSTED', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_EMPTY_RESPONSE', owner: 'vnt-ai' },
+  // AI provider core: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },
   { code: 'M3_TIMEOUT', owner: 'guard' },
@@ -216,6 +243,7 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   // outbox and push (SYNC_REQUEST_TOO_LARGE and SYNC_HTTP_413 are the desktop's size refusals, read only)
   { code: 'SYNC_MOBILE_COLLECTION_READ_ONLY', owner: 'sync' },
   { code: 'SYNC_MOBILE_PATCH_INVALID', owner: 'sync' },
+  { code: 'SYNC_MOBILE_RECORD_ID_REQUIRED', owner: 'sync' },
   { code: 'SYNC_DEVICE_ID_MISSING', owner: 'sync' },
   // Written into a row's last_error when its operation can never fit a push request.
   { code: 'SYNC_OPERATION_TOO_LARGE', owner: 'sync' },

@@ -3,7 +3,7 @@
  * and before the shell, which reaches them through `illus`.
  */
 import { createIllus, type VNTIllus } from '../../../src/ui/bp-illustrations';
-import type { InstallEntry } from '../registry';
+import type { ComponentEntry, InstallEntry } from '../registry';
 
 declare module '../registry' {
   interface ComponentTypes {
@@ -11,6 +11,6 @@ declare module '../registry' {
   }
 }
 
-export const ILLUS_ENTRY: InstallEntry<'VNTIllus'> = { name: 'VNTIllus', create: () => createIllus() };
+export const ILLUS_ENTRY: ComponentEntry<'VNTIllus'> = { name: 'VNTIllus', create: () => createIllus() };
 
-export const SCREEN_COMPONENTS: readonly InstallEntry[] = [ILLUS_ENTRY];
+export const INSTALL_ENTRIES: readonly InstallEntry[] = [ILLUS_ENTRY];

@@ -1,0 +1,20 @@
+import { codedError, type CodedError } from '../coded-error';
+
+/**
+ * The provider core's failures: the message is the bare code (callers word them), and `code` carries
+ * the same text so readers that look at `code` first find it too.
+ */
+export function aiError(code: string, cause?: unknown): CodedError {
+  return codedError(code, code, cause === undefined ? {} : { cause });
+}
+
+/** A failure's code: its `code` when it has one, else its message, trimmed. */
+export function failureText(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code.trim() !== '') return code.trim();
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string') return message.trim();
+  }
+  return typeof error === 'string' ? error.trim() : '';
+}

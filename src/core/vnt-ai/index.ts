@@ -1,0 +1,206 @@
+import {
+  isPrivateAddress,
+  isPrivateHostname,
+  normalizeRelayUrl,
+  normalizeSourceRelayUrl,
+  normalizeTranscriptionUrl,
+  sanitizeOutboundUrl,
+} from './addresses';
+import {
+  canonicalPurpose,
+  MAX_AUDIO_BYTES,
+  normalizeAudioMimeTypes,
+  normalizeMaxRequestBytes,
+  normalizeMaxResponseBytes,
+  normalizeMaxSourceBytes,
+  providerCatalog,
+  PURPOSE_ALIASES,
+  PURPOSES,
+  SCHEMA_VERSION,
+  SENSITIVE_CATEGORIES,
+  SENSITIVE_PROVIDER_PURPOSES,
+  sensitiveCategoryForKey,
+  utf8ByteLength,
+  type ProviderCatalogRow,
+} from './catalog';
+import {
+  buildChatRequest,
+  buildVisionMessage,
+  emptyResponseErrorCode,
+  extractResponseText,
+  type ChatMessage,
+  type ProviderChatRequest,
+} from './chat-request';
+import { normalizeProviderConfig, validateProviderConfig, type Clock, type ProviderConfig } from './config';
+import { aiError } from './errors';
+import {
+  providerPurposeSyncPending,
+  providerReadiness,
+  providerRequestPreflight,
+  syncProviderPurposes,
+  transcriptionReadiness,
+  type PreflightDeps,
+  type ProviderPreflight,
+  type ProviderReadiness,
+  type TranscriptionReadiness,
+} from './preflight';
+
+/**
+ * `VNTAI`: the AI provider core shared by the phone and the desktop. It knows the providers, the
+ * purposes, the sensitive fields and the size limits; it decides which addresses are safe, normalises
+ * provider configurations, shapes chat requests per protocol and reads replies. Failures are errors whose
+ * message is the bare code; the readiness tests answer `{ok, code}` records instead. It does no work at
+ * load time and keeps nothing in storage.
+ */
+
+export type { ProviderCatalogRow } from './catalog';
+export type { ProviderConfig } from './config';
+export type {
+  ProviderPreflight,
+  ProviderReadiness,
+  TranscriptionReadiness,
+  StreamingFacts,
+} from './preflight';
+export type { ChatMessage, ProviderChatRequest } from './chat-request';
+export { VNT_AI_CODES } from './codes';
+
+/** A member whose work lives on the desktop side and is not part of this build yet. */
+type NotBuilt = (...args: unknown[]) => never;
+
+export interface VntAi {
+  readonly schemaVersion: 8;
+  readonly purposes: readonly string[];
+  readonly purposeAliases: Readonly<Record<string, string>>;
+  readonly sensitiveProviderPurposes: readonly string[];
+  providerPurposeSyncPending(record: unknown): boolean;
+  syncProviderPurposes(record: unknown): { changed: boolean; granted: string[] };
+  canonicalPurpose(value: unknown): string;
+  readonly sensitiveCategories: readonly string[];
+  providerCatalog(): ProviderCatalogRow[];
+  redact: NotBuilt;
+  sensitiveCategoryForKey(key: unknown): string;
+  buildContext: NotBuilt;
+  normalizePublicSourceUrl: NotBuilt;
+  normalizeSourceRelayUrl(value: unknown): string;
+  utf8ByteLength(value: unknown): number;
+  sanitizeOutboundUrl(value: unknown): string;
+  fetchPublicSource: NotBuilt;
+  revalidatePublicSource: NotBuilt;
+  buildVisionMessage(prompt: unknown, dataUrl: unknown): ChatMessage;
+  normalizeRelayUrl(value: unknown): string;
+  normalizeTranscriptionUrl(value: unknown): string;
+  normalizeProviderConfig(input: unknown): ProviderConfig;
+  validateProviderConfig(input: unknown): ProviderConfig;
+  providerRequestPreflight(config: unknown, options?: unknown): ProviderPreflight;
+  normalizeAudioMimeTypes(value: unknown): string[];
+  providerReadiness(config: unknown, purpose: unknown, options?: unknown): ProviderReadiness;
+  transcriptionReadiness(config: unknown, options?: unknown): TranscriptionReadiness;
+  normalizeMaxResponseBytes(value: unknown): number;
+  normalizeMaxRequestBytes(value: unknown): number;
+  normalizeMaxSourceBytes(value: unknown): number;
+  normalizeDiscoveredModels: NotBuilt;
+  discoverModels: NotBuilt;
+  buildChatRequest(config: unknown, messages: unknown, options?: unknown): ProviderChatRequest;
+  resolveRelayUrl: NotBuilt;
+  extractResponseText(payload: unknown): string;
+  emptyResponseErrorCode(payload: unknown): string;
+  safeErrorCode: NotBuilt;
+  normalizeAuditScope: NotBuilt;
+  isPrivateHostname(hostname: unknown): boolean;
+  isPrivateAddress(value: unknown): boolean;
+  sendChat: NotBuilt;
+  onCredits: NotBuilt;
+  creditsFromHeaders: NotBuilt;
+  sendChatStream: NotBuilt;
+  sendAudioTranscription: NotBuilt;
+  normalizeAudioInput: NotBuilt;
+  createSilentWav: NotBuilt;
+  readonly maxAudioBytes: number;
+  createAuditEntry: NotBuilt;
+  shouldMergeAuditFailure: NotBuilt;
+}
+
+export interface VntAiDeps {
+  /** Milliseconds since the epoch: configuration ids and times, the local day of the quota count. */
+  clock: Clock;
+  /** Whether reply bodies can be read as a stream here; detected from the platform when not given. */
+  streamingRuntimeCapable?: boolean;
+}
+
+/** Whether this platform can read a reply body incrementally and decode text incrementally. */
+export function platformCanStream(scope: object = globalThis): boolean {
+  const g = scope as { ReadableStream?: unknown; TextDecoder?: unknown; Response?: unknown };
+  const proto =
+    typeof g.Response === 'function' ? (g.Response as { prototype?: object }).prototype : undefined;
+  return (
+    typeof g.ReadableStream === 'function' &&
+    typeof g.TextDecoder === 'function' &&
+    proto !== undefined &&
+    'body' in proto
+  );
+}
+
+const notBuilt: NotBuilt = () => {
+  throw aiError('AI_PROVIDER_NOT_BUILT');
+};
+
+export function createVntAi(deps: VntAiDeps): VntAi {
+  const preflightDeps: PreflightDeps = {
+    clock: deps.clock,
+    streamingRuntimeCapable: deps.streamingRuntimeCapable ?? platformCanStream(),
+  };
+  return {
+    schemaVersion: SCHEMA_VERSION,
+    purposes: PURPOSES,
+    purposeAliases: PURPOSE_ALIASES,
+    sensitiveProviderPurposes: SENSITIVE_PROVIDER_PURPOSES,
+    providerPurposeSyncPending,
+    syncProviderPurposes,
+    canonicalPurpose,
+    sensitiveCategories: SENSITIVE_CATEGORIES,
+    providerCatalog,
+    redact: notBuilt,
+    sensitiveCategoryForKey,
+    buildContext: notBuilt,
+    normalizePublicSourceUrl: notBuilt,
+    normalizeSourceRelayUrl,
+    utf8ByteLength,
+    sanitizeOutboundUrl,
+    fetchPublicSource: notBuilt,
+    revalidatePublicSource: notBuilt,
+    buildVisionMessage,
+    normalizeRelayUrl,
+    normalizeTranscriptionUrl,
+    normalizeProviderConfig: (input) => normalizeProviderConfig(input, deps.clock),
+    validateProviderConfig: (input) => validateProviderConfig(input, deps.clock),
+    providerRequestPreflight: (config, options) => providerRequestPreflight(config, options, preflightDeps),
+    normalizeAudioMimeTypes,
+    providerReadiness: (config, purpose, options) =>
+      providerReadiness(config, purpose, options, preflightDeps),
+    transcriptionReadiness,
+    normalizeMaxResponseBytes,
+    normalizeMaxRequestBytes,
+    normalizeMaxSourceBytes,
+    normalizeDiscoveredModels: notBuilt,
+    discoverModels: notBuilt,
+    buildChatRequest: (config, messages, options) =>
+      buildChatRequest(config, messages, options, preflightDeps),
+    resolveRelayUrl: notBuilt,
+    extractResponseText,
+    emptyResponseErrorCode,
+    safeErrorCode: notBuilt,
+    normalizeAuditScope: notBuilt,
+    isPrivateHostname,
+    isPrivateAddress,
+    sendChat: notBuilt,
+    onCredits: notBuilt,
+    creditsFromHeaders: notBuilt,
+    sendChatStream: notBuilt,
+    sendAudioTranscription: notBuilt,
+    normalizeAudioInput: notBuilt,
+    createSilentWav: notBuilt,
+    maxAudioBytes: MAX_AUDIO_BYTES,
+    createAuditEntry: notBuilt,
+    shouldMergeAuditFailure: notBuilt,
+  };
+}
