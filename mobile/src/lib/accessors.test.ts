@@ -11,6 +11,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['wipe', 'VNTMobileWipe'],
   ['platform', 'VNTMobilePlatform'],
   ['aiScenarios', 'VNTAIScenarios'],
+  ['aiCore', 'VNTAI'],
   ['promptRegistry', 'VNTAIPromptRegistry'],
   ['aiContract', 'VNTMobileAiContract'],
   ['sync', 'VNTMobileSync'],

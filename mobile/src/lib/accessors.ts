@@ -6,6 +6,7 @@
  * build or a failing optional component may lack it.
  */
 import type { PromptRegistry } from '../../../src/core/ai-prompt-registry';
+import type { VntAi } from '../../../src/core/vnt-ai';
 import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import type { VNTMobileFeatureGuard } from '../guard/types';
@@ -47,6 +48,11 @@ export function platform(registry: RegistryReader): VNTMobilePlatform | undefine
 /** `VNTAIScenarios`: the scenario catalogue shared with the desktop. */
 export function aiScenarios(registry: RegistryReader): ScenarioComponent | undefined {
   return registry?.get('VNTAIScenarios');
+}
+
+/** `VNTAI`: the AI provider core shared with the desktop. */
+export function aiCore(registry: RegistryReader): VntAi | undefined {
+  return registry?.get('VNTAI');
 }
 
 /** `VNTAIPromptRegistry`: the prompt registry shared with the desktop. */

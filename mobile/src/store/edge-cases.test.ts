@@ -4,7 +4,7 @@
  * error maker every caller reaches through the store.
  */
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../../../test/fakes/deferred';
+import { deferred } from '../../../test/support/outcomes';
 import {
   phoneStore,
   restartStore,

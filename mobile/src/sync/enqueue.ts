@@ -96,7 +96,9 @@ export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
 
   return async function enqueue(collection, recordId, patch, baseRevision) {
     const id = text(recordId);
-    if (id === '') throw codedError(ENQUEUE_CODES.recordIdRequired, ENQUEUE_MESSAGES.recordIdRequired);
+    if (id === '') {
+      throw codedError(ENQUEUE_CODES.recordIdRequired, ENQUEUE_MESSAGES.recordIdRequired, { friendly: true });
+    }
     const precondition = env.guard();
     const connection = env.state.connection;
     // A pairing waiting for its confirmation holds a connection without a token: nothing may be queued
