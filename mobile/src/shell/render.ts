@@ -10,6 +10,7 @@
  */
 import { text } from '../lib/core';
 import { html, markupText, type Markup } from '../lib/markup';
+import type { Timers } from '../lib/time';
 import type { StorageStatus } from '../store/types';
 import type { SyncStatus } from '../sync/types';
 import { noticeMarkup, type InlineNotice } from './notices';
@@ -120,7 +121,7 @@ export interface RenderDeps {
   readonly document: Document;
   readonly window: Window;
   readonly state: RenderState;
-  readonly timers: { setTimer(callback: () => void, ms: number): () => void };
+  readonly timers: Timers;
   /** The store component, when installed. */
   readonly store: () => { status?(): StorageStatus } | undefined;
   /** The sync engine, when installed. */
