@@ -400,5 +400,3 @@ export function createMemoryTables(state: MemoryState) {
     removeOutbox,
   });
 }
-
-export type MemoryTables = ReturnType<typeof createMemoryTables>;
