@@ -51,7 +51,7 @@ export function createWriteGuards(deps: WriteGuardDeps): WriteGuards {
     try {
       return deps.status();
     } catch {
-      // An engine that cannot say where it stands allows nothing.
+      // An engine that cannot say where it stands is no paired desktop.
       return undefined;
     }
   }
