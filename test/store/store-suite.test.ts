@@ -1,0 +1,32 @@
+import { phoneStore } from './phone-store';
+import { runStoreSuite, type StoreUnderTest } from './store-suite';
+
+/** The memory store and the encrypted SQLite store answer the store's contract alike. */
+
+function onPhone(native: boolean): () => Promise<StoreUnderTest> {
+  return async () => {
+    let time = Date.parse('2025-05-01T08:00:00.000Z');
+    const made = await phoneStore({ phoneOptions: { native }, deps: { clock: { now: () => time } } });
+    await made.platform.initialize();
+    return {
+      store: made.platform,
+      setTime: (ms) => {
+        time = ms;
+      },
+    };
+  };
+}
+
+runStoreSuite('the encrypted SQLite store', onPhone(true), {
+  deleteAbsentAnswersFalse: false,
+  replaceRecordsChecksIds: true,
+  schemaVersionInMeta: true,
+  answersStoredRow: false,
+});
+
+runStoreSuite('the memory store', onPhone(false), {
+  deleteAbsentAnswersFalse: true,
+  replaceRecordsChecksIds: false,
+  schemaVersionInMeta: false,
+  answersStoredRow: true,
+});
