@@ -12,8 +12,15 @@ import type { StoredRow, VNTMobilePlatform } from '../../mobile/src/store/types'
 export interface StoreCapabilities {
   /** `deleteRecord` of a row that is not stored answers false (the memory store) instead of true. */
   deleteAbsentAnswersFalse: boolean;
-  /** `replaceRecords` refuses a row without an id before writing anything (the memory store keeps it). */
-  replaceRecordsChecksIds: boolean;
+  /**
+   * Replacing a collection (`replaceRecords`, a snapshot's collections) refuses a row without an id before
+   * writing anything; the memory store keeps such a row under a place of its own.
+   */
+  replacementChecksIds: boolean;
+  /** An application that fails half-way leaves nothing of itself (the encrypted store's transactions). */
+  rollsBack: boolean;
+  /** A listed operation carries its enqueue time as the hidden `__outbox_created_at`. */
+  listsEnqueueTime: boolean;
   /** The database keeps its schema version as the meta key `schema_version` (which a wipe removes). */
   schemaVersionInMeta: boolean;
   /**
@@ -22,6 +29,26 @@ export interface StoreCapabilities {
    */
   answersStoredRow: boolean;
 }
+
+/** The encrypted SQLite store, in Node and in the browser. */
+export const ENCRYPTED_STORE: StoreCapabilities = Object.freeze({
+  deleteAbsentAnswersFalse: false,
+  replacementChecksIds: true,
+  rollsBack: true,
+  listsEnqueueTime: true,
+  schemaVersionInMeta: true,
+  answersStoredRow: false,
+});
+
+/** The memory store of the off-device path. */
+export const MEMORY_STORE: StoreCapabilities = Object.freeze({
+  deleteAbsentAnswersFalse: true,
+  replacementChecksIds: false,
+  rollsBack: false,
+  listsEnqueueTime: false,
+  schemaVersionInMeta: false,
+  answersStoredRow: true,
+});
 
 export interface StoreCaseContext {
   readonly store: VNTMobilePlatform;
@@ -197,7 +224,7 @@ export const STORE_CASES: readonly StoreCase[] = [
       same(ids(await store.listRecords('grades')).sort(), ['g2', 'g3'], 'the collection');
       same(ids(await store.listRecords('tasks')), ['keep'], 'other collections stay');
       await fails(() => store.replaceRecords(' ', []), 'MOBILE_COLLECTION_REQUIRED', 'no collection');
-      if (capabilities.replaceRecordsChecksIds) {
+      if (capabilities.replacementChecksIds) {
         await fails(
           () => store.replaceRecords('grades', [{ id: 'g4' }, { n: 1 }]),
           'MOBILE_RECORD_ID_REQUIRED',
@@ -452,6 +479,58 @@ export const STORE_CASES: readonly StoreCase[] = [
         'listing',
       );
       same((await store.getRecord('recordings', 'rec1'))?.payload_base64, 'AAAA', 'the audio stays stored');
+    },
+  },
+  {
+    name: 'a snapshot that fails half-way leaves nothing of itself where the store rolls back',
+    core: true,
+    async run({ store, capabilities }) {
+      await store.putStudent({ student_id: 's_old' });
+      await fails(
+        () =>
+          store.applySnapshot({
+            students: [{ student_id: 's_new' }],
+            grantedDocuments: [{ name: '无标识' }],
+          }),
+        'MOBILE_DOCUMENT_ID_REQUIRED',
+        'a catalogue entry without an id',
+      );
+      same(
+        ids(await store.listStudents(), 'student_id'),
+        capabilities.rollsBack ? ['s_old'] : ['s_new'],
+        'students',
+      );
+    },
+  },
+  {
+    name: 'a snapshot row without an id fails the snapshot where replacements check ids',
+    async run({ store, capabilities }) {
+      let outcome = 'applied';
+      try {
+        await store.applySnapshot({ recordsByCollection: { grades: [{ course: '体育' }] } });
+      } catch (error) {
+        outcome = String((error as { code?: unknown }).code);
+      }
+      same(
+        outcome,
+        capabilities.replacementChecksIds ? 'MOBILE_RECORD_ID_REQUIRED' : 'applied',
+        'the outcome',
+      );
+      same((await store.listRecords('grades')).length, capabilities.replacementChecksIds ? 0 : 1, 'grades');
+    },
+  },
+  {
+    name: 'a listed operation carries its storage id, and its enqueue time where the store keeps one',
+    async run({ store, capabilities }) {
+      await store.addOutbox({ operation_id: 'op_h', collection: 'tasks', record_id: 't' });
+      const [listed] = await store.listOutbox();
+      same(listed?.__outbox_storage_id, 'op_h', 'the storage id');
+      same(
+        typeof listed?.__outbox_created_at,
+        capabilities.listsEnqueueTime ? 'string' : 'undefined',
+        'the time',
+      );
+      same(Object.keys(listed!), ['operation_id', 'collection', 'record_id'], 'both hidden');
     },
   },
   {

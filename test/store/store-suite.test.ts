@@ -1,4 +1,5 @@
 import { phoneStore } from './phone-store';
+import { ENCRYPTED_STORE, MEMORY_STORE } from './store-cases';
 import { runStoreSuite, type StoreUnderTest } from './store-suite';
 
 /** The memory store and the encrypted SQLite store answer the store's contract alike. */
@@ -17,16 +18,6 @@ function onPhone(native: boolean): () => Promise<StoreUnderTest> {
   };
 }
 
-runStoreSuite('the encrypted SQLite store', onPhone(true), {
-  deleteAbsentAnswersFalse: false,
-  replaceRecordsChecksIds: true,
-  schemaVersionInMeta: true,
-  answersStoredRow: false,
-});
+runStoreSuite('the encrypted SQLite store', onPhone(true), ENCRYPTED_STORE);
 
-runStoreSuite('the memory store', onPhone(false), {
-  deleteAbsentAnswersFalse: true,
-  replaceRecordsChecksIds: false,
-  schemaVersionInMeta: false,
-  answersStoredRow: true,
-});
+runStoreSuite('the memory store', onPhone(false), MEMORY_STORE);
