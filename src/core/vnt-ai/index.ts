@@ -32,7 +32,14 @@ import {
   type ProviderChatRequest,
 } from './chat-request';
 import { normalizeProviderConfig, validateProviderConfig, type Clock, type ProviderConfig } from './config';
+import { sendChat, type ChatResult, type SendContext } from './chat-send';
+import { sendChatStream, type StreamResult } from './chat-stream';
+import { createCreditsHub, creditsFromHeaders, type CreditInfo } from './credits';
+import { pageEnvironment, type PageEnv } from './env';
 import { aiError } from './errors';
+import { isRecord } from './fields';
+import { buildContext, redact } from './redact';
+import { createTransport, safeErrorCode } from './transport';
 import {
   providerPurposeSyncPending,
   providerReadiness,
@@ -63,6 +70,11 @@ export type {
 } from './preflight';
 export type { ChatMessage, ProviderChatRequest } from './chat-request';
 export { VNT_AI_CODES } from './codes';
+export type { ChatResult } from './chat-send';
+export type { StreamResult } from './chat-stream';
+export type { CreditEvent, CreditInfo } from './credits';
+export type { PageEnv, DesktopBridge, NetworkDiagnostics, SessionStore, Fetch } from './env';
+export { pageEnvironment } from './env';
 
 /** A member whose work lives on the desktop side and is not part of this build yet. */
 type NotBuilt = (...args: unknown[]) => never;
@@ -77,9 +89,9 @@ export interface VntAi {
   canonicalPurpose(value: unknown): string;
   readonly sensitiveCategories: readonly string[];
   providerCatalog(): ProviderCatalogRow[];
-  redact: NotBuilt;
+  redact(value: unknown, options?: unknown): unknown;
   sensitiveCategoryForKey(key: unknown): string;
-  buildContext: NotBuilt;
+  buildContext(input?: unknown): Record<string, unknown>;
   normalizePublicSourceUrl: NotBuilt;
   normalizeSourceRelayUrl(value: unknown): string;
   utf8ByteLength(value: unknown): number;
@@ -101,17 +113,17 @@ export interface VntAi {
   normalizeDiscoveredModels: NotBuilt;
   discoverModels: NotBuilt;
   buildChatRequest(config: unknown, messages: unknown, options?: unknown): ProviderChatRequest;
-  resolveRelayUrl: NotBuilt;
+  resolveRelayUrl(config: unknown, options?: unknown): string;
   extractResponseText(payload: unknown): string;
   emptyResponseErrorCode(payload: unknown): string;
-  safeErrorCode: NotBuilt;
+  safeErrorCode(error: unknown): string;
   normalizeAuditScope: NotBuilt;
   isPrivateHostname(hostname: unknown): boolean;
   isPrivateAddress(value: unknown): boolean;
-  sendChat: NotBuilt;
-  onCredits: NotBuilt;
-  creditsFromHeaders: NotBuilt;
-  sendChatStream: NotBuilt;
+  sendChat(config: unknown, messages: unknown, options?: unknown): Promise<ChatResult | StreamResult>;
+  onCredits(listener: unknown): () => void;
+  creditsFromHeaders(headers: unknown): CreditInfo | undefined;
+  sendChatStream(config: unknown, messages: unknown, options?: unknown): Promise<StreamResult>;
   sendAudioTranscription: NotBuilt;
   normalizeAudioInput: NotBuilt;
   createSilentWav: NotBuilt;
@@ -125,6 +137,8 @@ export interface VntAiDeps {
   clock: Clock;
   /** Whether reply bodies can be read as a stream here; detected from the platform when not given. */
   streamingRuntimeCapable?: boolean;
+  /** The page the desktop-side members run in; the global object and its location by default. */
+  env?: PageEnv;
 }
 
 /** Whether this platform can read a reply body incrementally and decode text incrementally. */
@@ -149,6 +163,13 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     clock: deps.clock,
     streamingRuntimeCapable: deps.streamingRuntimeCapable ?? platformCanStream(),
   };
+  const env = deps.env ?? pageEnvironment(globalThis);
+  const send: SendContext = {
+    env,
+    transport: createTransport(env),
+    credits: createCreditsHub(env),
+    preflight: preflightDeps,
+  };
   return {
     schemaVersion: SCHEMA_VERSION,
     purposes: PURPOSES,
@@ -159,9 +180,9 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     canonicalPurpose,
     sensitiveCategories: SENSITIVE_CATEGORIES,
     providerCatalog,
-    redact: notBuilt,
+    redact: (value, options) => redact(value, options),
     sensitiveCategoryForKey,
-    buildContext: notBuilt,
+    buildContext: (input) => buildContext(input, deps.clock()),
     normalizePublicSourceUrl: notBuilt,
     normalizeSourceRelayUrl,
     utf8ByteLength,
@@ -185,17 +206,20 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     discoverModels: notBuilt,
     buildChatRequest: (config, messages, options) =>
       buildChatRequest(config, messages, options, preflightDeps),
-    resolveRelayUrl: notBuilt,
+    resolveRelayUrl: (config, options) => send.transport.resolveRelayUrl(config, options),
     extractResponseText,
     emptyResponseErrorCode,
-    safeErrorCode: notBuilt,
+    safeErrorCode,
     normalizeAuditScope: notBuilt,
     isPrivateHostname,
     isPrivateAddress,
-    sendChat: notBuilt,
-    onCredits: notBuilt,
-    creditsFromHeaders: notBuilt,
-    sendChatStream: notBuilt,
+    sendChat: (config, messages, options) =>
+      isRecord(options) && options.stream === true && typeof options.onDelta === 'function'
+        ? sendChatStream(send, config, messages, options)
+        : sendChat(send, config, messages, options),
+    onCredits: (listener) => send.credits.onCredits(listener),
+    creditsFromHeaders,
+    sendChatStream: (config, messages, options) => sendChatStream(send, config, messages, options),
     sendAudioTranscription: notBuilt,
     normalizeAudioInput: notBuilt,
     createSilentWav: notBuilt,
