@@ -40,16 +40,15 @@ async function seededGuard(native: boolean, options: { wipe?: boolean } = {}) {
     'VNTMobileCore',
     createCore({
       crypto: webcrypto,
-      setTimeout: (callback, ms) => timers.setTimer(callback, ms),
-      clearTimeout: (cancel) => (cancel as () => void)(),
+      timers,
     }),
   );
   for (const [key, value] of Object.entries(SEEDED)) await platform.metaSet(key, value);
   registry.install('VNTMobilePlatform', platform);
   const guard: VNTMobileFeatureGuard = createFeatureGuard({
     registry,
-    clock: () => 0,
-    setTimer: timers.setTimer,
+    clock: { now: () => 0 },
+    timers,
   });
   registry.install('VNTMobileFeatureGuard', guard);
   const reminder = fakeReminder(guard);

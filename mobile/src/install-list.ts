@@ -1,21 +1,24 @@
-import { SHARED_AI_COMPONENTS } from './ai/shared-wiring';
-import { FEATURE_GUARD_ENTRY } from './guard/install';
-import { LIB_COMPONENTS } from './lib/wiring';
-import { STORE_INSTALL_ENTRIES } from './store/install';
-import { SYNC_COMPONENTS } from './sync/wiring';
-import type { ComponentName, InstallEntry } from './registry';
+import { INSTALL_ENTRIES as AI } from './ai/install';
+import { INSTALL_ENTRIES as GUARD } from './guard/install';
+import { INSTALL_ENTRIES as LIB } from './lib/install';
+import { INSTALL_ENTRIES as SCREENS } from './screens/install';
+import { INSTALL_ENTRIES as STORE } from './store/install';
+import { INSTALL_ENTRIES as SYNC } from './sync/install';
+import { inLoadOrder, type ComponentName, type InstallEntry } from './registry';
 
 /**
- * The components this build ships, in load order. Each subsystem's wiring file lists its own entries;
- * `installAll` checks the combined order against the load order.
+ * The components this build ships, in load order. Each subsystem's `install.ts` lists its own entries
+ * as `INSTALL_ENTRIES`; they are put in load order here, and `installAll` checks that each name stands
+ * once.
  */
-export const INSTALL_LIST: readonly InstallEntry[] = [
-  ...LIB_COMPONENTS,
-  ...STORE_INSTALL_ENTRIES,
-  ...SHARED_AI_COMPONENTS,
-  ...SYNC_COMPONENTS,
-  FEATURE_GUARD_ENTRY,
-];
+export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
+  ...LIB,
+  ...STORE,
+  ...AI,
+  ...SYNC,
+  ...SCREENS,
+  ...GUARD,
+]);
 
 /** The required components this build ships; the install fails loudly when one of them is missing. */
 export const SHIPPED_REQUIRED: readonly ComponentName[] = ['VNTMobilePlatform', 'VNTMobileSync'];

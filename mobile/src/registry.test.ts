@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRegistry, installAll, type InstallEntry } from './registry';
+import { createRegistry, inLoadOrder, installAll, type InstallEntry } from './registry';
 
 const ok = (value: object) => () => value as never;
 const boom = () => {
@@ -73,6 +73,44 @@ describe('installAll', () => {
 
   it('refuses a list out of load order', () => {
     expect(() => installAll(createRegistry(), [required[1]!, required[0]!], [])).toThrow(/加载顺序/);
+  });
+
+  it('boots the shell over the installed components instead of installing it', () => {
+    const registry = createRegistry();
+    const seen: string[][] = [];
+    const report = installAll(registry, [
+      ...required,
+      { kind: 'boot', name: 'VNTMobileShell', boot: (r) => void seen.push(r.names()) },
+    ]);
+    expect(seen).toEqual([['VNTMobilePlatform', 'VNTMobileSync']]);
+    expect(report).toMatchObject({
+      installed: ['VNTMobilePlatform', 'VNTMobileSync'],
+      booted: ['VNTMobileShell'],
+    });
+    expect(registry.has('VNTMobileShell')).toBe(false);
+  });
+
+  it('stops with an error when the shell fails to boot', () => {
+    const failing: InstallEntry = { kind: 'boot', name: 'VNTMobileShell', boot: boom };
+    expect(() => installAll(createRegistry(), [...required, failing])).toThrow(
+      expect.objectContaining({ code: 'MOBILE_COMPONENT_INSTALL_FAILED', cause: expect.any(Error) }),
+    );
+  });
+
+  it('puts subsystem lists in load order, wherever their entries stand', () => {
+    const shell: InstallEntry = { kind: 'boot', name: 'VNTMobileShell', boot: () => {} };
+    const sorted = inLoadOrder([
+      shell,
+      required[1]!,
+      { name: 'VNTMobileCore', create: ok({}) },
+      required[0]!,
+    ]);
+    expect(sorted.map((e) => e.name)).toEqual([
+      'VNTMobileCore',
+      'VNTMobilePlatform',
+      'VNTMobileSync',
+      'VNTMobileShell',
+    ]);
   });
 
   it('lets a later factory reach earlier components through the registry', () => {

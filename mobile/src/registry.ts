@@ -46,7 +46,7 @@ export const LOAD_ORDER = Object.freeze([
 export type ComponentName = (typeof LOAD_ORDER)[number];
 
 /** Components without which nothing renders: their absence or failure stops the install. */
-export const REQUIRED_COMPONENTS: ReadonlySet<ComponentName> = new Set<ComponentName>([
+const REQUIRED_COMPONENTS: ReadonlySet<ComponentName> = new Set<ComponentName>([
   'VNTMobilePlatform',
   'VNTMobileSync',
   'VNTMobileShell',
@@ -77,7 +77,7 @@ export interface Registry {
 }
 
 /** Freezes a component and the plain data it carries (lists, tables); functions stay callable as they are. */
-export function freezeComponent<T>(value: T): T {
+function freezeComponent<T>(value: T): T {
   const seen = new Set<unknown>();
   const walk = (v: unknown): void => {
     if (v === null || typeof v !== 'object' || seen.has(v)) return;
@@ -127,29 +127,51 @@ export function createRegistry(): Registry {
   return Object.freeze(registry);
 }
 
-/** One entry of an install list: the component's name and the factory that builds it. */
-export interface InstallEntry<N extends ComponentName = ComponentName> {
+/** A component entry: the factory builds the component, installed under its name. */
+export interface ComponentEntry<N extends ComponentName = ComponentName> {
+  readonly kind?: 'component';
   readonly name: N;
   readonly create: (registry: Registry) => ComponentOf<N>;
 }
 
+/**
+ * The shell's entry: it publishes no component. `boot` starts the shell over the registry once every
+ * earlier component is installed (it typically waits for the page to load before it draws anything).
+ */
+export interface BootEntry {
+  readonly kind: 'boot';
+  readonly name: 'VNTMobileShell';
+  readonly boot: (registry: Registry) => void;
+}
+
+/** One entry of an install list. */
+export type InstallEntry = ComponentEntry | BootEntry;
+
 export interface InstallReport {
   installed: ComponentName[];
+  /** Entries that booted instead of installing a component (the shell). */
+  booted: ComponentName[];
   /** Optional components whose factory threw; they stay absent. */
   skipped: { name: ComponentName; error: unknown }[];
 }
 
+/** The entries in load order: each subsystem lists its own, wherever in the order they stand. */
+export function inLoadOrder(entries: readonly InstallEntry[]): InstallEntry[] {
+  return [...entries].sort((a, b) => LOAD_ORDER.indexOf(a.name) - LOAD_ORDER.indexOf(b.name));
+}
+
 /**
  * Installs the entries in order, each in its own guard. An optional component that fails stays absent
- * and the install goes on; a failing required one, or a list lacking one, stops with an error.
- * `requiredPresent` names the required components this build ships (all of them in a full build).
+ * and the install goes on; a failing required one (the shell's boot included), or a list lacking one,
+ * stops with an error. `requiredPresent` names the required components this build ships (all of them in
+ * a full build).
  */
 export function installAll(
   registry: Registry,
   entries: readonly InstallEntry[],
   requiredPresent: Iterable<ComponentName> = REQUIRED_COMPONENTS,
 ): InstallReport {
-  const report: InstallReport = { installed: [], skipped: [] };
+  const report: InstallReport = { installed: [], booted: [], skipped: [] };
   let lastIndex = -1;
   for (const entry of entries) {
     const index = LOAD_ORDER.indexOf(entry.name);
@@ -158,8 +180,13 @@ export function installAll(
     }
     lastIndex = index;
     try {
-      registry.install(entry.name, entry.create(registry));
-      report.installed.push(entry.name);
+      if (entry.kind === 'boot') {
+        entry.boot(registry);
+        report.booted.push(entry.name);
+      } else {
+        registry.install(entry.name, entry.create(registry));
+        report.installed.push(entry.name);
+      }
     } catch (error) {
       if (REQUIRED_COMPONENTS.has(entry.name)) {
         throw codedError('MOBILE_COMPONENT_INSTALL_FAILED', `必需组件 ${entry.name} 安装失败。`, {
@@ -170,7 +197,7 @@ export function installAll(
     }
   }
   for (const name of requiredPresent) {
-    if (!registry.has(name)) {
+    if (!registry.has(name) && !report.booted.includes(name)) {
       throw codedError('MOBILE_COMPONENT_INSTALL_FAILED', `缺少必需组件 ${name}。`);
     }
   }

@@ -18,6 +18,14 @@ export interface CodedErrorOptions {
 
 const CODE_PATTERN = /^[A-Z][A-Z0-9_]*$/;
 
+/** The code every failure without a code of its own is reported under. */
+export const UNKNOWN_ERROR_CODE = 'MOBILE_UNKNOWN_ERROR';
+
+/** Whether a value is an UPPER_SNAKE error code. */
+export function isErrorCode(value: unknown): value is string {
+  return typeof value === 'string' && CODE_PATTERN.test(value);
+}
+
 /** Makes a coded error; the message defaults to the code. A malformed code is a programming fault. */
 export function codedError(code: string, message?: string, options: CodedErrorOptions = {}): CodedError {
   if (!CODE_PATTERN.test(code)) throw new TypeError(`error code must be UPPER_SNAKE: ${code}`);
@@ -48,14 +56,14 @@ export function isCodedError(value: unknown): value is CodedError {
  * The code of any thrown value: its `code` when it has one, else its message when that is itself a code
  * (shared components that throw plain errors whose message is the code), else the fallback.
  */
-export function errorCode(value: unknown, fallback = 'MOBILE_UNKNOWN_ERROR'): string {
+export function errorCode(value: unknown, fallback = UNKNOWN_ERROR_CODE): string {
   if (isCodedError(value)) return value.code;
   const message = value instanceof Error ? value.message : typeof value === 'string' ? value : '';
   return CODE_PATTERN.test(message) ? message : fallback;
 }
 
 /** Normalises any thrown value into a CodedError once, keeping the original as `cause`. */
-export function toCodedError(value: unknown, fallbackCode = 'MOBILE_UNKNOWN_ERROR'): CodedError {
+export function toCodedError(value: unknown, fallbackCode = UNKNOWN_ERROR_CODE): CodedError {
   if (value instanceof Error && isCodedError(value)) return value;
   if (isCodedError(value)) {
     const plain = value as {

@@ -54,4 +54,21 @@ describe('the in-flight set', () => {
       expect((await r.store.listOutbox()).length).toBe(0);
     },
   );
+  it('an item of a later batch is held from the listing: withdrawing it while batch 1 is out answers `pushed`', async () => {
+    const during: RecallResult[] = [];
+    const r = await rig(async (current) => {
+      if (during.length === 0) during.push(await current.core.component.recallWorkItem('tasks', 'task_250'));
+    });
+    for (let n = 1; n <= 250; n += 1) {
+      await r.store.putRecord('tasks', { id: `task_${n}`, title: `任务 ${n}` });
+      await r.outbox.enqueue('tasks', `task_${n}`, { title: `任务 ${n}` });
+    }
+    await r.outbox.flushOutbox();
+    expect(r.bodies).toEqual([200, 50]);
+    expect(during.map((answer) => answer.result)).toEqual(['pushed']);
+    // Nothing was withdrawn behind the push's back: the row is still on the phone and the desktop has it.
+    expect(await r.store.listRecords('tasks')).toHaveLength(250);
+    expect(r.sim.control.record('tasks', 'task_250')).toMatchObject({ title: '任务 250' });
+    expect([...r.core.state.outbox_inflight]).toEqual([]);
+  });
 });

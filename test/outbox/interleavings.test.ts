@@ -5,7 +5,7 @@ import type { OutboxCollection } from '../../mobile/src/sync/outbox-fields';
 import type { ListingOptions, Row } from '../../mobile/src/sync/outbox-types';
 import { settlePushResults } from '../../mobile/src/sync/push-settlement';
 import { createQuarantine } from '../../mobile/src/sync/quarantine';
-import { deferred } from '../fakes/deferred';
+import { deferred } from '../support/outcomes';
 import { createTestEnv, operation, type TestEnv } from './helpers/outbox-store';
 import { STORE_KINDS, switchedStore, type SwitchedStore } from './helpers/stores';
 

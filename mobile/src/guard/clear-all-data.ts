@@ -2,7 +2,9 @@
  * Clearing all data, the last step of every local wipe: each feature's reset callback undoes what it keeps
  * outside the store, the workspace wipe runs once more, and every flag returns to its default.
  */
+import { platform, wipe as wipeComponent } from '../lib/accessors';
 import { text } from '../lib/core';
+import { codeOrMessage } from '../lib/values';
 import type { Registry } from '../registry';
 import { currentStore, FLAGS_KEY } from './flags';
 import type { FlagState } from './flags';
@@ -18,27 +20,15 @@ export const KNOWN_META_KEYS: readonly string[] = Object.freeze([
 ]);
 
 /** A reset callback holds the clearing up for at most this long; a slower one runs on unattended. */
-export const RESET_CALLBACK_LIMIT_MS = 1500;
+const RESET_CALLBACK_LIMIT_MS = 1500;
 
 /** The store's wipe committed but a secure key stayed: the store is empty, so memory must follow it. */
 const WIPE_COMMITTED_CODE = 'MOBILE_WIPE_SECURE_KEYS_FAILED';
-
-interface WipeComponent {
-  wipeWorkspace(store: unknown): Promise<unknown>;
-}
 
 export interface DataClearing {
   onReset(key: unknown, callback: unknown): boolean;
   clearAllData(): Promise<void>;
   registeredMetaKeys(): string[];
-}
-
-function codeOf(error: unknown): unknown {
-  try {
-    return (error as { code?: unknown } | null)?.code;
-  } catch {
-    return undefined;
-  }
 }
 
 export function createDataClearing(registry: Registry, flags: FlagState, timeLimit: TimeLimit): DataClearing {
@@ -67,12 +57,12 @@ export function createDataClearing(registry: Registry, flags: FlagState, timeLim
       // Features that are off run theirs too: a reminder scheduled before switching off must still go.
       await timeLimit.settle(() => callback(), RESET_CALLBACK_LIMIT_MS);
     }
-    const wipe = registry.get('VNTMobileWipe') as Partial<WipeComponent> | undefined;
+    const wipe = wipeComponent(registry);
     if (typeof wipe?.wipeWorkspace === 'function') {
       try {
-        await wipe.wipeWorkspace(registry.get('VNTMobilePlatform'));
+        await wipe.wipeWorkspace(platform(registry));
       } catch (error) {
-        if (codeOf(error) === WIPE_COMMITTED_CODE) flags.forgetAll();
+        if (codeOrMessage(error) === WIPE_COMMITTED_CODE) flags.forgetAll();
         throw error;
       }
     } else {

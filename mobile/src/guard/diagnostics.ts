@@ -3,11 +3,12 @@
  * carry a student's name or a token, so nothing of an error but a code of the accepted form is ever kept.
  */
 import { text } from '../lib/core';
+import type { Clock } from '../lib/time';
 import type { DiagnosticEntry } from './types';
 
-export const DIAGNOSTICS_LIMIT = 50;
+const DIAGNOSTICS_LIMIT = 50;
 /** The code recorded for an error whose own code is missing or not of the accepted form. */
-export const FALLBACK_DIAGNOSTIC_CODE = 'M3_ERROR';
+const FALLBACK_DIAGNOSTIC_CODE = 'M3_ERROR';
 const ACCEPTED_CODE = /^[A-Z][A-Z0-9_]{1,47}$/;
 const DEFAULT_SOURCE = 'app';
 
@@ -28,12 +29,12 @@ export interface DiagnosticsRing {
   entries(): DiagnosticEntry[];
 }
 
-export function createDiagnosticsRing(clock: () => number): DiagnosticsRing {
+export function createDiagnosticsRing(clock: Clock): DiagnosticsRing {
   const ring: DiagnosticEntry[] = [];
 
   function timestamp(): string {
     try {
-      return new Date(clock()).toISOString();
+      return new Date(clock.now()).toISOString();
     } catch {
       // A clock that fails must not cost the entry; the epoch marks the time as unknown.
       return new Date(0).toISOString();

@@ -3,7 +3,7 @@ import { createCore } from '../lib/core';
 import { createRegistry, installAll } from '../registry';
 import type { ComponentOf } from '../registry';
 import { flagOn } from './flag-access';
-import { FEATURE_GUARD_ENTRY } from './install';
+import { INSTALL_ENTRIES } from './install';
 
 describe('installing the guard', () => {
   beforeEach(() => {
@@ -24,8 +24,8 @@ describe('installing the guard', () => {
         return core.withTimeout(work, ms, code);
       },
     } as ComponentOf<'VNTMobileCore'>);
-    const report = installAll(registry, [FEATURE_GUARD_ENTRY], []);
-    expect(report).toEqual({ installed: ['VNTMobileFeatureGuard'], skipped: [] });
+    const report = installAll(registry, INSTALL_ENTRIES, []);
+    expect(report).toEqual({ installed: ['VNTMobileFeatureGuard'], booted: [], skipped: [] });
     const guard = registry.get('VNTMobileFeatureGuard')!;
     expect(Object.isFrozen(guard)).toBe(true);
     guard.register({ key: 'm3.edit' });
@@ -38,7 +38,7 @@ describe('installing the guard', () => {
 
   it('without a core, its own timer fails with the message "timeout"', async () => {
     const registry = createRegistry();
-    installAll(registry, [FEATURE_GUARD_ENTRY], []);
+    installAll(registry, INSTALL_ENTRIES, []);
     const guard = registry.get('VNTMobileFeatureGuard')!;
     guard.register({ key: 'm3.edit' });
     const pending = guard.runAsync('m3.edit', () => new Promise(() => undefined)).catch((e: unknown) => e);
@@ -60,7 +60,7 @@ describe('reading a flag when the guard may be absent', () => {
 
   it('with the guard, the guard decides, the screenshot block included', async () => {
     const registry = createRegistry();
-    installAll(registry, [FEATURE_GUARD_ENTRY], []);
+    installAll(registry, INSTALL_ENTRIES, []);
     const guard = registry.get('VNTMobileFeatureGuard')!;
     guard.register({ key: 'm5.privacyScreen' });
     guard.register({ key: 'm4.standalone' });

@@ -2,6 +2,8 @@
  * VNTMobileFeatureGuard: the registry of optional features, their flags and fault isolation, the
  * diagnostics ring, the back chain, the flag card and the clearing of all data, as one component.
  */
+import { core } from '../lib/accessors';
+import type { Clock, Timers } from '../lib/time';
 import type { Registry } from '../registry';
 import { createBackChain } from './back-chain';
 import { createDataClearing, KNOWN_META_KEYS } from './clear-all-data';
@@ -10,30 +12,23 @@ import { createFlagCard } from './flag-card';
 import { createFlagState, FLAGS_KEY } from './flags';
 import { createIsolation } from './isolation';
 import { createTimeLimit } from './time-limit';
-import type { SetTimer, SharedTimeout } from './time-limit';
+import type { SharedTimeout } from './time-limit';
 import type { VNTMobileFeatureGuard } from './types';
 
 export interface FeatureGuardDeps {
   readonly registry: Registry;
-  /** Milliseconds since the epoch, for the diagnostics' times. */
-  readonly clock: () => number;
-  /** Starts a timer and answers its cancel function; the guard's own time-outs use it. */
-  readonly setTimer: SetTimer;
+  /** For the diagnostics' times. */
+  readonly clock: Clock;
+  /** The guard's own time-outs, when the shared core is absent. */
+  readonly timers: Timers;
 }
 
-/** The platform's clock and timers, for the install list. */
-export const SYSTEM_CLOCK = (): number => Date.now();
-export const SYSTEM_TIMER: SetTimer = (callback, ms) => {
-  const handle = globalThis.setTimeout(callback, ms);
-  return () => globalThis.clearTimeout(handle);
-};
-
-export function createFeatureGuard({ registry, clock, setTimer }: FeatureGuardDeps): VNTMobileFeatureGuard {
+export function createFeatureGuard({ registry, clock, timers }: FeatureGuardDeps): VNTMobileFeatureGuard {
   // The shared time-out is looked up once: only a core installed before the guard is used.
-  const core = registry.get('VNTMobileCore') as { withTimeout?: unknown } | undefined;
-  const sharedTimeout =
-    typeof core?.withTimeout === 'function' ? (core.withTimeout as SharedTimeout).bind(core) : undefined;
-  const timeLimit = createTimeLimit(sharedTimeout, setTimer);
+  const shared = core(registry);
+  const sharedTimeout: SharedTimeout | undefined =
+    typeof shared?.withTimeout === 'function' ? shared.withTimeout.bind(shared) : undefined;
+  const timeLimit = createTimeLimit(sharedTimeout, timers);
   const diagnostics = createDiagnosticsRing(clock);
   const flags = createFlagState(registry, diagnostics);
   const card = createFlagCard(flags);

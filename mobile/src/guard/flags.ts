@@ -3,15 +3,16 @@
  * failure count that switches a feature off after three failures in a row. Only the saved flags outlive a
  * restart; counts and switched-off marks live in memory.
  */
+import { platform } from '../lib/accessors';
 import { text } from '../lib/core';
 import type { Registry } from '../registry';
 import type { DiagnosticsRing } from './diagnostics';
 import type { FlagDefinition, FlagListEntry, FlagRegistration } from './types';
 
 export const FLAGS_KEY = 'm3_feature_flags';
-export const SWITCH_OFF_NOTICE = '已暂时停用，其他功能不受影响。重新打开 App 后会再次尝试。';
+const SWITCH_OFF_NOTICE = '已暂时停用，其他功能不受影响。重新打开 App 后会再次尝试。';
 /** The display name of a key nobody registered. */
-export const UNKNOWN_FEATURE_NAME = '该功能';
+const UNKNOWN_FEATURE_NAME = '该功能';
 const FAILURES_TO_SWITCH_OFF = 3;
 const OWNED_META_KEY = /^m[35]_/;
 
@@ -24,7 +25,7 @@ export interface GuardStore {
 
 /** The store as the registry holds it at this moment: the read cache may have swapped in its copy. */
 export function currentStore(registry: Registry): Partial<GuardStore> | undefined {
-  return registry.get('VNTMobilePlatform') as Partial<GuardStore> | undefined;
+  return platform(registry);
 }
 
 export function isThenable(value: unknown): value is PromiseLike<unknown> {

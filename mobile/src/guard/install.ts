@@ -1,8 +1,11 @@
 /** The feature guard's entry in the install list: after the update component, before the optional ones. */
 import type { InstallEntry } from '../registry';
-import { createFeatureGuard, SYSTEM_CLOCK, SYSTEM_TIMER } from './feature-guard';
+import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
+import { createFeatureGuard } from './feature-guard';
 
-export const FEATURE_GUARD_ENTRY: InstallEntry<'VNTMobileFeatureGuard'> = {
-  name: 'VNTMobileFeatureGuard',
-  create: (registry) => createFeatureGuard({ registry, clock: SYSTEM_CLOCK, setTimer: SYSTEM_TIMER }),
-};
+export const INSTALL_ENTRIES: readonly InstallEntry[] = [
+  {
+    name: 'VNTMobileFeatureGuard',
+    create: (registry) => createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS }),
+  },
+];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
 import { createCore } from '../lib/core';
 import { html } from '../lib/markup';
-import { deferred } from '../../../test/fakes/deferred';
+import { deferred } from '../../../test/support/outcomes';
 import { setUpGuard } from '../../../test/fakes/feature-guard';
 import { createShellContext } from '../../../test/fakes/shell-context';
 import type { ActionContext } from './types';

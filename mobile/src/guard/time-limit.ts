@@ -5,8 +5,9 @@
  */
 import { codedError } from '../../../src/core/coded-error';
 import type { CodedError } from '../../../src/core/coded-error';
+import type { Timers } from '../lib/time';
 
-export const GUARD_TIMEOUT_CODE = 'M3_TIMEOUT';
+const GUARD_TIMEOUT_CODE = 'M3_TIMEOUT';
 // Longer delays overflow to an immediate fire in browsers and Node alike.
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -14,9 +15,6 @@ export type Outcome =
   | { readonly ok: true; readonly value: unknown }
   | { readonly ok: false; readonly timedOut: false; readonly error: unknown }
   | { readonly ok: false; readonly timedOut: true; readonly error: unknown };
-
-/** Starts a timer; answers the function that cancels it. */
-export type SetTimer = (callback: () => void, ms: number) => () => void;
 
 /** The shared time-out of the core helpers: settles as the work does, or fails with `code` first. */
 export type SharedTimeout = (work: PromiseLike<unknown>, ms: number, code: string) => Promise<unknown>;
@@ -26,11 +24,11 @@ export interface TimeLimit {
   settle(work: () => unknown, limitMs: number): Promise<Outcome>;
 }
 
-export function createTimeLimit(sharedTimeout: SharedTimeout | undefined, setTimer: SetTimer): TimeLimit {
+export function createTimeLimit(sharedTimeout: SharedTimeout | undefined, timers: Timers): TimeLimit {
   function ownTimeout(work: Promise<Outcome>, limitMs: number): Promise<Outcome> {
     return new Promise<Outcome>((resolve) => {
       let done = false;
-      const cancel = setTimer(
+      const cancel = timers.setTimer(
         () => {
           if (done) return;
           done = true;

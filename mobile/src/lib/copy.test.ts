@@ -8,6 +8,7 @@ import {
   VOCAB_FORBIDDEN,
   createM5Copy,
   syncErrorCopy,
+  type SyncErrorGroup,
 } from './copy';
 
 describe('syncErrorCopy', () => {
@@ -165,5 +166,116 @@ describe('the component', () => {
       (copy.ERROR_GROUPS[0]!.codes as string[]).push('X');
     }).toThrow(TypeError);
     expect(copy.syncErrorCopy('ECONNREFUSED').title).toBe('连不上电脑');
+  });
+});
+
+/**
+ * Every text of the wording tables as it must read, by where it stands. A dropped or changed character
+ * fails its own row; a text added to a table fails until it is listed here.
+ */
+const SPECIFIED: readonly (readonly [string, string])[] = [
+  [
+    'CONNECT_GUIDE.hostOffline',
+    '在电脑上打开Vantoro › 连接手机，确认手机同步已开启；手机与电脑须连同一个 Wi-Fi。',
+  ],
+  ['CONNECT_GUIDE.wifi', '学校 Wi-Fi 可能禁止设备互相访问。可以让电脑和手机连同一个手机热点，再同步。'],
+  [
+    'CONNECT_GUIDE.certificate',
+    '电脑的连接证书已更换。请在电脑上打开“连接手机”，重新显示二维码，然后用手机重新扫码。',
+  ],
+  ['CONNECT_GUIDE.network', '打开手机的 Wi-Fi，连接与电脑相同的网络后再检测。'],
+  ['CONNECT_GUIDE.revoked', '这台手机已在电脑上被移除。请在电脑上重新显示二维码，再扫码连接。'],
+  ['CONNECT_GUIDE.paused', '这台手机在电脑上已暂停。请在电脑上打开“连接手机”，恢复这台手机。'],
+  ['VOCAB.桌面端', '电脑'],
+  ['VOCAB.电脑端', '电脑'],
+  ['VOCAB.联网后自动提交', '连到电脑后自动提交'],
+  ['VOCAB.联网后会自动提交', '连到电脑后自动提交'],
+  ['VOCAB.受控信息', '联系方式'],
+  ['VOCAB.新功能开关', '试验功能'],
+  ['VOCAB.移除此手机连接', '解除与电脑的连接'],
+  ['VOCAB.手机端估算，以电脑端为准', '绩点为手机估算，以电脑为准'],
+  ['VOCAB_FORBIDDEN.0', '桌面端'],
+  ['VOCAB_FORBIDDEN.1', '电脑端'],
+  ['VOCAB_FORBIDDEN.2', '联网后自动提交'],
+  ['VOCAB_FORBIDDEN.3', '联网后会自动提交'],
+  ['VOCAB_FORBIDDEN.4', '受控信息'],
+  ['VOCAB_FORBIDDEN.5', '新功能开关'],
+  ['VOCAB_FORBIDDEN.6', '移除此手机连接'],
+  ['VOCAB_FORBIDDEN.7', '手机端估算，以电脑端为准'],
+  ['VOCAB_FORBIDDEN.8', '已存在手机 · 待交给电脑'],
+  ['PHRASES.autoSubmit', '连到电脑后自动提交'],
+  ['PHRASES.pendingSync', '待提交'],
+  ['PHRASES.retryRequired', '需重新提交'],
+  ['PHRASES.contactInfo', '联系方式'],
+  ['PHRASES.showContact', '显示联系方式'],
+  ['PHRASES.experimental', '试验功能'],
+  ['PHRASES.disconnectDevice', '解除与电脑的连接'],
+  ['PHRASES.gpaEstimate', '绩点为手机估算，以电脑为准'],
+  ['ERROR_GROUPS.unreachable.title', '连不上电脑'],
+  [
+    'ERROR_GROUPS.unreachable.detail',
+    '确认手机和电脑在同一个 Wi-Fi，电脑上的Vantoro已打开。记录已保存在手机上。',
+  ],
+  ['ERROR_GROUPS.unreachable.action', '检测连接'],
+  ['ERROR_GROUPS.unreachable.actionAct', 'diagnose-connection'],
+  ['ERROR_GROUPS.cert.title', '电脑身份变了'],
+  ['ERROR_GROUPS.cert.detail', '为保护学生资料，需要在电脑上重新连接手机。未提交的记录会保留。'],
+  ['ERROR_GROUPS.cert.action', '重新连接'],
+  ['ERROR_GROUPS.cert.actionAct', 'restart-pairing'],
+  ['ERROR_GROUPS.revoked.title', '电脑已停止这台手机的同步'],
+  ['ERROR_GROUPS.revoked.detail', '手机上的资料只能查看。请在电脑上恢复或重新连接。'],
+  ['ERROR_GROUPS.revoked.action', '我知道了'],
+  ['ERROR_GROUPS.revoked.actionAct', 'dismiss-notice'],
+  ['ERROR_GROUPS.too_big.title', '一次要提交的内容太多'],
+  ['ERROR_GROUPS.too_big.detail', '已自动分批提交，请保持连接。'],
+  ['ERROR_GROUPS.too_big.action', ''],
+  ['ERROR_GROUPS.too_big.actionAct', ''],
+  ['ERROR_GROUPS.snapshot_big.title', '电脑上的资料太多'],
+  ['ERROR_GROUPS.snapshot_big.detail', '请在电脑上缩小手机同步范围后重新同步。'],
+  ['ERROR_GROUPS.snapshot_big.action', '重试'],
+  ['ERROR_GROUPS.snapshot_big.actionAct', 'sync'],
+  ['ERROR_GROUPS.schema.title', '电脑版本需要更新'],
+  ['ERROR_GROUPS.schema.detail', '手机和电脑的版本不匹配，请把电脑上的Vantoro更新到最新版。'],
+  ['ERROR_GROUPS.schema.action', '我知道了'],
+  ['ERROR_GROUPS.schema.actionAct', 'dismiss-notice'],
+  ['ERROR_GROUPS.storage.title', '手机存储暂时打不开'],
+  ['ERROR_GROUPS.storage.detail', '请先不要卸载 App，重启手机后再试；卸载会丢失未同步的记录。'],
+  ['ERROR_GROUPS.storage.action', '重试'],
+  ['ERROR_GROUPS.storage.actionAct', 'view-retry'],
+  ['GENERIC_ERROR_GROUP.title', '暂时无法同步'],
+  ['GENERIC_ERROR_GROUP.detail', '请检查网络后重试。'],
+  ['GENERIC_ERROR_GROUP.action', '重试'],
+  ['GENERIC_ERROR_GROUP.actionAct', 'sync'],
+];
+
+/** Every text of the tables by path; group ids and codes are not wording and stay out. */
+function wordingTexts(): Map<string, string> {
+  const texts = new Map<string, string>();
+  const copy = createM5Copy();
+  for (const [key, value] of Object.entries(copy.CONNECT_GUIDE)) texts.set(`CONNECT_GUIDE.${key}`, value);
+  for (const [key, value] of Object.entries(copy.VOCAB)) texts.set(`VOCAB.${key}`, value);
+  copy.VOCAB_FORBIDDEN.forEach((value, index) => texts.set(`VOCAB_FORBIDDEN.${index}`, value));
+  for (const [key, value] of Object.entries(copy.PHRASES)) texts.set(`PHRASES.${key}`, value);
+  const groups: [string, SyncErrorGroup][] = [
+    ...copy.ERROR_GROUPS.map((row): [string, SyncErrorGroup] => [`ERROR_GROUPS.${row.id}`, row]),
+    ['GENERIC_ERROR_GROUP', GENERIC_ERROR_GROUP],
+  ];
+  for (const [path, row] of groups) {
+    for (const field of ['title', 'detail', 'action', 'actionAct'] as const) {
+      texts.set(`${path}.${field}`, row[field]);
+    }
+  }
+  return texts;
+}
+
+describe('the wording as specified', () => {
+  const texts = wordingTexts();
+
+  it.each(SPECIFIED)('%s', (path, expected) => {
+    expect(texts.get(path)).toBe(expected);
+  });
+
+  it('holds no text beyond the listed ones, and lacks none of them', () => {
+    expect([...texts.keys()]).toEqual(SPECIFIED.map(([path]) => path));
   });
 });

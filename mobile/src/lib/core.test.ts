@@ -18,14 +18,13 @@ import type { CoreDeps } from './core';
 function manualTimers() {
   const pending = new Map<number, { callback: () => void; ms: number }>();
   let nextId = 1;
-  const deps: Pick<CoreDeps, 'setTimeout' | 'clearTimeout'> = {
-    setTimeout: (callback, ms) => {
-      const id = nextId++;
-      pending.set(id, { callback, ms });
-      return id;
-    },
-    clearTimeout: (handle) => {
-      pending.delete(handle as number);
+  const deps: Pick<CoreDeps, 'timers'> = {
+    timers: {
+      setTimer: (callback, ms) => {
+        const id = nextId++;
+        pending.set(id, { callback, ms });
+        return () => pending.delete(id);
+      },
     },
   };
   return {
@@ -274,7 +273,7 @@ describe.each(ZONES)('date helpers under TZ=$tz', ({ tz, offsetMinutes }) => {
   });
 
   it('the component reads today from its clock in the local zone', () => {
-    const core = createCore({ now: () => Date.parse('2026-03-04T16:30:00Z') });
+    const core = createCore({ clock: { now: () => Date.parse('2026-03-04T16:30:00Z') } });
     const today = instants[0]![1][tz]!;
     expect(core.localDateKey()).toBe(today);
     expect(core.relativeDayLabel(today)).toBe('今天');

@@ -4,12 +4,13 @@
  * component adds what needs the platform (clock, timers, cryptographic source, media queries), injected.
  */
 import { codedError } from '../../../src/core/coded-error';
+import { SYSTEM_CLOCK, SYSTEM_TIMERS, type Clock, type Timers } from './time';
 
 export const DOCUMENT_CACHE_LIMIT_BYTES = 314_572_800;
 export const PHOTO_CACHE_LIMIT_BYTES = 157_286_400;
 
-export const TIMEOUT_CODE = 'M5_TIMEOUT';
-export const SECURE_RANDOM_UNAVAILABLE = 'MOBILE_SECURE_RANDOM_UNAVAILABLE';
+const TIMEOUT_CODE = 'M5_TIMEOUT';
+const SECURE_RANDOM_UNAVAILABLE = 'MOBILE_SECURE_RANDOM_UNAVAILABLE';
 
 const DEFAULT_TIMEOUT_MS = 8000;
 const DEFAULT_ID_BYTES = 12;
@@ -117,7 +118,7 @@ export function relativeDayLabel(key: unknown, todayKey: unknown): string {
 }
 
 /** The byte count of a random id: the whole part bounded to 4..64; 0 and non-numbers give 12. */
-export function randomIdByteCount(size: unknown): number {
+function randomIdByteCount(size: unknown): number {
   const whole = Math.trunc(Number(size));
   if (Number.isNaN(whole) || whole === 0) return DEFAULT_ID_BYTES;
   return Math.min(64, Math.max(4, whole));
@@ -126,8 +127,6 @@ export function randomIdByteCount(size: unknown): number {
 function timerDelay(ms: number): number {
   return Math.min(MAX_TIMER_MS, Math.max(1, ms));
 }
-
-type TimerHandle = unknown;
 
 export interface RandomSource {
   getRandomValues(array: Uint8Array<ArrayBuffer>): unknown;
@@ -142,10 +141,10 @@ export interface CoreDeps {
   crypto?: RandomSource | undefined;
   /** The media-query function; pass `undefined` to build a core that cannot ask. */
   matchMedia?: ((query: string) => MediaQueryAnswer | null | undefined) | undefined;
-  setTimeout?: (callback: () => void, ms: number) => TimerHandle;
-  clearTimeout?: (handle: TimerHandle) => void;
-  /** Milliseconds since the epoch. */
-  now?: () => number;
+  /** The time-outs' and the debounce's timers; the platform's by default. */
+  timers?: Timers;
+  /** Today's date comes from it; the platform's by default. */
+  clock?: Clock;
 }
 
 /** Asynchronous work: a promise (or plain value), or a function that starts it. */
@@ -188,13 +187,9 @@ export function createCore(deps: CoreDeps = {}): VNTMobileCore {
   const mediaQuery = pick(deps, 'matchMedia', () =>
     typeof globalThis.matchMedia === 'function' ? (query: string) => globalThis.matchMedia(query) : undefined,
   );
-  // Timer functions are called detached: browsers refuse a setTimeout whose receiver is not the window.
-  const setTimer =
-    deps.setTimeout ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
-  const clearTimer =
-    deps.clearTimeout ??
-    ((handle: TimerHandle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>));
-  const now = deps.now ?? (() => Date.now());
+  const timers = deps.timers ?? SYSTEM_TIMERS;
+  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const now = (): number => clock.now();
 
   function withTimeout<T>(work: Work<T>, ms?: unknown, code?: unknown): Promise<T> {
     const limit = typeof ms === 'number' && ms > 0 ? ms : DEFAULT_TIMEOUT_MS;
@@ -202,7 +197,7 @@ export function createCore(deps: CoreDeps = {}): VNTMobileCore {
     const timeoutCode = CODE_PATTERN.test(given) ? given : TIMEOUT_CODE;
     return new Promise<T>((resolve, reject) => {
       let settled = false;
-      const timer = setTimer(() => {
+      const cancel = timers.setTimer(() => {
         if (settled) return;
         settled = true;
         reject(codedError(timeoutCode));
@@ -210,7 +205,7 @@ export function createCore(deps: CoreDeps = {}): VNTMobileCore {
       const finish = (settle: () => void): void => {
         if (settled) return;
         settled = true;
-        clearTimer(timer);
+        cancel();
         settle();
       };
       let started: PromiseLike<T> | T;
@@ -254,15 +249,12 @@ export function createCore(deps: CoreDeps = {}): VNTMobileCore {
   function debounce<A extends unknown[]>(fn: (...args: A) => unknown, ms?: unknown): (...args: A) => void {
     if (typeof fn !== 'function') throw new TypeError('debounce(fn, ms) needs a function to call');
     const delay = typeof ms === 'number' && ms > 0 ? Math.min(MAX_TIMER_MS, ms) : 0;
-    let pending: TimerHandle | undefined;
-    let hasPending = false;
+    let cancelPending: (() => void) | undefined;
     return function debounced(this: unknown, ...args: A): void {
-      if (hasPending) clearTimer(pending);
-      hasPending = true;
+      cancelPending?.();
       // The arrow keeps this call's receiver; only the last call's timer survives to use it.
-      pending = setTimer(() => {
-        hasPending = false;
-        pending = undefined;
+      cancelPending = timers.setTimer(() => {
+        cancelPending = undefined;
         fn.apply(this, args);
       }, delay);
     };

@@ -254,6 +254,7 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   // outbox and push (SYNC_REQUEST_TOO_LARGE and SYNC_HTTP_413 are the desktop's size refusals, read only)
   { code: 'SYNC_MOBILE_COLLECTION_READ_ONLY', owner: 'sync' },
   { code: 'SYNC_MOBILE_PATCH_INVALID', owner: 'sync' },
+  { code: 'SYNC_MOBILE_RECORD_ID_REQUIRED', owner: 'sync' },
   { code: 'SYNC_DEVICE_ID_MISSING', owner: 'sync' },
   // Written into a row's last_error when its operation can never fit a push request.
   { code: 'SYNC_OPERATION_TOO_LARGE', owner: 'sync' },

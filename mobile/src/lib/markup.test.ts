@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { html, isMarkup, markupText, raw, untrimmed } from './markup';
+import { html, isMarkup, markupText, raw, unsafeComponentMarkup, untrimmed } from './markup';
 
 function thrown(fn: () => unknown): unknown {
   try {
@@ -231,5 +231,39 @@ describe('raw and markup values', () => {
     host.innerHTML = html`<span>${'张三'}</span>` as unknown as string;
     expect(host.innerHTML).toBe('<span>张三</span>');
     expect(`${html`<i></i>`}`).toBe('<i></i>');
+  });
+});
+
+describe('the crossing for markup that installed components return', () => {
+  it("places a component's markup text as it is, and it then nests like html output", () => {
+    const card = unsafeComponentMarkup('<div class="m3-unavailable">暂不可用</div>');
+    expect(isMarkup(card)).toBe(true);
+    expect(raw(card)).toBe(card);
+    expect(String(html`<section>${card}</section>`)).toBe(
+      '<section><div class="m3-unavailable">暂不可用</div></section>',
+    );
+  });
+
+  it.each([
+    ['markup from html', html`<b>${'<x>'}</b>`, '<b>&lt;x&gt;</b>'],
+    ['the empty text of a feature that is off', '', ''],
+    ['null', null, ''],
+    ['undefined', undefined, ''],
+  ])('takes %s', (_name, value, expected) => {
+    expect(String(unsafeComponentMarkup(value))).toBe(expected);
+  });
+
+  it.each([
+    ['a number', 3],
+    ['an object with a toString', { toString: () => '<b>' }],
+    ['an array of text', ['<b>']],
+  ])('refuses %s', (_name, value) => {
+    expect(thrown(() => unsafeComponentMarkup(value))).toMatchObject({ code: 'MOBILE_MARKUP_NOT_TRUSTED' });
+  });
+
+  it('does not make raw accept the same text elsewhere', () => {
+    const text = '<div>card</div>';
+    unsafeComponentMarkup(text);
+    expect(thrown(() => raw(text))).toMatchObject({ code: 'MOBILE_MARKUP_NOT_TRUSTED' });
   });
 });

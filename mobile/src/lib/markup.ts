@@ -10,8 +10,8 @@
 import { codedError } from '../../../src/core/coded-error';
 import { esc, escTrim, text } from './core';
 
-export const MARKUP_NOT_TRUSTED = 'MOBILE_MARKUP_NOT_TRUSTED';
-export const MARKUP_UNSAFE_POSITION = 'MOBILE_MARKUP_UNSAFE_POSITION';
+const MARKUP_NOT_TRUSTED = 'MOBILE_MARKUP_NOT_TRUSTED';
+const MARKUP_UNSAFE_POSITION = 'MOBILE_MARKUP_UNSAFE_POSITION';
 
 const MARKUP: unique symbol = Symbol('vnt.markup');
 const UNTRIMMED: unique symbol = Symbol('vnt.untrimmed');
@@ -66,6 +66,20 @@ export function markupText(value: Markup): string {
 export function raw(value: unknown): Markup {
   if (isMarkup(value)) return value;
   throw codedError(MARKUP_NOT_TRUSTED, 'raw() 只接受 html`…` 生成的标记；文本请插入 html 模板，由它转义。');
+}
+
+/**
+ * The one crossing for markup text that an installed component hands back (a feature's card, a slot's
+ * renderer): such components answer markup as text, and the shell places it as it is, trusting the
+ * component to have escaped what it interpolated. Only the shell's component-markup helpers call this;
+ * everything else builds markup with html`…`, where `raw` keeps refusing plain strings. Markup passes
+ * through, null and undefined give empty markup, and any other value is refused.
+ */
+export function unsafeComponentMarkup(value: unknown): Markup {
+  if (isMarkup(value)) return value;
+  if (value === null || value === undefined) return makeMarkup('');
+  if (typeof value === 'string') return makeMarkup(value);
+  throw codedError(MARKUP_NOT_TRUSTED, '组件返回的标记须是文本或 html`…` 的结果。');
 }
 
 /** Where in the markup an interpolation stands, as far as escaping is concerned. */

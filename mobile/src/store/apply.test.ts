@@ -31,7 +31,7 @@ let clock = Date.parse('2025-06-01T08:00:00.000Z');
 let store: PhoneStore;
 let db: Database;
 beforeAll(async () => {
-  store = await phoneStore({ deps: { now: () => (clock += 1000) } });
+  store = await phoneStore({ deps: { clock: { now: () => (clock += 1000) } } });
   db = (await store.internals.database())!;
 });
 

@@ -1,6 +1,7 @@
 import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { phoneStore, restartStore, type PhoneStore } from '../../../test/store/phone-store';
+import { failure } from '../../../test/support/outcomes';
 
 const PLAIN_HEADER = 'SQLite format 3\u0000';
 const TABLES = [
@@ -12,15 +13,6 @@ const TABLES = [
   'mobile_records',
   'mobile_students',
 ];
-
-async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error('expected a failure');
-}
 
 function header(bytes: Uint8Array): string {
   return Buffer.from(bytes.subarray(0, 16)).toString('latin1');

@@ -7,7 +7,7 @@ import { createMigrations } from './migrations';
 import { createPlatform } from './platform';
 import { createWipe } from './wipe-plan';
 
-export const STORE_INSTALL_ENTRIES: readonly InstallEntry[] = [
+export const INSTALL_ENTRIES: readonly InstallEntry[] = [
   { name: 'VNTMobileMigrations', create: () => createMigrations() },
   { name: 'VNTMobileWipe', create: () => createWipe() },
   { name: 'VNTMobilePlatform', create: (registry) => createPlatform({ registry }) },

@@ -2,15 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyTables, phoneStore, restartStore, type PhoneStore } from '../../../test/store/phone-store';
 import type { Database } from './database';
 import { MEDIA_INDEX_KEY, mediaLimit, photoSize } from './media-index';
-
-async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../../../test/support/outcomes';
 
 /** Base64 text of `bytes` bytes (4 characters per 3 bytes). */
 const body = (bytes: number) => 'A'.repeat((bytes / 3) * 4);
@@ -23,7 +15,7 @@ let frozen = false;
 
 const stores: Record<'database' | 'memory', PhoneStore> = {} as never;
 beforeAll(async () => {
-  const deps = { now: () => (frozen ? clock : tick()) };
+  const deps = { clock: { now: () => (frozen ? clock : tick()) } };
   stores.database = await phoneStore({ core: CORE, deps });
   stores.memory = await phoneStore({ core: CORE, deps, phoneOptions: { native: false } });
 });
@@ -65,6 +57,14 @@ describe.each(['database', 'memory'] as const)('the photo cache on the %s store'
         for (const id of ['pb', 'pa', 'pc']) await platform.cachePhoto(id, undefined, body(6));
       },
       ['pb', 'pc'],
+    ],
+    [
+      'the photo just cached stays though its id sorts first among equal times',
+      async ({ platform }) => {
+        frozen = true;
+        for (const id of ['pb', 'pc', 'pa']) await platform.cachePhoto(id, undefined, body(6));
+      },
+      ['pc', 'pa'],
     ],
     [
       'the photo just cached stays when it alone fills the cache',

@@ -10,6 +10,7 @@
  * truth, and the next start rebuilds what is missing from them.
  */
 import { text } from '../lib/core';
+import type { Timers } from '../lib/time';
 import { allowed } from './apply';
 import type { Database, Tx } from './database';
 import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
@@ -40,7 +41,7 @@ import type {
 } from './types';
 
 /** How long after the last change the index is written. */
-export const INDEX_WRITE_DELAY_MS = 250;
+const INDEX_WRITE_DELAY_MS = 250;
 
 const TABLE: Record<MediaKind, string> = { photos: 'mobile_photo_cache', documents: 'mobile_document_cache' };
 const ID_ROWS = rowsForColumns(1);
@@ -48,16 +49,14 @@ const UPSERT_INDEX =
   'INSERT INTO mobile_meta (key, payload, updated_at) VALUES (?, ?, ?) ' +
   'ON CONFLICT (key) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at';
 
-export type Timer = unknown;
-
 export interface MediaDeps {
   db: Database;
   readers: RowReaders;
   nowIso: () => string;
   /** The core helpers, for the limits; looked up at each use. */
   core: () => unknown;
-  setTimeout: (callback: () => void, ms: number) => Timer;
-  clearTimeout: (timer: Timer) => void;
+  /** For the coalesced index write. */
+  timers: Timers;
 }
 
 interface Model {
@@ -101,7 +100,7 @@ export function createDatabaseMedia(deps: MediaDeps) {
   let loading: Promise<Model> | undefined;
   let generation = 0;
   let dirty = false;
-  let timer: Timer | undefined;
+  let cancelTimer: (() => void) | undefined;
 
   async function load(runner: Pick<Tx, 'query'>): Promise<Model> {
     const model = emptyModel();
@@ -161,6 +160,18 @@ export function createDatabaseMedia(deps: MediaDeps) {
     return loading;
   }
 
+  /**
+   * The model for a read, which never waits behind the write queue: the kept one, or before it exists a
+   * direct read of the tables. That read may meet a transaction in progress on the same connection, so it
+   * answers this one read and is never kept; the model to keep is loaded meanwhile as queued work.
+   */
+  async function readModel(): Promise<Model> {
+    if (current) return current;
+    // From inside queued work the queue refuses the load; the next read outside it starts it.
+    ensure().catch(() => undefined);
+    return load(db);
+  }
+
   async function writeIndex(): Promise<void> {
     if (!dirty || !current) return;
     const payload = JSON.stringify(indexValue(current.rows));
@@ -175,9 +186,9 @@ export function createDatabaseMedia(deps: MediaDeps) {
 
   function markDirty(): void {
     dirty = true;
-    if (timer !== undefined) return;
-    timer = deps.setTimeout(() => {
-      timer = undefined;
+    if (cancelTimer !== undefined) return;
+    cancelTimer = deps.timers.setTimer(() => {
+      cancelTimer = undefined;
       db.schedule(writeIndex);
     }, INDEX_WRITE_DELAY_MS);
   }
@@ -188,18 +199,14 @@ export function createDatabaseMedia(deps: MediaDeps) {
     current = emptyModel();
     loading = undefined;
     dirty = false;
-    if (timer !== undefined) {
-      deps.clearTimeout(timer);
-      timer = undefined;
-    }
+    cancelTimer?.();
+    cancelTimer = undefined;
   }
 
   /** Writes a pending index change now and waits for it (tests, and a caller that must see it stored). */
   async function flushIndex(): Promise<void> {
-    if (timer !== undefined) {
-      deps.clearTimeout(timer);
-      timer = undefined;
-    }
+    cancelTimer?.();
+    cancelTimer = undefined;
     await db.queueWrite(writeIndex);
   }
 
@@ -356,7 +363,7 @@ export function createDatabaseMedia(deps: MediaDeps) {
   }
 
   async function listCachedPhotos(): Promise<CachedPhotoListing[]> {
-    const model = await ensure();
+    const model = await readModel();
     const rows = await db.query(
       'SELECT attachment_id, mime_type, octet_length(payload_base64) AS bytes FROM mobile_photo_cache ORDER BY rowid',
     );
@@ -373,7 +380,7 @@ export function createDatabaseMedia(deps: MediaDeps) {
   }
 
   async function listCachedDocuments(): Promise<CachedDocumentListing[]> {
-    const model = await ensure();
+    const model = await readModel();
     const rows = await db.query(
       'SELECT attachment_id, name, mime_type, size FROM mobile_document_cache ORDER BY rowid',
     );
@@ -459,7 +466,7 @@ export function createDatabaseMedia(deps: MediaDeps) {
   }
 
   async function mediaCacheUsage(): Promise<MediaCacheUsage> {
-    const model = await ensure();
+    const model = await readModel();
     return {
       documents: { count: model.rows.documents.size, bytes: model.totals.documents },
       photos: { count: model.rows.photos.size, bytes: model.totals.photos },
@@ -501,5 +508,3 @@ export function createDatabaseMedia(deps: MediaDeps) {
     flushIndex,
   });
 }
-
-export type DatabaseMedia = ReturnType<typeof createDatabaseMedia>;

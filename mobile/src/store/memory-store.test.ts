@@ -8,7 +8,7 @@ import { emptyTables, phoneStore, type PhoneStore } from '../../../test/store/ph
 const stores: Record<'database' | 'memory', PhoneStore> = {} as never;
 let clock = Date.parse('2025-07-01T00:00:00.000Z');
 beforeAll(async () => {
-  stores.database = await phoneStore({ deps: { now: () => (clock += 1000) } });
+  stores.database = await phoneStore({ deps: { clock: { now: () => (clock += 1000) } } });
   stores.memory = await phoneStore({ phoneOptions: { native: false } });
 });
 beforeEach(async () => {

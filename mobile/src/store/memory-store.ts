@@ -8,7 +8,7 @@ import { text } from '../lib/core';
 import { allowed, guardedStudentList, listEntries, metaEntries, recallOptions } from './apply';
 import { createGuard, STUDENTS, type Guard } from './basis';
 import { normaliseGrantedDocuments, type GrantedDocument } from './granted';
-import { metaKey, metaText } from './meta';
+import { metaKey, metaName, metaText } from './meta';
 import { outboxCopy, STORAGE_ID } from './outbox';
 import { collectionName, RECORDINGS, recordCopy } from './records';
 import {
@@ -77,7 +77,8 @@ function unchangedSince(stored: string | undefined, options: RowWriteOptions | u
 
 export function createMemoryMeta(state: MemoryState) {
   async function metaGet(key: string): Promise<unknown> {
-    const json = state.meta.get(metaKey(key));
+    const name = metaName(key);
+    const json = name === '' ? undefined : state.meta.get(name);
     return json === undefined ? undefined : (JSON.parse(json) as unknown);
   }
 
@@ -156,6 +157,11 @@ export function createMemoryTables(state: MemoryState) {
 
   async function listStudents(options?: ListOptions): Promise<StoredRow[]> {
     return listed(state.students.values(), options);
+  }
+
+  async function getStudent(id: string): Promise<StoredRow | undefined> {
+    const json = state.students.get(text(id));
+    return text(id) && json !== undefined ? parse(json) : undefined;
   }
 
   async function putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined> {
@@ -377,6 +383,7 @@ export function createMemoryTables(state: MemoryState) {
     ...meta,
     replaceStudents,
     listStudents,
+    getStudent,
     putStudent,
     mergeStudents,
     putRecord,
@@ -393,5 +400,3 @@ export function createMemoryTables(state: MemoryState) {
     removeOutbox,
   });
 }
-
-export type MemoryTables = ReturnType<typeof createMemoryTables>;

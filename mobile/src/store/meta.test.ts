@@ -1,14 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { phoneStore, type PhoneStore } from '../../../test/store/phone-store';
-
-async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../../../test/support/outcomes';
 
 // The same behaviour on the encrypted database and on the memory store used off the device.
 const stores: Record<string, PhoneStore> = {};

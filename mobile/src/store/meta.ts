@@ -7,12 +7,19 @@ import type { Database, Tx } from './database';
 import type { RowReaders } from './rows';
 import type { StoreWriteOptions } from './types';
 
-/** The key as stored: any text that is not blank. */
+/**
+ * The key as stored and read: the trimmed text, so a key is written, read and listed under one name.
+ * Empty for anything that is not text or is blank.
+ */
+export function metaName(key: unknown): string {
+  return typeof key === 'string' ? key.trim() : '';
+}
+
+/** The key a write goes to; a blank one is refused. */
 export function metaKey(key: unknown): string {
-  if (typeof key !== 'string' || key.trim() === '') {
-    throw storeError(STORE_CODES.metaKeyRequired, STORE_MESSAGES.metaKeyRequired);
-  }
-  return key;
+  const name = metaName(key);
+  if (name === '') throw storeError(STORE_CODES.metaKeyRequired, STORE_MESSAGES.metaKeyRequired);
+  return name;
 }
 
 /** The JSON text of a value, undefined for a missing value; a value without JSON text is refused. */
@@ -45,7 +52,9 @@ export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; no
   }
 
   async function metaGet(key: string): Promise<unknown> {
-    return read(db, metaKey(key));
+    const name = metaName(key);
+    // A blank key names nothing: it reads as no value, as an absent key does.
+    return name === '' ? undefined : read(db, name);
   }
 
   async function metaSet(key: string, value: unknown, options?: StoreWriteOptions): Promise<void> {
@@ -79,7 +88,8 @@ export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; no
 
   /** The meta read inside a held transaction. */
   async function readMetaLocked(tx: Tx, key: string): Promise<unknown> {
-    return read(tx, metaKey(key));
+    const name = metaName(key);
+    return name === '' ? undefined : read(tx, name);
   }
 
   return Object.freeze({ metaGet, metaSet, listMetaKeys, writeMetaLocked, readMetaLocked });

@@ -3,8 +3,10 @@
  * device id, random ids, and the byte, base64 and text conversions. Everything here asks the shell at the
  * moment of each call, so a shell or plugin that appears or disappears is seen at once.
  */
-import { codedError, type CodedError } from '../../../src/core/coded-error';
+import { codedError, isErrorCode, UNKNOWN_ERROR_CODE, type CodedError } from '../../../src/core/coded-error';
+import { core } from '../lib/accessors';
 import { text } from '../lib/core';
+import { jsonCopy } from '../lib/values';
 import {
   KEYCHAIN_ACCESS_THIS_DEVICE_ONLY,
   STORE_PLUGIN_NAMES,
@@ -109,9 +111,9 @@ export function createNativeBridge(deps: NativeBridgeDeps) {
   // ---------------------------------------------------------------------------------------------- ids
 
   function randomId(prefix?: string): string {
-    const core = deps.registry?.get('VNTMobileCore') as { secureRandomId?: unknown } | undefined;
-    if (core && typeof core.secureRandomId === 'function') {
-      return (core.secureRandomId as (prefix: unknown, size: unknown) => string)(prefix, ID_BYTES);
+    const shared = core(deps.registry);
+    if (typeof shared?.secureRandomId === 'function') {
+      return shared.secureRandomId(prefix, ID_BYTES);
     }
     const source = deps.crypto;
     if (!source || typeof source.getRandomValues !== 'function') {
@@ -319,12 +321,6 @@ export function createNativeBridge(deps: NativeBridgeDeps) {
     return create(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: photoType(row.mime_type) }));
   }
 
-  function clone<T>(value: T): T {
-    if (value === undefined) return value;
-    const json = JSON.stringify(value);
-    return (json === undefined ? undefined : JSON.parse(json)) as T;
-  }
-
   return Object.freeze({
     isNative,
     platformName,
@@ -341,9 +337,20 @@ export function createNativeBridge(deps: NativeBridgeDeps) {
     photoUrl,
     randomId,
     text,
-    clone,
-    codedError: (code: string, message?: string) => codedError(code, message),
+    clone: jsonCopy,
+    codedError: platformCodedError,
   });
+}
+
+/**
+ * The store's error maker for every caller: unlike the shared helper it never throws, since a caller
+ * reporting a failure must not fail in its place. A code that is not UPPER_SNAKE becomes the unknown
+ * error, keeping the given message, or the given code as its text when there is none.
+ */
+export function platformCodedError(code: unknown, message?: unknown): CodedError {
+  const given = typeof message === 'string' && message !== '' ? message : undefined;
+  if (isErrorCode(code)) return codedError(code, given);
+  return codedError(UNKNOWN_ERROR_CODE, given ?? (text(code) || undefined));
 }
 
 export type NativeBridge = ReturnType<typeof createNativeBridge>;

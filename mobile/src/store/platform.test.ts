@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRegistry, installAll } from '../registry';
-import { STORE_INSTALL_ENTRIES } from './install';
+import { INSTALL_ENTRIES } from './install';
 import { createPlatform } from './platform';
 
 describe('the store component', () => {
@@ -14,7 +14,8 @@ describe('the store component', () => {
       ...['text', 'clone', 'codedError'],
       ...['metaGet', 'metaSet', 'listMetaKeys'],
       'wipeWorkspaceData',
-      ...['replaceStudents', 'listStudents', 'putStudent', 'mergeStudents', 'putRecord', 'getRecord'],
+      ...['replaceStudents', 'listStudents', 'getStudent', 'putStudent', 'mergeStudents', 'putRecord'],
+      'getRecord',
       ...['deleteRecord', 'listRecords', 'replaceRecords'],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],
       ...['addOutbox', 'listOutbox', 'removeOutbox'],
@@ -30,7 +31,7 @@ describe('the store component', () => {
 
   it('installs with the migration list and the wipe plan before it, in load order', () => {
     const registry = createRegistry();
-    const report = installAll(registry, STORE_INSTALL_ENTRIES, []);
+    const report = installAll(registry, INSTALL_ENTRIES, []);
     expect(report.installed).toEqual(['VNTMobileMigrations', 'VNTMobileWipe', 'VNTMobilePlatform']);
     expect(typeof registry.get('VNTMobileWipe')?.wipeWorkspace).toBe('function');
     expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([2]);

@@ -5,13 +5,15 @@
  * later operation fails with the start's error until the app restarts.
  */
 import { errorCode, toCodedError, type CodedError } from '../../../src/core/coded-error';
+import { core, migrations } from '../lib/accessors';
+import { SYSTEM_CLOCK, type Clock, type Timers } from '../lib/time';
 import type { NativeShell } from '../native';
 import type { Registry } from '../registry';
 import { createDatabaseApply } from './apply';
 import { DB_NAME, openEncryptedDatabase, type Database } from './database';
 import { isStorageFullError, STORAGE_FULL_MESSAGE, STORE_CODES, STORE_MESSAGES, storeError } from './errors';
 import { createDatabaseGranted } from './granted';
-import { createDatabaseMedia, type Timer } from './media';
+import { createDatabaseMedia } from './media';
 import { createMemoryMedia } from './memory-media';
 import { createMemoryState, createMemoryTables, type MemoryState } from './memory-store';
 import { createDatabaseMeta } from './meta';
@@ -46,12 +48,21 @@ declare module '../registry' {
   }
 }
 
+/** The platform's timers, except that a pending index write never keeps a Node process alive. */
+const BACKGROUND_TIMERS: Timers = Object.freeze({
+  setTimer(callback: () => void, ms: number): () => void {
+    const handle = globalThis.setTimeout(callback, ms);
+    (handle as { unref?: () => void }).unref?.();
+    return () => globalThis.clearTimeout(handle);
+  },
+});
+
 export interface PlatformDeps {
   registry?: Registry | undefined;
   /** The native shell, looked up at each call; `globalThis.NativeShell` by default. */
   shell?: () => NativeShell | undefined;
-  /** Milliseconds since the epoch. */
-  now?: () => number;
+  /** The time written into rows and meta entries; the platform's by default. */
+  clock?: Clock;
   /** The random source used when `VNTMobileCore` is absent. */
   crypto?: RandomSource | undefined;
   /** Console warnings with the "VNTMobile:" prefix. */
@@ -60,9 +71,8 @@ export interface PlatformDeps {
   writeContext?: WriteContext;
   createObjectURL?: ((blob: Blob) => string) | undefined;
   TextDecoder?: (new (label?: string) => { decode(bytes: Uint8Array): string }) | undefined;
-  /** Timers for the coalesced media index write. */
-  setTimeout?: (callback: () => void, ms: number) => Timer;
-  clearTimeout?: (timer: Timer) => void;
+  /** Timers for the coalesced media index write; the platform's by default, never keeping Node alive. */
+  timers?: Timers;
 }
 
 /** The data operations, the same on both stores. */
@@ -74,6 +84,7 @@ type Tables = Pick<
   | 'wipeWorkspaceData'
   | 'replaceStudents'
   | 'listStudents'
+  | 'getStudent'
   | 'mergeStudents'
   | 'getRecord'
   | 'deleteRecord'
@@ -127,8 +138,7 @@ interface TableDeps {
   readers: RowReaders;
   nowIso: () => string;
   core: () => unknown;
-  setTimeout: (callback: () => void, ms: number) => Timer;
-  clearTimeout: (timer: Timer) => void;
+  timers: Timers;
 }
 
 function databaseTables(db: Database, deps: TableDeps) {
@@ -148,6 +158,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     wipeWorkspaceData: wipe.wipeWorkspaceData,
     replaceStudents: students.replaceStudents,
     listStudents: students.listStudents,
+    getStudent: students.getStudent,
     putStudent: students.putStudent,
     mergeStudents: students.mergeStudents,
     putRecord: records.putRecord,
@@ -213,8 +224,8 @@ export function createStore(deps: PlatformDeps = {}): {
   platform: VNTMobilePlatform;
   internals: StoreInternals;
 } {
-  const now = deps.now ?? (() => Date.now());
-  const nowIso = () => new Date(now()).toISOString();
+  const clock = deps.clock ?? SYSTEM_CLOCK;
+  const nowIso = () => new Date(clock.now()).toISOString();
   const warn: Warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
   const bridge = createNativeBridge({
     shell: deps.shell ?? (() => (globalThis as { NativeShell?: NativeShell }).NativeShell),
@@ -228,17 +239,8 @@ export function createStore(deps: PlatformDeps = {}): {
   const tableDeps: TableDeps = {
     readers,
     nowIso,
-    core: () => deps.registry?.get('VNTMobileCore'),
-    setTimeout:
-      deps.setTimeout ??
-      ((callback, ms) => {
-        const timer = globalThis.setTimeout(callback, ms);
-        // A pending index write never keeps a Node process alive.
-        (timer as { unref?: () => void }).unref?.();
-        return timer;
-      }),
-    clearTimeout:
-      deps.clearTimeout ?? ((timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>)),
+    core: () => core(deps.registry),
+    timers: deps.timers ?? BACKGROUND_TIMERS,
   };
 
   let starting: Promise<Backend> | undefined;
@@ -256,7 +258,7 @@ export function createStore(deps: PlatformDeps = {}): {
       const { meta, tables, media } = databaseTables(db, tableDeps);
       migrationError = await runMigrations({
         db,
-        migrations: () => deps.registry?.get('VNTMobileMigrations'),
+        migrations: () => migrations(deps.registry),
         readMeta: readers.readMeta,
         writeMetaLocked: meta.writeMetaLocked,
         warn,
@@ -314,6 +316,7 @@ export function createStore(deps: PlatformDeps = {}): {
     wipeWorkspaceData: async (options) => (await ready()).tables.wipeWorkspaceData(options),
     replaceStudents: async (students) => (await ready()).tables.replaceStudents(students),
     listStudents: async (options) => (await ready()).tables.listStudents(options),
+    getStudent: async (id) => (await ready()).tables.getStudent(id),
     putStudent: (async (row: StoredRow, options?: RowWriteOptions) =>
       (await ready()).tables.putStudent(row, options)) as VNTMobilePlatform['putStudent'],
     mergeStudents: async (incoming, options) => (await ready()).tables.mergeStudents(incoming, options),

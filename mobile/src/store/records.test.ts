@@ -1,15 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { phoneStore, restartStore, type PhoneStore } from '../../../test/store/phone-store';
 import type { Database } from './database';
-
-async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../../../test/support/outcomes';
 
 // A clock that stands still: rows written one after another share one write time.
 const FROZEN = Date.parse('2025-04-01T09:30:00.000Z');
@@ -17,7 +9,7 @@ const FROZEN = Date.parse('2025-04-01T09:30:00.000Z');
 let store: PhoneStore;
 let db: Database;
 beforeAll(async () => {
-  store = await phoneStore({ deps: { now: () => FROZEN } });
+  store = await phoneStore({ deps: { clock: { now: () => FROZEN } } });
   db = (await store.internals.database())!;
 });
 
@@ -142,7 +134,7 @@ describe('the outbox', () => {
 
   it('keeps a refreshed operation at its first place with its first enqueue time, across a reopen', async () => {
     let clock = Date.parse('2025-05-01T00:00:00.000Z');
-    const own = await phoneStore({ deps: { now: () => (clock += 1000) } });
+    const own = await phoneStore({ deps: { clock: { now: () => (clock += 1000) } } });
     await own.platform.addOutbox(op('op_1', { title: '一' }));
     await own.platform.addOutbox(op('op_2', { title: '二' }));
     const [first] = await own.platform.listOutbox();
@@ -155,9 +147,9 @@ describe('the outbox', () => {
     expect(listed[0]!.__outbox_created_at).toBe(first!.__outbox_created_at);
 
     // Operations of one enqueue time keep their order too, also after the database is opened again.
-    const frozen = await phoneStore({ deps: { now: () => FROZEN } });
+    const frozen = await phoneStore({ deps: { clock: { now: () => FROZEN } } });
     for (const id of ['op_c', 'op_a', 'op_b']) await frozen.platform.addOutbox(op(id, {}));
-    const reopened = await restartStore(frozen, { deps: { now: () => FROZEN } });
+    const reopened = await restartStore(frozen, { deps: { clock: { now: () => FROZEN } } });
     expect((await reopened.platform.listOutbox()).map((entry) => entry.operation_id)).toEqual([
       'op_c',
       'op_a',
@@ -171,7 +163,7 @@ describe('the outbox', () => {
   ])('%s: lists in insertion order when the clock was set back between two saves', async (_name, native) => {
     const times = [Date.parse('2025-06-01T09:00:00.000Z'), Date.parse('2024-01-01T09:00:00.000Z')];
     let clock = times[0]!;
-    const own = await phoneStore({ phoneOptions: { native }, deps: { now: () => clock } });
+    const own = await phoneStore({ phoneOptions: { native }, deps: { clock: { now: () => clock } } });
     await own.platform.initialize();
     await own.platform.addOutbox(op('op_student', {}));
     clock = times[1]!;

@@ -2,13 +2,15 @@
  * How stored rows are written and read back: JSON text in, parsed values out, an unreadable row never
  * failing a read; and how many rows one multi-row statement may carry.
  */
+import { text } from '../lib/core';
+import { isRecord, jsonCopy } from '../lib/values';
 
 /** The most rows one multi-row statement carries. */
 export const BATCH_ROWS = 500;
 /** The most bound values one statement may carry (the limit of older builds of the engine). */
 export const SQLITE_VARS = 999;
 
-export const UNREADABLE_ROW_WARNING = 'VNTMobile: 忽略一行无法解析的本地数据';
+const UNREADABLE_ROW_WARNING = 'VNTMobile: 忽略一行无法解析的本地数据';
 
 export type Warn = (...args: unknown[]) => void;
 
@@ -26,16 +28,15 @@ export function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+// The store's modules read it under this name.
+export { isRecord as isPlainRecord };
 
 /**
  * Top-level keys beginning "__" are values attached for display or by the store itself; they are never
  * stored. The row is passed on unchanged (not copied) when it holds none.
  */
 export function withoutTransientKeys<T>(row: T): T {
-  if (!isPlainRecord(row)) return row;
+  if (!isRecord(row)) return row;
   const keys = Object.keys(row);
   if (!keys.some((key) => key.startsWith('__'))) return row;
   const copy: Record<string, unknown> = {};
@@ -50,9 +51,9 @@ export function rowJson(row: unknown): string {
 
 /** A deep copy through JSON text; anything that is not a record becomes an empty record. */
 export function copyRecord(value: unknown): Record<string, unknown> {
-  if (!isPlainRecord(value)) return {};
-  const copy: unknown = JSON.parse(JSON.stringify(value) ?? '{}');
-  return isPlainRecord(copy) ? copy : {};
+  if (!isRecord(value)) return {};
+  const copy: unknown = jsonCopy(value);
+  return isRecord(copy) ? copy : {};
 }
 
 /**
@@ -66,21 +67,16 @@ export function attachHidden<T extends object>(target: T, name: string, value: u
 
 export const PAYLOAD_TEXT = '__payload_text';
 
-function trimmed(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return (typeof value === 'string' ? value : String(value)).trim();
-}
-
 /** A student's id: `student_id`, else `id`, trimmed. */
 export function studentIdOf(row: unknown): string {
-  if (!isPlainRecord(row)) return '';
-  return trimmed(row.student_id) || trimmed(row.id);
+  if (!isRecord(row)) return '';
+  return text(row.student_id) || text(row.id);
 }
 
 /** A record's id: `id`, else `record_id`, trimmed. */
 export function recordIdOf(row: unknown): string {
-  if (!isPlainRecord(row)) return '';
-  return trimmed(row.id) || trimmed(row.record_id);
+  if (!isRecord(row)) return '';
+  return text(row.id) || text(row.record_id);
 }
 
 /** The trimmed, non-empty, distinct ids of a list, in order. */
@@ -88,7 +84,7 @@ export function idList(values: unknown): string[] {
   const list = Array.isArray(values) ? values : values instanceof Set ? [...values] : [];
   const seen = new Set<string>();
   for (const value of list) {
-    const id = trimmed(value);
+    const id = text(value);
     if (id) seen.add(id);
   }
   return [...seen];
@@ -114,7 +110,7 @@ export function createRowReaders(warn: Warn) {
     if (typeof payload === 'string') {
       try {
         const value: unknown = JSON.parse(payload);
-        if (isPlainRecord(value)) return value;
+        if (isRecord(value)) return value;
       } catch {
         // falls through to the warning
       }

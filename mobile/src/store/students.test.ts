@@ -3,15 +3,7 @@ import { phoneStore, type PhoneStore } from '../../../test/store/phone-store';
 import type { Database } from './database';
 import { mergeStudentRows } from './students';
 import type { StoredRow } from './types';
-
-async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../../../test/support/outcomes';
 
 describe('the merge rule', () => {
   const desk = (id: string, extra: StoredRow = {}): StoredRow => ({
@@ -97,7 +89,7 @@ describe('students on the database', () => {
   let db: Database;
   let clock = Date.parse('2025-03-01T08:00:00.000Z');
   beforeAll(async () => {
-    store = await phoneStore({ deps: { now: () => (clock += 1000) } });
+    store = await phoneStore({ deps: { clock: { now: () => (clock += 1000) } } });
     db = (await store.internals.database())!;
   });
 

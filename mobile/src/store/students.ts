@@ -106,6 +106,14 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     return readable(await storedStudents(db), options?.withPayloadText === true);
   }
 
+  /** One student by `student_id` (trimmed); none when it is not stored or cannot be read. */
+  async function getStudent(id: string): Promise<StoredRow | undefined> {
+    const key = String(id ?? '').trim();
+    if (!key) return undefined;
+    const rows = await db.query('SELECT payload FROM mobile_students WHERE student_id = ?', [key]);
+    return rows[0] === undefined ? undefined : readers.readRow(String(rows[0].payload));
+  }
+
   function studentCopy(row: unknown): { id: string; copy: StoredRow } {
     const copy = copyRecord(row);
     const id = studentIdOf(copy);
@@ -204,6 +212,7 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
 
   return Object.freeze({
     listStudents,
+    getStudent,
     putStudent,
     replaceStudents,
     mergeStudents,

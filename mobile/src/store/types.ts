@@ -224,6 +224,10 @@ export interface VNTMobilePlatform {
   randomId(prefix?: string): string;
   text(value: unknown): string;
   clone<T>(value: T): T;
+  /**
+   * A CodedError of the code and message (the code itself when no message is given). Never throws: a
+   * code that is not UPPER_SNAKE gives MOBILE_UNKNOWN_ERROR with the message, or with the code as text.
+   */
   codedError(code: string, message?: string): CodedError;
 
   /** The stored value; undefined when absent or unreadable. Not queued. */
@@ -243,6 +247,8 @@ export interface VNTMobilePlatform {
   replaceStudents(students: readonly StoredRow[]): Promise<void>;
   /** All students by `student_id`; unreadable rows skipped. */
   listStudents(options?: ListOptions): Promise<StoredRow[]>;
+  /** One student by `student_id`; none when it is not stored or cannot be read. */
+  getStudent(id: string): Promise<StoredRow | undefined>;
   /** Inserts or replaces the row; answers it with both ids set (nothing when an option refused it). */
   putStudent(row: StoredRow): Promise<StoredRow>;
   putStudent(row: StoredRow, options: RowWriteOptions): Promise<StoredRow | undefined>;

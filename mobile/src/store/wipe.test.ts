@@ -3,15 +3,7 @@ import { emptyTables, phoneStore, restartStore, type PhoneStore } from '../../..
 import { META_KEYS } from '../lib/definitions';
 import { createWipe, WIPE_PLAN } from './wipe-plan';
 import { WORKSPACE_TABLES } from './wipe-data';
-
-async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../../../test/support/outcomes';
 
 const wipe = createWipe();
 const KEPT = [

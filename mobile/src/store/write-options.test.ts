@@ -4,7 +4,7 @@
  * changes the world after the call, while the write still waits in the queue, sees it refused.
  */
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deferred } from '../../../test/fakes/deferred';
+import { deferred } from '../../../test/support/outcomes';
 import { emptyTables, phoneStore, type PhoneStore } from '../../../test/store/phone-store';
 import type { StoredRow, WritePrecondition } from './types';
 

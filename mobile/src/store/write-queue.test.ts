@@ -2,23 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { phoneStore, type PhoneStore } from '../../../test/store/phone-store';
 import type { Database } from './database';
 import { BATCH_ROWS, rowsForColumns, SQLITE_VARS } from './rows';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-async function failure(work: () => Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await work();
-  } catch (error) {
-    return error as { code?: string; message?: string };
-  }
-  throw new Error('expected a failure');
-}
+import { deferred, failure } from '../../../test/support/outcomes';
 
 // One opened database for every test that does not look at the file format.
 let store: PhoneStore;

@@ -1,3 +1,4 @@
+import type { Clock } from '../lib/time';
 import type { Registry } from '../registry';
 import type {
   ConnectionAccessState,
@@ -71,9 +72,8 @@ export function resetEngineState(state: EngineState): void {
   });
 }
 
-export interface SyncClock {
-  now(): number;
-}
+/** The engine's clock is the app's one clock type. */
+export type SyncClock = Clock;
 
 export interface SyncContext {
   readonly registry: Registry;

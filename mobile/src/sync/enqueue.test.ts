@@ -112,6 +112,104 @@ describe('enqueue', () => {
     expect(seen).toEqual([]);
   });
 
+  type BindingCase = [
+    string,
+    (t: ReturnType<typeof setup>) => void,
+    [collection: string, id: string, patch: Record<string, unknown>],
+    string | undefined,
+  ];
+  const foreign = { _mobile_pending_ws: 'ws_old', _mobile_sync_retry: true };
+  it.each<BindingCase>([
+    [
+      'an empty record id, before anything else',
+      ({ env }) => env.hold(undefined),
+      ['tasks', ' ', { title: 'x' }],
+      'SYNC_MOBILE_RECORD_ID_REQUIRED',
+    ],
+    [
+      'a whole row of an earlier desktop',
+      () => undefined,
+      ['tasks', 'task_1', { id: 'task_1', title: 'x', ...foreign }],
+      'SYNC_FOREIGN_WORKSPACE',
+    ],
+    [
+      'a whole student of an earlier desktop',
+      () => undefined,
+      ['students', 'mstu_1', { student_id: 'mstu_1', full_name: '张三', ...foreign }],
+      'SYNC_FOREIGN_WORKSPACE',
+    ],
+    [
+      'a partial patch whose stored row belongs to an earlier desktop',
+      ({ t }) => t.records.set('worklogs', [{ id: 'wl_1', content: '旧', ...foreign }]),
+      ['worklogs', 'wl_1', { content: '新' }],
+      'SYNC_FOREIGN_WORKSPACE',
+    ],
+    [
+      'a partial patch of a stored student of an earlier desktop',
+      ({ t }) => t.students.push({ id: 'mstu_1', student_id: 'mstu_1', full_name: '张三', ...foreign }),
+      ['students', 'mstu_1', { phone: '1' }],
+      'SYNC_FOREIGN_WORKSPACE',
+    ],
+    [
+      'a row of an earlier desktop with nothing writable: the binding first',
+      () => undefined,
+      ['tasks', 'task_1', { id: 'task_1', ...foreign }],
+      'SYNC_FOREIGN_WORKSPACE',
+    ],
+    [
+      'a row of an earlier desktop over a record without device id: the device id first',
+      ({ env }) => env.hold({ device_id: '' }),
+      ['tasks', 'task_1', { title: 'x', ...foreign }],
+      'SYNC_DEVICE_ID_MISSING',
+    ],
+    [
+      'a row bound to the held workspace',
+      () => undefined,
+      ['tasks', 'task_1', { title: 'x', _mobile_pending_ws: 'ws_a' }],
+      undefined,
+    ],
+    [
+      'a whole row that carries no binding over an older stored one that did',
+      ({ t }) => t.records.set('tasks', [{ id: 'task_1', title: '旧', ...foreign }]),
+      ['tasks', 'task_1', { id: 'task_1', title: '新', _mobile_pending_ws: '' }],
+      undefined,
+    ],
+    [
+      'a partial patch of a record not stored yet',
+      () => undefined,
+      ['tasks', 'task_9', { title: 'x' }],
+      undefined,
+    ],
+  ])('%s', async (_name, arrange, [collection, id, patch], code) => {
+    const context = setup();
+    arrange(context);
+    const { t, enqueue, seen } = context;
+    const listings: string[] = [];
+    const { listRecords, listStudents } = t.store;
+    t.store.listRecords = (name, options) => (listings.push(name), listRecords(name, options));
+    t.store.listStudents = (options) => (listings.push('students'), listStudents(options));
+    const answer = enqueue(collection, id, patch);
+    if (code === undefined) {
+      await expect(answer).resolves.toMatchObject({ collection, record_id: id });
+      expect(t.outbox).toHaveLength(1);
+    } else {
+      await expect(answer).rejects.toMatchObject({ code });
+      expect([t.outbox, seen]).toEqual([[], []]);
+    }
+    // One row is read by its id at most; no table is ever listed.
+    expect(listings).toEqual([]);
+  });
+
+  it('words its two refusals of a record', async () => {
+    const { enqueue } = setup();
+    await expect(enqueue('tasks', '', { title: 'x' })).rejects.toMatchObject({
+      message: '这条记录缺少标识，无法提交',
+    });
+    await expect(enqueue('tasks', 't', { title: 'x', ...foreign })).rejects.toMatchObject({
+      message: '这条记录属于之前连接的电脑，不能提交到当前电脑',
+    });
+  });
+
   it('stores nothing without a secure random source, and fires nothing when the store fails', async () => {
     const { t, enqueue, seen } = setup();
     t.store.randomId = () => {

@@ -1,7 +1,7 @@
 import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { accessErrorFor } from './access-state';
-import { allowedPatch } from './outbox-fields';
+import { allowedPatch, outboxCollection } from './outbox-fields';
 import { OUTBOX_SCHEMA_VERSION, isRecord, type OutboxEnv, type OutboxOperation } from './outbox-types';
 
 /**
@@ -10,14 +10,27 @@ import { OUTBOX_SCHEMA_VERSION, isRecord, type OutboxEnv, type OutboxOperation }
  * takes no lock: an operation queued while a run pushes waits for the next run. Nor does forgetting the
  * device wait for it: the write is guarded by the generation current when the call began, so once the
  * device is forgotten it stores nothing, and the call fails as if no desktop had been connected.
+ *
+ * A row made for an earlier desktop (its `_mobile_pending_ws` names another workspace) is refused: one
+ * workspace's work never reaches another. Whole rows carry that marker; for a partial patch the one stored
+ * row is read by its id.
  */
 
 export const OUTBOX_CHANGED_EVENT = 'vnt-mobile-outbox-changed';
 
+export const ENQUEUE_CODES = Object.freeze({
+  recordIdRequired: 'SYNC_MOBILE_RECORD_ID_REQUIRED',
+  foreignWorkspace: 'SYNC_FOREIGN_WORKSPACE',
+});
+
 export const ENQUEUE_MESSAGES = Object.freeze({
   notPaired: '请先连接电脑',
   deviceIdMissing: '连接信息不完整，请重新扫码连接电脑。',
+  recordIdRequired: '这条记录缺少标识，无法提交',
+  foreignWorkspace: '这条记录属于之前连接的电脑，不能提交到当前电脑',
 });
+
+const PENDING_WS = '_mobile_pending_ws';
 
 /** The page's event facility, or whatever a test hands in. */
 export interface OutboxEventTarget {
@@ -67,7 +80,25 @@ export type Enqueue = (
 ) => Promise<OutboxOperation>;
 
 export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
+  /** The workspace the record's row is bound to: the input's marker when it carries one, else the stored row's. */
+  async function boundWorkspace(name: string, id: string, input: unknown): Promise<string> {
+    if (isRecord(input) && Object.hasOwn(input, PENDING_WS)) return text(input[PENDING_WS]);
+    const collection = outboxCollection(name);
+    // A collection the phone may not write is refused by the patch check that follows.
+    if (collection === undefined) return '';
+    const store = env.store();
+    const read = collection === 'students' ? store.getStudent : store.getRecord;
+    if (typeof read !== 'function') throw codedError('SYNC_STORE_UNAVAILABLE');
+    const row =
+      collection === 'students' ? await store.getStudent!(id) : await store.getRecord!(collection, id);
+    return isRecord(row) ? text(row[PENDING_WS]) : '';
+  }
+
   return async function enqueue(collection, recordId, patch, baseRevision) {
+    const id = text(recordId);
+    if (id === '') {
+      throw codedError(ENQUEUE_CODES.recordIdRequired, ENQUEUE_MESSAGES.recordIdRequired, { friendly: true });
+    }
     const precondition = env.guard();
     const connection = env.state.connection;
     // A pairing waiting for its confirmation holds a connection without a token: nothing may be queued
@@ -81,6 +112,10 @@ export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
       throw codedError('SYNC_DEVICE_ID_MISSING', ENQUEUE_MESSAGES.deviceIdMissing, { friendly: true });
     }
     const name = text(collection);
+    const bound = await boundWorkspace(name, id, patch);
+    if (bound !== '' && bound !== text(connection.workspace_id)) {
+      throw codedError(ENQUEUE_CODES.foreignWorkspace, ENQUEUE_MESSAGES.foreignWorkspace, { friendly: true });
+    }
     const fields = allowedPatch(name, patch);
     const store = env.store();
     const operation: OutboxOperation = {
@@ -89,7 +124,7 @@ export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
       operation_id: store.randomId('op'),
       idempotency_key: store.randomId('idem'),
       collection: name,
-      record_id: text(recordId),
+      record_id: id,
       base_revision: baseRevisionOf(baseRevision),
       patch: JSON.parse(JSON.stringify(fields)) as Record<string, unknown>,
       updated_at: env.nowIso(),

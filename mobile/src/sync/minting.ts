@@ -126,7 +126,13 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
         if (errorCode(error) === 'SYNC_MOBILE_PATCH_INVALID') return;
         throw error;
       }
-      const operation = await enqueue(collection, id, row, row._revision);
+      // The row as read carries its binding (checked above), so queueing reads no row again.
+      const operation = await enqueue(
+        collection,
+        id,
+        { ...row, [PENDING_WS]: text(row[PENDING_WS]) },
+        row._revision,
+      );
       coverage.set(key, {
         operation: operation as unknown as ListedOperation,
         time: timeOf(operation.updated_at),

@@ -80,6 +80,9 @@ export interface OutboxStore {
   putStudent(row: Row, options?: RowWriteOptions): Promise<unknown>;
   listRecords(collection: string, options?: ListingOptions): Promise<Row[]>;
   putRecord(collection: string, row: Row, options?: RowWriteOptions): Promise<unknown>;
+  /** One row by id, for `enqueue` given a partial patch. */
+  getRecord?(collection: string, id: string): Promise<Row | undefined>;
+  getStudent?(id: string): Promise<Row | undefined>;
   metaGet(key: string): Promise<unknown>;
   metaSet(key: string, value: unknown, options?: WriteOptions): Promise<void>;
   randomId(prefix: string): string;

@@ -309,4 +309,65 @@ describe('pull', () => {
     // Neither pull touched a student, so neither read the student table.
     expect(h.reads).toEqual(['tasks']);
   });
+  describe('a protected row takes the pulled revision only when it is marked for resubmission', () => {
+    const retry = { _mobile_sync_retry: true, last_error: 'SYNC_OPERATION_CONFLICT' };
+    type Case = [string, Row, Row | undefined, Row[] | undefined, number | undefined];
+    it.each<Case>([
+      ['a resubmission row', { _revision: 3, ...retry }, { _revision: 7, ...retry }, undefined, 7],
+      [
+        'a row both pending and marked',
+        { _revision: 3, _mobile_pending: true, ...retry },
+        { _revision: 7, _mobile_pending: true, ...retry },
+        undefined,
+        7,
+      ],
+      ['a row only pending', { _revision: 3, _mobile_pending: true }, undefined, undefined, 7],
+      [
+        'a row with a queued operation',
+        { _revision: 3, ...retry },
+        undefined,
+        [{ workspace_id: 'ws_main', collection: 'tasks', record_id: 'task_1' }],
+        7,
+      ],
+      ['a pulled revision not above its own', { _revision: 9, ...retry }, undefined, undefined, 7],
+      ['a pulled revision that is not a whole number', { _revision: 3, ...retry }, undefined, undefined, 7.5],
+      ['no pulled revision', { _revision: 3, ...retry }, undefined, undefined, undefined],
+      [
+        'a desktop deletion of a resubmission row',
+        { _revision: 3, ...retry },
+        { _revision: 7, ...retry },
+        undefined,
+        -7,
+      ],
+    ])('%s', async (_name, local, written, outbox, revision) => {
+      const row = { id: 'task_1', title: '手机的标题', ...local };
+      const h = harness({ records: { tasks: [row] }, ...(outbox ? { outbox } : {}) });
+      const deletion = revision !== undefined && revision < 0;
+      const patch = deletion ? { __deleted: true } : { title: '电脑的标题' };
+      h.reply.value = {
+        operations: [change('tasks', 'task_1', patch, deletion ? -revision : revision)],
+        seq: 8,
+      };
+      const result = await createPull(h.deps).pull();
+      expect(result.protected_records).toBe(1);
+      const batch = h.batches[0]!.batch;
+      // Its fields and markers stay; at most the revision moves.
+      expect(batch.recordsByCollection.tasks ?? []).toEqual(written ? [{ ...row, ...written }] : []);
+      expect(batch.deletesByCollection.tasks ?? []).toEqual([]);
+    });
+
+    it('a phone-made student marked for resubmission keeps its fields and takes the revision', async () => {
+      const mine = {
+        id: 'mstu_1',
+        student_id: 'mstu_1',
+        full_name: '张三',
+        _revision: 2,
+        _mobile_sync_retry: true,
+      };
+      const h = harness({ students: [mine] });
+      h.reply.value = { operations: [change('students', 'mstu_1', { full_name: '李四' }, 5)], seq: 8 };
+      await createPull(h.deps).pull();
+      expect(h.batches[0]!.batch.students).toEqual([{ ...mine, _revision: 5 }]);
+    });
+  });
 });

@@ -101,6 +101,21 @@ function flagged(row: Row | undefined): boolean {
   return row !== undefined && (row._mobile_sync_retry === true || row._mobile_pending === true);
 }
 
+/**
+ * A resubmission row keeps its fields and markers through a pull, but takes the revision of the desktop
+ * change it was protected from (a whole number above its own): its resubmission then overwrites that
+ * version, as resubmitting means, instead of resending the old base and meeting `conflict` forever. A
+ * desktop change made after this pull conflicts again. Answers none when nothing changes.
+ */
+function withPulledRevision(old: Row | undefined, operation: Row): Row | undefined {
+  if (old?._mobile_sync_retry !== true) return undefined;
+  const pulled = operation.revision;
+  if (typeof pulled !== 'number' || !Number.isSafeInteger(pulled)) return undefined;
+  const own = Number(old._revision);
+  if (pulled <= (Number.isFinite(own) ? own : 0)) return undefined;
+  return { ...old, _revision: pulled };
+}
+
 function revisionOf(operation: Row, old: Row | undefined): number {
   if (typeof operation.revision === 'number' && Number.isFinite(operation.revision))
     return operation.revision;
@@ -231,6 +246,11 @@ export function createPull(deps: PullDeps): Pull {
           const table = await studentTable();
           if (flagged(table.get(id))) {
             protectedRecords += 1;
+            const next = withPulledRevision(table.get(id), op);
+            if (next) {
+              table.set(id, next);
+              studentsChanged = true;
+            }
           } else {
             table.delete(id);
             studentDeletes.add(id);
@@ -242,6 +262,11 @@ export function createPull(deps: PullDeps): Pull {
           const rows = await collectionTable(collection);
           if (flagged(rows.get(id))) {
             protectedRecords += 1;
+            const next = withPulledRevision(rows.get(id), op);
+            if (next) {
+              rows.set(id, next);
+              write(collection, id, next);
+            }
           } else {
             rows.delete(id);
             remove(collection, id);
@@ -254,6 +279,11 @@ export function createPull(deps: PullDeps): Pull {
         const old = table.get(id);
         if (flagged(old)) {
           protectedRecords += 1;
+          const next = withPulledRevision(old, op);
+          if (next) {
+            table.set(id, next);
+            studentsChanged = true;
+          }
           continue;
         }
         const row: Row = {
@@ -291,6 +321,11 @@ export function createPull(deps: PullDeps): Pull {
       const old = rows.get(id);
       if (flagged(old)) {
         protectedRecords += 1;
+        const next = withPulledRevision(old, op);
+        if (next) {
+          rows.set(id, next);
+          write(collection, id, next);
+        }
         continue;
       }
       const fields = WORK_ITEM_FIELD_SETS[collection as WorkCollection];

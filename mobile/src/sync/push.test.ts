@@ -72,6 +72,9 @@ describe('flushOutbox', () => {
     expect(sent.flat().map((op) => op.record_id)).toEqual(
       Array.from({ length: 201 }, (_, i) => `task_${i + 1}`),
     );
+    // While the first batch is out, the second one's record is already held: the flush has listed it.
+    expect(inflightSeen[0]).toHaveLength(201);
+    expect(inflightSeen[0]).toContain('tasks|task_201');
     expect(inflightSeen[1]).toEqual(['tasks|task_201']);
     expect(env.state.outbox_inflight.size).toBe(0);
     expect(report).toMatchObject({
@@ -134,6 +137,24 @@ describe('flushOutbox', () => {
     const report = await push.flushOutbox();
     expect(t.queue().map((op) => op.record_id)).toEqual(['task_2']);
     expect(report).toMatchObject({ conflicts: 1, rejected: 1, queued: 1, recovery_required: true });
+  });
+
+  it('an operation the desktop left unanswered stays held until the flush ends', async () => {
+    const { t, env, push, inflightSeen } = setup(
+      (ops) => ({ results: [{ idempotency_key: ops[1]?.idempotency_key, status: 'accepted' }] }),
+      answerAll('accepted'),
+    );
+    await queueTasks(t, 201);
+    await push.flushOutbox();
+    // task_1 had no result in the first batch: still held while the second batch is out.
+    expect(inflightSeen[1]?.sort()).toEqual(
+      [
+        'tasks|task_1',
+        'tasks|task_201',
+        ...Array.from({ length: 198 }, (_, i) => `tasks|task_${i + 3}`),
+      ].sort(),
+    );
+    expect(env.state.outbox_inflight.size).toBe(0);
   });
 
   it('the first failing request ends the flush with its error and leaves the in-flight set empty', async () => {

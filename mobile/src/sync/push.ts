@@ -11,7 +11,7 @@ import {
   type BatchAnswer,
 } from './push-batches';
 import { pendingCandidates } from './outbox-rows';
-import { settlePushResults, takeOutTooLarge } from './push-settlement';
+import { planSettlement, settlePushResults, takeOutTooLarge } from './push-settlement';
 import type { RequestOptions } from './types';
 
 /**
@@ -40,6 +40,40 @@ export interface PushDeps {
   reconcile(): Promise<ReconciledQueue>;
   /** The transport's push and pull request: repeated once after a transient failure. */
   requestWithRetry(path: string, options: RequestOptions): Promise<unknown>;
+}
+
+/**
+ * The flush's hold on the in-flight set: a key stays while any listed operation of its record is neither
+ * settled nor taken out, so two operations of one record in different batches keep it until both are done.
+ */
+function holdInFlight(inflight: Set<string>, operations: readonly ListedOperation[]) {
+  const pending = new Map<string, number>();
+  const keyOf = (op: ListedOperation): string | undefined =>
+    text(op.record_id) === '' ? undefined : recordKey(op);
+  for (const op of operations) {
+    const key = keyOf(op);
+    if (key === undefined) continue;
+    pending.set(key, (pending.get(key) ?? 0) + 1);
+    inflight.add(key);
+  }
+  return {
+    release(done: readonly ListedOperation[]): void {
+      for (const op of done) {
+        const key = keyOf(op);
+        const left = key === undefined ? undefined : pending.get(key);
+        if (key === undefined || left === undefined) continue;
+        if (left > 1) pending.set(key, left - 1);
+        else {
+          pending.delete(key);
+          inflight.delete(key);
+        }
+      }
+    },
+    releaseAll(): void {
+      for (const key of pending.keys()) inflight.delete(key);
+      pending.clear();
+    },
+  };
 }
 
 export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
@@ -80,55 +114,58 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
       };
     }
 
-    const { batches, oversized } = splitOutboxBatches(current);
-    const report = {
-      results: [] as PushResult[],
-      conflicts: 0,
-      rejected: 0,
-      too_large: 0,
-      batches: batches.length,
-      attempted: current.map((op) => JSON.parse(wireText(op)) as Row),
-    };
-    await takeOutTooLarge(env, oversized, options);
-    report.too_large += oversized.length;
-    const candidates = await pendingCandidates(env, current);
+    // Every listed record counts as sent from its listing until its operation is settled or the flush ends:
+    // withdrawing a work item of a later batch must not answer `recalled` for what this flush will post.
+    const held = holdInFlight(inflight, current);
+    try {
+      const { batches, oversized } = splitOutboxBatches(current);
+      const report = {
+        results: [] as PushResult[],
+        conflicts: 0,
+        rejected: 0,
+        too_large: 0,
+        batches: batches.length,
+        attempted: current.map((op) => JSON.parse(wireText(op)) as Row),
+      };
+      await takeOutTooLarge(env, oversized, options);
+      held.release(oversized);
+      report.too_large += oversized.length;
+      const candidates = await pendingCandidates(env, current);
 
-    const settle = async (answer: BatchAnswer<ListedOperation>): Promise<void> => {
-      if (answer.tooLarge.length > 0) {
-        await takeOutTooLarge(env, answer.tooLarge, options);
-        report.too_large += answer.tooLarge.length;
-        return;
-      }
-      report.results.push(...answer.results);
-      const counts = await settlePushResults(env, answer.operations, answer.results, options, candidates);
-      report.conflicts += counts.conflicts;
-      report.rejected += counts.rejected;
-    };
+      const settle = async (answer: BatchAnswer<ListedOperation>): Promise<void> => {
+        if (answer.tooLarge.length > 0) {
+          await takeOutTooLarge(env, answer.tooLarge, options);
+          held.release(answer.tooLarge);
+          report.too_large += answer.tooLarge.length;
+          return;
+        }
+        report.results.push(...answer.results);
+        const counts = await settlePushResults(env, answer.operations, answer.results, options, candidates);
+        // Settled: the operations that left the queue with a status.
+        held.release(planSettlement(answer.operations, answer.results).remove);
+        report.conflicts += counts.conflicts;
+        report.rejected += counts.rejected;
+      };
 
-    for (const batch of batches) {
-      const keys = batch.filter((op) => text(op.record_id) !== '').map(recordKey);
-      for (const key of keys) inflight.add(key);
-      try {
-        await pushOperationBatch(batch, { post, settle });
-      } finally {
-        for (const key of keys) inflight.delete(key);
-      }
+      for (const batch of batches) await pushOperationBatch(batch, { post, settle });
+
+      const queued = (await store.listOutbox()).length;
+      const isolated = isolation();
+      return {
+        results: report.results,
+        queued,
+        conflicts: report.conflicts,
+        rejected: report.rejected,
+        too_large: report.too_large,
+        batches: report.batches,
+        attempted: report.attempted,
+        recovery_required:
+          report.conflicts > 0 || report.rejected > 0 || report.too_large > 0 || isolated.isolated_count > 0,
+        ...isolated,
+      };
+    } finally {
+      held.releaseAll();
     }
-
-    const queued = (await store.listOutbox()).length;
-    const isolated = isolation();
-    return {
-      results: report.results,
-      queued,
-      conflicts: report.conflicts,
-      rejected: report.rejected,
-      too_large: report.too_large,
-      batches: report.batches,
-      attempted: report.attempted,
-      recovery_required:
-        report.conflicts > 0 || report.rejected > 0 || report.too_large > 0 || isolated.isolated_count > 0,
-      ...isolated,
-    };
   }
 
   return Object.freeze({ flushOutbox, post });

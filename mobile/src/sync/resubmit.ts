@@ -1,6 +1,7 @@
 import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import type { RowWriteOptions } from './outbox-types';
+import { ENQUEUE_CODES, ENQUEUE_MESSAGES } from './enqueue';
 import { readText } from './row-rewrite';
 import { studentIdOf, type SyncDataStore } from './snapshot';
 import { isRecord, type Row } from './snapshot-validation';
@@ -22,14 +23,14 @@ export const RETRY_CODES = Object.freeze({
   invalid: 'SYNC_MOBILE_RETRY_INVALID',
   notRequired: 'SYNC_MOBILE_RETRY_NOT_REQUIRED',
   alreadyQueued: 'SYNC_MOBILE_RETRY_ALREADY_QUEUED',
-  foreignWorkspace: 'SYNC_FOREIGN_WORKSPACE',
+  foreignWorkspace: ENQUEUE_CODES.foreignWorkspace,
 });
 
 export const RETRY_MESSAGES = Object.freeze({
   invalid: '没有可重新提交的本地记录',
   notRequired: '该记录当前不需要重新提交',
   alreadyQueued: '该记录已在待同步列表中',
-  foreignWorkspace: '这条记录属于之前连接的电脑，不能提交到当前电脑',
+  foreignWorkspace: ENQUEUE_MESSAGES.foreignWorkspace,
 });
 
 export interface ResubmitDeps {

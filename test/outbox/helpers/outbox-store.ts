@@ -138,6 +138,12 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
         controls.outbox = controls.outbox.filter((row) => !wanted.has(row.id));
       });
     },
+    async getStudent(id) {
+      return clone(controls.row('students', String(id).trim()));
+    },
+    async getRecord(collection, id) {
+      return clone(controls.row(String(collection).trim(), String(id).trim()));
+    },
     async listStudents() {
       return clone(
         [...controls.students].sort((a, b) => String(a.student_id).localeCompare(String(b.student_id))),

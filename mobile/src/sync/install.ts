@@ -1,3 +1,4 @@
+import { sleep, SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import type { InstallEntry } from '../registry';
 import { createSyncEngine } from './engine';
 
@@ -6,15 +7,15 @@ import { createSyncEngine } from './engine';
  * contract. The page's own facilities are handed in here, so the engine's logic reads no global clock,
  * network or URL registry itself.
  */
-export const SYNC_COMPONENTS: readonly InstallEntry[] = [
+export const INSTALL_ENTRIES: readonly InstallEntry[] = [
   {
     name: 'VNTMobileSync',
     create: (registry) =>
       createSyncEngine({
         registry,
-        clock: { now: () => Date.now() },
+        clock: SYSTEM_CLOCK,
         fetch: (url, init) => globalThis.fetch(url, init),
-        sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+        sleep: (ms) => sleep(SYSTEM_TIMERS, ms),
         revokeObjectUrl: (url) => URL.revokeObjectURL(url),
         warn: (message, detail) => console.warn(message, detail ?? ''),
       }),

@@ -10,7 +10,7 @@ declare module '../registry' {
 }
 
 /** The shared helpers and the wording tables load first; nothing they hold depends on another component. */
-export const LIB_COMPONENTS: readonly InstallEntry[] = [
+export const INSTALL_ENTRIES: readonly InstallEntry[] = [
   { name: 'VNTMobileCore', create: () => createCore() },
   { name: 'VNTMobileM5Copy', create: () => createM5Copy() },
 ];

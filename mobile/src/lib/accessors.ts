@@ -1,0 +1,82 @@
+/**
+ * Typed accessors of the installed components: the one way app code reaches another component. Each
+ * looks the component up at the moment of the call (the read cache may have swapped the store, an
+ * optional component may be absent) and answers it with its documented type, or `undefined` when it is
+ * not installed. Callers still check that an operation they need exists before calling it: an older
+ * build or a failing optional component may lack it.
+ */
+import type { PromptRegistry } from '../../../src/core/ai-prompt-registry';
+import type { VntAi } from '../../../src/core/vnt-ai';
+import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
+import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
+import type { VNTIllus } from '../../../src/ui/bp-illustrations';
+import type { VNTMobileFeatureGuard } from '../guard/types';
+import type { Registry } from '../registry';
+import type { Migration, VNTMobilePlatform } from '../store/types';
+import type { VNTMobileWipe } from '../store/wipe-plan';
+import type { VNTMobileSync } from '../sync/engine';
+import type { VNTMobileM5Copy } from './copy';
+import type { VNTMobileCore } from './core';
+
+/** What an accessor reads: the registry, or nothing where a factory was built without one. */
+export type RegistryReader = Pick<Registry, 'get'> | undefined;
+
+/** `VNTMobileCore`: text, escaping, dates, time-outs, secure ids. */
+export function core(registry: RegistryReader): VNTMobileCore | undefined {
+  return registry?.get('VNTMobileCore');
+}
+
+/** `VNTMobileM5Copy`: the wording tables. */
+export function copy(registry: RegistryReader): VNTMobileM5Copy | undefined {
+  return registry?.get('VNTMobileM5Copy');
+}
+
+/** `VNTMobileMigrations`: the frozen migration list. */
+export function migrations(registry: RegistryReader): readonly Migration[] | undefined {
+  return registry?.get('VNTMobileMigrations');
+}
+
+/** `VNTMobileWipe`: the wipe plan and routine. */
+export function wipe(registry: RegistryReader): VNTMobileWipe | undefined {
+  return registry?.get('VNTMobileWipe');
+}
+
+/** `VNTMobilePlatform`: the store, or the read cache's caching copy of it. */
+export function platform(registry: RegistryReader): VNTMobilePlatform | undefined {
+  return registry?.get('VNTMobilePlatform');
+}
+
+/** `VNTAIScenarios`: the scenario catalogue shared with the desktop. */
+export function aiScenarios(registry: RegistryReader): ScenarioComponent | undefined {
+  return registry?.get('VNTAIScenarios');
+}
+
+/** `VNTAI`: the AI provider core shared with the desktop. */
+export function aiCore(registry: RegistryReader): VntAi | undefined {
+  return registry?.get('VNTAI');
+}
+
+/** `VNTAIPromptRegistry`: the prompt registry shared with the desktop. */
+export function promptRegistry(registry: RegistryReader): PromptRegistry | undefined {
+  return registry?.get('VNTAIPromptRegistry');
+}
+
+/** `VNTMobileAiContract`: the AI request contract. */
+export function aiContract(registry: RegistryReader): AiContract | undefined {
+  return registry?.get('VNTMobileAiContract');
+}
+
+/** `VNTMobileSync`: the sync engine. */
+export function sync(registry: RegistryReader): VNTMobileSync | undefined {
+  return registry?.get('VNTMobileSync');
+}
+
+/** `VNTMobileFeatureGuard`: flags, fault isolation, diagnostics, the back chain, clearing all data. */
+export function guard(registry: RegistryReader): VNTMobileFeatureGuard | undefined {
+  return registry?.get('VNTMobileFeatureGuard');
+}
+
+/** `VNTIllus`: the empty-state drawings. */
+export function illus(registry: RegistryReader): VNTIllus | undefined {
+  return registry?.get('VNTIllus');
+}
