@@ -191,6 +191,7 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'AI_PROVIDER_INVALID_JSON', owner: 'vnt-ai' },
   { code: 'AI_REQUEST_FAILED', owner: 'vnt-ai' },
   { code: 'AI_MANAGED_ACCOUNT_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_MODEL_DISCOVERY_UNSUPPORTED', owner: 'vnt-ai' },
   // AI provider core: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },

@@ -39,4 +39,5 @@ export const VNT_AI_CODES: readonly string[] = Object.freeze([
   'AI_PROVIDER_INVALID_JSON',
   'AI_REQUEST_FAILED',
   'AI_MANAGED_ACCOUNT_REQUIRED',
+  'AI_MODEL_DISCOVERY_UNSUPPORTED',
 ]);

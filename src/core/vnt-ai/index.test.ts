@@ -79,14 +79,9 @@ describe('VNTAI surface', () => {
       'normalizePublicSourceUrl',
       'fetchPublicSource',
       'revalidatePublicSource',
-      'normalizeDiscoveredModels',
-      'discoverModels',
-      'normalizeAuditScope',
       'sendAudioTranscription',
       'normalizeAudioInput',
       'createSilentWav',
-      'createAuditEntry',
-      'shouldMergeAuditFailure',
     ]);
   });
 });

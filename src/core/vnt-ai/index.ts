@@ -32,10 +32,12 @@ import {
   type ProviderChatRequest,
 } from './chat-request';
 import { normalizeProviderConfig, validateProviderConfig, type Clock, type ProviderConfig } from './config';
+import { createAuditEntry, normalizeAuditScope, shouldMergeAuditFailure, type AuditScope } from './audit';
 import { sendChat, type ChatResult, type SendContext } from './chat-send';
 import { sendChatStream, type StreamResult } from './chat-stream';
 import { createCreditsHub, creditsFromHeaders, type CreditInfo } from './credits';
 import { pageEnvironment, type PageEnv } from './env';
+import { discoverModels, normalizeDiscoveredModels, type DiscoveredModel } from './discovery';
 import { aiError } from './errors';
 import { isRecord } from './fields';
 import { buildContext, redact } from './redact';
@@ -71,6 +73,8 @@ export type {
 export type { ChatMessage, ProviderChatRequest } from './chat-request';
 export { VNT_AI_CODES } from './codes';
 export type { ChatResult } from './chat-send';
+export type { AuditScope } from './audit';
+export type { DiscoveredModel } from './discovery';
 export type { StreamResult } from './chat-stream';
 export type { CreditEvent, CreditInfo } from './credits';
 export type { PageEnv, DesktopBridge, NetworkDiagnostics, SessionStore, Fetch } from './env';
@@ -110,14 +114,17 @@ export interface VntAi {
   normalizeMaxResponseBytes(value: unknown): number;
   normalizeMaxRequestBytes(value: unknown): number;
   normalizeMaxSourceBytes(value: unknown): number;
-  normalizeDiscoveredModels: NotBuilt;
-  discoverModels: NotBuilt;
+  normalizeDiscoveredModels(payload: unknown): DiscoveredModel[];
+  discoverModels(
+    config: unknown,
+    options?: unknown,
+  ): Promise<{ models: DiscoveredModel[]; provider: string }>;
   buildChatRequest(config: unknown, messages: unknown, options?: unknown): ProviderChatRequest;
   resolveRelayUrl(config: unknown, options?: unknown): string;
   extractResponseText(payload: unknown): string;
   emptyResponseErrorCode(payload: unknown): string;
   safeErrorCode(error: unknown): string;
-  normalizeAuditScope: NotBuilt;
+  normalizeAuditScope(input: unknown): AuditScope;
   isPrivateHostname(hostname: unknown): boolean;
   isPrivateAddress(value: unknown): boolean;
   sendChat(config: unknown, messages: unknown, options?: unknown): Promise<ChatResult | StreamResult>;
@@ -128,8 +135,8 @@ export interface VntAi {
   normalizeAudioInput: NotBuilt;
   createSilentWav: NotBuilt;
   readonly maxAudioBytes: number;
-  createAuditEntry: NotBuilt;
-  shouldMergeAuditFailure: NotBuilt;
+  createAuditEntry(input?: unknown): Record<string, unknown>;
+  shouldMergeAuditFailure(last: unknown, next: unknown, options?: unknown): boolean;
 }
 
 export interface VntAiDeps {
@@ -139,6 +146,8 @@ export interface VntAiDeps {
   streamingRuntimeCapable?: boolean;
   /** The page the desktop-side members run in; the global object and its location by default. */
   env?: PageEnv;
+  /** The ordinary random source for audit ids (labels, not secrets); `Math.random` by default. */
+  random?: () => number;
 }
 
 /** Whether this platform can read a reply body incrementally and decode text incrementally. */
@@ -164,6 +173,7 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     streamingRuntimeCapable: deps.streamingRuntimeCapable ?? platformCanStream(),
   };
   const env = deps.env ?? pageEnvironment(globalThis);
+  const random = deps.random ?? Math.random;
   const send: SendContext = {
     env,
     transport: createTransport(env),
@@ -202,15 +212,15 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     normalizeMaxResponseBytes,
     normalizeMaxRequestBytes,
     normalizeMaxSourceBytes,
-    normalizeDiscoveredModels: notBuilt,
-    discoverModels: notBuilt,
+    normalizeDiscoveredModels,
+    discoverModels: (config, options) => discoverModels(send, config, options),
     buildChatRequest: (config, messages, options) =>
       buildChatRequest(config, messages, options, preflightDeps),
     resolveRelayUrl: (config, options) => send.transport.resolveRelayUrl(config, options),
     extractResponseText,
     emptyResponseErrorCode,
     safeErrorCode,
-    normalizeAuditScope: notBuilt,
+    normalizeAuditScope,
     isPrivateHostname,
     isPrivateAddress,
     sendChat: (config, messages, options) =>
@@ -224,7 +234,8 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     normalizeAudioInput: notBuilt,
     createSilentWav: notBuilt,
     maxAudioBytes: MAX_AUDIO_BYTES,
-    createAuditEntry: notBuilt,
-    shouldMergeAuditFailure: notBuilt,
+    createAuditEntry: (input) => createAuditEntry(input, { clock: deps.clock, random }),
+    shouldMergeAuditFailure: (last, next, options) =>
+      shouldMergeAuditFailure(last, next, options, deps.clock),
   };
 }

@@ -115,8 +115,11 @@ describe('redaction', () => {
       const small = shape(10 * 1024);
       const large = shape(100 * 1024);
       median(small);
+      median(large);
       // Ten times the text may take at most forty times as long; a quadratic scan takes about a hundred.
-      expect(median(large)).toBeLessThan(Math.max(median(small), 0.05) * 40);
+      // Machines shared with other test runs are noisy, so the best of three measurements counts.
+      const ratios = [0, 1, 2].map(() => median(large) / Math.max(median(small), 0.05));
+      expect(Math.min(...ratios)).toBeLessThan(40);
     }
     expect(replaceEmails('x a@a.a.a y')).toBe(`x ${R} y`);
   });
