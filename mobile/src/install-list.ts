@@ -1,6 +1,7 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
+import { INSTALL_ENTRIES as SCREENS } from './screens/install';
 import { INSTALL_ENTRIES as STORE } from './store/install';
 import { INSTALL_ENTRIES as SYNC } from './sync/install';
 import { inLoadOrder, type ComponentName, type InstallEntry } from './registry';
@@ -15,6 +16,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...STORE,
   ...AI,
   ...SYNC,
+  ...SCREENS,
   ...GUARD,
 ]);
 

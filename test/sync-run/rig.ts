@@ -19,7 +19,7 @@ import { createRegistry } from '../../mobile/src/registry';
 import type { VNTMobilePlatform } from '../../mobile/src/store/types';
 import { createSyncCore, type SyncCore, type SyncEngineOptions } from '../../mobile/src/sync/engine';
 import { createAiContract } from '../../src/core/vnt-mobile-ai-contract';
-import { phoneStore, restartStore, type PhoneStore } from '../store/phone-store';
+import { phoneStore, restartStore, type PhoneStore, type PhoneStoreOptions } from '../store/phone-store';
 
 export interface Rig {
   sim: DesktopSim;
@@ -194,11 +194,16 @@ export async function startRig(
     /** The encrypted database (default), or the memory store of the off-device path when false. */
     native?: boolean;
     wrap?: PlatformWrap;
+    /** The phone store's own options (its clock, for one). */
+    phone?: PhoneStoreOptions;
   } = {},
 ): Promise<Rig> {
   const discovery = createDiscoveryRegistry();
   const sim = await startDesktopSim({ students: 40, seed: 11, discovery, ...options.sim });
-  const store = await phoneStore({ phoneOptions: { native: options.native ?? true } });
+  const store = await phoneStore({
+    ...options.phone,
+    phoneOptions: { ...options.phone?.phoneOptions, native: options.native ?? true },
+  });
   const clients: Clients = {
     pinned: createPinnedHttp({ connectTimeoutMs: CONNECT_CAP_MS, readTimeoutMs: 10_000 }),
     capped: options.responseCap

@@ -16,6 +16,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['aiContract', 'VNTMobileAiContract'],
   ['sync', 'VNTMobileSync'],
   ['guard', 'VNTMobileFeatureGuard'],
+  ['illus', 'VNTIllus'],
 ];
 
 describe('component accessors', () => {
