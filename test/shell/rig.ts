@@ -44,6 +44,8 @@ export interface RigOptions {
   /** Further components by name, installed before the guard. */
   components?: Partial<Record<ComponentName, unknown>>;
   meta?: Record<string, unknown>;
+  /** Native plugins the store's `plugin` lookup answers. */
+  storePlugins?: Record<string, unknown>;
   services?: ShellServices;
   timers?: Timers;
   document?: ShellDeps['document'];
@@ -55,7 +57,9 @@ export function shellRig(options: RigOptions = {}): ShellRig {
   const registry = createRegistry();
   const fake = createFakeMetaStore(options.meta ?? {});
   if (options.core !== false) registry.install('VNTMobileCore', createCore() as never);
-  registry.install('VNTMobilePlatform', fake.store as never);
+  const plugins = options.storePlugins;
+  const store = plugins ? { ...fake.store, plugin: (name: string) => plugins[name] } : fake.store;
+  registry.install('VNTMobilePlatform', store as never);
   for (const [name, component] of Object.entries(options.components ?? {})) {
     registry.install(name as ComponentName, component as never);
   }
