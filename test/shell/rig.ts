@@ -1,6 +1,6 @@
 /**
  * A shell over a registry the test fills: the feature guard with the shell's flags registered (or none),
- * the fake meta store, and whatever optional components a case adds. Timers are the test's own.
+ * the memory store behind switches, and whatever optional components a case adds. Timers are the test's own.
  */
 import { createFeatureGuard } from '../../mobile/src/guard/feature-guard';
 import type { VNTMobileFeatureGuard } from '../../mobile/src/guard/types';
@@ -10,7 +10,8 @@ import { createRegistry, type ComponentName, type Registry } from '../../mobile/
 import type { ShellServices } from '../../mobile/src/shell/frame';
 import { createShell, type ShellDeps } from '../../mobile/src/shell/shell';
 import { createManualTimers, type ManualTimers } from '../fakes/manual-timers';
-import { createFakeMetaStore, type FakeMetaControl } from '../fakes/meta-store';
+import { memoryStore, type StoreSwitches } from '../support/store-switches';
+import type { VNTMobilePlatform } from '../../mobile/src/store/types';
 
 export const NOW = Date.parse('2026-03-05T08:00:00.000Z');
 
@@ -33,7 +34,9 @@ export interface ShellRig {
   registry: Registry;
   shell: ReturnType<typeof createShell>;
   guard: VNTMobileFeatureGuard | undefined;
-  meta: FakeMetaControl;
+  /** The memory store behind switches, and the switches. */
+  store: VNTMobilePlatform;
+  switches: StoreSwitches;
   timers: ManualTimers;
   renders: () => number;
 }
@@ -55,10 +58,10 @@ export interface RigOptions {
 
 export function shellRig(options: RigOptions = {}): ShellRig {
   const registry = createRegistry();
-  const fake = createFakeMetaStore(options.meta ?? {});
+  const { store: memory, switches } = memoryStore(options.meta ?? {});
   if (options.core !== false) registry.install('VNTMobileCore', createCore() as never);
   const plugins = options.storePlugins;
-  const store = plugins ? { ...fake.store, plugin: (name: string) => plugins[name] } : fake.store;
+  const store = plugins ? { ...memory, plugin: (name: string) => plugins[name] } : memory;
   registry.install('VNTMobilePlatform', store as never);
   for (const [name, component] of Object.entries(options.components ?? {})) {
     registry.install(name as ComponentName, component as never);
@@ -84,5 +87,5 @@ export function shellRig(options: RigOptions = {}): ShellRig {
       ...options.services,
     },
   });
-  return { registry, shell, guard, meta: fake.control, timers, renders: () => renders };
+  return { registry, shell, guard, store, switches, timers, renders: () => renders };
 }

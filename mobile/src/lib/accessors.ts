@@ -76,7 +76,7 @@ export function guard(registry: RegistryReader): VNTMobileFeatureGuard | undefin
   return registry?.get('VNTMobileFeatureGuard');
 }
 
-/** `VNTIllus`: the empty-state and status drawings shared with the desktop. */
+/** `VNTIllus`: the empty-state drawings. */
 export function illus(registry: RegistryReader): VNTIllus | undefined {
   return registry?.get('VNTIllus');
 }

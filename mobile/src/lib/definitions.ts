@@ -180,6 +180,18 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'AI_VISION_IMAGE_TOO_LARGE', owner: 'vnt-ai' },
   { code: 'AI_PROVIDER_OUTPUT_BUDGET_EXHAUSTED', owner: 'vnt-ai' },
   { code: 'AI_PROVIDER_EMPTY_RESPONSE', owner: 'vnt-ai' },
+  { code: 'AI_FETCH_UNAVAILABLE', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_REQUEST_ABORTED', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_NETWORK_UNAVAILABLE', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_REQUEST_TIMEOUT', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_RESPONSE_TOO_LARGE', owner: 'vnt-ai' },
+  { code: 'AI_RELAY_TRANSPORT_BLOCKED', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_REQUEST_TOO_LARGE', owner: 'vnt-ai' },
+  { code: 'AI_MANAGED_RELAY_TARGET_FORBIDDEN', owner: 'vnt-ai' },
+  { code: 'AI_PROVIDER_INVALID_JSON', owner: 'vnt-ai' },
+  { code: 'AI_REQUEST_FAILED', owner: 'vnt-ai' },
+  { code: 'AI_MANAGED_ACCOUNT_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_MODEL_DISCOVERY_UNSUPPORTED', owner: 'vnt-ai' },
   // AI provider core: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },

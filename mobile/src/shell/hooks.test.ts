@@ -215,13 +215,13 @@ describe('scheduled renders and the entry-draft autosave', () => {
   });
 
   it('clearing a form cancels the pending autosave, so a save due later writes nothing', async () => {
-    const { shell, meta, timers } = shellRig({ meta: { 'entry_draft:task': { fields: { title: '旧' } } } });
+    const { shell, store, timers } = shellRig({ meta: { 'entry_draft:task': { fields: { title: '旧' } } } });
     shell.entryDraftAutosave.schedule(() => {
       void shell.platform()?.metaSet('entry_draft:task', { fields: { title: '新' } });
     }, 420);
     await shell.clearEntryDraft('task');
     expect(timers.pending()).toEqual([]);
-    expect(meta.values.has('entry_draft:task')).toBe(false);
+    expect(await store.metaGet('entry_draft:task')).toBeUndefined();
   });
 
   it('the autosave keeps one timer: a new request replaces the pending one', async () => {
@@ -241,16 +241,16 @@ describe('scheduled renders and the entry-draft autosave', () => {
     ['student', false],
   ])('clearing %j keeps its stored draft: %s', async (form, kept) => {
     const key = `entry_draft:${form.trim()}`;
-    const { shell, meta, timers } = shellRig({ meta: { [key]: { fields: { a: '1' } } } });
+    const { shell, store, timers } = shellRig({ meta: { [key]: { fields: { a: '1' } } } });
     shell.entryDraftAutosave.schedule(() => undefined, 420);
     await shell.clearEntryDraft(form);
     expect(timers.pending()).toEqual([]);
-    expect(meta.values.has(key)).toBe(kept);
+    expect((await store.metaGet(key)) !== undefined).toBe(kept);
   });
 
   it('a failing delete is ignored', async () => {
-    const { shell, meta } = shellRig({ meta: { 'entry_draft:draft': {} } });
-    meta.failSet = 'MOBILE_DATABASE_ERROR';
+    const { shell, switches } = shellRig({ meta: { 'entry_draft:draft': {} } });
+    switches.fail('metaSet');
     await expect(shell.clearEntryDraft('draft')).resolves.toBeUndefined();
   });
 });
@@ -266,8 +266,8 @@ describe('AI history and recording support', () => {
   });
 
   it('an unreadable history is an empty list', async () => {
-    const { shell, meta } = shellRig();
-    meta.failGet = 'MOBILE_DATABASE_ERROR';
+    const { shell, switches } = shellRig();
+    switches.fail('metaGet');
     expect(await shell.aiHistory()).toEqual([]);
   });
 

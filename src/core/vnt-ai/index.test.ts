@@ -66,30 +66,22 @@ describe('VNTAI surface', () => {
     const ai = vntAi() as unknown as Record<string, unknown>;
     const pending = MEMBERS.filter((name) => {
       const member = ai[name];
+      if (typeof member !== 'function') return false;
       return (
-        typeof member === 'function' && failure(() => (member as () => unknown)()) === 'AI_PROVIDER_NOT_BUILT'
+        failure(() => {
+          const result = (member as () => unknown)();
+          // Built senders answer a promise; their refusal of no arguments is not what is asked here.
+          if (result instanceof Promise) result.catch(() => undefined);
+        }) === 'AI_PROVIDER_NOT_BUILT'
       );
     });
     expect(pending).toEqual([
-      'redact',
-      'buildContext',
       'normalizePublicSourceUrl',
       'fetchPublicSource',
       'revalidatePublicSource',
-      'normalizeDiscoveredModels',
-      'discoverModels',
-      'resolveRelayUrl',
-      'safeErrorCode',
-      'normalizeAuditScope',
-      'sendChat',
-      'onCredits',
-      'creditsFromHeaders',
-      'sendChatStream',
       'sendAudioTranscription',
       'normalizeAudioInput',
       'createSilentWav',
-      'createAuditEntry',
-      'shouldMergeAuditFailure',
     ]);
   });
 });
