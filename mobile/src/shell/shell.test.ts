@@ -262,8 +262,11 @@ describe('extension hosting', () => {
   it('the host lists its members in order, without the services not built yet', () => {
     const { shell } = shellRig();
     expect(Object.keys(shell.m3Host())).toEqual([
+      'requireMobileWrite',
+      'requireLocalWrite',
       'mobileWriteAllowed',
       'localWritable',
+      'mobileWriteMessage',
       'workItemKey',
       'localDateKey',
       'taskIsDone',
@@ -298,6 +301,24 @@ describe('extension hosting', () => {
     expect(host.esc(' <b> ')).toBe('&lt;b&gt;');
     expect(host.pairingRetryable('SYNC_HTTP_503')).toBe(true);
     expect(host.mobileWriteAllowed(PAIRED)).toBe(true);
+  });
+
+  it('the write guards read the engine status at each check', () => {
+    let status: Partial<SyncStatus> = { paired: false, connection_state: 'active', last_error: '' };
+    const { shell } = shellRig({ components: { VNTMobileSync: { status: () => status } } });
+    const host = shell.m3Host();
+    expect(() => host.requireLocalWrite?.()).toThrow(
+      expect.objectContaining({ code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED' }),
+    );
+    shell.app.standalone = true;
+    expect(() => host.requireLocalWrite?.()).not.toThrow();
+    expect(() => host.requireMobileWrite?.()).toThrow();
+    status = { paired: true, write_allowed: true, connection_state: 'active' };
+    expect(() => host.requireMobileWrite?.()).not.toThrow();
+    status = { paired: true, write_allowed: false, connection_state: 'paused' };
+    expect(() => shell.requireMobileWrite()).toThrow(
+      expect.objectContaining({ code: 'SYNC_MOBILE_DEVICE_PAUSED' }),
+    );
   });
 
   it('the context carries the live state and the components of the moment', () => {

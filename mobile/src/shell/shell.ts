@@ -4,9 +4,9 @@
  * chain, illustrations and the shared helpers). Everything mutable lives in this closure, so two shells
  * built side by side share nothing.
  *
- * Parts of the shell that are built elsewhere (the render loop, the work-item hand-over, the write
- * guards, the accelerator call) are handed in with `provide` once they exist; until then what needs them
- * does without: a render does nothing, and the extension host lacks those members.
+ * Parts of the shell that are built elsewhere (the render loop, the work-item hand-over, the accelerator
+ * call) are handed in with `provide` once they exist; until then what needs them does without: a render
+ * does nothing, and the extension host lacks those members.
  */
 import { localDateKey as localDateKeyOf, type RandomSource } from '../lib/core';
 import type { Clock, Timers } from '../lib/time';
@@ -29,6 +29,7 @@ import {
 import { createSwitches } from './switches';
 import { createTextHelpers } from './text';
 import { createWipeChain } from './wipe';
+import { createWriteGuards, mobileWriteMessage } from './write-rules';
 
 export interface ShellDeps {
   readonly registry: Pick<Registry, 'get'>;
@@ -48,11 +49,20 @@ export function createShell(deps: ShellDeps) {
   const app: AppState = createAppState();
   const foregroundSync: ForegroundSyncState = createForegroundSyncState();
   const navMemory: NavMemory = createNavMemory();
-  let services: Readonly<ShellServices> = Object.freeze({ ...deps.services });
-
   const accessors = createShellAccessors(deps.registry);
   const textHelpers = createTextHelpers(accessors, deps.clock);
   const switches = createSwitches({ app, accessors, window: deps.window });
+  const writeGuards = createWriteGuards({
+    status: () => accessors.sync()?.status(),
+    mobileWriteAllowed: switches.mobileWriteAllowed,
+    localWritable: switches.localWritable,
+  });
+  let services: Readonly<ShellServices> = Object.freeze({
+    requireMobileWrite: writeGuards.requireMobileWrite,
+    requireLocalWrite: writeGuards.requireLocalWrite,
+    mobileWriteMessage,
+    ...deps.services,
+  });
 
   /** Today's key (or a given moment's) in the phone's own time zone. */
   const localDateKey = (date?: Date): string => localDateKeyOf(date ?? new Date(deps.clock.now()));
@@ -141,6 +151,8 @@ export function createShell(deps: ShellDeps) {
     ...wipe,
     ...empty,
     ...documents,
+    ...writeGuards,
+    mobileWriteMessage,
     localDateKey,
     dayNumber,
     mobileDormRows,
