@@ -122,3 +122,20 @@ describe.each([
     await page.context().close();
   });
 });
+
+describe('motion', () => {
+  it.each([
+    ['no preference', 'no-preference', true],
+    ['reduced motion', 'reduce', false],
+  ] as const)('list rows animate in under %s: %s', async (_name, reducedMotion, animates) => {
+    const { page } = await phonePage(browser, { reducedMotion });
+    await page.goto(bridge.url);
+    await page.waitForSelector('html[data-guide-ready="true"]');
+    const duration = await page
+      .locator('.list-row')
+      .nth(3)
+      .evaluate((row) => parseFloat(getComputedStyle(row).animationDuration) * 1000);
+    expect(duration > 1).toBe(animates);
+    await page.context().close();
+  });
+});
