@@ -192,6 +192,14 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'AI_REQUEST_FAILED', owner: 'vnt-ai' },
   { code: 'AI_MANAGED_ACCOUNT_REQUIRED', owner: 'vnt-ai' },
   { code: 'AI_MODEL_DISCOVERY_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_MIME_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_TOO_LARGE', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_EMPTY', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_FORMDATA_UNAVAILABLE', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_ENDPOINT_UNAVAILABLE', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_MIME_REJECTED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_PROVIDER_REJECTED', owner: 'vnt-ai' },
   // AI provider core: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },

@@ -75,14 +75,7 @@ describe('VNTAI surface', () => {
         }) === 'AI_PROVIDER_NOT_BUILT'
       );
     });
-    expect(pending).toEqual([
-      'normalizePublicSourceUrl',
-      'fetchPublicSource',
-      'revalidatePublicSource',
-      'sendAudioTranscription',
-      'normalizeAudioInput',
-      'createSilentWav',
-    ]);
+    expect(pending).toEqual(['normalizePublicSourceUrl', 'fetchPublicSource', 'revalidatePublicSource']);
   });
 });
 

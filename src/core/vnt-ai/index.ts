@@ -43,6 +43,13 @@ import { isRecord } from './fields';
 import { buildContext, redact } from './redact';
 import { createTransport, safeErrorCode } from './transport';
 import {
+  createSilentWav,
+  normalizeAudioInput,
+  sendAudioTranscription,
+  type NormalizedClip,
+  type TranscriptionResult,
+} from './transcription';
+import {
   providerPurposeSyncPending,
   providerReadiness,
   providerRequestPreflight,
@@ -75,6 +82,7 @@ export { VNT_AI_CODES } from './codes';
 export type { ChatResult } from './chat-send';
 export type { AuditScope } from './audit';
 export type { DiscoveredModel } from './discovery';
+export type { NormalizedClip, TranscriptionResult } from './transcription';
 export type { StreamResult } from './chat-stream';
 export type { CreditEvent, CreditInfo } from './credits';
 export type { PageEnv, DesktopBridge, NetworkDiagnostics, SessionStore, Fetch } from './env';
@@ -131,9 +139,9 @@ export interface VntAi {
   onCredits(listener: unknown): () => void;
   creditsFromHeaders(headers: unknown): CreditInfo | undefined;
   sendChatStream(config: unknown, messages: unknown, options?: unknown): Promise<StreamResult>;
-  sendAudioTranscription: NotBuilt;
-  normalizeAudioInput: NotBuilt;
-  createSilentWav: NotBuilt;
+  sendAudioTranscription(config: unknown, clip: unknown, options?: unknown): Promise<TranscriptionResult>;
+  normalizeAudioInput(input: unknown): NormalizedClip;
+  createSilentWav(durationMs?: unknown): Uint8Array;
   readonly maxAudioBytes: number;
   createAuditEntry(input?: unknown): Record<string, unknown>;
   shouldMergeAuditFailure(last: unknown, next: unknown, options?: unknown): boolean;
@@ -230,9 +238,9 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     onCredits: (listener) => send.credits.onCredits(listener),
     creditsFromHeaders,
     sendChatStream: (config, messages, options) => sendChatStream(send, config, messages, options),
-    sendAudioTranscription: notBuilt,
-    normalizeAudioInput: notBuilt,
-    createSilentWav: notBuilt,
+    sendAudioTranscription: (config, clip, options) => sendAudioTranscription(send, config, clip, options),
+    normalizeAudioInput,
+    createSilentWav,
     maxAudioBytes: MAX_AUDIO_BYTES,
     createAuditEntry: (input) => createAuditEntry(input, { clock: deps.clock, random }),
     shouldMergeAuditFailure: (last, next, options) =>
