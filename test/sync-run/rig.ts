@@ -17,7 +17,7 @@ import type { PinnedHttpRequest } from '../../mobile/src/native-net';
 import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
 import { createSyncCore, type SyncCore, type SyncEngineOptions } from '../../mobile/src/sync/engine';
 import { createAiContract } from '../../src/core/vnt-mobile-ai-contract';
-import { phoneStore, restartStore, type PhoneStore } from '../store/phone-store';
+import { phoneStore, restartStore, type PhoneStore, type PhoneStoreOptions } from '../store/phone-store';
 
 export interface Rig {
   sim: DesktopSim;
@@ -135,11 +135,17 @@ async function buildPhone(
 }
 
 export async function startRig(
-  options: { sim?: DesktopSimOptions; engine?: Partial<SyncEngineOptions>; responseCap?: boolean } = {},
+  options: {
+    sim?: DesktopSimOptions;
+    engine?: Partial<SyncEngineOptions>;
+    responseCap?: boolean;
+    /** The phone store's own options (its clock, for one). */
+    phone?: PhoneStoreOptions;
+  } = {},
 ): Promise<Rig> {
   const discovery = createDiscoveryRegistry();
   const sim = await startDesktopSim({ students: 40, seed: 11, discovery, ...options.sim });
-  const store = await phoneStore();
+  const store = await phoneStore(options.phone);
   const clients: Clients = {
     pinned: createPinnedHttp({ connectTimeoutMs: CONNECT_CAP_MS, readTimeoutMs: 10_000 }),
     capped: options.responseCap
