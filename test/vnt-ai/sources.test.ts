@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageText, pageTitle } from '../../src/core/vnt-ai/sources';
 import { settle } from '../fakes/manual-timers';
 import { createBridgeStandIn } from '../support/desktop-page';
+import { growthRatio } from '../support/growth';
 import { startFakeProvider, type FakeProvider } from '../support/fake-provider';
 import { manualTime, rejection, rig } from './rig';
 
@@ -81,24 +82,12 @@ describe('page text', () => {
 
   it('extracts hostile pages in linear time', () => {
     const hostile = (bytes: number) => '<script>'.repeat(Math.floor(bytes / 16)) + 'x'.repeat(bytes / 2);
-    const median = (text: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 20; i += 1) {
-        const start = performance.now();
-        pageText(text);
-        pageTitle(text);
-        times.push(performance.now() - start);
-      }
-      return times.sort((a, b) => a - b)[10]!;
-    };
     const small = hostile(200 * 1024);
     const large = hostile(2 * 1024 * 1024);
     expect(large.split('<script>').length - 1).toBeGreaterThan(10_000);
-    median(small);
-    median(large);
-    // About ten times the text may take at most forty times as long (the best of three, on a shared machine).
-    const ratios = [0, 1, 2].map(() => median(large) / Math.max(median(small), 0.05));
-    expect(Math.min(...ratios)).toBeLessThan(40);
+    const extract = (page: string) => [pageText(page), pageTitle(page)];
+    // About ten times the text may take at most forty times as long.
+    expect(growthRatio(extract, small, large)).toBeLessThan(40);
   });
 });
 

@@ -9,7 +9,7 @@ import { absoluteFor, type SendContext } from './chat-send';
 import type { PageEnv } from './env';
 import { aiError, failureText, statusError } from './errors';
 import { isRecord, latinLower, textOf, trimmed, type Fields } from './fields';
-import { readBodyText, readJsonPayload, safeResponseErrorCode } from './transport';
+import { readBodyText, readJsonPayload, relayHeaders, safeResponseErrorCode } from './transport';
 
 /** A public web page quoted as a source: its address, title, visible text and verification. */
 export type PublicSource = Record<string, unknown> & {
@@ -156,9 +156,7 @@ export async function fetchPublicSource(
     const relay = resolveSourceRelayUrl(env, options);
     const now = () => new Date(env.clock()).toISOString();
     if (relay !== '') {
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      const relayToken = trimmed(options.relayToken);
-      if (relayToken !== '') headers['x-ai-relay-token'] = relayToken;
+      const headers = relayHeaders(options);
       const body = { url, title: givenTitle };
       const cap = limit + RELAY_ALLOWANCE;
       const metadata = { operation: 'ai.source.relay' };

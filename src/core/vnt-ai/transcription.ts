@@ -11,12 +11,7 @@ import { keyOf, validateProviderConfig } from './config';
 import { aiError, failureText } from './errors';
 import { isRecord, numberOf, textOf, trimmed, type Fields } from './fields';
 import { transcriptionReadiness } from './preflight';
-import {
-  isAccountSessionFailure,
-  providerRequestError,
-  readJsonPayload,
-  safeResponseErrorCode,
-} from './transport';
+import { callRelayWithSession, providerRequestError, readJsonPayload, relayHeaders } from './transport';
 
 /** The audio types transcription takes and the file extension each must carry. */
 export const AUDIO_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
@@ -188,20 +183,9 @@ export async function sendAudioTranscription(
       const envelopeText = JSON.stringify(envelope);
       if (utf8ByteLength(envelopeText) > MAX_TRANSCRIPTION_ENVELOPE_BYTES)
         throw aiError('AI_PROVIDER_REQUEST_TOO_LARGE');
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      const relayToken = trimmed(options.relayToken);
-      if (relayToken !== '') headers['x-ai-relay-token'] = relayToken;
+      const headers = relayHeaders(options);
       const metadata = { operation: 'ai.transcribe.relay' };
-      let bridged = await transport.callControlledRelay(target, headers, envelope, metadata);
-      if (bridged && isAccountSessionFailure(safeResponseErrorCode(bridged.payload))) {
-        if (await transport.refreshAccountSessionToken()) {
-          const token = await transport.accountAccessToken(options);
-          if (token !== '') {
-            envelope.account_token = token;
-            bridged = await transport.callControlledRelay(target, headers, envelope, metadata);
-          }
-        }
-      }
+      const bridged = await callRelayWithSession(transport, target, headers, envelope, metadata, options);
       if (bridged) {
         ({ status, payload, valid } = bridged);
         if (valid && utf8ByteLength(JSON.stringify(payload) ?? '') > limit)

@@ -464,3 +464,33 @@ export async function readJsonPayload(response: unknown, maxBytes: number): Prom
 export function codeOf(error: unknown): string {
   return failureText(error);
 }
+
+/** The headers of a relay request: JSON, and the relay's own token when the caller has one. */
+export function relayHeaders(options: Fields): Record<string, string> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const relayToken = trimmed(options.relayToken);
+  if (relayToken !== '') headers['x-ai-relay-token'] = relayToken;
+  return headers;
+}
+
+/**
+ * A relay request through the desktop bridge. When the maker's relay says the account session has
+ * lapsed and a refresh brings a new access token, the body's `account_token` is replaced and the
+ * request goes once more; never more than once per send.
+ */
+export async function callRelayWithSession(
+  transport: Transport,
+  url: string,
+  headers: Record<string, string>,
+  body: Fields,
+  metadata: { operation: string },
+  options: Fields,
+): Promise<BridgedReply | undefined> {
+  const bridged = await transport.callControlledRelay(url, headers, body, metadata);
+  if (!bridged || !isAccountSessionFailure(safeResponseErrorCode(bridged.payload))) return bridged;
+  if (!(await transport.refreshAccountSessionToken())) return bridged;
+  const token = await transport.accountAccessToken(options);
+  if (token === '') return bridged;
+  body.account_token = token;
+  return transport.callControlledRelay(url, headers, body, metadata);
+}
