@@ -180,7 +180,6 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_AI_DIRECT_AUDIT_INVALID', owner: 'vnt-mobile-ai-contract' },
   // AI prompts, scenarios and request contract: end
   // AI provider core
-  { code: 'AI_PROVIDER_NOT_BUILT', owner: 'vnt-ai' },
   { code: 'AI_PROVIDER_BASE_URL_INVALID', owner: 'vnt-ai' },
   { code: 'AI_PROVIDER_RELAY_URL_INVALID', owner: 'vnt-ai' },
   { code: 'AI_AUDIO_ENDPOINT_INVALID', owner: 'vnt-ai' },
@@ -217,6 +216,24 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'AI_REQUEST_FAILED', owner: 'vnt-ai' },
   { code: 'AI_MANAGED_ACCOUNT_REQUIRED', owner: 'vnt-ai' },
   { code: 'AI_MODEL_DISCOVERY_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_MIME_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_TOO_LARGE', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_EMPTY', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_FORMDATA_UNAVAILABLE', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_ENDPOINT_UNAVAILABLE', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_MIME_REJECTED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_PROVIDER_REJECTED', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_URL_HTTPS_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_URL_INVALID', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_URL_NOT_PUBLIC', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_FETCH_FAILED', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_FETCH_INVALID_RESPONSE', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_FETCH_UNAVAILABLE', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_CONTENT_TYPE_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_RESPONSE_TOO_LARGE', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_FETCH_TIMEOUT', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_FETCH_ABORTED', owner: 'vnt-ai' },
   // AI provider core: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },
