@@ -34,8 +34,19 @@ export async function buildApp({ quiet = false } = {}) {
     .replace(/<script>\s*__THEME_SCRIPT__;?\s*<\/script>/, () => `<script>${THEME_SCRIPT}</script>`);
   if (page.includes('__THEME_SCRIPT')) throw new Error('index.html placeholders not filled');
   await writeFile(join(out, 'index.html'), page);
-  await copyFile(join(root, 'mobile', 'src', 'styles', 'styles.css'), join(out, 'styles.css'));
+  await buildStyles(join(out, 'styles.css'), { quiet });
   if (!quiet) console.log(`built ${out}`);
+}
+
+/** The one linked style sheet: styles.css with its @imports inlined, so the page loads a single file. */
+export async function buildStyles(outfile, { quiet = false } = {}) {
+  await build({
+    entryPoints: [join(root, 'mobile', 'src', 'styles', 'styles.css')],
+    bundle: true,
+    outfile,
+    minify: false,
+    logLevel: quiet ? 'silent' : 'warning',
+  });
 }
 
 /** The app ships what a phone build would: its own modules only, never the host or a package. */

@@ -184,10 +184,37 @@ describe('loadAiProfiles', () => {
       h.access.generation += 1;
       return (await profilesReply([managed('a')])()) as unknown;
     });
-    await createDesktopAi(h.deps).loadAiProfiles(true);
+    await expect(createDesktopAi(h.deps).loadAiProfiles(true)).rejects.toMatchObject({
+      code: 'SYNC_NOT_PAIRED',
+    });
     expect(h.state.ai_profiles).toBeUndefined();
     expect(h.meta.has('ai_profiles')).toBe(false);
   });
+
+  type Call = [string, string, (ai: ReturnType<typeof createDesktopAi>) => Promise<unknown>];
+  it.each<Call>([
+    ['profiles', '/api/v1/mobile/ai/profiles', (ai) => ai.loadAiProfiles(true)],
+    ['consent', '/api/v1/mobile/ai/consent', (ai) => ai.grantAiConsent('p1')],
+    ['run', '/api/v1/mobile/ai/run', (ai) => ai.runManagedAi({ profile_id: 'p1' })],
+    ['audit', '/api/v1/mobile/ai/direct-audit', (ai) => ai.uploadPhoneAiAudit({ id: 'a1' })],
+  ])(
+    'a %s reply or failure arriving after the device was forgotten answers SYNC_NOT_PAIRED',
+    async (_name, path, call) => {
+      for (const outcome of ['reply', 'failure'] as const) {
+        const h = harness();
+        h.replies.set(path, async () => {
+          h.access.generation += 1;
+          if (outcome === 'failure') throw codedError('SYNC_HTTP_500', '电脑出错');
+          return path.endsWith('profiles') ? profilesReply([managed('a')])() : { result: { text: '草稿' } };
+        });
+        await expect(call(createDesktopAi(h.deps)), outcome).rejects.toMatchObject({
+          code: 'SYNC_NOT_PAIRED',
+          message: '请先连接电脑',
+        });
+        expect(h.state.ai_profiles).toBeUndefined();
+      }
+    },
+  );
 
   it('start-up waits only for the local list; the desktop request runs behind it and loads join it', async () => {
     const h = harness();

@@ -23,6 +23,7 @@ export const AI_PROFILE_SCOPE_INVALID = 'SYNC_MOBILE_AI_PROFILE_SCOPE_INVALID';
 export const DESKTOP_AI_MESSAGES = Object.freeze({
   contractUnavailable: '当前手机 App 缺少 AI 场景组件，请更新 App 后重试',
   scopeInvalid: '电脑 AI 服务不属于当前工作区',
+  notPaired: '请先连接电脑',
 });
 
 /** Codes with which the desktop refuses an audit upload for good. */
@@ -146,6 +147,25 @@ function emptyList(workspaceId: string): AiProfileListLike {
 export function createDesktopAi(deps: DesktopAiDeps): DesktopAi {
   let inFlight: Promise<AiProfileListLike> | undefined;
 
+  /**
+   * Runs one call of the desktop; its reply (or failure) is handed to the caller only while the desktop it
+   * was asked of is still the paired one. After the device is forgotten the caller gets SYNC_NOT_PAIRED,
+   * so nothing of a forgotten desktop reaches a screen.
+   */
+  async function whilePaired<T>(work: () => Promise<T>): Promise<T> {
+    const precondition = deps.guard();
+    const forgotten = () => codedError('SYNC_NOT_PAIRED', DESKTOP_AI_MESSAGES.notPaired);
+    let answer: T;
+    try {
+      answer = await work();
+    } catch (error) {
+      if (!precondition()) throw forgotten();
+      throw error;
+    }
+    if (!precondition()) throw forgotten();
+    return answer;
+  }
+
   function normalizeAiProfiles(value: unknown, workspaceId?: string): AiProfileListLike {
     const contract = deps.contract();
     if (typeof contract?.publicProfileList !== 'function') {
@@ -212,11 +232,13 @@ export function createDesktopAi(deps: DesktopAiDeps): DesktopAi {
   }
 
   async function loadAiProfiles(refresh?: unknown): Promise<AiProfileListLike> {
-    if (refresh !== true) {
-      const local = await localProfiles();
-      if (local) return copy(local);
-    }
-    return copy(await fromDesktop());
+    return whilePaired(async () => {
+      if (refresh !== true) {
+        const local = await localProfiles();
+        if (local) return copy(local);
+      }
+      return copy(await fromDesktop());
+    });
   }
 
   async function startupAiProfiles(): Promise<void> {
@@ -228,15 +250,20 @@ export function createDesktopAi(deps: DesktopAiDeps): DesktopAi {
     }
   }
 
-  async function grantAiConsent(profileId: unknown): Promise<Row> {
+  function grantAiConsent(profileId: unknown): Promise<Row> {
+    return whilePaired(() => consent(profileId));
+  }
+
+  async function consent(profileId: unknown): Promise<Row> {
     deps.assertCanWrite();
+    // Taken before the request: a reply that lands after the device was forgotten merges nothing.
+    const precondition = deps.guard();
     const reply = await deps.request(AI_CONSENT_PATH, {
       method: 'POST',
       headers: { ...JSON_POST },
       body: JSON.stringify({ profile_id: text(profileId), accepted: true }),
     });
     const result = resultOf(reply);
-    const precondition = deps.guard();
     try {
       const workspaceId = text(deps.connection()?.workspace_id);
       let current: AiProfileListLike;
@@ -257,17 +284,23 @@ export function createDesktopAi(deps: DesktopAiDeps): DesktopAi {
     return result;
   }
 
-  async function runManagedAi(input: unknown): Promise<Row> {
-    deps.assertCanWrite();
-    const reply = await deps.request(AI_RUN_PATH, {
-      method: 'POST',
-      headers: { ...JSON_POST },
-      body: JSON.stringify(isRecord(input) ? input : {}),
+  function runManagedAi(input: unknown): Promise<Row> {
+    return whilePaired(async () => {
+      deps.assertCanWrite();
+      const reply = await deps.request(AI_RUN_PATH, {
+        method: 'POST',
+        headers: { ...JSON_POST },
+        body: JSON.stringify(isRecord(input) ? input : {}),
+      });
+      return resultOf(reply);
     });
-    return resultOf(reply);
   }
 
-  async function uploadPhoneAiAudit(entry: unknown): Promise<Row> {
+  function uploadPhoneAiAudit(entry: unknown): Promise<Row> {
+    return whilePaired(() => uploadAudit(entry));
+  }
+
+  async function uploadAudit(entry: unknown): Promise<Row> {
     const upload = directAuditUpload(entry);
     deps.assertCanWrite();
     try {

@@ -4,6 +4,7 @@ import type { SyncContext } from './context';
 import { createDesktopAi, type AiContractLike, type DesktopAi } from './desktop-ai';
 import { classifyOutboxScope } from './outbox-scope';
 import { createPull, type Pull } from './pull';
+import { PUSH_PATH, pushBody } from './push-batches';
 import { createResubmit, type Resubmit } from './resubmit';
 import { createSnapshots, type FlushReportLike, type Snapshots, type SyncDataStore } from './snapshot';
 import type { Row, ValidatedSnapshot } from './snapshot-validation';
@@ -109,6 +110,13 @@ export function createSyncData(parts: SyncDataParts): SyncData {
     refreshAiProfiles: () => desktopAi.loadAiProfiles(true),
     mintPending: () => parts.mintLocalPendingOperations(),
     flushOutbox: () => parts.flushOutbox(),
+    probePush: () =>
+      transport.request(PUSH_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: pushBody([]),
+      }),
+    resumeAccess: () => access.setConnectionAccess('active'),
     pullManifestBestEffort: snapshots.pullManifestBestEffort,
     pull: pull.pull,
     refreshFromSnapshot: snapshots.refreshFromSnapshot,

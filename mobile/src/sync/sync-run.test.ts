@@ -42,6 +42,7 @@ interface Harness {
     recordings: () => Promise<unknown>;
     reach: () => Promise<unknown>;
     profiles: () => Promise<unknown>;
+    probe: () => Promise<unknown>;
   };
 }
 
@@ -61,6 +62,7 @@ function harness(): Harness {
     recordings: async () => ({ uploaded: 1, failed: 0 }),
     reach: async () => ({}),
     profiles: async () => ({}),
+    probe: async () => ({ results: [] }),
   };
   const deps: SyncRunDeps = {
     state,
@@ -104,6 +106,14 @@ function harness(): Harness {
     flushOutbox: async () => {
       calls.push('flush');
       return set.flush();
+    },
+    probePush: async () => {
+      calls.push('probe');
+      return set.probe();
+    },
+    resumeAccess: async () => {
+      calls.push('resume');
+      state.connection_access = 'active';
     },
     pullManifestBestEffort: async () => {
       calls.push('manifest');
@@ -286,11 +296,88 @@ describe('syncNowImpl', () => {
     expect(h.state.last_error).toBe(code);
   });
 
-  it('a paused connection still runs', async () => {
-    const h = harness();
-    h.state.connection_access = 'paused';
-    await createSyncRun(h.deps).syncNowImpl();
-    expect(h.calls).toContain('pull');
+  describe('a run that starts paused pushes, or probes with an empty push, and still pulls', () => {
+    const paused = () => codedError('SYNC_MOBILE_DEVICE_PAUSED', '已暂停');
+    const queued: RunFlushReport = { results: [{ status: 'accepted' }], batches: 1 };
+    const empty: RunFlushReport = { results: [] };
+    type Case = [string, () => Promise<RunFlushReport>, () => Promise<unknown>, string[], string, string];
+    it.each<Case>([
+      [
+        'nothing queued, desktop resumed',
+        async () => empty,
+        async () => ({}),
+        ['flush', 'probe', 'resume'],
+        'active',
+        '',
+      ],
+      [
+        'nothing queued, still paused',
+        async () => empty,
+        async () => Promise.reject(paused()),
+        ['flush', 'probe'],
+        'paused',
+        'SYNC_MOBILE_DEVICE_PAUSED',
+      ],
+      [
+        'nothing queued, the probe fails otherwise',
+        async () => empty,
+        async () => Promise.reject(codedError('SYNC_HTTP_500')),
+        ['flush', 'probe'],
+        'paused',
+        'SYNC_MOBILE_DEVICE_PAUSED',
+      ],
+      [
+        'work queued, desktop resumed',
+        async () => queued,
+        async () => ({}),
+        ['flush', 'resume'],
+        'active',
+        '',
+      ],
+      [
+        'work queued, still paused',
+        async () => Promise.reject(paused()),
+        async () => ({}),
+        ['flush'],
+        'paused',
+        'SYNC_MOBILE_DEVICE_PAUSED',
+      ],
+    ])('%s', async (_name, flush, probe, pushCalls, state, lastError) => {
+      const h = harness();
+      h.state.connection_access = 'paused';
+      h.set.flush = flush;
+      h.set.probe = probe;
+      await createSyncRun(h.deps).syncNowImpl();
+      const between = h.calls.slice(h.calls.indexOf('flush'), h.calls.indexOf('manifest'));
+      expect(between).toEqual(pushCalls);
+      expect(h.calls).toContain('pull');
+      expect(h.state.connection_access).toBe(state);
+      expect(h.state.last_error).toBe(lastError);
+    });
+
+    it('a revocation answered to the probe ends the run before the pull', async () => {
+      const h = harness();
+      h.state.connection_access = 'paused';
+      h.set.flush = async () => empty;
+      h.set.probe = async () => {
+        h.state.connection_access = 'revoked';
+        throw codedError('SYNC_MOBILE_DEVICE_REVOKED', '已撤销');
+      };
+      await expect(createSyncRun(h.deps).syncNowImpl()).rejects.toMatchObject({
+        code: 'SYNC_MOBILE_DEVICE_REVOKED',
+      });
+      expect(h.calls).not.toContain('pull');
+    });
+
+    it('a failure of a real push other than the paused code ends the run as usual', async () => {
+      const h = harness();
+      h.state.connection_access = 'paused';
+      h.set.flush = async () => Promise.reject(codedError('SYNC_NETWORK_UNAVAILABLE'));
+      await expect(createSyncRun(h.deps).syncNowImpl()).rejects.toMatchObject({
+        code: 'SYNC_NETWORK_UNAVAILABLE',
+      });
+      expect(h.calls).not.toContain('pull');
+    });
   });
 
   it('ignores a failed minting, recording upload and profile refresh, but waits for the refresh', async () => {

@@ -1,5 +1,6 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
+import { syncFailurePlan } from './failure-plan';
 import type { EngineState } from './context';
 import type { PullResult } from './pull';
 import { SYNC_META_KEYS, type RefreshResult } from './snapshot';
@@ -17,6 +18,9 @@ export const CURSOR_EXPIRED = 'SYNC_CURSOR_EXPIRED';
 export const NOT_PAIRED = 'SYNC_NOT_PAIRED';
 export const NOT_PAIRED_MESSAGE = '请先扫描电脑的手机同步二维码';
 
+/** What a run that found the phone still paused ends with. */
+export const DEVICE_PAUSED = 'SYNC_MOBILE_DEVICE_PAUSED';
+
 export const RUN_ERRORS = Object.freeze({
   conflict: 'SYNC_OPERATION_CONFLICT',
   rejected: 'SYNC_OPERATIONS_REJECTED',
@@ -33,6 +37,8 @@ export interface RecordingCounts {
 export interface RunFlushReport {
   results?: unknown;
   recovery_required?: unknown;
+  /** Batches formed; none or 0 when the flush posted nothing. */
+  batches?: unknown;
 }
 
 export interface SyncRunResult {
@@ -59,6 +65,10 @@ export interface SyncRunDeps {
   refreshAiProfiles(): Promise<unknown>;
   mintPending(): Promise<unknown>;
   flushOutbox(): Promise<RunFlushReport>;
+  /** Posts an empty push: whether the desktop takes writes from this phone again. */
+  probePush(): Promise<unknown>;
+  /** Makes the access state `active` again (stored). */
+  resumeAccess(): Promise<unknown>;
   pullManifestBestEffort(): Promise<Row | undefined>;
   pull(): Promise<PullResult>;
   refreshFromSnapshot(manifest: Row | undefined): Promise<RefreshResult>;
@@ -107,6 +117,35 @@ export function createSyncRun(deps: SyncRunDeps): { syncNowImpl(): Promise<SyncR
     return deps.capture(error);
   }
 
+  const categoryOf = (error: unknown): string => syncFailurePlan(error).category;
+
+  /**
+   * The push of a run that starts paused. The desktop may have resumed the phone, which only a write can
+   * tell: the queued operations are pushed, or, with none to post, an empty push probes. Taken, the state is
+   * `active` again and the run goes on as usual. Refused with the paused code, the run still pulls (reads
+   * are allowed) and ends paused; a revocation ends the run as it always does; any other failure of the
+   * empty probe proves nothing and is ignored.
+   */
+  async function pushWhilePaused(): Promise<{ pushed: RunFlushReport; paused: boolean }> {
+    let pushed: RunFlushReport;
+    try {
+      pushed = await deps.flushOutbox();
+    } catch (error) {
+      if (categoryOf(error) === 'device_paused') return { pushed: { results: [] }, paused: true };
+      throw error;
+    }
+    if (countOf(pushed.batches) === 0) {
+      try {
+        await deps.probePush();
+      } catch (error) {
+        if (categoryOf(error) === 'device_revoked') throw error;
+        return { pushed, paused: true };
+      }
+    }
+    await deps.resumeAccess();
+    return { pushed, paused: false };
+  }
+
   async function run(): Promise<SyncRunResult> {
     if (!state.connection) await deps.readConnection();
     const connection = state.connection;
@@ -126,7 +165,10 @@ export function createSyncRun(deps: SyncRunDeps): { syncNowImpl(): Promise<SyncR
       } catch {
         // Rows left unminted keep their markers for the next run.
       }
-      const pushed = await deps.flushOutbox();
+      let pushed: RunFlushReport;
+      let paused = false;
+      if (state.connection_access === 'paused') ({ pushed, paused } = await pushWhilePaused());
+      else pushed = await deps.flushOutbox();
       const manifest = await deps.pullManifestBestEffort();
       let pulled: PullResult | RefreshResult;
       let refreshed = false;
@@ -161,7 +203,7 @@ export function createSyncRun(deps: SyncRunDeps): { syncNowImpl(): Promise<SyncR
         pulled: refreshed ? 0 : Array.isArray(pulled.operations) ? pulled.operations.length : 0,
         recordings: recordings.uploaded,
       };
-      state.last_error = runLastError(pushed, isolated, recordings);
+      state.last_error = paused ? DEVICE_PAUSED : runLastError(pushed, isolated, recordings);
       return {
         pushed,
         pulled,
