@@ -3,7 +3,6 @@
 // back, cache it under the write queue) with its time budget lifted, against a bare loop of pinned
 // requests for the same ids, each followed by the store's bare `cachePhoto` of the body.
 import { snapshotPhotoList } from '../mobile/src/sync/downloads';
-import { mediaCacheStandIn } from '../test/media/cache-stand-in';
 import { startMediaRig, type MediaRig } from '../test/media/rig';
 import type { Benchmark, BenchResult } from './harness';
 
@@ -62,7 +61,6 @@ const benchmark: Benchmark = {
     const rig = await startMediaRig({
       sim: { students: PHOTOS, photos: PHOTOS, documents: 0 },
       photoLimits: { budgetMs: Number.POSITIVE_INFINITY },
-      extra: mediaCacheStandIn,
       now: () => performance.now(),
     });
     try {

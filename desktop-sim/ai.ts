@@ -170,15 +170,27 @@ function draftText(purpose: string, label: string, className: string, body: Reco
   }
 }
 
+/** A consent as the state folder keeps it: with the workspace it was given in. */
+export interface StoredConsent {
+  workspace_id: string;
+  id: string;
+  profile_id: string;
+  device_id: string;
+  accepted_at: string;
+}
+
+type Consent = { id: string; profile_id: string; device_id: string; accepted_at: string };
+
 export function createDesktopAi(deps: {
   now: () => number;
   randomBytes: (size: number) => Uint8Array;
+  /** Consents kept from an earlier run. */
+  initialConsents?: readonly StoredConsent[];
+  /** Called with every consent after one is given. */
+  onConsentsChange?: (consents: StoredConsent[]) => void;
 }): DesktopAi {
   let mode: AiProfilesMode = 'normal';
-  const consents = new Map<
-    string,
-    { id: string; profile_id: string; device_id: string; accepted_at: string }
-  >();
+  const consents = new Map<string, Consent & { workspace_id: string }>();
   const runs: AiRun[] = [];
   const audits = new Map<string, StoredDirectAudit>();
   const hex = (size: number) => Buffer.from(deps.randomBytes(size)).toString('hex');
@@ -186,6 +198,11 @@ export function createDesktopAi(deps: {
 
   // A consent covers one profile of one workspace: serving another workspace starts without any.
   const consentKey = (workspaceId: string, profileId: string) => `${workspaceId}\u0000${profileId}`;
+  for (const entry of deps.initialConsents ?? []) {
+    const fields = [entry?.workspace_id, entry?.id, entry?.profile_id, entry?.device_id, entry?.accepted_at];
+    if (!fields.every((field) => typeof field === 'string' && field !== '')) continue;
+    consents.set(consentKey(entry.workspace_id, entry.profile_id), { ...entry });
+  }
   const publicRow = (row: ProfileRow, workspaceId: string) => {
     const consent = consents.get(consentKey(workspaceId, row.id));
     return {
@@ -233,13 +250,19 @@ export function createDesktopAi(deps: {
       if (!profile) return failure(404, 'SYNC_MOBILE_AI_PROFILE_NOT_FOUND', '电脑上没有这个 AI 服务');
       if (body.accepted !== true)
         return failure(400, 'SYNC_MOBILE_AI_CONSENT_INVALID', '需要确认 AI 数据使用说明');
-      const consent = consents.get(consentKey(workspaceId, profileId)) ?? {
-        id: `consent_${hex(8)}`,
-        profile_id: profileId,
-        device_id: deviceId,
-        accepted_at: iso(),
-      };
-      consents.set(consentKey(workspaceId, profileId), consent);
+      const key = consentKey(workspaceId, profileId);
+      let consent = consents.get(key);
+      if (!consent) {
+        consent = {
+          workspace_id: workspaceId,
+          id: `consent_${hex(8)}`,
+          profile_id: profileId,
+          device_id: deviceId,
+          accepted_at: iso(),
+        };
+        consents.set(key, consent);
+        deps.onConsentsChange?.([...consents.values()].map((entry) => ({ ...entry })));
+      }
       return {
         result: {
           profile: publicRow(profile, workspaceId),
@@ -298,7 +321,13 @@ export function createDesktopAi(deps: {
     },
     runs: () => runs.map((run) => ({ ...run })),
     directAudits: () => [...audits.values()].map((entry) => structuredClone(entry)),
-    consents: () => [...consents.values()].map((consent) => ({ ...consent })),
+    consents: () =>
+      [...consents.values()].map(({ id, profile_id, device_id, accepted_at }) => ({
+        id,
+        profile_id,
+        device_id,
+        accepted_at,
+      })),
   };
   return Object.freeze(component);
 }
@@ -318,7 +347,7 @@ export function aiRoutes(ai: DesktopAi, workspace: () => Workspace): Route[] {
     path,
     auth: 'write',
     bodyLimit: SMALL_BODY * 4,
-    json: false,
+    json: 'own',
     handle: ({ raw, device }) => {
       let body: unknown;
       try {

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { codedError, errorCode } from '../src/core/coded-error';
 import { isFaultRule } from './faults';
-import { isRecord, parseJsonObject, readBody, isFailure, text } from './http-util';
+import { isJsonContentType, isRecord, parseJsonObject, readBody, isFailure, text } from './http-util';
 import type { DesktopSim } from './index';
 import { PAGE_CSS, PAGE_SCRIPT, renderPage } from './page';
 import type { DormRow, Row } from './demo-data';
@@ -21,52 +21,67 @@ export interface ControlServer {
 
 type Action = (body: Record<string, unknown>) => unknown;
 
-function actions(sim: DesktopSim): Record<string, Action> {
+/** The largest control request body read. */
+export const CONTROL_BODY_LIMIT = 1024 * 1024;
+
+/** A port to move to: absent picks a free one; anything but a whole number from 0 to 65535 is refused. */
+function portOf(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 65535) {
+    throw codedError('DESKTOP_SIM_PORT_INVALID', '端口必须是 0 到 65535 之间的整数');
+  }
+  return value;
+}
+
+function actions(sim: DesktopSim): ReadonlyMap<string, Action> {
   const c = sim.control;
   const on = (body: Record<string, unknown>) => body.on !== false;
-  return {
-    'pairing/new-offer': () => c.newOffer(),
-    'pairing/confirm': (body) => c.confirm(text(body.request_id)),
-    'pairing/reject': (body) => c.reject(text(body.request_id)),
-    'pairing/drop-next-confirmed-reply': () => c.dropNextConfirmedReply(),
-    'devices/pause': (body) => c.pause(text(body.device_id)),
-    'devices/resume': (body) => c.resume(text(body.device_id)),
-    'devices/revoke': (body) => c.revoke(text(body.device_id)),
-    'certificate/swap': () => c.swapCertificate(),
-    move: (body) => c.moveToPort(typeof body.port === 'number' ? body.port : 0),
-    'workspace/serve-other': () => c.serveOtherWorkspace(),
-    'workspace/serve-own': () => c.serveOwnWorkspace(),
-    'manifest/wrong-fingerprint': (body) => c.setWrongManifestFingerprint(on(body)),
-    'log/expire-cursors': () => c.expireCursors(),
-    'log/bump-epoch': (body) => c.bumpEpoch({ keepCursors: body.keep_cursors === true }),
-    'log/omit-pull-epoch': (body) => c.setOmitPullLogEpoch(on(body)),
-    edit: (body) =>
-      c.edit(
-        text(body.collection) as LogCollection,
-        text(body.record_id),
-        isRecord(body.patch) ? (body.patch as Row) : {},
-      ),
-    remove: (body) => c.remove(text(body.collection) as LogCollection, text(body.record_id)),
-    dorm: (body) =>
-      c.setDorm(text(body.student_id), isRecord(body.row) ? (body.row as unknown as DormRow) : null),
-    'push/limit': (body) => c.setPushLimit(typeof body.bytes === 'number' ? body.bytes : undefined),
-    'snapshot/oversize': (body) => c.setOversizeSnapshot(on(body)),
-    'faults/add': (body) => {
-      if (!isFaultRule(body.rule)) throw codedError('DESKTOP_SIM_FAULT_INVALID', '故障规则无效');
-      c.injectFault({ ...body.rule, times: body.rule.times ?? 1 });
-    },
-    'faults/clear': () => c.clearFaults(),
-    'documents/withdraw': (body) => c.withdrawGrant(text(body.document_id)),
-    'documents/grant': (body) => c.restoreGrant(text(body.document_id)),
-    'ai/profiles-mode': (body) => {
-      const mode = text(body.mode);
-      if (mode !== 'normal' && mode !== 'other_workspace' && mode !== 'invalid_row') {
-        throw codedError('DESKTOP_SIM_AI_MODE_INVALID', 'AI 服务列表模式无效');
-      }
-      c.setAiProfilesMode(mode);
-    },
-    'requests/clear': () => c.clearRequests(),
-  };
+  // A map, so that only these names are actions: never a name inherited from Object.prototype.
+  return new Map<string, Action>(
+    Object.entries({
+      'pairing/new-offer': () => c.newOffer(),
+      'pairing/confirm': (body) => c.confirm(text(body.request_id)),
+      'pairing/reject': (body) => c.reject(text(body.request_id)),
+      'pairing/drop-next-confirmed-reply': () => c.dropNextConfirmedReply(),
+      'devices/pause': (body) => c.pause(text(body.device_id)),
+      'devices/resume': (body) => c.resume(text(body.device_id)),
+      'devices/revoke': (body) => c.revoke(text(body.device_id)),
+      'certificate/swap': () => c.swapCertificate(),
+      move: (body) => c.moveToPort(portOf(body.port)),
+      'workspace/serve-other': () => c.serveOtherWorkspace(),
+      'workspace/serve-own': () => c.serveOwnWorkspace(),
+      'manifest/wrong-fingerprint': (body) => c.setWrongManifestFingerprint(on(body)),
+      'log/expire-cursors': () => c.expireCursors(),
+      'log/bump-epoch': (body) => c.bumpEpoch({ keepCursors: body.keep_cursors === true }),
+      'log/omit-pull-epoch': (body) => c.setOmitPullLogEpoch(on(body)),
+      edit: (body) =>
+        c.edit(
+          text(body.collection) as LogCollection,
+          text(body.record_id),
+          isRecord(body.patch) ? (body.patch as Row) : {},
+        ),
+      remove: (body) => c.remove(text(body.collection) as LogCollection, text(body.record_id)),
+      dorm: (body) =>
+        c.setDorm(text(body.student_id), isRecord(body.row) ? (body.row as unknown as DormRow) : null),
+      'push/limit': (body) => c.setPushLimit(typeof body.bytes === 'number' ? body.bytes : undefined),
+      'snapshot/oversize': (body) => c.setOversizeSnapshot(on(body)),
+      'faults/add': (body) => {
+        if (!isFaultRule(body.rule)) throw codedError('DESKTOP_SIM_FAULT_INVALID', '故障规则无效');
+        c.injectFault({ ...body.rule, times: body.rule.times ?? 1 });
+      },
+      'faults/clear': () => c.clearFaults(),
+      'documents/withdraw': (body) => c.withdrawGrant(text(body.document_id)),
+      'documents/grant': (body) => c.restoreGrant(text(body.document_id)),
+      'ai/profiles-mode': (body) => {
+        const mode = text(body.mode);
+        if (mode !== 'normal' && mode !== 'other_workspace' && mode !== 'invalid_row') {
+          throw codedError('DESKTOP_SIM_AI_MODE_INVALID', 'AI 服务列表模式无效');
+        }
+        c.setAiProfilesMode(mode);
+      },
+      'requests/clear': () => c.clearRequests(),
+    }),
+  );
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown) {
@@ -154,22 +169,29 @@ export async function startControlServer(deps: { sim: DesktopSim; port: number }
         message: '请求方法不受支持',
       });
     }
-    if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
+    if (!isJsonContentType(req.headers['content-type'])) {
       return sendJson(res, 415, {
         ok: false,
         code: 'DESKTOP_SIM_JSON_REQUIRED',
         message: '控制接口只接受 JSON',
       });
     }
-    const action = table[url.pathname.slice('/control/'.length)];
-    const body = await readBody(req, 1024 * 1024);
+    const action = table.get(url.pathname.slice('/control/'.length));
+    const body = await readBody(req, CONTROL_BODY_LIMIT);
     if (!action)
       return sendJson(res, 404, {
         ok: false,
         code: 'DESKTOP_SIM_ACTION_UNKNOWN',
         message: '没有这个控制操作',
       });
-    const parsed = body.bytes && body.bytes.length > 0 ? parseJsonObject(body.bytes) : {};
+    // A body cut at the limit must not pass for an empty one: the action would run with its defaults.
+    if (body.bytes === undefined)
+      return sendJson(res, 413, {
+        ok: false,
+        code: 'DESKTOP_SIM_BODY_TOO_LARGE',
+        message: '控制请求内容过大',
+      });
+    const parsed = body.bytes.length > 0 ? parseJsonObject(body.bytes) : {};
     if (isFailure(parsed))
       return sendJson(res, 400, { ok: false, code: parsed.failure.code, message: parsed.failure.message });
     try {

@@ -95,6 +95,17 @@ export function parseJsonObject(bytes: Buffer): Record<string, unknown> | Failur
   return value as Record<string, unknown>;
 }
 
+/**
+ * Whether a `content-type` names a JSON body: `application/json`, optionally with a charset parameter and
+ * nothing else.
+ */
+export function isJsonContentType(value: unknown): boolean {
+  return (
+    typeof value === 'string' &&
+    /^\s*application\/json\s*(?:;\s*charset\s*=\s*(?:"[^"]*"|[^\s;"]+)\s*)?$/i.test(value)
+  );
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

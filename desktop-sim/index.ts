@@ -186,7 +186,13 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
       ? { onChange: (records: Parameters<typeof state.writeDevices>[0]) => state.writeDevices(records) }
       : {}),
   });
-  const pairing = createPairing({ now, randomBytes, devices, ttlMs: options.pairingTtlMs ?? DEFAULT_TTL_MS });
+  const pairing = createPairing({
+    now,
+    randomBytes,
+    devices,
+    ttlMs: options.pairingTtlMs ?? DEFAULT_TTL_MS,
+    ...(state ? { initial: state.readPairing(), onChange: state.writePairing } : {}),
+  });
   const faults = createFaults();
   const log = createRequestLog();
   const switches: Switches = {
@@ -203,7 +209,11 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     randomBytes,
     ...(options.recordingChunkSize ? { chunkSize: options.recordingChunkSize } : {}),
   });
-  const ai = createDesktopAi({ now, randomBytes });
+  const ai = createDesktopAi({
+    now,
+    randomBytes,
+    ...(state ? { initialConsents: state.readConsents(), onConsentsChange: state.writeConsents } : {}),
+  });
   const routes: Route[] = [
     ...syncRoutes({ workspace: () => served, identity: () => identity, pairing, switches }),
     attachmentRoute({ workspace: () => served }),

@@ -12,6 +12,7 @@ import {
   failure,
   failureReply,
   isFailure,
+  isJsonContentType,
   jsonReply,
   parseJsonObject,
   readBody,
@@ -50,8 +51,11 @@ export interface Route {
   auth: RouteAuth;
   /** Largest body accepted, in bytes. */
   bodyLimit: number | (() => number);
-  /** Parse the body as a JSON object. */
-  json: boolean;
+  /**
+   * The body is JSON: `true` has the server parse it as an object, `'own'` leaves the parsing to the handler
+   * (which refuses a non-object in its own words). Either way a body of another content type is refused.
+   */
+  json: boolean | 'own';
   handle(input: RouteInput): Reply | Failure | 'streamed' | Promise<Reply | Failure | 'streamed'>;
 }
 
@@ -209,8 +213,16 @@ export function createLanServer(deps: LanServerDeps): LanServer {
       }
       device = checked.device;
     }
+    if (route.json !== false && !isJsonContentType(req.headers['content-type'])) {
+      write(
+        res,
+        entry,
+        failureReply(failure(415, 'SYNC_CONTENT_TYPE_INVALID', '请求内容必须是 JSON（application/json）')),
+      );
+      return;
+    }
     let parsed: Record<string, unknown> = {};
-    if (route.json) {
+    if (route.json === true) {
       const value = parseJsonObject(body.bytes);
       if (isFailure(value)) {
         write(res, entry, failureReply(value));

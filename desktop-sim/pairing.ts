@@ -4,7 +4,8 @@
  * knows; the counsellor confirms or rejects it on the desktop; the phone polls for the result.
  *
  * The token is made at confirmation and handed out in the first confirmed poll only; it is then dropped
- * from memory. The claim secret is kept only as a hash.
+ * from memory. The claim secret and the offer's code are kept only as hashes, and so is everything written
+ * to the state folder: offers and requests survive a restart, a token not yet handed out does not.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { DeviceRegistry, PublicDevice } from './devices';
@@ -33,9 +34,14 @@ export interface PublicPairingRequest {
 }
 
 interface OfferState {
-  offer: PairingOffer;
+  pairingId: string;
+  codeHash: Buffer;
+  expiresAt: string;
   expiresMs: number;
+  createdAt: string;
   used: boolean;
+  /** The offer with its code, while this run made it; an offer restored from the state folder has none. */
+  shown?: PairingOffer;
 }
 
 interface RequestState {
@@ -44,6 +50,18 @@ interface RequestState {
   expiresMs: number;
   /** The token between confirmation and the first confirmed poll; never stored anywhere else. */
   pendingToken?: string;
+}
+
+/** What the state folder keeps of the pairing: no code, secret or token, only their hashes. */
+export interface StoredPairing {
+  offers: {
+    pairing_id: string;
+    code_hash: string;
+    expires_at: string;
+    created_at: string;
+    used: boolean;
+  }[];
+  requests: (PublicPairingRequest & { secret_hash: string })[];
 }
 
 export interface PollInput {
@@ -76,12 +94,78 @@ export interface PairingDeps {
   devices: DeviceRegistry;
   /** How long an offer stays valid. */
   ttlMs: number;
+  /** Offers and requests kept from an earlier run. */
+  initial?: StoredPairing | undefined;
+  /** Called with what to keep after every change. */
+  onChange?: (stored: StoredPairing) => void;
 }
 
 const SECRET_PATTERN = /^ps_[0-9a-f]{32}$/;
 const MAX_REQUESTS = 200;
+const MAX_OFFERS = 200;
+const STATUSES: readonly string[] = ['pending', 'confirmed', 'rejected', 'expired'];
 
 const hashSecret = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
+/** The code's hash is bound to its offer, so equal codes of two offers hash apart. */
+const hashCode = (pairingId: string, code: string) =>
+  createHash('sha256').update(`${pairingId}\u0000${code}`, 'utf8').digest();
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isHash = (value: unknown): value is string => isText(value) && /^[0-9a-f]{64}$/.test(value);
+
+/** The offers of a stored pairing that are whole; anything damaged is left out. */
+function restoredOffers(stored: StoredPairing | undefined): OfferState[] {
+  const offers: OfferState[] = [];
+  for (const entry of Array.isArray(stored?.offers) ? stored.offers : []) {
+    if (!isRecord(entry) || !isText(entry.pairing_id) || !isHash(entry.code_hash)) continue;
+    const expiresMs = isText(entry.expires_at) ? Date.parse(entry.expires_at) : Number.NaN;
+    if (!Number.isFinite(expiresMs)) continue;
+    offers.push({
+      pairingId: entry.pairing_id,
+      codeHash: Buffer.from(entry.code_hash, 'hex'),
+      expiresAt: entry.expires_at,
+      expiresMs,
+      createdAt: isText(entry.created_at) ? entry.created_at : '',
+      used: entry.used === true,
+    });
+  }
+  return offers;
+}
+
+function restoredRequests(stored: StoredPairing | undefined): RequestState[] {
+  const requests: RequestState[] = [];
+  for (const entry of Array.isArray(stored?.requests) ? stored.requests : []) {
+    if (!isRecord(entry) || !isHash(entry.secret_hash) || !STATUSES.includes(String(entry.status))) continue;
+    const fields = [
+      'id',
+      'pairing_id',
+      'device_id',
+      'device_name',
+      'device_kind',
+      'created_at',
+      'expires_at',
+    ];
+    if (!fields.every((field) => isText(entry[field]))) continue;
+    const expiresMs = Date.parse(entry.expires_at);
+    if (!Number.isFinite(expiresMs)) continue;
+    requests.push({
+      request: {
+        id: entry.id,
+        pairing_id: entry.pairing_id,
+        device_id: entry.device_id,
+        device_name: entry.device_name,
+        device_kind: entry.device_kind,
+        status: entry.status,
+        created_at: entry.created_at,
+        expires_at: entry.expires_at,
+        token_delivered: entry.token_delivered === true,
+      },
+      secretHash: Buffer.from(entry.secret_hash, 'hex'),
+      expiresMs,
+    });
+  }
+  return requests;
+}
 
 /** Builds the pairing link exactly as the phone parses it: seven fields, form-encoded, UTC expiry. */
 export function pairingLink(fields: {
@@ -106,9 +190,29 @@ export function pairingLink(fields: {
 
 export function createPairing(deps: PairingDeps): Pairing {
   const requests = new Map<string, RequestState>();
+  // The offer on show is always one of this run: a restored offer can still be claimed, but its code is
+  // not known any more to show it.
   let current: OfferState | undefined;
   const offers = new Map<string, OfferState>();
   let dropArmed = false;
+  for (const offer of restoredOffers(deps.initial)) offers.set(offer.pairingId, offer);
+  for (const state of restoredRequests(deps.initial)) requests.set(state.request.id, state);
+
+  const save = () => {
+    deps.onChange?.({
+      offers: [...offers.values()].map((offer) => ({
+        pairing_id: offer.pairingId,
+        code_hash: offer.codeHash.toString('hex'),
+        expires_at: offer.expiresAt,
+        created_at: offer.createdAt,
+        used: offer.used,
+      })),
+      requests: [...requests.values()].map((state) => ({
+        ...state.request,
+        secret_hash: state.secretHash.toString('hex'),
+      })),
+    });
+  };
 
   const hex = (size: number) => Buffer.from(deps.randomBytes(size)).toString('hex');
 
@@ -121,21 +225,28 @@ export function createPairing(deps: PairingDeps): Pairing {
     }
   };
 
-  const makeOffer = (): OfferState => {
+  const makeOffer = (): PairingOffer => {
     const now = deps.now();
+    const shown: PairingOffer = Object.freeze({
+      pairing_id: `pair_${hex(12)}`,
+      code: eightDigits(),
+      expires_at: new Date(now + deps.ttlMs).toISOString(),
+      created_at: new Date(now).toISOString(),
+    });
     const state: OfferState = {
-      offer: Object.freeze({
-        pairing_id: `pair_${hex(12)}`,
-        code: eightDigits(),
-        expires_at: new Date(now + deps.ttlMs).toISOString(),
-        created_at: new Date(now).toISOString(),
-      }),
+      pairingId: shown.pairing_id,
+      codeHash: hashCode(shown.pairing_id, shown.code),
+      expiresAt: shown.expires_at,
       expiresMs: now + deps.ttlMs,
+      createdAt: shown.created_at,
       used: false,
+      shown,
     };
-    offers.set(state.offer.pairing_id, state);
+    offers.set(state.pairingId, state);
+    if (offers.size > MAX_OFFERS) offers.delete(offers.keys().next().value as string);
     current = state;
-    return state;
+    save();
+    return shown;
   };
 
   const refreshStatus = (state: RequestState) => {
@@ -171,15 +282,16 @@ export function createPairing(deps: PairingDeps): Pairing {
         device_kind: state.request.device_kind,
       });
     }
+    save();
     return publicRequest(state);
   };
 
   const component: Pairing = {
     currentOffer() {
-      if (!current || current.used || deps.now() >= current.expiresMs) return makeOffer().offer;
-      return current.offer;
+      if (!current?.shown || current.used || deps.now() >= current.expiresMs) return makeOffer();
+      return current.shown;
     },
-    newOffer: () => makeOffer().offer,
+    newOffer: () => makeOffer(),
     link(host, workspaceId, fingerprint) {
       const offer = component.currentOffer();
       return pairingLink({ host, workspace_id: workspaceId, ...offer, fingerprint });
@@ -206,9 +318,7 @@ export function createPairing(deps: PairingDeps): Pairing {
         return failure(404, 'SYNC_PAIRING_OFFER_NOT_FOUND', '配对二维码已失效，请在电脑上刷新二维码');
       if (deps.now() >= offer.expiresMs)
         return failure(410, 'SYNC_PAIRING_OFFER_EXPIRED', '配对二维码已过期，请在电脑上刷新二维码');
-      const expected = Buffer.from(offer.offer.code);
-      const given = Buffer.from(code);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      if (!timingSafeEqual(hashCode(pairingId, code), offer.codeHash)) {
         return failure(403, 'SYNC_PAIRING_CODE_INVALID', '配对码不正确，请重新扫描电脑上的二维码');
       }
       if (offer.used) {
@@ -235,7 +345,7 @@ export function createPairing(deps: PairingDeps): Pairing {
           device_kind: deviceKind,
           status: 'pending',
           created_at: new Date(deps.now()).toISOString(),
-          expires_at: offer.offer.expires_at,
+          expires_at: offer.expiresAt,
           token_delivered: false,
         },
         secretHash: hashSecret(secret),
@@ -243,6 +353,7 @@ export function createPairing(deps: PairingDeps): Pairing {
       };
       requests.set(id, state);
       if (requests.size > MAX_REQUESTS) requests.delete(requests.keys().next().value as string);
+      save();
       return { request: { id, status: 'pending', expires_at: state.request.expires_at } };
     },
     poll(input) {
@@ -272,6 +383,7 @@ export function createPairing(deps: PairingDeps): Pairing {
       const token = state.pendingToken;
       delete state.pendingToken;
       state.request.token_delivered = true;
+      save();
       const result = { status: 'confirmed', token, device: device() };
       if (dropArmed) {
         dropArmed = false;

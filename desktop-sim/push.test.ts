@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from './index';
-import { keepAliveAgent, lanRequest, pairDevice } from './test-client';
+import { keepAliveAgent, lanRequest, pairDevice, pushOperation } from './test-client';
 
 const DEVICE = 'mobile_push_1';
 const sims: DesktopSim[] = [];
@@ -27,19 +27,7 @@ async function setup() {
 let counter = 0;
 function op(sim: DesktopSim, overrides: Record<string, unknown> = {}) {
   counter += 1;
-  return {
-    workspace_id: sim.workspaceId,
-    device_id: DEVICE,
-    operation_id: `op_${String(counter).padStart(24, '0')}`,
-    idempotency_key: `idem_${String(counter).padStart(24, '0')}`,
-    collection: 'tasks',
-    record_id: `task_phone_${counter}`,
-    base_revision: 0,
-    patch: { title: '跟进补考报名', status: 'open', created_at: '2026-03-01T08:00:00.000Z' },
-    updated_at: '2026-03-01T08:00:00.000Z',
-    schema_version: 13,
-    ...overrides,
-  };
+  return pushOperation(sim, DEVICE, counter, overrides);
 }
 
 describe('push', () => {

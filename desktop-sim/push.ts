@@ -31,7 +31,28 @@ type Checked =
 
 const refuse = (code: string, message: string): Checked => ({ ok: false, code, message });
 
+/** How deep an operation may nest: the operation, its patch, and room to spare. */
+export const MAX_OPERATION_DEPTH = 8;
+
+/**
+ * Whether a parsed JSON value holds objects or lists nested more than `limit` levels deep (the value itself
+ * is level 1). Walked with an explicit stack, so a hostile depth cannot exhaust the call stack here, and
+ * checked before anything copies the value, since copying such a value would.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function checkOperation(op: Record<string, unknown>, workspace: Workspace, deviceId: string): Checked {
+  if (nestsDeeperThan(op, MAX_OPERATION_DEPTH))
+    return refuse('SYNC_PUSH_PATCH_INVALID', '同步操作的内容层级过深');
   const recordId = typeof op.record_id === 'string' ? op.record_id.trim() : '';
   if (
     typeof op.operation_id !== 'string' ||
@@ -57,6 +78,9 @@ function checkOperation(op: Record<string, unknown>, workspace: Workspace, devic
   for (const field of Object.keys(op.patch)) {
     if (field === 'id' && op.patch.id === recordId) continue;
     if (!allowed.has(field)) return refuse('SYNC_PUSH_FIELD_FORBIDDEN', `字段 ${field} 不能由手机修改`);
+    const value = op.patch[field];
+    if (typeof value !== 'string' && value !== null)
+      return refuse('SYNC_PUSH_PATCH_INVALID', `字段 ${field} 的内容必须是文字`);
   }
   const patch = { ...op.patch };
   delete patch.id;

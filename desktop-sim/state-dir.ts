@@ -1,7 +1,8 @@
 /**
  * The stand-in's state folder, so that a paired phone stays paired across restarts: the TLS identity, the
  * workspace's settings (its id and the demo seed), the journal of every change since the demo data was
- * made, and the device registry with token hashes only. Small files are replaced atomically; the journal is
+ * made, the device registry with token hashes only, the pairing offers and requests (hashes of their codes
+ * and secrets, never a token) and the AI consents. Small files are replaced atomically; the journal is
  * appended to, one JSON event per line, and a torn last line is ignored.
  */
 import {
@@ -14,7 +15,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import type { StoredConsent } from './ai';
 import type { DeviceRecord } from './devices';
+import type { StoredPairing } from './pairing';
 import type { JournalEvent } from './workspace';
 
 export interface SimSettings {
@@ -37,11 +40,25 @@ export interface StateDir {
   appendJournal(event: JournalEvent): void;
   readDevices(): DeviceRecord[];
   writeDevices(records: DeviceRecord[]): void;
+  /** Pairing offers and requests (hashes only); undefined when none were kept or the file is damaged. */
+  readPairing(): StoredPairing | undefined;
+  writePairing(pairing: StoredPairing): void;
+  readConsents(): StoredConsent[];
+  writeConsents(consents: StoredConsent[]): void;
 }
 
 function readJson(file: string): unknown {
   if (!existsSync(file)) return undefined;
   return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** A file that only adds convenience: a damaged one reads as absent instead of stopping the start. */
+function readJsonLenient(file: string): unknown {
+  try {
+    return readJson(file);
+  } catch {
+    return undefined;
+  }
 }
 
 function writeJsonAtomic(file: string, value: unknown, mode = 0o644): void {
@@ -88,6 +105,16 @@ export function openStateDir(dir: string): StateDir {
       return Array.isArray(value) ? (value as DeviceRecord[]) : [];
     },
     writeDevices: (records) => writeJsonAtomic(file('devices.json'), records, 0o600),
+    readPairing() {
+      const value = readJsonLenient(file('pairing.json'));
+      return typeof value === 'object' && value !== null ? (value as StoredPairing) : undefined;
+    },
+    writePairing: (pairing) => writeJsonAtomic(file('pairing.json'), pairing, 0o600),
+    readConsents() {
+      const value = readJsonLenient(file('ai-consents.json'));
+      return Array.isArray(value) ? (value as StoredConsent[]) : [];
+    },
+    writeConsents: (consents) => writeJsonAtomic(file('ai-consents.json'), consents, 0o600),
   };
   return Object.freeze(component);
 }

@@ -136,3 +136,26 @@ export async function pairDevice(
   if (token === '') throw new Error(`no token: ${polled.text}`);
   return { token, deviceId, requestId, secret };
 }
+
+/** A well-formed push operation of a new task, numbered `n`, for `deviceId`; `overrides` replace fields. */
+export function pushOperation(
+  sim: { workspaceId: string },
+  deviceId: string,
+  n: number,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> & { idempotency_key: string; operation_id: string; record_id: string } {
+  const id = String(n).padStart(24, '0');
+  return {
+    workspace_id: sim.workspaceId,
+    device_id: deviceId,
+    operation_id: `op_${id}`,
+    idempotency_key: `idem_${id}`,
+    collection: 'tasks',
+    record_id: `task_phone_${n}`,
+    base_revision: 0,
+    patch: { title: '跟进补考报名', status: 'open', created_at: '2026-03-01T08:00:00.000Z' },
+    updated_at: '2026-03-01T08:00:00.000Z',
+    schema_version: 13,
+    ...overrides,
+  };
+}

@@ -1,23 +1,44 @@
+import { copyFile, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
-/** Launches Debian's Chromium headless, kept off the network beyond loopback. */
-export async function launchBrowser(): Promise<Browser> {
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('chromium not found: run node scripts/install-chromium.mjs or set CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
+  return executablePath;
+}
+
+/** Launches Debian's Chromium headless, kept off the network beyond loopback. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+}
+
+/**
+ * A phone-sized page in a browser with an ordinary profile on disk, as a user's browser is. Storage
+ * behaves there as it does for users: a browser's private contexts keep the origin's files in memory
+ * behind a much slower path. Closing the page's context ends that browser.
+ */
+export async function profilePage(userDataDir: string): Promise<Page> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-    ],
+    args: ARGS,
+    viewport: { width: 390, height: 844 },
   });
+  return context.pages()[0] ?? (await context.newPage());
 }
 
 export interface PageProblems {
@@ -49,4 +70,37 @@ export async function phonePage(
 /** CSP violations the page reported since it loaded. */
 export function cspViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []);
+}
+
+/**
+ * A page of its own for a browser test: the built app's page and style sheet in a fresh folder, with the
+ * test's own entry bundled in place of the app. `stylesheets` are further files linked after the app's
+ * sheet. Answers the folder; the caller removes it.
+ */
+export async function fixtureApp(
+  entry: string,
+  options: { stylesheets?: readonly string[] } = {},
+): Promise<string> {
+  const root = join(import.meta.dirname, '..');
+  const dist = join(root, 'mobile', 'dist');
+  const dir = await mkdtemp(join(tmpdir(), 'vnt-fixture-'));
+  await copyFile(join(dist, 'styles.css'), join(dir, 'styles.css'));
+  const links = [];
+  for (const sheet of options.stylesheets ?? []) {
+    await copyFile(sheet, join(dir, basename(sheet)));
+    links.push(`<link rel="stylesheet" href="${basename(sheet)}" />`);
+  }
+  const page = await readFile(join(dist, 'index.html'), 'utf8');
+  const appSheet = '<link rel="stylesheet" href="styles.css" />';
+  if (links.length > 0 && !page.includes(appSheet)) throw new Error('index.html no longer links styles.css');
+  await writeFile(join(dir, 'index.html'), page.replace(appSheet, appSheet + links.join('')));
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outfile: join(dir, 'main.js'),
+    logLevel: 'silent',
+  });
+  return dir;
 }

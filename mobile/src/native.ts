@@ -166,3 +166,19 @@ export interface DevicePlugin {
   getId(): Promise<{ identifier?: string }>;
   getInfo?(): Promise<DeviceInfo>;
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Haptics
+
+/** Names under which the shell registers the plugins the app shell calls. */
+export const SHELL_PLUGIN_NAMES = Object.freeze({
+  haptics: 'Haptics',
+} as const);
+
+/** Touch feedback. Either operation may be missing on a device without the facility. */
+export interface HapticsPlugin {
+  /** A short tap: `light` for selections, `medium` for an action taken. */
+  impact?(options: { style: 'light' | 'medium' }): Promise<void>;
+  /** The pattern of a completed task. */
+  notification?(options: { type: 'success' }): Promise<void>;
+}

@@ -46,7 +46,7 @@ export const LOAD_ORDER = Object.freeze([
 export type ComponentName = (typeof LOAD_ORDER)[number];
 
 /** Components without which nothing renders: their absence or failure stops the install. */
-export const REQUIRED_COMPONENTS: ReadonlySet<ComponentName> = new Set<ComponentName>([
+const REQUIRED_COMPONENTS: ReadonlySet<ComponentName> = new Set<ComponentName>([
   'VNTMobilePlatform',
   'VNTMobileSync',
   'VNTMobileShell',
@@ -77,7 +77,7 @@ export interface Registry {
 }
 
 /** Freezes a component and the plain data it carries (lists, tables); functions stay callable as they are. */
-export function freezeComponent<T>(value: T): T {
+function freezeComponent<T>(value: T): T {
   const seen = new Set<unknown>();
   const walk = (v: unknown): void => {
     if (v === null || typeof v !== 'object' || seen.has(v)) return;

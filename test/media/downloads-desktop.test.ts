@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPinnedHttp } from '../../host/plugins/pinned-http';
 import type { CachedDocument } from '../../mobile/src/sync/downloads';
-import { mediaCacheStandIn } from './cache-stand-in';
 import { startMediaRig, type MediaRig, type MediaRigOptions } from './rig';
 
 /** Photos and documents from the desktop stand-in into the phone's caches, over real TLS and SQLite. */
@@ -21,7 +20,6 @@ async function rig(options: MediaRigOptions = {}): Promise<MediaRig & { folder: 
   folders.push(folder);
   const started = await startMediaRig({
     plugin: createPinnedHttp({ connectTimeoutMs: 2000, readTimeoutMs: 20_000, cacheParent: folder }),
-    extra: mediaCacheStandIn,
     ...options,
   });
   rigs.push(started);

@@ -10,7 +10,7 @@ import type { TimeLimit } from './time-limit';
  * A back handler must answer promptly. One that takes longer counts as a failure of its feature and the
  * press counts as handled, so a late close and the shell's own navigation never both happen.
  */
-export const BACK_HANDLER_LIMIT_MS = 1500;
+const BACK_HANDLER_LIMIT_MS = 1500;
 
 export interface BackChain {
   onBack(key: unknown, handler: unknown): boolean;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
 import { META_KEYS } from '../lib/definitions';
-import { createFakeMetaStore } from '../../../test/fakes/meta-store';
+import { memoryStore } from '../../../test/support/store-switches';
 import { fakeReminder, registerFakeExtension } from '../../../test/fakes/extensions';
-import { setUpGuard } from '../../../test/fakes/feature-guard';
+import { metaWrites, setUpGuard } from '../../../test/fakes/feature-guard';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -174,7 +174,7 @@ describe('clearing all data', () => {
   });
 
   it('without the wipe component, deletes its known and registered meta keys one by one', async () => {
-    const { store, control } = createFakeMetaStore({
+    const { store, switches } = memoryStore({
       m3_feature_flags: { 'm3.perf': false },
       m3_starred_students: ['s1'],
       m5_feedback_queue: [{ text: '反馈' }],
@@ -187,15 +187,16 @@ describe('clearing all data', () => {
       metaKeys: ['m5_feedback_queue', 'm5_feedback_rate', 'm3_starred_students'],
     });
     guard.register({ key: 'm5.custom', metaKeys: ['m5_custom'] });
-    control.failSetKeys.add('m3_recent_students');
+    switches.watch('metaSet');
+    switches.fail('metaSet', undefined, { when: (key) => key === 'm3_recent_students' });
     await guard.clearAllData();
-    expect(control.writes).toEqual(
+    expect(metaWrites({ store, switches })).toEqual(
       ['m3_feature_flags', ...KNOWN, 'm5_feedback_queue', 'm5_feedback_rate', 'm5_custom'].map((key) => ({
         key,
         value: null,
       })),
     );
-    expect([...control.values.keys()]).toEqual(['sync_cursor']);
+    expect(await store.listMetaKeys()).toEqual(['sync_cursor']);
   });
 
   it('without a wipe component or a store, still returns the flags to their defaults', async () => {

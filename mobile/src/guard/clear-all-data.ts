@@ -20,7 +20,7 @@ export const KNOWN_META_KEYS: readonly string[] = Object.freeze([
 ]);
 
 /** A reset callback holds the clearing up for at most this long; a slower one runs on unattended. */
-export const RESET_CALLBACK_LIMIT_MS = 1500;
+const RESET_CALLBACK_LIMIT_MS = 1500;
 
 /** The store's wipe committed but a secure key stayed: the store is empty, so memory must follow it. */
 const WIPE_COMMITTED_CODE = 'MOBILE_WIPE_SECURE_KEYS_FAILED';

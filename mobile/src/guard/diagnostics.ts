@@ -6,9 +6,9 @@ import { text } from '../lib/core';
 import type { Clock } from '../lib/time';
 import type { DiagnosticEntry } from './types';
 
-export const DIAGNOSTICS_LIMIT = 50;
+const DIAGNOSTICS_LIMIT = 50;
 /** The code recorded for an error whose own code is missing or not of the accepted form. */
-export const FALLBACK_DIAGNOSTIC_CODE = 'M3_ERROR';
+const FALLBACK_DIAGNOSTIC_CODE = 'M3_ERROR';
 const ACCEPTED_CODE = /^[A-Z][A-Z0-9_]{1,47}$/;
 const DEFAULT_SOURCE = 'app';
 

@@ -6,7 +6,7 @@ import { guard as featureGuard } from '../lib/accessors';
 import { text } from '../lib/core';
 import type { Registry } from '../registry';
 
-export const SCREENSHOT_BLOCK_FLAG = 'm5.privacyScreen';
+const SCREENSHOT_BLOCK_FLAG = 'm5.privacyScreen';
 
 export function flagOn(registry: Registry, key: unknown): boolean {
   const guard = featureGuard(registry);

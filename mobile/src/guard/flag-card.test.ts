@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { fakeReminder } from '../../../test/fakes/extensions';
-import { setUpGuard } from '../../../test/fakes/feature-guard';
+import { metaWrites, setUpGuard } from '../../../test/fakes/feature-guard';
 import { createShellContext } from '../../../test/fakes/shell-context';
 
 function mount(markup: string): HTMLElement {
@@ -106,7 +106,7 @@ describe('the flag card', () => {
     expect(await guard.dispatch('click', 'm3-toggle-feature', button, shell.context)).toBe(true);
     expect(guard.isOn('m3.dorm')).toBe(true);
     expect(guard.list()[0]!.sessionDisabled).toBe(false);
-    expect(meta!.values.get('m3_feature_flags')).toEqual({ 'm3.dorm': true });
+    expect(await meta!.store.metaGet('m3_feature_flags')).toEqual({ 'm3.dorm': true });
     expect(shell.renders()).toBe(1);
     expect(rows(mount(guard.settingsCardHtml()))[0]).toMatchObject({ pressed: 'true', paused: false });
   });
@@ -154,7 +154,7 @@ describe('the flag card', () => {
       const shell = createShellContext();
       expect(await guard.dispatch('click', 'm3-toggle-feature', element, shell.context)).toBe(true);
       expect(guard.list()).toEqual(before);
-      expect(meta!.writes).toEqual([]);
+      expect(metaWrites(meta)).toEqual([]);
       expect(guard.diagnostics()).toEqual([]);
     });
 
@@ -169,7 +169,7 @@ describe('the flag card', () => {
       const element = document.createElement('button');
       element.setAttribute('data-feature-key', ' m3.reminder ');
       expect(await guard.dispatch('click', 'm3-toggle-feature', element, {})).toBe(true);
-      expect(meta!.writes).toEqual([]);
+      expect(metaWrites(meta)).toEqual([]);
     });
 
     it('reads the key from a plain element with a dataset, and survives a missing element or a failing render', async () => {

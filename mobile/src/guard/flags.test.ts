@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
 import { deferred } from '../../../test/support/outcomes';
 import { registerFakeExtension } from '../../../test/fakes/extensions';
-import { setUpGuard } from '../../../test/fakes/feature-guard';
+import { metaWrites, setUpGuard } from '../../../test/fakes/feature-guard';
 
 const SWITCH_OFF = '已暂时停用，其他功能不受影响。重新打开 App 后会再次尝试。';
 
@@ -88,7 +88,7 @@ describe('loading saved flags', () => {
     ]);
     expect(guard.isOn('m3.gone')).toBe(false);
     expect(await guard.set('m3.dorm', false)).toBe(true);
-    expect(meta!.values.get('m3_feature_flags')).toEqual({
+    expect(await meta!.store.metaGet('m3_feature_flags')).toEqual({
       'm3.edit': false,
       'm3.gone': false,
       'm3.perf': true,
@@ -109,7 +109,7 @@ describe('loading saved flags', () => {
 
   it('an unreadable or missing store leaves the defaults and does not fail', async () => {
     const failing = setUpGuard({ savedFlags: { 'm3.edit': false } });
-    failing.meta!.failGet = 'MOBILE_DB_OPEN_FAILED';
+    failing.meta!.switches.fail('metaGet', codedError('MOBILE_DB_OPEN_FAILED'));
     failing.guard.register({ key: 'm3.edit' });
     await expect(failing.guard.init()).resolves.toEqual([
       expect.objectContaining({ key: 'm3.edit', on: true }),
@@ -126,8 +126,7 @@ describe('loading saved flags', () => {
     const { guard, meta } = setUpGuard({ savedFlags: { 'm3.edit': false, 'm3.dorm': false } });
     guard.register({ key: 'm3.edit' });
     guard.register({ key: 'm3.dorm' });
-    const hold = deferred();
-    meta!.holdGet = hold.promise;
+    const hold = meta!.switches.hold('metaGet');
     const loading = guard.init();
     const setting = guard.set('m3.edit', true);
     expect(guard.isOn('m3.edit')).toBe(true);
@@ -136,14 +135,13 @@ describe('loading saved flags', () => {
     expect(await setting).toBe(true);
     expect(guard.isOn('m3.edit')).toBe(true);
     expect(guard.isOn('m3.dorm')).toBe(false);
-    expect(meta!.values.get('m3_feature_flags')).toEqual({ 'm3.edit': true, 'm3.dorm': false });
+    expect(await meta!.store.metaGet('m3_feature_flags')).toEqual({ 'm3.edit': true, 'm3.dorm': false });
   });
 
   it('flags loaded by an init that began before clearing all data are dropped', async () => {
     const { guard, meta } = setUpGuard({ savedFlags: { 'm3.edit': false } });
     guard.register({ key: 'm3.edit' });
-    const hold = deferred();
-    meta!.holdGet = hold.promise;
+    const hold = meta!.switches.hold('metaGet');
     const loading = guard.init();
     const clearing = guard.clearAllData();
     hold.resolve();
@@ -156,7 +154,7 @@ describe('changing a flag', () => {
   it('refuses an unregistered key without writing', async () => {
     const { guard, meta } = setUpGuard();
     expect(await guard.set('m3.none', true)).toBe(false);
-    expect(meta!.writes).toEqual([]);
+    expect(metaWrites(meta)).toEqual([]);
   });
 
   it('takes any value as a boolean and writes all flags', async () => {
@@ -165,7 +163,7 @@ describe('changing a flag', () => {
     guard.register({ key: 'm3.dorm' });
     await guard.set('m3.edit', 0);
     await guard.set(' m3.dorm ', 'yes');
-    expect(meta!.writes.map((w) => w.value)).toEqual([
+    expect(metaWrites(meta).map((w) => w.value)).toEqual([
       { 'm3.edit': false },
       { 'm3.edit': false, 'm3.dorm': true },
     ]);
@@ -175,7 +173,7 @@ describe('changing a flag', () => {
     const { guard, meta } = setUpGuard();
     const change = vi.fn();
     registerFakeExtension(guard, { key: 'm3.edit', change });
-    meta!.failSet = 'MOBILE_STORAGE_FULL';
+    meta!.switches.fail('metaSet');
     expect(await guard.set('m3.edit', false)).toBe(false);
     expect(guard.isOn('m3.edit')).toBe(false);
     expect(change).not.toHaveBeenCalled();

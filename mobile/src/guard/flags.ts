@@ -10,9 +10,9 @@ import type { DiagnosticsRing } from './diagnostics';
 import type { FlagDefinition, FlagListEntry, FlagRegistration } from './types';
 
 export const FLAGS_KEY = 'm3_feature_flags';
-export const SWITCH_OFF_NOTICE = '已暂时停用，其他功能不受影响。重新打开 App 后会再次尝试。';
+const SWITCH_OFF_NOTICE = '已暂时停用，其他功能不受影响。重新打开 App 后会再次尝试。';
 /** The display name of a key nobody registered. */
-export const UNKNOWN_FEATURE_NAME = '该功能';
+const UNKNOWN_FEATURE_NAME = '该功能';
 const FAILURES_TO_SWITCH_OFF = 3;
 const OWNED_META_KEY = /^m[35]_/;
 

@@ -19,11 +19,11 @@ import type {
 } from './types';
 
 export const DEFAULT_TIMEOUT_MS = 8000;
-export const ACTION_PREFIX = 'm3-';
-export const TOGGLE_ACTION = 'm3-toggle-feature';
-export const DEFAULT_ACTION_KIND = 'click';
-export const TIMEOUT_NOTICE = '操作超时，请重试。';
-export const ACTION_FAILED_NOTICE = '暂时不可用，其他功能不受影响。';
+const ACTION_PREFIX = 'm3-';
+const TOGGLE_ACTION = 'm3-toggle-feature';
+const DEFAULT_ACTION_KIND = 'click';
+const TIMEOUT_NOTICE = '操作超时，请重试。';
+const ACTION_FAILED_NOTICE = '暂时不可用，其他功能不受影响。';
 const UNAVAILABLE_TEXT = '暂时不可用，其他功能不受影响';
 
 /** The guard's fault-isolation members, documented on the component's type. */

@@ -7,7 +7,7 @@ import { codedError } from '../../../src/core/coded-error';
 import type { CodedError } from '../../../src/core/coded-error';
 import type { Timers } from '../lib/time';
 
-export const GUARD_TIMEOUT_CODE = 'M3_TIMEOUT';
+const GUARD_TIMEOUT_CODE = 'M3_TIMEOUT';
 // Longer delays overflow to an immediate fire in browsers and Node alike.
 const MAX_TIMER_MS = 2_147_483_647;
 

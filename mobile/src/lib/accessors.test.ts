@@ -15,6 +15,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['promptRegistry', 'VNTAIPromptRegistry'],
   ['aiContract', 'VNTMobileAiContract'],
   ['sync', 'VNTMobileSync'],
+  ['illus', 'VNTIllus'],
   ['guard', 'VNTMobileFeatureGuard'],
 ];
 

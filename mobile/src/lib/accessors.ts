@@ -9,6 +9,7 @@ import type { PromptRegistry } from '../../../src/core/ai-prompt-registry';
 import type { VntAi } from '../../../src/core/vnt-ai';
 import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
+import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileFeatureGuard } from '../guard/types';
 import type { Registry } from '../registry';
 import type { Migration, VNTMobilePlatform } from '../store/types';
@@ -73,4 +74,9 @@ export function sync(registry: RegistryReader): VNTMobileSync | undefined {
 /** `VNTMobileFeatureGuard`: flags, fault isolation, diagnostics, the back chain, clearing all data. */
 export function guard(registry: RegistryReader): VNTMobileFeatureGuard | undefined {
   return registry?.get('VNTMobileFeatureGuard');
+}
+
+/** `VNTIllus`: the empty-state drawings. */
+export function illus(registry: RegistryReader): VNTIllus | undefined {
+  return registry?.get('VNTIllus');
 }

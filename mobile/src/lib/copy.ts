@@ -27,8 +27,6 @@ export const CONNECT_GUIDE = Object.freeze({
   paused: '这台手机在电脑上已暂停。请在电脑上打开“连接手机”，恢复这台手机。',
 });
 
-export type ConnectGuideKey = keyof typeof CONNECT_GUIDE;
-
 /** Wording no text of the app uses, and the wording used in its place. */
 export const VOCAB: Readonly<Record<string, string>> = Object.freeze({
   桌面端: '电脑',

@@ -9,8 +9,8 @@ import { SYSTEM_CLOCK, SYSTEM_TIMERS, type Clock, type Timers } from './time';
 export const DOCUMENT_CACHE_LIMIT_BYTES = 314_572_800;
 export const PHOTO_CACHE_LIMIT_BYTES = 157_286_400;
 
-export const TIMEOUT_CODE = 'M5_TIMEOUT';
-export const SECURE_RANDOM_UNAVAILABLE = 'MOBILE_SECURE_RANDOM_UNAVAILABLE';
+const TIMEOUT_CODE = 'M5_TIMEOUT';
+const SECURE_RANDOM_UNAVAILABLE = 'MOBILE_SECURE_RANDOM_UNAVAILABLE';
 
 const DEFAULT_TIMEOUT_MS = 8000;
 const DEFAULT_ID_BYTES = 12;
@@ -118,7 +118,7 @@ export function relativeDayLabel(key: unknown, todayKey: unknown): string {
 }
 
 /** The byte count of a random id: the whole part bounded to 4..64; 0 and non-numbers give 12. */
-export function randomIdByteCount(size: unknown): number {
+function randomIdByteCount(size: unknown): number {
   const whole = Math.trunc(Number(size));
   if (Number.isNaN(whole) || whole === 0) return DEFAULT_ID_BYTES;
   return Math.min(64, Math.max(4, whole));

@@ -10,8 +10,8 @@
 import { codedError } from '../../../src/core/coded-error';
 import { esc, escTrim, text } from './core';
 
-export const MARKUP_NOT_TRUSTED = 'MOBILE_MARKUP_NOT_TRUSTED';
-export const MARKUP_UNSAFE_POSITION = 'MOBILE_MARKUP_UNSAFE_POSITION';
+const MARKUP_NOT_TRUSTED = 'MOBILE_MARKUP_NOT_TRUSTED';
+const MARKUP_UNSAFE_POSITION = 'MOBILE_MARKUP_UNSAFE_POSITION';
 
 const MARKUP: unique symbol = Symbol('vnt.markup');
 const UNTRIMMED: unique symbol = Symbol('vnt.untrimmed');

@@ -9,6 +9,7 @@
  */
 import { text } from '../lib/core';
 import { html, type Markup } from '../lib/markup';
+import type { Timers } from '../lib/time';
 
 export type NoticeKind = 'info' | 'success' | 'warn' | 'error';
 
@@ -42,7 +43,7 @@ export interface ToastToolkit {
 
 export interface NoticeDeps {
   readonly state: NoticeState;
-  readonly timers: { setTimer(callback: () => void, ms: number): () => void };
+  readonly timers: Timers;
   /** A render that reports its own failures and is not waited for. */
   readonly render: () => void;
   /** The overlay toolkit while toasts are in use (flag `m5.sheet` on and the toolkit present), else nothing. */

@@ -5,7 +5,13 @@ import { html, type Markup } from '../lib/markup';
 import type { StorageStatus } from '../store/types';
 import type { SyncStatus } from '../sync/types';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
-import { createRenderLoop, type RenderParts, type RenderState, type ViewTable } from './render';
+import {
+  createRenderLoop,
+  type RenderDeps,
+  type RenderParts,
+  type RenderState,
+  type ViewTable,
+} from './render';
 
 const UNPAIRED: SyncStatus = {
   paired: false,
@@ -45,6 +51,7 @@ interface RigOptions {
   state?: Partial<RenderState & { standalone: boolean }>;
   tablet?: boolean;
   absent?: 'store' | 'engine';
+  memory?: RenderDeps['memory'];
 }
 
 function rig(options: RigOptions = {}) {
@@ -109,6 +116,7 @@ function rig(options: RigOptions = {}) {
     focusTitle: () => undefined,
     navPush: (trigger) => pushes.push(trigger),
     reportRenderFailure: (error) => failures.push(error),
+    memory: options.memory,
     views: { ...PLACEHOLDER_VIEWS, ...options.views },
     parts: {
       ...PLACEHOLDER_PARTS,
@@ -628,6 +636,22 @@ describe('render: scroll memory', () => {
     r.state.view = 'students';
     await r.loop.render();
     expect(window.scrollY).toBe(0);
+  });
+});
+
+describe('render: the shell keeps the memory', () => {
+  it('reads and writes the navigation memory it is given', async () => {
+    const memory = {
+      lastNavKey: 'students|detail',
+      lastDetailId: 's1',
+      navMounted: true,
+      navScrollMemory: new Map([['students', 640]]),
+    };
+    const r = rig({ memory, views: { studentList: () => html`<div style="height: 6000px"></div>` } });
+    await r.loop.render();
+    expect(window.scrollY).toBe(640);
+    expect(classesOf(r.root().querySelector('nav'))).toEqual(['tabbar']);
+    expect(memory).toMatchObject({ lastNavKey: 'students|', lastDetailId: '' });
   });
 });
 

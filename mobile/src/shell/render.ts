@@ -10,9 +10,11 @@
  */
 import { text } from '../lib/core';
 import { html, markupText, type Markup } from '../lib/markup';
+import type { Timers } from '../lib/time';
 import type { StorageStatus } from '../store/types';
 import type { SyncStatus } from '../sync/types';
 import { noticeMarkup, type InlineNotice } from './notices';
+import type { NavMemory } from './state';
 import { pairingRetryable } from './wording';
 
 export type NavDirection = 'tab' | 'push' | 'pop';
@@ -120,7 +122,7 @@ export interface RenderDeps {
   readonly document: Document;
   readonly window: Window;
   readonly state: RenderState;
-  readonly timers: { setTimer(callback: () => void, ms: number): () => void };
+  readonly timers: Timers;
   /** The store component, when installed. */
   readonly store: () => { status?(): StorageStatus } | undefined;
   /** The sync engine, when installed. */
@@ -144,6 +146,8 @@ export interface RenderDeps {
   readonly reportRenderFailure: (error: unknown) => void;
   readonly views: ViewTable;
   readonly parts: RenderParts;
+  /** What the loop remembers between renders; the shell's own record, a fresh one when not given. */
+  readonly memory?: Pick<NavMemory, 'lastNavKey' | 'lastDetailId' | 'navMounted' | 'navScrollMemory'>;
 }
 
 export interface RenderLoop {
@@ -200,8 +204,8 @@ export function viewErrorCard(error: unknown, homeView: string): Markup {
     <h2>这一页暂时打不开</h2>
     <p>请稍后重试；已填写的内容不受影响。</p>
     <div class="state-actions">
-      <button type="button" class="command" data-act="view-retry">重试</button>
-      <button type="button" class="command secondary" data-view="${homeView}">回到首页</button>
+      <button type="button" class="command primary" data-act="view-retry">重试</button>
+      <button type="button" class="command" data-view="${homeView}">回到首页</button>
     </div>
     <details class="view-error-detail">
       <summary>技术详情</summary>
@@ -223,7 +227,7 @@ function localModeStrip(pending: number): Markup {
   const line = pending > 0 ? `有 ${pending} 条记录待同步到电脑` : '数据保存在这台手机';
   return html`<div class="standalone-strip" role="status">
     <span>本机模式 · ${line}</span>
-    <button type="button" class="text-button" data-act="enter-pairing">连接电脑</button>
+    <button type="button" class="command text compact" data-act="enter-pairing">连接电脑</button>
   </div>`;
 }
 
@@ -261,10 +265,13 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
   const { document: doc, window: win, state, parts, views } = deps;
   let renderSeq = 0;
   let direction: NavDirection = 'tab';
-  let lastNavKey = '';
-  let lastDetailId = '';
-  let barMounted = false;
-  const navScrollMemory = new Map<string, number>();
+  const memory = deps.memory ?? {
+    lastNavKey: '',
+    lastDetailId: '',
+    navMounted: false,
+    navScrollMemory: new Map(),
+  };
+  const { navScrollMemory } = memory;
   let cancelPassive: (() => void) | undefined;
 
   const pageRoot = (): HTMLElement | null => doc.getElementById('app');
@@ -399,9 +406,9 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     const detailSwap =
       state.view === 'students' &&
       studentId !== '' &&
-      lastNavKey === STUDENTS_DETAIL_KEY &&
-      lastDetailId !== '' &&
-      lastDetailId !== studentId;
+      memory.lastNavKey === STUDENTS_DETAIL_KEY &&
+      memory.lastDetailId !== '' &&
+      memory.lastDetailId !== studentId;
 
     const cancelSkeleton = deps.timers.setTimer(() => {
       if (current()) root.innerHTML = markupText(SKELETON);
@@ -420,7 +427,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     const search = focusedSearch();
 
     const navKey = navKeyOf(state);
-    const viewChanged = navKey !== lastNavKey;
+    const viewChanged = navKey !== memory.lastNavKey;
     const entrance = viewChanged ? ENTRANCE[direction] : '';
 
     const ready = status.paired || standalone;
@@ -454,9 +461,9 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       </main>${bar}`);
     if (ready) {
       const barElement = markupText(bar).trim() === '' ? null : root.lastElementChild;
-      if (!barMounted && barElement?.getAttribute('class') === 'tabbar')
+      if (!memory.navMounted && barElement?.getAttribute('class') === 'tabbar')
         barElement.classList.add('tabbar-mount');
-      barMounted = true;
+      memory.navMounted = true;
     }
 
     attempt(() => parts.reminderTick(status));
@@ -479,12 +486,13 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     }
 
     if (viewChanged) {
+      const lastNavKey = memory.lastNavKey;
       if (lastNavKey !== '' && isListLevel(lastNavKey)) {
         navScrollMemory.set(viewOfKey(lastNavKey), previousScroll);
       }
       const goingBack = isListLevel(navKey) && lastNavKey === `${viewOfKey(navKey)}|detail`;
       scrollTo(goingBack ? (navScrollMemory.get(viewOfKey(navKey)) ?? 0) : 0);
-      lastNavKey = navKey;
+      memory.lastNavKey = navKey;
       const main = root.querySelector('main.content');
       if (direction === 'push' && deps.sheetOn() && main) attempt(() => deps.focusTitle(main));
       const returnSelector = text(state.navReturnSel);
@@ -494,7 +502,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       }
       direction = 'tab';
     }
-    lastDetailId = navKey === STUDENTS_DETAIL_KEY ? studentId : '';
+    memory.lastDetailId = navKey === STUDENTS_DETAIL_KEY ? studentId : '';
   }
 
   function renderPassive(): Promise<void> {

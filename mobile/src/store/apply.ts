@@ -261,5 +261,3 @@ export function createDatabaseApply(deps: {
 
   return Object.freeze({ applySnapshot, applyPullBatch, recallWorkItem });
 }
-
-export type DatabaseApply = ReturnType<typeof createDatabaseApply>;

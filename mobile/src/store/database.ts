@@ -43,7 +43,7 @@ export interface Database {
   schedule(work: () => Promise<void>): void;
 }
 
-export const SCHEMA_STATEMENTS: readonly string[] = [
+const SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS mobile_students (
     student_id TEXT NOT NULL PRIMARY KEY CHECK (student_id <> ''),
     payload TEXT NOT NULL CHECK (payload <> ''),

@@ -7,7 +7,7 @@ import type { Database, Tx } from './database';
 import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
 import { isPlainRecord } from './rows';
 
-export const ARCHIVED_DOCUMENT_NAME = '已归档附件';
+const ARCHIVED_DOCUMENT_NAME = '已归档附件';
 export const DEFAULT_DOCUMENT_TYPE = 'application/octet-stream';
 
 import type { GrantedDocument } from './types';

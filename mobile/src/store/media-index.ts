@@ -6,12 +6,12 @@
 import { text } from '../lib/core';
 
 export const MEDIA_INDEX_KEY = 'm5_media_cache_index';
-export const PHOTO_LIMIT_DEFAULT = 157_286_400;
-export const DOCUMENT_LIMIT_DEFAULT = 314_572_800;
+const PHOTO_LIMIT_DEFAULT = 157_286_400;
+const DOCUMENT_LIMIT_DEFAULT = 314_572_800;
 export const DEFAULT_PHOTO_TYPE = 'image/jpeg';
 
 export type MediaKind = 'photos' | 'documents';
-export const MEDIA_KINDS: readonly MediaKind[] = ['documents', 'photos'];
+const MEDIA_KINDS: readonly MediaKind[] = ['documents', 'photos'];
 
 export interface MediaEntry {
   size: number;

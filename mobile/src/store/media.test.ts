@@ -216,7 +216,7 @@ describe.each(['database', 'memory'] as const)('the granted-document catalogue o
       { id: 'B', name: 'B', mime_type: 'application/octet-stream', size: 0, created_at: '' },
     ]);
     const listed = (await platform.listGrantedDocuments()).map((entry) => entry.id);
-    expect(listed).toEqual(kind === 'database' ? ['B', 'b', 'x'] : ['b', 'x', 'B']);
+    expect(listed).toEqual(['B', 'b', 'x']);
     expect(
       await failure(() => platform.replaceGrantedDocuments([{ id: 'c' }, { name: '无标识' }])),
     ).toMatchObject({

@@ -41,7 +41,7 @@ import type {
 } from './types';
 
 /** How long after the last change the index is written. */
-export const INDEX_WRITE_DELAY_MS = 250;
+const INDEX_WRITE_DELAY_MS = 250;
 
 const TABLE: Record<MediaKind, string> = { photos: 'mobile_photo_cache', documents: 'mobile_document_cache' };
 const ID_ROWS = rowsForColumns(1);
@@ -508,5 +508,3 @@ export function createDatabaseMedia(deps: MediaDeps) {
     flushIndex,
   });
 }
-
-export type DatabaseMedia = ReturnType<typeof createDatabaseMedia>;

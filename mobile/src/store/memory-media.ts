@@ -20,6 +20,7 @@ import {
 } from './media-index';
 import { bodyText, cachedDocumentValue, tooLarge } from './media';
 import type { MemoryState } from './memory-store';
+import { codeOrder } from './order';
 import { idList } from './rows';
 import type {
   CachedDocument,
@@ -237,6 +238,9 @@ export function createMemoryMedia(deps: { state: MemoryState; nowIso: () => stri
       save({});
     },
     replaceGrantedDocuments,
-    listGrantedDocuments: async () => state.granted.map((entry) => ({ ...entry })),
+    listGrantedDocuments: async () =>
+      state.granted
+        .map((entry) => ({ ...entry }))
+        .sort((a, b) => codeOrder(a.name, b.name) || codeOrder(a.id, b.id)),
   });
 }

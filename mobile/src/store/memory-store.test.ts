@@ -28,23 +28,23 @@ type Case = [string, (store: PhoneStore) => Promise<unknown>, unknown, unknown];
 
 const CASES: Case[] = [
   [
-    'students are listed by id on the database, in insertion order in memory',
+    'students are listed by id on both stores',
     async ({ platform }) => {
       for (const id of ['s_b', 's_c', 's_a']) await platform.putStudent({ id });
       return (await platform.listStudents()).map((row) => row.id);
     },
     ['s_a', 's_b', 's_c'],
-    ['s_b', 's_c', 's_a'],
+    ['s_a', 's_b', 's_c'],
   ],
   [
-    'a rewritten record moves to the front on the database and keeps its place in memory',
+    'a rewritten record moves to the front on both stores',
     async ({ platform }) => {
       for (const id of ['t1', 't2', 't3']) await platform.putRecord('tasks', { id });
       await platform.putRecord('tasks', { id: 't1', title: 'again' });
       return (await platform.listRecords('tasks')).map((row) => row.id);
     },
     ['t1', 't3', 't2'],
-    ['t1', 't2', 't3'],
+    ['t1', 't3', 't2'],
   ],
   [
     'deleting an absent record answers true on the database and false in memory',

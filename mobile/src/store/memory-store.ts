@@ -2,12 +2,14 @@
  * The store used off the device (a browser preview): everything in memory, lost at reload. Rows are kept
  * as their JSON text, so values go in and come out as deep copies. There is no write queue and no
  * transaction: each operation applies at once, and a failure in the middle of an application leaves what
- * was applied before it. Lists keep insertion order, and a replaced row keeps its place.
+ * was applied before it. Lists come in the encrypted store's orders: students by `student_id`, records
+ * most recently written first (the later write first on one time), meta keys in key order.
  */
 import { text } from '../lib/core';
 import { allowed, guardedStudentList, listEntries, metaEntries, recallOptions } from './apply';
 import { createGuard, STUDENTS, type Guard } from './basis';
 import { normaliseGrantedDocuments, type GrantedDocument } from './granted';
+import { codeOrder, newestFirst } from './order';
 import { metaKey, metaName, metaText } from './meta';
 import { outboxCopy, STORAGE_ID } from './outbox';
 import { collectionName, RECORDINGS, recordCopy } from './records';
@@ -49,6 +51,10 @@ export interface MemoryState {
   photos: Map<string, { mime_type: string; payload_base64: string }>;
   documents: Map<string, { name: string; mime_type: string; size: number; payload_base64: string }>;
   granted: GrantedDocument[];
+  /** Collection and record id, joined by NUL → when the row was last written, and the write's number. */
+  recordWrites: Map<string, { at: string; seq: number }>;
+  /** The number of the last record write. */
+  writes: number;
 }
 
 export function createMemoryState(): MemoryState {
@@ -63,6 +69,8 @@ export function createMemoryState(): MemoryState {
     photos: new Map(),
     documents: new Map(),
     granted: [],
+    recordWrites: new Map(),
+    writes: 0,
   };
 }
 
@@ -92,7 +100,10 @@ export function createMemoryMeta(state: MemoryState) {
 
   async function listMetaKeys(prefix?: string): Promise<string[]> {
     const start = typeof prefix === 'string' ? prefix.trim() : '';
-    return [...state.meta.keys()].map((key) => key.trim()).filter((key) => key && key.startsWith(start));
+    return [...state.meta.keys()]
+      .sort(codeOrder)
+      .map((key) => key.trim())
+      .filter((key) => key && key.startsWith(start));
   }
 
   function writeMeta(key: string, value: unknown): void {
@@ -105,7 +116,7 @@ export function createMemoryMeta(state: MemoryState) {
   return Object.freeze({ metaGet, metaSet, listMetaKeys, writeMeta });
 }
 
-export function createMemoryTables(state: MemoryState) {
+export function createMemoryTables(state: MemoryState, deps: { nowIso: () => string }) {
   const meta = createMemoryMeta(state);
   let unnamed = 0;
 
@@ -116,6 +127,29 @@ export function createMemoryTables(state: MemoryState) {
       state.records.set(name, rows);
     }
     return rows;
+  }
+
+  /** Stores a record's text as its latest write. */
+  function writeRecord(name: string, id: string, json: string): void {
+    collection(name).set(id, json);
+    state.writes += 1;
+    state.recordWrites.set(`${name}\u0000${id}`, { at: deps.nowIso(), seq: state.writes });
+  }
+
+  /** The collection's texts, most recently written first. */
+  function recordTexts(name: string): string[] {
+    const rows = state.records.get(name) ?? new Map<string, string>();
+    return newestFirst(
+      [...rows].map(([id, json]) => ({
+        value: json,
+        ...(state.recordWrites.get(`${name}\u0000${id}`) ?? { at: '', seq: 0 }),
+      })),
+    );
+  }
+
+  /** The student texts by `student_id`. */
+  function studentTexts(): string[] {
+    return [...state.students].sort(([a], [b]) => codeOrder(a, b)).map(([, json]) => json);
   }
 
   function listed(texts: Iterable<string>, options?: ListOptions): StoredRow[] {
@@ -135,7 +169,7 @@ export function createMemoryTables(state: MemoryState) {
   }
 
   function localStudents(): StoredRow[] {
-    return [...state.students.values()].map(parse);
+    return studentTexts().map(parse);
   }
 
   /** A row's key in its collection; a row without an id still gets a place of its own. */
@@ -156,7 +190,7 @@ export function createMemoryTables(state: MemoryState) {
   // ------------------------------------------------------------------------------------- students
 
   async function listStudents(options?: ListOptions): Promise<StoredRow[]> {
-    return listed(state.students.values(), options);
+    return listed(studentTexts(), options);
   }
 
   async function getStudent(id: string): Promise<StoredRow | undefined> {
@@ -202,7 +236,7 @@ export function createMemoryTables(state: MemoryState) {
     const json = rowJson(copy);
     if (!(await allowed(options))) return undefined;
     if (!unchangedSince(state.records.get(target)?.get(id), options)) return undefined;
-    collection(target).set(id, json);
+    writeRecord(target, id, json);
     return parse(json);
   }
 
@@ -220,7 +254,7 @@ export function createMemoryTables(state: MemoryState) {
   }
 
   async function listRecords(name: string, options?: ListOptions): Promise<StoredRow[]> {
-    return listed(state.records.get(text(name))?.values() ?? [], options);
+    return listed(recordTexts(text(name)), options);
   }
 
   async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
@@ -231,12 +265,11 @@ export function createMemoryTables(state: MemoryState) {
   }
 
   function replaceCollection(name: string, rows: readonly unknown[]): void {
-    const next = new Map<string, string>();
+    state.records.set(name, new Map());
     for (const row of rows) {
       const plain = withId(row);
-      next.set(recordKey(plain), JSON.stringify(plain));
+      writeRecord(name, recordKey(plain), JSON.stringify(plain));
     }
-    state.records.set(name, next);
   }
 
   async function replaceRecords(name: string, rows: readonly StoredRow[]): Promise<StoredRow[]> {
@@ -331,6 +364,7 @@ export function createMemoryTables(state: MemoryState) {
         rows.filter((row) => !kept.some(([id]) => id === recordIdOf(row))),
       );
       for (const [id, json] of kept) {
+        // A kept row was not written by the snapshot: it keeps its own write time.
         collection(name).set(id, json);
         guard.keep(name, id);
       }
@@ -361,7 +395,7 @@ export function createMemoryTables(state: MemoryState) {
           guard.keep(name, id);
           continue;
         }
-        target.set(id, rowJson(copy));
+        writeRecord(name, id, rowJson(copy));
       }
     }
     for (const [name, ids] of listEntries(input.deletesByCollection)) {
@@ -400,5 +434,3 @@ export function createMemoryTables(state: MemoryState) {
     removeOutbox,
   });
 }
-
-export type MemoryTables = ReturnType<typeof createMemoryTables>;

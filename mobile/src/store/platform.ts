@@ -195,7 +195,7 @@ function databaseTables(db: Database, deps: TableDeps) {
 
 function memoryTables(state: MemoryState, deps: TableDeps): Tables {
   return {
-    ...createMemoryTables(state),
+    ...createMemoryTables(state, { nowIso: deps.nowIso }),
     ...createMemoryWipe(state),
     ...createMemoryMedia({ state, nowIso: deps.nowIso, core: deps.core }),
   };

@@ -10,7 +10,7 @@ export const BATCH_ROWS = 500;
 /** The most bound values one statement may carry (the limit of older builds of the engine). */
 export const SQLITE_VARS = 999;
 
-export const UNREADABLE_ROW_WARNING = 'VNTMobile: 忽略一行无法解析的本地数据';
+const UNREADABLE_ROW_WARNING = 'VNTMobile: 忽略一行无法解析的本地数据';
 
 export type Warn = (...args: unknown[]) => void;
 

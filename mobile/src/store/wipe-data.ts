@@ -52,6 +52,7 @@ export function createMemoryWipe(state: MemoryState) {
     state.records.clear();
     state.records.set('tasks', new Map());
     state.records.set('worklogs', new Map());
+    state.recordWrites.clear();
     state.outbox.clear();
     state.photos.clear();
     state.documents.clear();

@@ -1,0 +1,243 @@
+import { mkdir, mkdtemp, readFile, rm, copyFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBridge, type RunningBridge } from '../host/bridge/server';
+import { cspViolations, launchBrowser, phonePage } from './browser';
+
+/** What the shell's test build puts on the page. */
+interface ShellSeam {
+  ready: Promise<void>;
+  state: Record<string, unknown>;
+  render(): Promise<void>;
+  renderPassive(): Promise<void>;
+  openDeepLink(view: string, id: string): Promise<boolean>;
+  setNavDirection(direction: 'tab' | 'push' | 'pop'): void;
+  notice(message: string, kind?: string): void;
+  renderCount(view: string): number;
+}
+type Seamed = typeof globalThis & { __shellForTests: ShellSeam };
+
+const root = join(import.meta.dirname, '..');
+const screens = join(root, 'test-results', 'screens');
+
+let browser: Browser;
+let bridge: RunningBridge;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'vnt-shell-e2e-'));
+  for (const file of ['index.html', 'styles.css'])
+    await copyFile(join(root, 'mobile', 'dist', file), join(appDir, file));
+  await build({
+    entryPoints: [join(root, 'e2e', 'fixtures', 'shell-app.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outfile: join(appDir, 'main.js'),
+    logLevel: 'silent',
+  });
+  await mkdir(screens, { recursive: true });
+  bridge = await startBridge({ appDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.stop();
+  if (appDir) await rm(appDir, { recursive: true, force: true });
+});
+
+async function openShell(colorScheme: 'light' | 'dark' = 'light'): Promise<{
+  page: Page;
+  problems: { consoleErrors: string[]; pageErrors: string[] };
+}> {
+  const opened = await phonePage(browser, { colorScheme });
+  await opened.page.goto(bridge.url);
+  await opened.page.waitForFunction(() => (globalThis as Seamed).__shellForTests !== undefined);
+  await opened.page.evaluate(async () => {
+    const shell = (globalThis as Seamed).__shellForTests;
+    await shell.ready;
+    await shell.render();
+  });
+  return opened;
+}
+
+/** Runs a shell operation in the page and waits for it. */
+function shell<T>(page: Page, step: (seam: ShellSeam) => T | Promise<T>): Promise<T> {
+  return page.evaluate(`(${step.toString()})(globalThis.__shellForTests)`) as Promise<T>;
+}
+
+/** Serious and critical accessibility findings of axe-core on the page as it stands. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(await readFile(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (
+      globalThis as unknown as {
+        axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id} (${violation.nodes.length})`);
+  });
+}
+
+function scrollY(page: Page): Promise<number> {
+  return page.evaluate(() => Math.round(window.scrollY));
+}
+
+describe('the shell in Chromium', () => {
+  it('the production bundle holds no test seam', async () => {
+    const bundle = await readFile(join(root, 'mobile', 'dist', 'main.js'), 'utf8');
+    expect(bundle).not.toContain('__shellForTests');
+  });
+
+  it('focus and caret survive in the search field while typing through renders', async () => {
+    const { page, problems } = await openShell();
+    const search = page.locator('input[data-search]');
+    await search.click();
+    for (const key of ['张', '三', '丰']) {
+      await page.keyboard.insertText(key);
+      // What the search input does: store the query, then render.
+      await shell(page, async (seam) => {
+        seam.state.query = (document.querySelector('input[data-search]') as HTMLInputElement).value;
+        await seam.render();
+      });
+    }
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.insertText('X');
+    await shell(page, async (seam) => {
+      seam.state.query = (document.querySelector('input[data-search]') as HTMLInputElement).value;
+      await seam.render();
+    });
+    const after = await page.evaluate(() => {
+      const field = document.activeElement as HTMLInputElement;
+      return { search: field.hasAttribute('data-search'), value: field.value, caret: field.selectionStart };
+    });
+    expect(after).toEqual({ search: true, value: '张三X丰', caret: 3 });
+    expect(await shell(page, (seam) => seam.renderCount('studentList'))).toBeGreaterThanOrEqual(5);
+    expect(problems.pageErrors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a named, edited field keeps its value, focus and selection across a render', async () => {
+    const { page } = await openShell();
+    await shell(page, async (seam) => {
+      seam.state.view = 'worklogs';
+      await seam.render();
+    });
+    await page.locator('input[name="title"]').fill('宿舍走访');
+    await page.evaluate(() =>
+      (document.querySelector('input[name="title"]') as HTMLInputElement).setSelectionRange(1, 3),
+    );
+    await shell(page, (seam) => seam.render());
+    expect(
+      await page.evaluate(() => {
+        const field = document.activeElement as HTMLInputElement;
+        return [field.name, field.value, field.selectionStart, field.selectionEnd];
+      }),
+    ).toEqual(['title', '宿舍走访', 1, 3]);
+    await page.context().close();
+  });
+
+  it('scrolled 1200 px in a list, a profile, then back: 1200 px again; a tab switch returns to the top', async () => {
+    const { page } = await openShell();
+    await page.evaluate(() => window.scrollTo(0, 1200));
+    expect(await scrollY(page)).toBe(1200);
+    await shell(page, async (seam) => {
+      seam.setNavDirection('push');
+      seam.state.studentId = 'stu12';
+      await seam.render();
+    });
+    expect(await page.locator('.test-profile').count()).toBe(1);
+    expect(await scrollY(page)).toBe(0);
+    await shell(page, async (seam) => {
+      seam.setNavDirection('pop');
+      seam.state.studentId = '';
+      await seam.render();
+    });
+    expect(await scrollY(page)).toBe(1200);
+    await shell(page, async (seam) => {
+      seam.state.view = 'tasks';
+      await seam.render();
+    });
+    expect(await scrollY(page)).toBe(0);
+    await page.evaluate(() => window.scrollTo(0, 700));
+    await shell(page, async (seam) => {
+      seam.state.view = 'students';
+      await seam.render();
+    });
+    expect(await scrollY(page)).toBe(0);
+    await page.context().close();
+  });
+
+  it('a passive render waits while a worklog is typed and draws once the field loses focus', async () => {
+    const { page } = await openShell();
+    await shell(page, async (seam) => {
+      seam.state.view = 'worklogs';
+      await seam.render();
+    });
+    const before = await shell(page, (seam) => seam.renderCount('worklogsView'));
+    await page.locator('textarea[name="content"]').click();
+    await page.keyboard.insertText('今天走访了 302 宿舍');
+    await shell(page, (seam) => seam.renderPassive());
+    await page.keyboard.insertText('，情况良好');
+    await page.waitForTimeout(1400);
+    expect(await shell(page, (seam) => seam.renderCount('worklogsView'))).toBe(before);
+    expect(await page.inputValue('textarea[name="content"]')).toBe('今天走访了 302 宿舍，情况良好');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForFunction(
+      (count) => (globalThis as Seamed).__shellForTests.renderCount('worklogsView') > count,
+      before,
+      { timeout: 2000 },
+    );
+    await page.context().close();
+  });
+
+  it('a deep link flashes its row in the middle of the screen', async () => {
+    const { page } = await openShell();
+    expect(await shell(page, (seam) => seam.openDeepLink('v4_worklog_drafts', 'draft40'))).toBe(true);
+    const row = page.locator('[data-hit-target="draft40"]');
+    expect(await row.getAttribute('class')).toContain('m5-flash');
+    await page.waitForTimeout(400);
+    const box = await row.boundingBox();
+    expect(box && Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(60);
+    expect(await shell(page, (seam) => seam.openDeepLink('drafts', '"]'))).toBe(false);
+    await page.context().close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'screens (%s): the list with strips and a notice, and the error card',
+    async (scheme) => {
+      const { page, problems } = await openShell(scheme);
+      await shell(page, (seam) => seam.notice('记录已保存在手机上。', 'success'));
+      await page.waitForSelector('.notice.success');
+      await page.screenshot({ path: join(screens, `shell-local-mode-notice-${scheme}.png`) });
+      expect(await accessibilityProblems(page)).toEqual([]);
+      await shell(page, async (seam) => {
+        seam.state.failTasks = true;
+        seam.state.view = 'tasks';
+        await seam.render();
+      });
+      expect(await page.locator('.notice').count()).toBe(1);
+      expect(await page.locator('.view-error details code').textContent()).toBe('SYNC_NETWORK_UNAVAILABLE');
+      await page.locator('.view-error summary').click();
+      await page.screenshot({ path: join(screens, `shell-view-error-${scheme}.png`) });
+      expect(await accessibilityProblems(page)).toEqual([]);
+      // What "重试" does: render again.
+      await shell(page, async (seam) => {
+        seam.state.failTasks = false;
+        await seam.render();
+      });
+      expect(await page.locator('.view-error').count()).toBe(0);
+      expect(await page.locator('.test-tasks').count()).toBe(1);
+      expect(await cspViolations(page)).toEqual([]);
+      expect(problems.pageErrors).toEqual([]);
+      await page.context().close();
+    },
+  );
+});

@@ -1,0 +1,85 @@
+/**
+ * The components the shell reaches, by the names the screens use. Each looks its component up at the
+ * moment of the call, so a component replaced later (the read cache's copy of the store) is seen by every
+ * later caller, and answers nothing when it is absent. Installed components come through the typed
+ * accessors of `lib/accessors.ts`; the optional overlay, device and accelerator components, which this
+ * build does not ship yet, are typed by the slice of members the shell calls, each optional as for an
+ * older build.
+ */
+import * as components from '../lib/accessors';
+import type { Registry } from '../registry';
+
+type Reader = Pick<Registry, 'get'>;
+
+/** What the shell calls of the overlay toolkit. */
+export interface M5UiSlice {
+  toast?(message: string, kind: string): unknown;
+  dismissToast?(seq?: number): unknown;
+  [member: string]: unknown;
+}
+
+/** What the shell calls of the privacy component. */
+export interface M5PrivacySlice {
+  applyPrivacyScreen?(on: boolean): unknown;
+  /** Explains a permission once; answers what `step` answered, or false on a refusal. */
+  explainThen?(kind: string, step: () => unknown): unknown;
+  [member: string]: unknown;
+}
+
+/** What the shell calls of the app lock. */
+export interface M5LockSlice {
+  isEnabled?(): unknown;
+  noteHidden?(): unknown;
+  noteShown?(): unknown;
+  [member: string]: unknown;
+}
+
+/** What the shell calls of the read accelerator. */
+export interface M3IndexSlice {
+  /** The one-time unavailable card after an accelerator failure, else empty text. */
+  card?(): unknown;
+  noteFailure?(error?: unknown): unknown;
+  dayNumber?(key: unknown, compute: (key: unknown) => number): unknown;
+  [member: string]: unknown;
+}
+
+type Slice = Readonly<Record<string, unknown>>;
+
+function sliceOf<T>(registry: Reader, name: Parameters<Registry['get']>[0]): T | undefined {
+  return registry.get(name) as T | undefined;
+}
+
+export function createShellAccessors(registry: Reader) {
+  return Object.freeze({
+    /** `VNTMobilePlatform`: the store and native bridge, or the read cache's copy. */
+    platform: () => components.platform(registry),
+    /** `VNTMobileSync`: the sync engine. */
+    sync: () => components.sync(registry),
+    /** `VNTMobileAi`: the phone's AI entry. */
+    mobileAi: () => sliceOf<Slice>(registry, 'VNTMobileAi'),
+    /** `VNTMobileFeatureGuard`: flags, fault isolation, diagnostics. */
+    m3Guard: () => components.guard(registry),
+    /** `VNTMobileCore`: text, escaping, dates, motion. */
+    core: () => components.core(registry),
+    /** `VNTIllus`: the empty-state drawings. */
+    illusComponent: () => components.illus(registry),
+    /** `VNTMobileM3Index`: the read accelerator. */
+    m3Index: () => sliceOf<M3IndexSlice>(registry, 'VNTMobileM3Index'),
+    /** `VNTMobileM5Ui`: toasts, dialogs, undo bars, sheets. */
+    m5Ui: () => sliceOf<M5UiSlice>(registry, 'VNTMobileM5Ui'),
+    /** `VNTMobileM5Copy`: the shared wording tables. */
+    m5Copy: () => components.copy(registry),
+    /** `VNTMobileM5Quick`: the quick-entry sheet. */
+    m5Quick: () => sliceOf<Slice>(registry, 'VNTMobileM5Quick'),
+    /** `VNTMobileM5Export`: encrypted export and import. */
+    m5Export: () => sliceOf<Slice>(registry, 'VNTMobileM5Export'),
+    /** `VNTMobileM5Feedback`: the feedback sender. */
+    m5Feedback: () => sliceOf<Slice>(registry, 'VNTMobileM5Feedback'),
+    /** `VNTMobileM5Privacy`: consent, permission explanations, the screenshot block. */
+    m5Privacy: () => sliceOf<M5PrivacySlice>(registry, 'VNTMobileM5Privacy'),
+    /** `VNTMobileM5Lock`: the app PIN lock. */
+    m5Lock: () => sliceOf<M5LockSlice>(registry, 'VNTMobileM5Lock'),
+  });
+}
+
+export type ShellAccessors = ReturnType<typeof createShellAccessors>;
