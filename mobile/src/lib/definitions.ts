@@ -89,6 +89,15 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The photo and document cache index: sizes and access times by attachment id; rebuildable from the rows.
   { key: 'm5_media_cache_index', owner: 'media', wipe: 'remove' },
   // store: end
+  // app shell
+  // JSON true while the counsellor uses the phone without a desktop; deleted when the phone is forgotten.
+  { key: 'standalone_mode', owner: 'shell', wipe: 'remove' },
+  // One EntryDraft per entry form ({fields, saved_at}), the form name after the separator; the quick-entry
+  // sheet keeps its own draft under entry_draft:quick.
+  { key: 'entry_draft:', owner: 'shell', wipe: 'remove', prefix: true },
+  // The newest AI drafts made through the desktop (AiHistoryEntry list, at most 10).
+  { key: 'ai_history', owner: 'shell', wipe: 'remove' },
+  // app shell: end
 ];
 
 /** Secure-storage keys, stored under the prefix `vnt.mobile.`. */
@@ -117,7 +126,23 @@ export const LOCAL_STORAGE_KEYS: readonly StorageKeyDefinition[] = [
 ];
 
 /** Feature flags registered with the feature guard. */
-export const FLAGS: readonly FlagDefinitionEntry[] = [];
+export const FLAGS: readonly FlagDefinitionEntry[] = [
+  // app shell: the layout and feature switches the shell tests at every render
+  { key: 'm5.nav', owner: 'shell' },
+  { key: 'm5.today', owner: 'shell' },
+  { key: 'm5.sheet', owner: 'shell' },
+  { key: 'm5.quickAdd', owner: 'shell' },
+  { key: 'm5.feedback', owner: 'shell' },
+  { key: 'm5.localExport', owner: 'shell' },
+  { key: 'm5.privacyScreen', owner: 'shell' },
+  // Off by default: the counsellor turns the app lock on in settings.
+  { key: 'm5.appLock', owner: 'shell' },
+  { key: 'm4.standalone', owner: 'shell' },
+  { key: 'm4.students', owner: 'shell' },
+  // The read accelerator; the shell shows its card and asks it for day numbers.
+  { key: 'm3.perf', owner: 'index' },
+  // app shell: end
+];
 
 /** Every error code the app raises. */
 export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
