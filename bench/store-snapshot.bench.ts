@@ -19,8 +19,9 @@ interface RawApi {
   finalize(stmt: number): Promise<number>;
 }
 
-function workspace() {
-  const students = Array.from({ length: STUDENTS }, (_v, i) => {
+/** A workspace of the given size: students, their grades and tasks, worklogs and drafts about them. */
+export function workspace(counts = { students: STUDENTS, grades: GRADES, workItems: WORK_ITEMS }) {
+  const students = Array.from({ length: counts.students }, (_v, i) => {
     const id = `stu_${String(i).padStart(6, '0')}`;
     return {
       id,
@@ -30,9 +31,9 @@ function workspace() {
       gender: i % 2 ? '男' : '女',
     };
   });
-  const grades = Array.from({ length: GRADES }, (_v, i) => ({
+  const grades = Array.from({ length: counts.grades }, (_v, i) => ({
     id: `grade_${i}`,
-    student_id: students[i % STUDENTS]!.id,
+    student_id: students[i % counts.students]!.id,
     course: `课程${i % 40}`,
     academic_year: '2024-2025',
     term: '1',
@@ -40,11 +41,11 @@ function workspace() {
   }));
   const collections = ['tasks', 'worklogs', 'v4_worklog_drafts'];
   const work: Record<string, Record<string, unknown>[]> = { tasks: [], worklogs: [], v4_worklog_drafts: [] };
-  for (let i = 0; i < WORK_ITEMS; i += 1) {
+  for (let i = 0; i < counts.workItems; i += 1) {
     const collection = collections[i % 3]!;
     work[collection]!.push({
       id: `${collection}_${i}`,
-      student_id: students[i % STUDENTS]!.id,
+      student_id: students[i % counts.students]!.id,
       title: `事项${i}`,
       content: '谈心谈话记录'.repeat(4),
     });

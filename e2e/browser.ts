@@ -1,23 +1,40 @@
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
-/** Launches Debian's Chromium headless, kept off the network beyond loopback. */
-export async function launchBrowser(): Promise<Browser> {
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('chromium not found: run node scripts/install-chromium.mjs or set CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
+  return executablePath;
+}
+
+/** Launches Debian's Chromium headless, kept off the network beyond loopback. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+}
+
+/**
+ * A phone-sized page in a browser with an ordinary profile on disk, as a user's browser is. Storage
+ * behaves there as it does for users: a browser's private contexts keep the origin's files in memory
+ * behind a much slower path. Closing the page's context ends that browser.
+ */
+export async function profilePage(userDataDir: string): Promise<Page> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-    ],
+    args: ARGS,
+    viewport: { width: 390, height: 844 },
   });
+  return context.pages()[0] ?? (await context.newPage());
 }
 
 export interface PageProblems {

@@ -50,11 +50,11 @@ afterAll(async () => {
   if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
-async function openShell(): Promise<{
+async function openShell(colorScheme: 'light' | 'dark' = 'light'): Promise<{
   page: Page;
   problems: { consoleErrors: string[]; pageErrors: string[] };
 }> {
-  const opened = await phonePage(browser);
+  const opened = await phonePage(browser, { colorScheme });
   await opened.page.goto(bridge.url);
   await opened.page.waitForFunction(() => (globalThis as Seamed).__shellForTests !== undefined);
   await opened.page.evaluate(async () => {
@@ -68,6 +68,22 @@ async function openShell(): Promise<{
 /** Runs a shell operation in the page and waits for it. */
 function shell<T>(page: Page, step: (seam: ShellSeam) => T | Promise<T>): Promise<T> {
   return page.evaluate(`(${step.toString()})(globalThis.__shellForTests)`) as Promise<T>;
+}
+
+/** Serious and critical accessibility findings of axe-core on the page as it stands. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(await readFile(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (
+      globalThis as unknown as {
+        axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> };
+      }
+    ).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => `${violation.id} (${violation.nodes.length})`);
+  });
 }
 
 function scrollY(page: Page): Promise<number> {
@@ -194,28 +210,34 @@ describe('the shell in Chromium', () => {
     await page.context().close();
   });
 
-  it('screens: the list with strips and a notice, and the error card', async () => {
-    const { page, problems } = await openShell();
-    await shell(page, (seam) => seam.notice('记录已保存在手机上。', 'success'));
-    await page.waitForSelector('.notice.success');
-    await page.screenshot({ path: join(screens, 'shell-local-mode-notice.png') });
-    await shell(page, async (seam) => {
-      seam.state.failTasks = true;
-      seam.state.view = 'tasks';
-      await seam.render();
-    });
-    expect(await page.locator('.view-error details code').textContent()).toBe('SYNC_NETWORK_UNAVAILABLE');
-    await page.locator('.view-error summary').click();
-    await page.screenshot({ path: join(screens, 'shell-view-error.png') });
-    // What "重试" does: render again.
-    await shell(page, async (seam) => {
-      seam.state.failTasks = false;
-      await seam.render();
-    });
-    expect(await page.locator('.view-error').count()).toBe(0);
-    expect(await page.locator('.test-tasks').count()).toBe(1);
-    expect(await cspViolations(page)).toEqual([]);
-    expect(problems.pageErrors).toEqual([]);
-    await page.context().close();
-  });
+  it.each(['light', 'dark'] as const)(
+    'screens (%s): the list with strips and a notice, and the error card',
+    async (scheme) => {
+      const { page, problems } = await openShell(scheme);
+      await shell(page, (seam) => seam.notice('记录已保存在手机上。', 'success'));
+      await page.waitForSelector('.notice.success');
+      await page.screenshot({ path: join(screens, `shell-local-mode-notice-${scheme}.png`) });
+      expect(await accessibilityProblems(page)).toEqual([]);
+      await shell(page, async (seam) => {
+        seam.state.failTasks = true;
+        seam.state.view = 'tasks';
+        await seam.render();
+      });
+      expect(await page.locator('.notice').count()).toBe(1);
+      expect(await page.locator('.view-error details code').textContent()).toBe('SYNC_NETWORK_UNAVAILABLE');
+      await page.locator('.view-error summary').click();
+      await page.screenshot({ path: join(screens, `shell-view-error-${scheme}.png`) });
+      expect(await accessibilityProblems(page)).toEqual([]);
+      // What "重试" does: render again.
+      await shell(page, async (seam) => {
+        seam.state.failTasks = false;
+        await seam.render();
+      });
+      expect(await page.locator('.view-error').count()).toBe(0);
+      expect(await page.locator('.test-tasks').count()).toBe(1);
+      expect(await cspViolations(page)).toEqual([]);
+      expect(problems.pageErrors).toEqual([]);
+      await page.context().close();
+    },
+  );
 });

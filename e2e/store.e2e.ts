@@ -1,52 +1,29 @@
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridge, type RunningBridge } from '../host/bridge/server';
 import type { Tx } from '../mobile/src/store/database';
-import type { StoreInternals } from '../mobile/src/store/platform';
-import type { VNTMobilePlatform } from '../mobile/src/store/types';
-import { launchBrowser, phonePage } from './browser';
+import { phoneStore } from '../test/store/phone-store';
+import { readWithSqlcipher } from '../test/support/sqlcipher';
+import {
+  BEFORE_ROLLBACK,
+  failingSnapshot,
+  ROLLBACK_SIZES,
+  storeSummary,
+  SUMMARY_BEFORE,
+  type StoreSummary,
+} from '../test/store/rollback-cases';
+import { startStorePages, waitForStore, type PageGlobals, type StorePages } from './store-page';
 
-/** What the store fixture puts on the page. */
-interface PageGlobals {
-  VNT: { get(name: 'VNTMobilePlatform'): VNTMobilePlatform };
-  VNTStoreInternals: StoreInternals;
-}
-
-const root = join(import.meta.dirname, '..');
 const NAME = '司马昭雪';
+const TOKEN = 'tok_5f1c9a0e4b7d42c8a6e3b9d1f0c2a7e4';
 
-let browser: Browser;
-let bridge: RunningBridge;
-let offDevice: RunningBridge;
-let appDir: string;
+let pages: StorePages;
 
 beforeAll(async () => {
-  // The built page and style sheet, with a page script that installs the store as the app does.
-  appDir = await mkdtemp(join(tmpdir(), 'vnt-store-e2e-'));
-  for (const file of ['index.html', 'styles.css'])
-    await copyFile(join(root, 'mobile', 'dist', file), join(appDir, file));
-  await build({
-    entryPoints: [join(root, 'e2e', 'fixtures', 'store-app.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    outfile: join(appDir, 'main.js'),
-    logLevel: 'silent',
-  });
-  bridge = await startBridge({ appDir });
-  offDevice = await startBridge({ appDir, hostConfig: { native: false } });
-  browser = await launchBrowser();
+  pages = await startStorePages();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.stop();
-  await offDevice?.stop();
-  if (appDir) await rm(appDir, { recursive: true, force: true });
+  await pages?.stop();
 });
 
 interface StoredPart {
@@ -124,41 +101,85 @@ function recordsHolding(
     .map((record) => `${record.db}/${record.store}`);
 }
 
-async function openStorePage(url: string): Promise<Page> {
-  const { page } = await phonePage(browser);
-  await page.goto(url);
-  await page.waitForFunction(() => Boolean((globalThis as { VNT?: unknown }).VNT));
-  return page;
+/** Every file of the origin's private file system, by path, as bytes (base64). */
+async function opfsContents(page: Page): Promise<{ db: string; store: string; parts: StoredPart[] }[]> {
+  return page.evaluate(async () => {
+    const toBase64 = (bytes: Uint8Array) => {
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(binary);
+    };
+    const out: { db: string; store: string; parts: { kind: 'bytes'; value: string }[] }[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}${name}/`);
+        else {
+          const bytes = new Uint8Array(
+            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+          );
+          out.push({
+            db: 'opfs',
+            store: `${path}${name}`,
+            parts: [{ kind: 'bytes', value: toBase64(bytes) }],
+          });
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out;
+  });
+}
+
+/** The page's store answers `storeSummary`. */
+function summaryOf(page: Page): Promise<StoreSummary> {
+  return page.evaluate(`(${storeSummary.toString()})(globalThis.VNT.get('VNTMobilePlatform'))`);
 }
 
 describe('the store in the browser host', () => {
-  it('keeps a value across a reload and never stores the name or the passphrase in the clear', async () => {
-    const page = await openStorePage(bridge.url);
-    const opened = await page.evaluate(async (name) => {
-      const store = (globalThis as unknown as PageGlobals).VNT.get('VNTMobilePlatform');
-      const result = await store.initialize();
-      await store.metaSet('probe_student', { full_name: name, class_name: '社工2101' });
-      return result;
-    }, NAME);
+  it('keeps its data across a reload and never stores a name, the passphrase or a token in the clear', async () => {
+    const page = await pages.open();
+    const opened = await page.evaluate(
+      async ({ name, token }) => {
+        const store = (globalThis as unknown as PageGlobals).VNT.get('VNTMobilePlatform');
+        const result = await store.initialize();
+        await store.applySnapshot({
+          students: [{ id: 'stu_001', student_id: 'stu_001', full_name: name, class_name: '社工2101' }],
+          recordsByCollection: { tasks: [{ id: 'task_1', student_id: 'stu_001', title: `${name}家访` }] },
+          grantedDocuments: [],
+          meta: { sync_cursor: 3 },
+        });
+        await store.writeSecure('connection', { workspace_id: 'ws_e2e', token });
+        await store.metaSet('probe_student', { full_name: name, class_name: '社工2101' });
+        return result;
+      },
+      { name: NAME, token: TOKEN },
+    );
     expect(opened).toEqual({ persistent: true, native: true });
 
     await page.reload();
-    await page.waitForFunction(() => Boolean((globalThis as { VNT?: unknown }).VNT));
+    await waitForStore(page);
     const back = await page.evaluate(async () => {
       const store = (globalThis as unknown as PageGlobals).VNT.get('VNTMobilePlatform');
       return {
         value: await store.metaGet('probe_student'),
+        students: (await store.listStudents()).map((row) => row.full_name),
         version: await store.metaGet('schema_version'),
         passphrase: await store.readSecure('database_key'),
+        connection: await store.readSecure('connection'),
         status: store.status(),
       };
     });
     expect(back.value).toEqual({ full_name: NAME, class_name: '社工2101' });
+    expect(back.students).toEqual([NAME]);
     expect(back.version).toBe(2);
     expect(back.passphrase).toMatch(/^db_[0-9a-f]{24}key_[0-9a-f]{24}$/);
+    expect(back.connection).toEqual({ workspace_id: 'ws_e2e', token: TOKEN });
     expect(back.status).toEqual({ persistent: true, native: true, storage_error: '' });
 
-    // A control record shows that the search finds text stored in the clear in either form.
+    // Control entries show that the search finds text stored in the clear in either form and place.
     await page.evaluate(async (name) => {
       const open = indexedDB.open('e2e-control', 1);
       open.onupgradeneeded = () => open.result.createObjectStore('plain');
@@ -169,31 +190,207 @@ describe('the store in the browser host', () => {
       tx.objectStore('plain').put({ utf16 }, 'b');
       await new Promise((resolve) => (tx.oncomplete = resolve));
       db.close();
+      const file = await (
+        await navigator.storage.getDirectory()
+      ).getFileHandle('e2e-control', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new TextEncoder().encode(name));
+      await writable.close();
     }, NAME);
-    const records = await indexedDbContents(page);
-    expect(recordsHolding(records, NAME)).toEqual(['e2e-control/plain', 'e2e-control/plain']);
+    const records = [...(await indexedDbContents(page)), ...(await opfsContents(page))];
+    expect(recordsHolding(records, NAME)).toEqual([
+      'e2e-control/plain',
+      'e2e-control/plain',
+      'opfs/e2e-control',
+    ]);
 
-    const stores = new Set(records.map((record) => `${record.db}/${record.store}`));
-    expect(stores).toEqual(
-      new Set([
-        'e2e-control/plain',
-        'vnt-host-database/blocks',
-        'vnt-host-database/metadata',
-        'vnt-host-secure-storage/keys',
-        'vnt-host-secure-storage/entries',
-        'vnt-host-database-keys/keys',
-        'vnt-host-database-keys/entries',
-      ]),
+    const places = new Set(records.map((record) => `${record.db}/${record.store}`));
+    for (const place of [
+      'vnt-host-secure-storage/keys',
+      'vnt-host-secure-storage/entries',
+      'vnt-host-database-keys/keys',
+      'vnt-host-database-keys/entries',
+      'opfs/vnt_mobile',
+    ]) {
+      expect(places).toContain(place);
+    }
+    // The database lives in the private file system only; no IndexedDB copy of its pages is left.
+    expect(
+      [...places].filter(
+        (place) => !/^(opfs|e2e-control|vnt-host-secure-storage|vnt-host-database-keys)\//.test(place),
+      ),
+    ).toEqual([]);
+    const real = records.filter(
+      (record) => !record.store.startsWith('e2e-control') && record.db !== 'e2e-control',
     );
-    const real = records.filter((record) => record.db !== 'e2e-control');
     expect(recordsHolding(real, NAME)).toEqual([]);
     expect(recordsHolding(real, back.passphrase as string)).toEqual([]);
+    expect(recordsHolding(real, TOKEN)).toEqual([]);
     expect(recordsHolding(real, 'SQLite format 3')).toEqual([]);
+
+    // The stored file, read out of the browser, is standard SQLCipher 4 that a real SQLCipher opens.
+    const stored = Buffer.from(
+      await page.evaluate(async () => {
+        const bytes = await (globalThis as unknown as PageGlobals).VNTHostControls.database.readStoredFile(
+          'vnt_mobile',
+        );
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(binary);
+      }),
+      'base64',
+    );
+    const reading = await readWithSqlcipher(
+      stored,
+      back.passphrase as string,
+      'SELECT payload FROM mobile_students',
+    );
+    expect(reading.cipherVersion).toMatch(/^4\./);
+    // The key is derived with a random salt of the file's own, as SQLCipher makes it.
+    expect(stored.subarray(0, 16).some((byte) => byte !== 0)).toBe(true);
+    expect(reading.integrity).toEqual(['ok']);
+    expect(reading.rows.map((row) => JSON.parse(String(row.payload)).full_name)).toEqual([NAME]);
+    await page.context().close();
+  });
+
+  describe('a transaction that fails after many written rows', () => {
+    let page: Page;
+    beforeAll(async () => {
+      page = await pages.open();
+      const install = `globalThis.failingSnapshot = ${failingSnapshot.toString()}`;
+      await page.addInitScript(install);
+      await page.evaluate(install);
+    });
+    afterAll(async () => {
+      await page?.context().close();
+    });
+
+    it.each(ROLLBACK_SIZES)(
+      'after %i rows rolls back whole, keeps answering and opens again after a reload with the same rows',
+      async (rows) => {
+        const outcome = await page.evaluate(
+          async ({ before, rows }) => {
+            const globals = globalThis as unknown as PageGlobals & {
+              failingSnapshot: typeof failingSnapshot;
+            };
+            const failing = globals.failingSnapshot(rows);
+            const store = globals.VNT.get('VNTMobilePlatform');
+            await store.applySnapshot(before);
+            let code: unknown;
+            try {
+              await store.applySnapshot(failing);
+            } catch (error) {
+              code = (error as { code?: unknown }).code;
+            }
+            return {
+              code,
+              integrity: await globals.VNTHostControls.database.integrityCheck(),
+            };
+          },
+          { before: BEFORE_ROLLBACK, rows },
+        );
+        expect(outcome.code).toBe('MOBILE_RECORD_ID_REQUIRED');
+        expect(outcome.integrity).toEqual(['ok']);
+        expect(await summaryOf(page)).toEqual(SUMMARY_BEFORE);
+        await page.evaluate(
+          (value) =>
+            (globalThis as unknown as PageGlobals).VNT.get('VNTMobilePlatform').metaSet(
+              'after_rollback',
+              value,
+            ),
+          rows,
+        );
+
+        await page.reload();
+        await waitForStore(page);
+        expect(await summaryOf(page)).toEqual(SUMMARY_BEFORE);
+        const after = await page.evaluate(async () => {
+          const globals = globalThis as unknown as PageGlobals;
+          const store = globals.VNT.get('VNTMobilePlatform');
+          return {
+            value: await store.metaGet('after_rollback'),
+            status: store.status(),
+            integrity: await globals.VNTHostControls.database.integrityCheck(),
+          };
+        });
+        expect(after).toEqual({
+          value: rows,
+          status: { persistent: true, native: true, storage_error: '' },
+          integrity: ['ok'],
+        });
+      },
+    );
+  });
+
+  it('brings a database that an earlier build kept as IndexedDB pages over, once, with its rows', async () => {
+    // A real encrypted file, written by the same plugin in Node, laid out the way the earlier build kept
+    // it: committed pages at version -3, an uncommitted newer page and a superseded older one beside them.
+    const earlier = await phoneStore();
+    await earlier.platform.applySnapshot(BEFORE_ROLLBACK);
+    const key = (await earlier.platform.readSecure('database_key')) as string;
+    const file = earlier.phone.files.bytes('vnt_mobile');
+    const page = await pages.open();
+    const outcome = await page.evaluate(
+      async ({ file64, key }) => {
+        const bytes = Uint8Array.from(atob(file64), (ch) => ch.charCodeAt(0));
+        const request = <T>(req: IDBRequest<T>) =>
+          new Promise<T>((resolve, reject) => {
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+        const open = indexedDB.open('vnt-host-database', 6);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('blocks', { keyPath: ['path', 'offset', 'version'] });
+          open.result.createObjectStore('metadata', { keyPath: 'name' });
+        };
+        const legacy = await request(open);
+        const tx = legacy.transaction(['blocks', 'metadata'], 'readwrite');
+        const blocks = tx.objectStore('blocks');
+        tx.objectStore('metadata').put({ name: '/vnt_mobile', fileSize: bytes.length, version: -3 });
+        for (let offset = 0; offset < bytes.length; offset += 4096) {
+          blocks.put({
+            path: '/vnt_mobile',
+            offset: -offset,
+            version: -3,
+            data: bytes.slice(offset, offset + 4096),
+          });
+        }
+        const noise = new Uint8Array(4096).fill(0x5a);
+        blocks.put({ path: '/vnt_mobile', offset: 0, version: -4, data: noise });
+        blocks.put({ path: '/vnt_mobile', offset: -4096, version: -2, data: noise });
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        legacy.close();
+
+        const globals = globalThis as unknown as PageGlobals & {
+          NativeShell: {
+            plugins: { EncryptedDatabase: { setPassphrase(r: { passphrase: string }): Promise<void> } };
+          };
+        };
+        const store = globals.VNT.get('VNTMobilePlatform');
+        await store.writeSecure('database_key', key);
+        await globals.NativeShell.plugins.EncryptedDatabase.setPassphrase({ passphrase: key });
+        return {
+          opened: await store.initialize(),
+          integrity: await globals.VNTHostControls.database.integrityCheck(),
+          left: (await indexedDB.databases())
+            .map((info) => info.name)
+            .filter((name) => name === 'vnt-host-database'),
+        };
+      },
+      { file64: Buffer.from(file).toString('base64'), key },
+    );
+    expect(outcome).toEqual({ opened: { persistent: true, native: true }, integrity: ['ok'], left: [] });
+    expect(await summaryOf(page)).toEqual(SUMMARY_BEFORE);
+
+    await page.reload();
+    await waitForStore(page);
+    expect(await summaryOf(page)).toEqual(SUMMARY_BEFORE);
     await page.context().close();
   });
 
   it('serves reads while a long transaction runs, without disturbing either', async () => {
-    const page = await openStorePage(bridge.url);
+    const page = await pages.open();
     const outcome = await page.evaluate(async () => {
       const store = (globalThis as unknown as PageGlobals).VNT.get('VNTMobilePlatform');
       await store.metaSet('read_probe', 'stable');
@@ -230,7 +427,7 @@ describe('the store in the browser host', () => {
   });
 
   it('off the device uses the memory store, lost at reload', async () => {
-    const page = await openStorePage(offDevice.url);
+    const page = await pages.open(pages.offDevice.url);
     const first = await page.evaluate(async () => {
       const store = (globalThis as unknown as PageGlobals).VNT.get('VNTMobilePlatform');
       await store.metaSet('preview_probe', 1);
@@ -238,7 +435,7 @@ describe('the store in the browser host', () => {
     });
     expect(first).toEqual({ status: { persistent: false, native: false }, value: 1 });
     await page.reload();
-    await page.waitForFunction(() => Boolean((globalThis as { VNT?: unknown }).VNT));
+    await waitForStore(page);
     expect(
       await page.evaluate(async () =>
         (globalThis as unknown as PageGlobals).VNT.get('VNTMobilePlatform').metaGet('preview_probe'),

@@ -1,6 +1,6 @@
 // Builds the app into mobile/dist: the bundle, the style sheet and the page with its early theme
 // script inlined and allowed by a hash in the page's own Content-Security-Policy. Builds the host's
-// browser entry (the native-shell stand-in) into host/dist, and checks that the app bundle holds none of
+// browser entry (the native-shell stand-in) and its database worker into host/dist, and checks that the app bundle holds none of
 // the host's modules and no package.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile, copyFile } from 'node:fs/promises';
@@ -57,23 +57,26 @@ export function checkAppInputs(inputs) {
   }
 }
 
-/** The host's browser entry and the wasm engine it loads, into host/dist. */
+/** The host's browser entry, its database worker and the wasm engine the worker loads, into host/dist. */
 export async function buildHost({ quiet = false } = {}) {
   await rm(hostOut, { recursive: true, force: true });
   await mkdir(hostOut, { recursive: true });
   await build({
-    entryPoints: [join(root, 'host', 'browser', 'entry.ts')],
+    entryPoints: {
+      host: join(root, 'host', 'browser', 'entry.ts'),
+      'database-worker': join(root, 'host', 'browser', 'database-worker.ts'),
+    },
     bundle: true,
     format: 'esm',
     target: 'es2022',
     platform: 'browser',
-    outfile: join(hostOut, 'host.js'),
+    outdir: hostOut,
     sourcemap: true,
     minify: false,
     logLevel: quiet ? 'silent' : 'warning',
   });
-  const wasm = join(root, 'node_modules', '@journeyapps', 'wa-sqlite', 'dist', 'mc-wa-sqlite-async.wasm');
-  await copyFile(wasm, join(hostOut, 'mc-wa-sqlite-async.wasm'));
+  const wasm = join(root, 'node_modules', '@journeyapps', 'wa-sqlite', 'dist', 'mc-wa-sqlite.wasm');
+  await copyFile(wasm, join(hostOut, 'mc-wa-sqlite.wasm'));
   if (!quiet) console.log(`built ${hostOut}`);
 }
 

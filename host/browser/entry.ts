@@ -1,20 +1,19 @@
 /**
  * The host's browser entry: installs `globalThis.NativeShell` before the app's own script runs, with the
- * plugins a phone build would have. The encrypted database runs in the page (IndexedDB pages, ciphertext
- * only); secure storage and the database's passphrase copy are IndexedDB entries sealed with AES-GCM under
- * non-extractable keys. Settings come from the bridge's `<meta name="vnt-host-config">`.
+ * plugins a phone build would have. The encrypted database runs in a dedicated worker (one file in the
+ * origin's private file system, ciphertext only); secure storage and the database's passphrase copy are
+ * IndexedDB entries sealed with AES-GCM under non-extractable keys. Settings come from the bridge's `<meta name="vnt-host-config">`.
  *
  * This bundle is the stand-in for the native shell: the app bundle never contains any of it.
  */
 import { STORE_PLUGIN_NAMES, type DevicePlugin } from '../../mobile/src/native';
 import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
 import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
-import { createEncryptedDatabase } from '../plugins/encrypted-database';
 import { createSecureStorage } from '../plugins/secure-storage';
 import { createShell, HOST_PLATFORMS, type HostPlatform } from '../plugins/shell';
 import { createBridgeClient } from './bridge-client';
+import { createWorkerDatabase } from './database-client';
 import { createSealedKeyValue } from './sealed-store';
-import { createBrowserSqlite } from './sqlite-browser';
 
 export const HOST_CONFIG_META = 'vnt-host-config';
 
@@ -48,20 +47,13 @@ function hex(bytes: Uint8Array): string {
 
 const config = readConfig();
 const keychain = createSealedKeyValue('vnt-host-secure-storage');
-const databaseKeys = createSealedKeyValue('vnt-host-database-keys');
 const hostState = createSealedKeyValue('vnt-host-device');
 
-const database = createEncryptedDatabase({
-  engine: () =>
-    createBrowserSqlite({
-      idbName: 'vnt-host-database',
-      wasmUrl: new URL('mc-wa-sqlite-async.wasm', import.meta.url).href,
-    }),
-  vault: {
-    get: () => databaseKeys.get('passphrase'),
-    set: (passphrase) => databaseKeys.set('passphrase', passphrase),
-  },
-});
+// SQLite runs in a dedicated worker, where the file system offers synchronous access; the worker is
+// started with the page but loads its engine at the first database call.
+const database = createWorkerDatabase(
+  new Worker(new URL('database-worker.js', import.meta.url), { type: 'module', name: 'vnt-database' }),
+);
 const secure = createSecureStorage(keychain);
 
 /** A stable identifier for this browser profile, made once (or fixed by the bridge's setting). */

@@ -2,7 +2,8 @@
  * The host's `EncryptedDatabase` plugin: real SQLite with page-level encryption (SQLite3 Multiple Ciphers,
  * cipher "sqlcipher" with legacy=4, so every file is standard SQLCipher 4 that other SQLCipher 4
  * implementations open with the passphrase). It runs on any `SqliteEngine`: in-memory files in Node,
- * IndexedDB pages in the browser. Browser-safe: it imports nothing from Node.
+ * one file in the origin's private file system in the browser's database worker. Browser-safe: it
+ * imports nothing from Node.
  *
  * The plugin alone writes SQL as text, for its PRAGMAs (which take no bound values), and only from a
  * passphrase it has checked is [A-Za-z0-9_] and numbers it has checked are whole; the app's statements
@@ -57,6 +58,10 @@ export interface EncryptedDatabaseControl {
   readonly statements: string[];
   /** Closes every connection (a restart of the app drops them). */
   closeAll(): Promise<void>;
+  /** SQLite's own consistency check on every open connection: ["ok"] for one sound connection. */
+  integrityCheck(): Promise<string[]>;
+  /** The stored bytes of a database file as they lie in storage (empty when there is none). */
+  readStoredFile(name: string): Promise<Uint8Array>;
 }
 
 export interface EncryptedDatabaseHost {
@@ -132,7 +137,7 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
     return result;
   }
 
-  /** SQLite's failure with the storage layer's last error added, so a full IndexedDB is recognisable. */
+  /** SQLite's failure with the storage layer's last error added, so a full browser storage is recognisable. */
   function failureOf(error: unknown, sqlite: SqliteEngine): Error {
     if (error instanceof FacilityError) return error;
     const numeric = (error as { code?: unknown } | null)?.code;
@@ -308,6 +313,7 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
           }
           // Temporary tables and sort files stay in memory, never in storage beside the encrypted file.
           await sqlite3.exec(db, 'PRAGMA temp_store = MEMORY');
+          for (const setting of sqlite.connectionSettings ?? []) await sqlite3.exec(db, setting);
           await applyMaxPageCount(sqlite, db);
         } catch (error) {
           const failed = failureOf(error, sqlite);
@@ -410,6 +416,21 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
         for (const db of connections.values()) await sqlite.sqlite3.close(db).catch(() => undefined);
         connections.clear();
       });
+    },
+    async integrityCheck() {
+      const sqlite = await engine();
+      return exclusive(async () => {
+        const answers: string[] = [];
+        for (const db of connections.values()) {
+          await sqlite.sqlite3.exec(db, 'PRAGMA integrity_check', (row) => answers.push(String(row[0])));
+        }
+        return answers;
+      });
+    },
+    async readStoredFile(name) {
+      if (!NAME_PATTERN.test(name)) throw new FacilityError('DATABASE_NAME_INVALID', 'invalid database name');
+      const sqlite = await engine();
+      return exclusive(() => sqlite.readFileStart(name, Number.MAX_SAFE_INTEGER));
     },
   };
 

@@ -1,7 +1,8 @@
 /**
  * What the encrypted-database plugin needs of a SQLite engine: the wa-sqlite API of one module, the name
  * of the cipher VFS to open files through, and direct looks at the stored files. The Node engine
- * (in-memory files, sync build) and the browser engine (IndexedDB files, async build) both provide it.
+ * (in-memory files) and the browser worker's engine (private file system files) both provide it, each on
+ * the synchronous build.
  * This file is loaded in the browser too: it imports nothing from Node.
  */
 
@@ -25,10 +26,12 @@ export interface SqliteEngine {
   readonly sqlite3: SqliteApi;
   /** The cipher VFS ("multipleciphers-" + the storage VFS's name). */
   readonly vfsName: string;
+  /** The engine's own settings for every connection, run after the key (fixed texts, no outside data). */
+  readonly connectionSettings?: readonly string[];
   fileExists(name: string): Promise<boolean>;
   /** The file's first `length` bytes (fewer when the file is shorter). */
   readFileStart(name: string, length: number): Promise<Uint8Array>;
-  /** The storage layer's last error (the browser's IndexedDB failure behind a generic I/O error). */
+  /** The storage layer's last error (the browser's storage failure behind a generic I/O error). */
   lastError(): unknown;
   clearLastError(): void;
 }

@@ -331,14 +331,16 @@ describe('pairing polls', () => {
 });
 
 describe('pairing while paired', () => {
-  it('the same desktop again changes no access state and quarantines nothing', async () => {
+  it('the same desktop again changes no access state and quarantines nothing; the stored connection stays current', async () => {
     const r = await rig();
     await pairFully(r);
+    const stored = await storedConnection(r);
     await r.core.access.setConnectionAccess('paused');
     const handle = await pairFromQr(r, r.sim.pairingLink());
     expect((await allMeta(r)).connection_access_state).toBe('"paused"');
     expect(r.setup.calls).not.toContain('quarantine');
-    expect(r.core.state.connection?.token).toBe('');
+    expect({ ...r.core.state.connection }).toEqual(stored);
+    expect(r.core.component.status()).toMatchObject({ paired: true, connection_state: 'paused' });
     r.sim.control.confirmLatest();
     expect(await outcome(poll(r, handle))).toBe('ready');
     expect((await allMeta(r)).connection_access_state).toBe('"active"');
@@ -373,14 +375,14 @@ describe('pairing while paired', () => {
       '!SYNC_PAIRING_SECRET_INVALID',
     ],
   ])(
-    'a closed request (%s) makes the stored connection and its stored state current again',
+    'a closed request (%s) of the same desktop leaves the stored connection and its state current throughout',
     async (_n, close, answer) => {
       const r = await rig();
       await pairFully(r);
       const paired = await storedConnection(r);
       await r.core.access.setConnectionAccess('paused');
       const handle = await pairFromQr(r, r.sim.pairingLink());
-      expect(r.core.component.status()).toMatchObject({ paired: false, connection_state: 'active' });
+      expect(r.core.component.status()).toMatchObject({ paired: true, connection_state: 'paused' });
       close(r, handle);
       expect(await outcome(poll(r, handle))).toBe(answer);
       expect({ ...r.core.state.connection }).toEqual(paired);
@@ -412,7 +414,6 @@ describe('pairing while paired', () => {
 describe('while a pairing waits for its token', () => {
   it('writes are refused as unpaired, and access moves stay in memory without blocking or quarantine', async () => {
     const r = await rig();
-    await pairFully(r);
     const metaBefore = await allMeta(r);
     await pairFromQr(r, r.sim.pairingLink());
     expect(r.core.component.status()).toMatchObject({

@@ -166,7 +166,8 @@ describe('reaching the desktop at the start of a run', () => {
     expect(await r.rediscovery.discoverHost()).toBeUndefined();
     expect(r.discovery.calls).toEqual([]);
     // A pending pairing's tokenless connection is never saved over the stored one.
-    await r.core.component.pairFromQr(r.sim.pairingLink(), '辅导员手机');
+    const held = r.core.state.connection!;
+    r.core.state.connection = Object.freeze({ ...held, token: '' });
     let asked = 0;
     r.store.phone.shellControl.setPlugin('LanDiscovery', {
       discover: async () => {

@@ -38,6 +38,14 @@ async function firstTask(r: Rig): Promise<string> {
   return id;
 }
 
+const pairAgain = (r: Rig) =>
+  r.core.component.pairFromQr(r.sim.pairingLink(), '辅导员手机') as Promise<{
+    request_id: string;
+    device_id: string;
+  }>;
+const poll = (r: Rig, handle: { request_id: string; device_id: string }) =>
+  r.core.component.finishPairing(handle.request_id, handle.device_id) as Promise<Row>;
+
 const statuses = (result: SyncRunResult) =>
   ((result.pushed.results ?? []) as { status: string }[]).map((entry) => entry.status);
 
@@ -150,10 +158,159 @@ const SCENARIOS: Scenario[] = [
       await editWorkItem(r, 'tasks', await firstTask(r), { title: '恢复后' });
     },
   ],
+  [
+    're-pairing the same desktop: the stored connection works while the request waits; the new token replaces it',
+    async (r) => {
+      const before = r.core.state.connection!;
+      const handle = await pairAgain(r);
+      expect(r.core.component.status()).toMatchObject({ paired: true, connection_state: 'active' });
+      expect(String((await poll(r, handle)).status)).toBe('pending');
+      // Runs and writes go on with the stored connection meanwhile.
+      await editWorkItem(r, 'tasks', await firstTask(r), { title: '等待确认时' });
+      expect(statuses(await run(r))).toEqual(['accepted']);
+      r.sim.control.confirmLatest();
+      expect(String((await poll(r, handle)).status)).toBe('ready');
+      expect(r.core.state.connection?.token).not.toBe(before.token);
+      expect(r.core.state.connection).toMatchObject({
+        workspace_id: before.workspace_id,
+        device_id: before.device_id,
+      });
+      expect((await run(r)).pushed).toBeDefined();
+    },
+  ],
+  [
+    're-pairing timed out on the phone and confirmed late: the next run takes the waiting token instead of reading a revocation',
+    async (r) => {
+      const id = await firstTask(r);
+      const handle = await pairAgain(r);
+      expect(String((await poll(r, handle)).status)).toBe('pending');
+      // The wait ends without a result; the counsellor confirms on the desktop afterwards, which voids the
+      // phone's old token.
+      r.sim.control.confirmLatest();
+      await editWorkItem(r, 'tasks', id, { title: '确认之后' });
+      expect(statuses(await run(r))).toEqual(['accepted']);
+      expect(r.core.component.status()).toMatchObject({
+        paired: true,
+        connection_state: 'active',
+        last_error: '',
+      });
+      expect(r.sim.control.record('tasks', id)?.title).toBe('确认之后');
+      expect(await r.store.platform.metaGet('revoked_outbox')).toBeUndefined();
+      // The token polled for is the one the phone keeps across a restart.
+      const after = await r.restart();
+      expect(after.core.state.connection?.token).toBe(r.core.state.connection?.token);
+      await after.core.component.syncNow();
+    },
+  ],
+  [
+    're-pairing confirmed late: a desktop call outside a run takes the waiting token and is sent again',
+    async (r) => {
+      const before = r.core.state.connection!.token;
+      await pairAgain(r);
+      r.sim.control.confirmLatest();
+      r.sim.control.clearRequests();
+      await r.core.component.loadAiProfiles(true);
+      const profileCalls = r.sim.requests().filter((entry) => entry.endpoint === 'ai.profiles');
+      expect(profileCalls.map((entry) => entry.status)).toEqual([401, 200]);
+      expect(r.sim.requests().filter((entry) => entry.endpoint === 'pairing.result')).toHaveLength(1);
+      expect(r.core.state.connection?.token).not.toBe(before);
+      expect(r.core.component.status().connection_state).toBe('active');
+    },
+  ],
+  [
+    're-pairing abandoned by the shell: a late confirmation reads as what it is, a revocation',
+    async (r) => {
+      await pairAgain(r);
+      r.core.component.abandonPairing();
+      r.sim.control.confirmLatest();
+      await expect(run(r)).rejects.toMatchObject({ code: 'SYNC_MOBILE_DEVICE_REVOKED' });
+      expect(r.core.component.status().connection_state).toBe('revoked');
+    },
+  ],
+  [
+    'enqueue refuses rows of an earlier desktop, whole or partial, students too, and an empty id; minting is unaffected',
+    async (r) => {
+      const { platform } = r.store;
+      const earlier = { _mobile_pending_ws: 'ws_earlier', _mobile_sync_retry: true };
+      await platform.putRecord('tasks', { id: 'task_old', title: '旧电脑的任务', ...earlier });
+      await platform.putStudent({ student_id: 'mstu_old', full_name: '旧电脑的学生', ...earlier });
+      const refusals = await Promise.all(
+        [
+          () =>
+            r.core.component.enqueue('tasks', 'task_old', {
+              id: 'task_old',
+              title: '旧电脑的任务',
+              ...earlier,
+            }),
+          () => r.core.component.enqueue('tasks', 'task_old', { title: '只改标题' }),
+          () =>
+            r.core.component.enqueue('students', 'mstu_old', {
+              student_id: 'mstu_old',
+              full_name: '改',
+              ...earlier,
+            }),
+          () => r.core.component.enqueue('students', 'mstu_old', { phone: '13800000000' }),
+          () => r.core.component.enqueue('tasks', '  ', { title: '没有标识' }),
+        ].map((call) =>
+          call().then(
+            () => 'queued',
+            (error: { code?: string }) => error.code,
+          ),
+        ),
+      );
+      expect(refusals).toEqual([
+        'SYNC_FOREIGN_WORKSPACE',
+        'SYNC_FOREIGN_WORKSPACE',
+        'SYNC_FOREIGN_WORKSPACE',
+        'SYNC_FOREIGN_WORKSPACE',
+        'SYNC_MOBILE_RECORD_ID_REQUIRED',
+      ]);
+      expect(await platform.listOutbox()).toEqual([]);
+      // Minting still queues this workspace's pending rows and leaves the earlier desktop's alone.
+      await platform.putRecord('tasks', {
+        id: 'task_local',
+        title: '本机任务',
+        _mobile_pending: true,
+        _mobile_pending_ws: '',
+      });
+      await platform.putRecord('tasks', {
+        id: 'task_bound',
+        title: '旧电脑待发',
+        _mobile_pending: true,
+        _mobile_pending_ws: 'ws_earlier',
+      });
+      await run(r);
+      expect(r.sim.control.record('tasks', 'task_local')?.title).toBe('本机任务');
+      for (const id of ['task_old', 'task_bound']) expect(r.sim.control.record('tasks', id)).toBeUndefined();
+      expect(await platform.getRecord('tasks', 'task_bound')).toMatchObject({
+        _mobile_sync_retry: true,
+        _mobile_pending_ws: 'ws_earlier',
+      });
+    },
+  ],
 ];
 
 describe("the engine's refusals and decisions", () => {
   it.each(SCENARIOS)('%s', async (_name, scenario) => {
     await scenario(await paired());
+  });
+});
+
+describe('the outbox in first-enqueue order', () => {
+  it('a clock set back between two saves never sends a task before the phone-made student it names', async () => {
+    let now = Date.parse('2026-06-01T09:00:00.000Z');
+    rig = await startRig({ phone: { deps: { clock: { now: () => now } } } });
+    await rig.pair();
+    const { platform } = rig.store;
+    const student = { student_id: 'mstu_new', full_name: '新生', class_name: '一班' };
+    await platform.putStudent(student);
+    await rig.core.component.enqueue('students', 'mstu_new', student);
+    // The phone's clock goes back a year before the task is saved.
+    now = Date.parse('2025-06-01T09:00:00.000Z');
+    const task = { id: 'task_for_new', title: '新生谈话', student_id: 'mstu_new' };
+    await platform.putRecord('tasks', task);
+    await rig.core.component.enqueue('tasks', 'task_for_new', task);
+    expect(statuses(await run(rig))).toEqual(['accepted', 'accepted']);
+    expect(rig.sim.control.record('tasks', 'task_for_new')?.student_id).toBe('mstu_new');
   });
 });

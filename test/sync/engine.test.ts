@@ -695,6 +695,7 @@ describe('small members', () => {
       'parsePairingQr',
       'pairFromQr',
       'finishPairing',
+      'abandonPairing',
       'scanPairingQr',
       'syncNow',
       'cancelPairingQrScan',

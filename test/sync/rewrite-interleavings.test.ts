@@ -81,6 +81,7 @@ describe.each(STORE_KINDS)('on the %s', (kind) => {
         // The desktop is never reached: the binding happens before anything is sent.
         transport: {
           request: async () => undefined,
+          requestAtHost: async () => undefined,
           requestRaw: async () => {
             throw codedError('SYNC_HTTP_503');
           },

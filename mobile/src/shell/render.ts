@@ -204,8 +204,8 @@ export function viewErrorCard(error: unknown, homeView: string): Markup {
     <h2>这一页暂时打不开</h2>
     <p>请稍后重试；已填写的内容不受影响。</p>
     <div class="state-actions">
-      <button type="button" class="command" data-act="view-retry">重试</button>
-      <button type="button" class="command secondary" data-view="${homeView}">回到首页</button>
+      <button type="button" class="command primary" data-act="view-retry">重试</button>
+      <button type="button" class="command" data-view="${homeView}">回到首页</button>
     </div>
     <details class="view-error-detail">
       <summary>技术详情</summary>
@@ -227,7 +227,7 @@ function localModeStrip(pending: number): Markup {
   const line = pending > 0 ? `有 ${pending} 条记录待同步到电脑` : '数据保存在这台手机';
   return html`<div class="standalone-strip" role="status">
     <span>本机模式 · ${line}</span>
-    <button type="button" class="text-button" data-act="enter-pairing">连接电脑</button>
+    <button type="button" class="command text compact" data-act="enter-pairing">连接电脑</button>
   </div>`;
 }
 

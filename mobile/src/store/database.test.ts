@@ -1,7 +1,7 @@
-import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { phoneStore, restartStore, type PhoneStore } from '../../../test/store/phone-store';
 import { failure } from '../../../test/support/outcomes';
+import { readSqlcipher4FirstPage, readWithSqlcipher } from '../../../test/support/sqlcipher';
 
 const PLAIN_HEADER = 'SQLite format 3\u0000';
 const TABLES = [
@@ -16,27 +16,6 @@ const TABLES = [
 
 function header(bytes: Uint8Array): string {
   return Buffer.from(bytes.subarray(0, 16)).toString('latin1');
-}
-
-/**
- * Reads page 1 the way every SQLCipher 4 implementation does with its default settings: PBKDF2-HMAC-SHA512
- * with 256 000 iterations over the salt in the first 16 bytes, AES-256-CBC, and an HMAC-SHA512 over the
- * page, its IV and its number, with 80 reserved bytes at the end of each 4096-byte page.
- */
-function readSqlcipher4FirstPage(file: Uint8Array, passphrase: string) {
-  const salt = file.subarray(0, 16);
-  const key = pbkdf2Sync(passphrase, salt, 256_000, 32, 'sha512');
-  const hmacKey = pbkdf2Sync(key, Buffer.from(salt.map((byte) => byte ^ 0x3a)), 2, 32, 'sha512');
-  const page = file.subarray(0, 4096);
-  const data = page.subarray(16, 4096 - 80);
-  const iv = page.subarray(4096 - 80, 4096 - 64);
-  const mac = page.subarray(4096 - 64);
-  const pageNumber = Buffer.alloc(4);
-  pageNumber.writeUInt32LE(1);
-  const expected = createHmac('sha512', hmacKey).update(data).update(iv).update(pageNumber).digest();
-  const decipher = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
-  const plain = Buffer.concat([decipher.update(data), decipher.final()]);
-  return { authentic: expected.equals(Buffer.from(mac)), plain };
 }
 
 describe('first start on a device', () => {
@@ -185,6 +164,16 @@ describe('first start on a device', () => {
     expect(
       readSqlcipher4FirstPage(file, 'db_000000000000000000000000key_000000000000000000000000').authentic,
     ).toBe(false);
+
+    // A real SQLCipher 4 library opens the whole file with the key alone, and nothing else does.
+    const reading = await readWithSqlcipher(file, key, "SELECT payload FROM mobile_meta WHERE key = 'probe'");
+    expect(reading.cipherVersion).toMatch(/^4\./);
+    expect(reading.integrity).toEqual(['ok']);
+    expect(reading.rows).toEqual([{ payload: JSON.stringify('张三') }]);
+    expect(
+      (await failure(() => readWithSqlcipher(file, 'another_key', 'SELECT count(*) FROM sqlite_master')))
+        .message,
+    ).toMatch(/not a database/);
 
     // The facility itself refuses to read the file under another passphrase.
     const facility = store.phone.database!.plugin;

@@ -36,6 +36,8 @@ export const ACCESS_MESSAGES = Object.freeze({
 /** What a write refused during a pending pairing says unless its operation has its own words. */
 const NOT_PAIRED_MESSAGE = '请先连接电脑';
 
+const UNAUTHORIZED = 'SYNC_DEVICE_UNAUTHORIZED';
+
 const STATES: readonly ConnectionAccessState[] = ['active', 'paused', 'revoked', 'repair_required'];
 
 /** Trimmed and lower-cased; anything outside the four states, a missing value included, reads as `active`. */
@@ -87,13 +89,25 @@ export interface AccessDeps {
     options: RequestOptions,
     connection: ConnectionRecord,
   ): Promise<unknown>;
+  /**
+   * Called before a SYNC_DEVICE_UNAUTHORIZED refusal of a request made with `refusedToken` is taken as a
+   * revocation: true when the phone holds a newer token (a re-pairing of the same desktop delivered it).
+   */
+  renewToken?(refusedToken: string, refusal: unknown): Promise<boolean>;
 }
 
 export interface AccessStates {
   normalizeConnectionAccess(value: unknown): ConnectionAccessState;
   setConnectionAccess(state: unknown, options?: { quarantine?: boolean }): Promise<ConnectionAccessState>;
-  /** The error to throw in place of a request failure; a failure of an earlier generation moves nothing. */
-  captureConnectionAccessError(error: unknown, generation?: number): Promise<CodedError>;
+  /**
+   * The error to throw in place of a request failure; a failure of an earlier generation moves nothing.
+   * `refusedToken` is the token the failed request carried (the held one when not given).
+   */
+  captureConnectionAccessError(
+    error: unknown,
+    generation?: number,
+    refusedToken?: string,
+  ): Promise<CodedError>;
   fingerprintChangedConfirmed(): Promise<boolean>;
   connectionAccessError(state?: unknown): CodedError | undefined;
   assertConnectionCanRequest(): void;
@@ -208,13 +222,26 @@ export function createAccessStates(deps: AccessDeps): AccessStates {
     return false;
   }
 
-  async function captureConnectionAccessError(given: unknown, generation?: number): Promise<CodedError> {
+  async function captureConnectionAccessError(
+    given: unknown,
+    generation?: number,
+    refusedToken?: string,
+  ): Promise<CodedError> {
     const error = toCodedError(given);
     // A reply for a desktop that has since been forgotten must not move the new, empty connection.
     if (generation !== undefined && generation !== deps.generation()) return error;
     const plan = syncFailurePlan(error);
     switch (plan.category) {
       case 'device_revoked':
+        // The desktop voids the old token when it confirms a re-pairing: a token waiting for the phone is
+        // taken first, and then this refusal is no revocation.
+        if (
+          error.code === UNAUTHORIZED &&
+          deps.renewToken &&
+          (await deps.renewToken(refusedToken ?? text(state.connection?.token), error))
+        ) {
+          return error;
+        }
         await setConnectionAccess('revoked');
         return connectionAccessError('revoked') as CodedError;
       case 'device_paused':

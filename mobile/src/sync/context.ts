@@ -33,10 +33,24 @@ export interface EngineState {
   /** Pairing secrets by request id; never stored. */
   pairing_secrets: Map<string, string>;
   /**
+   * A pairing request for the desktop the phone is already paired with (same workspace, certificate and
+   * device id), kept until its token arrives, the desktop closes it or the shell abandons it. The stored
+   * connection stays current meanwhile.
+   */
+  kept_repair: KeptRepair | undefined;
+  /**
    * Advanced by `forgetDevice` before its wipe. A desktop reply of an earlier generation writes nothing
    * and moves nothing, so data of a forgotten desktop never lands in the wiped store.
    */
   generation: number;
+}
+
+/** Where and under which id the kept re-pairing request is polled; its secret is in `pairing_secrets`. */
+export interface KeptRepair {
+  request_id: string;
+  device_id: string;
+  host: string;
+  fingerprint: string;
 }
 
 export function initialEngineState(): EngineState {
@@ -56,6 +70,7 @@ export function initialEngineState(): EngineState {
     legacy_outbox_binding_blocked: false,
     outbox_inflight: new Set(),
     pairing_secrets: new Map(),
+    kept_repair: undefined,
     generation: 0,
   };
 }

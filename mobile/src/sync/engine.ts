@@ -96,6 +96,8 @@ export interface VNTMobileSync {
   parsePairingQr(text: unknown): unknown;
   pairFromQr(text: unknown, options?: unknown): Promise<unknown>;
   finishPairing(requestId: unknown, deviceId: unknown, options?: unknown): Promise<unknown>;
+  /** Drops a kept re-pairing request: the shell's cancel, retry, new scan or a wait that failed. */
+  abandonPairing(): void;
   scanPairingQr(options?: unknown): Promise<unknown>;
   syncNow(): Promise<unknown>;
   cancelPairingQrScan: Async;
@@ -225,7 +227,8 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     ...(options.fetch ? { fetch: options.fetch } : {}),
     connection: () => state.connection,
     assertCanRequest: () => accessStates.assertConnectionCanRequest(),
-    capture: (error, generation) => accessStates.captureConnectionAccessError(error, generation),
+    capture: (error, generation, token) =>
+      accessStates.captureConnectionAccessError(error, generation, token),
     generation: ctx.generation,
     sleep: ctx.sleep,
   });
@@ -238,6 +241,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     blockLegacyBinding: (reason) => outbox.blockLegacyOutboxBinding(reason),
     quarantine: () => outbox.quarantineOutboxForRevocation(),
     requestAtHost: transport.requestAtHost,
+    renewToken: (token, refusal) => pairing.renewFromKeptRequest(token, refusal),
   });
   const connections = createConnectionStore(ctx, () => accessStates);
   const photos = createPhotoUrlCache({
@@ -256,6 +260,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     requestAtHost: transport.requestAtHost,
     saveConnection: (record) => connections.saveConnection(record),
     verifyManifest,
+    renewToken: (token, refusal) => pairing.renewFromKeptRequest(token, refusal),
     warn,
   });
   // The setup after a confirmation reaches the engine's other work at call time: the poll already holds
@@ -521,6 +526,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     finishPairing: locked('finishPairing', (requestId: unknown, deviceId: unknown, opts?: unknown) =>
       bodies.finishPairingImpl(requestId, deviceId, opts),
     ),
+    abandonPairing: () => pairing.abandonPairing(),
     scanPairingQr: later('scanPairingQr', pendingAsync('scanPairingQr')),
     syncNow,
     cancelPairingQrScan: later('cancelPairingQrScan', pendingAsync('cancelPairingQrScan')),

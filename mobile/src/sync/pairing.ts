@@ -2,13 +2,13 @@ import { codedError, errorCode, type CodedError } from '../../../src/core/coded-
 import { text, type VNTMobileCore } from '../lib/core';
 import type { AccessStates } from './access-state';
 import type { ConnectionStore } from './connection';
-import type { SyncContext } from './context';
+import type { KeptRepair, SyncContext } from './context';
 import type { WorkspaceManifest } from './manifest';
 import type { ListingOptions, RowWriteOptions } from './outbox-types';
 import { parsePairingQr } from './pairing-link';
 import { rewriteOverNewer } from './row-rewrite';
 import type { Transport } from './transport';
-import type { ConnectionRecord } from './types';
+import type { ConnectionRecord, RequestOptions } from './types';
 
 /**
  * Pairing: the request that claims a desktop's pairing offer with a secret only this phone knows, and the
@@ -55,7 +55,7 @@ export interface PairingSetup {
 
 export interface PairingDeps {
   ctx: SyncContext;
-  transport: Pick<Transport, 'request' | 'requestRaw'>;
+  transport: Pick<Transport, 'request' | 'requestRaw' | 'requestAtHost'>;
   access: Pick<AccessStates, 'setConnectionAccess' | 'captureConnectionAccessError'>;
   connections: ConnectionStore;
   verifyManifest(): Promise<WorkspaceManifest>;
@@ -75,6 +75,13 @@ export interface Pairing {
   securePairingSecret(): string;
   /** The stored connection and its stored access state made current again, as a restart would. */
   restoreStoredConnection(): Promise<void>;
+  /**
+   * A request made with `refusedToken` was answered SYNC_DEVICE_UNAUTHORIZED: answers true when the phone
+   * now holds a newer token, polling the kept re-pairing request once for it when there is one.
+   */
+  renewFromKeptRequest(refusedToken: string, refusal?: unknown): Promise<boolean>;
+  /** Drops the kept re-pairing request and its secret (the shell's cancel, retry, new scan or failed wait). */
+  abandonPairing(): void;
 }
 
 /** The slice of the store that the resubmission rows are read and written through. */
@@ -216,13 +223,13 @@ export function createPairing(deps: PairingDeps): Pairing {
     // A pending pairing holds no token: the desktop the phone is really paired with is the stored one.
     if (!state.connection || text(state.connection.token) === '') await restoreStoredConnection();
     const paired = state.connection;
-    if (
-      paired &&
+    const sameDesktop =
+      paired !== undefined &&
       text(paired.token) !== '' &&
-      (link.workspace_id !== paired.workspace_id ||
-        link.fingerprint !== paired.fingerprint ||
-        deviceId !== paired.device_id)
-    ) {
+      link.workspace_id === paired.workspace_id &&
+      link.fingerprint === paired.fingerprint &&
+      deviceId === paired.device_id;
+    if (paired && text(paired.token) !== '' && !sameDesktop) {
       // Before anything is sent, and kept when the request fails: the old desktop's queue must never
       // reach the new one.
       await access.setConnectionAccess('repair_required');
@@ -250,6 +257,21 @@ export function createPairing(deps: PairingDeps): Pairing {
     const request = isRecord(reply) ? reply.request : undefined;
     const requestId = isRecord(request) ? text(request.id) : '';
     if (requestId !== '') state.pairing_secrets.set(requestId, secret);
+    dropKeptRepair();
+
+    if (sameDesktop) {
+      // The same desktop again: the stored connection stays current (runs and writes go on with it) and
+      // its state stays; the request is kept and polled where its link points until the new token arrives.
+      if (requestId !== '') {
+        state.kept_repair = Object.freeze({
+          request_id: requestId,
+          device_id: deviceId,
+          host: link.host,
+          fingerprint: link.fingerprint,
+        });
+      }
+      return { request_id: requestId, device_id: deviceId, expires_at: link.expires_at };
+    }
 
     const unconfirmed: ConnectionRecord = Object.freeze({
       host: link.host,
@@ -264,22 +286,109 @@ export function createPairing(deps: PairingDeps): Pairing {
     return { request_id: requestId, device_id: deviceId, expires_at: link.expires_at };
   }
 
-  async function poll(requestId: string, deviceId: string): Promise<Record<string, unknown>> {
+  /** Forgets the kept re-pairing request and its secret. */
+  function dropKeptRepair(): void {
+    const kept = state.kept_repair;
+    state.kept_repair = undefined;
+    if (kept) state.pairing_secrets.delete(kept.request_id);
+  }
+
+  function resultQuery(requestId: string, deviceId: string): RequestOptions & { path: string } {
     const secret = requestId === '' ? undefined : state.pairing_secrets.get(requestId);
     const query = `request_id=${encodeURIComponent(requestId)}&device_id=${encodeURIComponent(deviceId)}`;
+    return {
+      path: `${PAIRING_RESULT_PATH}?${query}`,
+      method: 'GET',
+      headers: secret === undefined ? {} : { [PAIRING_SECRET_HEADER]: secret },
+    };
+  }
+
+  function resultOf(reply: unknown): Record<string, unknown> {
+    const result = isRecord(reply) ? reply.result : undefined;
+    return isRecord(result) ? copy(result) : {};
+  }
+
+  async function poll(requestId: string, deviceId: string): Promise<Record<string, unknown>> {
+    const { path, ...options } = resultQuery(requestId, deviceId);
     try {
-      const reply = await transport.request(`${PAIRING_RESULT_PATH}?${query}`, {
-        method: 'GET',
-        headers: secret === undefined ? {} : { [PAIRING_SECRET_HEADER]: secret },
-      });
-      const result = isRecord(reply) ? reply.result : undefined;
-      return isRecord(result) ? copy(result) : {};
+      return resultOf(await transport.request(path, options));
     } catch (error) {
       const code = errorCode(error, '');
       if (SECRET_DEAD.has(code)) state.pairing_secrets.delete(requestId);
       if (PAIRING_OVER.has(code)) await restoreQuietly();
       throw error;
     }
+  }
+
+  /**
+   * One poll of the kept re-pairing request, at its link's host and certificate and without the stored
+   * token. The pairing endpoints answer no device code, and the stored connection's state (paused or even
+   * revoked) must not stop the phone from collecting its new token.
+   */
+  async function pollKept(kept: KeptRepair): Promise<Record<string, unknown>> {
+    const { path, ...options } = resultQuery(kept.request_id, kept.device_id);
+    const at: ConnectionRecord = { ...kept, workspace_id: '', token: '' };
+    try {
+      return resultOf(await transport.requestAtHost(kept.host, path, options, at));
+    } catch (error) {
+      if (SECRET_DEAD.has(errorCode(error, '')) && state.kept_repair === kept) dropKeptRepair();
+      throw error;
+    }
+  }
+
+  /** Stores the token a kept re-pairing request delivered, over the stored connection and at the link's host. */
+  async function takeKeptToken(kept: KeptRepair, token: string): Promise<void> {
+    const stored = state.connection;
+    if (state.kept_repair === kept) dropKeptRepair();
+    if (!stored) throw codedError('SYNC_NOT_PAIRED');
+    await connections.saveConnection({ ...stored, host: kept.host, fingerprint: kept.fingerprint, token });
+  }
+
+  /** Drops the kept request once the desktop has closed it. */
+  function closeKeptOn(kept: KeptRepair, status: string): void {
+    if ((status === 'rejected' || status === 'expired') && state.kept_repair === kept) dropKeptRepair();
+  }
+
+  let renewal: Promise<boolean> | undefined;
+  /** Refusals the kept request was already polled for: one refusal polls it once, wherever it is handled. */
+  const polledFor = new WeakSet<object>();
+
+  function renewFromKeptRequest(refusedToken: string, refusal?: unknown): Promise<boolean> {
+    const current = text(state.connection?.token);
+    if (current !== '' && current !== text(refusedToken)) return Promise.resolve(true);
+    if (renewal) return renewal;
+    const kept = state.kept_repair;
+    if (!kept || current === '') return Promise.resolve(false);
+    if (refusal !== null && typeof refusal === 'object') {
+      if (polledFor.has(refusal)) return Promise.resolve(false);
+      polledFor.add(refusal);
+    }
+    const proceed = ctx.guard();
+    const attempt = (async () => {
+      try {
+        const result = await pollKept(kept);
+        const status = text(result.status);
+        const token = text(result.token);
+        if (status === 'confirmed' && token !== '' && proceed()) {
+          await takeKeptToken(kept, token);
+          return true;
+        }
+        closeKeptOn(kept, status);
+        return false;
+      } catch {
+        return false;
+      }
+    })();
+    renewal = attempt;
+    const clear = (): void => {
+      if (renewal === attempt) renewal = undefined;
+    };
+    attempt.then(clear, clear);
+    return attempt;
+  }
+
+  function abandonPairing(): void {
+    dropKeptRepair();
   }
 
   async function finishPairingImpl(
@@ -291,11 +400,17 @@ export function createPairing(deps: PairingDeps): Pairing {
     if (!connection) throw codedError('SYNC_NOT_PAIRED');
     const generation = ctx.generation();
     const requestId = text(givenRequestId);
-    const result = await poll(requestId, text(givenDeviceId));
+    const kept = state.kept_repair?.request_id === requestId ? state.kept_repair : undefined;
+    const result = kept ? await pollKept(kept) : await poll(requestId, text(givenDeviceId));
     const status = text(result.status);
 
     if (status !== 'confirmed') {
       if (status === 'rejected') state.pairing_secrets.delete(requestId);
+      if (kept) {
+        // The stored connection never stopped being current: there is nothing to restore.
+        closeKeptOn(kept, status);
+        return result;
+      }
       // The desktop has closed this request: the phone is what it was before the scan. A wait that merely
       // times out restores nothing, since the counsellor may still confirm on the desktop.
       if (status === 'rejected' || status === 'expired') await restoreQuietly();
@@ -304,7 +419,14 @@ export function createPairing(deps: PairingDeps): Pairing {
 
     state.pairing_secrets.delete(requestId);
     const token = text(result.token);
-    if (token !== '') {
+    if (kept) {
+      if (token === '') {
+        // The token went out in a reply the phone never received; the stored one is likely void now.
+        if (state.kept_repair === kept) dropKeptRepair();
+        throw codedError(PAIRING_TOKEN_UNAVAILABLE, TOKEN_UNAVAILABLE_MESSAGE);
+      }
+      await takeKeptToken(kept, token);
+    } else if (token !== '') {
       await connections.saveConnection({ ...connection, token });
     } else if (text(state.connection?.token) === '') {
       await restoreQuietly();
@@ -333,5 +455,12 @@ export function createPairing(deps: PairingDeps): Pairing {
     return { status: 'ready', device: isRecord(result.device) ? result.device : {} };
   }
 
-  return Object.freeze({ pairFromQr, finishPairingImpl, securePairingSecret, restoreStoredConnection });
+  return Object.freeze({
+    pairFromQr,
+    finishPairingImpl,
+    securePairingSecret,
+    restoreStoredConnection,
+    renewFromKeptRequest,
+    abandonPairing,
+  });
 }

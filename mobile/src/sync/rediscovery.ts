@@ -26,6 +26,8 @@ export interface RediscoveryDeps {
   ): Promise<unknown>;
   saveConnection(record: ConnectionRecord): Promise<ConnectionRecord>;
   verifyManifest(options?: RequestOptions): Promise<WorkspaceManifest>;
+  /** True when a SYNC_DEVICE_UNAUTHORIZED refusal of `refusedToken` is answered by a newer token now held. */
+  renewToken?(refusedToken: string, refusal: unknown): Promise<boolean>;
   warn(message: string, detail?: string): void;
 }
 
@@ -86,7 +88,7 @@ export function createRediscovery(deps: RediscoveryDeps): Rediscovery {
     return undefined;
   }
 
-  async function ensureReachable(): Promise<WorkspaceManifest> {
+  async function ensureReachable(renewed = false): Promise<WorkspaceManifest> {
     const connection = state.connection;
     if (!connection) throw codedError('SYNC_NOT_PAIRED', '请先扫描电脑的手机同步二维码');
     let failure: unknown;
@@ -105,6 +107,15 @@ export function createRediscovery(deps: RediscoveryDeps): Rediscovery {
     } catch (error) {
       failure = error;
     }
+    // Refused for a token a re-pairing of this desktop has replaced: once more with the new one.
+    if (
+      !renewed &&
+      codeOrMessage(failure) === 'SYNC_DEVICE_UNAUTHORIZED' &&
+      deps.renewToken &&
+      (await deps.renewToken(text(connection.token), failure))
+    ) {
+      return ensureReachable(true);
+    }
     // A refusal by the desktop, another workspace or a malformed fingerprint is an answer, not a move.
     if (!shouldRediscoverHost(failure)) throw failure;
     const found = await discoverHost();
@@ -113,5 +124,5 @@ export function createRediscovery(deps: RediscoveryDeps): Rediscovery {
     return deps.verifyManifest();
   }
 
-  return Object.freeze({ discoverHost, ensureReachable });
+  return Object.freeze({ discoverHost, ensureReachable: () => ensureReachable() });
 }

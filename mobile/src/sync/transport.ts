@@ -69,8 +69,11 @@ export interface TransportDeps {
   connection(): ConnectionRecord | undefined;
   /** Fails while the access state forbids requests. */
   assertCanRequest(): void;
-  /** Hands back the error to throw for a failed paired request started in the given generation. */
-  capture(error: CodedError, generation: number): Promise<CodedError>;
+  /**
+   * Hands back the error to throw for a failed paired request started in the given generation, made with
+   * the given token.
+   */
+  capture(error: CodedError, generation: number, token: string): Promise<CodedError>;
   generation(): number;
   sleep(ms: number): Promise<void>;
 }
@@ -305,20 +308,37 @@ export function createTransport(deps: TransportDeps): Transport {
     return { ...options, method: methodOf(options), headers };
   }
 
-  async function request(path: string, options?: RequestOptions): Promise<unknown> {
+  async function request(path: string, options?: RequestOptions, renewed = false): Promise<unknown> {
     const connection = deps.connection();
     if (!connection) throw codedError('SYNC_NOT_PAIRED', MESSAGES.notPaired);
     deps.assertCanRequest();
     const generation = deps.generation();
+    const token = text(connection.token);
     try {
       return await exchangeJson(
         `${connection.host}${path}`,
-        withToken(options, text(connection.token)),
+        withToken(options, token),
         connection.fingerprint,
         MESSAGES.requestFailed,
       );
     } catch (error) {
-      throw await deps.capture(asCoded(error), generation);
+      const coded = asCoded(error);
+      const outcome = await deps.capture(coded, generation, token);
+      // Refused for a token the desktop has since replaced, and the phone now holds the new one: the
+      // request goes once more with it.
+      const now = deps.connection();
+      if (
+        !renewed &&
+        coded.code === 'SYNC_DEVICE_UNAUTHORIZED' &&
+        outcome.code === coded.code &&
+        generation === deps.generation() &&
+        now !== undefined &&
+        text(now.token) !== '' &&
+        text(now.token) !== token
+      ) {
+        return request(path, options, true);
+      }
+      throw outcome;
     }
   }
 

@@ -18,3 +18,14 @@ export function failureText(error: unknown): string {
   }
   return typeof error === 'string' ? error.trim() : '';
 }
+
+/**
+ * A failure whose code carries the HTTP status ("AI_PROVIDER_REQUEST_FAILED:429"), which the coded-error
+ * helper's UPPER_SNAKE check does not admit; it has the same shape: `code` equal to the message.
+ */
+export function statusError(code: string): Error & { code: string } {
+  const error = new Error(code) as Error & { code: string };
+  Object.defineProperty(error, 'code', { value: code, enumerable: true });
+  error.name = 'CodedError';
+  return error;
+}

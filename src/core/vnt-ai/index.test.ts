@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VNT_AI_CODES } from './codes';
-import { failure, vntAi } from './test-helpers';
+import { vntAi } from './test-helpers';
 
 const MEMBERS = [
   'schemaVersion',
@@ -60,37 +60,6 @@ const MEMBERS = [
 describe('VNTAI surface', () => {
   it('offers exactly its fifty members in order', () => {
     expect(Object.keys(vntAi())).toEqual(MEMBERS);
-  });
-
-  it('members not in this build fail with the not-built code', () => {
-    const ai = vntAi() as unknown as Record<string, unknown>;
-    const pending = MEMBERS.filter((name) => {
-      const member = ai[name];
-      return (
-        typeof member === 'function' && failure(() => (member as () => unknown)()) === 'AI_PROVIDER_NOT_BUILT'
-      );
-    });
-    expect(pending).toEqual([
-      'redact',
-      'buildContext',
-      'normalizePublicSourceUrl',
-      'fetchPublicSource',
-      'revalidatePublicSource',
-      'normalizeDiscoveredModels',
-      'discoverModels',
-      'resolveRelayUrl',
-      'safeErrorCode',
-      'normalizeAuditScope',
-      'sendChat',
-      'onCredits',
-      'creditsFromHeaders',
-      'sendChatStream',
-      'sendAudioTranscription',
-      'normalizeAudioInput',
-      'createSilentWav',
-      'createAuditEntry',
-      'shouldMergeAuditFailure',
-    ]);
   });
 });
 

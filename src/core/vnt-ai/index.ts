@@ -32,7 +32,28 @@ import {
   type ProviderChatRequest,
 } from './chat-request';
 import { normalizeProviderConfig, validateProviderConfig, type Clock, type ProviderConfig } from './config';
-import { aiError } from './errors';
+import { createAuditEntry, normalizeAuditScope, shouldMergeAuditFailure, type AuditScope } from './audit';
+import { sendChat, type ChatResult, type SendContext } from './chat-send';
+import { sendChatStream, type StreamResult } from './chat-stream';
+import { createCreditsHub, creditsFromHeaders, type CreditInfo } from './credits';
+import { pageEnvironment, type PageEnv } from './env';
+import { discoverModels, normalizeDiscoveredModels, type DiscoveredModel } from './discovery';
+import { isRecord } from './fields';
+import { buildContext, redact } from './redact';
+import {
+  fetchPublicSource,
+  normalizePublicSourceUrl,
+  revalidatePublicSource,
+  type PublicSource,
+} from './sources';
+import { createTransport, safeErrorCode } from './transport';
+import {
+  createSilentWav,
+  normalizeAudioInput,
+  sendAudioTranscription,
+  type NormalizedClip,
+  type TranscriptionResult,
+} from './transcription';
 import {
   providerPurposeSyncPending,
   providerReadiness,
@@ -63,9 +84,15 @@ export type {
 } from './preflight';
 export type { ChatMessage, ProviderChatRequest } from './chat-request';
 export { VNT_AI_CODES } from './codes';
-
-/** A member whose work lives on the desktop side and is not part of this build yet. */
-type NotBuilt = (...args: unknown[]) => never;
+export type { ChatResult } from './chat-send';
+export type { AuditScope } from './audit';
+export type { DiscoveredModel } from './discovery';
+export type { PublicSource } from './sources';
+export type { NormalizedClip, TranscriptionResult } from './transcription';
+export type { StreamResult } from './chat-stream';
+export type { CreditEvent, CreditInfo } from './credits';
+export type { PageEnv, DesktopBridge, NetworkDiagnostics, SessionStore, Fetch } from './env';
+export { pageEnvironment } from './env';
 
 export interface VntAi {
   readonly schemaVersion: 8;
@@ -77,15 +104,15 @@ export interface VntAi {
   canonicalPurpose(value: unknown): string;
   readonly sensitiveCategories: readonly string[];
   providerCatalog(): ProviderCatalogRow[];
-  redact: NotBuilt;
+  redact(value: unknown, options?: unknown): unknown;
   sensitiveCategoryForKey(key: unknown): string;
-  buildContext: NotBuilt;
-  normalizePublicSourceUrl: NotBuilt;
+  buildContext(input?: unknown): Record<string, unknown>;
+  normalizePublicSourceUrl(value: unknown): string;
   normalizeSourceRelayUrl(value: unknown): string;
   utf8ByteLength(value: unknown): number;
   sanitizeOutboundUrl(value: unknown): string;
-  fetchPublicSource: NotBuilt;
-  revalidatePublicSource: NotBuilt;
+  fetchPublicSource(input: unknown, options?: unknown): Promise<PublicSource>;
+  revalidatePublicSource(input: unknown, options?: unknown): Promise<PublicSource>;
   buildVisionMessage(prompt: unknown, dataUrl: unknown): ChatMessage;
   normalizeRelayUrl(value: unknown): string;
   normalizeTranscriptionUrl(value: unknown): string;
@@ -98,26 +125,29 @@ export interface VntAi {
   normalizeMaxResponseBytes(value: unknown): number;
   normalizeMaxRequestBytes(value: unknown): number;
   normalizeMaxSourceBytes(value: unknown): number;
-  normalizeDiscoveredModels: NotBuilt;
-  discoverModels: NotBuilt;
+  normalizeDiscoveredModels(payload: unknown): DiscoveredModel[];
+  discoverModels(
+    config: unknown,
+    options?: unknown,
+  ): Promise<{ models: DiscoveredModel[]; provider: string }>;
   buildChatRequest(config: unknown, messages: unknown, options?: unknown): ProviderChatRequest;
-  resolveRelayUrl: NotBuilt;
+  resolveRelayUrl(config: unknown, options?: unknown): string;
   extractResponseText(payload: unknown): string;
   emptyResponseErrorCode(payload: unknown): string;
-  safeErrorCode: NotBuilt;
-  normalizeAuditScope: NotBuilt;
+  safeErrorCode(error: unknown): string;
+  normalizeAuditScope(input: unknown): AuditScope;
   isPrivateHostname(hostname: unknown): boolean;
   isPrivateAddress(value: unknown): boolean;
-  sendChat: NotBuilt;
-  onCredits: NotBuilt;
-  creditsFromHeaders: NotBuilt;
-  sendChatStream: NotBuilt;
-  sendAudioTranscription: NotBuilt;
-  normalizeAudioInput: NotBuilt;
-  createSilentWav: NotBuilt;
+  sendChat(config: unknown, messages: unknown, options?: unknown): Promise<ChatResult | StreamResult>;
+  onCredits(listener: unknown): () => void;
+  creditsFromHeaders(headers: unknown): CreditInfo | undefined;
+  sendChatStream(config: unknown, messages: unknown, options?: unknown): Promise<StreamResult>;
+  sendAudioTranscription(config: unknown, clip: unknown, options?: unknown): Promise<TranscriptionResult>;
+  normalizeAudioInput(input: unknown): NormalizedClip;
+  createSilentWav(durationMs?: unknown): Uint8Array;
   readonly maxAudioBytes: number;
-  createAuditEntry: NotBuilt;
-  shouldMergeAuditFailure: NotBuilt;
+  createAuditEntry(input?: unknown): Record<string, unknown>;
+  shouldMergeAuditFailure(last: unknown, next: unknown, options?: unknown): boolean;
 }
 
 export interface VntAiDeps {
@@ -125,6 +155,10 @@ export interface VntAiDeps {
   clock: Clock;
   /** Whether reply bodies can be read as a stream here; detected from the platform when not given. */
   streamingRuntimeCapable?: boolean;
+  /** The page the desktop-side members run in; the global object and its location by default. */
+  env?: PageEnv;
+  /** The ordinary random source for audit ids (labels, not secrets); `Math.random` by default. */
+  random?: () => number;
 }
 
 /** Whether this platform can read a reply body incrementally and decode text incrementally. */
@@ -140,14 +174,18 @@ export function platformCanStream(scope: object = globalThis): boolean {
   );
 }
 
-const notBuilt: NotBuilt = () => {
-  throw aiError('AI_PROVIDER_NOT_BUILT');
-};
-
 export function createVntAi(deps: VntAiDeps): VntAi {
   const preflightDeps: PreflightDeps = {
     clock: deps.clock,
     streamingRuntimeCapable: deps.streamingRuntimeCapable ?? platformCanStream(),
+  };
+  const env = deps.env ?? pageEnvironment(globalThis);
+  const random = deps.random ?? Math.random;
+  const send: SendContext = {
+    env,
+    transport: createTransport(env),
+    credits: createCreditsHub(env),
+    preflight: preflightDeps,
   };
   return {
     schemaVersion: SCHEMA_VERSION,
@@ -159,15 +197,15 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     canonicalPurpose,
     sensitiveCategories: SENSITIVE_CATEGORIES,
     providerCatalog,
-    redact: notBuilt,
+    redact: (value, options) => redact(value, options),
     sensitiveCategoryForKey,
-    buildContext: notBuilt,
-    normalizePublicSourceUrl: notBuilt,
+    buildContext: (input) => buildContext(input, deps.clock()),
+    normalizePublicSourceUrl,
     normalizeSourceRelayUrl,
     utf8ByteLength,
     sanitizeOutboundUrl,
-    fetchPublicSource: notBuilt,
-    revalidatePublicSource: notBuilt,
+    fetchPublicSource: (input, options) => fetchPublicSource(send, input, options),
+    revalidatePublicSource: (input, options) => revalidatePublicSource(send, input, options),
     buildVisionMessage,
     normalizeRelayUrl,
     normalizeTranscriptionUrl,
@@ -181,26 +219,30 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     normalizeMaxResponseBytes,
     normalizeMaxRequestBytes,
     normalizeMaxSourceBytes,
-    normalizeDiscoveredModels: notBuilt,
-    discoverModels: notBuilt,
+    normalizeDiscoveredModels,
+    discoverModels: (config, options) => discoverModels(send, config, options),
     buildChatRequest: (config, messages, options) =>
       buildChatRequest(config, messages, options, preflightDeps),
-    resolveRelayUrl: notBuilt,
+    resolveRelayUrl: (config, options) => send.transport.resolveRelayUrl(config, options),
     extractResponseText,
     emptyResponseErrorCode,
-    safeErrorCode: notBuilt,
-    normalizeAuditScope: notBuilt,
+    safeErrorCode,
+    normalizeAuditScope,
     isPrivateHostname,
     isPrivateAddress,
-    sendChat: notBuilt,
-    onCredits: notBuilt,
-    creditsFromHeaders: notBuilt,
-    sendChatStream: notBuilt,
-    sendAudioTranscription: notBuilt,
-    normalizeAudioInput: notBuilt,
-    createSilentWav: notBuilt,
+    sendChat: (config, messages, options) =>
+      isRecord(options) && options.stream === true && typeof options.onDelta === 'function'
+        ? sendChatStream(send, config, messages, options)
+        : sendChat(send, config, messages, options),
+    onCredits: (listener) => send.credits.onCredits(listener),
+    creditsFromHeaders,
+    sendChatStream: (config, messages, options) => sendChatStream(send, config, messages, options),
+    sendAudioTranscription: (config, clip, options) => sendAudioTranscription(send, config, clip, options),
+    normalizeAudioInput,
+    createSilentWav,
     maxAudioBytes: MAX_AUDIO_BYTES,
-    createAuditEntry: notBuilt,
-    shouldMergeAuditFailure: notBuilt,
+    createAuditEntry: (input) => createAuditEntry(input, { clock: deps.clock, random }),
+    shouldMergeAuditFailure: (last, next, options) =>
+      shouldMergeAuditFailure(last, next, options, deps.clock),
   };
 }
