@@ -9,6 +9,7 @@ import { parsePairingQr } from './pairing-link';
 import { rewriteOverNewer } from './row-rewrite';
 import type { Transport } from './transport';
 import type { ConnectionRecord, RequestOptions } from './types';
+import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 
 /**
  * Pairing: the request that claims a desktop's pairing offer with a secret only this phone knows, and the
@@ -94,19 +95,6 @@ interface RowStore {
 }
 
 const WITH_TEXT: ListingOptions = Object.freeze({ withPayloadText: true });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function codeOrMessage(error: unknown): string {
-  const value = error as { code?: unknown; message?: unknown } | null | undefined;
-  return text(value?.code) || text(value?.message) || text(error);
-}
 
 export function createPairing(deps: PairingDeps): Pairing {
   const { ctx, transport, access, connections } = deps;
@@ -305,7 +293,7 @@ export function createPairing(deps: PairingDeps): Pairing {
 
   function resultOf(reply: unknown): Record<string, unknown> {
     const result = isRecord(reply) ? reply.result : undefined;
-    return isRecord(result) ? copy(result) : {};
+    return isRecord(result) ? jsonCopy(result) : {};
   }
 
   async function poll(requestId: string, deviceId: string): Promise<Record<string, unknown>> {
