@@ -1,5 +1,6 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
-import { text, type VNTMobileCore } from '../lib/core';
+import { core } from '../lib/accessors';
+import { text } from '../lib/core';
 import type { AccessStates } from './access-state';
 import type { ConnectionStore } from './connection';
 import type { KeptRepair, SyncContext } from './context';
@@ -102,9 +103,9 @@ export function createPairing(deps: PairingDeps): Pairing {
   const fallbackCrypto = 'crypto' in deps ? deps.crypto : globalThis.crypto;
 
   function securePairingSecret(): string {
-    const core = ctx.registry.get('VNTMobileCore') as Partial<VNTMobileCore> | undefined;
-    if (typeof core?.secureRandomId === 'function') {
-      const secret = core.secureRandomId('ps', 16);
+    const shared = core(ctx.registry);
+    if (typeof shared?.secureRandomId === 'function') {
+      const secret = shared.secureRandomId('ps', 16);
       if (SECRET_PATTERN.test(secret)) return secret;
       throw codedError('MOBILE_SECURE_RANDOM_UNAVAILABLE', RANDOM_UNAVAILABLE_MESSAGE);
     }
