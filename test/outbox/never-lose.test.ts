@@ -380,7 +380,7 @@ describe('the outbox never loses a change', () => {
 /**
  * The whole engine through its public operations, paired with the stand-in over real TLS: counsellor
  * edits as the shell makes them (also slipped in just before the engine's n-th store call of a run),
- * desktop edits, faults of push, pull and snapshot, pause and pairing again, cursor expiry and epoch
+ * desktop edits, faults of push, pull and snapshot, pause, revocation and pairing again, cursor expiry and epoch
  * changes (snapshot refreshes), snapshots on request, resubmissions, and the app killed at the n-th store
  * call of a run and started again. After the faults stop and runs settle, every change the counsellor
  * made is on the desktop exactly once, still queued, or marked for resubmission with its values.
@@ -523,8 +523,10 @@ async function engineStep(
       world.rig.sim.control.injectFault(fault);
       await runOnce(world);
     } else if (roll < 59) {
-      world.log.push('  desktop pauses the phone');
-      if (deviceId()) world.rig.sim.control.pause(deviceId());
+      const revoke = rnd.chance(0.25);
+      world.log.push(`  desktop ${revoke ? 'revokes' : 'pauses'} the phone`);
+      if (deviceId() && revoke) world.rig.sim.control.revoke(deviceId());
+      else if (deviceId()) world.rig.sim.control.pause(deviceId());
     } else if (roll < 63) {
       await attempt(world, 'pair again', () => world.rig.pair());
     } else if (roll < 68) {
