@@ -117,7 +117,10 @@ export const LOCAL_STORAGE_KEYS: readonly StorageKeyDefinition[] = [
 ];
 
 /** Feature flags registered with the feature guard. */
-export const FLAGS: readonly FlagDefinitionEntry[] = [];
+export const FLAGS: readonly FlagDefinitionEntry[] = [
+  // read cache and list accelerators; no meta keys of its own
+  { key: 'm3.perf', owner: 'read-cache' },
+];
 
 /** Every error code the app raises. */
 export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
