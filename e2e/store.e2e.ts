@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Tx } from '../mobile/src/store/database';
+import { phoneStore } from '../test/store/phone-store';
 import { readWithSqlcipher } from '../test/support/sqlcipher';
 import {
   BEFORE_ROLLBACK,
@@ -246,6 +247,8 @@ describe('the store in the browser host', () => {
       'SELECT payload FROM mobile_students',
     );
     expect(reading.cipherVersion).toMatch(/^4\./);
+    // The key is derived with a random salt of the file's own, as SQLCipher makes it.
+    expect(stored.subarray(0, 16).some((byte) => byte !== 0)).toBe(true);
     expect(reading.integrity).toEqual(['ok']);
     expect(reading.rows.map((row) => JSON.parse(String(row.payload)).full_name)).toEqual([NAME]);
     await page.context().close();
@@ -318,6 +321,72 @@ describe('the store in the browser host', () => {
         });
       },
     );
+  });
+
+  it('brings a database that an earlier build kept as IndexedDB pages over, once, with its rows', async () => {
+    // A real encrypted file, written by the same plugin in Node, laid out the way the earlier build kept
+    // it: committed pages at version -3, an uncommitted newer page and a superseded older one beside them.
+    const earlier = await phoneStore();
+    await earlier.platform.applySnapshot(BEFORE_ROLLBACK);
+    const key = (await earlier.platform.readSecure('database_key')) as string;
+    const file = earlier.phone.files.bytes('vnt_mobile');
+    const page = await pages.open();
+    const outcome = await page.evaluate(
+      async ({ file64, key }) => {
+        const bytes = Uint8Array.from(atob(file64), (ch) => ch.charCodeAt(0));
+        const request = <T>(req: IDBRequest<T>) =>
+          new Promise<T>((resolve, reject) => {
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+        const open = indexedDB.open('vnt-host-database', 6);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore('blocks', { keyPath: ['path', 'offset', 'version'] });
+          open.result.createObjectStore('metadata', { keyPath: 'name' });
+        };
+        const legacy = await request(open);
+        const tx = legacy.transaction(['blocks', 'metadata'], 'readwrite');
+        const blocks = tx.objectStore('blocks');
+        tx.objectStore('metadata').put({ name: '/vnt_mobile', fileSize: bytes.length, version: -3 });
+        for (let offset = 0; offset < bytes.length; offset += 4096) {
+          blocks.put({
+            path: '/vnt_mobile',
+            offset: -offset,
+            version: -3,
+            data: bytes.slice(offset, offset + 4096),
+          });
+        }
+        const noise = new Uint8Array(4096).fill(0x5a);
+        blocks.put({ path: '/vnt_mobile', offset: 0, version: -4, data: noise });
+        blocks.put({ path: '/vnt_mobile', offset: -4096, version: -2, data: noise });
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        legacy.close();
+
+        const globals = globalThis as unknown as PageGlobals & {
+          NativeShell: {
+            plugins: { EncryptedDatabase: { setPassphrase(r: { passphrase: string }): Promise<void> } };
+          };
+        };
+        const store = globals.VNT.get('VNTMobilePlatform');
+        await store.writeSecure('database_key', key);
+        await globals.NativeShell.plugins.EncryptedDatabase.setPassphrase({ passphrase: key });
+        return {
+          opened: await store.initialize(),
+          integrity: await globals.VNTHostControls.database.integrityCheck(),
+          left: (await indexedDB.databases())
+            .map((info) => info.name)
+            .filter((name) => name === 'vnt-host-database'),
+        };
+      },
+      { file64: Buffer.from(file).toString('base64'), key },
+    );
+    expect(outcome).toEqual({ opened: { persistent: true, native: true }, integrity: ['ok'], left: [] });
+    expect(await summaryOf(page)).toEqual(SUMMARY_BEFORE);
+
+    await page.reload();
+    await waitForStore(page);
+    expect(await summaryOf(page)).toEqual(SUMMARY_BEFORE);
+    await page.context().close();
   });
 
   it('serves reads while a long transaction runs, without disturbing either', async () => {

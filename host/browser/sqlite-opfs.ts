@@ -24,10 +24,65 @@ export const OPFS_VFS_NAME = 'vnt-opfs';
  */
 const CONNECTION_SETTINGS = ['PRAGMA cache_size = -16384', 'PRAGMA synchronous = OFF'] as const;
 
+interface PersistentFile {
+  accessHandle: FileSystemSyncAccessHandle | null;
+  handleLockReleaser: (() => void) | null;
+  isFileLocked: boolean;
+  /** Ours: the handles were kept through the unlocked reads of opening, to be handed back at the first lock. */
+  keptFromOpening?: boolean;
+}
+
 interface OpfsVfs {
   lastError: unknown;
   /** The VFS's open files by path; a held access handle must serve our own reads of that file. */
-  persistentFiles: Map<string, { accessHandle: FileSystemSyncAccessHandle | null }>;
+  persistentFiles: Map<string, PersistentFile>;
+  mapIdToFile: Map<number, { path: string; flags: number; persistentFile?: PersistentFile }>;
+  jRead(fileId: number, data: Uint8Array, offset: number): number;
+  jLock(fileId: number, lockType: number): number;
+}
+
+const SQLITE_OPEN_MAIN_DB = 0x100;
+const RELATED_SUFFIXES = ['', '-journal', '-wal'];
+
+/**
+ * Opening a database reads its start twice before taking any lock: SQLite reads the header, then the
+ * cipher layer reads the salt its key is derived with. The file system gives the file's access handles
+ * back after the first unlocked read, so the salt read failed: new files got an all-zero salt and files
+ * written elsewhere could not be opened. The handles are kept through opening instead and given back
+ * at the first lock, from where the file system takes them again the way it always does (answering busy
+ * once, so another connection may have its turn first).
+ */
+function keepHandlesThroughOpening(vfs: OpfsVfs): void {
+  const read = vfs.jRead.bind(vfs);
+  const lock = vfs.jLock.bind(vfs);
+  vfs.jRead = (fileId, data, offset) => {
+    const file = vfs.mapIdToFile.get(fileId);
+    const persistent = file?.persistentFile;
+    if (!file || !persistent || !(file.flags & SQLITE_OPEN_MAIN_DB) || persistent.isFileLocked) {
+      return read(fileId, data, offset);
+    }
+    persistent.isFileLocked = true;
+    try {
+      return read(fileId, data, offset);
+    } finally {
+      persistent.isFileLocked = false;
+      persistent.keptFromOpening = true;
+    }
+  };
+  vfs.jLock = (fileId, lockType) => {
+    const file = vfs.mapIdToFile.get(fileId);
+    if (file?.persistentFile?.keptFromOpening) {
+      file.persistentFile.keptFromOpening = false;
+      for (const suffix of RELATED_SUFFIXES) {
+        const related = vfs.persistentFiles.get(file.path + suffix);
+        related?.accessHandle?.close();
+        if (related) related.accessHandle = null;
+      }
+      file.persistentFile.handleLockReleaser?.();
+      file.persistentFile.handleLockReleaser = null;
+    }
+    return lock(fileId, lockType);
+  };
 }
 
 /** The worker's file system root, where the VFS keeps database files under their own names. */
@@ -58,6 +113,7 @@ export async function createOpfsSqlite(options: {
   const vfs = (await (
     OPFSCoopSyncVFS as unknown as { create(name: string, module: unknown): Promise<unknown> }
   ).create(OPFS_VFS_NAME, module)) as OpfsVfs;
+  keepHandlesThroughOpening(vfs);
   sqlite3.vfs_register(vfs, false);
   const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [OPFS_VFS_NAME, 1]);
   if (rc !== 0) throw new Error(`sqlite3mc_vfs_create failed: ${rc}`);

@@ -10,6 +10,8 @@ describe('the shipped install list', () => {
     const registry = createRegistry();
     const report = installAll(registry, INSTALL_LIST, []);
     expect(report.skipped.map((s) => [s.name, String(s.error)])).toEqual([]);
-    expect(registry.names()).toEqual(names);
+    // The shell boots instead of installing a component; in Node it finds no page and draws nothing.
+    expect(registry.names()).toEqual(INSTALL_LIST.filter((e) => e.kind !== 'boot').map((e) => e.name));
+    expect(report.booted).toEqual(['VNTMobileShell']);
   });
 });

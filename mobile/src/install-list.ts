@@ -2,6 +2,7 @@ import { INSTALL_ENTRIES as AI } from './ai/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
 import { INSTALL_ENTRIES as SCREENS } from './screens/install';
+import { INSTALL_ENTRIES as SHELL } from './shell/install';
 import { INSTALL_ENTRIES as STORE } from './store/install';
 import { INSTALL_ENTRIES as SYNC } from './sync/install';
 import { inLoadOrder, type ComponentName, type InstallEntry } from './registry';
@@ -18,7 +19,12 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...SYNC,
   ...SCREENS,
   ...GUARD,
+  ...SHELL,
 ]);
 
 /** The required components this build ships; the install fails loudly when one of them is missing. */
-export const SHIPPED_REQUIRED: readonly ComponentName[] = ['VNTMobilePlatform', 'VNTMobileSync'];
+export const SHIPPED_REQUIRED: readonly ComponentName[] = [
+  'VNTMobilePlatform',
+  'VNTMobileSync',
+  'VNTMobileShell',
+];

@@ -2,6 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../desktop-sim';
 import type { OutboxCollection } from '../../mobile/src/sync/outbox-fields';
 import type { Row } from '../../mobile/src/sync/outbox-types';
+import {
+  createCounsellor,
+  createInterleaver,
+  expectNothingLost,
+  readRow,
+  resubmit,
+  type Counsellor,
+  type Interleaver,
+} from '../sync-run/counsellor';
+import { startRig, type Rig } from '../sync-run/rig';
 import { switchedStore, type StoreKind, type SwitchedStore } from './helpers/stores';
 import { startPushRig, type PushRig } from './rig';
 
@@ -220,5 +230,214 @@ describe('the outbox never loses a change', () => {
   });
   it.each([2, 10, 53, 60, 7, 21])('encrypted SQLite store, seed %i', async (seed) => {
     await sequence('encrypted SQLite store', seed, 60);
+  });
+});
+
+/**
+ * The whole engine through its public operations, paired with the stand-in over real TLS: counsellor
+ * edits as the shell makes them (also slipped in just before the engine's n-th store call of a run),
+ * desktop edits, faults of push, pull and snapshot, pause and pairing again, cursor expiry and epoch
+ * changes (snapshot refreshes), snapshots on request, resubmissions, and the app killed at the n-th store
+ * call of a run and started again. After the faults stop and runs settle, every change the counsellor
+ * made is on the desktop exactly once, still queued, or marked for resubmission with its values.
+ */
+
+const ENGINE_FAULTS: FaultRule[] = [
+  { endpoint: 'push', kind: 'drop_before' },
+  { endpoint: 'push', kind: 'drop_after', times: 2 },
+  { endpoint: 'push', kind: 'status', status: 413 },
+  { endpoint: 'push', kind: 'status', status: 503, times: 2 },
+  { endpoint: 'push', kind: 'omit_results' },
+  { endpoint: 'pull', kind: 'drop_after', times: 2 },
+  { endpoint: 'pull', kind: 'status', status: 503, times: 2 },
+  { endpoint: 'snapshot', kind: 'drop_before', times: 2 },
+];
+
+interface EngineTarget {
+  collection: string;
+  id: string;
+  fields: readonly string[];
+}
+
+interface EngineWorld {
+  rig: Rig;
+  native: boolean;
+  shell: Counsellor;
+  calls: Interleaver;
+  targets: EngineTarget[];
+  log: string[];
+}
+
+const engineRigs: Rig[] = [];
+afterEach(async () => {
+  await Promise.all(engineRigs.splice(0).map((rig) => rig.stop()));
+});
+
+const codeOf = (error: unknown) => (error as { code?: string }).code ?? String(error);
+
+async function attempt(world: EngineWorld, what: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+    world.log.push(`  ${what} ok`);
+  } catch (error) {
+    world.log.push(`  ${what} failed: ${codeOf(error)}`);
+  }
+}
+
+const runOnce = (world: EngineWorld) => attempt(world, 'run', () => world.rig.core.component.syncNow());
+
+async function shellEdit(
+  world: EngineWorld,
+  target: EngineTarget,
+  field: string,
+  value: string,
+): Promise<void> {
+  const changes: Record<string, unknown> = { [field]: value };
+  // A new row needs what its screen always fills in.
+  if (!(await readRow(world.rig, target.collection, target.id))) {
+    if (target.collection === 'students') changes.class_name ??= '一班';
+    else changes.status = 'open';
+  }
+  const outcome = await world.shell.edit(world.rig, target.collection, target.id, changes);
+  world.log.push(`  edit ${target.collection}/${target.id}.${field}=${value}: ${outcome}`);
+}
+
+async function resubmitRow(world: EngineWorld, target: EngineTarget): Promise<void> {
+  await attempt(world, `resubmit ${target.id}`, () => resubmit(world.rig, target.collection, target.id));
+}
+
+async function engineSequence(native: boolean, seed: number, steps: number): Promise<void> {
+  const calls = createInterleaver();
+  const first = await startRig({ native, wrap: calls.wrap, sim: { students: 8, seed } });
+  engineRigs.push(first);
+  await first.pair();
+  const task = String((await first.store.platform.listRecords('tasks'))[0]?.id);
+  const worklog = String((await first.store.platform.listRecords('worklogs'))[0]?.id);
+  const world: EngineWorld = {
+    rig: first,
+    native,
+    shell: createCounsellor(),
+    calls,
+    targets: [
+      { collection: 'tasks', id: task, fields: ['title', 'note'] },
+      { collection: 'worklogs', id: worklog, fields: ['content'] },
+      { collection: 'tasks', id: 'task_phone_1', fields: ['title', 'note'] },
+      { collection: 'students', id: 'mstu_phone_1', fields: ['full_name', 'phone'] },
+    ],
+    log: [`seed ${seed} on the ${native ? 'encrypted SQLite' : 'memory'} store`],
+  };
+  const context = () => world.log.join('\n');
+  const rnd = random(seed);
+  const deviceId = () => String(world.rig.core.state.connection?.device_id ?? '');
+
+  for (let step = 1; step <= steps; step += 1) {
+    try {
+      await engineStep(world, rnd, seed, step, deviceId);
+    } catch (error) {
+      throw new Error(`${String((error as Error).message)}\n${context()}`, { cause: error });
+    }
+    await expectNothingLost(world.rig, world.shell, context, false);
+  }
+  await settle(world, context);
+}
+
+async function engineStep(
+  world: EngineWorld,
+  rnd: ReturnType<typeof random>,
+  seed: number,
+  step: number,
+  deviceId: () => string,
+): Promise<void> {
+  const { calls } = world;
+  {
+    const target = rnd.pick(world.targets);
+    const field = rnd.pick(target.fields);
+    const value = `s${seed}-${step}`;
+    const roll = rnd.int(100);
+    world.log.push(`${step}:`);
+    if (roll < 24) {
+      await shellEdit(world, target, field, value);
+    } else if (roll < 38) {
+      const at = 1 + rnd.int(40);
+      world.log.push(`  edit slipped in before store call ${at} of the run`);
+      const from = calls.calls.length;
+      calls.before(
+        (_call, index) => index >= from + at,
+        () => shellEdit(world, target, field, value),
+      );
+      await runOnce(world);
+      // A run that ended sooner: the counsellor's edit comes right after it.
+      for (const action of calls.disarm()) await action();
+    } else if (roll < 46) {
+      if (world.rig.sim.control.record(target.collection as never, target.id)) {
+        world.log.push(`  desktop edit ${target.collection}/${target.id}.${field}`);
+        world.rig.sim.control.edit(target.collection as never, target.id, { [field]: `desk-${value}` });
+      }
+    } else if (roll < 54) {
+      const fault = rnd.pick(ENGINE_FAULTS);
+      world.log.push(`  fault ${fault.endpoint} ${fault.kind} ${fault.status ?? ''} x${fault.times ?? 1}`);
+      world.rig.sim.control.injectFault(fault);
+      await runOnce(world);
+    } else if (roll < 59) {
+      world.log.push('  desktop pauses the phone');
+      if (deviceId()) world.rig.sim.control.pause(deviceId());
+    } else if (roll < 63) {
+      await attempt(world, 'pair again', () => world.rig.pair());
+    } else if (roll < 68) {
+      world.shell.observe(world.rig);
+      if (rnd.chance(0.5)) {
+        world.log.push('  desktop cursors expire');
+        world.rig.sim.control.expireCursors();
+      } else {
+        world.log.push('  desktop epoch changes');
+        world.rig.sim.control.bumpEpoch();
+      }
+    } else if (roll < 72) {
+      await attempt(world, 'snapshot on request', () => world.rig.core.component.firstSnapshot());
+    } else if (roll < 77) {
+      const at = 1 + rnd.int(30);
+      world.log.push(`  the app is killed at store call ${at} of the run`);
+      calls.killAt(calls.calls.length + at);
+      await runOnce(world);
+      calls.revive();
+      world.rig = world.native ? await world.rig.restart() : await world.rig.reboot();
+    } else if (roll < 83) {
+      await resubmitRow(world, target);
+    } else {
+      await runOnce(world);
+    }
+  }
+}
+
+async function settle(world: EngineWorld, context: () => string): Promise<void> {
+  // The faults stop, the desktop lets the phone write again, and runs settle.
+  world.log.push('settle:');
+  world.rig.sim.control.clearFaults();
+  if (world.rig.core.component.status().connection_state !== 'active') {
+    await attempt(world, 'pair again', () => world.rig.pair());
+  }
+  for (let i = 0; i < 3; i += 1) await runOnce(world);
+  await expectNothingLost(world.rig, world.shell, context, true);
+  // Resubmitting what came back sends each change once more at most, and nothing twice.
+  for (const target of world.targets) await resubmitRow(world, target);
+  for (let i = 0; i < 2; i += 1) await runOnce(world);
+  await expectNothingLost(world.rig, world.shell, context, true);
+}
+
+async function replayable(native: boolean, seed: number, steps: number): Promise<void> {
+  try {
+    await engineSequence(native, seed, steps);
+  } catch (error) {
+    throw new Error(`seed ${seed}: ${String((error as Error).message)}`, { cause: error });
+  }
+}
+
+describe('the engine never loses a change', () => {
+  // Seeded, so a failing sequence replays by its seed; its steps come with the failure.
+  it.each(Array.from({ length: 24 }, (_, i) => i + 1))('memory store, seed %i', async (seed) => {
+    await replayable(false, seed, 40);
+  });
+  it.each([3, 8, 13, 21, 34, 55])('encrypted SQLite store, seed %i', async (seed) => {
+    await replayable(true, seed, 40);
   });
 });

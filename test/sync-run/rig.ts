@@ -15,6 +15,8 @@ import { createLanDiscovery } from '../../host/plugins/lan-discovery';
 import { createPinnedHttp, type PinnedHttpHost } from '../../host/plugins/pinned-http';
 import type { PinnedHttpRequest } from '../../mobile/src/native-net';
 import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
+import { createRegistry } from '../../mobile/src/registry';
+import type { VNTMobilePlatform } from '../../mobile/src/store/types';
 import { createSyncCore, type SyncCore, type SyncEngineOptions } from '../../mobile/src/sync/engine';
 import { createAiContract } from '../../src/core/vnt-mobile-ai-contract';
 import { phoneStore, restartStore, type PhoneStore, type PhoneStoreOptions } from '../store/phone-store';
@@ -33,6 +35,8 @@ export interface Rig {
   pair(): Promise<unknown>;
   /** The same phone after an app restart: a new store and engine; the desktop stays. */
   restart(): Promise<Rig>;
+  /** A new engine over the same store (the app killed and started again without losing the store). */
+  reboot(): Promise<Rig>;
   stop(): Promise<void>;
 }
 
@@ -53,6 +57,8 @@ function wipePlan(platform: PhoneStore['platform']) {
   };
 }
 
+const offDeviceSecure = new WeakMap<object, Map<string, string>>();
+
 interface Clients {
   pinned: PinnedHttpHost;
   capped: PinnedHttpHost | undefined;
@@ -64,10 +70,12 @@ async function buildPhone(
   clients: Clients,
   discovery: ReturnType<typeof createDiscoveryRegistry>,
   engineOptions: Partial<SyncEngineOptions>,
+  wrap: PlatformWrap | undefined,
+  fresh = false,
 ): Promise<Rig> {
   const pinnedCalls: PinnedHttpRequest[] = [];
   const cap = { on: false };
-  store.phone.shellControl.setPlugin(NET_PLUGIN_NAMES.pinnedHttp, {
+  const pinned = {
     request: (options: PinnedHttpRequest) => {
       pinnedCalls.push(structuredClone(options));
       const client = cap.on && clients.capped ? clients.capped : clients.pinned;
@@ -76,12 +84,50 @@ async function buildPhone(
         connect_timeout_ms: Math.min(options.connect_timeout_ms ?? CONNECT_CAP_MS, CONNECT_CAP_MS),
       });
     },
-  });
+  };
+  store.phone.shellControl.setPlugin(NET_PLUGIN_NAMES.pinnedHttp, pinned);
   const lan = createLanDiscovery({ source: discovery, listenMs: 20 });
   store.phone.shellControl.setPlugin(NET_PLUGIN_NAMES.lanDiscovery, lan.plugin);
-  const { registry } = store;
+  const given = wrap;
+  if (!store.phone.shell.isNative()) {
+    // The memory store of the off-device path, with the native network plugins beside it, so the engine
+    // still speaks pinned TLS to the stand-in.
+    const plugins: Record<string, unknown> = {
+      [NET_PLUGIN_NAMES.pinnedHttp]: pinned,
+      [NET_PLUGIN_NAMES.lanDiscovery]: lan.plugin,
+    };
+    // Its secure storage stands in as plain memory that outlives an engine's reboot.
+    const secure = offDeviceSecure.get(store.phone) ?? new Map<string, string>();
+    offDeviceSecure.set(store.phone, secure);
+    wrap = (platform) => {
+      const native = {
+        ...platform,
+        readSecure: async (key: string) => {
+          const value = secure.get(key);
+          return value === undefined ? undefined : (JSON.parse(value) as unknown);
+        },
+        writeSecure: async (key: string, value: unknown) => {
+          secure.set(key, JSON.stringify(value));
+        },
+        removeSecure: async (key: string) => {
+          secure.delete(key);
+        },
+        isNative: () => true,
+        status: () => ({ ...platform.status(), native: true }),
+        plugin: (name: string) => plugins[name] ?? platform.plugin(name),
+      } as unknown as VNTMobilePlatform;
+      return given ? given(native) : native;
+    };
+  }
+  // A reboot keeps the store and builds the engine anew, over a registry of its own.
+  const registry = fresh ? createRegistry() : store.registry;
+  if (fresh && store.registry.has('VNTMobileCore')) {
+    registry.install('VNTMobileCore', store.registry.get('VNTMobileCore') as never);
+  }
   if (!registry.has('VNTMobileWipe')) registry.install('VNTMobileWipe', wipePlan(store.platform) as never);
-  if (!registry.has('VNTMobilePlatform')) registry.install('VNTMobilePlatform', store.platform as never);
+  if (!registry.has('VNTMobilePlatform')) {
+    registry.install('VNTMobilePlatform', (wrap ? wrap(store.platform) : store.platform) as never);
+  }
   if (!registry.has('VNTMobileAiContract')) {
     registry.install(
       'VNTMobileAiContract',
@@ -123,7 +169,10 @@ async function buildPhone(
       return core.component.finishPairing(handle.request_id, handle.device_id);
     },
     async restart() {
-      return buildPhone(sim, await restartStore(store), clients, discovery, engineOptions);
+      return buildPhone(sim, await restartStore(store), clients, discovery, engineOptions, given);
+    },
+    async reboot() {
+      return buildPhone(sim, store, clients, discovery, engineOptions, given, true);
     },
     async stop() {
       await sim.stop();
@@ -134,18 +183,27 @@ async function buildPhone(
   return rig;
 }
 
+/** Stands between the engine and the store (to watch or interleave its calls). */
+export type PlatformWrap = (platform: VNTMobilePlatform) => VNTMobilePlatform;
+
 export async function startRig(
   options: {
     sim?: DesktopSimOptions;
     engine?: Partial<SyncEngineOptions>;
     responseCap?: boolean;
+    /** The encrypted database (default), or the memory store of the off-device path when false. */
+    native?: boolean;
+    wrap?: PlatformWrap;
     /** The phone store's own options (its clock, for one). */
     phone?: PhoneStoreOptions;
   } = {},
 ): Promise<Rig> {
   const discovery = createDiscoveryRegistry();
   const sim = await startDesktopSim({ students: 40, seed: 11, discovery, ...options.sim });
-  const store = await phoneStore(options.phone);
+  const store = await phoneStore({
+    ...options.phone,
+    phoneOptions: { ...options.phone?.phoneOptions, native: options.native ?? true },
+  });
   const clients: Clients = {
     pinned: createPinnedHttp({ connectTimeoutMs: CONNECT_CAP_MS, readTimeoutMs: 10_000 }),
     capped: options.responseCap
@@ -156,7 +214,7 @@ export async function startRig(
         })
       : undefined,
   };
-  return buildPhone(sim, store, clients, discovery, options.engine ?? {});
+  return buildPhone(sim, store, clients, discovery, options.engine ?? {}, options.wrap);
 }
 
 export type Row = Record<string, unknown>;

@@ -15,8 +15,8 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['promptRegistry', 'VNTAIPromptRegistry'],
   ['aiContract', 'VNTMobileAiContract'],
   ['sync', 'VNTMobileSync'],
-  ['guard', 'VNTMobileFeatureGuard'],
   ['illus', 'VNTIllus'],
+  ['guard', 'VNTMobileFeatureGuard'],
   ['m3Index', 'VNTMobileM3Index'],
 ];
 

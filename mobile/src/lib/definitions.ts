@@ -89,6 +89,15 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The photo and document cache index: sizes and access times by attachment id; rebuildable from the rows.
   { key: 'm5_media_cache_index', owner: 'media', wipe: 'remove' },
   // store: end
+  // app shell
+  // JSON true while the counsellor uses the phone without a desktop; deleted when the phone is forgotten.
+  { key: 'standalone_mode', owner: 'shell', wipe: 'remove' },
+  // One EntryDraft per entry form ({fields, saved_at}), the form name after the separator; the quick-entry
+  // sheet keeps its own draft under entry_draft:quick.
+  { key: 'entry_draft:', owner: 'shell', wipe: 'remove', prefix: true },
+  // The newest AI drafts made through the desktop (AiHistoryEntry list, at most 10).
+  { key: 'ai_history', owner: 'shell', wipe: 'remove' },
+  // app shell: end
 ];
 
 /** Secure-storage keys, stored under the prefix `vnt.mobile.`. */
@@ -118,8 +127,21 @@ export const LOCAL_STORAGE_KEYS: readonly StorageKeyDefinition[] = [
 
 /** Feature flags registered with the feature guard. */
 export const FLAGS: readonly FlagDefinitionEntry[] = [
-  // read cache and list accelerators; no meta keys of its own
-  { key: 'm3.perf', owner: 'read-cache' },
+  // app shell: the layout and feature switches the shell tests at every render
+  { key: 'm5.nav', owner: 'shell' },
+  { key: 'm5.today', owner: 'shell' },
+  { key: 'm5.sheet', owner: 'shell' },
+  { key: 'm5.quickAdd', owner: 'shell' },
+  { key: 'm5.feedback', owner: 'shell' },
+  { key: 'm5.localExport', owner: 'shell' },
+  { key: 'm5.privacyScreen', owner: 'shell' },
+  // Off by default: the counsellor turns the app lock on in settings.
+  { key: 'm5.appLock', owner: 'shell' },
+  { key: 'm4.standalone', owner: 'shell' },
+  { key: 'm4.students', owner: 'shell' },
+  // The read accelerator; the shell shows its card and asks it for day numbers.
+  { key: 'm3.perf', owner: 'index' },
+  // app shell: end
 ];
 
 /** Every error code the app raises. */
@@ -158,7 +180,6 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_AI_DIRECT_AUDIT_INVALID', owner: 'vnt-mobile-ai-contract' },
   // AI prompts, scenarios and request contract: end
   // AI provider core
-  { code: 'AI_PROVIDER_NOT_BUILT', owner: 'vnt-ai' },
   { code: 'AI_PROVIDER_BASE_URL_INVALID', owner: 'vnt-ai' },
   { code: 'AI_PROVIDER_RELAY_URL_INVALID', owner: 'vnt-ai' },
   { code: 'AI_AUDIO_ENDPOINT_INVALID', owner: 'vnt-ai' },
@@ -195,6 +216,24 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'AI_REQUEST_FAILED', owner: 'vnt-ai' },
   { code: 'AI_MANAGED_ACCOUNT_REQUIRED', owner: 'vnt-ai' },
   { code: 'AI_MODEL_DISCOVERY_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_MIME_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_TOO_LARGE', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_EMPTY', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_FORMDATA_UNAVAILABLE', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_ENDPOINT_UNAVAILABLE', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_MIME_REJECTED', owner: 'vnt-ai' },
+  { code: 'AI_AUDIO_PROVIDER_REJECTED', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_URL_HTTPS_REQUIRED', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_URL_INVALID', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_URL_NOT_PUBLIC', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_FETCH_FAILED', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_FETCH_INVALID_RESPONSE', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_FETCH_UNAVAILABLE', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_CONTENT_TYPE_UNSUPPORTED', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_RESPONSE_TOO_LARGE', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_FETCH_TIMEOUT', owner: 'vnt-ai' },
+  { code: 'AI_SOURCE_FETCH_ABORTED', owner: 'vnt-ai' },
   // AI provider core: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },

@@ -1,9 +1,12 @@
 /**
  * The components the shell reaches, by the names the screens use. Each looks its component up at the
  * moment of the call, so a component replaced later (the read cache's copy of the store) is seen by every
- * later caller, and answers nothing when it is absent. The optional overlay and device components are
- * typed by the slice of members the shell calls; each member is optional, as for an older build.
+ * later caller, and answers nothing when it is absent. Installed components come through the typed
+ * accessors of `lib/accessors.ts`; the optional overlay and device components, which this
+ * build does not ship yet, are typed by the slice of members the shell calls, each optional as for an
+ * older build.
  */
+import * as components from '../lib/accessors';
 import type { Registry } from '../registry';
 
 type Reader = Pick<Registry, 'get'>;
@@ -31,44 +34,42 @@ export interface M5LockSlice {
   [member: string]: unknown;
 }
 
-/** What the shell calls of the read accelerator. */
-export interface M3IndexSlice {
-  /** The one-time unavailable card after an accelerator failure, else empty text. */
-  card?(): unknown;
-  noteFailure?(error?: unknown): unknown;
-  dayNumber?(key: unknown, compute: (key: unknown) => number): unknown;
-  [member: string]: unknown;
-}
-
 type Slice = Readonly<Record<string, unknown>>;
 
-function lookUp<T>(registry: Reader, name: Parameters<Registry['get']>[0]): T | undefined {
+function sliceOf<T>(registry: Reader, name: Parameters<Registry['get']>[0]): T | undefined {
   return registry.get(name) as T | undefined;
 }
 
 export function createShellAccessors(registry: Reader) {
   return Object.freeze({
     /** `VNTMobilePlatform`: the store and native bridge, or the read cache's copy. */
-    platform: () => registry.get('VNTMobilePlatform'),
+    platform: () => components.platform(registry),
     /** `VNTMobileSync`: the sync engine. */
-    sync: () => registry.get('VNTMobileSync'),
+    sync: () => components.sync(registry),
     /** `VNTMobileAi`: the phone's AI entry. */
-    mobileAi: () => lookUp<Slice>(registry, 'VNTMobileAi'),
+    mobileAi: () => sliceOf<Slice>(registry, 'VNTMobileAi'),
     /** `VNTMobileFeatureGuard`: flags, fault isolation, diagnostics. */
-    m3Guard: () => registry.get('VNTMobileFeatureGuard'),
+    m3Guard: () => components.guard(registry),
     /** `VNTMobileCore`: text, escaping, dates, motion. */
-    core: () => registry.get('VNTMobileCore'),
+    core: () => components.core(registry),
     /** `VNTIllus`: the empty-state drawings. */
-    illusComponent: () => registry.get('VNTIllus'),
+    illusComponent: () => components.illus(registry),
     /** `VNTMobileM3Index`: the read accelerator. */
-    m3Index: () => lookUp<M3IndexSlice>(registry, 'VNTMobileM3Index'),
-    m5Ui: () => lookUp<M5UiSlice>(registry, 'VNTMobileM5Ui'),
-    m5Copy: () => registry.get('VNTMobileM5Copy'),
-    m5Quick: () => lookUp<Slice>(registry, 'VNTMobileM5Quick'),
-    m5Export: () => lookUp<Slice>(registry, 'VNTMobileM5Export'),
-    m5Feedback: () => lookUp<Slice>(registry, 'VNTMobileM5Feedback'),
-    m5Privacy: () => lookUp<M5PrivacySlice>(registry, 'VNTMobileM5Privacy'),
-    m5Lock: () => lookUp<M5LockSlice>(registry, 'VNTMobileM5Lock'),
+    m3Index: () => components.m3Index(registry),
+    /** `VNTMobileM5Ui`: toasts, dialogs, undo bars, sheets. */
+    m5Ui: () => sliceOf<M5UiSlice>(registry, 'VNTMobileM5Ui'),
+    /** `VNTMobileM5Copy`: the shared wording tables. */
+    m5Copy: () => components.copy(registry),
+    /** `VNTMobileM5Quick`: the quick-entry sheet. */
+    m5Quick: () => sliceOf<Slice>(registry, 'VNTMobileM5Quick'),
+    /** `VNTMobileM5Export`: encrypted export and import. */
+    m5Export: () => sliceOf<Slice>(registry, 'VNTMobileM5Export'),
+    /** `VNTMobileM5Feedback`: the feedback sender. */
+    m5Feedback: () => sliceOf<Slice>(registry, 'VNTMobileM5Feedback'),
+    /** `VNTMobileM5Privacy`: consent, permission explanations, the screenshot block. */
+    m5Privacy: () => sliceOf<M5PrivacySlice>(registry, 'VNTMobileM5Privacy'),
+    /** `VNTMobileM5Lock`: the app PIN lock. */
+    m5Lock: () => sliceOf<M5LockSlice>(registry, 'VNTMobileM5Lock'),
   });
 }
 

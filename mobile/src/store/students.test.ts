@@ -45,11 +45,27 @@ describe('the merge rule', () => {
     ],
     ['an unmarked local row absent from the list is dropped', [mine('s3')], [desk('s1')], [], [desk('s1')]],
     [
-      'the incoming row wins, keeping the resubmission marker but not the workspace mark',
-      [mine('s1', { _mobile_sync_retry: true, _mobile_pending_ws: 'w1', _mobile_pending: false })],
+      'a resubmission row keeps its own values and marks over the incoming row, taking its newer revision',
+      [mine('s1', { _mobile_sync_retry: true, _mobile_pending_ws: 'w1', _revision: 3, phone: '139' })],
+      [desk('s1', { _revision: 8, photo_assets: ['p1'] }), desk('s2')],
+      [],
+      [
+        mine('s1', {
+          _revision: 8,
+          photo_assets: ['p1'],
+          _mobile_sync_retry: true,
+          _mobile_pending_ws: 'w1',
+          phone: '139',
+        }),
+        desk('s2'),
+      ],
+    ],
+    [
+      'a resubmission row keeps its own revision when the incoming one is missing',
+      [mine('s1', { _mobile_sync_retry: true, _revision: 3 })],
       [desk('s1')],
       [],
-      [desk('s1', { _mobile_sync_retry: true })],
+      [mine('s1', { _mobile_sync_retry: true, _revision: 3 })],
     ],
     [
       'the incoming _revision above 0 wins over the local one',

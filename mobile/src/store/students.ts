@@ -36,9 +36,10 @@ export function protectedIds(value: unknown): Set<string> {
 
 /**
  * The merge rule. A local row marked `_mobile_pending`, or with a protected id, wins over the incoming
- * row unchanged; otherwise the incoming row wins, keeping the local resubmission marker, and its own
- * `_revision` when that is a number above 0 (else the local one above 0). Unmatched local rows stay only
- * when pending, marked for resubmission or protected. Markers count only when exactly true.
+ * row unchanged; a row marked `_mobile_sync_retry` keeps its own fields and markers over the incoming
+ * row (the counsellor's refused values wait for the resubmission); otherwise the incoming row wins. The
+ * incoming `_revision` counts when it is a number above 0, else the local one above 0. Unmatched local
+ * rows stay only when pending, marked for resubmission or protected. Markers count only when exactly true.
  */
 export function mergeStudentRows(
   local: readonly StoredRow[],
@@ -63,8 +64,16 @@ export function mergeStudentRows(
       merged.push(mine);
       continue;
     }
+    if (mine._mobile_sync_retry === true) {
+      // The counsellor's refused values stay with the marker, to be resubmitted; the desktop's revision
+      // comes along so that the resubmission rests on what the desktop holds now.
+      const kept: StoredRow = { ...row, ...mine };
+      kept._revision = revisionOf(row._revision) > 0 ? revisionOf(row._revision) : mine._revision;
+      if (kept._revision === undefined) delete kept._revision;
+      merged.push(kept);
+      continue;
+    }
     const next: StoredRow = { ...row };
-    if (mine._mobile_sync_retry === true) next._mobile_sync_retry = true;
     if (revisionOf(row._revision) === 0 && revisionOf(mine._revision) > 0)
       next._revision = revisionOf(mine._revision);
     merged.push(next);

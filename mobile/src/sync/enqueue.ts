@@ -2,6 +2,7 @@ import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { accessErrorFor } from './access-state';
 import { allowedPatch, outboxCollection } from './outbox-fields';
+import { reusableKey } from './retry-key';
 import { OUTBOX_SCHEMA_VERSION, isRecord, type OutboxEnv, type OutboxOperation } from './outbox-types';
 
 /**
@@ -122,7 +123,7 @@ export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
       workspace_id: connection.workspace_id,
       device_id: connection.device_id,
       operation_id: store.randomId('op'),
-      idempotency_key: store.randomId('idem'),
+      idempotency_key: reusableKey(name, patch) ?? store.randomId('idem'),
       collection: name,
       record_id: id,
       base_revision: baseRevisionOf(baseRevision),

@@ -1,6 +1,7 @@
 import { text } from '../lib/core';
 import { allowedPatch, outboxCollection, type OutboxCollection } from './outbox-fields';
 import { isRecord, type OutboxEnv, type OutboxStore, type Row, type WriteOptions } from './outbox-types';
+import { keptKeyFor, RETRY_KEY } from './retry-key';
 import { PAYLOAD_TEXT_MEMBER } from './snapshot';
 
 /**
@@ -118,14 +119,17 @@ function withoutPending(row: Row): Row {
   return next;
 }
 
-/** Per collection, the ids of rows that were pending when a flush began. */
-export type PendingCandidates = ReadonlyMap<OutboxCollection, ReadonlySet<string>>;
+/**
+ * Per collection, the ids of rows that were pending or marked for resubmission when a flush began; the
+ * flush adds the rows it marks itself.
+ */
+export type PendingCandidates = Map<OutboxCollection, Set<string>>;
 
 /**
- * The rows of these collections that are pending now, each collection read once. A flush reads them once
- * at its start, so that settling a batch reads a collection only when one of its records may still carry
- * the markers; a row saved pending later has values no queued operation carries, so no settlement of this
- * flush would clear it anyway.
+ * The rows of these collections that carry a marker now, each collection read once. A flush reads them
+ * once at its start, so that settling a batch reads a collection only when one of its records may still
+ * carry a marker; a row saved with a marker later has values no queued operation carries, so no
+ * settlement of this flush would clear it anyway.
  */
 export async function pendingCandidates(
   env: OutboxEnv,
@@ -141,14 +145,17 @@ export async function pendingCandidates(
   for (const collection of collections) {
     const rows = collection === 'students' ? await store.listStudents() : await store.listRecords(collection);
     const ids = new Set<string>();
-    for (const row of rows) if (isRecord(row) && row[PENDING] === true) ids.add(rowId(collection, row));
+    for (const row of rows) {
+      if (isRecord(row) && (row[PENDING] === true || row[SYNC_RETRY] === true))
+        ids.add(rowId(collection, row));
+    }
     found.set(collection, ids);
   }
   return found;
 }
 
 /** The writable content of a row as one text, in list order; empty when it has none. */
-function contentText(collection: OutboxCollection, value: unknown): string {
+export function contentText(collection: OutboxCollection, value: unknown): string {
   try {
     return JSON.stringify(allowedPatch(collection, value));
   } catch {
@@ -165,18 +172,27 @@ export function patchCarriesRow(collection: OutboxCollection, patch: unknown, ro
   return content === '' || (isRecord(patch) && contentText(collection, patch) === content);
 }
 
+/** What the operations of one record carried: every patch, and those the desktop took. */
+interface Carried {
+  patches: Set<string>;
+  taken: Set<string>;
+}
+
 /**
  * Removes `_mobile_pending` and `_mobile_pending_ws` from the rows of the given operations, but only from a
  * row that still holds what one of them carried: a row edited again since (saved pending while its earlier
- * operation was on its way) keeps its markers, so the next minting pass queues the newer values.
+ * operation was on its way) keeps its markers, so the next minting pass queues the newer values. A row
+ * marked for resubmission also loses that marker when one of the `taken` operations (the desktop took its
+ * change) carried what the row holds: resubmitting it would apply the same change a second time.
  */
 export async function clearLocalPendingFlags(
   env: OutboxEnv,
   operations: readonly unknown[],
   options: WriteOptions = {},
   candidates?: PendingCandidates,
+  taken: ReadonlySet<unknown> = new Set(),
 ): Promise<void> {
-  const carried = new Map<OutboxCollection, Map<string, Set<string>>>();
+  const carried = new Map<OutboxCollection, Map<string, Carried>>();
   for (const operation of operations) {
     if (!isRecord(operation)) continue;
     const collection = outboxCollection(operation.collection);
@@ -185,19 +201,32 @@ export async function clearLocalPendingFlags(
     if (candidates && !candidates.get(collection)?.has(id)) continue;
     let group = carried.get(collection);
     if (!group) carried.set(collection, (group = new Map()));
-    let patches = group.get(id);
-    if (!patches) group.set(id, (patches = new Set()));
-    patches.add(isRecord(operation.patch) ? JSON.stringify(operation.patch) : '');
+    let entry = group.get(id);
+    if (!entry) group.set(id, (entry = { patches: new Set(), taken: new Set() }));
+    const content = contentText(collection, operation.patch);
+    entry.patches.add(content);
+    if (taken.has(operation)) entry.taken.add(content);
   }
   for (const [collection, ids] of carried) {
     await rewriteRows(
       env,
       collection,
       (row, id) => {
-        const patches = ids.get(id);
-        if (row[PENDING] !== true || !patches) return undefined;
+        const entry = ids.get(id);
+        if (!entry) return undefined;
         const content = contentText(collection, row);
-        return content === '' || patches.has(content) ? withoutPending(row) : undefined;
+        if (
+          row[SYNC_RETRY] === true &&
+          entry.taken.size > 0 &&
+          (content === '' || entry.taken.has(content))
+        ) {
+          const next = withoutPending(row);
+          delete next[SYNC_RETRY];
+          delete next[RETRY_KEY];
+          return next;
+        }
+        if (row[PENDING] !== true) return undefined;
+        return content === '' || entry.patches.has(content) ? withoutPending(row) : undefined;
       },
       options,
     );
@@ -212,13 +241,17 @@ function reasonCode(reason: unknown): string {
 /**
  * Makes the rows of the operations resubmission rows. A row whose operation was made for another workspace
  * keeps that workspace in `_mobile_pending_ws`, so it is never resubmitted to the wrong desktop. A row the
- * shell stored again meanwhile is marked in its newer version. Answers the number of distinct records named.
+ * shell stored again meanwhile is marked in its newer version. With `keepKeys` (operations that leave
+ * unsent, whose outcome the desktop may hold nonetheless) a row keeps the key of the operation that carried
+ * it; any other marking drops a kept key, since the desktop answered under it. Answers the number of
+ * distinct records named.
  */
 export async function markRecordsForManualRetry(
   env: OutboxEnv,
   operations: readonly unknown[],
   reason?: unknown,
   options: WriteOptions = {},
+  keepKeys = false,
 ): Promise<number> {
   const groups = groupByCollection(operations);
   const held = env.state.connection;
@@ -240,6 +273,16 @@ export async function markRecordsForManualRetry(
         next[SYNC_RETRY] = true;
         if (earlier !== '') next[PENDING_WS] = earlier;
         if (code !== '') next.last_error = code;
+        delete next[RETRY_KEY];
+        if (keepKeys) {
+          for (const operation of operations) {
+            const kept =
+              isRecord(operation) && text(operation.record_id) === id
+                ? keptKeyFor(collection, operation, row)
+                : undefined;
+            if (kept) next[RETRY_KEY] = kept;
+          }
+        }
         return next;
       },
       options,

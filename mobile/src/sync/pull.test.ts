@@ -137,8 +137,8 @@ describe('pull', () => {
         worklogs: [{ id: 'w1', content: '排队中' }],
       },
       outbox: [
-        { workspace_id: 'ws_main', collection: 'worklogs', record_id: 'w1' },
-        { workspace_id: 'ws_old', collection: 'tasks', record_id: 't2' },
+        { operation_id: 'op_w1', workspace_id: 'ws_main', collection: 'worklogs', record_id: 'w1' },
+        { operation_id: 'op_t2', workspace_id: 'ws_old', collection: 'tasks', record_id: 't2' },
       ],
     });
     const operations = [
@@ -172,6 +172,11 @@ describe('pull', () => {
       { id: 'mstu_1', student_id: 'mstu_1', full_name: '手机建', _mobile_pending: true },
     ]);
     expect(batch.basis).toEqual({
+      // Every listed operation, of any connection: one queued later is not among them.
+      outbox: [
+        { id: 'op_w1', payload_text: '' },
+        { id: 'op_t2', payload_text: '' },
+      ],
       students: [
         {
           id: 's1',
@@ -285,7 +290,7 @@ describe('pull', () => {
     h.deps.store = () => plain;
     h.reply.value = { operations: [change('students', 's1', { full_name: '改' })] };
     await createPull(h.deps).pull();
-    expect(h.batches[0]?.batch.basis).toEqual({});
+    expect(h.batches[0]?.batch.basis).toEqual({ outbox: [] });
     expect(h.batches[0]?.batch.students).toEqual([
       { id: 's1', student_id: 's1', full_name: '改', _revision: 0 },
     ]);
@@ -303,7 +308,7 @@ describe('pull', () => {
       deletesByCollection: {},
       studentDeletes: [],
       meta: { sync_cursor: 4, sync_seq: 4 },
-      basis: {},
+      basis: { outbox: [] },
     });
     expect(empty.operations).toEqual([]);
     // Neither pull touched a student, so neither read the student table.

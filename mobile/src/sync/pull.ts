@@ -3,6 +3,8 @@ import { cutUnits } from '../../../src/core/text-cut';
 import { text } from '../lib/core';
 import { WRITE_FIELDS } from './outbox-fields';
 import {
+  OUTBOX_BASIS,
+  outboxBasis,
   readRecordsWithBasis,
   readStudentsWithBasis,
   recordIdOf,
@@ -169,7 +171,9 @@ export function createPull(deps: PullDeps): Pull {
       if (isRecord(op) && deps.isCurrent(op)) queued.add(`${text(op.collection)}|${text(op.record_id)}`);
     }
 
-    const basis: ApplyBasis = {};
+    // The rows are read after the queue was listed, so a row the shell stored and queued in between is
+    // either read with an operation the listing did not see, or not read at all: the store keeps it.
+    const basis: ApplyBasis = { [OUTBOX_BASIS]: outboxBasis(Array.isArray(listed) ? listed : []) };
     // The student table is read at most once, when the first operation needs it; a grade's test then
     // sees every student as this pull has changed it so far.
     let students: Map<string, Row> | undefined;

@@ -58,9 +58,12 @@ describe('pushResultsOf', () => {
       { idempotency_key: 'k', status: 'accepted' },
     ]);
   });
-  it.each([{}, { results: {} }, { results: 'accepted' }, null])('refuses %j as an invalid reply', (reply) => {
-    expect(() => pushResultsOf(reply)).toThrow('电脑返回了无效数据');
-  });
+  it.each([{}, { ok: true }, { results: {} }, { results: 'accepted' }, null])(
+    'reads %j as no results',
+    (reply) => {
+      expect(pushResultsOf(reply)).toEqual([]);
+    },
+  );
 });
 
 describe('pushOperationBatch', () => {

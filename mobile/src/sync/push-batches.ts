@@ -1,5 +1,4 @@
-import { codedError, errorCode } from '../../../src/core/coded-error';
-import { MESSAGES } from './transport';
+import { errorCode } from '../../../src/core/coded-error';
 import { isRecord, type PushResult, type Row } from './outbox-types';
 
 /**
@@ -79,10 +78,13 @@ export function isSizeRefusal(error: unknown): boolean {
   return SIZE_REFUSALS.has(errorCode(error, ''));
 }
 
-/** The results of a push reply; a reply without a list there is not an answer the phone can settle. */
+/**
+ * The results of a push reply. A reply without a list there answers nothing: its operations stay queued
+ * (the desktop answers a repeat under the same key with its first outcome) and the flush goes on.
+ */
 export function pushResultsOf(reply: unknown): PushResult[] {
   const results = isRecord(reply) ? reply.results : undefined;
-  if (!Array.isArray(results)) throw codedError('SYNC_RESPONSE_INVALID', MESSAGES.responseInvalid);
+  if (!Array.isArray(results)) return [];
   return results.filter(isRecord).map((result) => ({ ...(result as Row) }) as PushResult);
 }
 

@@ -87,3 +87,68 @@ describe('settlement of one result', () => {
     expect(t.row('tasks', 'task_1')).toMatchObject({ _mobile_pending: true });
   });
 });
+
+describe('resubmission markers the desktop has made stale', () => {
+  const answer = (n: number, status: string) => ({
+    idempotency_key: `idem_${String(n).padStart(24, '0')}`,
+    status,
+  });
+  const older = operation({ record_id: 'task_1', patch: { title: '旧' } }, 1);
+  const newer = operation({ record_id: 'task_1', patch: { title: '新' } }, 2);
+
+  it.each<[string, Row, Row[], { idempotency_key: string; status: string }[], Row]>([
+    [
+      'an accepted operation carrying the marked row clears the marker',
+      { title: '新', _mobile_sync_retry: true },
+      [newer],
+      [answer(2, 'accepted')],
+      {},
+    ],
+    [
+      'a duplicate clears a row both pending and marked',
+      { title: '新', _mobile_sync_retry: true, _mobile_pending: true, _mobile_pending_ws: '' },
+      [newer],
+      [answer(2, 'duplicate')],
+      {},
+    ],
+    [
+      'an accepted operation that does not carry what the row holds leaves the marker',
+      { title: '暂停后又改', _mobile_sync_retry: true },
+      [newer],
+      [answer(2, 'accepted')],
+      { _mobile_sync_retry: true },
+    ],
+    [
+      'a conflict carrying the row keeps it marked',
+      { title: '新', _mobile_sync_retry: true },
+      [newer],
+      [answer(2, 'conflict')],
+      { _mobile_sync_retry: true },
+    ],
+    [
+      'a refused older operation marks nothing when a newer one of the record was taken in the batch',
+      { title: '新' },
+      [older, newer],
+      [answer(1, 'conflict'), answer(2, 'accepted')],
+      {},
+    ],
+    [
+      'a refused newer operation still marks the row after an older one was taken',
+      { title: '新' },
+      [older, newer],
+      [answer(1, 'accepted'), answer(2, 'rejected')],
+      { _mobile_sync_retry: true },
+    ],
+  ])('%s', async (_name, row, operations, results, markers) => {
+    const t = createTestStore();
+    const env = createTestEnv(t);
+    t.records.set('tasks', [{ id: 'task_1', ...row }]);
+    for (const op of operations) await t.store.addOutbox(op);
+    await settlePushResults(env, await t.store.listOutbox(), results);
+    const stored = t.row('tasks', 'task_1') ?? {};
+    expect(Object.fromEntries(Object.entries(stored).filter(([k]) => k.startsWith('_mobile')))).toEqual(
+      markers,
+    );
+    expect(t.outbox).toHaveLength(0);
+  });
+});

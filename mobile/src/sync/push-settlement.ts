@@ -1,5 +1,6 @@
 import { text } from '../lib/core';
 import { clearLocalPendingFlags, markRecordsForManualRetry, type PendingCandidates } from './outbox-rows';
+import { outboxCollection } from './outbox-fields';
 import { storageOperationId } from './outbox-scope';
 import type { OutboxEnv, PushResult, PushStatus, WriteOptions } from './outbox-types';
 
@@ -28,6 +29,11 @@ export const SETTLEMENT: Readonly<Record<PushStatus, Settlement>> = Object.freez
   rejected: Object.freeze({ leavesQueue: true, clearsPending: false, marksRetry: true }),
 });
 
+function recordOf(operation: unknown): string {
+  const op = (operation ?? {}) as { collection?: unknown; record_id?: unknown };
+  return `${text(op.collection)}|${text(op.record_id)}`;
+}
+
 export function settlementOf(status: unknown): Settlement | undefined {
   const key = text(status);
   return Object.hasOwn(SETTLEMENT, key) ? SETTLEMENT[key as PushStatus] : undefined;
@@ -35,6 +41,8 @@ export function settlementOf(status: unknown): Settlement | undefined {
 
 export interface SettlementPlan<T> {
   clearPending: T[];
+  /** The operations whose change the desktop took (`accepted`, `duplicate`). */
+  taken: Set<T>;
   markRetry: T[];
   remove: T[];
   conflicts: number;
@@ -43,7 +51,9 @@ export interface SettlementPlan<T> {
 
 /**
  * Which operations of a batch each step touches. Results match operations by idempotency key (trimmed);
- * the first result for a key counts, and results naming no operation of the batch are ignored.
+ * the first result for a key counts, and results naming no operation of the batch are ignored. A refusal
+ * of an operation marks nothing when a later operation of the same record in the batch was taken: the
+ * desktop holds the newer change.
  */
 export function planSettlement<T extends { idempotency_key?: unknown }>(
   operations: readonly T[],
@@ -54,18 +64,49 @@ export function planSettlement<T extends { idempotency_key?: unknown }>(
     const key = text(result.idempotency_key);
     if (key !== '' && !status.has(key)) status.set(key, text(result.status));
   }
-  const plan: SettlementPlan<T> = { clearPending: [], markRetry: [], remove: [], conflicts: 0, rejected: 0 };
-  for (const operation of operations) {
-    const answered = status.get(text(operation.idempotency_key));
+  const plan: SettlementPlan<T> = {
+    clearPending: [],
+    taken: new Set(),
+    markRetry: [],
+    remove: [],
+    conflicts: 0,
+    rejected: 0,
+  };
+  const answers = operations.map((operation) => status.get(text(operation.idempotency_key)));
+  const takenLater = new Set<string>();
+  const superseded = new Set<number>();
+  for (let index = operations.length - 1; index >= 0; index -= 1) {
+    const record = recordOf(operations[index]);
+    const answered = answers[index];
+    if (settlementOf(answered)?.marksRetry && takenLater.has(record)) superseded.add(index);
+    if ((answered === 'accepted' || answered === 'duplicate') && record !== '|') takenLater.add(record);
+  }
+  operations.forEach((operation, index) => {
+    const answered = answers[index];
     const settlement = settlementOf(answered);
-    if (!settlement) continue;
+    if (!settlement) return;
     if (answered === 'conflict') plan.conflicts += 1;
     if (answered === 'rejected') plan.rejected += 1;
     if (settlement.clearsPending) plan.clearPending.push(operation);
-    if (settlement.marksRetry) plan.markRetry.push(operation);
+    if (answered === 'accepted' || answered === 'duplicate') plan.taken.add(operation);
+    if (settlement.marksRetry && !superseded.has(index)) plan.markRetry.push(operation);
     if (settlement.leavesQueue) plan.remove.push(operation);
-  }
+  });
   return plan;
+}
+
+/** Rows marked during a flush may be cleared again by a later batch that carries their content. */
+function noteMarked(candidates: PendingCandidates | undefined, operations: readonly unknown[]): void {
+  if (!candidates) return;
+  for (const operation of operations) {
+    const op = (operation ?? {}) as { collection?: unknown; record_id?: unknown };
+    const collection = outboxCollection(op.collection);
+    const id = text(op.record_id);
+    if (collection === undefined || id === '') continue;
+    let ids = candidates.get(collection);
+    if (!ids) candidates.set(collection, (ids = new Set()));
+    ids.add(id);
+  }
 }
 
 /** Applies one batch's results; answers the counts of `conflict` and `rejected`. */
@@ -77,8 +118,12 @@ export async function settlePushResults<T extends { idempotency_key?: unknown }>
   candidates?: PendingCandidates,
 ): Promise<{ conflicts: number; rejected: number }> {
   const plan = planSettlement(operations, results);
-  if (plan.clearPending.length > 0) await clearLocalPendingFlags(env, plan.clearPending, options, candidates);
-  if (plan.markRetry.length > 0) await markRecordsForManualRetry(env, plan.markRetry, undefined, options);
+  if (plan.clearPending.length > 0)
+    await clearLocalPendingFlags(env, plan.clearPending, options, candidates, plan.taken);
+  if (plan.markRetry.length > 0) {
+    await markRecordsForManualRetry(env, plan.markRetry, undefined, options);
+    noteMarked(candidates, plan.markRetry);
+  }
   const ids = plan.remove.map(storageOperationId).filter((id) => id !== '');
   if (ids.length > 0) await env.store().removeOutbox(ids, options);
   return { conflicts: plan.conflicts, rejected: plan.rejected };
@@ -89,9 +134,12 @@ export async function takeOutTooLarge(
   env: OutboxEnv,
   operations: readonly unknown[],
   options: WriteOptions = {},
+  candidates?: PendingCandidates,
 ): Promise<void> {
   if (operations.length === 0) return;
-  await markRecordsForManualRetry(env, operations, { code: TOO_LARGE }, options);
+  // Sent before without an answer heard, it may stand on the desktop already: the row keeps its key.
+  await markRecordsForManualRetry(env, operations, { code: TOO_LARGE }, options, true);
+  noteMarked(candidates, operations);
   const ids = operations.map(storageOperationId).filter((id) => id !== '');
   if (ids.length > 0) await env.store().removeOutbox(ids, options);
 }

@@ -114,16 +114,32 @@ describe('flushOutbox', () => {
     });
   });
 
-  it('a reply without results fails that batch: earlier batches stay settled, it and later ones stay queued', async () => {
-    const { t, env, push } = setup(answerAll('accepted'), () => ({ ok: true }));
+  it('a reply without results leaves that batch queued and the flush goes on with the next one', async () => {
+    const { t, env, push, sent } = setup(answerAll('accepted'), () => ({ ok: true }));
     await queueTasks(t, 450);
-    await expect(push.flushOutbox()).rejects.toMatchObject({
-      code: 'SYNC_RESPONSE_INVALID',
-      message: '电脑返回了无效数据',
-    });
-    expect(t.outbox).toHaveLength(250);
-    expect(t.queue()[0]?.record_id).toBe('task_201');
+    const report = await push.flushOutbox();
+    expect(sent.map((ops) => ops.length)).toEqual([200, 200, 50]);
+    expect(report).toMatchObject({ queued: 200, conflicts: 0, rejected: 0, recovery_required: false });
+    expect(report.results).toHaveLength(250);
+    expect(t.queue().map((op) => op.record_id)).toEqual(
+      Array.from({ length: 200 }, (_, i) => `task_${i + 201}`),
+    );
+    // The unanswered rows keep their pending markers; the answered ones lost them.
+    expect(t.row('tasks', 'task_201')).toMatchObject({ _mobile_pending: true });
+    expect(t.row('tasks', 'task_401')).not.toHaveProperty('_mobile_pending');
     expect(env.state.outbox_inflight.size).toBe(0);
+  });
+
+  it('a row marked by a refusal in one batch is cleared by a later batch that carries what it holds', async () => {
+    const { t, push, sent } = setup(answerAll('conflict'), answerAll('accepted'));
+    const big = 'x'.repeat(600_000);
+    t.records.set('tasks', [{ id: 'task_1', title: '新', note: big }]);
+    await t.store.addOutbox(operation({ record_id: 'task_1', patch: { title: '旧', note: big } }, 1));
+    await t.store.addOutbox(operation({ record_id: 'task_1', patch: { title: '新', note: big } }, 2));
+    const report = await push.flushOutbox();
+    expect(sent.map((ops) => ops.length)).toEqual([1, 1]);
+    expect(report.conflicts).toBe(1);
+    expect(t.row('tasks', 'task_1')).not.toHaveProperty('_mobile_sync_retry');
   });
 
   it('a list that omits some operations leaves only those queued; conflicts ask for recovery', async () => {

@@ -134,7 +134,7 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
 
       const settle = async (answer: BatchAnswer<ListedOperation>): Promise<void> => {
         if (answer.tooLarge.length > 0) {
-          await takeOutTooLarge(env, answer.tooLarge, options);
+          await takeOutTooLarge(env, answer.tooLarge, options, candidates);
           held.release(answer.tooLarge);
           report.too_large += answer.tooLarge.length;
           return;

@@ -2,6 +2,7 @@ import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import type { RowWriteOptions } from './outbox-types';
 import { ENQUEUE_CODES, ENQUEUE_MESSAGES } from './enqueue';
+import { RETRY_KEY } from './retry-key';
 import { readText } from './row-rewrite';
 import { studentIdOf, type SyncDataStore } from './snapshot';
 import { isRecord, type Row } from './snapshot-validation';
@@ -103,7 +104,7 @@ export function createResubmit(deps: ResubmitDeps): Resubmit {
     const operation = await deps.enqueue(collection, id, row, Number.isFinite(revision) ? revision : 0);
 
     // The marker goes only from the version queued; a newer one stored meanwhile stays, still to be sent.
-    const { _mobile_sync_retry: _marker, ...cleared } = row;
+    const { _mobile_sync_retry: _marker, [RETRY_KEY]: _key, ...cleared } = row;
     const guarded = { expectPayloadText: readText(row) };
     const store = deps.store() as GuardedStore | undefined;
     if (collection === 'students') await required(store, 'putStudent')(cleared, guarded);

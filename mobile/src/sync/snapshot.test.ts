@@ -112,6 +112,15 @@ describe('snapshotWithPendingWrites', () => {
         { id: 't2', title: '未改动' },
       ],
     ],
+    [
+      'a resubmission row edited after its queued operation keeps its newer values under the marker',
+      [op('tasks', 't1', { title: '暂停前', note: '旧备注' })],
+      [{ id: 't1', title: '暂停后又改', _mobile_sync_retry: true }],
+      [
+        { id: 't1', title: '暂停后又改', status: 'open', note: '旧备注', _mobile_sync_retry: true },
+        { id: 't2', title: '未改动' },
+      ],
+    ],
   ])('%s', (_name, operations, local, expected) => {
     expect(snapshotWithPendingWrites(desktop, 'tasks', operations, local)).toEqual(expected);
   });
@@ -175,6 +184,14 @@ function harness(records: Record<string, Row[]> = {}): Harness {
           : { ...row },
       );
     },
+    listStudents: async (options) => {
+      calls.push('list:students');
+      return (records.students ?? []).map((row) =>
+        options?.withPayloadText
+          ? Object.defineProperty({ ...row }, '__payload_text', { value: JSON.stringify(row) })
+          : { ...row },
+      );
+    },
     listOutbox: async () => {
       calls.push('listOutbox');
       return state.queue;
@@ -233,7 +250,10 @@ async function failureOf(promise: Promise<unknown>): Promise<{ code: string; mes
 
 describe('firstSnapshotImpl', () => {
   it('pushes first, then replaces the data with the waiting writes laid over it, then tightens the caches', async () => {
-    const h = harness({ tasks: [{ id: 't7', title: '本机待提交', _mobile_pending: true }] });
+    const h = harness({
+      tasks: [{ id: 't7', title: '本机待提交', _mobile_pending: true }],
+      students: [{ id: 'mstu_1', student_id: 'mstu_1', full_name: '新生' }],
+    });
     h.state.queue = [
       op('tasks', 't1', { title: '排队中' }),
       op('students', 'mstu_1', { full_name: '新生' }),
@@ -249,6 +269,7 @@ describe('firstSnapshotImpl', () => {
       'listOutbox',
       'flush',
       'request:/api/v1/mobile/snapshot:',
+      'list:students',
       'list:tasks',
       'list:worklogs',
       'list:v4_worklog_drafts',
@@ -263,6 +284,26 @@ describe('firstSnapshotImpl', () => {
       { id: 's1', student_id: 's1', full_name: '张三', document_assets: [], photo_assets: [] },
     ]);
     expect(write.protect_student_ids).toEqual(['mstu_1']);
+    // What was read, so the store keeps a row the shell stored or queued after it: every operation listed
+    // before the push (of any connection), and the rows read after it.
+    expect(write.basis).toEqual({
+      outbox: [
+        { id: 'op_t1', payload_text: '' },
+        { id: 'op_mstu_1', payload_text: '' },
+        { id: 'op_tx', payload_text: '' },
+      ],
+      students: [
+        {
+          id: 'mstu_1',
+          payload_text: JSON.stringify({ id: 'mstu_1', student_id: 'mstu_1', full_name: '新生' }),
+        },
+      ],
+      tasks: [
+        { id: 't7', payload_text: JSON.stringify({ id: 't7', title: '本机待提交', _mobile_pending: true }) },
+      ],
+      worklogs: [],
+      v4_worklog_drafts: [],
+    });
     expect(write.recordsByCollection.tasks).toEqual([
       { id: 't1', title: '排队中' },
       { id: 't7', title: '本机待提交', _mobile_pending: true },
@@ -292,13 +333,6 @@ describe('firstSnapshotImpl', () => {
         document_attachment_ids: ['d1'],
         stripped_fields: 1,
       },
-    });
-    expect(write.basis).toEqual({
-      tasks: [
-        { id: 't7', payload_text: JSON.stringify({ id: 't7', title: '本机待提交', _mobile_pending: true }) },
-      ],
-      worklogs: [],
-      v4_worklog_drafts: [],
     });
     expect(options?.precondition?.()).toBe(true);
     expect(h.reconciled).toEqual([{ documents: ['d1'], photos: ['p1'] }]);

@@ -131,6 +131,24 @@ export function recordIdOf(row: Row): string {
   return text(row.id);
 }
 
+/** The basis name of the outbox: the storage ids of the operations the engine listed. */
+export const OUTBOX_BASIS = 'outbox';
+
+/**
+ * The operations the engine listed, as a basis: inside the application the store keeps every guarded row
+ * that has a queued operation not among them (the shell stored the row before the engine read it, and
+ * queued it after the engine listed the queue).
+ */
+export function outboxBasis(listed: readonly unknown[]): BasisRow[] {
+  const basis: BasisRow[] = [];
+  for (const op of listed) {
+    if (!isRecord(op)) continue;
+    const id = text(op.__outbox_storage_id) || text(op.operation_id);
+    if (id !== '') basis.push({ id, payload_text: '' });
+  }
+  return basis;
+}
+
 /** A collection's rows with the stored text of each, so the application can tell what changed since. */
 export async function readRecordsWithBasis(
   store: SyncDataStore | undefined,
@@ -165,8 +183,8 @@ function isWorkCollection(value: string): value is WorkCollection {
  * One work-item collection of a snapshot with the phone's waiting writes laid over it: rows marked
  * pending or for resubmission (without a queued operation) carry their writable fields and markers, then
  * each given operation lays its patch over the current row, in order. A row marked for resubmission keeps
- * the marker and its `last_error` even when its record has an operation here: the desktop never took that
- * change, and the counsellor's resubmission must send the local values.
+ * its own writable values, the marker and its `last_error` even when its record has an operation here: the
+ * desktop never took that change, and the counsellor's resubmission must send the local values.
  */
 export function snapshotWithPendingWrites(
   records: unknown,
@@ -211,8 +229,10 @@ export function snapshotWithPendingWrites(
   for (const op of ops) {
     layOver(text(op.record_id), writableCopy(isRecord(op.patch) ? op.patch : {}, fields));
   }
+  // The row's own values are the newest: the shell stores a row before it queues it, and a row marked for
+  // resubmission while an older operation of it waits holds an edit that operation does not carry.
   for (const row of retryQueued) {
-    const values: Row = { _mobile_sync_retry: true };
+    const values: Row = { ...writableCopy(row, fields), _mobile_sync_retry: true };
     if (text(row.last_error) !== '') values.last_error = row.last_error;
     if (text(row._mobile_pending_ws) !== '') values._mobile_pending_ws = row._mobile_pending_ws;
     layOver(text(row.id), values);
@@ -304,9 +324,11 @@ function snapshotMeta(snapshot: ValidatedSnapshot, work: Record<WorkCollection, 
 }
 
 export function createSnapshots(deps: SnapshotDeps): Snapshots {
-  async function currentOperations(): Promise<Row[]> {
-    const listed = await storeOp(deps.store(), 'listOutbox')();
-    return (Array.isArray(listed) ? listed : []).filter((op) => isRecord(op) && deps.isCurrent(op));
+  /** The queue as listed now, and its operations of the current connection. */
+  async function listQueue(): Promise<{ listed: Row[]; current: Row[] }> {
+    const given = await storeOp(deps.store(), 'listOutbox')();
+    const listed = (Array.isArray(given) ? given : []).filter(isRecord);
+    return { listed, current: listed.filter((op) => deps.isCurrent(op)) };
   }
 
   async function fetchSnapshotBody(): Promise<unknown> {
@@ -352,14 +374,19 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
    */
   async function apply(
     snapshot: ValidatedSnapshot,
-    overlay: Row[],
+    queue: { listed: Row[]; overlay: Row[] },
     meta: Record<string, unknown>,
     refreshed: boolean,
     precondition: WritePrecondition,
   ): Promise<void> {
+    const { overlay } = queue;
     const store = deps.store();
     const applySnapshot = storeOp(store, 'applySnapshot');
-    const basis: ApplyBasis = {};
+    // Read after the queue was listed: a row stored and queued by the shell in between is then either
+    // read with its operation unseen, or not read at all, and the store keeps it either way.
+    const basis: ApplyBasis = { [OUTBOX_BASIS]: outboxBasis(queue.listed) };
+    const students = await readStudentsWithBasis(store);
+    if (students.basis) basis.students = students.basis;
     const work = {} as Record<WorkCollection, Row[]>;
     for (const collection of SNAPSHOT_WORK_COLLECTIONS) {
       const local = await readRecordsWithBasis(store, collection);
@@ -414,7 +441,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     } catch {
       // Rows left unminted keep their markers and survive the snapshot; the queue is pushed anyway.
     }
-    const waiting = await currentOperations();
+    const waiting = await listQueue();
     let attempted: Row[];
     try {
       const report = await deps.flushOutbox();
@@ -427,7 +454,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     const epoch = wholeNumber(snapshot.log_epoch);
     await apply(
       snapshot,
-      [...waiting, ...attempted],
+      { listed: waiting.listed, overlay: [...waiting.current, ...attempted] },
       epoch === undefined ? {} : { [SYNC_META_KEYS.logEpoch]: epoch },
       false,
       precondition,
@@ -444,7 +471,8 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
       wholeNumber(snapshot.log_epoch) ?? wholeNumber(isRecord(manifest) ? manifest.log_epoch : undefined);
     const meta: Record<string, unknown> = { [SYNC_META_KEYS.quarantine]: [] };
     if (epoch !== undefined) meta[SYNC_META_KEYS.logEpoch] = epoch;
-    await apply(snapshot, await currentOperations(), meta, true, precondition);
+    const queue = await listQueue();
+    await apply(snapshot, { listed: queue.listed, overlay: queue.current }, meta, true, precondition);
     return {
       operations: [],
       cursor: position,

@@ -12,10 +12,10 @@ import { aiError, failureText } from './errors';
 import { isRecord, trimmed, type Fields } from './fields';
 import { providerRequestPreflight, type PreflightDeps, type ProviderPreflight } from './preflight';
 import {
-  isAccountSessionFailure,
+  callRelayWithSession,
   providerRequestError,
   readJsonPayload,
-  safeResponseErrorCode,
+  relayHeaders,
   type Transport,
 } from './transport';
 
@@ -110,9 +110,7 @@ export async function sendChat(
     if (relay !== '') {
       if (managed && !transport.isManagedRelayTarget(relay))
         throw aiError('AI_MANAGED_RELAY_TARGET_FORBIDDEN');
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      const relayToken = trimmed(options.relayToken);
-      if (relayToken !== '') headers['x-ai-relay-token'] = relayToken;
+      const headers = relayHeaders(options);
       const relayBody: Fields = {
         url: request.url,
         protocol: config.protocol,
@@ -128,16 +126,7 @@ export async function sendChat(
         if (token !== '') relayBody.account_token = token;
       }
       const metadata = { operation: 'ai.chat.relay' };
-      let bridged = await transport.callControlledRelay(relay, headers, relayBody, metadata);
-      if (bridged && isAccountSessionFailure(safeResponseErrorCode(bridged.payload))) {
-        if (await transport.refreshAccountSessionToken()) {
-          const token = await transport.accountAccessToken(options);
-          if (token !== '') {
-            relayBody.account_token = token;
-            bridged = await transport.callControlledRelay(relay, headers, relayBody, metadata);
-          }
-        }
-      }
+      const bridged = await callRelayWithSession(transport, relay, headers, relayBody, metadata, options);
       if (bridged) {
         if (bridged.status < 200 || bridged.status > 299) {
           failedPayload = bridged.payload;

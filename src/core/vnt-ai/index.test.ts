@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VNT_AI_CODES } from './codes';
-import { failure, vntAi } from './test-helpers';
+import { vntAi } from './test-helpers';
 
 const MEMBERS = [
   'schemaVersion',
@@ -60,29 +60,6 @@ const MEMBERS = [
 describe('VNTAI surface', () => {
   it('offers exactly its fifty members in order', () => {
     expect(Object.keys(vntAi())).toEqual(MEMBERS);
-  });
-
-  it('members not in this build fail with the not-built code', () => {
-    const ai = vntAi() as unknown as Record<string, unknown>;
-    const pending = MEMBERS.filter((name) => {
-      const member = ai[name];
-      if (typeof member !== 'function') return false;
-      return (
-        failure(() => {
-          const result = (member as () => unknown)();
-          // Built senders answer a promise; their refusal of no arguments is not what is asked here.
-          if (result instanceof Promise) result.catch(() => undefined);
-        }) === 'AI_PROVIDER_NOT_BUILT'
-      );
-    });
-    expect(pending).toEqual([
-      'normalizePublicSourceUrl',
-      'fetchPublicSource',
-      'revalidatePublicSource',
-      'sendAudioTranscription',
-      'normalizeAudioInput',
-      'createSilentWav',
-    ]);
   });
 });
 

@@ -38,10 +38,22 @@ import { sendChatStream, type StreamResult } from './chat-stream';
 import { createCreditsHub, creditsFromHeaders, type CreditInfo } from './credits';
 import { pageEnvironment, type PageEnv } from './env';
 import { discoverModels, normalizeDiscoveredModels, type DiscoveredModel } from './discovery';
-import { aiError } from './errors';
 import { isRecord } from './fields';
 import { buildContext, redact } from './redact';
+import {
+  fetchPublicSource,
+  normalizePublicSourceUrl,
+  revalidatePublicSource,
+  type PublicSource,
+} from './sources';
 import { createTransport, safeErrorCode } from './transport';
+import {
+  createSilentWav,
+  normalizeAudioInput,
+  sendAudioTranscription,
+  type NormalizedClip,
+  type TranscriptionResult,
+} from './transcription';
 import {
   providerPurposeSyncPending,
   providerReadiness,
@@ -75,13 +87,12 @@ export { VNT_AI_CODES } from './codes';
 export type { ChatResult } from './chat-send';
 export type { AuditScope } from './audit';
 export type { DiscoveredModel } from './discovery';
+export type { PublicSource } from './sources';
+export type { NormalizedClip, TranscriptionResult } from './transcription';
 export type { StreamResult } from './chat-stream';
 export type { CreditEvent, CreditInfo } from './credits';
 export type { PageEnv, DesktopBridge, NetworkDiagnostics, SessionStore, Fetch } from './env';
 export { pageEnvironment } from './env';
-
-/** A member whose work lives on the desktop side and is not part of this build yet. */
-type NotBuilt = (...args: unknown[]) => never;
 
 export interface VntAi {
   readonly schemaVersion: 8;
@@ -96,12 +107,12 @@ export interface VntAi {
   redact(value: unknown, options?: unknown): unknown;
   sensitiveCategoryForKey(key: unknown): string;
   buildContext(input?: unknown): Record<string, unknown>;
-  normalizePublicSourceUrl: NotBuilt;
+  normalizePublicSourceUrl(value: unknown): string;
   normalizeSourceRelayUrl(value: unknown): string;
   utf8ByteLength(value: unknown): number;
   sanitizeOutboundUrl(value: unknown): string;
-  fetchPublicSource: NotBuilt;
-  revalidatePublicSource: NotBuilt;
+  fetchPublicSource(input: unknown, options?: unknown): Promise<PublicSource>;
+  revalidatePublicSource(input: unknown, options?: unknown): Promise<PublicSource>;
   buildVisionMessage(prompt: unknown, dataUrl: unknown): ChatMessage;
   normalizeRelayUrl(value: unknown): string;
   normalizeTranscriptionUrl(value: unknown): string;
@@ -131,9 +142,9 @@ export interface VntAi {
   onCredits(listener: unknown): () => void;
   creditsFromHeaders(headers: unknown): CreditInfo | undefined;
   sendChatStream(config: unknown, messages: unknown, options?: unknown): Promise<StreamResult>;
-  sendAudioTranscription: NotBuilt;
-  normalizeAudioInput: NotBuilt;
-  createSilentWav: NotBuilt;
+  sendAudioTranscription(config: unknown, clip: unknown, options?: unknown): Promise<TranscriptionResult>;
+  normalizeAudioInput(input: unknown): NormalizedClip;
+  createSilentWav(durationMs?: unknown): Uint8Array;
   readonly maxAudioBytes: number;
   createAuditEntry(input?: unknown): Record<string, unknown>;
   shouldMergeAuditFailure(last: unknown, next: unknown, options?: unknown): boolean;
@@ -163,10 +174,6 @@ export function platformCanStream(scope: object = globalThis): boolean {
   );
 }
 
-const notBuilt: NotBuilt = () => {
-  throw aiError('AI_PROVIDER_NOT_BUILT');
-};
-
 export function createVntAi(deps: VntAiDeps): VntAi {
   const preflightDeps: PreflightDeps = {
     clock: deps.clock,
@@ -193,12 +200,12 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     redact: (value, options) => redact(value, options),
     sensitiveCategoryForKey,
     buildContext: (input) => buildContext(input, deps.clock()),
-    normalizePublicSourceUrl: notBuilt,
+    normalizePublicSourceUrl,
     normalizeSourceRelayUrl,
     utf8ByteLength,
     sanitizeOutboundUrl,
-    fetchPublicSource: notBuilt,
-    revalidatePublicSource: notBuilt,
+    fetchPublicSource: (input, options) => fetchPublicSource(send, input, options),
+    revalidatePublicSource: (input, options) => revalidatePublicSource(send, input, options),
     buildVisionMessage,
     normalizeRelayUrl,
     normalizeTranscriptionUrl,
@@ -230,9 +237,9 @@ export function createVntAi(deps: VntAiDeps): VntAi {
     onCredits: (listener) => send.credits.onCredits(listener),
     creditsFromHeaders,
     sendChatStream: (config, messages, options) => sendChatStream(send, config, messages, options),
-    sendAudioTranscription: notBuilt,
-    normalizeAudioInput: notBuilt,
-    createSilentWav: notBuilt,
+    sendAudioTranscription: (config, clip, options) => sendAudioTranscription(send, config, clip, options),
+    normalizeAudioInput,
+    createSilentWav,
     maxAudioBytes: MAX_AUDIO_BYTES,
     createAuditEntry: (input) => createAuditEntry(input, { clock: deps.clock, random }),
     shouldMergeAuditFailure: (last, next, options) =>

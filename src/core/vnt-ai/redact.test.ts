@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { growthRatio } from '../../../test/support/growth';
 import { replaceEmails } from './redact';
 import { T0, vntAi } from './test-helpers';
 
@@ -101,25 +102,10 @@ describe('redaction', () => {
 
   it('scans e-mails in linear time on hostile text', () => {
     const hostile = (bytes: number) => 'a@a.'.repeat(bytes / 4) + 'a';
-    const median = (text: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 20; i += 1) {
-        const start = performance.now();
-        replaceEmails(text);
-        times.push(performance.now() - start);
-      }
-      return times.sort((a, b) => a - b)[10]!;
-    };
     const oneAt = (bytes: number) => 'a.'.repeat(bytes / 4) + '@' + 'a.'.repeat(bytes / 4);
     for (const shape of [hostile, oneAt]) {
-      const small = shape(10 * 1024);
-      const large = shape(100 * 1024);
-      median(small);
-      median(large);
       // Ten times the text may take at most forty times as long; a quadratic scan takes about a hundred.
-      // Machines shared with other test runs are noisy, so the best of three measurements counts.
-      const ratios = [0, 1, 2].map(() => median(large) / Math.max(median(small), 0.05));
-      expect(Math.min(...ratios)).toBeLessThan(40);
+      expect(growthRatio(replaceEmails, shape(10 * 1024), shape(100 * 1024))).toBeLessThan(40);
     }
     expect(replaceEmails('x a@a.a.a y')).toBe(`x ${R} y`);
   });

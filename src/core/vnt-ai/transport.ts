@@ -386,47 +386,61 @@ function decodeBytes(bytes: Uint8Array): string {
   return text;
 }
 
-/** Reads a JSON reply under a byte cap, counting the bytes as they arrive rather than trusting the headers. */
-export async function readJsonPayload(response: unknown, maxBytes: number): Promise<ParsedPayload> {
+/**
+ * Reads a body stream whole while counting its bytes; past `maxBytes` the stream is cancelled and
+ * `tooLarge` thrown. A body cut off on the way is a network failure (the senders tell a deadline or an
+ * abort apart). Answers undefined when the reply offers no byte stream.
+ */
+export async function readBodyText(
+  response: unknown,
+  maxBytes: number,
+  tooLarge: string,
+): Promise<string | undefined> {
   const reply =
     isRecord(response) || response instanceof Response ? (response as Fields & Partial<Response>) : {};
   const declared = numberOf(
     reply.headers instanceof Headers ? reply.headers.get('content-length') : undefined,
   );
-  if (Number.isFinite(declared) && declared > maxBytes) throw aiError('AI_PROVIDER_RESPONSE_TOO_LARGE');
+  if (Number.isFinite(declared) && declared > maxBytes) throw aiError(tooLarge);
   const body = reply.body as ReadableStream<Uint8Array> | null | undefined;
-  if (body && typeof body.getReader === 'function') {
-    const reader = body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw aiError('AI_PROVIDER_RESPONSE_TOO_LARGE');
-        }
-        chunks.push(value);
+  if (!body || typeof body.getReader !== 'function') return undefined;
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw aiError(tooLarge);
       }
-    } catch (error) {
-      if (isRecord(error) && (error as Fields).code === 'AI_PROVIDER_RESPONSE_TOO_LARGE') throw error;
-      // A body cut off on the way is a network failure; the senders tell a deadline or abort apart.
-      throw aiError(
-        isAbort(error, undefined) ? 'AI_PROVIDER_REQUEST_ABORTED' : 'AI_PROVIDER_NETWORK_UNAVAILABLE',
-      );
-    } finally {
-      reader.releaseLock();
+      chunks.push(value);
     }
-    const joined = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      joined.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return parsed(decodeBytes(joined));
+  } catch (error) {
+    if (isRecord(error) && (error as Fields).code === tooLarge) throw error;
+    throw aiError(
+      isAbort(error, undefined) ? 'AI_PROVIDER_REQUEST_ABORTED' : 'AI_PROVIDER_NETWORK_UNAVAILABLE',
+    );
+  } finally {
+    reader.releaseLock();
   }
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return decodeBytes(joined);
+}
+
+/** Reads a JSON reply under a byte cap, counting the bytes as they arrive rather than trusting the headers. */
+export async function readJsonPayload(response: unknown, maxBytes: number): Promise<ParsedPayload> {
+  const reply =
+    isRecord(response) || response instanceof Response ? (response as Fields & Partial<Response>) : {};
+  const streamed = await readBodyText(response, maxBytes, 'AI_PROVIDER_RESPONSE_TOO_LARGE');
+  if (streamed !== undefined) return parsed(streamed);
   if (typeof reply.text === 'function') {
     const text = await (reply.text as () => Promise<string>)();
     if (utf8ByteLength(text) > maxBytes) throw aiError('AI_PROVIDER_RESPONSE_TOO_LARGE');
@@ -449,4 +463,34 @@ export async function readJsonPayload(response: unknown, maxBytes: number): Prom
 /** The code part of any failure, for the senders' decorations and events. */
 export function codeOf(error: unknown): string {
   return failureText(error);
+}
+
+/** The headers of a relay request: JSON, and the relay's own token when the caller has one. */
+export function relayHeaders(options: Fields): Record<string, string> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const relayToken = trimmed(options.relayToken);
+  if (relayToken !== '') headers['x-ai-relay-token'] = relayToken;
+  return headers;
+}
+
+/**
+ * A relay request through the desktop bridge. When the maker's relay says the account session has
+ * lapsed and a refresh brings a new access token, the body's `account_token` is replaced and the
+ * request goes once more; never more than once per send.
+ */
+export async function callRelayWithSession(
+  transport: Transport,
+  url: string,
+  headers: Record<string, string>,
+  body: Fields,
+  metadata: { operation: string },
+  options: Fields,
+): Promise<BridgedReply | undefined> {
+  const bridged = await transport.callControlledRelay(url, headers, body, metadata);
+  if (!bridged || !isAccountSessionFailure(safeResponseErrorCode(bridged.payload))) return bridged;
+  if (!(await transport.refreshAccountSessionToken())) return bridged;
+  const token = await transport.accountAccessToken(options);
+  if (token === '') return bridged;
+  body.account_token = token;
+  return transport.callControlledRelay(url, headers, body, metadata);
 }

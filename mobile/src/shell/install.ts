@@ -1,0 +1,59 @@
+/**
+ * The shell's entry in the install list. The shell publishes no component: once every earlier component
+ * is installed it builds itself over the registry, with the page's clock, timers, random source, document
+ * and window, and wires its render loop. Drawing the first screen is the start-up sequence's step; until
+ * it runs, the page keeps its start-up skeleton.
+ */
+import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
+import type { BootEntry, Registry } from '../registry';
+import { icon } from './helpers/icons';
+import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
+import { createRenderLoop } from './render';
+import { createShell, type Shell } from './shell';
+
+/** Builds the shell and its render loop over the page. */
+export function bootShell(registry: Registry, page: { document: Document; window: Window }): Shell {
+  const shell = createShell({
+    registry,
+    clock: SYSTEM_CLOCK,
+    timers: SYSTEM_TIMERS,
+    random: page.window.crypto,
+    document: page.document,
+    window: page.window,
+  });
+  const loop = createRenderLoop({
+    document: page.document,
+    window: page.window,
+    state: shell.app,
+    timers: SYSTEM_TIMERS,
+    store: shell.platform,
+    engine: shell.sync,
+    flagOn: shell.m4On,
+    sheetOn: shell.m5SheetOn,
+    standaloneActive: shell.standaloneActive,
+    usesTabletLayout: shell.usesTabletLayout,
+    homeView: shell.homeView,
+    diagIssue: shell.diagIssue,
+    markNoticeShown: shell.markShown,
+    icon,
+    motionBehavior: shell.motionBehavior,
+    focusTitle: () => undefined,
+    navPush: () => undefined,
+    reportRenderFailure: shell.reportRenderFailure,
+    views: PLACEHOLDER_VIEWS,
+    parts: { ...PLACEHOLDER_PARTS, acceleratorCard: shell.m3PerfCard },
+  });
+  shell.provide({ render: loop.render });
+  return shell;
+}
+
+export const SHELL_ENTRY: BootEntry = {
+  kind: 'boot',
+  name: 'VNTMobileShell',
+  boot: (registry) => {
+    if (typeof document === 'undefined' || typeof window === 'undefined') return;
+    bootShell(registry, { document, window });
+  },
+};
+
+export const INSTALL_ENTRIES: readonly BootEntry[] = [SHELL_ENTRY];
