@@ -5,7 +5,10 @@ import type { VNTMobileFeatureGuard } from '../guard/types';
 import { html, markupText, type Markup } from '../lib/markup';
 import { createRegistry, type ComponentName, type ComponentOf, type Registry } from '../registry';
 import type { SyncStatus } from '../sync/types';
-import { createSlots, slotRenderParts, type Slots } from './slots';
+import { shellRig } from '../../../test/shell/rig';
+import { icon } from './helpers/icons';
+import { avatarVars } from './helpers/lists';
+import { createShellSlots, createSlots, slotRenderParts, type Slots } from './slots';
 
 const HOST = html`<ul class="host-rows"><li>高等数学 85</li></ul>`;
 const PAIRED = { paired: true } as SyncStatus;
@@ -402,5 +405,35 @@ describe('the accelerator call', () => {
     expect(r.slots.m3Perf('dayNumber', () => 5, 'k')).toBe(5);
     install(r.registry, 'VNTMobileM3Index', createPerfIndex({ registry: r.registry }));
     expect(r.slots.m3Perf('noSuchMethod', () => 6)).toBe(6);
+  });
+});
+
+describe('the slots over the shell', () => {
+  it('the sync strip gets the shell’s extension context and the familiarity page its six arguments', async () => {
+    const seen: { strip?: unknown; page?: unknown[] } = {};
+    const { registry, shell, guard } = shellRig({
+      components: {
+        VNTMobileM3Sync: {
+          statusStrip: (context: unknown) => {
+            seen.strip = context;
+            return '<div class="m3-sync-strip">已同步</div>';
+          },
+        },
+        VNTMobileM3Familiar: {
+          page: (...args: unknown[]) => {
+            seen.page = args;
+            return '<section class="m3-familiar">班情熟知</section>';
+          },
+        },
+      },
+    });
+    guard!.register({ key: 'm3.syncPanel', name: '同步状态面板' });
+    guard!.register({ key: 'm3.familiar', name: '班情熟知' });
+    const { parts } = createShellSlots(registry, shell);
+    expect(text(await parts.syncStrip(PAIRED))).toBe('<div class="m3-sync-strip">已同步</div>');
+    expect(seen.strip).toMatchObject({ status: PAIRED, app: shell.app, platform: shell.platform() });
+    expect(typeof (seen.strip as { host: { taskIsDone: unknown } }).host.taskIsDone).toBe('function');
+    expect(text(await parts.familiarPage())).toBe('<section class="m3-familiar">班情熟知</section>');
+    expect(seen.page).toEqual([shell.platform(), shell.sync(), shell.notice, avatarVars, shell.app, icon]);
   });
 });

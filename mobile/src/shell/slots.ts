@@ -9,7 +9,10 @@ import { guard as featureGuard, m3Index } from '../lib/accessors';
 import { html, unsafeComponentMarkup, type Markup } from '../lib/markup';
 import type { ComponentName, Registry } from '../registry';
 import type { SyncStatus } from '../sync/types';
+import { icon } from './helpers/icons';
+import { avatarVars } from './helpers/lists';
 import type { RenderParts } from './render';
+import type { Shell } from './shell';
 
 /** The guard's card is recognised by its class; a short markup holding it is the card, not a feature's page. */
 const UNAVAILABLE_CLASS = 'm3-unavailable';
@@ -254,4 +257,20 @@ export function slotRenderParts(
     reminderTick: (status: SyncStatus) => slots.m3Tick(status),
     a11yHook: () => slots.m3A11y(),
   });
+}
+
+/** What of the shell the slots hand on to the features. */
+export type SlotShell = Pick<Shell, 'm3Ctx' | 'platform' | 'sync' | 'notice' | 'app'>;
+
+/** The shell's slots over the registry, and the render loop's pieces drawn through them. */
+export function createShellSlots(
+  registry: Pick<Registry, 'get'>,
+  shell: SlotShell,
+): { slots: Slots; parts: ReturnType<typeof slotRenderParts> } {
+  const slots = createSlots({ registry, context: shell.m3Ctx });
+  const parts = slotRenderParts(slots, {
+    context: shell.m3Ctx,
+    familiarPageArgs: () => [shell.platform(), shell.sync(), shell.notice, avatarVars, shell.app, icon],
+  });
+  return { slots, parts };
 }
