@@ -25,6 +25,7 @@ export function bootShell(registry: Registry, page: { document: Document; window
     document: page.document,
     window: page.window,
     state: shell.app,
+    memory: shell.navMemory,
     timers: SYSTEM_TIMERS,
     store: shell.platform,
     engine: shell.sync,

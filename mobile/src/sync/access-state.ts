@@ -12,6 +12,7 @@ import type {
   SyncStore,
   WritePrecondition,
 } from './types';
+import { codeOrMessage } from '../lib/values';
 
 /**
  * The connection's access state: what the phone may still do with the paired desktop, moved only when a
@@ -116,11 +117,6 @@ export interface AccessStates {
    * operation's own message, when given) while the held connection is a pairing still waiting for its token.
    */
   assertConnectionCanWrite(notPairedMessage?: string): void;
-}
-
-function codeOrMessage(error: unknown): string {
-  const value = error as { code?: unknown; message?: unknown } | null | undefined;
-  return text(value?.code) || text(value?.message) || text(error);
 }
 
 export function createAccessStates(deps: AccessDeps): AccessStates {

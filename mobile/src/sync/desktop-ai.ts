@@ -1,7 +1,8 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import { isRecord, type Row } from './snapshot-validation';
+import { type Row } from './snapshot-validation';
 import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import { isRecord, jsonCopy } from '../lib/values';
 
 /**
  * The phone's half of the AI generations the paired desktop runs with its own provider keys: its public
@@ -81,10 +82,6 @@ export interface DesktopAi {
   normalizeAiProfiles(value: unknown, workspaceId?: string): AiProfileListLike;
 }
 
-function copy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
 function lower(value: unknown): string {
   return text(value).toLowerCase();
 }
@@ -137,7 +134,7 @@ export function directAuditUpload(entry: unknown): Row {
 
 function resultOf(reply: unknown): Row {
   const result = isRecord(reply) ? reply.result : undefined;
-  return isRecord(result) ? copy(result) : {};
+  return isRecord(result) ? jsonCopy(result) : {};
 }
 
 function emptyList(workspaceId: string): AiProfileListLike {
@@ -235,9 +232,9 @@ export function createDesktopAi(deps: DesktopAiDeps): DesktopAi {
     return whilePaired(async () => {
       if (refresh !== true) {
         const local = await localProfiles();
-        if (local) return copy(local);
+        if (local) return jsonCopy(local);
       }
-      return copy(await fromDesktop());
+      return jsonCopy(await fromDesktop());
     });
   }
 

@@ -9,6 +9,7 @@ import type {
   TransportResponse,
   WritePrecondition,
 } from './types';
+import { isRecord } from '../lib/values';
 
 /**
  * Attachments granted by the desktop: student photos, fetched once after the first snapshot (and, for
@@ -130,10 +131,6 @@ export interface PhotoPrefetchReport {
   failed: number;
   /** Photos left for a later run: the budget ran out or the desktop could not be reached. */
   skipped: number;
-}
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function status(cacheable: boolean, size: number, code: DocumentCacheStatus['code']): DocumentCacheStatus {

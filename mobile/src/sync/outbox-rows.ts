@@ -1,8 +1,9 @@
 import { text } from '../lib/core';
 import { allowedPatch, outboxCollection, type OutboxCollection } from './outbox-fields';
-import { isRecord, type OutboxEnv, type OutboxStore, type Row, type WriteOptions } from './outbox-types';
+import { type OutboxEnv, type OutboxStore, type Row, type WriteOptions } from './outbox-types';
 import { keptKeyFor, RETRY_KEY } from './retry-key';
 import { PAYLOAD_TEXT_MEMBER } from './snapshot';
+import { isRecord } from '../lib/values';
 
 /**
  * The two marker writes the outbox makes on local rows: clearing the pending markers of rows the desktop

@@ -1,7 +1,6 @@
 import { text } from '../lib/core';
 import { outboxCollection, writeFieldsFor } from './outbox-fields';
 import {
-  isRecord,
   type IsolationReason,
   type IsolationRecord,
   type ListedOperation,
@@ -12,6 +11,7 @@ import {
 import { OUTBOX_ISOLATION_KEY, LEGACY_BINDING_BLOCKED_KEY } from './outbox-recovery';
 import { markRecordsForManualRetry } from './outbox-rows';
 import type { ConnectionRecord, WritePrecondition } from './types';
+import { isRecord } from '../lib/values';
 
 /**
  * Which trust relationship a queued operation belongs to. An operation reaches only the desktop it was made

@@ -15,7 +15,6 @@ import {
 } from './snapshot';
 import {
   GRADE_FIELD_SET,
-  isRecord,
   keepFields,
   STUDENT_SNAPSHOT_FIELD_SET,
   wholeNumber,
@@ -25,6 +24,7 @@ import {
   type WorkCollection,
 } from './snapshot-validation';
 import type { RequestOptions, WritePrecondition } from './types';
+import { isRecord } from '../lib/values';
 
 /**
  * The incremental pull: the desktop's changes since the stored position, applied in one store

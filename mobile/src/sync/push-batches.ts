@@ -1,5 +1,6 @@
 import { errorCode } from '../../../src/core/coded-error';
-import { isRecord, type PushResult, type Row } from './outbox-types';
+import { type PushResult, type Row } from './outbox-types';
+import { isRecord } from '../lib/values';
 
 /**
  * Cutting the queue into push requests. A request holds at most 200 operations and its body at most

@@ -1,7 +1,8 @@
 import { text } from '../lib/core';
 import { markRecordsForManualRetry } from './outbox-rows';
 import { belongsToCurrentConnection, storageOperationId } from './outbox-scope';
-import { isRecord, plainOperation, type OutboxEnv, type Row } from './outbox-types';
+import { plainOperation, type OutboxEnv, type Row } from './outbox-types';
+import { isRecord } from '../lib/values';
 
 /**
  * Emptying the whole queue when the desktop revokes the phone or the trust relationship changes. Every

@@ -3,6 +3,7 @@ import { text } from '../lib/core';
 import { rewriteOverNewer } from './row-rewrite';
 import { base64FromBytes } from './transport';
 import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 
 /**
  * Voice recordings made on the phone, on their way to the desktop's recording inbox. A take is stored at
@@ -133,18 +134,6 @@ export interface Recordings {
   sha256HexBytes(bytes: Uint8Array): Promise<string>;
 }
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function codeOrMessage(error: unknown): string {
-  return errorCode(error, '') || text((error as { message?: unknown } | null)?.message) || text(error);
-}
-
 function withoutAudio(row: Row): Row {
   const out: Row = { ...row };
   delete out.payload_base64;
@@ -256,7 +245,7 @@ export function createRecordings(deps: RecordingDeps): Recordings {
       created_at: deps.nowIso(),
     };
     await putRecord(RECORDINGS_COLLECTION, row as unknown as Row);
-    return copy(row);
+    return jsonCopy(row);
   }
 
   /** Rows not yet uploaded, without audio; the listing never carries tens of megabytes of base64. */
@@ -272,7 +261,7 @@ export function createRecordings(deps: RecordingDeps): Recordings {
   }
 
   async function listMobileRecordings(): Promise<MobileRecording[]> {
-    return copy(await listedRows()) as unknown as MobileRecording[];
+    return jsonCopy(await listedRows()) as unknown as MobileRecording[];
   }
 
   async function chunkReply(uploadId: string, offset: number, chunk: Uint8Array): Promise<unknown> {
@@ -345,7 +334,7 @@ export function createRecordings(deps: RecordingDeps): Recordings {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ upload_id: uploadId }),
     });
-    return isRecord(done) && isRecord(done.recording) ? copy(done.recording) : {};
+    return isRecord(done) && isRecord(done.recording) ? jsonCopy(done.recording) : {};
   }
 
   async function flushRecordingsImpl(): Promise<RecordingCounts> {

@@ -5,8 +5,9 @@ import { ENQUEUE_CODES, ENQUEUE_MESSAGES } from './enqueue';
 import { RETRY_KEY } from './retry-key';
 import { readText } from './row-rewrite';
 import { studentIdOf, type SyncDataStore } from './snapshot';
-import { isRecord, type Row } from './snapshot-validation';
+import { type Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
+import { isRecord } from '../lib/values';
 
 /**
  * The counsellor's explicit resending of one row marked for resubmission. A row made for an earlier

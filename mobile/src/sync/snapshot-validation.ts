@@ -2,6 +2,7 @@ import { codedError } from '../../../src/core/coded-error';
 import { cutUnits } from '../../../src/core/text-cut';
 import { text } from '../lib/core';
 import { STUDENT_WRITE_FIELDS, WRITE_FIELDS } from './outbox-fields';
+import { isRecord } from '../lib/values';
 
 /**
  * The border between the desktop's full snapshot and the phone's store. A structural fault refuses the
@@ -163,10 +164,6 @@ export interface DormRecord {
   status: string;
   check_in_date: string;
   transfers: DormTransfer[];
-}
-
-export function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A number, or text of decimal digits, that is a whole number of at least 0; else undefined. */

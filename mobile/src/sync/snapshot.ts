@@ -3,7 +3,6 @@ import { text } from '../lib/core';
 import { syncFailurePlan } from './failure-plan';
 import { WRITE_FIELDS } from './outbox-fields';
 import {
-  isRecord,
   SNAPSHOT_WORK_COLLECTIONS,
   validateSnapshot,
   wholeNumber,
@@ -13,6 +12,7 @@ import {
   type WorkCollection,
 } from './snapshot-validation';
 import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import { isRecord, jsonCopy } from '../lib/values';
 
 /**
  * Full snapshots: the first one (after pairing, and when the counsellor asks to update the offline data)
@@ -165,13 +165,9 @@ export async function readStudentsWithBasis(store: SyncDataStore | undefined): P
   return { rows: list, basis: basisOf(list, studentIdOf) };
 }
 
-function deepCopy<T>(value: T): T {
-  return value !== null && typeof value === 'object' ? (JSON.parse(JSON.stringify(value)) as T) : value;
-}
-
 function writableCopy(source: Row, fields: readonly string[]): Row {
   const out: Row = {};
-  for (const field of fields) if (Object.hasOwn(source, field)) out[field] = deepCopy(source[field]);
+  for (const field of fields) if (Object.hasOwn(source, field)) out[field] = jsonCopy(source[field]);
   return out;
 }
 

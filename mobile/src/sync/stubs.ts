@@ -16,10 +16,3 @@ export function unavailable(member: string): CodedError {
 export function pendingAsync(member: string): (...args: unknown[]) => Promise<never> {
   return () => Promise.reject(unavailable(member));
 }
-
-/** A synchronous member that throws. */
-export function pendingSync(member: string): (...args: unknown[]) => never {
-  return () => {
-    throw unavailable(member);
-  };
-}

@@ -4,8 +4,9 @@ import { syncFailurePlan } from './failure-plan';
 import type { EngineState } from './context';
 import type { PullResult } from './pull';
 import { SYNC_META_KEYS, type RefreshResult } from './snapshot';
-import { isRecord, wholeNumber, type Row } from './snapshot-validation';
+import { wholeNumber, type Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
+import { codeOrMessage, isRecord } from '../lib/values';
 
 /**
  * One sync run: reach the paired desktop, hand over the queued changes, take the desktop's changes
@@ -87,10 +88,6 @@ function statuses(report: RunFlushReport): string[] {
 function recordingCounts(value: unknown): RecordingCounts {
   const given = isRecord(value) ? value : {};
   return { uploaded: countOf(given.uploaded), failed: countOf(given.failed) };
-}
-
-function codeOrMessage(error: unknown): string {
-  return errorCode(error, '') || text((error as { message?: unknown } | null)?.message) || text(error);
 }
 
 /** The last error of a run that succeeded: the first condition that holds. */
