@@ -87,7 +87,7 @@ const SCENARIOS: Scenario[] = [
     'desktop-AI replies that arrive after the device was forgotten reach no caller',
     async (r) => {
       for (const endpoint of ['ai.profiles', 'ai.consent', 'ai.run'] as const) {
-        r.sim.control.injectFault({ endpoint, kind: 'latency', delayMs: 400 });
+        r.sim.control.injectFault({ endpoint, kind: 'latency', delayMs: 1500 });
       }
       const { component } = r.core;
       const late = [
