@@ -11,6 +11,7 @@ import { cspViolations, launchBrowser, phonePage } from './browser';
 interface ShellSeam {
   ready: Promise<void>;
   state: Record<string, unknown>;
+  fixture: { rows: number; failTasks: boolean };
   render(): Promise<void>;
   renderPassive(): Promise<void>;
   openDeepLink(view: string, id: string): Promise<boolean>;
@@ -203,9 +204,15 @@ describe('the shell in Chromium', () => {
     expect(await shell(page, (seam) => seam.openDeepLink('v4_worklog_drafts', 'draft40'))).toBe(true);
     const row = page.locator('[data-hit-target="draft40"]');
     expect(await row.getAttribute('class')).toContain('m5-flash');
-    await page.waitForTimeout(400);
-    const box = await row.boundingBox();
-    expect(box && Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(60);
+    // The scroll may be smooth: wait until the row stands in the middle of the 844 px screen.
+    await page.waitForFunction(
+      () => {
+        const box = document.querySelector('[data-hit-target="draft40"]')?.getBoundingClientRect();
+        return box !== undefined && Math.abs(box.top + box.height / 2 - 422) < 30;
+      },
+      undefined,
+      { timeout: 3000 },
+    );
     expect(await shell(page, (seam) => seam.openDeepLink('drafts', '"]'))).toBe(false);
     await page.context().close();
   });
@@ -219,7 +226,7 @@ describe('the shell in Chromium', () => {
       await page.screenshot({ path: join(screens, `shell-local-mode-notice-${scheme}.png`) });
       expect(await accessibilityProblems(page)).toEqual([]);
       await shell(page, async (seam) => {
-        seam.state.failTasks = true;
+        seam.fixture.failTasks = true;
         seam.state.view = 'tasks';
         await seam.render();
       });
@@ -230,7 +237,7 @@ describe('the shell in Chromium', () => {
       expect(await accessibilityProblems(page)).toEqual([]);
       // What "重试" does: render again.
       await shell(page, async (seam) => {
-        seam.state.failTasks = false;
+        seam.fixture.failTasks = false;
         await seam.render();
       });
       expect(await page.locator('.view-error').count()).toBe(0);
