@@ -72,4 +72,12 @@ describe('the shell boots with its render loop', () => {
     expect(pushed).toEqual([trigger]);
     expect(focused.map((element) => element.tagName.toLowerCase())).toEqual(['main']);
   });
+
+  it('words the recovery block with the installed wording tables', () => {
+    const { shell } = page();
+    const root = document.createElement('div');
+    root.innerHTML = String(shell.syncRecoveryMarkup({ last_error: 'SYNC_SCHEMA_MISMATCH' }, '暂时无法同步'));
+    expect(root.querySelector('strong')?.textContent).toBe('电脑版本需要更新');
+    expect(root.querySelector('svg')).not.toBeNull();
+  });
 });
