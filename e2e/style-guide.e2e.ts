@@ -5,18 +5,16 @@
  * finding), that every control is at least a thumb in size, and saves a screenshot of each theme.
  */
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { cspViolations, launchBrowser, phonePage } from './browser';
+import { axeFindings, cspViolations, launchBrowser, phonePage } from './browser';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
-const axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 let bridge: RunningBridge;
@@ -52,30 +50,6 @@ afterAll(async () => {
   await bridge?.stop();
   if (appDir) await rm(appDir, { recursive: true, force: true });
 });
-
-interface AxeFinding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[]; failureSummary?: string }[];
-}
-
-async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  // Evaluated, not added as a script tag: the page's policy rightly refuses inline scripts.
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeFinding[] }> } }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
-    }));
-  });
-}
 
 /** Every control a finger has to hit, with its size; a checkbox counts by the label around it. */
 function targetSizes(page: Page) {
