@@ -781,6 +781,28 @@ describe('renderPassive', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a passive render that draws drops a retry still pending', async () => {
+    let renders = 0;
+    const r = rig({
+      views: {
+        studentList: () => {
+          renders += 1;
+          return html`<input name="title" value="" />`;
+        },
+      },
+    });
+    await r.loop.render();
+    const field = r.root().querySelector('input') as HTMLInputElement;
+    field.focus();
+    field.value = '改过';
+    await r.loop.renderPassive();
+    field.blur();
+    await r.loop.renderPassive();
+    expect(renders).toBe(2);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(renders).toBe(2);
+  });
+
   it('a focused but unchanged field, or a search field, never delays it', async () => {
     let renders = 0;
     const r = rig({

@@ -514,6 +514,9 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       }, PASSIVE_RETRY_MS);
       return Promise.resolve();
     }
+    // A retry still pending would only draw the same screen again.
+    cancelPassive?.();
+    cancelPassive = undefined;
     return render();
   }
 
