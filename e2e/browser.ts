@@ -1,5 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
@@ -96,4 +99,37 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
     }));
   });
+}
+
+/**
+ * A page of its own for a browser test: the built app's page and style sheet in a fresh folder, with the
+ * test's own entry bundled in place of the app. `stylesheets` are further files linked after the app's
+ * sheet. Answers the folder; the caller removes it.
+ */
+export async function fixtureApp(
+  entry: string,
+  options: { stylesheets?: readonly string[] } = {},
+): Promise<string> {
+  const root = join(import.meta.dirname, '..');
+  const dist = join(root, 'mobile', 'dist');
+  const dir = await mkdtemp(join(tmpdir(), 'vnt-fixture-'));
+  await copyFile(join(dist, 'styles.css'), join(dir, 'styles.css'));
+  const links = [];
+  for (const sheet of options.stylesheets ?? []) {
+    await copyFile(sheet, join(dir, basename(sheet)));
+    links.push(`<link rel="stylesheet" href="${basename(sheet)}" />`);
+  }
+  const page = await readFile(join(dist, 'index.html'), 'utf8');
+  const appSheet = '<link rel="stylesheet" href="styles.css" />';
+  if (links.length > 0 && !page.includes(appSheet)) throw new Error('index.html no longer links styles.css');
+  await writeFile(join(dir, 'index.html'), page.replace(appSheet, appSheet + links.join('')));
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outfile: join(dir, 'main.js'),
+    logLevel: 'silent',
+  });
+  return dir;
 }

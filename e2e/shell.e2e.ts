@@ -1,11 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, copyFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { axeFindings, cspViolations, launchBrowser, phonePage } from './browser';
+import { axeFindings, cspViolations, fixtureApp, launchBrowser, phonePage } from './browser';
 
 /** What the shell's test build puts on the page. */
 interface ShellSeam {
@@ -29,17 +27,7 @@ let bridge: RunningBridge;
 let appDir: string;
 
 beforeAll(async () => {
-  appDir = await mkdtemp(join(tmpdir(), 'vnt-shell-e2e-'));
-  for (const file of ['index.html', 'styles.css'])
-    await copyFile(join(root, 'mobile', 'dist', file), join(appDir, file));
-  await build({
-    entryPoints: [join(root, 'e2e', 'fixtures', 'shell-app.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    outfile: join(appDir, 'main.js'),
-    logLevel: 'silent',
-  });
+  appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'shell-app.ts'));
   await mkdir(screens, { recursive: true });
   bridge = await startBridge({ appDir });
   browser = await launchBrowser();

@@ -4,14 +4,12 @@
  * the page is clean (no console error, no policy violation), accessible (axe-core, no serious or critical
  * finding), that every control is at least a thumb in size, and saves a screenshot of each theme.
  */
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { axeFindings, cspViolations, launchBrowser, phonePage } from './browser';
+import { axeFindings, cspViolations, fixtureApp, launchBrowser, phonePage } from './browser';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
@@ -21,24 +19,8 @@ let bridge: RunningBridge;
 let appDir: string;
 
 beforeAll(async () => {
-  appDir = await mkdtemp(join(tmpdir(), 'vnt-style-guide-'));
-  await copyFile(join(root, 'mobile', 'dist', 'styles.css'), join(appDir, 'styles.css'));
-  await copyFile(join(root, 'e2e', 'fixtures', 'style-guide.css'), join(appDir, 'style-guide.css'));
-  // The app's own page and policy, with the guide's layout sheet linked after the app's.
-  const page = await readFile(join(root, 'mobile', 'dist', 'index.html'), 'utf8');
-  const guided = page.replace(
-    '<link rel="stylesheet" href="styles.css" />',
-    '<link rel="stylesheet" href="styles.css" /><link rel="stylesheet" href="style-guide.css" />',
-  );
-  expect(guided).not.toBe(page);
-  await writeFile(join(appDir, 'index.html'), guided);
-  await build({
-    entryPoints: [join(root, 'e2e', 'fixtures', 'style-guide.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    outfile: join(appDir, 'main.js'),
-    logLevel: 'silent',
+  appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'style-guide.ts'), {
+    stylesheets: [join(root, 'e2e', 'fixtures', 'style-guide.css')],
   });
   await mkdir(screens, { recursive: true });
   bridge = await startBridge({ appDir });
@@ -111,6 +93,23 @@ describe.each([
     expect(await cspViolations(page)).toEqual([]);
     expect(problems.consoleErrors, problems.consoleErrors.join('\n')).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('motion', () => {
+  it.each([
+    ['no preference', 'no-preference', true],
+    ['reduced motion', 'reduce', false],
+  ] as const)('list rows animate in under %s: %s', async (_name, reducedMotion, animates) => {
+    const { page } = await phonePage(browser, { reducedMotion });
+    await page.goto(bridge.url);
+    await page.waitForSelector('html[data-guide-ready="true"]');
+    const duration = await page
+      .locator('.list-row')
+      .nth(3)
+      .evaluate((row) => parseFloat(getComputedStyle(row).animationDuration) * 1000);
+    expect(duration > 1).toBe(animates);
     await page.context().close();
   });
 });

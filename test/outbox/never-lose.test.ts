@@ -7,6 +7,7 @@ import {
   createInterleaver,
   expectNothingLost,
   readRow,
+  resubmit,
   type Counsellor,
   type Interleaver,
 } from '../sync-run/counsellor';
@@ -301,21 +302,8 @@ async function shellEdit(
   world.log.push(`  edit ${target.collection}/${target.id}.${field}=${value}: ${outcome}`);
 }
 
-async function resubmit(world: EngineWorld, target: EngineTarget): Promise<void> {
-  const row = await readRow(world.rig, target.collection, target.id);
-  if (row?._mobile_sync_retry !== true) return;
-  if (target.collection === 'students') {
-    await attempt(world, `resubmit ${target.id}`, () =>
-      world.rig.core.component.retryLocalRecord(target.collection, target.id),
-    );
-    return;
-  }
-  // The shell's resubmit action: the whole row handed over again, then the marker goes.
-  await attempt(world, `resubmit ${target.id}`, async () => {
-    await world.rig.core.component.enqueue(target.collection, target.id, row, Number(row._revision) || 0);
-    const { _mobile_sync_retry: _gone, ...cleared } = row;
-    await world.rig.store.platform.putRecord(target.collection, cleared);
-  });
+async function resubmitRow(world: EngineWorld, target: EngineTarget): Promise<void> {
+  await attempt(world, `resubmit ${target.id}`, () => resubmit(world.rig, target.collection, target.id));
 }
 
 async function engineSequence(native: boolean, seed: number, steps: number): Promise<void> {
@@ -414,7 +402,7 @@ async function engineStep(
       calls.revive();
       world.rig = world.native ? await world.rig.restart() : await world.rig.reboot();
     } else if (roll < 83) {
-      await resubmit(world, target);
+      await resubmitRow(world, target);
     } else {
       await runOnce(world);
     }
@@ -431,7 +419,7 @@ async function settle(world: EngineWorld, context: () => string): Promise<void> 
   for (let i = 0; i < 3; i += 1) await runOnce(world);
   await expectNothingLost(world.rig, world.shell, context, true);
   // Resubmitting what came back sends each change once more at most, and nothing twice.
-  for (const target of world.targets) await resubmit(world, target);
+  for (const target of world.targets) await resubmitRow(world, target);
   for (let i = 0; i < 2; i += 1) await runOnce(world);
   await expectNothingLost(world.rig, world.shell, context, true);
 }

@@ -204,6 +204,24 @@ export function createCounsellor(clock: () => string = () => new Date().toISOStr
   };
 }
 
+/**
+ * The counsellor resubmits a row marked for resubmission: a phone-made student through the engine's
+ * resubmission, a work item as the shell's resubmit action does (the whole row handed over again, then
+ * the marker goes). Answers false when the row is not marked.
+ */
+export async function resubmit(rig: Rig, collection: string, id: string): Promise<boolean> {
+  const row = await readRow(rig, collection, id);
+  if (row?._mobile_sync_retry !== true) return false;
+  if (collection === 'students') {
+    await rig.core.component.retryLocalRecord(collection, id);
+    return true;
+  }
+  await rig.core.component.enqueue(collection, id, row, Number(row._revision) || 0);
+  const { _mobile_sync_retry: _gone, ...cleared } = row;
+  await rig.store.platform.putRecord(collection, cleared);
+  return true;
+}
+
 /** Where one change stands now. */
 export interface Standing {
   applied: number;

@@ -4,6 +4,7 @@ import {
   createInterleaver,
   expectNothingLost,
   readRow,
+  resubmit,
   type Counsellor,
   type Interleaver,
   type StoreCall,
@@ -67,15 +68,6 @@ function readAfter(w: World, path: string, collection: string): (call: StoreCall
 
 function deviceId(w: World): string {
   return String(w.rig.core.state.connection?.device_id);
-}
-
-/** The shell's resubmit action for a work item: the whole row handed over again, then the marker goes. */
-async function resubmitWorkItem(w: World, collection: string, id: string): Promise<void> {
-  const row = await readRow(w.rig, collection, id);
-  if (row?._mobile_sync_retry !== true) return;
-  await w.rig.core.component.enqueue(collection, id, row, Number(row._revision) || 0);
-  const { _mobile_sync_retry: _gone, ...cleared } = row;
-  await w.rig.store.platform.putRecord(collection, cleared);
 }
 
 const SCENARIOS: [string, (w: World) => Promise<void>][] = [
@@ -145,7 +137,7 @@ const SCENARIOS: [string, (w: World) => Promise<void>][] = [
       await w.rig.pair();
       const row = await readRow(w.rig, 'tasks', w.task);
       expect(row).toMatchObject({ title: '暂停后的标题', note: '暂停后的备注' });
-      await resubmitWorkItem(w, 'tasks', w.task);
+      await resubmit(w.rig, 'tasks', w.task);
       await run(w);
       await run(w);
     },
@@ -199,7 +191,7 @@ const SCENARIOS: [string, (w: World) => Promise<void>][] = [
       const row = await readRow(w.rig, 'tasks', w.task);
       expect(row).toMatchObject({ student_id: kept, title: '改关联的学生' });
       expect(row).not.toHaveProperty('_mobile_sync_retry');
-      await resubmitWorkItem(w, 'tasks', w.task);
+      await resubmit(w.rig, 'tasks', w.task);
       await w.rig.core.component.retryLocalRecord('tasks', w.task).catch(() => undefined);
       await run(w);
     },
@@ -217,7 +209,7 @@ const SCENARIOS: [string, (w: World) => Promise<void>][] = [
         _mobile_sync_retry: true,
       });
       if (by === 'the engine') await w.rig.core.component.retryLocalRecord('tasks', w.task);
-      else await resubmitWorkItem(w, 'tasks', w.task);
+      else await resubmit(w.rig, 'tasks', w.task);
       await run(w);
       expect(await w.rig.store.platform.listOutbox()).toEqual([]);
     },

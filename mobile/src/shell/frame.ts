@@ -140,8 +140,7 @@ export function createFrame(deps: FrameDeps) {
       const index = accessors.m3Index();
       if (!accessors.m3Guard() || !switches.m4On('m3.perf') || typeof index?.card !== 'function')
         return html``;
-      const card = index.card();
-      return typeof card === 'string' ? unsafeComponentMarkup(card) : html``;
+      return unsafeComponentMarkup(index.card());
     } catch {
       return html``;
     }

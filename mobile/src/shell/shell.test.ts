@@ -364,3 +364,22 @@ describe('extension hosting', () => {
     if (handleBack) expect(Object.keys(seen[0] as object)).toEqual(['render', 'notice', 'app']);
   });
 });
+
+describe('dorm rows', () => {
+  it.each([
+    ['the engine list', { mobileDorm: async () => [{ student_id: 's1' }] }, [{ student_id: 's1' }]],
+    ['an answer that is not a list', { mobileDorm: async () => ({ rows: [] }) }, []],
+    ['no operation', {}, []],
+  ])('with %s', async (_name, engine, expected) => {
+    const { shell } = shellRig({ components: { VNTMobileSync: engine } });
+    expect(await shell.mobileDormRows()).toEqual(expected);
+  });
+
+  it('without the engine answers an empty list, and passes a failure of the engine on', async () => {
+    expect(await shellRig().shell.mobileDormRows()).toEqual([]);
+    const failing = shellRig({
+      components: { VNTMobileSync: { mobileDorm: () => Promise.reject(new Error('db')) } },
+    });
+    await expect(failing.shell.mobileDormRows()).rejects.toThrow('db');
+  });
+});

@@ -9,6 +9,19 @@ const ALL = {
   VNTMobileM5Export: { exportAll: () => undefined },
 };
 
+/** Every switch off but the screenshot block, which fails open; home is the student list. */
+const ALL_OFF = {
+  m5NavOn: false,
+  m5TodayOn: false,
+  m5SheetOn: false,
+  m5QuickAddOn: false,
+  m5FeedbackOn: false,
+  m5LocalExportOn: false,
+  privacyScreenOn: true,
+  m4Students: false,
+  homeView: 'students',
+};
+
 function switchesOf(shell: ReturnType<typeof shellRig>['shell']) {
   return {
     m5NavOn: shell.m5NavOn(),
@@ -25,17 +38,7 @@ function switchesOf(shell: ReturnType<typeof shellRig>['shell']) {
 
 describe('feature switches', () => {
   it('without the guard every switch is off except the screenshot block, and home is the student list', () => {
-    expect(switchesOf(shellRig({ guard: false, components: ALL }).shell)).toEqual({
-      m5NavOn: false,
-      m5TodayOn: false,
-      m5SheetOn: false,
-      m5QuickAddOn: false,
-      m5FeedbackOn: false,
-      m5LocalExportOn: false,
-      privacyScreenOn: true,
-      m4Students: false,
-      homeView: 'students',
-    });
+    expect(switchesOf(shellRig({ guard: false, components: ALL }).shell)).toEqual(ALL_OFF);
   });
 
   it('with the guard but without the toolkit the toolkit switches are off whatever their flags say', () => {
@@ -78,17 +81,7 @@ describe('feature switches', () => {
       },
     };
     const { shell } = shellRig({ guard: false, components: { ...ALL, VNTMobileFeatureGuard: throwing } });
-    expect(switchesOf(shell)).toEqual({
-      m5NavOn: false,
-      m5TodayOn: false,
-      m5SheetOn: false,
-      m5QuickAddOn: false,
-      m5FeedbackOn: false,
-      m5LocalExportOn: false,
-      privacyScreenOn: true,
-      m4Students: false,
-      homeView: 'students',
-    });
+    expect(switchesOf(shell)).toEqual(ALL_OFF);
     expect(shell.standaloneActive({ paired: false } as SyncStatus)).toBe(false);
   });
 

@@ -93,6 +93,13 @@ describe('teacherProfileFields', () => {
     ]);
   });
 
+  it('passes values on as stored, numbers included', () => {
+    expect(teacherProfileFields({ student_number: 2021001, class_name: ' 计科 2101 ' })).toEqual([
+      { label: '学号', value: '2021001' },
+      { label: '班级', value: ' 计科 2101 ' },
+    ]);
+  });
+
   it('shows the archive year and term only for an archived student', () => {
     expect(teacherProfileFields({ student_number: '1', archived_year: '2023-2024' })).toEqual([
       { label: '学号', value: '1' },

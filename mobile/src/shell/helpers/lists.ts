@@ -63,7 +63,13 @@ export interface ProfileField {
   readonly value: string;
 }
 
-/** The profile's label and value pairs, in display order, empty values dropped. */
+/** A field's value as stored, as text; blank values are dropped by the caller. */
+function stored(record: unknown, name: string): string {
+  const value = (record as Fields)?.[name];
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The profile's label and value pairs, in display order; a pair whose value is blank is dropped. */
 export function teacherProfileFields(student: unknown): ProfileField[] {
   const archived = studentIsArchived(student);
   const level = ['education_level', 'degree_orientation', 'study_mode']
@@ -71,17 +77,17 @@ export function teacherProfileFields(student: unknown): ProfileField[] {
     .filter(Boolean)
     .join(' · ');
   const pairs: [string, string][] = [
-    ['学号', field(student, 'student_number')],
-    ['班级', field(student, 'class_name')],
-    ['专业', field(student, 'major_name')],
+    ['学号', stored(student, 'student_number')],
+    ['班级', stored(student, 'class_name')],
+    ['专业', stored(student, 'major_name')],
     ['培养层次', level],
-    ['在籍状态', field(student, 'enrollment_status')],
-    ['入学日期', field(student, 'enrollment_date')],
-    ['毕业日期', field(student, 'graduation_date')],
-    ['归档学年', archived ? field(student, 'archived_year') : ''],
-    ['归档学期', archived ? field(student, 'archived_term') : ''],
+    ['在籍状态', stored(student, 'enrollment_status')],
+    ['入学日期', stored(student, 'enrollment_date')],
+    ['毕业日期', stored(student, 'graduation_date')],
+    ['归档学年', archived ? stored(student, 'archived_year') : ''],
+    ['归档学期', archived ? stored(student, 'archived_term') : ''],
   ];
-  return pairs.filter(([, value]) => value !== '').map(([label, value]) => ({ label, value }));
+  return pairs.filter(([, value]) => value.trim() !== '').map(([label, value]) => ({ label, value }));
 }
 
 /** A byte count as "512 B", "1.5 KB" or "60.0 MB"; non-numbers and negative counts read as 0. */
