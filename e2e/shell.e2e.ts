@@ -9,7 +9,7 @@ import { axeFindings, cspViolations, fixtureApp, launchBrowser, phonePage } from
 interface ShellSeam {
   ready: Promise<void>;
   state: Record<string, unknown>;
-  fixture: { rows: number; failTasks: boolean };
+  fixture: { rows: number; failTasks: boolean; slowProfileMs: number };
   render(): Promise<void>;
   renderPassive(): Promise<void>;
   openDeepLink(view: string, id: string): Promise<boolean>;
@@ -152,6 +152,28 @@ describe('the shell in Chromium', () => {
       await seam.render();
     });
     expect(await scrollY(page)).toBe(0);
+    await page.context().close();
+  });
+
+  it('a profile slow enough to show the skeleton still returns the list to where it was left', async () => {
+    const { page } = await openShell();
+    await page.evaluate(() => window.scrollTo(0, 1200));
+    await shell(page, async (seam) => {
+      seam.fixture.slowProfileMs = 400;
+      seam.setNavDirection('push');
+      seam.state.studentId = 'stu30';
+      const opening = seam.render();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      if (!document.querySelector('.m5-skeleton')) throw new Error('no skeleton while the profile loads');
+      await opening;
+    });
+    expect(await page.locator('.test-profile').count()).toBe(1);
+    await shell(page, async (seam) => {
+      seam.setNavDirection('pop');
+      seam.state.studentId = '';
+      await seam.render();
+    });
+    expect(await scrollY(page)).toBe(1200);
     await page.context().close();
   });
 

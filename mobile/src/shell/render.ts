@@ -273,6 +273,8 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
   };
   const { navScrollMemory } = memory;
   let cancelPassive: (() => void) | undefined;
+  // The page's scroll position when a skeleton last replaced it; cleared by the next written screen.
+  let scrollUnderSkeleton: number | undefined;
 
   const pageRoot = (): HTMLElement | null => doc.getElementById('app');
 
@@ -411,7 +413,10 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       memory.lastDetailId !== studentId;
 
     const cancelSkeleton = deps.timers.setTimer(() => {
-      if (current()) root.innerHTML = markupText(SKELETON);
+      if (!current()) return;
+      // The short skeleton page pulls the scroll position up; the one the counsellor left is kept.
+      scrollUnderSkeleton ??= win.scrollY;
+      root.innerHTML = markupText(SKELETON);
     }, SKELETON_DELAY_MS);
     let content: Markup;
     try {
@@ -423,7 +428,6 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     cancelSkeleton();
     content = html`${content}${parts.acceleratorCard()}`;
 
-    const previousScroll = win.scrollY;
     const search = focusedSearch();
 
     const navKey = navKeyOf(state);
@@ -448,6 +452,8 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     if (!current()) return;
 
+    const previousScroll = scrollUnderSkeleton ?? win.scrollY;
+    scrollUnderSkeleton = undefined;
     const drawnNotice = cameraScan ? undefined : state.notice;
     root.innerHTML = markupText(html`${header}${
       offline && !cameraScan
