@@ -273,8 +273,8 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
   };
   const { navScrollMemory } = memory;
   let cancelPassive: (() => void) | undefined;
-  // The page's scroll position when a skeleton last replaced it; cleared by the next written screen.
-  let scrollUnderSkeleton: number | undefined;
+  // The page as a skeleton last replaced it; cleared by the next written screen.
+  let underSkeleton: { scroll: number; search: { selector: string; caret: number } | undefined } | undefined;
 
   const pageRoot = (): HTMLElement | null => doc.getElementById('app');
 
@@ -414,8 +414,9 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     const cancelSkeleton = deps.timers.setTimer(() => {
       if (!current()) return;
-      // The short skeleton page pulls the scroll position up; the one the counsellor left is kept.
-      scrollUnderSkeleton ??= win.scrollY;
+      // The skeleton replaces the page: the scroll position and the search field the counsellor left are
+      // kept for the screen that follows, as the short skeleton page pulls the one up and drops the other.
+      underSkeleton ??= { scroll: win.scrollY, search: focusedSearch() };
       root.innerHTML = markupText(SKELETON);
     }, SKELETON_DELAY_MS);
     let content: Markup;
@@ -428,7 +429,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     cancelSkeleton();
     content = html`${content}${parts.acceleratorCard()}`;
 
-    const search = focusedSearch();
+    const search = focusedSearch() ?? underSkeleton?.search;
 
     const navKey = navKeyOf(state);
     const viewChanged = navKey !== memory.lastNavKey;
@@ -452,8 +453,8 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     if (!current()) return;
 
-    const previousScroll = scrollUnderSkeleton ?? win.scrollY;
-    scrollUnderSkeleton = undefined;
+    const previousScroll = underSkeleton?.scroll ?? win.scrollY;
+    underSkeleton = undefined;
     const drawnNotice = cameraScan ? undefined : state.notice;
     root.innerHTML = markupText(html`${header}${
       offline && !cameraScan
