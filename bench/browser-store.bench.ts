@@ -3,6 +3,7 @@
 // into an empty store, the same snapshot applied again onto the filled store, one putRecord, and the
 // listing of every student. Ratios are browser time over Node time.
 import { startStorePages, type PageGlobals } from '../e2e/store-page';
+import { buildAll } from '../scripts/build.mjs';
 import { phoneStore } from '../test/store/phone-store';
 import type { Benchmark, BenchResult } from './harness';
 import { workspace } from './store-snapshot.bench';
@@ -87,6 +88,8 @@ async function nodeRunner(): Promise<(args: Parameters<typeof measureRound>[0]) 
 const benchmark: Benchmark = {
   title: 'Browser store against the Node store (2,000 students, 20,000 grades, 2,000 work items)',
   async run() {
+    // The page and the host's worker as they are built from this tree.
+    await buildAll({ quiet: true });
     const data = workspace(COUNTS);
     const inNode = await nodeRunner();
     const pages = await startStorePages();

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../desktop-sim';
 import type { OutboxCollection } from '../../mobile/src/sync/outbox-fields';
 import type { Row } from '../../mobile/src/sync/outbox-types';
+import { operationSize, PUSH_ENVELOPE_BYTES } from '../../mobile/src/sync/push-batches';
+import { createSyncRun } from '../../mobile/src/sync/sync-run';
 import {
   createCounsellor,
   createInterleaver,
@@ -20,9 +22,12 @@ import { startPushRig, type PushRig } from './rig';
  * pending as in local-only mode), desktop edits, pulls of the desktop's revisions, faults of the push
  * request (dropped before or after the desktop applied, bare 5xx and 413, a reply without results) and
  * store failures at any write of a run, on the encrypted SQLite store against the desktop stand-in over
- * real TLS. After every sequence,
+ * real TLS. The desktop also pauses and resumes the phone (whose runs then push or probe with an empty
+ * push), takes only small request bodies for a run (so batches are halved down to single operations), and
+ * the counsellor withdraws work items while a push is out. After every sequence,
  * every edited record is still queued with its latest values, or its row carries `_mobile_sync_retry`, or
- * the desktop took its latest change, exactly once; and no change of the phone is ever applied twice.
+ * the desktop took its latest change, exactly once; no change of the phone is ever applied twice; and no
+ * change withdrawn with the answer `recalled` is ever posted afterwards.
  */
 
 const RECORDS: readonly { collection: OutboxCollection; id: string; field: string }[] = [
@@ -71,6 +76,13 @@ afterEach(async () => {
 interface World {
   rig: PushRig;
   t: SwitchedStore;
+  /** Values withdrawn with the answer `recalled`: none of them may be posted afterwards. */
+  recalled: Set<string>;
+  /** Withdrawn values that were posted all the same (checked after each step, outside the push). */
+  postedAfterRecall: string[];
+  /** Set by a run step: withdraw a queued work item while the n-th push request of the run is out. */
+  recallAt: { pick: number; post: number; target?: Target } | undefined;
+  posts: number;
   /** The latest value the counsellor gave each record. */
   latest: Map<string, string>;
   /** The desktop revision each record was last pulled at (the base of the next phone edit). */
@@ -89,13 +101,20 @@ async function put(world: World, target: Target, row: Row): Promise<void> {
   else await world.t.store.putRecord(target.collection, row);
 }
 
-async function edit(world: World, target: Target, value: string, big: boolean): Promise<void> {
+async function edit(
+  world: World,
+  target: Target,
+  value: string,
+  size: 'small' | 'half' | 'big',
+): Promise<void> {
   const { rig } = world;
   const base = world.seen.get(target.id) ?? 0;
+  // A half-sized note makes two such operations go in separate batches; a big one fits in none.
+  const note = { small: '', half: 'x'.repeat(530_000), big: 'x'.repeat(1_100_000) }[size];
   const row = rowFor(target, value, {
     _revision: base,
     updated_at: rig.core.ctx.nowIso(),
-    ...(big ? { note: 'x'.repeat(1_100_000) } : {}),
+    ...(note && target.collection !== 'students' ? { note } : {}),
   });
   await put(world, target, row);
   world.latest.set(target.id, value);
@@ -122,35 +141,99 @@ async function localEdit(world: World, target: Target, value: string): Promise<v
   world.latest.set(target.id, value);
 }
 
+/**
+ * A sync run as the engine makes it (minting, then the push, or while paused the push or an empty probe),
+ * through the rig's outbox so every push request is seen. Reaching the desktop and pulling are left out:
+ * the sequence models the desktop's revisions itself.
+ */
 async function run(world: World, mint = true): Promise<void> {
-  // A sync run: minting first, then the push; either may fail and leave the rest for the next run. A
-  // minting pass that fails at once (its first read) is the same as none.
+  const { rig } = world;
+  const { core } = rig;
+  world.posts = 0;
+  const syncRun = createSyncRun({
+    state: core.state,
+    now: core.ctx.now,
+    nowIso: core.ctx.nowIso,
+    metaGet: async () => undefined,
+    readConnection: async () => core.state.connection,
+    requestRefusal: () => undefined,
+    accessError: () => core.access.connectionAccessError(),
+    capture: (error) => core.access.captureConnectionAccessError(error),
+    ensureReachable: async () => undefined,
+    refreshAiProfiles: async () => undefined,
+    // A minting pass that fails at once (its first read) is the same as none; its callers ignore it.
+    mintPending: async () => (mint ? rig.outbox.mintLocalPendingOperations() : undefined),
+    flushOutbox: () => rig.outbox.flushOutbox(),
+    probePush: () => rig.outbox.pushOperationBatch([]),
+    resumeAccess: () => core.access.setConnectionAccess('active'),
+    pullManifestBestEffort: async () => undefined,
+    pull: async () => ({
+      operations: [],
+      cursor: 0,
+      protected_records: 0,
+      quarantined: 0,
+      stripped_fields: 0,
+    }),
+    refreshFromSnapshot: async () => Promise.reject(new Error('no refresh in this sequence')),
+    flushRecordings: async () => ({ uploaded: 0, failed: 0 }),
+  });
   try {
-    if (mint) await world.rig.outbox.mintLocalPendingOperations();
-  } catch {
-    // Its callers ignore a failed pass.
-  }
-  try {
-    await world.rig.outbox.flushOutbox();
+    await syncRun.syncNowImpl();
   } catch (error) {
-    world.log.push(`flush failed: ${(error as { code?: string }).code ?? String(error)}`);
+    world.log.push(`run failed: ${(error as { code?: string }).code ?? String(error)}`);
+  }
+  world.recallAt = undefined;
+}
+
+/** Before each push request: the posted values must not include a withdrawn one; maybe withdraw one now. */
+async function beforePost(world: World, operations: unknown[]): Promise<void> {
+  world.posts += 1;
+  for (const op of operations as Row[]) {
+    const target = RECORDS.find((entry) => entry.id === op.record_id);
+    const value = target ? (op.patch as Row | undefined)?.[target.field] : undefined;
+    if (world.recalled.has(String(value))) world.postedAfterRecall.push(String(value));
+  }
+  const due = world.recallAt;
+  if (!due || due.post !== world.posts) return;
+  // One of the work items the counsellor edited: in this request, behind it, or already settled.
+  const queued = RECORDS.filter((entry) => entry.collection !== 'students' && world.latest.has(entry.id));
+  const target = due.target ?? queued[due.pick % Math.max(queued.length, 1)];
+  if (!target) return;
+  const answer = await world.rig.core.component.recallWorkItem(target.collection, target.id);
+  world.log.push(`recall ${target.id} during post ${due.post}: ${answer.result}`);
+  if (answer.result === 'recalled') {
+    const value = world.latest.get(target.id);
+    if (value !== undefined) world.recalled.add(value);
+    world.latest.delete(target.id);
   }
 }
 
-function deviceChanges(world: World, target: Target) {
-  return world.rig.sim.control
+/** The phone's changes the desktop applied, by record: the log is read once per check. */
+function deviceChanges(world: World): (target: Target) => { patch: Row }[] {
+  const log = world.rig.sim.control
     .recentChanges(100_000)
-    .filter((entry) => entry.record_id === target.id && entry.source.startsWith('device:'));
+    .filter((entry) => entry.source.startsWith('device:'));
+  return (target) => log.filter((entry) => entry.record_id === target.id);
+}
+
+/** Rows handed back to the counsellor as too large to send. */
+async function tooLargeRows(world: World): Promise<number> {
+  let count = 0;
+  for (const target of RECORDS) {
+    if ((await world.t.row(target.collection, target.id))?.last_error === 'SYNC_OPERATION_TOO_LARGE')
+      count += 1;
+  }
+  return count;
 }
 
 async function checkNeverLost(world: World, final: boolean): Promise<void> {
+  expect(world.postedAfterRecall, world.log.join('\n')).toEqual([]);
+  const changesOf = deviceChanges(world);
   const queue = await world.t.store.listOutbox();
   for (const target of RECORDS) {
     const value = world.latest.get(target.id);
     if (value === undefined) continue;
-    const applied = deviceChanges(world, target).filter(
-      (entry) => entry.patch[target.field] === value,
-    ).length;
+    const applied = changesOf(target).filter((entry) => entry.patch[target.field] === value).length;
     const queued = queue.some(
       (op) => op.record_id === target.id && (op.patch as Row | undefined)?.[target.field] === value,
     );
@@ -164,16 +247,33 @@ async function checkNeverLost(world: World, final: boolean): Promise<void> {
   }
   // No change of the phone reached the desktop twice, whichever record it was.
   for (const target of RECORDS) {
-    const values = deviceChanges(world, target).map((entry) => String(entry.patch[target.field]));
+    const values = changesOf(target).map((entry) => String(entry.patch[target.field]));
     expect(values.length, `${target.id}: ${values.join(', ')}`).toBe(new Set(values).size);
   }
 }
 
 async function sequence(kind: StoreKind, seed: number, steps: number): Promise<void> {
   const t = await switchedStore(kind);
-  const rig = await startPushRig({ store: () => t.store });
+  const holder: { world?: World } = {};
+  const rig = await startPushRig({
+    store: () => t.store,
+    beforePost: (operations) => (holder.world ? beforePost(holder.world, operations) : undefined),
+  });
   rigs.push(rig);
-  const world: World = { rig, t, latest: new Map(), seen: new Map(), log: [] };
+  const world: World = {
+    rig,
+    t,
+    recalled: new Set(),
+    postedAfterRecall: [],
+    recallAt: undefined,
+    posts: 0,
+    latest: new Map(),
+    seen: new Map(),
+    log: [],
+  };
+  holder.world = world;
+  const device = String(rig.core.state.connection?.device_id);
+  const workItems = RECORDS.filter((entry) => entry.collection !== 'students');
   const rnd = random(seed);
   for (let step = 1; step <= steps; step += 1) {
     const target = rnd.pick(RECORDS);
@@ -183,7 +283,7 @@ async function sequence(kind: StoreKind, seed: number, steps: number): Promise<v
       const failQueueing = rnd.chance(0.1);
       if (failQueueing) t.failWhen = (w) => w.kind === 'addOutbox';
       world.log.push(`${step} edit ${target.id} ${value}${failQueueing ? ' (queueing fails)' : ''}`);
-      await edit(world, target, value, rnd.chance(0.03));
+      await edit(world, target, value, rnd.chance(0.03) ? 'big' : 'small');
       t.failWhen = undefined;
     } else if (roll < 42) {
       world.log.push(`${step} local edit ${target.id} ${value}`);
@@ -196,9 +296,24 @@ async function sequence(kind: StoreKind, seed: number, steps: number): Promise<v
     } else if (roll < 56) {
       world.log.push(`${step} pull ${target.id}`);
       world.seen.set(target.id, rig.sim.workspace().revisionOf(target.collection, target.id));
+    } else if (roll < 62) {
+      // Two long notes go in separate batches; the second is withdrawn while the first is being sent.
+      const [first, second] = [rnd.pick(workItems), rnd.pick(workItems)];
+      if (first && second && first !== second) {
+        world.log.push(`${step} long edits ${first.id} ${second.id}, then a run withdrawing ${second.id}`);
+        await edit(world, first, `${value}a`, 'half');
+        await edit(world, second, `${value}b`, 'half');
+        world.recallAt = { pick: 0, post: 1, target: second };
+        await run(world);
+      }
+    } else if (roll < 65) {
+      const pause = rnd.chance(0.5);
+      world.log.push(`${step} desktop ${pause ? 'pauses' : 'resumes'} the phone`);
+      if (pause) rig.sim.control.pause(device);
+      else rig.sim.control.resume(device);
     } else {
-      if (rnd.chance(0.4)) {
-        const fault = rnd.pick(FAULTS);
+      const fault = rnd.chance(0.4) ? rnd.pick(FAULTS) : undefined;
+      if (fault) {
         world.log.push(`${step} fault ${fault.kind} ${fault.status ?? ''} x${fault.times ?? 1}`);
         rig.sim.control.injectFault(fault);
       }
@@ -208,19 +323,48 @@ async function sequence(kind: StoreKind, seed: number, steps: number): Promise<v
         world.log.push(`${step} store fails at write ${at}`);
         t.failWhen = () => ++writes === at;
       }
+      const small = rnd.chance(0.15);
+      // Bodies of at most 600 bytes: every batch of more than one operation is refused for its size, while
+      // each small operation fits alone, so halving must never hand one of them back as too large.
+      const SMALL_BODY = 600;
+      const allFit =
+        small &&
+        fault === undefined &&
+        (await t.store.listOutbox()).every((op) => operationSize(op) + PUSH_ENVELOPE_BYTES <= SMALL_BODY);
+      const tooLargeBefore = allFit ? await tooLargeRows(world) : 0;
+      if (small) rig.sim.control.setPushLimit(SMALL_BODY);
+      if (rnd.chance(0.3)) world.recallAt = { pick: rnd.int(4), post: 1 + rnd.int(2) };
       const mint = !rnd.chance(0.2);
-      world.log.push(`${step} run${mint ? '' : ' (minting fails)'}`);
+      world.log.push(
+        `${step} run${mint ? '' : ' (minting fails)'}${small ? ' (small bodies)' : ''}` +
+          (world.recallAt ? ` (a recall at post ${world.recallAt.post})` : ''),
+      );
       await run(world, mint);
+      if (allFit) {
+        expect(await tooLargeRows(world), world.log.join('\n')).toBe(tooLargeBefore);
+      }
       t.failWhen = undefined;
       rig.sim.control.clearFaults();
+      rig.sim.control.setPushLimit();
     }
     await checkNeverLost(world, false);
   }
-  // Once the faults are gone, runs empty the queue, and every change is on the desktop or back with the
-  // counsellor.
+  // Once the faults are gone and the desktop takes the phone again, runs empty the queue (a paused phone's
+  // probe makes it active again), and every change is on the desktop or back with the counsellor.
+  rig.sim.control.resume(device);
   for (let i = 0; i < 3; i += 1) await run(world);
+  expect(rig.core.state.connection_access, world.log.join('\n')).toBe('active');
   expect(await t.store.listOutbox()).toEqual([]);
   await checkNeverLost(world, true);
+  // Paused with nothing left to send (the phone learned of a pause from another write): once the desktop
+  // resumes it, the next run's empty probe makes it active again.
+  rig.sim.control.pause(device);
+  await rig.core.access.setConnectionAccess('paused');
+  await run(world);
+  expect(rig.core.state.connection_access).toBe('paused');
+  rig.sim.control.resume(device);
+  await run(world);
+  expect(rig.core.state.connection_access).toBe('active');
 }
 
 describe('the outbox never loses a change', () => {
@@ -236,7 +380,7 @@ describe('the outbox never loses a change', () => {
 /**
  * The whole engine through its public operations, paired with the stand-in over real TLS: counsellor
  * edits as the shell makes them (also slipped in just before the engine's n-th store call of a run),
- * desktop edits, faults of push, pull and snapshot, pause and pairing again, cursor expiry and epoch
+ * desktop edits, faults of push, pull and snapshot, pause, revocation and pairing again, cursor expiry and epoch
  * changes (snapshot refreshes), snapshots on request, resubmissions, and the app killed at the n-th store
  * call of a run and started again. After the faults stop and runs settle, every change the counsellor
  * made is on the desktop exactly once, still queued, or marked for resubmission with its values.
@@ -379,8 +523,10 @@ async function engineStep(
       world.rig.sim.control.injectFault(fault);
       await runOnce(world);
     } else if (roll < 59) {
-      world.log.push('  desktop pauses the phone');
-      if (deviceId()) world.rig.sim.control.pause(deviceId());
+      const revoke = rnd.chance(0.25);
+      world.log.push(`  desktop ${revoke ? 'revokes' : 'pauses'} the phone`);
+      if (deviceId() && revoke) world.rig.sim.control.revoke(deviceId());
+      else if (deviceId()) world.rig.sim.control.pause(deviceId());
     } else if (roll < 63) {
       await attempt(world, 'pair again', () => world.rig.pair());
     } else if (roll < 68) {

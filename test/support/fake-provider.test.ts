@@ -116,23 +116,53 @@ describe('the fake provider on the test network', () => {
     expect(await cause(response.text())).not.toBe('no failure');
   });
 
-  it('carries a request the provider core built and hands the reply back to it', async () => {
-    const ai = createVntAi({ clock: () => 0 });
-    const config = { key: 'claude', baseUrl: 'https://provider.example/v1', model: 'c-1' };
-    const built = ai.buildChatRequest(config, [{ role: 'user', content: '你好' }], {
-      credentialsAvailable: true,
-    });
-    provider.reply('/v1/messages', { json: { content: [{ type: 'text', text: '在的' }] } });
-    const response = await fetch(built.url, {
-      method: 'POST',
-      headers: { ...built.headers, 'x-api-key': 'sk-test' },
-      body: JSON.stringify(built.body),
-    });
-    expect(ai.extractResponseText(await response.json())).toBe('在的');
-    expect(provider.requests[0]!.headers).toMatchObject({
-      'anthropic-version': '2023-06-01',
-      'x-api-key': 'sk-test',
-    });
-    expect(JSON.parse(provider.requests[0]!.text)).toEqual(built.body);
-  });
+  it.each([
+    [
+      'chat completions',
+      { baseUrl: 'https://provider.example/v1', model: 'm' },
+      '/v1/chat/completions',
+      { choices: [{ message: { content: '在的' } }] },
+    ],
+    [
+      'responses',
+      { baseUrl: 'https://provider.example/v1', model: 'm', wireApi: 'responses' },
+      '/v1/responses',
+      { output: [{ content: [{ type: 'output_text', text: '在的' }] }] },
+    ],
+    [
+      'anthropic messages',
+      { key: 'claude', baseUrl: 'https://provider.example/v1', model: 'c-1' },
+      '/v1/messages',
+      { content: [{ type: 'text', text: '在的' }] },
+    ],
+    [
+      'gemini content generation',
+      { key: 'gemini', baseUrl: 'https://provider.example/v1beta', model: 'g/1' },
+      '/v1beta/models/g%2F1:generateContent',
+      { candidates: [{ content: { parts: [{ text: '在的' }] } }] },
+    ],
+  ])(
+    'carries a %s request the core built and hands the reply back to it',
+    async (_name, config, path, reply) => {
+      const ai = createVntAi({ clock: () => 0 });
+      const messages = [
+        { role: 'system', content: '只说中文' },
+        { role: 'user', content: '你好' },
+      ];
+      const built = ai.buildChatRequest(config, messages, { credentialsAvailable: true });
+      provider.reply(path, { json: reply });
+      const response = await fetch(built.url, {
+        method: 'POST',
+        headers: { ...built.headers, authorization: 'Bearer sk-test' },
+        body: JSON.stringify(built.body),
+      });
+      expect(ai.extractResponseText(await response.json())).toBe('在的');
+      const sent = provider.requests[0]!;
+      expect([sent.path, sent.headers['content-type'], JSON.parse(sent.text)]).toEqual([
+        path,
+        'application/json',
+        built.body,
+      ]);
+    },
+  );
 });

@@ -314,6 +314,28 @@ describe('buffered send through a relay, with credits', () => {
       .map((r) => JSON.parse(r.text).account_token);
     expect(relayBodies).toEqual(['old', 'fresh']);
   });
+  it('two sends meeting an expired session at once make one refresh request', async () => {
+    const { ai, page, config } = managedSetup(true);
+    page.sessionStore = createSessionStore({
+      'vnt.community.access_token': 'old',
+      'vnt.community.refresh_token': 'r1',
+    });
+    const expired = { status: 401, json: { error: { code: 'AI_MANAGED_ACCOUNT_REQUIRED' } } };
+    provider.route(relayPath, (request) =>
+      JSON.parse(request.text).account_token === 'fresh' ? { json: reply } : expired,
+    );
+    // The refresh answers slowly, so both sends are waiting on it at once.
+    provider.route(SESSION_REFRESH_PATH, {
+      headers: { 'content-type': 'application/json' },
+      chunks: [{ data: JSON.stringify({ access_token: 'fresh' }), delayMs: 300 }],
+    });
+    const results = await Promise.all([ai.sendChat(config, messages, {}), ai.sendChat(config, messages, {})]);
+    expect(results.map((r) => r.text)).toEqual([
+      reply.choices[0]!.message.content,
+      reply.choices[0]!.message.content,
+    ]);
+    expect(provider.requests.filter((r) => r.path === SESSION_REFRESH_PATH)).toHaveLength(1);
+  });
 });
 
 describe('credit figures and listeners', () => {

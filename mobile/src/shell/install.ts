@@ -35,6 +35,7 @@ export function bootShell(
     document: page.document,
     window: page.window,
     state: shell.app,
+    memory: shell.navMemory,
     timers: SYSTEM_TIMERS,
     store: shell.platform,
     engine: shell.sync,
@@ -54,7 +55,6 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    memory: shell.navMemory,
     views: { ...PLACEHOLDER_VIEWS, ...pieces.views },
     parts: { ...PLACEHOLDER_PARTS, acceleratorCard: shell.m3PerfCard, ...pieces.parts },
   });

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
 import { syncErrorCopy } from '../lib/copy';
 import { ERROR_CODES } from '../lib/definitions';
-import { tooLarge } from '../store/media';
 import { accessErrorFor } from '../sync/access-state';
 import { html, markupText } from '../lib/markup';
 import {
@@ -16,6 +15,7 @@ import {
   type RecoveryHelpers,
   type WordingStatus,
 } from './wording';
+import { tooLarge } from '../store/media-values';
 
 const REVOKED =
   '电脑已解除与手机的连接。已下载资料仍可查看；如需继续使用，请在电脑上重新允许后扫描新二维码。';

@@ -3,14 +3,22 @@
  * catalogue and cursor move together or not at all. Also the atomic withdrawal of a saved work item.
  */
 import { text } from '../lib/core';
+import {
+  allowed,
+  guardedStudentList,
+  listEntries,
+  metaEntries,
+  recallDecision,
+  recallOptions,
+} from './apply-rules';
 import { createGuard, STUDENTS, type Guard } from './basis';
 import type { Database, Tx } from './database';
 import type { DatabaseGranted } from './granted';
 import type { DatabaseMeta } from './meta';
 import type { DatabaseOutbox } from './outbox';
 import type { DatabaseRecords } from './records';
-import { attachHidden, copyRecord, idList, isPlainRecord, studentIdOf, type RowReaders } from './rows';
-import { mergeStudentRows, protectedIds, type DatabaseStudents, type StoredStudent } from './students';
+import { attachHidden, copyRecord, idList, isPlainRecord, type RowReaders } from './rows';
+import { mergeStudentRows, protectedIds, type StoredStudent } from './students';
 import type {
   PullApplyResult,
   PullBatch,
@@ -21,70 +29,7 @@ import type {
   StoredRow,
   StoreWriteOptions,
 } from './types';
-
-/** The entries of a map of lists (a value that is not a list counts as empty), names trimmed. */
-export function listEntries(map: unknown): [string, unknown[]][] {
-  if (!isPlainRecord(map)) return [];
-  const out: [string, unknown[]][] = [];
-  for (const [name, value] of Object.entries(map)) {
-    const collection = name.trim();
-    if (collection) out.push([collection, Array.isArray(value) ? value : []]);
-  }
-  return out;
-}
-
-export function metaEntries(map: unknown): [string, unknown][] {
-  return isPlainRecord(map) ? Object.entries(map) : [];
-}
-
-/**
- * A pull's whole student list against what is stored: a guarded stored row stays as it is, in the
- * list's place or, when the list lacks it, after the list.
- */
-export function guardedStudentList(
-  incoming: readonly StoredRow[],
-  stored: readonly StoredStudent[],
-  readRow: (text: string) => StoredRow | undefined,
-  guard: Guard,
-): StoredRow[] {
-  if (!guard.guards(STUDENTS)) return [...incoming];
-  const kept = new Map<string, StoredRow>();
-  for (const entry of stored) {
-    if (!guard.protects(STUDENTS, entry.id, entry.text)) continue;
-    const row = readRow(entry.text);
-    if (row) kept.set(entry.id, row);
-  }
-  const out: StoredRow[] = [];
-  for (const row of incoming) {
-    const id = studentIdOf(row);
-    const mine = id ? kept.get(id) : undefined;
-    if (mine) {
-      out.push(mine);
-      kept.delete(id);
-      guard.keep(STUDENTS, id);
-    } else {
-      out.push(row);
-    }
-  }
-  for (const [id, row] of kept) {
-    out.push(row);
-    guard.keep(STUDENTS, id);
-  }
-  return out;
-}
-
-/**
- * Whether a write may go ahead: no precondition, or one answering exactly true. Asked inside the write's
- * own queued task, so what it checks cannot change between the answer and the write.
- */
-export async function allowed(options: StoreWriteOptions | undefined): Promise<boolean> {
-  return !options?.precondition || (await options.precondition()) === true;
-}
-
-export function recallOptions(options: RecallOptions | ((id: string) => boolean) | undefined): RecallOptions {
-  if (typeof options === 'function') return { inFlight: options };
-  return options && typeof options === 'object' ? options : {};
-}
+import { type DatabaseStudents } from './student-table';
 
 export function createDatabaseApply(deps: {
   db: Database;
@@ -248,8 +193,8 @@ export function createDatabaseApply(deps: {
       const operations = (await outbox.readOutbox(tx)).filter(
         (operation) => text(operation.collection) === name && text(operation.record_id) === id,
       );
-      if (!row && operations.length === 0) return { result: 'gone', ops: 0 };
-      if (operations.length === 0 && row?._mobile_pending !== true) return { result: 'pushed', ops: 0 };
+      const decision = recallDecision(false, row, operations.length);
+      if (decision !== 'recalled') return { result: decision, ops: 0 };
       await outbox.deleteOutboxLocked(
         tx,
         operations.map((operation) => String(operation.__outbox_storage_id ?? '')),

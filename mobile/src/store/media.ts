@@ -11,10 +11,7 @@
  */
 import { text } from '../lib/core';
 import type { Timers } from '../lib/time';
-import { allowed } from './apply';
 import type { Database, Tx } from './database';
-import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
-import { DEFAULT_DOCUMENT_TYPE, documentName, documentSize } from './granted';
 import {
   DEFAULT_PHOTO_TYPE,
   indexValue,
@@ -27,7 +24,7 @@ import {
   type MediaIndex,
   type MediaKind,
 } from './media-index';
-import { chunks, idList, isPlainRecord, rowsForColumns, type RowReaders } from './rows';
+import { chunks, idList, rowsForColumns, type RowReaders } from './rows';
 import type {
   CachedDocument,
   CachedDocumentListing,
@@ -39,6 +36,8 @@ import type {
   ReconcileResult,
   StoreWriteOptions,
 } from './types';
+import { allowed } from './apply-rules';
+import { bodyText, cachedDocumentValue, documentSize, tooLarge } from './media-values';
 
 /** How long after the last change the index is written. */
 const INDEX_WRITE_DELAY_MS = 250;
@@ -66,32 +65,6 @@ interface Model {
 
 function emptyModel(): Model {
   return { rows: { documents: new Map(), photos: new Map() }, totals: { documents: 0, photos: 0 } };
-}
-
-export function tooLarge() {
-  return storeError(STORE_CODES.mediaTooLarge, STORE_MESSAGES.mediaTooLarge, { friendly: true });
-}
-
-export function cachedDocumentValue(asset: unknown, body: unknown): { id: string; value: CachedDocument } {
-  const record = isPlainRecord(asset) ? asset : {};
-  const id = text(record.id) || text(record.attachment_id);
-  const payload = typeof body === 'string' ? body : body === null || body === undefined ? '' : String(body);
-  if (!id || !payload.trim()) {
-    throw storeError(STORE_CODES.documentCacheInvalid, STORE_MESSAGES.documentCacheInvalid);
-  }
-  return {
-    id,
-    value: {
-      name: documentName(record),
-      mime_type: text(record.mime_type) || text(record.mimeType) || DEFAULT_DOCUMENT_TYPE,
-      size: documentSize(record.size),
-      payload_base64: payload,
-    },
-  };
-}
-
-export function bodyText(body: unknown): string {
-  return typeof body === 'string' ? body : body === null || body === undefined ? '' : String(body);
 }
 
 export function createDatabaseMedia(deps: MediaDeps) {

@@ -4,9 +4,6 @@
  * for missing entries. Memory rows carry no write time, so a row the index does not know goes first.
  */
 import { text } from '../lib/core';
-import { allowed } from './apply';
-import type { GrantedDocument } from './granted';
-import { normaliseGrantedDocuments } from './granted';
 import {
   DEFAULT_PHOTO_TYPE,
   indexValue,
@@ -18,21 +15,23 @@ import {
   type MediaEntry,
   type MediaKind,
 } from './media-index';
-import { bodyText, cachedDocumentValue, tooLarge } from './media';
 import type { MemoryState } from './memory-store';
 import { codeOrder } from './order';
 import { idList } from './rows';
-import type {
-  CachedDocument,
-  CachedDocumentListing,
-  CachedPhoto,
-  CachedPhotoListing,
-  MediaCacheUsage,
-  MediaKeepLists,
-  PruneResult,
-  ReconcileResult,
-  StoreWriteOptions,
+import {
+  type CachedDocument,
+  type CachedDocumentListing,
+  type CachedPhoto,
+  type CachedPhotoListing,
+  type MediaCacheUsage,
+  type MediaKeepLists,
+  type PruneResult,
+  type ReconcileResult,
+  type StoreWriteOptions,
+  type GrantedDocument,
 } from './types';
+import { allowed } from './apply-rules';
+import { normaliseGrantedDocuments, bodyText, cachedDocumentValue, tooLarge } from './media-values';
 
 export function createMemoryMedia(deps: { state: MemoryState; nowIso: () => string; core: () => unknown }) {
   const { state, nowIso } = deps;

@@ -128,3 +128,29 @@ describe('the memory store like the database', () => {
     },
   );
 });
+
+describe('the memory store stands on the shared rules only', () => {
+  it('reaches no module of the encrypted store, however indirectly', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const { dirname, join, normalize } = await import('node:path');
+    const database = ['database', 'meta', 'records', 'outbox', 'student-table', 'apply', 'media', 'granted'];
+    const seen = new Set<string>();
+    const walk = async (file: string): Promise<void> => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const source = await readFile(file, 'utf8');
+      // Type-only imports vanish at build time; only value imports tie the memory store to a module.
+      for (const [, from] of source.matchAll(/^import (?!type )[^;]*? from '(\.[^']+)';/gms)) {
+        await walk(normalize(join(dirname(file), `${from}.ts`)));
+      }
+    };
+    const here = import.meta.dirname;
+    await walk(join(here, 'memory-store.ts'));
+    await walk(join(here, 'memory-media.ts'));
+    const reached = [...seen]
+      .filter((file) => dirname(file) === here)
+      .map((file) => file.slice(here.length + 1, -3));
+    expect(reached.filter((name) => database.includes(name))).toEqual([]);
+    expect(reached).toContain('apply-rules');
+  });
+});

@@ -6,13 +6,8 @@
  * most recently written first (the later write first on one time), meta keys in key order.
  */
 import { text } from '../lib/core';
-import { allowed, guardedStudentList, listEntries, metaEntries, recallOptions } from './apply';
 import { createGuard, STUDENTS, type Guard } from './basis';
-import { normaliseGrantedDocuments, type GrantedDocument } from './granted';
 import { codeOrder, newestFirst } from './order';
-import { metaKey, metaName, metaText } from './meta';
-import { outboxCopy, STORAGE_ID } from './outbox';
-import { collectionName, RECORDINGS, recordCopy } from './records';
 import {
   attachHidden,
   copyRecord,
@@ -23,22 +18,38 @@ import {
   rowJson,
   studentIdOf,
   withoutTransientKeys,
+  outboxCopy,
+  STORAGE_ID,
+  collectionName,
+  RECORDINGS,
+  recordCopy,
 } from './rows';
 import { mergeStudentRows, protectedIds } from './students';
-import type {
-  ListedOperation,
-  ListOptions,
-  PullApplyResult,
-  PullBatch,
-  RecallOptions,
-  RecallResult,
-  RowWriteOptions,
-  SnapshotApplyResult,
-  SnapshotWrite,
-  StoredRow,
-  StoreWriteOptions,
+import {
+  type ListedOperation,
+  type ListOptions,
+  type PullApplyResult,
+  type PullBatch,
+  type RecallOptions,
+  type RecallResult,
+  type RowWriteOptions,
+  type SnapshotApplyResult,
+  type SnapshotWrite,
+  type StoredRow,
+  type StoreWriteOptions,
+  type GrantedDocument,
 } from './types';
 import { STORE_CODES, storeError } from './errors';
+import {
+  allowed,
+  guardedStudentList,
+  listEntries,
+  metaEntries,
+  recallDecision,
+  recallOptions,
+} from './apply-rules';
+import { normaliseGrantedDocuments } from './media-values';
+import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
   /** Student id → the row's JSON text. */
@@ -311,15 +322,18 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     const id = text(recordId);
     if (!target || !id) return { result: 'gone', ops: 0 };
     const { inFlight } = recallOptions(options);
-    if (typeof inFlight === 'function' && inFlight(id) === true) return { result: 'pushed', ops: 0 };
     const json = state.records.get(target)?.get(id);
     const row = json === undefined ? undefined : parse(json);
     const operations = [...state.outbox].filter(([, op]) => {
       const parsed = parse(op);
       return text(parsed.collection) === target && text(parsed.record_id) === id;
     });
-    if (!row && operations.length === 0) return { result: 'gone', ops: 0 };
-    if (operations.length === 0 && row?._mobile_pending !== true) return { result: 'pushed', ops: 0 };
+    const decision = recallDecision(
+      typeof inFlight === 'function' && inFlight(id) === true,
+      row,
+      operations.length,
+    );
+    if (decision !== 'recalled') return { result: decision, ops: 0 };
     for (const [storageId] of operations) state.outbox.delete(storageId);
     state.records.get(target)?.delete(id);
     return { result: 'recalled', ops: operations.length };

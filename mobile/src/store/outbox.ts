@@ -5,28 +5,17 @@
  */
 import { text } from '../lib/core';
 import type { Database, Tx } from './database';
-import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
-import { attachHidden, copyRecord, idList, isPlainRecord, withoutTransientKeys } from './rows';
+import {
+  attachHidden,
+  copyRecord,
+  CORRUPT,
+  CREATED_AT,
+  idList,
+  isPlainRecord,
+  outboxCopy,
+  STORAGE_ID,
+} from './rows';
 import type { ListedOperation, StoredRow, StoreWriteOptions } from './types';
-
-export const STORAGE_ID = '__outbox_storage_id';
-export const CREATED_AT = '__outbox_created_at';
-export const CORRUPT = '__corrupt_row';
-
-/** The operation as stored: a plain copy without hidden or transient values, its id trimmed. */
-export function outboxCopy(operation: unknown): { id: string; copy: StoredRow } {
-  const copy = withoutTransientKeys(copyRecord(operation));
-  const id = text(copy.operation_id);
-  if (!id) throw storeError(STORE_CODES.outboxOperationIdRequired, STORE_MESSAGES.outboxOperationIdRequired);
-  copy.operation_id = id;
-  return { id, copy };
-}
-
-/** The key an operation is stored under: its `operation_id`, else its hidden storage id. */
-export function storageIdOf(operation: unknown): string {
-  if (!isPlainRecord(operation)) return '';
-  return text(operation.operation_id) || text((operation as ListedOperation)[STORAGE_ID]);
-}
 
 export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string }) {
   const { db, nowIso } = deps;

@@ -22,7 +22,6 @@ import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './
 import { createDatabaseOutbox } from './outbox';
 import { createDatabaseRecords } from './records';
 import { createRowReaders, type RowReaders, type Warn } from './rows';
-import { createDatabaseStudents } from './students';
 import type {
   CachedDocument,
   InitializeResult,
@@ -41,6 +40,7 @@ import type {
 } from './types';
 import { createDatabaseWipe, createMemoryWipe } from './wipe-data';
 import { createWriteQueue } from './write-queue';
+import { createDatabaseStudents } from './student-table';
 
 declare module '../registry' {
   interface ComponentTypes {

@@ -8,6 +8,9 @@ import { STORE_CODES, storeError } from './errors';
 import {
   attachHidden,
   chunks,
+  collectionName,
+  RECORDINGS,
+  recordCopy,
   copyRecord,
   PAYLOAD_TEXT,
   recordIdOf,
@@ -19,26 +22,8 @@ import {
 } from './rows';
 import type { ListOptions, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
-/** The collection of the phone's voice recordings, whose rows carry their audio as base64. */
-export const RECORDINGS = 'recordings';
-
 const RECORD_ROWS = rowsForColumns(4);
 const ID_ROWS = rowsForColumns(1, 1);
-
-export function collectionName(collection: unknown): string {
-  const name = text(collection);
-  if (!name) throw storeError(STORE_CODES.collectionRequired);
-  return name;
-}
-
-/** The row to store: a copy with `id` set to its id (`id`, else `record_id`). */
-export function recordCopy(row: unknown): { id: string; copy: StoredRow } {
-  const copy = copyRecord(row);
-  const id = recordIdOf(copy);
-  if (!id) throw storeError(STORE_CODES.recordIdRequired);
-  copy.id = id;
-  return { id, copy };
-}
 
 export interface StoredRecord {
   id: string;

@@ -4,6 +4,8 @@
  */
 import { text } from '../lib/core';
 import { isRecord, jsonCopy } from '../lib/values';
+import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
+import type { StoredRow } from './types';
 
 /** The most rows one multi-row statement carries. */
 export const BATCH_ROWS = 500;
@@ -136,3 +138,36 @@ export function createRowReaders(warn: Warn) {
 }
 
 export type RowReaders = ReturnType<typeof createRowReaders>;
+
+// ------------------------------------------------------------ records and operations as stored
+
+/** The collection of the phone's voice recordings, whose rows carry their audio as base64. */
+export const RECORDINGS = 'recordings';
+
+export function collectionName(collection: unknown): string {
+  const name = text(collection);
+  if (!name) throw storeError(STORE_CODES.collectionRequired);
+  return name;
+}
+
+/** The row to store: a copy with `id` set to its id (`id`, else `record_id`). */
+export function recordCopy(row: unknown): { id: string; copy: StoredRow } {
+  const copy = copyRecord(row);
+  const id = recordIdOf(copy);
+  if (!id) throw storeError(STORE_CODES.recordIdRequired);
+  copy.id = id;
+  return { id, copy };
+}
+
+export const STORAGE_ID = '__outbox_storage_id';
+export const CREATED_AT = '__outbox_created_at';
+export const CORRUPT = '__corrupt_row';
+
+/** The operation as stored: a plain copy without hidden or transient values, its id trimmed. */
+export function outboxCopy(operation: unknown): { id: string; copy: StoredRow } {
+  const copy = withoutTransientKeys(copyRecord(operation));
+  const id = text(copy.operation_id);
+  if (!id) throw storeError(STORE_CODES.outboxOperationIdRequired, STORE_MESSAGES.outboxOperationIdRequired);
+  copy.operation_id = id;
+  return { id, copy };
+}

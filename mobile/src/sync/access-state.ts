@@ -12,6 +12,7 @@ import type {
   SyncStore,
   WritePrecondition,
 } from './types';
+import { codeOrMessage } from '../lib/values';
 
 /**
  * The connection's access state: what the phone may still do with the paired desktop, moved only when a
@@ -24,7 +25,7 @@ export const MDNS_SERVICE_TYPE = '_vnt-sync._tcp';
 export const MDNS_TIMEOUT_MS = 2200;
 export const MANIFEST_PATH = '/api/v1/workspace/manifest';
 
-export const ACCESS_MESSAGES = Object.freeze({
+const ACCESS_MESSAGES = Object.freeze({
   revoked: '电脑已撤销此手机连接。已下载资料仍可查看；如需继续使用，请在电脑重新允许后扫描新二维码。',
   paused: '电脑已暂停此手机连接。已下载资料仍可查看；请在电脑恢复连接后再试。',
   workspaceMismatch: '电脑工作区不匹配，已停止同步。请在电脑显示新的连接二维码后重新连接。',
@@ -116,11 +117,6 @@ export interface AccessStates {
    * operation's own message, when given) while the held connection is a pairing still waiting for its token.
    */
   assertConnectionCanWrite(notPairedMessage?: string): void;
-}
-
-function codeOrMessage(error: unknown): string {
-  const value = error as { code?: unknown; message?: unknown } | null | undefined;
-  return text(value?.code) || text(value?.message) || text(error);
 }
 
 export function createAccessStates(deps: AccessDeps): AccessStates {

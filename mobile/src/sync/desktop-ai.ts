@@ -1,7 +1,8 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import { isRecord, type Row } from './snapshot-validation';
+import { type Row } from './snapshot-validation';
 import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import { isRecord, jsonCopy } from '../lib/values';
 
 /**
  * The phone's half of the AI generations the paired desktop runs with its own provider keys: its public
@@ -9,25 +10,25 @@ import type { ConnectionRecord, RequestOptions, WritePrecondition } from './type
  * and the content-free audit entries of what the phone ran itself with the counsellor's own key.
  */
 
-export const AI_PROFILES_PATH = '/api/v1/mobile/ai/profiles';
-export const AI_CONSENT_PATH = '/api/v1/mobile/ai/consent';
-export const AI_RUN_PATH = '/api/v1/mobile/ai/run';
-export const AI_AUDIT_PATH = '/api/v1/mobile/ai/direct-audit';
-export const AI_PROFILES_KEY = 'ai_profiles';
+const AI_PROFILES_PATH = '/api/v1/mobile/ai/profiles';
+const AI_CONSENT_PATH = '/api/v1/mobile/ai/consent';
+const AI_RUN_PATH = '/api/v1/mobile/ai/run';
+const AI_AUDIT_PATH = '/api/v1/mobile/ai/direct-audit';
+const AI_PROFILES_KEY = 'ai_profiles';
 /** The start-up's background profile request gives up connecting after this long. */
-export const STARTUP_CONNECT_MS = 3000;
+const STARTUP_CONNECT_MS = 3000;
 
-export const AI_CONTRACT_UNAVAILABLE = 'MOBILE_AI_CONTRACT_UNAVAILABLE';
-export const AI_PROFILE_SCOPE_INVALID = 'SYNC_MOBILE_AI_PROFILE_SCOPE_INVALID';
+const AI_CONTRACT_UNAVAILABLE = 'MOBILE_AI_CONTRACT_UNAVAILABLE';
+const AI_PROFILE_SCOPE_INVALID = 'SYNC_MOBILE_AI_PROFILE_SCOPE_INVALID';
 
-export const DESKTOP_AI_MESSAGES = Object.freeze({
+const DESKTOP_AI_MESSAGES = Object.freeze({
   contractUnavailable: '当前手机 App 缺少 AI 场景组件，请更新 App 后重试',
   scopeInvalid: '电脑 AI 服务不属于当前工作区',
   notPaired: '请先连接电脑',
 });
 
 /** Codes with which the desktop refuses an audit upload for good. */
-export const PERMANENT_AUDIT_CODES: ReadonlySet<string> = Object.freeze(
+const PERMANENT_AUDIT_CODES: ReadonlySet<string> = Object.freeze(
   new Set([
     'SYNC_MOBILE_AI_BODY_FORBIDDEN',
     'MOBILE_AI_DIRECT_AUDIT_INVALID',
@@ -79,10 +80,6 @@ export interface DesktopAi {
   runManagedAi(input: unknown): Promise<Row>;
   uploadPhoneAiAudit(entry: unknown): Promise<Row>;
   normalizeAiProfiles(value: unknown, workspaceId?: string): AiProfileListLike;
-}
-
-function copy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
 function lower(value: unknown): string {
@@ -137,7 +134,7 @@ export function directAuditUpload(entry: unknown): Row {
 
 function resultOf(reply: unknown): Row {
   const result = isRecord(reply) ? reply.result : undefined;
-  return isRecord(result) ? copy(result) : {};
+  return isRecord(result) ? jsonCopy(result) : {};
 }
 
 function emptyList(workspaceId: string): AiProfileListLike {
@@ -235,9 +232,9 @@ export function createDesktopAi(deps: DesktopAiDeps): DesktopAi {
     return whilePaired(async () => {
       if (refresh !== true) {
         const local = await localProfiles();
-        if (local) return copy(local);
+        if (local) return jsonCopy(local);
       }
-      return copy(await fromDesktop());
+      return jsonCopy(await fromDesktop());
     });
   }
 

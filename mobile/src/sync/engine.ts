@@ -36,6 +36,7 @@ import { createSyncData, type SyncData } from './sync-data';
 import { createSyncLock, type SyncLock } from './sync-lock';
 import { createTransport, type Transport, type WebFetch } from './transport';
 import type { RecallResult, RequestOptions, SyncStatus, SyncStore, SyncWipe } from './types';
+import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 
 /**
  * `VNTMobileSync`: the engine's state, its sync lock, the start-up, forgetting the device, the status and
@@ -44,8 +45,8 @@ import type { RecallResult, RequestOptions, SyncStatus, SyncStore, SyncWipe } fr
  */
 
 export { OUTBOX_CHANGED_EVENT, WRITE_COLLECTIONS };
-export const MOBILE_DORM_KEY = 'mobile_dorm';
-export const WIPE_SECURE_KEYS_FAILED = 'MOBILE_WIPE_SECURE_KEYS_FAILED';
+const MOBILE_DORM_KEY = 'mobile_dorm';
+const WIPE_SECURE_KEYS_FAILED = 'MOBILE_WIPE_SECURE_KEYS_FAILED';
 const WIPE_MISSING_MESSAGE = '手机 App 缺少本机擦除组件，请更新后重试';
 /** What the store's own wipe keeps when the wipe plan is absent. */
 const FALLBACK_KEEP_KEYS = Object.freeze(['ai_direct_config', 'mobile_update_last_check']);
@@ -166,19 +167,6 @@ export interface SyncCore {
   media: EngineMedia;
   /** Both kinds of snapshot, the pull, the run, resubmission and the desktop AI calls. */
   data: SyncData;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function codeOrMessage(error: unknown): string {
-  const value = error as { code?: unknown; message?: unknown } | null | undefined;
-  return text(value?.code) || text(value?.message) || text(error);
-}
-
-function copy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
 export function createSyncCore(options: SyncEngineOptions): SyncCore {
@@ -511,7 +499,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
 
   async function mobileDorm(): Promise<unknown[]> {
     const stored = await ctx.store()?.metaGet?.(MOBILE_DORM_KEY);
-    return Array.isArray(stored) ? copy(stored) : [];
+    return Array.isArray(stored) ? jsonCopy(stored) : [];
   }
 
   const locked =

@@ -3,7 +3,8 @@ import { text } from '../lib/core';
 import { accessErrorFor } from './access-state';
 import { allowedPatch, outboxCollection } from './outbox-fields';
 import { reusableKey } from './retry-key';
-import { OUTBOX_SCHEMA_VERSION, isRecord, type OutboxEnv, type OutboxOperation } from './outbox-types';
+import { OUTBOX_SCHEMA_VERSION, type OutboxEnv, type OutboxOperation } from './outbox-types';
+import { isRecord, jsonCopy } from '../lib/values';
 
 /**
  * Queueing one saved change for the desktop. The row itself is already stored by its writer; this builds
@@ -127,7 +128,7 @@ export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
       collection: name,
       record_id: id,
       base_revision: baseRevisionOf(baseRevision),
-      patch: JSON.parse(JSON.stringify(fields)) as Record<string, unknown>,
+      patch: jsonCopy(fields),
       updated_at: env.nowIso(),
       schema_version: OUTBOX_SCHEMA_VERSION,
     };
@@ -136,6 +137,6 @@ export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
     // so the caller must not take the change for queued.
     if (stored === undefined) throw codedError('SYNC_NOT_PAIRED', ENQUEUE_MESSAGES.notPaired);
     events.notifyOutboxChanged(operation);
-    return JSON.parse(JSON.stringify(operation)) as OutboxOperation;
+    return jsonCopy(operation);
   };
 }

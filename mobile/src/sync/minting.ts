@@ -4,7 +4,8 @@ import type { Enqueue } from './enqueue';
 import { WRITE_COLLECTIONS, allowedPatch, type OutboxCollection } from './outbox-fields';
 import { listWithText, patchCarriesRow, PENDING, PENDING_WS, rowId, writeOverRead } from './outbox-rows';
 import { classifyOutboxScope, recordKey } from './outbox-scope';
-import { isRecord, plainOperation, type ListedOperation, type OutboxEnv, type Row } from './outbox-types';
+import { plainOperation, type ListedOperation, type OutboxEnv, type Row } from './outbox-types';
+import { isRecord } from '../lib/values';
 
 /**
  * Making operations for rows saved without one: in local-only mode, by an import, or a phone-made student

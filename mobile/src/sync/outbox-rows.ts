@@ -1,8 +1,9 @@
 import { text } from '../lib/core';
 import { allowedPatch, outboxCollection, type OutboxCollection } from './outbox-fields';
-import { isRecord, type OutboxEnv, type OutboxStore, type Row, type WriteOptions } from './outbox-types';
+import { type OutboxEnv, type OutboxStore, type Row, type WriteOptions } from './outbox-types';
 import { keptKeyFor, RETRY_KEY } from './retry-key';
 import { PAYLOAD_TEXT_MEMBER } from './snapshot';
+import { isRecord } from '../lib/values';
 
 /**
  * The two marker writes the outbox makes on local rows: clearing the pending markers of rows the desktop
@@ -17,7 +18,7 @@ import { PAYLOAD_TEXT_MEMBER } from './snapshot';
 
 export const PENDING = '_mobile_pending';
 export const PENDING_WS = '_mobile_pending_ws';
-export const SYNC_RETRY = '_mobile_sync_retry';
+const SYNC_RETRY = '_mobile_sync_retry';
 const LAST_ERROR_LIMIT = 80;
 
 export function rowId(collection: OutboxCollection, row: Row): string {

@@ -1,7 +1,6 @@
 import { text } from '../lib/core';
 import { outboxCollection, writeFieldsFor } from './outbox-fields';
 import {
-  isRecord,
   type IsolationReason,
   type IsolationRecord,
   type ListedOperation,
@@ -12,6 +11,7 @@ import {
 import { OUTBOX_ISOLATION_KEY, LEGACY_BINDING_BLOCKED_KEY } from './outbox-recovery';
 import { markRecordsForManualRetry } from './outbox-rows';
 import type { ConnectionRecord, WritePrecondition } from './types';
+import { isRecord } from '../lib/values';
 
 /**
  * Which trust relationship a queued operation belongs to. An operation reaches only the desktop it was made
@@ -22,7 +22,7 @@ import type { ConnectionRecord, WritePrecondition } from './types';
 
 export type OutboxScope = 'malformed' | 'unbound' | 'current' | 'legacy' | 'foreign';
 
-export const ISOLATION_REASONS: readonly IsolationReason[] = Object.freeze([
+const ISOLATION_REASONS: readonly IsolationReason[] = Object.freeze([
   'foreign_scope',
   'malformed',
   'legacy_after_trust_change',
@@ -125,7 +125,7 @@ export function isolationRecordFor(
   );
 }
 
-export function isolationKey(record: IsolationRecord): string {
+function isolationKey(record: IsolationRecord): string {
   return [record.operation_id, record.collection, record.record_id, record.reason].join('\u0000');
 }
 

@@ -1,6 +1,7 @@
 import { codedError } from '../../../src/core/coded-error';
 import type { EngineState } from './context';
 import type { WritePrecondition } from './types';
+import { isRecord, jsonCopy } from '../lib/values';
 
 /**
  * Records of the outbox and the slice of the store and the engine its units work on. Every unit takes an
@@ -131,10 +132,6 @@ export function outboxStoreOf(store: unknown): OutboxStore {
   return value as unknown as OutboxStore;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /**
  * The operation as stored and sent: its own fields without the store's hidden values (any top-level key
  * beginning "__"), copied through JSON so nothing the caller holds is shared.
@@ -145,5 +142,5 @@ export function plainOperation(operation: unknown): Row {
   for (const [key, value] of Object.entries(operation)) {
     if (!key.startsWith('__')) out[key] = value;
   }
-  return JSON.parse(JSON.stringify(out)) as Row;
+  return jsonCopy(out);
 }

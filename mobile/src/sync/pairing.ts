@@ -1,5 +1,6 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
-import { text, type VNTMobileCore } from '../lib/core';
+import { core } from '../lib/accessors';
+import { text } from '../lib/core';
 import type { AccessStates } from './access-state';
 import type { ConnectionStore } from './connection';
 import type { KeptRepair, SyncContext } from './context';
@@ -9,6 +10,7 @@ import { parsePairingQr } from './pairing-link';
 import { rewriteOverNewer } from './row-rewrite';
 import type { Transport } from './transport';
 import type { ConnectionRecord, RequestOptions } from './types';
+import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 
 /**
  * Pairing: the request that claims a desktop's pairing offer with a secret only this phone knows, and the
@@ -16,11 +18,11 @@ import type { ConnectionRecord, RequestOptions } from './types';
  * lives only in the engine's memory, in the table from the desktop's request id to the secret.
  */
 
-export const PAIRING_REQUEST_PATH = '/api/v1/pairing/request';
-export const PAIRING_RESULT_PATH = '/api/v1/pairing/result';
-export const PAIRING_SECRET_HEADER = 'x-vnt-pairing-secret';
-export const DEFAULT_DEVICE_NAME = '辅导员手机';
-export const PAIRING_TOKEN_UNAVAILABLE = 'SYNC_PAIRING_TOKEN_UNAVAILABLE';
+const PAIRING_REQUEST_PATH = '/api/v1/pairing/request';
+const PAIRING_RESULT_PATH = '/api/v1/pairing/result';
+const PAIRING_SECRET_HEADER = 'x-vnt-pairing-secret';
+const DEFAULT_DEVICE_NAME = '辅导员手机';
+const PAIRING_TOKEN_UNAVAILABLE = 'SYNC_PAIRING_TOKEN_UNAVAILABLE';
 const TOKEN_UNAVAILABLE_MESSAGE = '电脑已确认连接，但手机没有收到连接凭据。请重新扫描二维码。';
 const RANDOM_UNAVAILABLE_MESSAGE = '本机环境不支持安全随机数，无法发起配对';
 const SECRET_PATTERN = /^ps_[0-9a-f]{32}$/;
@@ -95,28 +97,15 @@ interface RowStore {
 
 const WITH_TEXT: ListingOptions = Object.freeze({ withPayloadText: true });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function codeOrMessage(error: unknown): string {
-  const value = error as { code?: unknown; message?: unknown } | null | undefined;
-  return text(value?.code) || text(value?.message) || text(error);
-}
-
 export function createPairing(deps: PairingDeps): Pairing {
   const { ctx, transport, access, connections } = deps;
   const { state } = ctx;
   const fallbackCrypto = 'crypto' in deps ? deps.crypto : globalThis.crypto;
 
   function securePairingSecret(): string {
-    const core = ctx.registry.get('VNTMobileCore') as Partial<VNTMobileCore> | undefined;
-    if (typeof core?.secureRandomId === 'function') {
-      const secret = core.secureRandomId('ps', 16);
+    const shared = core(ctx.registry);
+    if (typeof shared?.secureRandomId === 'function') {
+      const secret = shared.secureRandomId('ps', 16);
       if (SECRET_PATTERN.test(secret)) return secret;
       throw codedError('MOBILE_SECURE_RANDOM_UNAVAILABLE', RANDOM_UNAVAILABLE_MESSAGE);
     }
@@ -305,7 +294,7 @@ export function createPairing(deps: PairingDeps): Pairing {
 
   function resultOf(reply: unknown): Record<string, unknown> {
     const result = isRecord(reply) ? reply.result : undefined;
-    return isRecord(result) ? copy(result) : {};
+    return isRecord(result) ? jsonCopy(result) : {};
   }
 
   async function poll(requestId: string, deviceId: string): Promise<Record<string, unknown>> {

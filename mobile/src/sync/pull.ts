@@ -15,7 +15,6 @@ import {
 } from './snapshot';
 import {
   GRADE_FIELD_SET,
-  isRecord,
   keepFields,
   STUDENT_SNAPSHOT_FIELD_SET,
   wholeNumber,
@@ -25,6 +24,7 @@ import {
   type WorkCollection,
 } from './snapshot-validation';
 import type { RequestOptions, WritePrecondition } from './types';
+import { isRecord } from '../lib/values';
 
 /**
  * The incremental pull: the desktop's changes since the stored position, applied in one store
@@ -34,10 +34,10 @@ import type { RequestOptions, WritePrecondition } from './types';
  * filter every patch.
  */
 
-export const PULL_PATH = '/api/v1/sync/pull';
+const PULL_PATH = '/api/v1/sync/pull';
 export const PULL_QUARANTINE_LIMIT = 200;
 
-export const PULL_CODES = Object.freeze({
+const PULL_CODES = Object.freeze({
   recordIdMissing: 'SYNC_MOBILE_PULL_RECORD_ID_MISSING',
   collectionUnknown: 'SYNC_MOBILE_PULL_COLLECTION_UNKNOWN',
   gradeStudentUnknown: 'SYNC_MOBILE_GRADE_STUDENT_UNKNOWN',

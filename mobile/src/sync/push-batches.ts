@@ -1,5 +1,6 @@
 import { errorCode } from '../../../src/core/coded-error';
-import { isRecord, type PushResult, type Row } from './outbox-types';
+import { type PushResult, type Row } from './outbox-types';
+import { isRecord } from '../lib/values';
 
 /**
  * Cutting the queue into push requests. A request holds at most 200 operations and its body at most
@@ -10,7 +11,7 @@ import { isRecord, type PushResult, type Row } from './outbox-types';
  */
 
 export const PUSH_PATH = '/api/v1/sync/push';
-export const PUSH_BATCH_LIMIT = 200;
+const PUSH_BATCH_LIMIT = 200;
 export const PUSH_BATCH_BYTES = 1_048_576;
 /** The bytes of `{"operations":[` and `]}`. */
 export const PUSH_ENVELOPE_BYTES = 16;
@@ -74,7 +75,7 @@ export function splitOutboxBatches<T>(operations: readonly T[]): BatchSplit<T> {
   return { batches, oversized };
 }
 
-export function isSizeRefusal(error: unknown): boolean {
+function isSizeRefusal(error: unknown): boolean {
   return SIZE_REFUSALS.has(errorCode(error, ''));
 }
 

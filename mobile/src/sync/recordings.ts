@@ -3,6 +3,7 @@ import { text } from '../lib/core';
 import { rewriteOverNewer } from './row-rewrite';
 import { base64FromBytes } from './transport';
 import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 
 /**
  * Voice recordings made on the phone, on their way to the desktop's recording inbox. A take is stored at
@@ -12,17 +13,17 @@ import type { ConnectionRecord, RequestOptions, WritePrecondition } from './type
  * to that workspace and never goes to another desktop.
  */
 
-export const RECORDINGS_COLLECTION = 'recordings';
-export const CHUNK_MIN_BYTES = 65_536;
+const RECORDINGS_COLLECTION = 'recordings';
+const CHUNK_MIN_BYTES = 65_536;
 export const CHUNK_MAX_BYTES = 1_048_576;
 
-export const RECORDING_PATHS = Object.freeze({
+const RECORDING_PATHS = Object.freeze({
   init: '/api/v1/mobile/recordings/init',
   chunk: '/api/v1/mobile/recordings/chunk',
   complete: '/api/v1/mobile/recordings/complete',
 });
 
-export const RECORDING_CODES = Object.freeze({
+const RECORDING_CODES = Object.freeze({
   empty: 'MOBILE_RECORDING_EMPTY',
   mimeInvalid: 'MOBILE_RECORDING_MIME_INVALID',
   hashUnavailable: 'MOBILE_RECORDING_HASH_UNAVAILABLE',
@@ -33,7 +34,7 @@ export const RECORDING_CODES = Object.freeze({
   notPaired: 'SYNC_NOT_PAIRED',
 });
 
-export const RECORDING_MESSAGES = Object.freeze({
+const RECORDING_MESSAGES = Object.freeze({
   empty: '录音内容为空',
   mimeInvalid: '只接受音频录音',
   hashUnavailable: '当前环境不支持录音完整性校验',
@@ -133,18 +134,6 @@ export interface Recordings {
   sha256HexBytes(bytes: Uint8Array): Promise<string>;
 }
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function codeOrMessage(error: unknown): string {
-  return errorCode(error, '') || text((error as { message?: unknown } | null)?.message) || text(error);
-}
-
 function withoutAudio(row: Row): Row {
   const out: Row = { ...row };
   delete out.payload_base64;
@@ -152,7 +141,7 @@ function withoutAudio(row: Row): Row {
 }
 
 /** Whether an upload failure will never succeed: the desktop's refusals, and audio that is not what was recorded. */
-export function isPermanentRecordingFailure(error: unknown): boolean {
+function isPermanentRecordingFailure(error: unknown): boolean {
   const code = errorCode(error, '');
   if (RETRIED_DESKTOP_CODES.has(code)) return false;
   if (code.startsWith('SYNC_RECORDING_')) return true;
@@ -160,7 +149,7 @@ export function isPermanentRecordingFailure(error: unknown): boolean {
 }
 
 /** "录音_" and the UTC minute, year-month-day-hour-minute joined by hyphens. */
-export function defaultRecordingName(nowMs: number): string {
+function defaultRecordingName(nowMs: number): string {
   const iso = new Date(nowMs).toISOString();
   return `录音_${iso.slice(0, 10)}-${iso.slice(11, 13)}-${iso.slice(14, 16)}`;
 }
@@ -179,7 +168,7 @@ function durationOf(value: unknown): number {
 }
 
 /** The chunk size the desktop asked for, held to what a chunk request may carry. */
-export function chunkSizeOf(value: unknown): number {
+function chunkSizeOf(value: unknown): number {
   const asked = typeof value === 'number' && !Number.isNaN(value) && value !== 0 ? value : CHUNK_MAX_BYTES;
   return Math.floor(Math.min(CHUNK_MAX_BYTES, Math.max(CHUNK_MIN_BYTES, asked)));
 }
@@ -256,7 +245,7 @@ export function createRecordings(deps: RecordingDeps): Recordings {
       created_at: deps.nowIso(),
     };
     await putRecord(RECORDINGS_COLLECTION, row as unknown as Row);
-    return copy(row);
+    return jsonCopy(row);
   }
 
   /** Rows not yet uploaded, without audio; the listing never carries tens of megabytes of base64. */
@@ -272,7 +261,7 @@ export function createRecordings(deps: RecordingDeps): Recordings {
   }
 
   async function listMobileRecordings(): Promise<MobileRecording[]> {
-    return copy(await listedRows()) as unknown as MobileRecording[];
+    return jsonCopy(await listedRows()) as unknown as MobileRecording[];
   }
 
   async function chunkReply(uploadId: string, offset: number, chunk: Uint8Array): Promise<unknown> {
@@ -345,7 +334,7 @@ export function createRecordings(deps: RecordingDeps): Recordings {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ upload_id: uploadId }),
     });
-    return isRecord(done) && isRecord(done.recording) ? copy(done.recording) : {};
+    return isRecord(done) && isRecord(done.recording) ? jsonCopy(done.recording) : {};
   }
 
   async function flushRecordingsImpl(): Promise<RecordingCounts> {

@@ -7,6 +7,7 @@ import type { EngineState } from './context';
 import { checkManifest, type WorkspaceManifest } from './manifest';
 import { QUICK_CONNECT_MS, shouldRediscoverHost } from './transport';
 import type { ConnectionRecord, RequestOptions, SyncStore } from './types';
+import { codeOrMessage } from '../lib/values';
 
 /**
  * Reaching the paired desktop at the start of a run: the saved address first, and only when that fails
@@ -36,11 +37,6 @@ export interface Rediscovery {
   discoverHost(): Promise<string | undefined>;
   /** The manifest of the desktop reached, at the saved address or a rediscovered one. */
   ensureReachable(): Promise<WorkspaceManifest>;
-}
-
-function codeOrMessage(error: unknown): string {
-  const value = error as { code?: unknown; message?: unknown } | null | undefined;
-  return text(value?.code) || text(value?.message) || text(error);
 }
 
 export function createRediscovery(deps: RediscoveryDeps): Rediscovery {

@@ -5,29 +5,25 @@ import { ENQUEUE_CODES, ENQUEUE_MESSAGES } from './enqueue';
 import { RETRY_KEY } from './retry-key';
 import { readText } from './row-rewrite';
 import { studentIdOf, type SyncDataStore } from './snapshot';
-import { isRecord, type Row } from './snapshot-validation';
+import { type Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
+import { isRecord } from '../lib/values';
 
 /**
  * The counsellor's explicit resending of one row marked for resubmission. A row made for an earlier
  * desktop is refused: a change never goes to a desktop other than the one it was made for.
  */
 
-export const RETRY_COLLECTIONS = Object.freeze([
-  'tasks',
-  'worklogs',
-  'v4_worklog_drafts',
-  'students',
-] as const);
+const RETRY_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts', 'students'] as const);
 
-export const RETRY_CODES = Object.freeze({
+const RETRY_CODES = Object.freeze({
   invalid: 'SYNC_MOBILE_RETRY_INVALID',
   notRequired: 'SYNC_MOBILE_RETRY_NOT_REQUIRED',
   alreadyQueued: 'SYNC_MOBILE_RETRY_ALREADY_QUEUED',
   foreignWorkspace: ENQUEUE_CODES.foreignWorkspace,
 });
 
-export const RETRY_MESSAGES = Object.freeze({
+const RETRY_MESSAGES = Object.freeze({
   invalid: '没有可重新提交的本地记录',
   notRequired: '该记录当前不需要重新提交',
   alreadyQueued: '该记录已在待同步列表中',

@@ -1,7 +1,8 @@
 import { text } from '../lib/core';
 import { outboxCollection } from './outbox-fields';
 import { contentText } from './outbox-rows';
-import { isRecord, type Row } from './outbox-types';
+import { type Row } from './outbox-types';
+import { isRecord } from '../lib/values';
 
 /**
  * An operation taken out of the queue for its size may already have reached the desktop: a push whose

@@ -2,6 +2,7 @@ import { codedError } from '../../../src/core/coded-error';
 import { cutUnits } from '../../../src/core/text-cut';
 import { text } from '../lib/core';
 import { STUDENT_WRITE_FIELDS, WRITE_FIELDS } from './outbox-fields';
+import { isRecord } from '../lib/values';
 
 /**
  * The border between the desktop's full snapshot and the phone's store. A structural fault refuses the
@@ -11,10 +12,10 @@ import { STUDENT_WRITE_FIELDS, WRITE_FIELDS } from './outbox-fields';
  * patch.
  */
 
-export const SNAPSHOT_INVALID = 'SYNC_MOBILE_SNAPSHOT_INVALID';
+const SNAPSHOT_INVALID = 'SYNC_MOBILE_SNAPSHOT_INVALID';
 export const WORKSPACE_MISMATCH = 'SYNC_WORKSPACE_MISMATCH';
 
-export const SNAPSHOT_MESSAGES = Object.freeze({
+const SNAPSHOT_MESSAGES = Object.freeze({
   invalid: '电脑返回的离线档案快照无效',
   workspace: '电脑返回的快照不属于当前连接的工作区',
   granted: '电脑返回了无效授权附件目录',
@@ -26,7 +27,7 @@ export const SNAPSHOT_MESSAGES = Object.freeze({
 });
 
 /** Shown on the phone for display only; never part of a phone write. */
-export const STUDENT_ARCHIVED_FIELDS = Object.freeze([
+const STUDENT_ARCHIVED_FIELDS = Object.freeze([
   'archived_at',
   'archived_year',
   'archived_term',
@@ -66,15 +67,9 @@ export const GRADE_FIELDS = Object.freeze([
   'updated_at',
 ] as const);
 
-export const DOCUMENT_ASSET_FIELDS = Object.freeze([
-  'id',
-  'name',
-  'mime_type',
-  'size',
-  'created_at',
-] as const);
+const DOCUMENT_ASSET_FIELDS = Object.freeze(['id', 'name', 'mime_type', 'size', 'created_at'] as const);
 
-export const PHOTO_ASSET_FIELDS = Object.freeze([
+const PHOTO_ASSET_FIELDS = Object.freeze([
   'id',
   'thumbnail_id',
   'name',
@@ -84,7 +79,7 @@ export const PHOTO_ASSET_FIELDS = Object.freeze([
   'created_at',
 ] as const);
 
-export const MOBILE_DORM_FIELDS = Object.freeze([
+const MOBILE_DORM_FIELDS = Object.freeze([
   'student_id',
   'building_name',
   'room_number',
@@ -94,7 +89,7 @@ export const MOBILE_DORM_FIELDS = Object.freeze([
   'transfers',
 ] as const);
 
-export const MOBILE_DORM_TRANSFER_FIELDS = Object.freeze(['transfer_date', 'from', 'to'] as const);
+const MOBILE_DORM_TRANSFER_FIELDS = Object.freeze(['transfer_date', 'from', 'to'] as const);
 
 export const SNAPSHOT_WORK_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts'] as const);
 export type WorkCollection = (typeof SNAPSHOT_WORK_COLLECTIONS)[number];
@@ -165,10 +160,6 @@ export interface DormRecord {
   transfers: DormTransfer[];
 }
 
-export function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A number, or text of decimal digits, that is a whole number of at least 0; else undefined. */
 export function wholeNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
@@ -198,7 +189,7 @@ export function keepFields(row: Row, fields: ReadonlySet<string>, strip: StripCo
 }
 
 /** The id under which a photo is downloaded and listed: its thumbnail's, else its own. */
-export function photoAttachmentId(asset: unknown): string {
+function photoAttachmentId(asset: unknown): string {
   if (!isRecord(asset)) return '';
   return text(asset.thumbnail_id) || text(asset.id);
 }

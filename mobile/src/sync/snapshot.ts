@@ -3,7 +3,6 @@ import { text } from '../lib/core';
 import { syncFailurePlan } from './failure-plan';
 import { WRITE_FIELDS } from './outbox-fields';
 import {
-  isRecord,
   SNAPSHOT_WORK_COLLECTIONS,
   validateSnapshot,
   wholeNumber,
@@ -13,6 +12,7 @@ import {
   type WorkCollection,
 } from './snapshot-validation';
 import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import { isRecord, jsonCopy } from '../lib/values';
 
 /**
  * Full snapshots: the first one (after pairing, and when the counsellor asks to update the offline data)
@@ -21,15 +21,15 @@ import type { ConnectionRecord, RequestOptions, WritePrecondition } from './type
  * with its local content. The store applies the whole replacement in one transaction.
  */
 
-export const SNAPSHOT_PATH = '/api/v1/mobile/snapshot';
+const SNAPSHOT_PATH = '/api/v1/mobile/snapshot';
 export const MANIFEST_PATH = '/api/v1/workspace/manifest';
-export const MANIFEST_CONNECT_MS = 5000;
+const MANIFEST_CONNECT_MS = 5000;
 
-export const SNAPSHOT_PENDING_OUTBOX = 'SYNC_SNAPSHOT_PENDING_OUTBOX';
-export const SNAPSHOT_TOO_LARGE = 'MOBILE_SNAPSHOT_TOO_LARGE';
-export const RESPONSE_TOO_LARGE = 'MOBILE_PINNED_HTTP_RESPONSE_TOO_LARGE';
+const SNAPSHOT_PENDING_OUTBOX = 'SYNC_SNAPSHOT_PENDING_OUTBOX';
+const SNAPSHOT_TOO_LARGE = 'MOBILE_SNAPSHOT_TOO_LARGE';
+const RESPONSE_TOO_LARGE = 'MOBILE_PINNED_HTTP_RESPONSE_TOO_LARGE';
 
-export const SNAPSHOT_RUN_MESSAGES = Object.freeze({
+const SNAPSHOT_RUN_MESSAGES = Object.freeze({
   pendingOutbox: '先把本机记录交给电脑后再更新资料',
   tooLarge: '电脑上的资料太多，请在电脑上缩小手机同步范围',
 });
@@ -165,13 +165,9 @@ export async function readStudentsWithBasis(store: SyncDataStore | undefined): P
   return { rows: list, basis: basisOf(list, studentIdOf) };
 }
 
-function deepCopy<T>(value: T): T {
-  return value !== null && typeof value === 'object' ? (JSON.parse(JSON.stringify(value)) as T) : value;
-}
-
 function writableCopy(source: Row, fields: readonly string[]): Row {
   const out: Row = {};
-  for (const field of fields) if (Object.hasOwn(source, field)) out[field] = deepCopy(source[field]);
+  for (const field of fields) if (Object.hasOwn(source, field)) out[field] = jsonCopy(source[field]);
   return out;
 }
 

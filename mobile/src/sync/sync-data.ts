@@ -1,7 +1,8 @@
+import { aiContract } from '../lib/accessors';
 import type { AccessStates } from './access-state';
 import type { ConnectionStore } from './connection';
 import type { SyncContext } from './context';
-import { createDesktopAi, type AiContractLike, type DesktopAi } from './desktop-ai';
+import { createDesktopAi, type DesktopAi } from './desktop-ai';
 import { classifyOutboxScope } from './outbox-scope';
 import { createPull, type Pull } from './pull';
 import { PUSH_PATH, pushBody } from './push-batches';
@@ -75,7 +76,7 @@ export function createSyncData(parts: SyncDataParts): SyncData {
 
   const desktopAi = createDesktopAi({
     state,
-    contract: () => ctx.registry.get('VNTMobileAiContract') as AiContractLike | undefined,
+    contract: () => aiContract(ctx.registry),
     store,
     request: transport.request,
     connection,
@@ -124,9 +125,4 @@ export function createSyncData(parts: SyncDataParts): SyncData {
   });
 
   return Object.freeze({ snapshots, pull, desktopAi, resubmit, syncNowImpl: run.syncNowImpl });
-}
-
-/** The photo prefetch until the downloads arrive: nothing is fetched, and the snapshot completes. */
-export async function noPhotoPrefetch(_snapshot: ValidatedSnapshot): Promise<void> {
-  return undefined;
 }

@@ -4,8 +4,9 @@ import { syncFailurePlan } from './failure-plan';
 import type { EngineState } from './context';
 import type { PullResult } from './pull';
 import { SYNC_META_KEYS, type RefreshResult } from './snapshot';
-import { isRecord, wholeNumber, type Row } from './snapshot-validation';
+import { wholeNumber, type Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
+import { codeOrMessage, isRecord } from '../lib/values';
 
 /**
  * One sync run: reach the paired desktop, hand over the queued changes, take the desktop's changes
@@ -14,14 +15,14 @@ import type { ConnectionRecord } from './types';
  * push fails never pulls.
  */
 
-export const CURSOR_EXPIRED = 'SYNC_CURSOR_EXPIRED';
-export const NOT_PAIRED = 'SYNC_NOT_PAIRED';
+const CURSOR_EXPIRED = 'SYNC_CURSOR_EXPIRED';
+const NOT_PAIRED = 'SYNC_NOT_PAIRED';
 export const NOT_PAIRED_MESSAGE = '请先扫描电脑的手机同步二维码';
 
 /** What a run that found the phone still paused ends with. */
-export const DEVICE_PAUSED = 'SYNC_MOBILE_DEVICE_PAUSED';
+const DEVICE_PAUSED = 'SYNC_MOBILE_DEVICE_PAUSED';
 
-export const RUN_ERRORS = Object.freeze({
+const RUN_ERRORS = Object.freeze({
   conflict: 'SYNC_OPERATION_CONFLICT',
   rejected: 'SYNC_OPERATIONS_REJECTED',
   isolated: 'SYNC_OUTBOX_ISOLATED',
@@ -87,10 +88,6 @@ function statuses(report: RunFlushReport): string[] {
 function recordingCounts(value: unknown): RecordingCounts {
   const given = isRecord(value) ? value : {};
   return { uploaded: countOf(given.uploaded), failed: countOf(given.failed) };
-}
-
-function codeOrMessage(error: unknown): string {
-  return errorCode(error, '') || text((error as { message?: unknown } | null)?.message) || text(error);
 }
 
 /** The last error of a run that succeeded: the first condition that holds. */

@@ -109,6 +109,8 @@ describe('audit entries', () => {
       { name: 2, student_number: 0, mobile: 3, id_card: 0, local_identifier: 0, other: 0 },
     ],
     ['a parent id from the generation id', { generation_audit_id: 'g1' }, 'parent_audit_id', 'g1'],
+    ['a single-name text keeps a 0', { target_record_id: 0 }, 'target_record_id', '0'],
+    ['of two names a 0 is passed over', { scenario_id: 0, scenarioId: 's' }, 'scenario_id', 's'],
   ])('%s', (_name, input, member, expected) => {
     expect(ai.createAuditEntry(input)[member]).toEqual(expected);
   });

@@ -112,7 +112,8 @@ function redactionStats(value: unknown): Record<string, number> | null {
 export function createAuditEntry(inputValue: unknown, deps: AuditDeps): Record<string, unknown> {
   const input: Fields = isRecord(inputValue) ? inputValue : {};
   const now = deps.clock();
-  const text = (...values: unknown[]) => textOf(first(...values));
+  // One input name is read as it is; of several, the first that is given and not empty, 0 or false.
+  const text = (...values: unknown[]) => textOf(values.length === 1 ? values[0] : first(...values));
   const requestId = text(input.request_id, input.requestId);
   const purpose = canonicalPurpose(input.purpose);
   const createdAt = new Date(now).toISOString();

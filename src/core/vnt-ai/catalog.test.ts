@@ -55,11 +55,38 @@ describe('provider catalogue', () => {
 
 describe('purposes', () => {
   it('lists 32 purposes, the sensitive eight and the five aliases in their orders', () => {
-    expect(ai.purposes).toHaveLength(32);
-    expect([ai.purposes[0], ai.purposes[4], ai.purposes[23], ai.purposes[31]]).toEqual([
+    expect(ai.purposes).toEqual([
       'certificate_recognition',
+      'work_summary',
+      'notice_rewrite',
+      'notice_capture',
       'warning_assist',
+      'student_summary',
+      'student_followup',
+      'talk_brief',
+      'talk_note',
+      'task_plan',
+      'workday_actions',
+      'academic_support',
+      'care_followup',
+      'record_completeness',
+      'employment_coach',
+      'knowledge_search',
+      'organization_checklist',
+      'competition_coach',
+      'dorm_conflict',
+      'committee_evaluation_draft',
+      'research_checklist',
+      'class_summary',
+      'worklog_draft',
       'voice_transcription',
+      'psych_note_draft',
+      'cohort_summary',
+      'rule_extraction',
+      'student_material_review',
+      'notice_task',
+      'report_draft',
+      'image_recognition',
       'quick_ask',
     ]);
     expect(ai.sensitiveProviderPurposes).toEqual([

@@ -1,3 +1,4 @@
+import { SENSITIVE_CATEGORIES as SCENARIO_SENSITIVE_CATEGORIES } from '../vnt-ai-scenarios/catalogue';
 import { latinLower, numberOf, textOf, trimmed } from './fields';
 
 /** One provider of the catalogue. `model` and `description` exist only on the rows that have them. */
@@ -137,16 +138,8 @@ export function canonicalPurpose(value: unknown): string {
   return Object.hasOwn(PURPOSE_ALIASES, purpose) ? (PURPOSE_ALIASES[purpose] as string) : purpose;
 }
 
-export const SENSITIVE_CATEGORIES: readonly string[] = Object.freeze([
-  'identity',
-  'contact',
-  'psychology',
-  'discipline',
-  'aid',
-  'warning',
-  'focus',
-  'attachments',
-]);
+/** The sensitive data categories, in order: the same eight the scenario catalogue names. */
+export const SENSITIVE_CATEGORIES: readonly string[] = SCENARIO_SENSITIVE_CATEGORIES;
 
 interface CategoryRule {
   category: string;

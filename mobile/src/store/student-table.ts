@@ -1,0 +1,165 @@
+/**
+ * The student table of the encrypted store, keyed by `student_id`. The write by difference rewrites only
+ * the rows whose stored text changed, so a roster of thousands with a few changes costs a few rows.
+ */
+import type { Database, Tx } from './database';
+import { STORE_CODES, storeError } from './errors';
+import {
+  attachHidden,
+  chunks,
+  copyRecord,
+  PAYLOAD_TEXT,
+  rowJson,
+  rowsForColumns,
+  studentIdOf,
+  valuesClause,
+  type RowReaders,
+} from './rows';
+import { mergeStudentRows, protectedIds, type StoredStudent } from './students';
+import type { ListOptions, RowWriteOptions, StoredRow } from './types';
+
+const STUDENT_ROWS = rowsForColumns(3);
+const ID_ROWS = rowsForColumns(1);
+
+export function createDatabaseStudents(deps: { db: Database; readers: RowReaders; nowIso: () => string }) {
+  const { db, readers, nowIso } = deps;
+
+  /** Every stored (id, payload text), by id. */
+  async function storedStudents(runner: Pick<Tx, 'query'>): Promise<StoredStudent[]> {
+    const rows = await runner.query('SELECT student_id, payload FROM mobile_students ORDER BY student_id');
+    return rows.map((row) => ({ id: String(row.student_id), text: String(row.payload) }));
+  }
+
+  /** The readable rows of stored students, each carrying its text when asked. */
+  function readable(stored: readonly StoredStudent[], withText: boolean): StoredRow[] {
+    const out: StoredRow[] = [];
+    for (const entry of stored) {
+      const row = readers.readRow(entry.text);
+      if (!row) continue;
+      out.push(withText ? attachHidden(row, PAYLOAD_TEXT, entry.text) : row);
+    }
+    return out;
+  }
+
+  async function listStudents(options?: ListOptions): Promise<StoredRow[]> {
+    return readable(await storedStudents(db), options?.withPayloadText === true);
+  }
+
+  /** One student by `student_id` (trimmed); none when it is not stored or cannot be read. */
+  async function getStudent(id: string): Promise<StoredRow | undefined> {
+    const key = String(id ?? '').trim();
+    if (!key) return undefined;
+    const rows = await db.query('SELECT payload FROM mobile_students WHERE student_id = ?', [key]);
+    return rows[0] === undefined ? undefined : readers.readRow(String(rows[0].payload));
+  }
+
+  function studentCopy(row: unknown): { id: string; copy: StoredRow } {
+    const copy = copyRecord(row);
+    const id = studentIdOf(copy);
+    if (!id) throw storeError(STORE_CODES.studentIdRequired);
+    copy.id = id;
+    copy.student_id = id;
+    return { id, copy };
+  }
+
+  async function putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined> {
+    const { id, copy } = studentCopy(row);
+    const text = rowJson(copy);
+    return db.queueWrite(async () => {
+      if (options?.precondition && (await options.precondition()) !== true) return undefined;
+      if (options?.expectPayloadText !== undefined) {
+        // Inside the queued task no other write can land between this read and the write below.
+        const stored = await db.query('SELECT payload FROM mobile_students WHERE student_id = ?', [id]);
+        if (stored[0] === undefined || stored[0].payload !== options.expectPayloadText) return undefined;
+      }
+      await db.run(
+        'INSERT INTO mobile_students (student_id, payload, updated_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (student_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at',
+        [id, text, nowIso()],
+      );
+      return copy;
+    });
+  }
+
+  async function writeRows(tx: Tx, verb: string, rows: readonly [string, string][]): Promise<void> {
+    for (const chunk of chunks(rows, STUDENT_ROWS)) {
+      const time = nowIso();
+      await tx.run(
+        `${verb} INTO mobile_students (student_id, payload, updated_at) VALUES ${valuesClause(chunk.length, 3)}`,
+        chunk.flatMap(([id, text]) => [id, text, time]),
+      );
+    }
+  }
+
+  /** Deletes students by id, 500 per statement. */
+  async function deleteStudentsLocked(tx: Tx, ids: readonly string[]): Promise<void> {
+    for (const chunk of chunks(ids, ID_ROWS)) {
+      await tx.run(
+        `DELETE FROM mobile_students WHERE student_id IN (${new Array(chunk.length).fill('?').join(', ')})`,
+        chunk,
+      );
+    }
+  }
+
+  /**
+   * Makes the table hold exactly the list: stored ids the list lacks are deleted, new ids inserted, rows
+   * whose text changed replaced; a row with the same text is not touched and keeps its write time.
+   */
+  async function replaceStudentsLocked(
+    tx: Tx,
+    list: readonly StoredRow[],
+    known?: readonly StoredStudent[],
+  ): Promise<void> {
+    const stored = new Map((known ?? (await storedStudents(tx))).map((entry) => [entry.id, entry.text]));
+    const inserts: [string, string][] = [];
+    const updates: [string, string][] = [];
+    const wanted = new Set<string>();
+    for (const row of list) {
+      const id = studentIdOf(row);
+      if (!id) continue;
+      wanted.add(id);
+      const text = rowJson(row);
+      const before = stored.get(id);
+      if (before === undefined) inserts.push([id, text]);
+      else if (before !== text) updates.push([id, text]);
+    }
+    await deleteStudentsLocked(
+      tx,
+      [...stored.keys()].filter((id) => !wanted.has(id)),
+    );
+    await writeRows(tx, 'INSERT', inserts);
+    await writeRows(tx, 'INSERT OR REPLACE', updates);
+  }
+
+  async function replaceStudents(list: readonly StoredRow[]): Promise<void> {
+    const rows = Array.isArray(list) ? list : [];
+    await db.inTransaction((tx) => replaceStudentsLocked(tx, rows));
+  }
+
+  async function mergeStudents(
+    incoming: readonly StoredRow[],
+    options?: { protect_ids?: Iterable<string> | readonly string[] },
+  ): Promise<StoredRow[]> {
+    const rows = Array.isArray(incoming) ? incoming : [];
+    return db.inTransaction(async (tx) => {
+      const stored = await storedStudents(tx);
+      const merged = mergeStudentRows(readable(stored, false), rows, protectedIds(options?.protect_ids));
+      await replaceStudentsLocked(tx, merged, stored);
+      return merged.map((row) => copyRecord(row));
+    });
+  }
+
+  return Object.freeze({
+    listStudents,
+    getStudent,
+    putStudent,
+    replaceStudents,
+    mergeStudents,
+    storedStudents,
+    readable,
+    replaceStudentsLocked,
+    deleteStudentsLocked,
+  });
+}
+
+export type DatabaseStudents = ReturnType<typeof createDatabaseStudents>;
