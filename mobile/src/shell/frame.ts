@@ -36,6 +36,18 @@ export interface ShellServices {
   renderLoop?: RenderLoop;
   /** Records the current screen on the back stack before a detail opens. */
   navPush?: (trigger: Element) => void;
+  /** Asks the foreground scheduler for one sync run; `background`/`force` as the scheduler reads them. */
+  requestForegroundSync?: (options?: { background?: boolean; force?: boolean }) => void;
+  /** Uploads the own-key AI audit queue; never fails. */
+  replayAiAudits?: () => Promise<void>;
+  /** The step that clears `busy` calls this: a background sync turned away by busy is made once. */
+  busyCleared?: () => void;
+  /** Asks about an unsaved recording before a navigation; `stay` abandons the navigation. */
+  recordingGuard?: () => Promise<'proceed' | 'stay'>;
+  /** Queues the current recording; true when it was queued. */
+  recSaveFromState?: () => Promise<boolean>;
+  /** The start-up continuation after consent; runs once. */
+  continueBoot?: () => Promise<void>;
 }
 
 export interface ExtensionHost {

@@ -10,6 +10,7 @@ import { icon } from './helpers/icons';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
+import { createStartup, type Startup } from './startup';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -62,12 +63,35 @@ export function bootShell(
   return shell;
 }
 
+/** Builds the start-up sequence over a booted shell and hands its services to the rest of the shell. */
+export function startupOf(
+  registry: Registry,
+  shell: Shell,
+  page: { document: Document; window: Window },
+): Startup {
+  const startup = createStartup({ shell, page, registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS });
+  shell.provide({
+    requestForegroundSync: startup.scheduler.requestForegroundSync,
+    replayAiAudits: startup.scheduler.replayAiAudits,
+    busyCleared: startup.scheduler.busyCleared,
+    recordingGuard: startup.recordingGuard,
+    recSaveFromState: startup.recSaveFromState,
+    continueBoot: startup.continueBoot,
+  });
+  return startup;
+}
+
 export const SHELL_ENTRY: BootEntry = {
   kind: 'boot',
   name: 'VNTMobileShell',
   boot: (registry) => {
     if (typeof document === 'undefined' || typeof window === 'undefined') return;
-    bootShell(registry, { document, window });
+    const page = { document, window };
+    const startup = startupOf(registry, bootShell(registry, page), page);
+    // Nothing waits for start-up: each of its steps reports its own failures.
+    const start = (): void => void startup.boot();
+    if (document.readyState === 'complete') start();
+    else window.addEventListener('load', start, { once: true });
   },
 };
 

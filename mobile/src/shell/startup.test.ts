@@ -1,0 +1,370 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppLifecycle } from '../../../host/plugins/app-lifecycle';
+import { createNetworkStatus } from '../../../host/plugins/network-status';
+import { memoryStore } from '../../../test/support/store-switches';
+import { INSTALL_LIST, SHIPPED_REQUIRED } from '../install-list';
+import { SHELL_PLUGIN_NAMES } from '../native';
+import {
+  createRegistry,
+  inLoadOrder,
+  installAll,
+  type ComponentName,
+  type InstallEntry,
+  type Registry,
+} from '../registry';
+import { bootShell, startupOf } from './install';
+import { GUARD_INIT_WAIT_MS, KEYBOARD_RECHECK_MS, SHELL_FLAGS, STARTUP_TEXT } from './startup';
+
+interface RigOptions {
+  /** Extra components, installed at their place in the load order. */
+  extra?: Partial<Record<ComponentName, unknown>>;
+  native?: boolean;
+  platform?: string;
+  initializeFails?: boolean;
+  guardInitNever?: boolean;
+  tablet?: boolean;
+}
+
+function rig(options: RigOptions = {}) {
+  document.body.className = '';
+  document.body.innerHTML =
+    '<div id="app"><div class="boot-skeleton"></div></div><div id="m5-overlay-root"></div>' +
+    '<div id="m5-lock-root"></div><div id="m5-privacy-cover" hidden></div>';
+  const lifecycle = createAppLifecycle();
+  const network = createNetworkStatus();
+  const plugins: Record<string, unknown> = {
+    [SHELL_PLUGIN_NAMES.appLifecycle]: lifecycle.plugin,
+    [SHELL_PLUGIN_NAMES.networkStatus]: network.plugin,
+  };
+  const syncRuns: string[] = [];
+  const entries: InstallEntry[] = INSTALL_LIST.filter((entry) => entry.kind !== 'boot').map(
+    (entry): InstallEntry => {
+      if (entry.name === 'VNTMobilePlatform') {
+        const store = memoryStore().store;
+        return {
+          ...entry,
+          create: () =>
+            Object.freeze({
+              ...store,
+              isNative: () => options.native === true,
+              platformName: () => (options.native ? (options.platform ?? 'android') : ''),
+              plugin: (name: string) => (options.native ? plugins[name] : undefined),
+            }) as never,
+        };
+      }
+      if (entry.name === 'VNTMobileSync') {
+        return {
+          ...entry,
+          create: (registry: Registry) => {
+            const engine = (entry.create as (r: Registry) => Record<string, unknown>)(registry);
+            return Object.freeze({
+              ...engine,
+              initialize: options.initializeFails
+                ? async () => {
+                    throw new Error('store closed');
+                  }
+                : engine.initialize,
+              // Paired, so that every explicit request would start a run.
+              status: () => ({
+                ...(engine.status as () => object)(),
+                paired: true,
+                connection_state: 'active',
+              }),
+              syncNow: async () => {
+                syncRuns.push('run');
+                return { status: 'ok' };
+              },
+            }) as never;
+          },
+        };
+      }
+      if (entry.name === 'VNTMobileFeatureGuard' && options.guardInitNever) {
+        return {
+          ...entry,
+          create: (registry: Registry) => {
+            const guard = (entry.create as (r: Registry) => Record<string, unknown>)(registry);
+            return Object.freeze({ ...guard, init: () => new Promise(() => undefined) }) as never;
+          },
+        };
+      }
+      return entry;
+    },
+  );
+  for (const [name, value] of Object.entries(options.extra ?? {})) {
+    entries.push({ name: name as ComponentName, create: () => value as never });
+  }
+  const registry = createRegistry();
+  installAll(
+    registry,
+    inLoadOrder(entries),
+    SHIPPED_REQUIRED.filter((name) => name !== 'VNTMobileShell'),
+  );
+  const media = { tablet: options.tablet === true };
+  Object.assign(window, {
+    matchMedia: (query: string) => ({
+      matches: query === '(min-width: 720px)' ? media.tablet : false,
+      addEventListener: () => undefined,
+    }),
+  });
+  const page = { document, window: window as unknown as Window };
+  const shell = bootShell(registry, page);
+  let renders = 0;
+  const loopRender = shell.services().render!;
+  shell.provide({
+    render: () => {
+      renders += 1;
+      return loopRender();
+    },
+  });
+  const startup = startupOf(registry, shell, page);
+  const notices: string[] = [];
+  const notice = shell.notice;
+  void notice;
+  return {
+    registry,
+    shell,
+    startup,
+    lifecycle,
+    network,
+    syncRuns,
+    media,
+    notices,
+    renders: () => renders,
+    noticeText: () => (shell.app.notice as { message?: string } | undefined)?.message ?? '',
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('boot and continueBoot', () => {
+  it('with consent recorded: one render, at the end, on the home view; a second continueBoot does nothing', async () => {
+    const r = rig({ extra: { VNTMobileM5Privacy: { hasConsent: async () => true } } });
+    await r.startup.boot();
+    expect(r.renders()).toBe(1);
+    expect(r.shell.app.consent).toBe('granted');
+    expect(r.shell.app.view).toBe(r.shell.homeView());
+    expect(document.querySelector('#app .boot-skeleton')).toBeNull();
+    // the shell's ten flags, in order, after the ones the extensions registered
+    const keys = r.shell
+      .m3Guard()!
+      .list()
+      .map((flag) => flag.key);
+    expect(keys.filter((key) => SHELL_FLAGS.some((flag) => flag.key === key))).toEqual(
+      SHELL_FLAGS.map((flag) => flag.key),
+    );
+    await r.startup.continueBoot();
+    expect(r.renders()).toBe(1);
+    await settle();
+    // the one start-up sync ran (and drew its result)
+    expect(r.syncRuns).toEqual(['run']);
+  });
+
+  it.each([
+    ['answers no', async () => false],
+    [
+      'fails',
+      async () => {
+        throw new Error('store locked');
+      },
+    ],
+  ])('the consent question %s: the consent page only, nothing started', async (_name, hasConsent) => {
+    const r = rig({ extra: { VNTMobileM5Privacy: { hasConsent } } });
+    await r.startup.boot();
+    expect(r.shell.app.consent).toBe('pending');
+    expect(r.renders()).toBe(1);
+    expect(r.shell.navMemory.bootContinued).toBe(false);
+    expect(
+      r.shell
+        .m3Guard()!
+        .list()
+        .some((flag) => flag.key === 'm5.appLock'),
+    ).toBe(false);
+    await settle();
+    expect(r.syncRuns).toEqual([]);
+  });
+
+  it('without the privacy component consent counts as granted', async () => {
+    const r = rig();
+    await r.startup.boot();
+    expect(r.shell.app.consent).toBe('granted');
+    expect(r.shell.navMemory.bootContinued).toBe(true);
+  });
+
+  it('a failing engine start shows one notice and still installs the back button and renders', async () => {
+    const r = rig({ native: true, initializeFails: true });
+    await r.startup.boot();
+    await settle();
+    expect(r.noticeText()).toBe(STARTUP_TEXT.openFailed);
+    // the notice draws itself; start-up still ends with its own render on the home view
+    expect(r.renders()).toBeGreaterThanOrEqual(1);
+    expect(document.querySelector('#app .boot-skeleton')).toBeNull();
+    // app state and back button, but no network listener
+    expect(r.lifecycle.control.listenerCount()).toBe(2);
+    expect(r.network.control.listenerCount()).toBe(0);
+    r.shell.app.locked = true;
+    r.lifecycle.control.pressBack();
+    await settle();
+    expect(r.lifecycle.control.exits()).toBe(1);
+    // the app becoming active asks no sync of an engine that never started
+    r.lifecycle.control.setActive(true);
+    await settle();
+    expect(r.syncRuns).toEqual([]);
+  });
+
+  it('on the device: app active and a reconnected network each request a sync', async () => {
+    const r = rig({ native: true });
+    await r.startup.boot();
+    await settle();
+    expect(r.syncRuns).toHaveLength(1);
+    r.lifecycle.control.setActive(true);
+    await settle();
+    r.network.control.setConnected(true);
+    await settle();
+    expect(r.syncRuns).toHaveLength(3);
+  });
+
+  it('failing host plugins leave start-up going', async () => {
+    const r = rig({ native: true });
+    r.lifecycle.control.failing = true;
+    r.network.control.failing = true;
+    await r.startup.boot();
+    expect(r.renders()).toBe(1);
+    expect(r.lifecycle.control.listenerCount()).toBe(0);
+  });
+
+  it('off the device: no lifecycle or network listeners, but online still requests a sync', async () => {
+    const r = rig({ native: false });
+    await r.startup.boot();
+    await settle();
+    expect([r.lifecycle.control.listenerCount(), r.network.control.listenerCount()]).toEqual([0, 0]);
+    expect(r.syncRuns).toHaveLength(1);
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(r.syncRuns).toHaveLength(2);
+  });
+
+  it.each([
+    ['ios', 1],
+    ['android', 0],
+    ['harmonyos', 0],
+  ])('the edge swipe on %s: %i', async (platform, calls) => {
+    const r = rig({ native: true, platform });
+    const installEdgeSwipe = vi.fn();
+    r.shell.provide({ installEdgeSwipe } as never);
+    await r.startup.boot();
+    expect(installEdgeSwipe).toHaveBeenCalledTimes(calls);
+  });
+
+  it('a resize on the same side of 720 px renders nothing; crossing it renders', async () => {
+    const r = rig();
+    await r.startup.boot();
+    await settle();
+    const before = r.renders();
+    window.dispatchEvent(new Event('resize'));
+    await settle();
+    expect(r.renders()).toBe(before);
+    r.media.tablet = true;
+    window.dispatchEvent(new Event('resize'));
+    await settle();
+    expect(r.renders()).toBe(before + 1);
+  });
+
+  it('restores local-only mode from meta', async () => {
+    const r = rig();
+    await r.shell.platform()!.metaSet('standalone_mode', true);
+    await r.startup.boot();
+    expect(r.shell.app.standalone).toBe(true);
+  });
+});
+
+describe('the guard wait and the PIN lock', () => {
+  function fakeLock(enabled: boolean) {
+    const calls: string[] = [];
+    let given: { onLockChange(locked: boolean): void } | undefined;
+    return {
+      calls,
+      lock: {
+        async init(deps: { onLockChange(locked: boolean): void }) {
+          calls.push('init');
+          given = deps;
+        },
+        async isEnabled() {
+          return enabled;
+        },
+        async showLock() {
+          calls.push('show');
+          given?.onLockChange(true);
+        },
+        noteHidden: () => calls.push('hidden'),
+      },
+    };
+  }
+
+  it('a guard init that never settles delays start-up by 2000 ms, and a set PIN still locks first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { lock, calls } = fakeLock(true);
+    const r = rig({ guardInitNever: true, extra: { VNTMobileM5Lock: lock } });
+    let done = false;
+    const booting = r.startup.boot().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(GUARD_INIT_WAIT_MS - 5);
+    expect([done, r.shell.app.locked]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(10);
+    vi.useRealTimers();
+    await booting;
+    expect(r.shell.app.view).toBe(r.shell.homeView());
+    // the flags never loaded: the lock fails closed although m5.appLock defaults to off
+    expect(calls).toEqual(['init', 'show']);
+    expect(r.shell.app.locked).toBe(true);
+  });
+
+  it.each([
+    ['saved flags say the lock is on', { 'm5.appLock': true }, ['init', 'show']],
+    ['saved flags loaded in time, lock off', {}, ['init']],
+  ])('%s', async (_name, savedFlags, expected) => {
+    const { lock, calls } = fakeLock(true);
+    const r = rig({ extra: { VNTMobileM5Lock: lock } });
+    await r.shell.platform()!.metaSet('m3_feature_flags', savedFlags);
+    await r.startup.boot();
+    expect(calls).toEqual(expected);
+  });
+
+  it('no PIN set: no lock; going to the background tells the lock', async () => {
+    const { lock, calls } = fakeLock(false);
+    const r = rig({ extra: { VNTMobileM5Lock: lock } });
+    await r.startup.boot();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+    expect(calls).toEqual(['init', 'hidden']);
+    expect(r.shell.app.locked).toBe(false);
+  });
+});
+
+describe('keyboard detection', () => {
+  beforeEach(() => {
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+  });
+
+  it.each([
+    ['the viewport back to full height', 800, false],
+    ['the viewport still below 0.75', 500, true],
+  ])('focus marks at once; blur with %s', async (_name, viewportHeight, stays) => {
+    const viewport = Object.assign(new EventTarget(), { height: viewportHeight });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    const r = rig();
+    await r.startup.boot();
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    expect(document.body.classList.contains('keyboard-open')).toBe(true);
+    input.blur();
+    expect(document.body.classList.contains('keyboard-open')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, KEYBOARD_RECHECK_MS + 30));
+    expect(document.body.classList.contains('keyboard-open')).toBe(stays);
+  });
+});
