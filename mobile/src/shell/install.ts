@@ -10,6 +10,9 @@ import { icon } from './helpers/icons';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop } from './render';
 import { createShell, type Shell } from './shell';
+import { ACTION_TABLES, FORM_TABLES } from './actions';
+import { createActionKit } from './conventions';
+import { createDispatch } from './dispatch';
 
 /** Builds the shell and its render loop over the page. */
 export function bootShell(registry: Registry, page: { document: Document; window: Window }): Shell {
@@ -45,6 +48,15 @@ export function bootShell(registry: Registry, page: { document: Document; window
     parts: { ...PLACEHOLDER_PARTS, acceleratorCard: shell.m3PerfCard },
   });
   shell.provide({ render: loop.render });
+  const actionKit = createActionKit({
+    shell,
+    timers: SYSTEM_TIMERS,
+    document: page.document,
+    window: page.window,
+    setNavDirection: loop.setNavDirection,
+  });
+  createDispatch({ kit: actionKit, actions: ACTION_TABLES, forms: FORM_TABLES }).install(page.document);
+  shell.provide({ actionKit });
   return shell;
 }
 
