@@ -28,8 +28,6 @@ declare module './frame' {
     recordingGuard?: () => RecordingAnswer | Promise<RecordingAnswer>;
     /** Whether AI can be offered at all, and why not. */
     aiAvailability?: (status?: SyncStatus) => AiAvailability | Promise<AiAvailability>;
-    /** Records the current screen on the back stack before a detail opens. */
-    navPush?: (trigger: Element) => void;
     /** Sends the pairing request for a link and waits for the desktop's confirmation. */
     requestPairing?: (link: string) => Promise<unknown>;
     /** Puts a pairing failure on the pairing page's status line. */

@@ -8,14 +8,27 @@ import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import type { BootEntry, Registry } from '../registry';
 import { icon } from './helpers/icons';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
-import { createRenderLoop } from './render';
+import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
 import { ACTION_TABLES, FORM_TABLES } from './actions';
 import { createActionKit } from './conventions';
-import { createDispatch } from './dispatch';
+import { createDispatch, type ActionTable, type FormTable } from './dispatch';
+
+/** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
+export interface ShellPieces {
+  readonly views?: Partial<ViewTable>;
+  readonly parts?: Partial<RenderParts>;
+  /** Action and form rows over the shipped ones, for test builds. */
+  readonly actions?: readonly ActionTable[];
+  readonly forms?: readonly FormTable[];
+}
 
 /** Builds the shell and its render loop over the page. */
-export function bootShell(registry: Registry, page: { document: Document; window: Window }): Shell {
+export function bootShell(
+  registry: Registry,
+  page: { document: Document; window: Window },
+  pieces: ShellPieces = {},
+): Shell {
   const shell = createShell({
     registry,
     clock: SYSTEM_CLOCK,
@@ -41,13 +54,17 @@ export function bootShell(registry: Registry, page: { document: Document; window
     markNoticeShown: shell.markShown,
     icon,
     motionBehavior: shell.motionBehavior,
-    focusTitle: () => undefined,
-    navPush: () => undefined,
+    focusTitle: (container) => {
+      const toolkit = shell.m5Ui();
+      if (typeof toolkit?.focusTitle === 'function') toolkit.focusTitle(container);
+    },
+    // The back stack records nothing until the navigation hands its push in.
+    navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: PLACEHOLDER_VIEWS,
-    parts: { ...PLACEHOLDER_PARTS, acceleratorCard: shell.m3PerfCard },
+    views: { ...PLACEHOLDER_VIEWS, ...pieces.views },
+    parts: { ...PLACEHOLDER_PARTS, acceleratorCard: shell.m3PerfCard, ...pieces.parts },
   });
-  shell.provide({ render: loop.render });
+  shell.provide({ render: loop.render, renderLoop: loop });
   const actionKit = createActionKit({
     shell,
     timers: SYSTEM_TIMERS,
@@ -55,7 +72,11 @@ export function bootShell(registry: Registry, page: { document: Document; window
     window: page.window,
     setNavDirection: loop.setNavDirection,
   });
-  createDispatch({ kit: actionKit, actions: ACTION_TABLES, forms: FORM_TABLES }).install(page.document);
+  createDispatch({
+    kit: actionKit,
+    actions: [...ACTION_TABLES, ...(pieces.actions ?? [])],
+    forms: [...FORM_TABLES, ...(pieces.forms ?? [])],
+  }).install(page.document);
   shell.provide({ actionKit });
   return shell;
 }

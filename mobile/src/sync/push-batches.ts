@@ -14,7 +14,7 @@ export const PUSH_PATH = '/api/v1/sync/push';
 const PUSH_BATCH_LIMIT = 200;
 export const PUSH_BATCH_BYTES = 1_048_576;
 /** The bytes of `{"operations":[` and `]}`. */
-const PUSH_ENVELOPE_BYTES = 16;
+export const PUSH_ENVELOPE_BYTES = 16;
 const SIZE_REFUSALS = new Set(['SYNC_REQUEST_TOO_LARGE', 'SYNC_HTTP_413']);
 
 const encoder = new TextEncoder();
