@@ -14,6 +14,13 @@ function linkForm(rig: ReturnType<typeof dispatchRig>, value: string): HTMLFormE
 }
 
 describe('pasted pairing link', () => {
+  it('8192 characters holding a link are still read', async () => {
+    const requests: unknown[] = [];
+    const rig = dispatchRig({ services: { requestPairing: async (link) => requests.push(link) } });
+    await submit(rig, linkForm(rig, `${LINK} ${'字'.repeat(8192 - LINK.length - 1)}`));
+    expect(requests).toEqual([LINK]);
+  });
+
   it('shows both statuses while busy, then hands the link found in the text to the pairing request', async () => {
     const seen: unknown[] = [];
     const rig = dispatchRig({
@@ -50,7 +57,7 @@ describe('pasted pairing link', () => {
   });
 
   it.each([
-    ['more than 8192 characters', `${LINK} ${'字'.repeat(8192)}`],
+    ['8193 characters holding a link', `${LINK} ${'字'.repeat(8193 - LINK.length - 1)}`],
     ['no link', '这里没有链接'],
     ['an empty text', '   '],
   ])('%s fails as an unreadable link and clears the pending pairing', async (_name, pasted) => {
