@@ -23,6 +23,13 @@ export interface FormRow {
   readonly ownBusy?: boolean;
 }
 
+declare module './frame' {
+  interface ShellServices {
+    /** The four heads, installed on the page by the shell's boot. */
+    dispatch?: Dispatch;
+  }
+}
+
 export type ActionTable = Readonly<Record<string, ActionRow>>;
 export type FormTable = Readonly<Record<string, FormRow>>;
 

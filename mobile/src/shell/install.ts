@@ -72,12 +72,13 @@ export function bootShell(
     window: page.window,
     setNavDirection: loop.setNavDirection,
   });
-  createDispatch({
+  const dispatch = createDispatch({
     kit: actionKit,
     actions: [...ACTION_TABLES, ...(pieces.actions ?? [])],
     forms: [...FORM_TABLES, ...(pieces.forms ?? [])],
-  }).install(page.document);
-  shell.provide({ actionKit });
+  });
+  dispatch.install(page.document);
+  shell.provide({ actionKit, dispatch });
   return shell;
 }
 
