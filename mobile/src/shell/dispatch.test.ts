@@ -95,6 +95,68 @@ describe('extension actions and the failure path', () => {
   });
 });
 
+describe('tabs, tiles and jumps', () => {
+  it('a tab tap empties the back stack and clears the open detail, entry and AI screen', async () => {
+    const rig = dispatchRig();
+    Object.assign(rig.kit.app, {
+      view: 'students',
+      studentId: 's1',
+      gradeStudentId: 'g1',
+      profileOrigin: 'dorm',
+      entry: 'task',
+      ai: { view: 'students', studentId: '', profileId: '', scenarioId: '' },
+      navStack: [{ snap: {} }],
+    });
+    html(rig, '<nav><button data-view="tasks"><span>事务</span></button></nav>');
+    await click(rig, el('span'));
+    const app = rig.kit.app;
+    expect([
+      app.view,
+      app.studentId,
+      app.gradeStudentId,
+      app.profileOrigin,
+      app.entry,
+      app.ai,
+      app.navStack,
+    ]).toEqual(['tasks', '', '', '', '', undefined, []]);
+    expect([rig.directions, rig.renders()]).toEqual([['tab'], 1]);
+  });
+
+  it('a bare student tile opens the profile on the same view and records the tile on the stack', async () => {
+    const rig = dispatchRig();
+    Object.assign(rig.kit.app, { view: 'today', revealSensitive: true });
+    html(rig, '<div data-student-id=" s7 "><span>张三</span></div>');
+    await click(rig, el('span'));
+    const app = rig.kit.app;
+    expect([app.view, app.studentId, app.profileOrigin, app.revealSensitive]).toEqual([
+      'today',
+      's7',
+      'students',
+      false,
+    ]);
+    expect([rig.directions, rig.pushes]).toEqual([['push'], [el('[data-student-id]')]]);
+  });
+
+  it.each([
+    ['not above the limit', '80', 0, 0],
+    ['not a whole number', '120.5', 0, 0],
+    ['missing', '', 0, 0],
+    ['above the limit', '160', 160, 1],
+  ])('a jump whose need is %s', async (_name, need, limit, renders) => {
+    const rig = dispatchRig();
+    html(
+      rig,
+      `<button data-jump="计科1班" data-jump-need="${need}">1</button><h2 class="student-group" data-group="计科1班">计科1班</h2>`,
+    );
+    await click(rig, el('button'));
+    expect([rig.kit.app.studentLimit, rig.renders()]).toEqual([limit, renders]);
+    expect(el('h2').classList.contains('jumped')).toBe(true);
+    expect(rig.timers.pending()).toEqual([1200]);
+    await rig.timers.fireNext();
+    expect(el('h2').classList.contains('jumped')).toBe(false);
+  });
+});
+
 describe('submit dispatch', () => {
   function saving(calls: unknown[], outcome?: () => Promise<void>): FormRow {
     return {
