@@ -3,6 +3,7 @@ import { text } from '../lib/core';
 import { type Row } from './snapshot-validation';
 import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * The phone's half of the AI generations the paired desktop runs with its own provider keys: its public
@@ -14,7 +15,7 @@ const AI_PROFILES_PATH = '/api/v1/mobile/ai/profiles';
 const AI_CONSENT_PATH = '/api/v1/mobile/ai/consent';
 const AI_RUN_PATH = '/api/v1/mobile/ai/run';
 const AI_AUDIT_PATH = '/api/v1/mobile/ai/direct-audit';
-const AI_PROFILES_KEY = 'ai_profiles';
+const AI_PROFILES_KEY = SYNC_META_KEYS.aiProfiles;
 /** The start-up's background profile request gives up connecting after this long. */
 const STARTUP_CONNECT_MS = 3000;
 
