@@ -59,7 +59,10 @@ export interface PairedPhoneOptions {
 export interface PairedPhone {
   readonly kind: StoreKind;
   readonly registry: Registry;
-  /** The store as installed: the real one behind the switches. */
+  /**
+   * The store as every component sees it: the read cache's copy over the real store behind the switches
+   * (the real one behind the switches where the cache is not installed).
+   */
   readonly store: VNTMobilePlatform;
   readonly sync: VNTMobileSync;
   /** The engine's parts, for tests that look beneath its face. */
@@ -173,7 +176,7 @@ async function assemble(parts: Parts, pair: boolean): Promise<PairedPhone> {
   return {
     kind,
     registry,
-    store,
+    store: registry.get('VNTMobilePlatform') ?? store,
     sync: engine.component,
     core: engine,
     desktop,

@@ -32,6 +32,11 @@ export interface StoreSwitches {
   ): void;
   /** Holds every call of the operation before it reaches the store, until the answer is resolved. */
   hold(operation: StoreOperation): Deferred<void>;
+  /**
+   * Lets every call of the operation run on the store and holds its answer (or its failure) until the
+   * answer is resolved: a read that has read, but not yet answered.
+   */
+  holdAnswer(operation: StoreOperation): Deferred<void>;
   /** Calls of watched operations and of operations with a switch on, failed ones included, in order. */
   readonly calls: StoreCall[];
   /** Records calls of these operations from now on. */
@@ -74,6 +79,7 @@ export function switchStore(
     { error: unknown; left: number; when?: (...args: unknown[]) => boolean }
   >();
   const holds = new Map<string, Deferred<void>>();
+  const answerHolds = new Map<string, Deferred<void>>();
   const watched = new Set<string>();
   const calls: StoreCall[] = [];
   const switches: StoreSwitches = {
@@ -85,14 +91,20 @@ export function switchStore(
       holds.set(operation, gate);
       return gate;
     },
+    holdAnswer(operation) {
+      const gate = deferred();
+      answerHolds.set(operation, gate);
+      return gate;
+    },
     calls,
     watch(...operations) {
       for (const operation of operations) watched.add(operation);
     },
     reset() {
       failures.clear();
-      for (const gate of holds.values()) gate.resolve();
+      for (const gate of [...holds.values(), ...answerHolds.values()]) gate.resolve();
       holds.clear();
+      answerHolds.clear();
     },
   };
   const store: Record<string, unknown> = { ...real };
@@ -109,7 +121,9 @@ export function switchStore(
     store[name] = (...args: unknown[]) => {
       const failure = failing(args) as { error: unknown } | undefined;
       const gate = holds.get(name);
-      if (failure || gate || watched.has(name)) calls.push({ operation: name, args: args.map(jsonCopy) });
+      const answerGate = answerHolds.get(name);
+      if (failure || gate || answerGate || watched.has(name))
+        calls.push({ operation: name, args: args.map(jsonCopy) });
       if (SYNCHRONOUS.has(name)) {
         if (failure) throw failure.error;
         return operation(...args);
@@ -118,7 +132,12 @@ export function switchStore(
       return (async () => {
         await options.after;
         if (gate) await gate.promise;
-        return operation(...args);
+        if (!answerGate) return operation(...args);
+        const answer = await Promise.allSettled([operation(...args)]);
+        await answerGate.promise;
+        const [settled] = answer;
+        if (settled.status === 'rejected') throw settled.reason;
+        return settled.value;
       })();
     };
   }

@@ -25,7 +25,11 @@ describe('installing the guard', () => {
       },
     } as ComponentOf<'VNTMobileCore'>);
     const report = installAll(registry, INSTALL_ENTRIES, []);
-    expect(report).toEqual({ installed: ['VNTMobileFeatureGuard'], booted: [], skipped: [] });
+    expect(report).toEqual({
+      installed: ['VNTMobileFeatureGuard', 'VNTMobileM3Index'],
+      booted: [],
+      skipped: [],
+    });
     const guard = registry.get('VNTMobileFeatureGuard')!;
     expect(Object.isFrozen(guard)).toBe(true);
     guard.register({ key: 'm3.edit' });

@@ -10,6 +10,7 @@ import type { VntAi } from '../../../src/core/vnt-ai';
 import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
+import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileFeatureGuard } from '../guard/types';
 import type { Registry } from '../registry';
 import type { Migration, VNTMobilePlatform } from '../store/types';
@@ -79,4 +80,9 @@ export function guard(registry: RegistryReader): VNTMobileFeatureGuard | undefin
 /** `VNTIllus`: the empty-state drawings. */
 export function illus(registry: RegistryReader): VNTIllus | undefined {
   return registry?.get('VNTIllus');
+}
+
+/** `VNTMobileM3Index`: the read cache's counters and the list accelerators. */
+export function m3Index(registry: RegistryReader): VNTMobileM3Index | undefined {
+  return registry?.get('VNTMobileM3Index');
 }

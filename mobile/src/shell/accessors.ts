@@ -2,7 +2,7 @@
  * The components the shell reaches, by the names the screens use. Each looks its component up at the
  * moment of the call, so a component replaced later (the read cache's copy of the store) is seen by every
  * later caller, and answers nothing when it is absent. Installed components come through the typed
- * accessors of `lib/accessors.ts`; the optional overlay, device and accelerator components, which this
+ * accessors of `lib/accessors.ts`; the optional overlay and device components, which this
  * build does not ship yet, are typed by the slice of members the shell calls, each optional as for an
  * older build.
  */
@@ -15,6 +15,8 @@ type Reader = Pick<Registry, 'get'>;
 export interface M5UiSlice {
   toast?(message: string, kind: string): unknown;
   dismissToast?(seq?: number): unknown;
+  /** Focuses the container's first heading without scrolling; false when it has none. */
+  focusTitle?(container: Element): unknown;
   [member: string]: unknown;
 }
 
@@ -31,15 +33,6 @@ export interface M5LockSlice {
   isEnabled?(): unknown;
   noteHidden?(): unknown;
   noteShown?(): unknown;
-  [member: string]: unknown;
-}
-
-/** What the shell calls of the read accelerator. */
-export interface M3IndexSlice {
-  /** The one-time unavailable card after an accelerator failure, else empty text. */
-  card?(): unknown;
-  noteFailure?(error?: unknown): unknown;
-  dayNumber?(key: unknown, compute: (key: unknown) => number): unknown;
   [member: string]: unknown;
 }
 
@@ -64,7 +57,7 @@ export function createShellAccessors(registry: Reader) {
     /** `VNTIllus`: the empty-state drawings. */
     illusComponent: () => components.illus(registry),
     /** `VNTMobileM3Index`: the read accelerator. */
-    m3Index: () => sliceOf<M3IndexSlice>(registry, 'VNTMobileM3Index'),
+    m3Index: () => components.m3Index(registry),
     /** `VNTMobileM5Ui`: toasts, dialogs, undo bars, sheets. */
     m5Ui: () => sliceOf<M5UiSlice>(registry, 'VNTMobileM5Ui'),
     /** `VNTMobileM5Copy`: the shared wording tables. */

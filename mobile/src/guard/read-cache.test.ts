@@ -1,0 +1,389 @@
+import { describe, expect, it } from 'vitest';
+import { switchStore, type StoreSwitches } from '../../../test/support/store-switches';
+import { deferred, failure } from '../../../test/support/outcomes';
+import { emptyTables, phoneStore, type PhoneStore } from '../../../test/store/phone-store';
+import { guard as featureGuard, m3Index, platform } from '../lib/accessors';
+import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
+import { createRegistry, type ComponentOf, type Registry } from '../registry';
+import type { StoredRow, VNTMobilePlatform } from '../store/types';
+import { createFeatureGuard } from './feature-guard';
+import { createPerfIndex, type VNTMobileM3Index } from './perf-index';
+import { CACHE_MARKER, WRAPPED_WRITES } from './read-cache';
+
+interface CachedPhone {
+  readonly device: PhoneStore;
+  readonly registry: Registry;
+  /** The store as every component sees it: the cache's copy. */
+  readonly store: VNTMobilePlatform;
+  /** The real encrypted store behind switches, beneath the cache. */
+  readonly real: VNTMobilePlatform;
+  readonly switches: StoreSwitches;
+  readonly index: VNTMobileM3Index;
+}
+
+/** The encrypted store of a phone with the feature guard and the read cache installed over it. */
+async function cachedPhone(device?: PhoneStore): Promise<CachedPhone> {
+  const phone = device ?? (await phoneStore());
+  const { store: real, switches } = switchStore(phone.platform);
+  const registry = phone.registry;
+  registry.install('VNTMobilePlatform', real);
+  registry.install(
+    'VNTMobileFeatureGuard',
+    createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS }),
+  );
+  registry.install('VNTMobileM3Index', createPerfIndex({ registry }));
+  const store = platform(registry)!;
+  await store.initialize();
+  return { device: phone, registry, store, real, switches, index: m3Index(registry)! };
+}
+
+const student = (id: string, extra: StoredRow = {}): StoredRow => ({
+  student_id: id,
+  full_name: `学生${id}`,
+  class_name: '计科2101',
+  ...extra,
+});
+
+const ids = (rows: readonly StoredRow[]) => rows.map((row) => row.student_id ?? row.id);
+
+describe('read cache on the encrypted store', () => {
+  it('a second read with no write between answers the frozen list the first one kept', async () => {
+    const { store, index } = await cachedPhone();
+    await store.putStudent(student('s1', { photo_assets: [{ id: 'p1' }] }));
+    const first = await store.listStudents();
+    const second = await store.listStudents();
+    expect(second).toBe(first);
+    expect(index.stats()).toEqual({ hits: 1, misses: 1 });
+    expect(Object.isFrozen(first)).toBe(true);
+  });
+
+  it('a read overlapping a write is not kept: the next read sees the write', async () => {
+    const { store, switches, index } = await cachedPhone();
+    await store.putStudent(student('s1'));
+    const answer = switches.holdAnswer('listStudents');
+    const reading = store.listStudents();
+    // Give the store time to read the old list before the write lands.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await store.putStudent(student('s2'));
+    answer.resolve();
+    expect(ids(await reading)).toEqual(['s1']);
+    switches.reset();
+    expect(ids(await store.listStudents())).toEqual(['s1', 's2']);
+    expect(index.stats()).toEqual({ hits: 0, misses: 2 });
+  });
+
+  it('a read entirely between two writes is kept until the second write', async () => {
+    const { store, index } = await cachedPhone();
+    await store.putStudent(student('s1'));
+    const kept = await store.listStudents();
+    expect(await store.listStudents()).toBe(kept);
+    await store.putStudent(student('s2'));
+    const after = await store.listStudents();
+    expect(after).not.toBe(kept);
+    expect(ids(after)).toEqual(['s1', 's2']);
+    expect(index.stats()).toEqual({ hits: 1, misses: 2 });
+  });
+
+  it('a read made while a write waits in the write queue is kept only until that write ends', async () => {
+    const { store } = await cachedPhone();
+    await store.putStudent(student('s1'));
+    const gate = deferred<boolean>();
+    // The precondition runs inside the write's queued task: the queue is held until the gate opens.
+    const writing = store.putStudent(student('s2'), { precondition: () => gate.promise });
+    const during = await store.listStudents();
+    expect(ids(during)).toEqual(['s1']);
+    expect(await store.listStudents()).toBe(during);
+    gate.resolve(true);
+    await writing;
+    const after = await store.listStudents();
+    expect(after).not.toBe(during);
+    expect(ids(after)).toEqual(['s1', 's2']);
+  });
+
+  it('a failing write still moves the version by 2 and empties the cache; a meta write moves nothing', async () => {
+    const { store, index } = await cachedPhone();
+    const kept = await store.listRecords('tasks');
+    const before = index.dataVersion()!;
+    expect((await failure(() => store.putRecord('tasks', { title: '没有编号' }))).code).toBe(
+      'MOBILE_RECORD_ID_REQUIRED',
+    );
+    expect(index.dataVersion()).toBe(before + 2);
+    expect(await store.listRecords('tasks')).not.toBe(kept);
+
+    const again = await store.listRecords('tasks');
+    await store.metaSet('sync_cursor', 7);
+    expect(index.dataVersion()).toBe(before + 2);
+    expect(await store.listRecords('tasks')).toBe(again);
+  });
+
+  it('recordings are never kept, however the collection is written', async () => {
+    const { store, index } = await cachedPhone();
+    await store.putRecord('recordings', { id: 'rec1', payload_base64: 'AAAA' });
+    for (const name of ['recordings', ' recordings ']) {
+      const first = await store.listRecords(name);
+      expect(ids(first)).toEqual(['rec1']);
+      expect(await store.listRecords(name)).not.toBe(first);
+    }
+    expect(index.stats()).toEqual({ hits: 0, misses: 0 });
+  });
+
+  it('a collection name is keyed as the store keys it: " tasks" and "tasks" share one list', async () => {
+    const { store } = await cachedPhone();
+    await store.putRecord('tasks', { id: 't1' });
+    const spaced = await store.listRecords(' tasks ');
+    expect(await store.listRecords('tasks')).toBe(spaced);
+    await store.putRecord(' tasks', { id: 't2' });
+    expect(ids(await store.listRecords('tasks'))).toEqual(['t2', 't1']);
+  });
+
+  it('a listing with options goes to the store and is neither kept nor answered from the cache', async () => {
+    const { store, index } = await cachedPhone();
+    await store.putStudent(student('s1'));
+    await store.putRecord('tasks', { id: 't1' });
+    const kept = await store.listStudents();
+    const withText = await store.listStudents({ withPayloadText: true });
+    expect(withText).not.toBe(kept);
+    expect(typeof (withText[0] as { __payload_text?: unknown }).__payload_text).toBe('string');
+    expect(Object.isFrozen(withText[0])).toBe(false);
+    const records = await store.listRecords('tasks', { withPayloadText: true });
+    expect(typeof (records[0] as { __payload_text?: unknown }).__payload_text).toBe('string');
+    expect(index.stats()).toEqual({ hits: 0, misses: 1 });
+    expect(await store.listStudents()).toBe(kept);
+  });
+
+  it('with m3.perf switched off the next read empties the cache, and reads then go to the store', async () => {
+    const { store, index, registry } = await cachedPhone();
+    await store.putStudent(student('s1'));
+    const kept = await store.listStudents();
+    for (let i = 0; i < 3; i += 1) index.noteFailure();
+    expect(featureGuard(registry)!.isOn('m3.perf')).toBe(false);
+    const version = index.dataVersion()!;
+    const off = await store.listStudents();
+    expect(off).not.toBe(kept);
+    expect(index.dataVersion()).toBe(version + 1);
+    expect(await store.listStudents()).not.toBe(off);
+    expect(index.dataVersion()).toBe(version + 1);
+    expect(index.stats()).toEqual({ hits: 0, misses: 1 });
+  });
+
+  it('switching m3.perf on or off and clearing all data empty the cache', async () => {
+    const { store, registry } = await cachedPhone();
+    const guard = featureGuard(registry)!;
+    const steps: [string, () => Promise<unknown>][] = [
+      ['switched off', () => guard.set('m3.perf', false)],
+      ['switched on', () => guard.set('m3.perf', true)],
+      ['all data cleared', () => guard.clearAllData()],
+    ];
+    for (const [name, step] of steps) {
+      const kept = await store.listStudents();
+      await step();
+      expect(await store.listStudents(), name).not.toBe(kept);
+    }
+  });
+
+  it('a kept list and its rows cannot be changed by any reader, the first one included', async () => {
+    const { store } = await cachedPhone();
+    await store.putStudent(student('s1', { photo_assets: [{ id: 'p1' }] }));
+    const first = await store.listStudents();
+    const row = first[0] as StoredRow & { photo_assets: { id: string }[] };
+    const changes: [string, () => void][] = [
+      ['a field of a row', () => (row.full_name = '改名')],
+      ['a new field on a row', () => (row.__display = '标签')],
+      ['a nested list', () => row.photo_assets.push({ id: 'p2' })],
+      ['a nested row', () => (row.photo_assets[0]!.id = 'p9')],
+      ['the list', () => first.push(student('s2'))],
+    ];
+    for (const [name, change] of changes) expect(change, name).toThrow(TypeError);
+    expect((await store.listStudents())[0]).toEqual({
+      ...student('s1', { photo_assets: [{ id: 'p1' }] }),
+      id: 's1',
+    });
+  });
+});
+
+/** Arguments of a store member for the walk, given the storage id of the seeded outbox operation. */
+type Call = (seed: { outboxId: string }) => unknown[];
+
+/** One call of every member of the store; a member missing here fails the walk until it is added. */
+const CALLS: Readonly<Record<string, Call>> = {
+  initialize: () => [],
+  status: () => [],
+  isNative: () => [],
+  platformName: () => [],
+  isHarmonyOS: () => [],
+  plugin: () => ['NoSuchPlugin'],
+  getDeviceId: () => [],
+  readSecure: () => ['walk_probe'],
+  writeSecure: () => ['walk_probe', 1],
+  removeSecure: () => ['walk_probe'],
+  base64FromBytes: () => [new Uint8Array([1, 2])],
+  bytesFromBase64: () => ['AQI='],
+  textFromBytes: () => [new Uint8Array([65])],
+  photoUrl: () => [null],
+  randomId: () => ['walk'],
+  text: () => [' a '],
+  clone: () => [{ a: 1 }],
+  codedError: () => ['WALK_CODE'],
+  metaGet: () => ['sync_cursor'],
+  metaSet: () => ['sync_cursor', 9],
+  listMetaKeys: () => [],
+  wipeWorkspaceData: () => [],
+  replaceStudents: () => [[student('s2')]],
+  listStudents: () => [],
+  getStudent: () => ['s1'],
+  putStudent: () => [student('s2')],
+  mergeStudents: () => [[student('s2')]],
+  putRecord: () => ['tasks', { id: 't2' }],
+  getRecord: () => ['tasks', 't1'],
+  deleteRecord: () => ['tasks', 't1'],
+  listRecords: () => ['tasks'],
+  replaceRecords: () => ['tasks', [{ id: 't3' }]],
+  recallWorkItem: () => ['tasks', 't1'],
+  applySnapshot: () => [{ students: [student('s3')], recordsByCollection: { tasks: [] } }],
+  applyPullBatch: () => [{ recordsByCollection: { tasks: [{ id: 't4' }] } }],
+  addOutbox: () => [{ operation_id: 'op2', collection: 'tasks', record_id: 't2', patch: {} }],
+  listOutbox: () => [],
+  removeOutbox: ({ outboxId }) => [[outboxId]],
+  cachePhoto: () => ['ph1', 'image/png', 'AQI='],
+  readPhoto: () => ['ph1'],
+  cacheDocument: () => [{ id: 'doc1', name: '材料.pdf', mime_type: 'application/pdf' }, 'AQI='],
+  readDocument: () => ['doc1'],
+  hasDocument: () => ['doc1'],
+  listCachedPhotos: () => [],
+  listCachedDocuments: () => [],
+  removeCachedPhoto: () => ['ph1'],
+  removeCachedDocument: () => ['doc1'],
+  prunePhotoCache: () => [0],
+  pruneDocumentCache: () => [0],
+  reconcileMediaCaches: () => [{ documents: [], photos: [] }],
+  mediaCacheUsage: () => [],
+  clearMediaCaches: () => [],
+  replaceGrantedDocuments: () => [[{ id: 'g1', name: '授权材料', mime_type: 'application/pdf', size: 1 }]],
+  listGrantedDocuments: () => [],
+  listRecordingsWithoutPayload: () => [],
+};
+
+/** What the cache keeps or must forget: students, records and the outbox, read past the cache. */
+async function workspaceText(real: VNTMobilePlatform): Promise<string> {
+  return JSON.stringify([
+    await real.listStudents(),
+    await real.listRecords('tasks'),
+    (await real.listOutbox()).map((operation) => operation.operation_id),
+  ]);
+}
+
+async function seed(phone: CachedPhone): Promise<{ outboxId: string }> {
+  await emptyTables(phone.device);
+  await phone.real.putStudent(student('s1'));
+  await phone.real.putRecord('tasks', { id: 't1', title: '回访' });
+  await phone.real.addOutbox({ operation_id: 'op1', collection: 'tasks', record_id: 't1', patch: {} });
+  return { outboxId: 'op1' };
+}
+
+describe('every writer of students, records or the outbox is wrapped', () => {
+  it('walking the store: a member that changes what the cache keeps moves the version by 2', async () => {
+    const phone = await cachedPhone();
+    const members = Object.keys(phone.real).filter(
+      (name) => typeof (phone.real as unknown as Record<string, unknown>)[name] === 'function',
+    );
+    expect(members.filter((name) => !Object.hasOwn(CALLS, name))).toEqual([]);
+    const unwrapped: string[] = [];
+    const wrongVersion: string[] = [];
+    for (const name of members) {
+      const args = CALLS[name]!(await seed(phone));
+      const before = await workspaceText(phone.real);
+      const version = phone.index.dataVersion()!;
+      try {
+        await (phone.store as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(...args);
+      } catch {
+        // A refused call counts as much as a successful one: what matters is what it changed.
+      }
+      const moved = phone.index.dataVersion()! - version;
+      const changed = (await workspaceText(phone.real)) !== before;
+      if (changed && moved !== 2) unwrapped.push(name);
+      const wrapped = (WRAPPED_WRITES as readonly string[]).includes(name);
+      if (moved !== (wrapped ? 2 : 0)) wrongVersion.push(`${name} moved ${moved}`);
+    }
+    expect(unwrapped).toEqual([]);
+    expect(wrongVersion).toEqual([]);
+  });
+
+  it('writes refused by their precondition or failing in the store still move the version by 2', async () => {
+    const phone = await cachedPhone();
+    const refused = { precondition: () => false };
+    const cases: [string, () => Promise<unknown>][] = [
+      ['putStudent refused', () => phone.store.putStudent(student('s9'), refused)],
+      ['putRecord refused', () => phone.store.putRecord('tasks', { id: 't9' }, refused)],
+      ['deleteRecord refused', () => phone.store.deleteRecord('tasks', 't1', refused)],
+      ['addOutbox refused', () => phone.store.addOutbox({ operation_id: 'op9' }, refused)],
+      ['removeOutbox refused', () => phone.store.removeOutbox(['op1'], refused)],
+      ['applySnapshot refused', () => phone.store.applySnapshot({ students: [] }, refused)],
+      ['applyPullBatch refused', () => phone.store.applyPullBatch({ students: [] }, refused)],
+    ];
+    for (const [name, write] of cases) {
+      await seed(phone);
+      const before = await workspaceText(phone.real);
+      const version = phone.index.dataVersion()!;
+      expect(await write(), name).toBeFalsy();
+      expect(phone.index.dataVersion(), name).toBe(version + 2);
+      expect(await workspaceText(phone.real), name).toBe(before);
+    }
+    for (const name of WRAPPED_WRITES) {
+      phone.switches.fail(name);
+      const version = phone.index.dataVersion()!;
+      await failure(() =>
+        (phone.store as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!(
+          ...CALLS[name]!({ outboxId: 'op1' }),
+        ),
+      );
+      expect(phone.index.dataVersion(), name).toBe(version + 2);
+      phone.switches.reset();
+    }
+  });
+});
+
+describe('installing the read cache', () => {
+  function registryWith(store: unknown, withGuard: boolean): Registry {
+    const registry = createRegistry();
+    registry.install('VNTMobilePlatform', store as ComponentOf<'VNTMobilePlatform'>);
+    if (withGuard) {
+      registry.install(
+        'VNTMobileFeatureGuard',
+        createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS }),
+      );
+    }
+    registry.install('VNTMobileM3Index', createPerfIndex({ registry }));
+    return registry;
+  }
+
+  it.each([
+    ['no feature guard', false, (store: VNTMobilePlatform) => store],
+    [
+      'a store lacking replaceStudents',
+      true,
+      (store: VNTMobilePlatform) => ({ ...store, replaceStudents: 1 }),
+    ],
+    ['a store already wrapped', true, (store: VNTMobilePlatform) => ({ ...store, [CACHE_MARKER]: true })],
+  ])('%s: the store stays as it is and the cache answers nothing', async (_name, withGuard, make) => {
+    const { platform: real } = await phoneStore({ phoneOptions: { native: false } });
+    const given = make(real);
+    const registry = registryWith(given, withGuard);
+    expect(platform(registry)).toBe(given);
+    expect(m3Index(registry)!.dataVersion()).toBeUndefined();
+    expect(m3Index(registry)!.stats()).toBeUndefined();
+  });
+
+  it('with the guard and a full store: one frozen, marked copy, and m3.perf on by default', async () => {
+    const { platform: real } = await phoneStore({ phoneOptions: { native: false } });
+    const registry = registryWith(real, true);
+    const copy = platform(registry)!;
+    expect(copy).not.toBe(real);
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect((copy as unknown as Record<string, unknown>)[CACHE_MARKER]).toBe(true);
+    expect(Object.keys(copy).sort()).toEqual([...Object.keys(real), CACHE_MARKER].sort());
+    expect(featureGuard(registry)!.list()).toEqual([
+      { key: 'm3.perf', name: '大数据量加速', defaultOn: true, on: true, sessionDisabled: false },
+    ]);
+    expect(m3Index(registry)!.dataVersion()).toBe(0);
+  });
+});
