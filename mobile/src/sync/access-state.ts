@@ -10,7 +10,7 @@ import type {
   RepairReason,
   RequestOptions,
   SyncStore,
-  WritePrecondition,
+  WriteGuard,
 } from './types';
 import { codeOrMessage } from '../lib/values';
 import { SYNC_META_KEYS } from '../lib/stored-names';
@@ -77,7 +77,7 @@ export interface AccessDeps {
   state: AccessStateFields;
   store(): SyncStore | undefined;
   /** A write guard bound to the generation current at the call. */
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
   generation(): number;
   /** "VNTMobile: …" console warnings. */
   warn(message: string, detail: string): void;

@@ -1,7 +1,7 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { type Row } from './snapshot-validation';
-import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
 import { SYNC_META_KEYS } from '../lib/stored-names';
 
@@ -60,14 +60,14 @@ export interface DesktopAiDeps {
   store():
     | {
         metaGet?(key: string): Promise<unknown>;
-        metaSet?(key: string, value: unknown, options?: { precondition?: WritePrecondition }): Promise<void>;
+        metaSet?(key: string, value: unknown, options?: { precondition?: WriteGuard }): Promise<void>;
       }
     | undefined;
   request(path: string, options?: RequestOptions): Promise<unknown>;
   connection(): ConnectionRecord | undefined;
   /** Fails unless the access state allows writes. */
   assertCanWrite(): void;
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
 }
 
 export interface DesktopAi {
@@ -185,7 +185,7 @@ export function createDesktopAi(deps: DesktopAiDeps): DesktopAi {
   }
 
   /** Keeps a list in memory and in meta; a reply for a forgotten desktop changes neither. */
-  async function keep(list: AiProfileListLike, precondition: WritePrecondition): Promise<void> {
+  async function keep(list: AiProfileListLike, precondition: WriteGuard): Promise<void> {
     if (!precondition()) return;
     const store = deps.store();
     if (typeof store?.metaSet !== 'function') throw codedError('SYNC_STORE_UNAVAILABLE');

@@ -22,7 +22,7 @@ import {
   type StripCounter,
   type WorkCollection,
 } from './snapshot-validation';
-import type { RequestOptions, WritePrecondition } from './types';
+import type { RequestOptions, WriteGuard } from './types';
 import { isRecord } from '../lib/values';
 import { SYNC_META_KEYS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
@@ -81,7 +81,7 @@ export interface PullDeps {
   /** True for a queued operation of the current connection. */
   isCurrent(operation: Row): boolean;
   nowIso(): string;
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
 }
 
 function blank(value: unknown): boolean {

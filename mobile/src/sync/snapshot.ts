@@ -11,7 +11,7 @@ import {
   type ValidatedSnapshot,
   type WorkCollection,
 } from './snapshot-validation';
-import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
 import { PAYLOAD_TEXT_FIELD, SYNC_META_KEYS } from '../lib/stored-names';
 
@@ -61,7 +61,7 @@ export interface SnapshotWrite {
 }
 
 export interface WriteOptions {
-  precondition?: WritePrecondition;
+  precondition?: WriteGuard;
 }
 
 /** The members of the store a snapshot and a pull use. */
@@ -271,7 +271,7 @@ export interface SnapshotDeps {
   /** True for a queued operation of the current connection. */
   isCurrent(operation: Row): boolean;
   /** A store-write guard bound to the generation current at the call. */
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
   /** Releases every photo object URL the engine holds. */
   dropPhotoUrls(): void;
   /** Prefetches the students' photos; never fails. */
@@ -364,7 +364,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     queue: { listed: Row[]; overlay: Row[] },
     meta: Record<string, unknown>,
     refreshed: boolean,
-    precondition: WritePrecondition,
+    precondition: WriteGuard,
   ): Promise<void> {
     const { overlay } = queue;
     const store = deps.store();
