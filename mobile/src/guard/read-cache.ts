@@ -10,7 +10,7 @@
  * keys on the collection alone.
  */
 import { text } from '../lib/core';
-import { RECORDINGS } from '../store/records';
+import { RECORDINGS } from '../store/rows';
 import type { StoredRow, VNTMobilePlatform } from '../store/types';
 
 /** The store copy's marker: a store that carries it is never wrapped again. */
