@@ -288,6 +288,37 @@ const SCENARIOS: Scenario[] = [
       });
     },
   ],
+  [
+    'a phone-made student queued while either kind of snapshot is on its way stays, still waiting for the desktop',
+    async (r) => {
+      const { platform } = r.store;
+      const queueStudent = async (id: string) => {
+        const row = { student_id: id, full_name: '快照时新建', class_name: '一班' };
+        await platform.putStudent(row);
+        await r.core.component.enqueue('students', id, row);
+      };
+      const slippedIn = async (id: string, snapshot: () => Promise<unknown>) => {
+        r.sim.control.injectFault({ endpoint: 'snapshot', kind: 'latency', delayMs: 500 });
+        const running = snapshot();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await queueStudent(id);
+        await running;
+        r.sim.control.clearFaults();
+      };
+      await slippedIn('mstu_during_first', () => r.core.component.firstSnapshot());
+      r.sim.control.expireCursors();
+      await slippedIn('mstu_during_refresh', () => r.core.component.syncNow());
+      expect(await platform.metaGet('snapshot_meta')).toMatchObject({ refreshed: true });
+      for (const id of ['mstu_during_first', 'mstu_during_refresh']) {
+        expect(await student(r, id), id).toMatchObject({ full_name: '快照时新建' });
+      }
+      // Still on its way: the next run hands both over.
+      await run(r);
+      for (const id of ['mstu_during_first', 'mstu_during_refresh']) {
+        expect(r.sim.control.record('students', id)?.full_name, id).toBe('快照时新建');
+      }
+    },
+  ],
 ];
 
 describe("the engine's refusals and decisions", () => {

@@ -217,7 +217,7 @@ describe('the guard cards', () => {
     let armed = false;
     const rig = shellRig({ components: {} });
     const guard = rig.guard!;
-    // An accelerator as its specification has it: noteFailure reports through the guard and arms the card.
+    // An accelerator as the app's own will be: noteFailure reports through the guard and arms the card.
     const index = {
       noteFailure(error: unknown) {
         armed = true;

@@ -25,7 +25,7 @@ export const MDNS_SERVICE_TYPE = '_vnt-sync._tcp';
 export const MDNS_TIMEOUT_MS = 2200;
 export const MANIFEST_PATH = '/api/v1/workspace/manifest';
 
-export const ACCESS_MESSAGES = Object.freeze({
+const ACCESS_MESSAGES = Object.freeze({
   revoked: '电脑已撤销此手机连接。已下载资料仍可查看；如需继续使用，请在电脑重新允许后扫描新二维码。',
   paused: '电脑已暂停此手机连接。已下载资料仍可查看；请在电脑恢复连接后再试。',
   workspaceMismatch: '电脑工作区不匹配，已停止同步。请在电脑显示新的连接二维码后重新连接。',

@@ -4,7 +4,7 @@ import { text } from '../lib/core';
 /** The address and fingerprint rules shared by the pairing link, the connection record, the transport and discovery. */
 
 export const BASE_URL_INVALID = 'SYNC_BASE_URL_INVALID';
-export const BASE_URL_INVALID_MESSAGE = '电脑二维码中的地址无效';
+const BASE_URL_INVALID_MESSAGE = '电脑二维码中的地址无效';
 export const FINGERPRINT_REQUIRED = 'SYNC_CERTIFICATE_FINGERPRINT_REQUIRED';
 export const FINGERPRINT_REQUIRED_MESSAGE = '电脑二维码缺少有效证书指纹';
 
@@ -39,7 +39,7 @@ export function normalizeHost(value: unknown): string {
 }
 
 /** The most discovered addresses probed in one look-up. */
-export const MAX_DISCOVERY_CANDIDATES = 8;
+const MAX_DISCOVERY_CANDIDATES = 8;
 
 /** Up to 8 distinct https origins from a discovery answer, in its order; unusable entries are skipped. */
 export function discoveryCandidates(answer: unknown): string[] {

@@ -16,14 +16,14 @@ export const APP_LOCK_SECURE_KEY = 'app_lock';
 export const FORGET_PENDING_KEY = 'forget_pending';
 
 /** A stored value counts as a connection only with all four of these present. */
-export function isCompleteConnection(value: unknown): boolean {
+function isCompleteConnection(value: unknown): boolean {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
   return ['host', 'token', 'fingerprint', 'workspace_id'].every((key) => text(record[key]) !== '');
 }
 
 /** Normalises host and fingerprint (their rules' errors pass on) and trims the other fields. */
-export function normalizeConnection(value: unknown): ConnectionRecord {
+function normalizeConnection(value: unknown): ConnectionRecord {
   const record = (value ?? {}) as Record<string, unknown>;
   return Object.freeze({
     host: normalizeHost(record.host),

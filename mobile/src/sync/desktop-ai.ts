@@ -10,25 +10,25 @@ import { isRecord, jsonCopy } from '../lib/values';
  * and the content-free audit entries of what the phone ran itself with the counsellor's own key.
  */
 
-export const AI_PROFILES_PATH = '/api/v1/mobile/ai/profiles';
-export const AI_CONSENT_PATH = '/api/v1/mobile/ai/consent';
-export const AI_RUN_PATH = '/api/v1/mobile/ai/run';
-export const AI_AUDIT_PATH = '/api/v1/mobile/ai/direct-audit';
-export const AI_PROFILES_KEY = 'ai_profiles';
+const AI_PROFILES_PATH = '/api/v1/mobile/ai/profiles';
+const AI_CONSENT_PATH = '/api/v1/mobile/ai/consent';
+const AI_RUN_PATH = '/api/v1/mobile/ai/run';
+const AI_AUDIT_PATH = '/api/v1/mobile/ai/direct-audit';
+const AI_PROFILES_KEY = 'ai_profiles';
 /** The start-up's background profile request gives up connecting after this long. */
-export const STARTUP_CONNECT_MS = 3000;
+const STARTUP_CONNECT_MS = 3000;
 
-export const AI_CONTRACT_UNAVAILABLE = 'MOBILE_AI_CONTRACT_UNAVAILABLE';
-export const AI_PROFILE_SCOPE_INVALID = 'SYNC_MOBILE_AI_PROFILE_SCOPE_INVALID';
+const AI_CONTRACT_UNAVAILABLE = 'MOBILE_AI_CONTRACT_UNAVAILABLE';
+const AI_PROFILE_SCOPE_INVALID = 'SYNC_MOBILE_AI_PROFILE_SCOPE_INVALID';
 
-export const DESKTOP_AI_MESSAGES = Object.freeze({
+const DESKTOP_AI_MESSAGES = Object.freeze({
   contractUnavailable: '当前手机 App 缺少 AI 场景组件，请更新 App 后重试',
   scopeInvalid: '电脑 AI 服务不属于当前工作区',
   notPaired: '请先连接电脑',
 });
 
 /** Codes with which the desktop refuses an audit upload for good. */
-export const PERMANENT_AUDIT_CODES: ReadonlySet<string> = Object.freeze(
+const PERMANENT_AUDIT_CODES: ReadonlySet<string> = Object.freeze(
   new Set([
     'SYNC_MOBILE_AI_BODY_FORBIDDEN',
     'MOBILE_AI_DIRECT_AUDIT_INVALID',

@@ -19,7 +19,7 @@ import { isRecord } from '../lib/values';
  */
 
 export const MAX_DOCUMENT_BYTES = 52_428_800;
-export const ATTACHMENT_PATH = '/api/v1/attachments/';
+const ATTACHMENT_PATH = '/api/v1/attachments/';
 
 /**
  * A photo download cannot be cancelled once handed to the plugin, so each carries its own time-outs,
@@ -33,13 +33,13 @@ export interface PhotoLimits {
   readonly budgetMs: number;
 }
 
-export const PHOTO_LIMITS: PhotoLimits = Object.freeze({
+const PHOTO_LIMITS: PhotoLimits = Object.freeze({
   connectTimeoutMs: 3000,
   timeoutMs: 15_000,
   budgetMs: 60_000,
 });
 
-export const DOWNLOAD_CODES = Object.freeze({
+const DOWNLOAD_CODES = Object.freeze({
   idInvalid: 'SYNC_DOCUMENT_ID_INVALID',
   notPaired: 'SYNC_NOT_PAIRED',
   notGranted: 'SYNC_MOBILE_ATTACHMENT_NOT_GRANTED',
@@ -47,7 +47,7 @@ export const DOWNLOAD_CODES = Object.freeze({
   tooLarge: 'SYNC_ATTACHMENT_TOO_LARGE',
 });
 
-export const DOWNLOAD_MESSAGES = Object.freeze({
+const DOWNLOAD_MESSAGES = Object.freeze({
   idInvalid: '附件标识无效',
   notPaired: '请先连接电脑',
   notGranted: '电脑已取消这份文件的授权',

@@ -45,8 +45,8 @@ import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
  */
 
 export { OUTBOX_CHANGED_EVENT, WRITE_COLLECTIONS };
-export const MOBILE_DORM_KEY = 'mobile_dorm';
-export const WIPE_SECURE_KEYS_FAILED = 'MOBILE_WIPE_SECURE_KEYS_FAILED';
+const MOBILE_DORM_KEY = 'mobile_dorm';
+const WIPE_SECURE_KEYS_FAILED = 'MOBILE_WIPE_SECURE_KEYS_FAILED';
 const WIPE_MISSING_MESSAGE = '手机 App 缺少本机擦除组件，请更新后重试';
 /** What the store's own wipe keeps when the wipe plan is absent. */
 const FALLBACK_KEEP_KEYS = Object.freeze(['ai_direct_config', 'mobile_update_last_check']);

@@ -17,11 +17,10 @@ export interface WorkspaceManifest {
   [field: string]: unknown;
 }
 
-export const FINGERPRINT_MISMATCH = 'SYNC_CERTIFICATE_FINGERPRINT_MISMATCH';
-export const FINGERPRINT_MISMATCH_MESSAGE =
-  '主机证书指纹已变化，已停止同步。请在电脑撤销旧手机后重新扫码配对。';
+const FINGERPRINT_MISMATCH = 'SYNC_CERTIFICATE_FINGERPRINT_MISMATCH';
+const FINGERPRINT_MISMATCH_MESSAGE = '主机证书指纹已变化，已停止同步。请在电脑撤销旧手机后重新扫码配对。';
 export const WORKSPACE_MISMATCH = 'SYNC_WORKSPACE_MISMATCH';
-export const WORKSPACE_MISMATCH_MESSAGE = '电脑工作区不匹配，已停止同步';
+const WORKSPACE_MISMATCH_MESSAGE = '电脑工作区不匹配，已停止同步';
 
 /** Tests a manifest against a connection; answers it unchanged or fails with the first mismatch. */
 export function checkManifest(value: unknown, connection: ConnectionRecord): WorkspaceManifest {

@@ -105,19 +105,12 @@ export const STUDENT_WRITE_FIELDS: readonly string[] = Object.freeze([
 ]);
 
 /** The four collections an outbox operation may name, students last. */
-export const OUTBOX_COLLECTIONS: readonly OutboxCollection[] = Object.freeze([
-  ...WRITE_COLLECTIONS,
-  'students',
-]);
+const OUTBOX_COLLECTIONS: readonly OutboxCollection[] = Object.freeze([...WRITE_COLLECTIONS, 'students']);
 
-export const PATCH_MESSAGES = Object.freeze({
+const PATCH_MESSAGES = Object.freeze({
   readOnly: '该数据只能在电脑修改',
   empty: '没有可提交的内容',
 });
-
-export function isWorkItemCollection(collection: unknown): collection is WorkItemCollection {
-  return (WRITE_COLLECTIONS as readonly unknown[]).includes(collection);
-}
 
 /** The trimmed collection when an operation may name it, else undefined. */
 export function outboxCollection(collection: unknown): OutboxCollection | undefined {

@@ -18,7 +18,7 @@ import { isRecord } from '../lib/values';
 
 export const PENDING = '_mobile_pending';
 export const PENDING_WS = '_mobile_pending_ws';
-export const SYNC_RETRY = '_mobile_sync_retry';
+const SYNC_RETRY = '_mobile_sync_retry';
 const LAST_ERROR_LIMIT = 80;
 
 export function rowId(collection: OutboxCollection, row: Row): string {

@@ -22,7 +22,7 @@ import { isRecord } from '../lib/values';
 
 export type OutboxScope = 'malformed' | 'unbound' | 'current' | 'legacy' | 'foreign';
 
-export const ISOLATION_REASONS: readonly IsolationReason[] = Object.freeze([
+const ISOLATION_REASONS: readonly IsolationReason[] = Object.freeze([
   'foreign_scope',
   'malformed',
   'legacy_after_trust_change',
@@ -125,7 +125,7 @@ export function isolationRecordFor(
   );
 }
 
-export function isolationKey(record: IsolationRecord): string {
+function isolationKey(record: IsolationRecord): string {
   return [record.operation_id, record.collection, record.record_id, record.reason].join('\u0000');
 }
 

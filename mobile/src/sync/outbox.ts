@@ -23,7 +23,7 @@ export interface OutboxDeps {
   eventTarget?: () => OutboxEventTarget | undefined;
 }
 
-export function outboxEnv(ctx: SyncContext): OutboxEnv {
+function outboxEnv(ctx: SyncContext): OutboxEnv {
   return Object.freeze({
     state: ctx.state,
     store: () => outboxStoreOf(ctx.store()),

@@ -7,14 +7,14 @@ import { normalizeFingerprint, normalizeHost } from './addresses';
  * decides where the phone connects and which certificate every later request is pinned to.
  */
 
-export const PAIRING_LINK_CODES = Object.freeze({
+const PAIRING_LINK_CODES = Object.freeze({
   formatInvalid: 'SYNC_PAIRING_QR_FORMAT_INVALID',
   fieldInvalid: 'SYNC_PAIRING_QR_FIELD_INVALID',
   versionUnsupported: 'SYNC_PAIRING_QR_VERSION_UNSUPPORTED',
   invalid: 'SYNC_PAIRING_QR_INVALID',
 } as const);
 
-export const PAIRING_LINK_MESSAGES = Object.freeze({
+const PAIRING_LINK_MESSAGES = Object.freeze({
   formatInvalid: '未识别电脑二维码',
   pastedInvalid: '未识别连接链接',
   fieldInvalid: '二维码包含不支持的信息',
@@ -23,9 +23,9 @@ export const PAIRING_LINK_MESSAGES = Object.freeze({
 });
 
 /** The longest scanned text accepted, in UTF-16 code units. */
-export const MAX_PAIRING_LINK_LENGTH = 4096;
+const MAX_PAIRING_LINK_LENGTH = 4096;
 /** The longest pasted text searched for a link. */
-export const MAX_PASTED_TEXT_LENGTH = 8192;
+const MAX_PASTED_TEXT_LENGTH = 8192;
 
 /** The validated link. Immutable once made. */
 export interface PairingLink {

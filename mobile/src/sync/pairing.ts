@@ -18,11 +18,11 @@ import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
  * lives only in the engine's memory, in the table from the desktop's request id to the secret.
  */
 
-export const PAIRING_REQUEST_PATH = '/api/v1/pairing/request';
-export const PAIRING_RESULT_PATH = '/api/v1/pairing/result';
-export const PAIRING_SECRET_HEADER = 'x-vnt-pairing-secret';
-export const DEFAULT_DEVICE_NAME = '辅导员手机';
-export const PAIRING_TOKEN_UNAVAILABLE = 'SYNC_PAIRING_TOKEN_UNAVAILABLE';
+const PAIRING_REQUEST_PATH = '/api/v1/pairing/request';
+const PAIRING_RESULT_PATH = '/api/v1/pairing/result';
+const PAIRING_SECRET_HEADER = 'x-vnt-pairing-secret';
+const DEFAULT_DEVICE_NAME = '辅导员手机';
+const PAIRING_TOKEN_UNAVAILABLE = 'SYNC_PAIRING_TOKEN_UNAVAILABLE';
 const TOKEN_UNAVAILABLE_MESSAGE = '电脑已确认连接，但手机没有收到连接凭据。请重新扫描二维码。';
 const RANDOM_UNAVAILABLE_MESSAGE = '本机环境不支持安全随机数，无法发起配对';
 const SECRET_PATTERN = /^ps_[0-9a-f]{32}$/;

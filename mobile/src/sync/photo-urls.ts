@@ -6,7 +6,7 @@ import type { SyncStore } from './types';
  * image in memory, so the cache is bounded and every URL it lets go of is released.
  */
 
-export const PHOTO_URL_LIMIT = 80;
+const PHOTO_URL_LIMIT = 80;
 
 export interface PhotoUrlDeps {
   store(): SyncStore | undefined;

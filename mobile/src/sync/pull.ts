@@ -34,10 +34,10 @@ import { isRecord } from '../lib/values';
  * filter every patch.
  */
 
-export const PULL_PATH = '/api/v1/sync/pull';
+const PULL_PATH = '/api/v1/sync/pull';
 export const PULL_QUARANTINE_LIMIT = 200;
 
-export const PULL_CODES = Object.freeze({
+const PULL_CODES = Object.freeze({
   recordIdMissing: 'SYNC_MOBILE_PULL_RECORD_ID_MISSING',
   collectionUnknown: 'SYNC_MOBILE_PULL_COLLECTION_UNKNOWN',
   gradeStudentUnknown: 'SYNC_MOBILE_GRADE_STUDENT_UNKNOWN',

@@ -11,7 +11,7 @@ import { isRecord } from '../lib/values';
  */
 
 export const PUSH_PATH = '/api/v1/sync/push';
-export const PUSH_BATCH_LIMIT = 200;
+const PUSH_BATCH_LIMIT = 200;
 export const PUSH_BATCH_BYTES = 1_048_576;
 /** The bytes of `{"operations":[` and `]}`. */
 export const PUSH_ENVELOPE_BYTES = 16;
@@ -75,7 +75,7 @@ export function splitOutboxBatches<T>(operations: readonly T[]): BatchSplit<T> {
   return { batches, oversized };
 }
 
-export function isSizeRefusal(error: unknown): boolean {
+function isSizeRefusal(error: unknown): boolean {
   return SIZE_REFUSALS.has(errorCode(error, ''));
 }
 

@@ -11,7 +11,7 @@ import type { OutboxEnv, PushResult, PushStatus, WriteOptions } from './outbox-t
  * this table, and an operation without a result, stay queued for the next flush.
  */
 
-export const TOO_LARGE = 'SYNC_OPERATION_TOO_LARGE';
+const TOO_LARGE = 'SYNC_OPERATION_TOO_LARGE';
 
 export interface Settlement {
   /** The operation leaves the queue. */
@@ -34,7 +34,7 @@ function recordOf(operation: unknown): string {
   return `${text(op.collection)}|${text(op.record_id)}`;
 }
 
-export function settlementOf(status: unknown): Settlement | undefined {
+function settlementOf(status: unknown): Settlement | undefined {
   const key = text(status);
   return Object.hasOwn(SETTLEMENT, key) ? SETTLEMENT[key as PushStatus] : undefined;
 }

@@ -11,9 +11,9 @@ import { isRecord } from '../lib/values';
  * go, and the batch ids are cleared last; a start-up that finds them set marks that batch's rows again.
  */
 
-export const REVOKED_OUTBOX_KEY = 'revoked_outbox';
-export const REVOKED_RECOVERY_IDS_KEY = 'revoked_outbox_recovery_operation_ids';
-export const REVOKED_DROPPED_KEY = 'revoked_outbox_dropped';
+const REVOKED_OUTBOX_KEY = 'revoked_outbox';
+const REVOKED_RECOVERY_IDS_KEY = 'revoked_outbox_recovery_operation_ids';
+const REVOKED_DROPPED_KEY = 'revoked_outbox_dropped';
 /** Older archived operations kept beside the batch being quarantined. */
 export const REVOKED_ARCHIVE_OLDER_LIMIT = 500;
 export const REVOKED_ARCHIVE_BYTES = 5 * 1024 * 1024;

@@ -13,17 +13,17 @@ import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
  * to that workspace and never goes to another desktop.
  */
 
-export const RECORDINGS_COLLECTION = 'recordings';
-export const CHUNK_MIN_BYTES = 65_536;
+const RECORDINGS_COLLECTION = 'recordings';
+const CHUNK_MIN_BYTES = 65_536;
 export const CHUNK_MAX_BYTES = 1_048_576;
 
-export const RECORDING_PATHS = Object.freeze({
+const RECORDING_PATHS = Object.freeze({
   init: '/api/v1/mobile/recordings/init',
   chunk: '/api/v1/mobile/recordings/chunk',
   complete: '/api/v1/mobile/recordings/complete',
 });
 
-export const RECORDING_CODES = Object.freeze({
+const RECORDING_CODES = Object.freeze({
   empty: 'MOBILE_RECORDING_EMPTY',
   mimeInvalid: 'MOBILE_RECORDING_MIME_INVALID',
   hashUnavailable: 'MOBILE_RECORDING_HASH_UNAVAILABLE',
@@ -34,7 +34,7 @@ export const RECORDING_CODES = Object.freeze({
   notPaired: 'SYNC_NOT_PAIRED',
 });
 
-export const RECORDING_MESSAGES = Object.freeze({
+const RECORDING_MESSAGES = Object.freeze({
   empty: '录音内容为空',
   mimeInvalid: '只接受音频录音',
   hashUnavailable: '当前环境不支持录音完整性校验',
@@ -141,7 +141,7 @@ function withoutAudio(row: Row): Row {
 }
 
 /** Whether an upload failure will never succeed: the desktop's refusals, and audio that is not what was recorded. */
-export function isPermanentRecordingFailure(error: unknown): boolean {
+function isPermanentRecordingFailure(error: unknown): boolean {
   const code = errorCode(error, '');
   if (RETRIED_DESKTOP_CODES.has(code)) return false;
   if (code.startsWith('SYNC_RECORDING_')) return true;
@@ -149,7 +149,7 @@ export function isPermanentRecordingFailure(error: unknown): boolean {
 }
 
 /** "录音_" and the UTC minute, year-month-day-hour-minute joined by hyphens. */
-export function defaultRecordingName(nowMs: number): string {
+function defaultRecordingName(nowMs: number): string {
   const iso = new Date(nowMs).toISOString();
   return `录音_${iso.slice(0, 10)}-${iso.slice(11, 13)}-${iso.slice(14, 16)}`;
 }
@@ -168,7 +168,7 @@ function durationOf(value: unknown): number {
 }
 
 /** The chunk size the desktop asked for, held to what a chunk request may carry. */
-export function chunkSizeOf(value: unknown): number {
+function chunkSizeOf(value: unknown): number {
   const asked = typeof value === 'number' && !Number.isNaN(value) && value !== 0 ? value : CHUNK_MAX_BYTES;
   return Math.floor(Math.min(CHUNK_MAX_BYTES, Math.max(CHUNK_MIN_BYTES, asked)));
 }

@@ -14,21 +14,16 @@ import { isRecord } from '../lib/values';
  * desktop is refused: a change never goes to a desktop other than the one it was made for.
  */
 
-export const RETRY_COLLECTIONS = Object.freeze([
-  'tasks',
-  'worklogs',
-  'v4_worklog_drafts',
-  'students',
-] as const);
+const RETRY_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts', 'students'] as const);
 
-export const RETRY_CODES = Object.freeze({
+const RETRY_CODES = Object.freeze({
   invalid: 'SYNC_MOBILE_RETRY_INVALID',
   notRequired: 'SYNC_MOBILE_RETRY_NOT_REQUIRED',
   alreadyQueued: 'SYNC_MOBILE_RETRY_ALREADY_QUEUED',
   foreignWorkspace: ENQUEUE_CODES.foreignWorkspace,
 });
 
-export const RETRY_MESSAGES = Object.freeze({
+const RETRY_MESSAGES = Object.freeze({
   invalid: '没有可重新提交的本地记录',
   notRequired: '该记录当前不需要重新提交',
   alreadyQueued: '该记录已在待同步列表中',

@@ -12,7 +12,7 @@ type Row = Record<string, unknown>;
  * How often a change is made again on a row changed under it. Each round is needed only when yet another
  * edit landed between its read and its write; a row still changing after that keeps its newest version.
  */
-export const REWRITE_ROUNDS = 3;
+const REWRITE_ROUNDS = 3;
 
 /**
  * The stored text a row was read with: the text a listing attached to it, else the row's own JSON text.

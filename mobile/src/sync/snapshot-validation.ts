@@ -12,10 +12,10 @@ import { isRecord } from '../lib/values';
  * patch.
  */
 
-export const SNAPSHOT_INVALID = 'SYNC_MOBILE_SNAPSHOT_INVALID';
+const SNAPSHOT_INVALID = 'SYNC_MOBILE_SNAPSHOT_INVALID';
 export const WORKSPACE_MISMATCH = 'SYNC_WORKSPACE_MISMATCH';
 
-export const SNAPSHOT_MESSAGES = Object.freeze({
+const SNAPSHOT_MESSAGES = Object.freeze({
   invalid: '电脑返回的离线档案快照无效',
   workspace: '电脑返回的快照不属于当前连接的工作区',
   granted: '电脑返回了无效授权附件目录',
@@ -27,7 +27,7 @@ export const SNAPSHOT_MESSAGES = Object.freeze({
 });
 
 /** Shown on the phone for display only; never part of a phone write. */
-export const STUDENT_ARCHIVED_FIELDS = Object.freeze([
+const STUDENT_ARCHIVED_FIELDS = Object.freeze([
   'archived_at',
   'archived_year',
   'archived_term',
@@ -67,15 +67,9 @@ export const GRADE_FIELDS = Object.freeze([
   'updated_at',
 ] as const);
 
-export const DOCUMENT_ASSET_FIELDS = Object.freeze([
-  'id',
-  'name',
-  'mime_type',
-  'size',
-  'created_at',
-] as const);
+const DOCUMENT_ASSET_FIELDS = Object.freeze(['id', 'name', 'mime_type', 'size', 'created_at'] as const);
 
-export const PHOTO_ASSET_FIELDS = Object.freeze([
+const PHOTO_ASSET_FIELDS = Object.freeze([
   'id',
   'thumbnail_id',
   'name',
@@ -85,7 +79,7 @@ export const PHOTO_ASSET_FIELDS = Object.freeze([
   'created_at',
 ] as const);
 
-export const MOBILE_DORM_FIELDS = Object.freeze([
+const MOBILE_DORM_FIELDS = Object.freeze([
   'student_id',
   'building_name',
   'room_number',
@@ -95,7 +89,7 @@ export const MOBILE_DORM_FIELDS = Object.freeze([
   'transfers',
 ] as const);
 
-export const MOBILE_DORM_TRANSFER_FIELDS = Object.freeze(['transfer_date', 'from', 'to'] as const);
+const MOBILE_DORM_TRANSFER_FIELDS = Object.freeze(['transfer_date', 'from', 'to'] as const);
 
 export const SNAPSHOT_WORK_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts'] as const);
 export type WorkCollection = (typeof SNAPSHOT_WORK_COLLECTIONS)[number];
@@ -195,7 +189,7 @@ export function keepFields(row: Row, fields: ReadonlySet<string>, strip: StripCo
 }
 
 /** The id under which a photo is downloaded and listed: its thumbnail's, else its own. */
-export function photoAttachmentId(asset: unknown): string {
+function photoAttachmentId(asset: unknown): string {
   if (!isRecord(asset)) return '';
   return text(asset.thumbnail_id) || text(asset.id);
 }

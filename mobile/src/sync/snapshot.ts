@@ -21,15 +21,15 @@ import { isRecord, jsonCopy } from '../lib/values';
  * with its local content. The store applies the whole replacement in one transaction.
  */
 
-export const SNAPSHOT_PATH = '/api/v1/mobile/snapshot';
+const SNAPSHOT_PATH = '/api/v1/mobile/snapshot';
 export const MANIFEST_PATH = '/api/v1/workspace/manifest';
-export const MANIFEST_CONNECT_MS = 5000;
+const MANIFEST_CONNECT_MS = 5000;
 
-export const SNAPSHOT_PENDING_OUTBOX = 'SYNC_SNAPSHOT_PENDING_OUTBOX';
-export const SNAPSHOT_TOO_LARGE = 'MOBILE_SNAPSHOT_TOO_LARGE';
-export const RESPONSE_TOO_LARGE = 'MOBILE_PINNED_HTTP_RESPONSE_TOO_LARGE';
+const SNAPSHOT_PENDING_OUTBOX = 'SYNC_SNAPSHOT_PENDING_OUTBOX';
+const SNAPSHOT_TOO_LARGE = 'MOBILE_SNAPSHOT_TOO_LARGE';
+const RESPONSE_TOO_LARGE = 'MOBILE_PINNED_HTTP_RESPONSE_TOO_LARGE';
 
-export const SNAPSHOT_RUN_MESSAGES = Object.freeze({
+const SNAPSHOT_RUN_MESSAGES = Object.freeze({
   pendingOutbox: '先把本机记录交给电脑后再更新资料',
   tooLarge: '电脑上的资料太多，请在电脑上缩小手机同步范围',
 });

@@ -5,7 +5,7 @@ import { codedError, type CodedError } from '../../../src/core/coded-error';
  * every caller sees the full object and a failure it already knows how to word.
  */
 
-export const FEATURE_UNAVAILABLE = 'SYNC_FEATURE_UNAVAILABLE';
+const FEATURE_UNAVAILABLE = 'SYNC_FEATURE_UNAVAILABLE';
 const MESSAGE = '此版本的手机 App 尚未提供该同步功能';
 
 export function unavailable(member: string): CodedError {

@@ -15,14 +15,14 @@ import { codeOrMessage, isRecord } from '../lib/values';
  * push fails never pulls.
  */
 
-export const CURSOR_EXPIRED = 'SYNC_CURSOR_EXPIRED';
-export const NOT_PAIRED = 'SYNC_NOT_PAIRED';
+const CURSOR_EXPIRED = 'SYNC_CURSOR_EXPIRED';
+const NOT_PAIRED = 'SYNC_NOT_PAIRED';
 export const NOT_PAIRED_MESSAGE = '请先扫描电脑的手机同步二维码';
 
 /** What a run that found the phone still paused ends with. */
-export const DEVICE_PAUSED = 'SYNC_MOBILE_DEVICE_PAUSED';
+const DEVICE_PAUSED = 'SYNC_MOBILE_DEVICE_PAUSED';
 
-export const RUN_ERRORS = Object.freeze({
+const RUN_ERRORS = Object.freeze({
   conflict: 'SYNC_OPERATION_CONFLICT',
   rejected: 'SYNC_OPERATIONS_REJECTED',
   isolated: 'SYNC_OUTBOX_ISOLATED',

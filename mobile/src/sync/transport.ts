@@ -11,10 +11,10 @@ import type { ConnectionRecord, RequestOptions, SyncStore, TransportResponse } f
  * keeps the host and token it started with.
  */
 
-export const RETRY_DELAY_MS = 450;
+const RETRY_DELAY_MS = 450;
 export const QUICK_CONNECT_MS = 3000;
 /** Bytes per `readFileChunk`, so no single bridge message carries a whole attachment. */
-export const FILE_CHUNK_BYTES = 4_194_304;
+const FILE_CHUNK_BYTES = 4_194_304;
 
 export const MESSAGES = Object.freeze({
   pluginUnavailable: '当前手机 App 缺少安全局域网同步组件，请更新 App 后重新连接',
@@ -136,7 +136,7 @@ function field(value: unknown, key: string): unknown {
 }
 
 /** The reply's value, or the failure it stands for: a status outside 2xx, a false-like value, or `ok` false. */
-export function checkedReply(status: number, value: unknown, fallbackMessage: string): unknown {
+function checkedReply(status: number, value: unknown, fallbackMessage: string): unknown {
   const failed = status < 200 || status > 299 || !value || field(value, 'ok') === false;
   if (!failed) return value;
   const given = text(field(value, 'code'));
