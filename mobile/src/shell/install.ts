@@ -10,6 +10,7 @@ import { icon } from './helpers/icons';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop } from './render';
 import { createShell, type Shell } from './shell';
+import { createShellSlots } from './slots';
 
 /** Builds the shell and its render loop over the page. */
 export function bootShell(registry: Registry, page: { document: Document; window: Window }): Shell {
@@ -21,6 +22,9 @@ export function bootShell(registry: Registry, page: { document: Document; window
     document: page.document,
     window: page.window,
   });
+  // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
+  const extensionSlots = createShellSlots(registry, shell);
+  shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -42,7 +46,7 @@ export function bootShell(registry: Registry, page: { document: Document; window
     navPush: () => undefined,
     reportRenderFailure: shell.reportRenderFailure,
     views: PLACEHOLDER_VIEWS,
-    parts: { ...PLACEHOLDER_PARTS, acceleratorCard: shell.m3PerfCard },
+    parts: { ...PLACEHOLDER_PARTS, ...extensionSlots.parts, acceleratorCard: shell.m3PerfCard },
   });
   shell.provide({ render: loop.render });
   return shell;
