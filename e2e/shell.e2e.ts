@@ -1,16 +1,15 @@
-import { mkdir, mkdtemp, readFile, rm, copyFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { cspViolations, launchBrowser, phonePage } from './browser';
+import { axeFindings, cspViolations, fixtureApp, launchBrowser, phonePage } from './browser';
 
 /** What the shell's test build puts on the page. */
 interface ShellSeam {
   ready: Promise<void>;
   state: Record<string, unknown>;
+  fixture: { rows: number; failTasks: boolean; slowProfileMs: number };
   render(): Promise<void>;
   renderPassive(): Promise<void>;
   openDeepLink(view: string, id: string): Promise<boolean>;
@@ -28,17 +27,7 @@ let bridge: RunningBridge;
 let appDir: string;
 
 beforeAll(async () => {
-  appDir = await mkdtemp(join(tmpdir(), 'vnt-shell-e2e-'));
-  for (const file of ['index.html', 'styles.css'])
-    await copyFile(join(root, 'mobile', 'dist', file), join(appDir, file));
-  await build({
-    entryPoints: [join(root, 'e2e', 'fixtures', 'shell-app.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    outfile: join(appDir, 'main.js'),
-    logLevel: 'silent',
-  });
+  appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'shell-app.ts'));
   await mkdir(screens, { recursive: true });
   bridge = await startBridge({ appDir });
   browser = await launchBrowser();
@@ -72,18 +61,9 @@ function shell<T>(page: Page, step: (seam: ShellSeam) => T | Promise<T>): Promis
 
 /** Serious and critical accessibility findings of axe-core on the page as it stands. */
 async function accessibilityProblems(page: Page): Promise<string[]> {
-  await page.evaluate(await readFile(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8'));
-  return page.evaluate(async () => {
-    const axe = (
-      globalThis as unknown as {
-        axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: unknown[] }[] }> };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.id} (${violation.nodes.length})`);
-  });
+  return (await axeFindings(page))
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 function scrollY(page: Page): Promise<number> {
@@ -175,6 +155,28 @@ describe('the shell in Chromium', () => {
     await page.context().close();
   });
 
+  it('a profile slow enough to show the skeleton still returns the list to where it was left', async () => {
+    const { page } = await openShell();
+    await page.evaluate(() => window.scrollTo(0, 1200));
+    await shell(page, async (seam) => {
+      seam.fixture.slowProfileMs = 400;
+      seam.setNavDirection('push');
+      seam.state.studentId = 'stu30';
+      const opening = seam.render();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      if (!document.querySelector('.m5-skeleton')) throw new Error('no skeleton while the profile loads');
+      await opening;
+    });
+    expect(await page.locator('.test-profile').count()).toBe(1);
+    await shell(page, async (seam) => {
+      seam.setNavDirection('pop');
+      seam.state.studentId = '';
+      await seam.render();
+    });
+    expect(await scrollY(page)).toBe(1200);
+    await page.context().close();
+  });
+
   it('a passive render waits while a worklog is typed and draws once the field loses focus', async () => {
     const { page } = await openShell();
     await shell(page, async (seam) => {
@@ -203,9 +205,15 @@ describe('the shell in Chromium', () => {
     expect(await shell(page, (seam) => seam.openDeepLink('v4_worklog_drafts', 'draft40'))).toBe(true);
     const row = page.locator('[data-hit-target="draft40"]');
     expect(await row.getAttribute('class')).toContain('m5-flash');
-    await page.waitForTimeout(400);
-    const box = await row.boundingBox();
-    expect(box && Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(60);
+    // The scroll may be smooth: wait until the row stands in the middle of the 844 px screen.
+    await page.waitForFunction(
+      () => {
+        const box = document.querySelector('[data-hit-target="draft40"]')?.getBoundingClientRect();
+        return box !== undefined && Math.abs(box.top + box.height / 2 - 422) < 30;
+      },
+      undefined,
+      { timeout: 3000 },
+    );
     expect(await shell(page, (seam) => seam.openDeepLink('drafts', '"]'))).toBe(false);
     await page.context().close();
   });
@@ -219,7 +227,7 @@ describe('the shell in Chromium', () => {
       await page.screenshot({ path: join(screens, `shell-local-mode-notice-${scheme}.png`) });
       expect(await accessibilityProblems(page)).toEqual([]);
       await shell(page, async (seam) => {
-        seam.state.failTasks = true;
+        seam.fixture.failTasks = true;
         seam.state.view = 'tasks';
         await seam.render();
       });
@@ -230,7 +238,7 @@ describe('the shell in Chromium', () => {
       expect(await accessibilityProblems(page)).toEqual([]);
       // What "重试" does: render again.
       await shell(page, async (seam) => {
-        seam.state.failTasks = false;
+        seam.fixture.failTasks = false;
         await seam.render();
       });
       expect(await page.locator('.view-error').count()).toBe(0);

@@ -4,17 +4,15 @@
  * the page is clean (no console error, no policy violation), accessible (axe-core, no serious or critical
  * finding), that every control is at least a thumb in size, and saves a screenshot of each theme.
  */
-import { mkdir, readFile, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { cspViolations, fixtureApp, launchBrowser, phonePage } from './browser';
+import { axeFindings, cspViolations, fixtureApp, launchBrowser, phonePage } from './browser';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
-const axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 let bridge: RunningBridge;
@@ -34,30 +32,6 @@ afterAll(async () => {
   await bridge?.stop();
   if (appDir) await rm(appDir, { recursive: true, force: true });
 });
-
-interface AxeFinding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[]; failureSummary?: string }[];
-}
-
-async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  // Evaluated, not added as a script tag: the page's policy rightly refuses inline scripts.
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeFinding[] }> } }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
-    }));
-  });
-}
 
 /** Every control a finger has to hit, with its size; a checkbox counts by the label around it. */
 function targetSizes(page: Page) {

@@ -87,7 +87,7 @@ const SCENARIOS: Scenario[] = [
     'desktop-AI replies that arrive after the device was forgotten reach no caller',
     async (r) => {
       for (const endpoint of ['ai.profiles', 'ai.consent', 'ai.run'] as const) {
-        r.sim.control.injectFault({ endpoint, kind: 'latency', delayMs: 400 });
+        r.sim.control.injectFault({ endpoint, kind: 'latency', delayMs: 1500 });
       }
       const { component } = r.core;
       const late = [
@@ -317,6 +317,55 @@ const SCENARIOS: Scenario[] = [
       for (const id of ['mstu_during_first', 'mstu_during_refresh']) {
         expect(r.sim.control.record('students', id)?.full_name, id).toBe('快照时新建');
       }
+    },
+  ],
+  [
+    'withdrawing a work item of a later batch while the first is out answers `pushed`, and it arrives',
+    async (r) => {
+      const { platform } = r.store;
+      for (let n = 1; n <= 201; n += 1) {
+        const row = { id: `task_w${n}`, title: `任务 ${n}`, status: 'open' };
+        await platform.putRecord('tasks', row);
+        await r.core.component.enqueue('tasks', row.id, row);
+      }
+      r.sim.control.injectFault({ endpoint: 'push', kind: 'latency', delayMs: 800 });
+      r.sim.control.clearRequests();
+      const running = run(r);
+      // Once the first batch is at the desktop, the counsellor undoes the last item saved.
+      while (!r.sim.requests().some((entry) => entry.endpoint === 'push')) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const answer = await r.core.component.recallWorkItem('tasks', 'task_w201');
+      await running;
+      expect(answer.result).toBe('pushed');
+      expect(await platform.getRecord('tasks', 'task_w201')).toBeDefined();
+      expect(r.sim.control.record('tasks', 'task_w201')).toMatchObject({ title: '任务 201' });
+    },
+  ],
+  [
+    'a batch refused for its size is halved down to single operations; only the one too large alone comes back',
+    async (r) => {
+      const { platform } = r.store;
+      for (let n = 1; n <= 5; n += 1) {
+        const row = {
+          id: `task_h${n}`,
+          title: `任务 ${n}`,
+          ...(n === 2 ? { note: '长'.repeat(10_000) } : {}),
+        };
+        await platform.putRecord('tasks', row);
+        await r.core.component.enqueue('tasks', row.id, row);
+      }
+      r.sim.control.setPushLimit(20_000);
+      r.sim.control.clearRequests();
+      await run(r);
+      // 5 -> 3 + 2; 3 -> 2 + 1; 2 -> 1 + 1 with task_h2 refused alone.
+      expect(r.sim.requests().filter((entry) => entry.endpoint === 'push')).toHaveLength(7);
+      expect(await platform.getRecord('tasks', 'task_h2')).toMatchObject({
+        _mobile_sync_retry: true,
+        last_error: 'SYNC_OPERATION_TOO_LARGE',
+      });
+      for (const n of [1, 3, 4, 5]) expect(r.sim.control.record('tasks', `task_h${n}`)).toBeDefined();
+      expect(await platform.listOutbox()).toEqual([]);
     },
   ],
 ];

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeConnectionAccess } from '../../mobile/src/sync/access-state';
+import { createAccessStates, normalizeConnectionAccess } from '../../mobile/src/sync/access-state';
+import { codedError } from '../../src/core/coded-error';
 import { createSyncCore } from '../../mobile/src/sync/engine';
 import {
   connectionFor,
@@ -419,5 +420,56 @@ describe('a certificate mismatch is confirmed on the local network first', () =>
       answers.push(await core.access.fingerprintChangedConfirmed());
     }
     expect(answers).toEqual([true, false]);
+  });
+});
+
+describe('an unauthorized answer while a re-pairing of the same desktop is kept', () => {
+  type Case = [string, string, boolean | undefined, string, string[]];
+  it.each<Case>([
+    [
+      'the kept request delivers a newer token: no revocation',
+      'SYNC_DEVICE_UNAUTHORIZED',
+      true,
+      'active',
+      ['tok_old'],
+    ],
+    ['nothing newer arrives: a revocation', 'SYNC_DEVICE_UNAUTHORIZED', false, 'revoked', ['tok_old']],
+    ['no re-pairing support at all: a revocation', 'SYNC_DEVICE_UNAUTHORIZED', undefined, 'revoked', []],
+    ['a revocation proper asks for no token', 'SYNC_DEVICE_REVOKED', true, 'revoked', []],
+  ])('%s', async (_name, code, renews, state, asked) => {
+    const fields = {
+      connection: {
+        host: 'https://h',
+        workspace_id: 'ws',
+        fingerprint: 'fp',
+        token: 'tok_now',
+        device_id: 'd',
+      },
+      connection_access: 'active' as const,
+      repair_reason: '' as const,
+    };
+    const tokens: string[] = [];
+    const access = createAccessStates({
+      state: fields,
+      store: () => undefined,
+      guard: () => () => true,
+      generation: () => 0,
+      warn: () => undefined,
+      blockLegacyBinding: async () => undefined,
+      quarantine: async () => undefined,
+      requestAtHost: async () => undefined,
+      ...(renews === undefined
+        ? {}
+        : {
+            renewToken: async (refused: string) => {
+              tokens.push(refused);
+              return renews;
+            },
+          }),
+    });
+    const error = await access.captureConnectionAccessError(codedError(code, '凭据无效'), 0, 'tok_old');
+    expect(fields.connection_access).toBe(state);
+    expect(error.code).toBe(state === 'active' ? code : 'SYNC_MOBILE_DEVICE_REVOKED');
+    expect(tokens).toEqual(asked);
   });
 });

@@ -15,6 +15,8 @@ type Reader = Pick<Registry, 'get'>;
 export interface M5UiSlice {
   toast?(message: string, kind: string): unknown;
   dismissToast?(seq?: number): unknown;
+  /** Focuses the container's first heading without scrolling; false when it has none. */
+  focusTitle?(container: Element): unknown;
   [member: string]: unknown;
 }
 

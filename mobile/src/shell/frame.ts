@@ -6,6 +6,7 @@
 import { html, unsafeComponentMarkup, type Markup } from '../lib/markup';
 import type { SyncStatus } from '../sync/types';
 import type { ShellAccessors } from './accessors';
+import type { RenderLoop } from './render';
 import type { Haptic } from './hooks';
 import { taskIsDone } from './helpers/calendar';
 import { WORK_ITEM_COLLECTIONS, workItemKey } from './helpers/lists';
@@ -31,6 +32,10 @@ export interface ShellServices {
   mobileWriteMessage?: (status: SyncStatus) => string;
   /** The accelerator call: the method's answer, else the fallback's. */
   m3Perf?: (method: string, fallback?: () => unknown, ...args: unknown[]) => unknown;
+  /** The render loop: passive renders, deep links, the edited-field snapshot and the navigation direction. */
+  renderLoop?: RenderLoop;
+  /** Records the current screen on the back stack before a detail opens. */
+  navPush?: (trigger: Element) => void;
 }
 
 export interface ExtensionHost {

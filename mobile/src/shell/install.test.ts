@@ -1,20 +1,22 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryStore } from '../../../test/support/store-switches';
 import { createFeatureGuard } from '../guard/feature-guard';
+import { INSTALL_LIST, SHIPPED_REQUIRED } from '../install-list';
 import { createCore } from '../lib/core';
+import { html } from '../lib/markup';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
-import { createRegistry, installAll } from '../registry';
+import { createRegistry, installAll, type ComponentOf } from '../registry';
 import { bootShell, INSTALL_ENTRIES } from './install';
 
-function page() {
+function bare() {
   document.body.innerHTML = '<div id="app"><div class="boot-skeleton"></div></div>';
   return { document, window: window as unknown as Window };
 }
 
 describe("the shell's boot entry", () => {
   it('builds the shell without drawing: the start-up skeleton stays until start-up renders', () => {
-    page();
+    bare();
     const registry = createRegistry();
     const report = installAll(registry, INSTALL_ENTRIES, []);
     expect(report.booted).toEqual(['VNTMobileShell']);
@@ -29,7 +31,7 @@ describe("the shell's boot entry", () => {
     registry.install('VNTMobileSync', {
       status: () => ({ paired: false, connection_state: 'active', last_error: '', write_allowed: true }),
     } as never);
-    const shell = bootShell(registry, page());
+    const shell = bootShell(registry, bare());
     // Neither paired nor in local-only mode: the settings page, with the shell's own memory updated.
     await shell.render();
     expect(document.querySelector('#app [data-placeholder-view="settingsView"]')).not.toBeNull();
@@ -62,12 +64,89 @@ describe("the shell's boot entry", () => {
       },
     } as never);
     registry.install('VNTMobileM3A11y', { apply: () => calls.push('apply') } as never);
-    const shell = bootShell(registry, page());
+    const shell = bootShell(registry, bare());
     await shell.render();
     expect(document.querySelector('#app .m3-sync-strip')).not.toBeNull();
     expect(document.querySelector('#app main .m3-familiar-page')).not.toBeNull();
     expect(calls).toEqual(['tick', 'apply']);
     expect(shell.dayNumber('1970-01-02')).toBe(1);
     expect(calls.at(-1)).toBe('day 1970-01-02');
+  });
+});
+
+function page(views = {}, toolkit?: Record<string, unknown>) {
+  document.body.innerHTML = '<div id="app"></div>';
+  const registry = createRegistry();
+  // The shell's own boot entry would build a second shell over the same page.
+  const components = INSTALL_LIST.filter((entry) => entry.kind !== 'boot');
+  if (toolkit) {
+    const index = components.findIndex((entry) => entry.name === 'VNTMobileFeatureGuard');
+    components.splice(index + 1, 0, {
+      name: 'VNTMobileM5Ui',
+      create: () => toolkit as unknown as ComponentOf<'VNTMobileM5Ui'>,
+    });
+  }
+  installAll(
+    registry,
+    components,
+    SHIPPED_REQUIRED.filter((name) => name !== 'VNTMobileShell'),
+  );
+  for (const key of ['m4.standalone', 'm5.nav', 'm5.today', 'm5.sheet']) {
+    registry.get('VNTMobileFeatureGuard')?.register({ key, name: key });
+  }
+  const shell = bootShell(registry, { document, window }, { views });
+  const loop = shell.services().renderLoop;
+  if (!loop) throw new Error('the render loop was not handed in');
+  return { shell, loop, root: () => document.getElementById('app') as HTMLElement };
+}
+
+beforeEach(() => {
+  document.body.className = '';
+});
+
+describe('the shell boots with its render loop', () => {
+  it('an unpaired phone renders the settings page, and writes are refused', async () => {
+    const { shell, root } = page();
+    await shell.render();
+    expect(root().querySelector('main.content')?.getAttribute('data-mobile-view')).toBe('students');
+    expect(root().querySelector('[data-placeholder-view="settingsView"]')).not.toBeNull();
+    expect(() => shell.services().requireLocalWrite?.()).toThrow(
+      expect.objectContaining({ code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED' }),
+    );
+  });
+
+  it('local-only mode draws the views it is handed and allows local writes', async () => {
+    const { shell, loop, root } = page({
+      tasksView: () => html`<div data-hit-target="t1">任务</div>`,
+    });
+    shell.app.standalone = true;
+    expect(() => shell.services().requireLocalWrite?.()).not.toThrow();
+    expect(await loop.openDeepLink('tasks', 't1')).toBe(true);
+    expect(shell.app.taskLimit).toBe(500);
+    expect(root().querySelector('.standalone-strip')?.textContent).toContain('数据保存在这台手机');
+    expect(shell.navMemory.lastNavKey).toBe('tasks|');
+  });
+
+  it('a pushed screen asks the overlay toolkit to focus its title, and deep links push through the back stack', async () => {
+    const focused: Element[] = [];
+    const { shell, loop } = page(
+      { tasksView: () => html`<h2>事务</h2><div data-hit-target="t1">任务</div>` },
+      { toast: () => undefined, focusTitle: (container: Element) => focused.push(container) },
+    );
+    const pushed: Element[] = [];
+    shell.provide({ navPush: (trigger) => pushed.push(trigger) });
+    shell.app.standalone = true;
+    const trigger = document.createElement('button');
+    await loop.openDeepLink('tasks', 't1', trigger);
+    expect(pushed).toEqual([trigger]);
+    expect(focused.map((element) => element.tagName.toLowerCase())).toEqual(['main']);
+  });
+
+  it('words the recovery block with the installed wording tables', () => {
+    const { shell } = page();
+    const root = document.createElement('div');
+    root.innerHTML = String(shell.syncRecoveryMarkup({ last_error: 'SYNC_SCHEMA_MISMATCH' }, '暂时无法同步'));
+    expect(root.querySelector('strong')?.textContent).toBe('电脑版本需要更新');
+    expect(root.querySelector('svg')).not.toBeNull();
   });
 });

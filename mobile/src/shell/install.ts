@@ -8,12 +8,22 @@ import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import type { BootEntry, Registry } from '../registry';
 import { icon } from './helpers/icons';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
-import { createRenderLoop } from './render';
+import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
 import { createShellSlots } from './slots';
 
+/** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
+export interface ShellPieces {
+  readonly views?: Partial<ViewTable>;
+  readonly parts?: Partial<RenderParts>;
+}
+
 /** Builds the shell and its render loop over the page. */
-export function bootShell(registry: Registry, page: { document: Document; window: Window }): Shell {
+export function bootShell(
+  registry: Registry,
+  page: { document: Document; window: Window },
+  pieces: ShellPieces = {},
+): Shell {
   const shell = createShell({
     registry,
     clock: SYSTEM_CLOCK,
@@ -42,13 +52,22 @@ export function bootShell(registry: Registry, page: { document: Document; window
     markNoticeShown: shell.markShown,
     icon,
     motionBehavior: shell.motionBehavior,
-    focusTitle: () => undefined,
-    navPush: () => undefined,
+    focusTitle: (container) => {
+      const toolkit = shell.m5Ui();
+      if (typeof toolkit?.focusTitle === 'function') toolkit.focusTitle(container);
+    },
+    // The back stack records nothing until the navigation hands its push in.
+    navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: PLACEHOLDER_VIEWS,
-    parts: { ...PLACEHOLDER_PARTS, ...extensionSlots.parts, acceleratorCard: shell.m3PerfCard },
+    views: { ...PLACEHOLDER_VIEWS, ...pieces.views },
+    parts: {
+      ...PLACEHOLDER_PARTS,
+      ...extensionSlots.parts,
+      acceleratorCard: shell.m3PerfCard,
+      ...pieces.parts,
+    },
   });
-  shell.provide({ render: loop.render });
+  shell.provide({ render: loop.render, renderLoop: loop });
   return shell;
 }
 

@@ -737,6 +737,31 @@ describe('edited fields across renders', () => {
     expect(r.loop.focusedEditableSnapshot()).toBeUndefined();
   });
 
+  it('the focused search field keeps focus and caret when a slow list showed the skeleton meanwhile', async () => {
+    let slow = false;
+    const r = rig({
+      views: {
+        studentList: () => {
+          const field = html`<input data-search value="张三丰" />`;
+          return slow ? new Promise((resolve) => setTimeout(() => resolve(field), 200)) : field;
+        },
+      },
+    });
+    await r.loop.render();
+    const search = r.root().querySelector('input') as HTMLInputElement;
+    search.focus();
+    search.setSelectionRange(2, 2);
+    slow = true;
+    const done = r.loop.render();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(r.root().querySelector('.m5-skeleton')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(50);
+    await done;
+    const after = r.root().querySelector('input') as HTMLInputElement;
+    expect(document.activeElement).toBe(after);
+    expect([after.selectionStart, after.selectionEnd]).toEqual([2, 2]);
+  });
+
   it('the focused search field keeps focus and caret', async () => {
     let query = '';
     const r = rig({ views: { studentList: () => html`<input data-search value="${query}" />` } });
@@ -779,6 +804,28 @@ describe('renderPassive', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(renders).toBe(2);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a passive render that draws drops a retry still pending', async () => {
+    let renders = 0;
+    const r = rig({
+      views: {
+        studentList: () => {
+          renders += 1;
+          return html`<input name="title" value="" />`;
+        },
+      },
+    });
+    await r.loop.render();
+    const field = r.root().querySelector('input') as HTMLInputElement;
+    field.focus();
+    field.value = '改过';
+    await r.loop.renderPassive();
+    field.blur();
+    await r.loop.renderPassive();
+    expect(renders).toBe(2);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(renders).toBe(2);
   });
 
   it('a focused but unchanged field, or a search field, never delays it', async () => {

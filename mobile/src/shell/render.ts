@@ -273,6 +273,8 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
   };
   const { navScrollMemory } = memory;
   let cancelPassive: (() => void) | undefined;
+  // The page as a skeleton last replaced it; cleared by the next written screen.
+  let underSkeleton: { scroll: number; search: { selector: string; caret: number } | undefined } | undefined;
 
   const pageRoot = (): HTMLElement | null => doc.getElementById('app');
 
@@ -411,7 +413,11 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       memory.lastDetailId !== studentId;
 
     const cancelSkeleton = deps.timers.setTimer(() => {
-      if (current()) root.innerHTML = markupText(SKELETON);
+      if (!current()) return;
+      // The skeleton replaces the page: the scroll position and the search field the counsellor left are
+      // kept for the screen that follows, as the short skeleton page pulls the one up and drops the other.
+      underSkeleton ??= { scroll: win.scrollY, search: focusedSearch() };
+      root.innerHTML = markupText(SKELETON);
     }, SKELETON_DELAY_MS);
     let content: Markup;
     try {
@@ -423,8 +429,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     cancelSkeleton();
     content = html`${content}${parts.acceleratorCard()}`;
 
-    const previousScroll = win.scrollY;
-    const search = focusedSearch();
+    const search = focusedSearch() ?? underSkeleton?.search;
 
     const navKey = navKeyOf(state);
     const viewChanged = navKey !== memory.lastNavKey;
@@ -448,6 +453,8 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     if (!current()) return;
 
+    const previousScroll = underSkeleton?.scroll ?? win.scrollY;
+    underSkeleton = undefined;
     const drawnNotice = cameraScan ? undefined : state.notice;
     root.innerHTML = markupText(html`${header}${
       offline && !cameraScan
@@ -514,6 +521,9 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       }, PASSIVE_RETRY_MS);
       return Promise.resolve();
     }
+    // A retry still pending would only draw the same screen again.
+    cancelPassive?.();
+    cancelPassive = undefined;
     return render();
   }
 

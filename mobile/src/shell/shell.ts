@@ -30,6 +30,9 @@ import { createSwitches } from './switches';
 import { createTextHelpers } from './text';
 import { createWipeChain } from './wipe';
 import { createWriteGuards, mobileWriteMessage } from './write-rules';
+import { syncRecoveryMarkup, type WordingStatus } from './wording';
+import { icon } from './helpers/icons';
+import type { Markup } from '../lib/markup';
 
 export interface ShellDeps {
   readonly registry: Pick<Registry, 'get'>;
@@ -108,6 +111,14 @@ export function createShell(deps: ShellDeps) {
   });
   const wipe = createWipeChain({ app, accessors });
   const empty = createEmptyStates(accessors);
+
+  /** The settings page's recovery block, worded with the shared wording tables as installed now. */
+  const recoveryMarkup = (status: WordingStatus | null | undefined, message: unknown): Markup =>
+    syncRecoveryMarkup(status, message, {
+      syncErrorCopy: (code) => accessors.m5Copy()?.syncErrorCopy(code),
+      icon,
+      illus: empty.illus,
+    });
   const documents = createDocumentRows({ engine: accessors.sync, busy: () => app.busy });
 
   /** Day number of a key, through the accelerator's memo when the accelerator call is there. */
@@ -150,6 +161,7 @@ export function createShell(deps: ShellDeps) {
     ...frame,
     ...wipe,
     ...empty,
+    syncRecoveryMarkup: recoveryMarkup,
     ...documents,
     ...writeGuards,
     mobileWriteMessage,
