@@ -13,6 +13,7 @@ import { createShell, type Shell } from './shell';
 import { ACTION_TABLES, FORM_TABLES } from './actions';
 import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
+import { createShellSlots } from './slots';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -37,6 +38,9 @@ export function bootShell(
     document: page.document,
     window: page.window,
   });
+  // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
+  const extensionSlots = createShellSlots(registry, shell);
+  shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -62,7 +66,12 @@ export function bootShell(
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
     views: { ...PLACEHOLDER_VIEWS, ...pieces.views },
-    parts: { ...PLACEHOLDER_PARTS, acceleratorCard: shell.m3PerfCard, ...pieces.parts },
+    parts: {
+      ...PLACEHOLDER_PARTS,
+      ...extensionSlots.parts,
+      acceleratorCard: shell.m3PerfCard,
+      ...pieces.parts,
+    },
   });
   shell.provide({ render: loop.render, renderLoop: loop });
   const actionKit = createActionKit({
