@@ -42,8 +42,6 @@ export interface ShellServices {
   replayAiAudits?: () => Promise<void>;
   /** The step that clears `busy` calls this: a background sync turned away by busy is made once. */
   busyCleared?: () => void;
-  /** Asks about an unsaved recording before a navigation; `stay` abandons the navigation. */
-  recordingGuard?: () => Promise<'proceed' | 'stay'>;
   /** Queues the current recording; true when it was queued. */
   recSaveFromState?: () => Promise<boolean>;
   /** The start-up continuation after consent; runs once. */
