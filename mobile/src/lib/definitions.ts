@@ -112,6 +112,14 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The newest AI drafts made through the desktop (AiHistoryEntry list, at most 10).
   { key: 'ai_history', owner: 'shell', wipe: 'remove' },
   // app shell: end
+  // app lock and feedback: named by the shell when it registers their flags
+  // The lock's failed-attempt record and its time before locking again after the background.
+  { key: 'm5_lock_guard', owner: 'lock', wipe: 'remove' },
+  { key: 'm5_lock_threshold', owner: 'lock', wipe: 'remove' },
+  // The feedback sender's offline queue and its send-rate record.
+  { key: 'm5_feedback_queue', owner: 'feedback', wipe: 'remove' },
+  { key: 'm5_feedback_rate', owner: 'feedback', wipe: 'remove' },
+  // app lock and feedback: end
 ];
 
 /** Secure-storage keys, stored under the prefix `vnt.mobile.`. */

@@ -4,6 +4,7 @@ import { createAppLifecycle } from '../../../host/plugins/app-lifecycle';
 import { createNetworkStatus } from '../../../host/plugins/network-status';
 import { memoryStore } from '../../../test/support/store-switches';
 import { INSTALL_LIST, SHIPPED_REQUIRED } from '../install-list';
+import { FLAGS, META_KEYS } from '../lib/definitions';
 import { SHELL_PLUGIN_NAMES } from '../native';
 import {
   createRegistry,
@@ -141,6 +142,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the shell flags', () => {
+  it('name only flags and meta keys of the definitions table', () => {
+    const flags = new Set(FLAGS.map((flag) => flag.key));
+    const metaKeys = new Set(META_KEYS.map((entry) => entry.key));
+    expect(SHELL_FLAGS.filter((flag) => !flags.has(flag.key))).toEqual([]);
+    expect(SHELL_FLAGS.flatMap((flag) => flag.metaKeys).filter((key) => !metaKeys.has(key))).toEqual([]);
+  });
+});
+
 describe('boot and continueBoot', () => {
   it('with consent recorded: one render, at the end, on the home view; a second continueBoot does nothing', async () => {
     const r = rig({ extra: { VNTMobileM5Privacy: { hasConsent: async () => true } } });
@@ -272,6 +282,39 @@ describe('boot and continueBoot', () => {
     window.dispatchEvent(new Event('resize'));
     await settle();
     expect(r.renders()).toBe(before + 1);
+  });
+
+  it('a tap reaches its head once, although the page and start-up both install the heads', async () => {
+    const r = rig();
+    await r.startup.boot();
+    const tab = document.createElement('button');
+    tab.setAttribute('data-view', 'tasks');
+    document.body.append(tab);
+    await settle();
+    const before = r.renders();
+    tab.click();
+    await settle();
+    expect(r.shell.app.view).toBe('tasks');
+    expect(r.renders()).toBe(before + 1);
+    tab.remove();
+  });
+
+  it('a background sync turned away by a busy save runs once when the save ends', async () => {
+    const r = rig();
+    await r.startup.boot();
+    await settle();
+    const kit = r.shell.services().actionKit!;
+    const before = r.syncRuns.length;
+    await kit.busyRun(async () => {
+      window.dispatchEvent(new Event('vnt-mobile-outbox-changed'));
+      // the visibility and outbox triggers both ask while the save holds busy
+      r.startup.scheduler.requestForegroundSync({ background: true, force: true });
+      r.startup.scheduler.requestForegroundSync({ background: true, force: true });
+      await settle();
+      expect(r.syncRuns.length).toBe(before);
+    });
+    await settle();
+    expect(r.syncRuns.length).toBe(before + 1);
   });
 
   it('restores local-only mode from meta', async () => {

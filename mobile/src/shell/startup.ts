@@ -9,6 +9,7 @@
 import { text } from '../lib/core';
 import type { Clock, Timers } from '../lib/time';
 import { SHELL_PLUGIN_NAMES, type AppLifecyclePlugin, type NetworkStatusPlugin } from '../native';
+import { icon } from './helpers/icons';
 import {
   createRecorderState,
   createRecordingGuard,
@@ -18,10 +19,10 @@ import {
 import { createScheduler, type AuditQueueOwner } from './scheduler';
 import type { Shell } from './shell';
 import { STANDALONE_META } from './state';
+import { createTheme, DARK_SCHEME_QUERY } from './theme';
 import { teacherErrorMessage } from './wording';
 
 export const STARTUP_TEXT = Object.freeze({
-  actionFailed: '暂时无法完成操作，请稍后重试。',
   openFailed: '暂时无法打开手机工作台，请稍后重试。',
   backFailed: '暂时无法返回，请稍后重试。',
 });
@@ -32,9 +33,6 @@ export const GUARD_INIT_WAIT_MS = 2000;
 export const KEYBOARD_RECHECK_MS = 120;
 /** The keyboard counts as open while the visual viewport is below this share of the window's height. */
 export const KEYBOARD_RATIO = 0.75;
-export const TABLET_QUERY = '(min-width: 720px)';
-export const DARK_QUERY = '(prefers-color-scheme: dark)';
-const THEME_COLORS = Object.freeze({ light: '#eef2f8', dark: '#181d24' });
 
 /** The shell's flags, registered after consent in this order. */
 export const SHELL_FLAGS: readonly {
@@ -82,11 +80,6 @@ export const WORKLOG_TEMPLATES: readonly string[] = Object.freeze([
  * A missing one leaves its event unanswered (click dispatch, gestures) or falls back as noted.
  */
 export interface StartupHandlers {
-  applyTheme?: () => void;
-  handleClick?: (event: Event) => unknown;
-  handleSubmit?: (event: Event) => unknown;
-  handleInput?: (event: Event) => unknown;
-  handleChange?: (event: Event) => unknown;
   /** The hardware back button; falls back to leaving the app when nothing takes the press. */
   handleNativeBackButton?: (lifecycle: AppLifecyclePlugin | undefined) => unknown;
   /** The shrinking header and pull-to-refresh. */
@@ -94,7 +87,6 @@ export interface StartupHandlers {
   /** The iOS left-edge swipe. */
   installEdgeSwipe?: () => unknown;
   installUpdateWatcher?: () => unknown;
-  confirmAction?: (request: unknown) => Promise<boolean>;
   saveQuickEntry?: (input: unknown) => Promise<unknown>;
   announceQuickSave?: (saved: unknown) => unknown;
   recCleanup?: () => void;
@@ -177,15 +169,13 @@ export function createStartup(deps: StartupDeps) {
     Object.assign(recorderState, createRecorderState());
   }
 
-  async function confirmAction(request: { title: string; message: string }): Promise<boolean> {
-    const given = handlers().confirmAction;
-    try {
-      if (given) return (await given(request)) === true;
-      return window.confirm([request.title, request.message].filter(Boolean).join('\n')) === true;
-    } catch {
-      return false;
-    }
+  /** The kit's confirmation; without the kit nothing destructive is confirmed. */
+  async function confirmAction(request: unknown): Promise<boolean> {
+    const kit = shell.services().actionKit;
+    return kit ? kit.confirmAction(request) : false;
   }
+
+  const theme = createTheme({ document, window, themePref: shell.themePref });
 
   const recording = createRecordingGuard({
     recorder: () => recorderState,
@@ -214,53 +204,8 @@ export function createStartup(deps: StartupDeps) {
     }
   }
 
-  function matches(query: string): boolean {
-    try {
-      return window.matchMedia?.(query).matches === true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The counsellor's theme, or the system's while it is automatic; marks the page and its colour bar. */
   function applyTheme(): void {
-    const given = handlers().applyTheme;
-    if (given) {
-      given();
-      return;
-    }
-    const preference = shell.themePref();
-    const theme = preference === 'auto' ? (matches(DARK_QUERY) ? 'dark' : 'light') : preference;
-    document.documentElement.setAttribute('data-theme', theme);
-    const metas = [...document.querySelectorAll('meta[name="theme-color"]')];
-    metas.forEach((meta, index) => {
-      meta.setAttribute('content', THEME_COLORS[theme]);
-      meta.setAttribute('media', index === 0 ? 'all' : 'not all');
-    });
-  }
-
-  function actionFailed(error: unknown): void {
-    shell.notice(teacherErrorMessage(error, STARTUP_TEXT.actionFailed), 'error');
-  }
-
-  /** Runs a handler for an event; a failure (also a late one) becomes one error notice. */
-  function dispatchTo(name: 'handleClick' | 'handleSubmit', event: Event): void {
-    try {
-      const handler = handlers()[name];
-      if (handler) Promise.resolve(handler(event)).catch(actionFailed);
-    } catch (error) {
-      actionFailed(error);
-    }
-  }
-
-  function quietly(name: 'handleInput' | 'handleChange', event: Event): void {
-    try {
-      const handler = handlers()[name];
-      if (handler)
-        Promise.resolve(handler(event)).catch((error: unknown) => shell.diagIssue('app.input', error));
-    } catch (error) {
-      shell.diagIssue('app.input', error);
-    }
+    (shell.services().actionKit ?? theme).applyTheme();
   }
 
   async function askConsent(): Promise<void> {
@@ -277,11 +222,9 @@ export function createStartup(deps: StartupDeps) {
     }
   }
 
+  /** The click, submit, input and change heads; each shows its own failures. */
   function installDocumentListeners(): void {
-    document.addEventListener('click', (event) => dispatchTo('handleClick', event));
-    document.addEventListener('submit', (event) => dispatchTo('handleSubmit', event));
-    document.addEventListener('input', (event) => quietly('handleInput', event));
-    document.addEventListener('change', (event) => quietly('handleChange', event));
+    shell.services().dispatch?.install(document);
   }
 
   function installTabletWatch(): void {
@@ -297,7 +240,7 @@ export function createStartup(deps: StartupDeps) {
   async function boot(): Promise<void> {
     try {
       applyTheme();
-      const media = window.matchMedia?.(DARK_QUERY);
+      const media = window.matchMedia?.(DARK_SCHEME_QUERY);
       media?.addEventListener?.('change', () => {
         if (shell.themePref() === 'auto') applyTheme();
       });
@@ -465,11 +408,9 @@ export function createStartup(deps: StartupDeps) {
         shell.diagIssue(source, error);
       }
     };
-    const { icon } = shell as unknown as { icon?: unknown };
-    const iconOf = icon ?? ((name: string) => name);
-    attach(shell.m5Ui(), 'm5.sheet', () => ({ icon: iconOf }));
+    attach(shell.m5Ui(), 'm5.sheet', () => ({ icon }));
     attach(shell.m5Quick(), 'm5.quickAdd', () => ({
-      icon: iconOf,
+      icon,
       platform: () => shell.platform(),
       m5Ui: () => shell.m5Ui(),
       templates: WORKLOG_TEMPLATES,
@@ -478,7 +419,7 @@ export function createStartup(deps: StartupDeps) {
       onSaved: (saved: unknown) => handlers().announceQuickSave?.(saved),
     }));
     attach(shell.m5Export(), 'm5.localExport', () => ({
-      icon: iconOf,
+      icon,
       platform: () => shell.platform(),
       m5Ui: () => shell.m5Ui(),
       notice: shell.notice,
