@@ -1,7 +1,8 @@
 /**
  * The host's app-lifecycle plugin: the app's foreground/background state, the hardware back button,
  * leaving the app and the installed version. Tests drive it through its control: move the app to the
- * background and back, press back, and make every operation fail. Browser-safe.
+ * background and back, press back, and make every operation fail. In the browser the page's own
+ * visibility stands in for the app going to the background (`followPageVisibility`). Browser-safe.
  */
 import { codedError } from '../../src/core/coded-error';
 import type { AppLifecyclePlugin, PluginListenerHandle } from '../../mobile/src/native';
@@ -72,4 +73,12 @@ export function createAppLifecycle(options: { version?: string } = {}): {
     },
   } as AppLifecyclePlugin;
   return { plugin: Object.freeze(plugin), control };
+}
+
+/** Reports the page being hidden or shown as the app going to the background and coming back. */
+export function followPageVisibility(
+  control: Pick<AppLifecycleControl, 'setActive'>,
+  page: Pick<Document, 'addEventListener' | 'visibilityState'>,
+): void {
+  page.addEventListener('visibilitychange', () => control.setActive(page.visibilityState !== 'hidden'));
 }

@@ -1,6 +1,7 @@
 /**
  * The host's network-status plugin: whether the phone has a connection, and a report on every change.
  * Tests drive it through its control: drop and restore the connection, and make every operation fail.
+ * In the browser the window's online and offline events stand in for the phone's (`followBrowserNetwork`).
  * Browser-safe.
  */
 import { codedError } from '../../src/core/coded-error';
@@ -16,9 +17,13 @@ export interface NetworkStatusControl {
   listenerCount(): number;
 }
 
-export function createNetworkStatus(): { plugin: NetworkStatusPlugin; control: NetworkStatusControl } {
+export function createNetworkStatus(options: { connected?: boolean } = {}): {
+  plugin: NetworkStatusPlugin;
+  control: NetworkStatusControl;
+} {
   const listeners = new Set<StatusListener>();
-  let current = { connected: true, connectionType: 'wifi' };
+  const connected = options.connected ?? true;
+  let current = { connected, connectionType: connected ? 'wifi' : 'none' };
   const control: NetworkStatusControl = {
     failing: false,
     setConnected(connected, connectionType = connected ? 'wifi' : 'none') {
@@ -45,4 +50,13 @@ export function createNetworkStatus(): { plugin: NetworkStatusPlugin; control: N
     },
   };
   return { plugin: Object.freeze(plugin), control };
+}
+
+/** Reports the browser's online and offline events as the phone's connection changes. */
+export function followBrowserNetwork(
+  control: Pick<NetworkStatusControl, 'setConnected'>,
+  target: Pick<Window, 'addEventListener'>,
+): void {
+  target.addEventListener('online', () => control.setConnected(true));
+  target.addEventListener('offline', () => control.setConnected(false));
 }
