@@ -24,6 +24,7 @@ interface RigOptions {
   platform?: string;
   initializeFails?: boolean;
   guardInitNever?: boolean;
+  guardInitFails?: boolean;
   tablet?: boolean;
 }
 
@@ -80,12 +81,17 @@ function rig(options: RigOptions = {}) {
           },
         };
       }
-      if (entry.name === 'VNTMobileFeatureGuard' && options.guardInitNever) {
+      if (entry.name === 'VNTMobileFeatureGuard' && (options.guardInitNever || options.guardInitFails)) {
         return {
           ...entry,
           create: (registry: Registry) => {
             const guard = (entry.create as (r: Registry) => Record<string, unknown>)(registry);
-            return Object.freeze({ ...guard, init: () => new Promise(() => undefined) }) as never;
+            const init = options.guardInitNever
+              ? () => new Promise(() => undefined)
+              : async () => {
+                  throw new Error('flags unreadable');
+                };
+            return Object.freeze({ ...guard, init }) as never;
           },
         };
       }
@@ -366,11 +372,12 @@ describe('the guard wait and the PIN lock', () => {
   });
 
   it.each([
-    ['saved flags say the lock is on', { 'm5.appLock': true }, ['init', 'show']],
-    ['saved flags loaded in time, lock off', {}, ['init']],
-  ])('%s', async (_name, savedFlags, expected) => {
+    ['saved flags say the lock is on', { 'm5.appLock': true }, false, ['init', 'show']],
+    ['saved flags loaded in time, lock off', {}, false, ['init']],
+    ['saved flags unreadable: a set PIN still locks', {}, true, ['init', 'show']],
+  ])('%s', async (_name, savedFlags, guardInitFails, expected) => {
     const { lock, calls } = fakeLock(true);
-    const r = rig({ extra: { VNTMobileM5Lock: lock } });
+    const r = rig({ guardInitFails, extra: { VNTMobileM5Lock: lock } });
     await r.shell.platform()!.metaSet('m3_feature_flags', savedFlags);
     await r.startup.boot();
     expect(calls).toEqual(expected);

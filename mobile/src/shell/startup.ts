@@ -113,22 +113,15 @@ function member<T>(owner: unknown, name: string): T | undefined {
   return typeof value === 'function' ? (value.bind(owner) as T) : undefined;
 }
 
-/** Settles with the work's outcome or after `ms`, whichever is first; never fails. */
-function within(timers: Timers, work: () => unknown, ms: number): Promise<'done' | 'late'> {
+/** Settles when `work` settles or after `ms`, whichever is first; never fails. */
+function within(timers: Timers, work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
-    const cancel = timers.setTimer(() => resolve('late'), ms);
-    Promise.resolve()
-      .then(work)
-      .then(
-        () => {
-          cancel();
-          resolve('done');
-        },
-        () => {
-          cancel();
-          resolve('done');
-        },
-      );
+    const cancel = timers.setTimer(resolve, ms);
+    const done = (): void => {
+      cancel();
+      resolve();
+    };
+    work.then(done, done);
   });
 }
 
@@ -237,6 +230,15 @@ export function createStartup(deps: StartupDeps) {
     });
   }
 
+  /** Start-up's one full render; a failing one is reported, never thrown at the page-loaded event. */
+  async function drawScreen(): Promise<void> {
+    try {
+      await shell.render();
+    } catch (error) {
+      shell.reportRenderFailure(error);
+    }
+  }
+
   async function boot(): Promise<void> {
     try {
       applyTheme();
@@ -256,7 +258,7 @@ export function createStartup(deps: StartupDeps) {
       // the page works without the gestures
     }
     if (shell.app.consent === 'pending') {
-      await shell.render();
+      await drawScreen();
       return;
     }
     await continueBoot();
@@ -338,13 +340,14 @@ export function createStartup(deps: StartupDeps) {
         guard.setNotifier?.((message: unknown) => shell.notice(message, 'info'));
         const init = member<() => Promise<unknown>>(guard, 'init');
         if (init) {
-          const loading = init().then(() => {
-            flagsLoaded = true;
-          });
-          loading.catch(() => undefined);
-          if ((await within(timers, () => loading, GUARD_INIT_WAIT_MS)) === 'late') {
-            // the guard finishes reading the saved flags later; until then flags read their defaults
-          }
+          // The guard may finish reading the saved flags after the wait; until then flags read their
+          // defaults. Flags that failed to load count as not loaded, so a set PIN still locks.
+          const loading = Promise.resolve()
+            .then(init)
+            .then(() => {
+              flagsLoaded = true;
+            });
+          await within(timers, loading, GUARD_INIT_WAIT_MS);
         } else {
           flagsLoaded = true;
         }
@@ -510,12 +513,10 @@ export function createStartup(deps: StartupDeps) {
     await shell.applyPrivacyScreenFlag();
     shell.updatePrivacyCover();
     installVisibility();
-    if (shell.platform()?.platformName() === 'ios') {
-      try {
-        handlers().installEdgeSwipe?.();
-      } catch {
-        // the back button still works
-      }
+    try {
+      if (shell.platform()?.platformName() === 'ios') handlers().installEdgeSwipe?.();
+    } catch {
+      // the back button still works
     }
     attachAll();
     try {
@@ -524,7 +525,7 @@ export function createStartup(deps: StartupDeps) {
       // the tab bar stays in place
     }
     shell.app.view = shell.homeView();
-    await shell.render();
+    await drawScreen();
   }
 
   return Object.freeze({
