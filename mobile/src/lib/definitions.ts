@@ -278,6 +278,12 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'FEEDBACK_RATINGS_REQUIRED', owner: 'vnt-feedback' },
   { code: 'FEEDBACK_CONTENT_EMPTY', owner: 'vnt-feedback' },
   // feedback contract: end
+  // export file (MOBILE_SECURE_RANDOM_UNAVAILABLE is the core helpers')
+  { code: 'MOBILE_EXPORT_CRYPTO_UNAVAILABLE', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_FORMAT_INVALID', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_PASSWORD_INVALID', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_INTEGRITY', owner: 'm5-export' },
+  // export file: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },
   { code: 'M3_TIMEOUT', owner: 'guard' },
