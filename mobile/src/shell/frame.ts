@@ -6,6 +6,7 @@
 import { html, unsafeComponentMarkup, type Markup } from '../lib/markup';
 import type { SyncStatus } from '../sync/types';
 import type { ShellAccessors } from './accessors';
+import type { RecorderState } from './recording-guard';
 import type { RenderLoop } from './render';
 import type { Haptic } from './hooks';
 import { taskIsDone } from './helpers/calendar';
@@ -44,6 +45,8 @@ export interface ShellServices {
   busyCleared?: () => void;
   /** Queues the current recording; true when it was queued. */
   recSaveFromState?: () => Promise<boolean>;
+  /** The recorder's live state, which the recording screen drives and the guard reads. */
+  recorder?: () => RecorderState;
   /** The start-up continuation after consent; runs once. */
   continueBoot?: () => Promise<void>;
 }

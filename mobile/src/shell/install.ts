@@ -105,6 +105,7 @@ export function startupOf(
     busyCleared: startup.scheduler.busyCleared,
     recordingGuard: startup.recordingGuard,
     recSaveFromState: startup.recSaveFromState,
+    recorder: () => startup.recorderState,
     continueBoot: startup.continueBoot,
   });
   return startup;

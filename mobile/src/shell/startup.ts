@@ -76,21 +76,28 @@ export const WORKLOG_TEMPLATES: readonly string[] = Object.freeze([
 ]);
 
 /**
- * Handlers other parts of the shell hand in through `provide`; each is looked up when its event comes.
- * A missing one leaves its event unanswered (click dispatch, gestures) or falls back as noted.
+ * Services other parts of the shell hand in through `provide`, by name; each is looked up when its event
+ * comes, so it may land after start-up. A missing one leaves its step undone or falls back as noted.
  */
-export interface StartupHandlers {
-  /** The hardware back button; falls back to leaving the app when nothing takes the press. */
-  handleNativeBackButton?: (lifecycle: AppLifecyclePlugin | undefined) => unknown;
+export const STARTUP_SERVICES = Object.freeze({
+  /** The hardware back button, given the app-lifecycle plugin; shows its own failures. */
+  pressBack: 'pressBack',
+  /** The back chain without the failure notice; start-up words a failure itself. */
+  handleNativeBackButton: 'handleNativeBackButton',
   /** The shrinking header and pull-to-refresh. */
-  installGestures?: () => unknown;
-  /** The iOS left-edge swipe. */
-  installEdgeSwipe?: () => unknown;
-  installUpdateWatcher?: () => unknown;
-  saveQuickEntry?: (input: unknown) => Promise<unknown>;
-  announceQuickSave?: (saved: unknown) => unknown;
-  recCleanup?: () => void;
-}
+  installTouchGestures: 'installTouchGestures',
+  /** The iOS left-edge swipe, given the app-lifecycle plugin. */
+  installEdgeSwipe: 'installEdgeSwipe',
+  installUpdateWatcher: 'installUpdateWatcher',
+  /** The quick-entry sheet's save and its saved-with-undo bar. */
+  saveQuickEntry: 'saveQuickEntry',
+  announceQuickSave: 'announceQuickSave',
+  /** The recording screen's clean-up of the recorder (timer, microphone, playback address). */
+  recCleanup: 'recCleanup',
+} as const);
+
+type StartupService = keyof typeof STARTUP_SERVICES;
+type Call = (...args: unknown[]) => unknown;
 
 export interface StartupPage {
   readonly document: Document;
@@ -128,7 +135,11 @@ function within(timers: Timers, work: Promise<unknown>, ms: number): Promise<voi
 export function createStartup(deps: StartupDeps) {
   const { shell, page, timers } = deps;
   const { document, window } = page;
-  const handlers = (): Readonly<StartupHandlers> => shell.services() as Readonly<StartupHandlers>;
+  /** A service handed in by another part of the shell, at the moment of the call. */
+  function service(name: StartupService): Call | undefined {
+    const given = (shell.services() as Readonly<Record<string, unknown>>)[STARTUP_SERVICES[name]];
+    return typeof given === 'function' ? (given as Call) : undefined;
+  }
   const recorderState: RecorderState = createRecorderState();
   let flagsLoaded = false;
   let keyboardTimer: (() => void) | undefined;
@@ -148,7 +159,7 @@ export function createStartup(deps: StartupDeps) {
   });
 
   function recCleanup(): void {
-    const given = handlers().recCleanup;
+    const given = service('recCleanup');
     if (given) {
       given();
       return;
@@ -253,7 +264,7 @@ export function createStartup(deps: StartupDeps) {
     installDocumentListeners();
     installTabletWatch();
     try {
-      handlers().installGestures?.();
+      service('installTouchGestures')?.();
     } catch {
       // the page works without the gestures
     }
@@ -266,8 +277,10 @@ export function createStartup(deps: StartupDeps) {
 
   async function backButton(lifecycle: AppLifecyclePlugin | undefined): Promise<void> {
     try {
-      const handler = handlers().handleNativeBackButton;
-      if (handler) await handler(lifecycle);
+      const press = service('pressBack');
+      const chain = service('handleNativeBackButton');
+      if (press) await press(lifecycle);
+      else if (chain) await chain(lifecycle);
       else if (shell.app.locked) await lifecycle?.exitApp();
     } catch (error) {
       shell.notice(teacherErrorMessage(error, STARTUP_TEXT.backFailed), 'error');
@@ -314,7 +327,7 @@ export function createStartup(deps: StartupDeps) {
       }
       window.addEventListener('online', () => scheduler.requestForegroundSync());
       scheduler.installAutoSync();
-      handlers().installUpdateWatcher?.();
+      service('installUpdateWatcher')?.();
       scheduler.requestForegroundSync();
     } catch (error) {
       shell.notice(teacherErrorMessage(error, STARTUP_TEXT.openFailed), 'error');
@@ -418,8 +431,8 @@ export function createStartup(deps: StartupDeps) {
       m5Ui: () => shell.m5Ui(),
       templates: WORKLOG_TEMPLATES,
       localDateKey: shell.localDateKey,
-      save: (input: unknown) => handlers().saveQuickEntry?.(input),
-      onSaved: (saved: unknown) => handlers().announceQuickSave?.(saved),
+      save: (input: unknown) => service('saveQuickEntry')?.(input),
+      onSaved: (saved: unknown) => service('announceQuickSave')?.(saved),
     }));
     attach(shell.m5Export(), 'm5.localExport', () => ({
       icon,
@@ -514,7 +527,9 @@ export function createStartup(deps: StartupDeps) {
     shell.updatePrivacyCover();
     installVisibility();
     try {
-      if (shell.platform()?.platformName() === 'ios') handlers().installEdgeSwipe?.();
+      if (shell.platform()?.platformName() === 'ios') {
+        service('installEdgeSwipe')?.(plugin<AppLifecyclePlugin>(SHELL_PLUGIN_NAMES.appLifecycle));
+      }
     } catch {
       // the back button still works
     }
