@@ -40,6 +40,7 @@ function rig(options: RigOptions = {}) {
     [SHELL_PLUGIN_NAMES.networkStatus]: network.plugin,
   };
   const syncRuns: string[] = [];
+  const recordings: string[] = [];
   const entries: InstallEntry[] = INSTALL_LIST.filter((entry) => entry.kind !== 'boot').map(
     (entry): InstallEntry => {
       if (entry.name === 'VNTMobilePlatform') {
@@ -76,6 +77,10 @@ function rig(options: RigOptions = {}) {
               syncNow: async () => {
                 syncRuns.push('run');
                 return { status: 'ok' };
+              },
+              queueMobileRecording: async (upload: { name: string }) => {
+                recordings.push(upload.name);
+                return { id: 'rec_1' };
               },
             }) as never;
           },
@@ -135,6 +140,7 @@ function rig(options: RigOptions = {}) {
     lifecycle,
     network,
     syncRuns,
+    recordings,
     media,
     notices,
     renders: () => renders,
@@ -328,6 +334,49 @@ describe('boot and continueBoot', () => {
     await r.shell.platform()!.metaSet('standalone_mode', true);
     await r.startup.boot();
     expect(r.shell.app.standalone).toBe(true);
+  });
+});
+
+describe('going to the background', () => {
+  function hide(): void {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+  }
+
+  it.each([
+    ['while recording', 'recording', 1],
+    ['with a finished but unsaved take', 'done', 1],
+    ['with an idle recorder', 'idle', 0],
+  ] as const)('%s: the take is queued with the notice', async (_name, status, queued) => {
+    const r = rig();
+    await r.startup.boot();
+    const take = r.startup.recorderState;
+    const recorder = new EventTarget() as EventTarget & { stop(): void };
+    recorder.stop = () => {
+      // the recording screen's stop step: the take is ready when the recorder says it stopped
+      take.status = 'done';
+      take.blob = new Blob([new Uint8Array([1, 2])]);
+      take.stoppedAt = Date.now();
+      setTimeout(() => recorder.dispatchEvent(new Event('stop')), 20);
+    };
+    Object.assign(take, {
+      media: status === 'idle' ? undefined : recorder,
+      status,
+      mime: 'audio/webm',
+      startedAt: Date.now() - 3000,
+      ...(status === 'done' ? { blob: new Blob([new Uint8Array([3])]), stoppedAt: Date.now() } : {}),
+    });
+    hide();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(r.recordings).toHaveLength(queued);
+    if (queued) {
+      expect(r.recordings[0]).toMatch(/^谈话录音_学生_\d{4}-\d{2}-\d{2}-\d{2}-\d{2}$/);
+      expect(r.noticeText()).toBe('已切到后台，录音已自动保存。');
+      expect(take.status).toBe('idle');
+    } else {
+      expect(r.noticeText()).toBe('');
+    }
   });
 });
 

@@ -20,6 +20,7 @@ import { createScheduler, type AuditQueueOwner } from './scheduler';
 import type { Shell } from './shell';
 import { STANDALONE_META } from './state';
 import { createTheme, DARK_SCHEME_QUERY } from './theme';
+import { WORKLOG_TEMPLATES } from './vocabulary';
 import { teacherErrorMessage } from './wording';
 
 export const STARTUP_TEXT = Object.freeze({
@@ -64,15 +65,6 @@ export const SHELL_FLAGS: readonly {
     listed: false,
     metaKeys: ['m5_feedback_queue', 'm5_feedback_rate'],
   },
-]);
-
-/** The five worklog types the quick-entry sheet offers, in order. */
-export const WORKLOG_TEMPLATES: readonly string[] = Object.freeze([
-  '谈心谈话',
-  '宿舍走访',
-  '家长沟通',
-  '心理关注',
-  '学业帮扶',
 ]);
 
 /**
