@@ -2,7 +2,8 @@
  * Start-up of the real app in Chromium through the host: `npm start` from a fresh state folder prints
  * the app's address and the pairing link; the page boots to the unpaired first screen with no console
  * error; the host's app-state, back-button and network plugins are listened to on the device and not off
- * it; and the soft-keyboard mark follows focus.
+ * it; the soft-keyboard mark follows focus; and, in start-up's test build, the consent stop, the one
+ * render at the end, the guard's wait with the PIN lock, the tablet breakpoint and the system theme.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -11,7 +12,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { axeFindings, cspViolations, launchBrowser, phonePage, type PageProblems } from './browser';
+import {
+  axeFindings,
+  cspViolations,
+  fixtureApp,
+  launchBrowser,
+  phonePage,
+  type PageProblems,
+} from './browser';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
@@ -184,5 +192,119 @@ describe('start-up through the host', () => {
     // still set right after the blur and half way through; gone once the viewport is found full height
     expect(marks).toEqual([true, true, false]);
     await page.context().close();
+  });
+});
+
+interface StartupSeam {
+  ready: Promise<number>;
+  state: { consent: string; view: string; locked: boolean };
+  renders(): number;
+  lockCalls: string[];
+}
+type Seamed = typeof globalThis & { __startupForTests: StartupSeam };
+
+describe('start-up in its test build', () => {
+  let bridge: RunningBridge;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await fixtureApp(join(root, 'e2e', 'fixtures', 'startup-app.ts'));
+    bridge = await startBridge({ appDir: dir, hostConfig: { native: true, platform: 'android' } });
+  });
+
+  afterAll(async () => {
+    await bridge?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  async function started(
+    search: string,
+    options: { colorScheme?: 'light' | 'dark'; width?: number } = {},
+  ): Promise<{ page: Page; problems: PageProblems; bootMs: number }> {
+    const opened = await phonePage(browser, {
+      colorScheme: options.colorScheme ?? 'light',
+      viewport: { width: options.width ?? 390, height: 844 },
+    });
+    await opened.page.goto(`${bridge.url}${search}`);
+    await opened.page.waitForFunction(() => (globalThis as Seamed).__startupForTests !== undefined);
+    const bootMs = await opened.page.evaluate(() => (globalThis as Seamed).__startupForTests.ready);
+    return { ...opened, bootMs };
+  }
+
+  function seam<T>(page: Page, read: (seam: StartupSeam) => T): Promise<T> {
+    return page.evaluate(`(${read.toString()})(globalThis.__startupForTests)`) as Promise<T>;
+  }
+
+  it.each([
+    ['consent recorded', '?consent=yes', 'granted', false],
+    ['no privacy component', '', 'granted', false],
+    ['consent missing', '?consent=no', 'pending', true],
+    ['the question failing', '?consent=fails', 'pending', true],
+  ] as const)('%s: one render, at the end', async (_name, search, consent, consentPage) => {
+    const { page, problems } = await started(search);
+    expect(await seam(page, (s) => [s.state.consent, s.renders()])).toEqual([consent, 1]);
+    expect(await page.locator('#app .boot-skeleton').count()).toBe(0);
+    expect(await page.locator('#app .consent-placeholder, #app [data-m5-consent]').count()).toBe(
+      consentPage ? 1 : 0,
+    );
+    expect(problems.consoleErrors, problems.consoleErrors.join('\n')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a guard that never loads its flags delays the first frame by 2000 ms, and a set PIN locks first', async () => {
+    const { page, bootMs } = await started('?guard=never&pin=1');
+    // that it is no more than the wait is shown under fake timers, where time is exact
+    expect(bootMs).toBeGreaterThanOrEqual(2000);
+    const [locked, calls] = await seam(page, (s) => [s.state.locked, s.lockCalls] as const);
+    expect(locked).toBe(true);
+    expect(calls).toEqual(['init', 'show after 0 renders']);
+    expect(await page.locator('#m5-lock-root .test-lock').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it.each([
+    ['saved flags switch the lock on', '?pin=1&flags=' + encodeURIComponent('{"m5.appLock":true}'), true],
+    ['saved flags loaded in time leave the lock off', '?pin=1', false],
+  ] as const)('%s', async (_name, search, locked) => {
+    const { page } = await started(search);
+    expect(await seam(page, (s) => s.state.locked)).toBe(locked);
+    await page.context().close();
+  });
+
+  it('a resize renders only when it crosses 720 px', async () => {
+    const { page } = await started('');
+    const count = () => seam(page, (s) => s.renders());
+    const settle = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await page.setViewportSize({ width: 600, height: 844 });
+    await settle();
+    expect(await count()).toBe(1);
+    await page.setViewportSize({ width: 800, height: 844 });
+    await settle();
+    expect(await count()).toBe(2);
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await settle();
+    expect(await count()).toBe(2);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await settle();
+    expect(await count()).toBe(3);
+    await page.context().close();
+  });
+
+  it.each([
+    ['automatic follows the system', 'auto', 'dark'],
+    ['a chosen light theme stays', 'light', 'light'],
+  ] as const)('the system turning dark: %s', async (_name, stored, expected) => {
+    const opened = await phonePage(browser, { colorScheme: 'light' });
+    await opened.page.addInitScript((value) => localStorage.setItem('vnt-theme', value), stored);
+    await opened.page.goto(bridge.url);
+    await opened.page.waitForFunction(() => (globalThis as Seamed).__startupForTests !== undefined);
+    await opened.page.evaluate(() => (globalThis as Seamed).__startupForTests.ready);
+    expect(await opened.page.getAttribute('html', 'data-theme')).toBe('light');
+    await opened.page.emulateMedia({ colorScheme: 'dark' });
+    await opened.page.waitForTimeout(100);
+    expect(await opened.page.getAttribute('html', 'data-theme')).toBe(expected);
+    const color = await opened.page.getAttribute('meta[name="theme-color"]', 'content');
+    expect(color).toBe(expected === 'dark' ? '#181d24' : '#eef2f8');
+    await opened.page.context().close();
   });
 });
