@@ -329,6 +329,24 @@ describe('boot and continueBoot', () => {
     expect(r.syncRuns.length).toBe(before + 1);
   });
 
+  it('routes unhandled rejections and uncaught errors to the diagnostics, by code only', async () => {
+    const r = rig();
+    await r.startup.boot();
+    const guard = r.shell.m3Guard()!;
+    const before = guard.diagnostics().length;
+    window.dispatchEvent(
+      Object.assign(new Event('unhandledrejection'), { reason: { code: 'SYNC_TIMEOUT', message: '张三' } }),
+    );
+    window.dispatchEvent(Object.assign(new Event('error'), { error: { code: 'MOBILE_STORE_FAILED' } }));
+    window.dispatchEvent(Object.assign(new Event('error'), { message: 'Script error.' }));
+    const entries = guard.diagnostics().slice(before);
+    expect(entries.map((entry) => [entry.key, entry.code])).toEqual([
+      ['app.unhandled', 'SYNC_TIMEOUT'],
+      ['app.error', 'MOBILE_STORE_FAILED'],
+      ['app.error', 'M3_ERROR'],
+    ]);
+  });
+
   it('restores local-only mode from meta', async () => {
     const r = rig();
     await r.shell.platform()!.metaSet('standalone_mode', true);
