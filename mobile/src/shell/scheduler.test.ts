@@ -252,14 +252,24 @@ describe('blocked states', () => {
     expect(r.runs).toHaveLength(2);
   });
 
-  it('a request granted while free does not run when busy is set before the end of the event', async () => {
-    const r = rig();
-    r.request();
-    r.app.busy = true;
-    await vi.advanceTimersByTimeAsync(500);
-    expect(r.runs).toHaveLength(0);
-    expect(r.state.scheduled).toBe(false);
-  });
+  it.each<[string, SyncRequestOptions | undefined, number]>([
+    ['an explicit one is dropped', undefined, 0],
+    ['a background one runs once busy clears', { background: true, force: true }, 1],
+  ])(
+    'a request granted while free finds busy set at the end of the event: %s',
+    async (_name, request, later) => {
+      const r = rig();
+      r.request(request);
+      r.app.busy = true;
+      await vi.advanceTimersByTimeAsync(500);
+      expect(r.runs).toHaveLength(0);
+      expect(r.state.scheduled).toBe(false);
+      r.app.busy = false;
+      r.scheduler.busyCleared();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(r.runs).toHaveLength(later);
+    },
+  );
 });
 
 describe('replayAiAudits', () => {

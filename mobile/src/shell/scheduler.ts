@@ -120,9 +120,19 @@ export function createScheduler(deps: SchedulerDeps) {
     }
   }
 
-  async function runOnce(explicit: boolean): Promise<void> {
+  /** Keeps a background request that only `busy` turned away, for `busyCleared`. */
+  function rememberForBusy(force: boolean): void {
+    afterBusy = { force: afterBusy?.force === true || force };
+  }
+
+  async function runOnce(explicit: boolean, force: boolean): Promise<void> {
     state.scheduled = false;
-    if (state.running || blockedBy(explicit)) return;
+    if (state.running) return;
+    const blocked = blockedBy(explicit);
+    if (blocked) {
+      if (blocked === 'busy' && !explicit) rememberForBusy(force);
+      return;
+    }
     state.running = true;
     try {
       try {
@@ -155,8 +165,7 @@ export function createScheduler(deps: SchedulerDeps) {
     if (explicit) state.failures = 0;
     const blocked = blockedBy(explicit);
     if (blocked) {
-      if (blocked === 'busy' && !explicit)
-        afterBusy = { force: afterBusy?.force === true || options?.force === true };
+      if (blocked === 'busy' && !explicit) rememberForBusy(options?.force === true);
       return;
     }
     if (state.running) {
@@ -169,7 +178,7 @@ export function createScheduler(deps: SchedulerDeps) {
     state.scheduled = true;
     // At the end of this event's work, so that the requests of one event share the run.
     deps.timers.setTimer(() => {
-      void runOnce(explicit);
+      void runOnce(explicit, options?.force === true);
     }, 0);
   }
 
