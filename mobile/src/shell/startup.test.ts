@@ -347,6 +347,25 @@ describe('boot and continueBoot', () => {
     ]);
   });
 
+  it('a background run ending while a field is being edited redraws only once the field is left', async () => {
+    const r = rig();
+    await r.startup.boot();
+    await settle();
+    const main = document.querySelector('#app main')!;
+    main.insertAdjacentHTML('beforeend', '<form data-form="worklog"><input name="title" value="" /></form>');
+    const field = main.querySelector('input')!;
+    field.focus();
+    field.value = '正在输入';
+    r.startup.scheduler.requestForegroundSync({ background: true, force: true });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(r.syncRuns).toHaveLength(2);
+    // still the same page: the passive render waits while the edited field has the focus
+    expect(field.isConnected).toBe(true);
+    field.blur();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(field.isConnected).toBe(false);
+  });
+
   it('restores local-only mode from meta', async () => {
     const r = rig();
     await r.shell.platform()!.metaSet('standalone_mode', true);
