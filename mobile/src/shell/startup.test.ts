@@ -14,7 +14,7 @@ import {
   type InstallEntry,
   type Registry,
 } from '../registry';
-import { bootShell, startupOf } from './install';
+import { countedStartup } from '../../../test/shell/counted-startup';
 import { GUARD_INIT_WAIT_MS, KEYBOARD_RECHECK_MS, SHELL_FLAGS, STARTUP_TEXT } from './startup';
 
 interface RigOptions {
@@ -120,19 +120,7 @@ function rig(options: RigOptions = {}) {
     }),
   });
   const page = { document, window: window as unknown as Window };
-  const shell = bootShell(registry, page);
-  let renders = 0;
-  const loopRender = shell.services().render!;
-  shell.provide({
-    render: () => {
-      renders += 1;
-      return loopRender();
-    },
-  });
-  const startup = startupOf(registry, shell, page);
-  const notices: string[] = [];
-  const notice = shell.notice;
-  void notice;
+  const { shell, startup, renders } = countedStartup(registry, page);
   return {
     registry,
     shell,
@@ -142,8 +130,7 @@ function rig(options: RigOptions = {}) {
     syncRuns,
     recordings,
     media,
-    notices,
-    renders: () => renders,
+    renders,
     noticeText: () => (shell.app.notice as { message?: string } | undefined)?.message ?? '',
   };
 }
