@@ -112,14 +112,17 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The newest AI drafts made through the desktop (AiHistoryEntry list, at most 10).
   { key: 'ai_history', owner: 'shell', wipe: 'remove' },
   // app shell: end
-  // app lock and feedback: named by the shell when it registers their flags
-  // The lock's failed-attempt record and its time before locking again after the background.
+  // app lock (owned by the flag m5.appLock, so both go with the workspace)
+  // {fails, until, set_at}: failed PIN attempts and the cooldown they started.
   { key: 'm5_lock_guard', owner: 'lock', wipe: 'remove' },
+  // The auto-lock delay: "now", "1m" or "5m".
   { key: 'm5_lock_threshold', owner: 'lock', wipe: 'remove' },
-  // The feedback sender's offline queue and its send-rate record.
+  // app lock: end
+  // feedback sender (its flag m5.feedback names them)
+  // The offline queue of feedback not yet delivered, and the send-rate record.
   { key: 'm5_feedback_queue', owner: 'feedback', wipe: 'remove' },
   { key: 'm5_feedback_rate', owner: 'feedback', wipe: 'remove' },
-  // app lock and feedback: end
+  // feedback sender: end
 ];
 
 /** Secure-storage keys, stored under the prefix `vnt.mobile.`. */
