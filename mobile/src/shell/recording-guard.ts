@@ -6,6 +6,7 @@
 import { text } from '../lib/core';
 import { REC_STOP_WAIT_MS } from '../lib/definitions';
 import type { Clock, Timers } from '../lib/time';
+import type { RecordingUpload } from '../sync/recordings';
 
 /** The recorder's state as the shell keeps it; the recording screen drives it. */
 export interface RecorderState {
@@ -58,13 +59,7 @@ export interface RecordingGuardDeps {
   readonly timers: Timers;
 }
 
-export interface RecordingUpload {
-  readonly bytes: Uint8Array;
-  readonly mime_type: string;
-  readonly duration_ms: number;
-  readonly name: string;
-  readonly student_hint: { student_id: string; student_name: string; class_name: string };
-}
+export type { RecordingUpload };
 
 export const RECORDING_GUARD_TEXT = Object.freeze({
   title: '录音还没保存',
