@@ -353,6 +353,16 @@ describe('boot and continueBoot', () => {
     expect(field.isConnected).toBe(false);
   });
 
+  it.each([
+    ['the today page while m5.today is on', {}, 'today'],
+    ['the student list with m5.today off', { 'm5.today': false }, 'students'],
+  ])('the first screen is %s', async (_name, savedFlags, view) => {
+    const r = rig();
+    await r.shell.platform()!.metaSet('m3_feature_flags', savedFlags);
+    await r.startup.boot();
+    expect(r.shell.app.view).toBe(view);
+  });
+
   it('restores local-only mode from meta', async () => {
     const r = rig();
     await r.shell.platform()!.metaSet('standalone_mode', true);
