@@ -1,0 +1,186 @@
+/**
+ * A shell over a phone paired with the desktop stand-in (or left unpaired, for local-only mode), with the
+ * shell's flags registered on the real feature guard and a recording stand-in for the overlay toolkit's
+ * undo bar, sheets and close: what the work-item writes are tested on.
+ */
+import type { DesktopSim } from '../../desktop-sim';
+import type { VNTMobileFeatureGuard } from '../../mobile/src/guard/types';
+import type { ComponentName } from '../../mobile/src/registry';
+import { createShell, type Shell } from '../../mobile/src/shell/shell';
+import { createWorkItems, type WorkItems } from '../../mobile/src/shell/work-items';
+import type { WorkItemKit } from '../../mobile/src/shell/actions/work-items';
+import { createManualTimers, type ManualTimers } from '../fakes/manual-timers';
+import { pairedPhone, type PairedPhone, type StoreKind } from '../support/paired-phone';
+import { SHELL_FLAGS } from '../shell/rig';
+
+export interface Snackbar {
+  text: string;
+  actionText?: string;
+  timeoutMs?: number;
+  onAction?: () => unknown;
+}
+
+/** The overlay toolkit as far as these actions use it, recording every call. */
+export interface RecordingToolkit {
+  snackbars: Snackbar[];
+  sheets: { title: string; body: string }[];
+  closed: number;
+  /** Makes the next `snackbar` call throw. */
+  failNextBar(): void;
+  snackbar(options: Snackbar): unknown;
+  openSheet(options: { title: string; body: string }): unknown;
+  closeTop(): unknown;
+  toast(message: string, kind: string): unknown;
+}
+
+export function recordingToolkit(): RecordingToolkit {
+  let failBar = false;
+  const toolkit: RecordingToolkit = {
+    snackbars: [],
+    sheets: [],
+    closed: 0,
+    failNextBar() {
+      failBar = true;
+    },
+    snackbar(options) {
+      if (failBar) {
+        failBar = false;
+        throw new Error('the bar could not be shown');
+      }
+      toolkit.snackbars.push(options);
+      return undefined;
+    },
+    openSheet(options) {
+      toolkit.sheets.push({ title: options.title, body: String(options.body) });
+      return undefined;
+    },
+    closeTop() {
+      toolkit.closed += 1;
+      return undefined;
+    },
+    toast: () => undefined,
+  };
+  return toolkit;
+}
+
+export interface WorkRig {
+  phone: PairedPhone;
+  shell: Shell;
+  items: WorkItems;
+  toolkit: RecordingToolkit;
+  guard: VNTMobileFeatureGuard;
+  notices: [string, string][];
+  renders: () => number;
+  /** The kit the action rows run with, as the dispatch heads build it. */
+  kit: WorkItemKit;
+  timers: ManualTimers;
+  /** The operations the phone pushed, in order, as the desktop received them. */
+  pushed(): Record<string, unknown>[];
+  /** Switches a shell flag on or off. */
+  flag(key: string, on: boolean): Promise<void>;
+}
+
+export interface WorkRigOptions {
+  store?: StoreKind;
+  desktop?: DesktopSim;
+  /** False: unpaired, in local-only mode. */
+  paired?: boolean;
+  /** False: no overlay toolkit installed. */
+  toolkit?: boolean;
+}
+
+export async function workRig(options: WorkRigOptions = {}): Promise<WorkRig> {
+  const paired = options.paired !== false;
+  const phone = await pairedPhone({
+    store: options.store ?? 'sqlite',
+    paired,
+    ...(options.desktop ? { desktop: options.desktop } : {}),
+  });
+  const guard = phone.registry.get('VNTMobileFeatureGuard') as unknown as VNTMobileFeatureGuard;
+  for (const [key, defaultOn] of SHELL_FLAGS) guard.register({ key, defaultOn });
+  const toolkit = recordingToolkit();
+  const extra: Partial<Record<ComponentName, unknown>> =
+    options.toolkit === false ? {} : { VNTMobileM5Ui: toolkit };
+  const registry = {
+    get: (name: ComponentName) => (extra[name] ?? phone.registry.get(name)) as never,
+  };
+  let renders = 0;
+  const timers = createManualTimers();
+  const shell = createShell({
+    registry,
+    clock: { now: () => Date.now() },
+    timers,
+    services: {
+      render: async () => {
+        renders += 1;
+      },
+    },
+  });
+  const notices: [string, string][] = [];
+  const notice = shell.notice;
+  const watched = {
+    ...shell,
+    notice: (message: unknown, kind?: unknown) => {
+      notices.push([String(message), String(kind ?? 'info')]);
+      notice(message, kind);
+    },
+  } as Shell;
+  if (!paired) shell.app.standalone = true;
+  const items = createWorkItems(watched);
+  const app = watched.app;
+  const kit: WorkItemKit = {
+    shell: watched,
+    app,
+    render: () => watched.render(),
+    notice: watched.notice,
+    haptic: watched.haptic,
+    async recordBusyRun(key, step) {
+      if (app.workItemBusy === key) return undefined;
+      app.workItemBusy = key;
+      try {
+        await watched.render();
+        return await step();
+      } finally {
+        app.workItemBusy = '';
+        await watched.render();
+      }
+    },
+    actionSheet: (options) =>
+      watched.m5SheetOn()
+        ? toolkit.openSheet({ title: options.title, body: String(options.body) })
+        : undefined,
+    closeTopLayer: async () => {
+      toolkit.closeTop();
+    },
+    status: () => phone.sync.status(),
+    async entryDraftFields(type) {
+      const stored = (await phone.store.metaGet(`entry_draft:${String(type)}`)) as
+        { fields?: Record<string, unknown> } | undefined;
+      return stored?.fields ?? {};
+    },
+  };
+  return {
+    phone,
+    shell: watched,
+    items,
+    toolkit,
+    guard,
+    notices,
+    renders: () => renders,
+    kit,
+    timers,
+    pushed: () =>
+      phone.requests
+        .filter((request) => request.url.endsWith('/push') || request.url.includes('/push?'))
+        .flatMap((request) => {
+          try {
+            return (JSON.parse(request.body) as { operations?: Record<string, unknown>[] }).operations ?? [];
+          } catch {
+            return [];
+          }
+        }),
+    async flag(key, on) {
+      await guard.set(key, on);
+    },
+  };
+}
