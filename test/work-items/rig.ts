@@ -9,6 +9,7 @@ import type { ComponentName } from '../../mobile/src/registry';
 import { createShell, type Shell } from '../../mobile/src/shell/shell';
 import { createWorkItems, type WorkItems } from '../../mobile/src/shell/work-items';
 import type { WorkItemKit } from '../../mobile/src/shell/actions/work-items';
+import { createActionKit } from '../../mobile/src/shell/conventions';
 import { createManualTimers, type ManualTimers } from '../fakes/manual-timers';
 import { pairedPhone, type PairedPhone, type StoreKind } from '../support/paired-phone';
 import { SHELL_FLAGS } from '../shell/rig';
@@ -127,38 +128,7 @@ export async function workRig(options: WorkRigOptions = {}): Promise<WorkRig> {
   } as Shell;
   if (!paired) shell.app.standalone = true;
   const items = createWorkItems(watched);
-  const app = watched.app;
-  const kit: WorkItemKit = {
-    shell: watched,
-    app,
-    render: () => watched.render(),
-    notice: watched.notice,
-    haptic: watched.haptic,
-    async recordBusyRun(key, step) {
-      if (app.workItemBusy === key) return undefined;
-      app.workItemBusy = key;
-      try {
-        await watched.render();
-        return await step();
-      } finally {
-        app.workItemBusy = '';
-        await watched.render();
-      }
-    },
-    actionSheet: (options) =>
-      watched.m5SheetOn()
-        ? toolkit.openSheet({ title: options.title, body: String(options.body) })
-        : undefined,
-    closeTopLayer: async () => {
-      toolkit.closeTop();
-    },
-    status: () => phone.sync.status(),
-    async entryDraftFields(type) {
-      const stored = (await phone.store.metaGet(`entry_draft:${String(type)}`)) as
-        { fields?: Record<string, unknown> } | undefined;
-      return stored?.fields ?? {};
-    },
-  };
+  const kit = createActionKit({ shell: watched, timers });
   return {
     phone,
     shell: watched,

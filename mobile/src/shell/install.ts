@@ -76,7 +76,8 @@ export function bootShell(
   });
   shell.provide({ render: loop.render, renderLoop: loop });
   // Every phone-made change of a work item reaches the desktop through this one hand-over.
-  shell.provide({ enqueueWorkItem: createWorkItems(shell).enqueueWorkItem });
+  const workItems = createWorkItems(shell);
+  shell.provide({ workItems, enqueueWorkItem: workItems.enqueueWorkItem });
   const actionKit = createActionKit({
     shell,
     timers: SYSTEM_TIMERS,

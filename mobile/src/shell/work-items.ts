@@ -8,6 +8,7 @@
 import { cutUnits } from '../../../src/core/text-cut';
 import { text } from '../lib/core';
 import { html, type Markup } from '../lib/markup';
+import { ROW_MARKERS } from '../lib/stored-names';
 import { isRecord, jsonCopy } from '../lib/values';
 import { readText, rewriteOverNewer } from '../sync/row-rewrite';
 import type { RecallResult } from '../store/types';
@@ -20,7 +21,7 @@ import { teacherErrorMessage } from './wording';
 type Row = Record<string, unknown>;
 
 /** Kept with a row whose operation left the queue unsent for its size; a resubmission consumes it. */
-const RETRY_KEY_FIELD = '_mobile_retry_key';
+const RETRY_KEY_FIELD = ROW_MARKERS.retryKey;
 
 export const QUICK_TITLE_UNITS = 60;
 export const QUICK_CONTENT_UNITS = 4000;
@@ -84,6 +85,13 @@ function withoutMarker(row: Row, alsoRetryKey: boolean): Row {
   delete copy[LOCAL_SYNC_RETRY_FIELD];
   if (alsoRetryKey) delete copy[RETRY_KEY_FIELD];
   return copy;
+}
+
+declare module './frame' {
+  interface ShellServices {
+    /** The work-item write road, the quick save with its announcement, the sync badge and the student list. */
+    workItems?: WorkItems;
+  }
 }
 
 export type WorkItemShell = Pick<
@@ -216,9 +224,14 @@ export function createWorkItems(shell: WorkItemShell) {
     baseRevision: number,
   ): Promise<Row> {
     const priorMarked = before?.[LOCAL_SYNC_RETRY_FIELD] === true;
-    const first = { ...next, [LOCAL_SYNC_RETRY_FIELD]: true };
-    const stored = (await store().putRecord(collection, first)) ?? first;
+    const stored = await storeMarked(collection, next);
     return enqueueWorkItem(collection, stored, patch, baseRevision, priorMarked);
+  }
+
+  /** The first write of a new or changed row: stored with the resubmission marker, answered as stored. */
+  async function storeMarked(collection: string, next: Row): Promise<Row> {
+    const first = { ...next, [LOCAL_SYNC_RETRY_FIELD]: true };
+    return (await store().putRecord(collection, first)) ?? first;
   }
 
   async function studentFields(studentId: string): Promise<Row> {
@@ -254,16 +267,17 @@ export function createWorkItems(shell: WorkItemShell) {
     const student = await studentFields(text(input.student_id));
     const date = text(input.date);
     const title = titleLine(whole);
-    // A failure to make the id (no secure random source) reaches the sheet, which shows its message.
-    const id = store().randomId(prefix);
-    const own: Row =
-      collection === 'tasks'
-        ? { title, note: whole, status: 'open', due_date: date }
-        : collection === 'v4_worklog_drafts'
-          ? { title, content: whole, date: date || shell.localDateKey(), status: 'draft' }
-          : { title, content: whole, date: date || shell.localDateKey() };
-    const row: Row = { id, ...own, ...student, created_at: shell.now(), updated_at: shell.now() };
+    let row: Row;
     try {
+      // Without a secure random source no id is made: nothing is stored, and the sheet keeps the text.
+      const id = store().randomId(prefix);
+      const own: Row =
+        collection === 'tasks'
+          ? { title, note: whole, status: 'open', due_date: date }
+          : collection === 'v4_worklog_drafts'
+            ? { title, content: whole, date: date || shell.localDateKey(), status: 'draft' }
+            : { title, content: whole, date: date || shell.localDateKey() };
+      row = { id, ...own, ...student, created_at: shell.now(), updated_at: shell.now() };
       await store().putRecord(collection, { ...row, [LOCAL_SYNC_RETRY_FIELD]: true });
     } catch (error) {
       shell.diagIssue('m5.quickAdd', error);
@@ -375,6 +389,7 @@ export function createWorkItems(shell: WorkItemShell) {
   return Object.freeze({
     enqueueWorkItem,
     saveWorkItem,
+    storeMarked,
     saveQuickEntry,
     announceQuickSave,
     recallSavedWorkItem,

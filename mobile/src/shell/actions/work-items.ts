@@ -8,13 +8,14 @@
 import { codedError } from '../../../../src/core/coded-error';
 import { text } from '../../lib/core';
 import { html, untrimmed, type Markup } from '../../lib/markup';
+import { ROW_MARKERS } from '../../lib/stored-names';
 import { isRecord, jsonCopy } from '../../lib/values';
-import type { SyncStatus } from '../../sync/types';
+import { readText } from '../../sync/row-rewrite';
 import { addDaysKey, dayNumberOf, shortDate, taskIsDone } from '../helpers/calendar';
 import { icon } from '../helpers/icons';
-import { workItemKey } from '../helpers/lists';
-import type { Haptic } from '../hooks';
-import type { Shell } from '../shell';
+import { WORK_ITEM_COLLECTIONS, workItemKey } from '../helpers/lists';
+import type { ActionKit } from '../conventions';
+import type { ActionTable, FormTable } from '../dispatch';
 import {
   ENTRY_DRAFT_PREFIX,
   LOCAL_PENDING_FIELD,
@@ -22,27 +23,14 @@ import {
   LOCAL_SYNC_RETRY_FIELD,
   MOBILE_STUDENT_PREFIX,
   STUDENT_FORM_FIELDS,
-  type AppState,
 } from '../state';
 import { teacherErrorMessage } from '../wording';
 import { createWorkItems, studentOptions, type WorkItems } from '../work-items';
 
 type Row = Record<string, unknown>;
 
-/** What the work-item rows use of the action kit every action row gets. */
-export interface WorkItemKit {
-  readonly shell: Shell;
-  readonly app: AppState;
-  readonly document?: Document | undefined;
-  render(): Promise<void>;
-  notice(message: unknown, kind?: unknown): void;
-  readonly haptic: Haptic;
-  recordBusyRun<T>(key: string, step: () => T | Promise<T>): Promise<T | undefined>;
-  actionSheet(options: { title: string; body: Markup }): unknown;
-  closeTopLayer(): Promise<void>;
-  status(): SyncStatus | undefined;
-  entryDraftFields(type: unknown): Promise<Record<string, unknown>>;
-}
+/** The action kit every action row gets. */
+export type WorkItemKit = ActionKit;
 
 /** The element an action reads its arguments from. */
 export interface Trigger {
@@ -99,7 +87,6 @@ const ENTRY_COLLECTIONS: Readonly<Record<string, { collection: string; prefix: s
     draft: { collection: 'v4_worklog_drafts', prefix: 'draft', view: 'drafts' },
     worklog: { collection: 'worklogs', prefix: 'worklog', view: 'worklogs' },
   });
-const WORK_COLLECTIONS: ReadonlySet<string> = new Set(['tasks', 'worklogs', 'v4_worklog_drafts']);
 const DRAFTS = 'v4_worklog_drafts';
 const RETRY_ALREADY_QUEUED = 'SYNC_MOBILE_RETRY_ALREADY_QUEUED';
 const FOREIGN_WORKSPACE = 'SYNC_FOREIGN_WORKSPACE';
@@ -135,7 +122,7 @@ function store(kit: WorkItemKit) {
 }
 
 function itemsOf(kit: WorkItemKit): WorkItems {
-  return createWorkItems(kit.shell);
+  return kit.shell.services().workItems ?? createWorkItems(kit.shell);
 }
 
 async function findRow(kit: WorkItemKit, collection: string, id: string): Promise<Row | undefined> {
@@ -311,17 +298,20 @@ export async function submitStudent(kit: WorkItemKit, form: SubmittedForm): Prom
   };
   const local = standalone(kit);
   const status = kit.status();
-  // Stored pending first: should every later step fail, the next sync run still makes its operation.
-  const workspace = local ? '' : text(status?.workspace_id);
+  // A row made for an earlier desktop stays bound to it: rebinding it would send one workspace's student
+  // to another. Any other row is stored pending first, for the workspace it is meant for, so the next sync
+  // run still makes its operation should every later step fail.
+  const earlier = text(found?.[LOCAL_PENDING_WS_FIELD]);
+  const workspace = earlier !== '' ? earlier : local ? '' : text(status?.workspace_id);
   const first: Row = { ...row, [LOCAL_PENDING_FIELD]: true, [LOCAL_PENDING_WS_FIELD]: workspace };
   const stored = (await store(kit).putStudent(first)) ?? first;
   await shell.clearEntryDraft('student');
-  const finish = (message: string): void => {
+  const finish = (message: string, kind = 'success'): void => {
     app.entry = '';
     app.editStudentId = '';
     app.studentId = id;
     app.view = 'students';
-    kit.notice(message, 'success');
+    kit.notice(message, kind);
   };
   if (local) {
     finish(WORK_TEXTS.localSaved);
@@ -330,8 +320,13 @@ export async function submitStudent(kit: WorkItemKit, form: SubmittedForm): Prom
   try {
     const engine = shell.sync();
     if (!engine) throw codedError('SYNC_NOT_PAIRED');
-    await engine.enqueue('students', id, row, revisionOf(row));
-  } catch {
+    await engine.enqueue('students', id, first, revisionOf(row));
+  } catch (error) {
+    if (codeOf(error) === FOREIGN_WORKSPACE) {
+      // Kept as stored, bound to its own desktop with its markers: the change waits for that desktop.
+      finish(teacherErrorMessage(error), 'error');
+      return;
+    }
     finish(WORK_TEXTS.studentLater);
     return;
   }
@@ -339,8 +334,9 @@ export async function submitStudent(kit: WorkItemKit, form: SubmittedForm): Prom
   delete cleared[LOCAL_PENDING_FIELD];
   delete cleared[LOCAL_PENDING_WS_FIELD];
   delete cleared[LOCAL_SYNC_RETRY_FIELD];
+  delete cleared[ROW_MARKERS.retryKey];
   try {
-    await store(kit).putStudent(cleared, { expectPayloadText: JSON.stringify(stored) });
+    await store(kit).putStudent(cleared, { expectPayloadText: readText(stored) });
   } catch (error) {
     // Queued all the same; the pending mark goes once the desktop takes the operation.
     shell.diagIssue('app.work-item', error);
@@ -592,16 +588,19 @@ export async function draftConvert(kit: WorkItemKit, trigger: Trigger): Promise<
     }
     const items = itemsOf(kit);
     const statusPatch = { status: 'converted', updated_at: shell.now() };
+    // Both rows are stored, marked, before either is queued: a conversion cut off half way leaves the
+    // draft converted, so no later tap makes a second row, and each row marked until its operation exists.
+    const made = await items.storeMarked(collection, record);
+    const converted = await items.storeMarked(DRAFTS, { ...draft, ...statusPatch });
     let failed = false;
-    // The draft is stored converted right after the new row, before either is queued, so a second
-    // conversion started from a stale sheet finds it converted.
     try {
-      await items.saveWorkItem(collection, undefined, record, record, 0);
+      await items.enqueueWorkItem(collection, made, record, 0, false);
     } catch {
       failed = true;
     }
+    // The draft's status goes to the desktop even when the new row could not be queued.
     try {
-      await items.saveWorkItem(DRAFTS, draft, { ...draft, ...statusPatch }, statusPatch, 0);
+      await items.enqueueWorkItem(DRAFTS, converted, statusPatch, 0, draft[LOCAL_SYNC_RETRY_FIELD] === true);
     } catch {
       failed = true;
     }
@@ -660,13 +659,13 @@ export async function retryStudent(kit: WorkItemKit, trigger: Trigger): Promise<
 async function clearMarkOver(kit: WorkItemKit, collection: string, row: Row): Promise<void> {
   const cleared = jsonCopy(row) as Row;
   delete cleared[LOCAL_SYNC_RETRY_FIELD];
-  await store(kit).putRecord(collection, cleared, { expectPayloadText: JSON.stringify(row) });
+  await store(kit).putRecord(collection, cleared, { expectPayloadText: readText(row) });
 }
 
 export async function retryWorkItem(kit: WorkItemKit, trigger: Trigger): Promise<void> {
   kit.shell.requireLocalWrite();
   const collection = attr(trigger, 'data-collection');
-  if (!WORK_COLLECTIONS.has(collection)) return;
+  if (!WORK_ITEM_COLLECTIONS.has(collection)) return;
   const row = await findRow(kit, collection, attr(trigger, 'data-record-id'));
   if (!row) {
     kit.notice(WORK_TEXTS.recordGone, 'error');
@@ -770,34 +769,30 @@ export async function toggleTask(kit: WorkItemKit, trigger: Trigger): Promise<vo
 }
 
 /** The work-item rows of the action table. */
-export const WORK_ITEM_ACTIONS = Object.freeze({
-  'worklog-template': (kit: WorkItemKit, trigger: Trigger) => worklogTemplate(kit, trigger),
-  'cancel-entry': (kit: WorkItemKit, trigger: Trigger) => cancelEntry(kit, trigger),
-  'task-menu': (kit: WorkItemKit, trigger: Trigger) => taskMenu(kit, trigger),
-  'worklog-open': (kit: WorkItemKit, trigger: Trigger) => worklogOpen(kit, trigger),
-  'draft-open': (kit: WorkItemKit, trigger: Trigger) => draftOpen(kit, trigger),
-  'draft-convert': (kit: WorkItemKit, trigger: Trigger) => draftConvert(kit, trigger),
-  'draft-handoff': (kit: WorkItemKit, trigger: Trigger) => draftHandoff(kit, trigger),
-  'retry-student': (kit: WorkItemKit, trigger: Trigger) => retryStudent(kit, trigger),
-  'retry-work-item': (kit: WorkItemKit, trigger: Trigger) => retryWorkItem(kit, trigger),
-  'postpone-task': (kit: WorkItemKit, trigger: Trigger) => postponeTask(kit, trigger),
-  'toggle-task': (kit: WorkItemKit, trigger: Trigger) => toggleTask(kit, trigger),
-});
+export const WORK_ITEM_ACTIONS: ActionTable = Object.freeze({
+  'worklog-template': (kit, trigger) => worklogTemplate(kit, trigger),
+  'cancel-entry': (kit, trigger) => cancelEntry(kit, trigger),
+  'task-menu': (kit, trigger) => taskMenu(kit, trigger),
+  'worklog-open': (kit, trigger) => worklogOpen(kit, trigger),
+  'draft-open': (kit, trigger) => draftOpen(kit, trigger),
+  'draft-convert': (kit, trigger) => draftConvert(kit, trigger),
+  'draft-handoff': (kit, trigger) => draftHandoff(kit, trigger),
+  'retry-student': (kit, trigger) => retryStudent(kit, trigger),
+  'retry-work-item': (kit, trigger) => retryWorkItem(kit, trigger),
+  'postpone-task': (kit, trigger) => postponeTask(kit, trigger),
+  'toggle-task': (kit, trigger) => toggleTask(kit, trigger),
+} satisfies ActionTable);
+
+const entryForm = {
+  submit: (kit: WorkItemKit, form: SubmittedForm, choice: { keepOpen: boolean }) =>
+    submitEntry(kit, form, choice.keepOpen),
+};
 
 /** The work-item rows of the form table. */
-export const WORK_ITEM_FORMS = Object.freeze({
-  task: {
-    submit: (kit: WorkItemKit, form: SubmittedForm, choice: { keepOpen: boolean }) =>
-      submitEntry(kit, form, choice.keepOpen),
-  },
-  worklog: {
-    submit: (kit: WorkItemKit, form: SubmittedForm, choice: { keepOpen: boolean }) =>
-      submitEntry(kit, form, choice.keepOpen),
-  },
-  draft: {
-    submit: (kit: WorkItemKit, form: SubmittedForm, choice: { keepOpen: boolean }) =>
-      submitEntry(kit, form, choice.keepOpen),
-  },
+export const WORK_ITEM_FORMS: FormTable = Object.freeze({
+  task: entryForm,
+  worklog: entryForm,
+  draft: entryForm,
   'draft-edit': { submit: (kit: WorkItemKit, form: SubmittedForm) => submitDraftEdit(kit, form) },
   student: { submit: (kit: WorkItemKit, form: SubmittedForm) => submitStudent(kit, form) },
-});
+} satisfies FormTable);
