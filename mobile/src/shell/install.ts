@@ -77,7 +77,12 @@ export function bootShell(
   shell.provide({ render: loop.render, renderLoop: loop });
   // Every phone-made change of a work item reaches the desktop through this one hand-over.
   const workItems = createWorkItems(shell);
-  shell.provide({ workItems, enqueueWorkItem: workItems.enqueueWorkItem });
+  shell.provide({
+    workItems,
+    enqueueWorkItem: workItems.enqueueWorkItem,
+    saveQuickEntry: workItems.saveQuickEntry,
+    announceQuickSave: workItems.announceQuickSave,
+  });
   const actionKit = createActionKit({
     shell,
     timers: SYSTEM_TIMERS,

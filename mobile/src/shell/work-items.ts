@@ -91,6 +91,10 @@ declare module './frame' {
   interface ShellServices {
     /** The work-item write road, the quick save with its announcement, the sync badge and the student list. */
     workItems?: WorkItems;
+    /** The quick-entry sheet's save. */
+    saveQuickEntry?: (input: unknown) => Promise<QuickEntryResult>;
+    /** The quick-entry sheet's announcement after a save. */
+    announceQuickSave?: (result: unknown) => void;
   }
 }
 

@@ -15,6 +15,7 @@ import { addDaysKey, dayNumberOf, shortDate, taskIsDone } from '../helpers/calen
 import { icon } from '../helpers/icons';
 import { WORK_ITEM_COLLECTIONS, workItemKey } from '../helpers/lists';
 import type { ActionKit } from '../conventions';
+import { formFields } from '../entry-drafts';
 import type { ActionTable, FormTable } from '../dispatch';
 import {
   ENTRY_DRAFT_PREFIX,
@@ -90,25 +91,9 @@ const ENTRY_COLLECTIONS: Readonly<Record<string, { collection: string; prefix: s
 const DRAFTS = 'v4_worklog_drafts';
 const RETRY_ALREADY_QUEUED = 'SYNC_MOBILE_RETRY_ALREADY_QUEUED';
 const FOREIGN_WORKSPACE = 'SYNC_FOREIGN_WORKSPACE';
-// Controls whose value is no input of the counsellor's.
-const SKIPPED_TYPES: ReadonlySet<string> = new Set(['submit', 'button', 'reset', 'image', 'file']);
 
 function attr(trigger: Trigger, name: string): string {
   return text(trigger.getAttribute(name));
-}
-
-/** Every named, enabled field as entered (not trimmed); a repeated name keeps its last value. */
-export function formValues(form: SubmittedForm): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const element of Array.from(form.elements)) {
-    const control = element as HTMLInputElement;
-    const name = control.getAttribute('name') ?? '';
-    const type = (control.getAttribute('type') ?? '').toLowerCase();
-    if (name === '' || control.disabled === true || SKIPPED_TYPES.has(type)) continue;
-    if ((type === 'checkbox' || type === 'radio') && control.checked !== true) continue;
-    if (typeof control.value === 'string') fields[name] = control.value;
-  }
-  return fields;
 }
 
 function codeOf(error: unknown): string {
@@ -182,7 +167,7 @@ function closeEntry(kit: WorkItemKit, view: string): void {
 
 export async function submitEntry(kit: WorkItemKit, form: SubmittedForm, keepEntry: boolean): Promise<void> {
   kit.shell.requireLocalWrite();
-  const fields = formValues(form);
+  const fields = formFields(form);
   const student = await studentOf(kit, fields.student_id);
   const type = text(form.getAttribute('data-form'));
   const target = ENTRY_COLLECTIONS[type] ?? ENTRY_COLLECTIONS.worklog!;
@@ -243,7 +228,7 @@ export async function submitDraftEdit(kit: WorkItemKit, form: SubmittedForm): Pr
     kit.notice(WORK_TEXTS.draftGone, 'error');
     return;
   }
-  const fields = formValues(form);
+  const fields = formFields(form);
   const student = await studentOf(kit, fields.student_id);
   const patch: Row = {
     title: text(fields.title),
@@ -267,7 +252,7 @@ export async function submitDraftEdit(kit: WorkItemKit, form: SubmittedForm): Pr
 export async function submitStudent(kit: WorkItemKit, form: SubmittedForm): Promise<void> {
   const { app, shell } = kit;
   shell.requireLocalWrite();
-  const fields = formValues(form);
+  const fields = formFields(form);
   const recordId = text(fields.record_id);
   const collected: Row = {};
   for (const name of STUDENT_FORM_FIELDS) {
@@ -371,16 +356,11 @@ export async function cancelEntry(kit: WorkItemKit, trigger: Trigger): Promise<v
   let abandoned: { type: string; fields: Record<string, string> } | undefined;
   if (form) {
     const type = text(form.getAttribute('data-form'));
-    try {
-      const saved = await kit.entryDraftFields(type);
-      const fields: Record<string, string> = {};
-      for (const [name, value] of Object.entries(saved)) {
-        if (name !== '__restored' && typeof value === 'string' && value.trim() !== '') fields[name] = value;
-      }
-      if (Object.keys(fields).length > 0) abandoned = { type, fields };
-    } catch {
-      // nothing to offer back
-    }
+    // Never fails: a draft that cannot be read offers nothing back.
+    const saved = await kit.entryDraftFields(type);
+    const fields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(saved)) if (typeof value === 'string') fields[name] = value;
+    if (Object.keys(fields).length > 0) abandoned = { type, fields };
     await shell.clearEntryDraft(type);
   }
   const view = app.view;
