@@ -1,0 +1,162 @@
+/**
+ * The work-item rows in Chromium at phone size, in local-only mode on the browser's own store: the
+ * worklog template chips, the required check in front of the student form, an entry saved with
+ * "保存再添加", and completing a task from its row, all through real taps, keystrokes and submits.
+ */
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBridge, type RunningBridge } from '../host/bridge/server';
+import { fixtureApp, launchBrowser, phonePage, type PageProblems } from './browser';
+
+interface WorkItemsSeam {
+  ready: Promise<void>;
+  state: Record<string, unknown>;
+  render(): Promise<void>;
+  store(): {
+    listRecords(collection: string): Promise<Record<string, unknown>[]>;
+    listStudents(): Promise<Record<string, unknown>[]>;
+    metaGet(key: string): Promise<unknown>;
+  };
+}
+
+const root = join(import.meta.dirname, '..');
+const screens = join(root, 'test-results', 'screens');
+
+let browser: Browser;
+let bridge: RunningBridge;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'work-items-app.ts'));
+  bridge = await startBridge({ appDir });
+  browser = await launchBrowser();
+  await mkdir(screens, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.stop();
+  if (appDir) await rm(appDir, { recursive: true, force: true });
+});
+
+function seam<T>(page: Page, step: (s: WorkItemsSeam) => T | Promise<T>): Promise<T> {
+  return page.evaluate(`(${step.toString()})(globalThis.__workItemsForTests)`) as Promise<T>;
+}
+
+async function openApp(): Promise<{ page: Page; problems: PageProblems }> {
+  const opened = await phonePage(browser);
+  await opened.page.goto(bridge.url);
+  await opened.page.waitForFunction(() => '__workItemsForTests' in globalThis);
+  await seam(opened.page, (s) => s.ready);
+  return opened;
+}
+
+async function show(page: Page, view: string, entry: string): Promise<void> {
+  await page.evaluate(
+    ([v, e]) => {
+      const s = (globalThis as unknown as { __workItemsForTests: WorkItemsSeam }).__workItemsForTests;
+      s.state.view = v;
+      s.state.entry = e;
+      return s.render();
+    },
+    [view, entry],
+  );
+}
+
+function noProblems(problems: PageProblems): void {
+  expect(problems.pageErrors).toEqual([]);
+  expect(problems.consoleErrors).toEqual([]);
+}
+
+describe('the work-item rows on the page', () => {
+  it('a template chip prefixes its label once, leaves the caret at the end and saves the entry draft', async () => {
+    const { page, problems } = await openApp();
+    await show(page, 'worklogs', '');
+    const area = page.locator('form[data-form="worklog"] textarea[name="content"]');
+    await page.click('[data-template="【谈心谈话】"]');
+    expect(await area.inputValue()).toBe('【谈心谈话】');
+    await area.press('End');
+    await area.type('  和小王聊了学业');
+    await page.click('[data-template="【谈心谈话】"]');
+    await page.click('[data-template="【宿舍走访】"]');
+    const value = await area.inputValue();
+    expect(value).toBe('【宿舍走访】【谈心谈话】  和小王聊了学业');
+    expect(
+      await area.evaluate((node: HTMLTextAreaElement) => [
+        document.activeElement === node,
+        node.selectionStart === node.value.length,
+      ]),
+    ).toEqual([true, true]);
+    await page.waitForFunction(
+      async () => {
+        const s = (globalThis as unknown as { __workItemsForTests: WorkItemsSeam }).__workItemsForTests;
+        const draft = (await s.store().metaGet('entry_draft:worklog')) as { fields?: { content?: string } };
+        return draft?.fields?.content?.startsWith('【宿舍走访】') === true;
+      },
+      undefined,
+      { timeout: 5000 },
+    );
+    noProblems(problems);
+    await page.context().close();
+  });
+
+  it('a student name of spaces is stopped by the required check before anything is written', async () => {
+    const { page, problems } = await openApp();
+    await show(page, 'students', 'student');
+    await page.fill('input[name="full_name"]', '   ');
+    await page.fill('input[name="phone"]', '13800000000');
+    await page.click('form[data-form="student"] button[type="submit"]');
+    await page.waitForSelector('.field-error');
+    expect(await page.textContent('.field-error')).toBe('这一项还没有填写。');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('full_name');
+    expect(await seam(page, async (s) => (await s.store().listStudents()).length)).toBe(0);
+
+    await page.fill('input[name="full_name"]', '新同学');
+    await page.click('form[data-form="student"] button[type="submit"]');
+    await page.waitForSelector('.test-profile');
+    const students = await seam(page, (s) => s.store().listStudents());
+    expect(students).toEqual([
+      expect.objectContaining({ full_name: '新同学', phone: '13800000000', _mobile_pending: true }),
+    ]);
+    expect(await page.textContent('.test-profile h1')).toBe(String(students[0]!.student_id));
+    noProblems(problems);
+    await page.context().close();
+  });
+
+  it('a task with a spaced title, saved with 保存再添加 in local-only mode, closes the form and shows pending', async () => {
+    const { page, problems } = await openApp();
+    await show(page, 'tasks', 'task');
+    await page.fill('form[data-form="task"] input[name="title"]', '  交材料  ');
+    await page.click('form[data-form="task"] button[data-continue="1"]');
+    await page.waitForFunction(() => document.querySelector('form[data-form="task"]') === null);
+    const [task] = await seam(page, (s) => s.store().listRecords('tasks'));
+    expect(Object.keys(task!).sort()).toEqual([
+      '_mobile_pending',
+      '_mobile_pending_ws',
+      'created_at',
+      'id',
+      'status',
+      'title',
+      'updated_at',
+    ]);
+    expect(task).toMatchObject({ title: '  交材料  ', status: 'open', _mobile_pending_ws: '' });
+    const row = page.locator(`[data-task-row="${String(task!.id)}"]`);
+    expect(await row.locator('[data-sync-state="pending"]').textContent()).toBe('待提交');
+    await expect(page.locator('.notice').first().textContent()).resolves.toContain('已保存在本机');
+    await page.screenshot({ path: join(screens, 'work-items-local-task.png') });
+
+    // Without the overlay toolkit a completion is told by the plain notice.
+    await row.locator('[data-act="toggle-task"]').click();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.notice')).some((node) =>
+        node.textContent?.includes('任务状态已更新，连到电脑后自动提交。'),
+      ),
+    );
+    const [done] = await seam(page, (s) => s.store().listRecords('tasks'));
+    expect(done).toMatchObject({ status: 'done', _mobile_pending: true });
+    noProblems(problems);
+    await page.context().close();
+  });
+});
