@@ -232,6 +232,24 @@ describe('hand-off and resubmission', () => {
     expect(await paired.phone.store.listOutbox()).toHaveLength(queued);
   });
 
+  it('in local-only mode a resubmission marks the row pending instead of queueing it', async () => {
+    const id = await localTask(local, { _mobile_sync_retry: true });
+    await retryWorkItem(local.kit, trigger({ 'data-collection': ' tasks ', 'data-record-id': id }));
+    expect(local.notices.at(-1)).toEqual([WORK_TEXTS.resubmitted, 'success']);
+    const row = await taskOf(local, id);
+    expect(row).toMatchObject({ _mobile_pending: true, _mobile_pending_ws: '' });
+    expect(row).not.toHaveProperty('_mobile_sync_retry');
+    expect(await local.phone.store.listOutbox()).toHaveLength(0);
+  });
+
+  it('resubmitting a row that is gone says so', async () => {
+    await retryWorkItem(
+      paired.kit,
+      trigger({ 'data-collection': 'worklogs', 'data-record-id': 'worklog_gone' }),
+    );
+    expect(paired.notices.at(-1)).toEqual([WORK_TEXTS.recordGone, 'error']);
+  });
+
   it('a resubmit button is disabled while its row is busy', () => {
     const row = { id: 'task_busy', _mobile_sync_retry: true, _mobile_pending: true };
     const idle = String(paired.items.workItemSyncMarkup('tasks', row, new Set()));

@@ -11,6 +11,7 @@ import {
   toggleTask,
   WORK_TEXTS,
 } from '../../mobile/src/shell/actions/work-items';
+import { keptKeyFor } from '../../mobile/src/sync/retry-key';
 import { form, trigger } from './forms';
 import { workRig, type WorkRig } from './rig';
 
@@ -66,6 +67,27 @@ describe('the write road', () => {
     const onDesktop = desktop.control.record('tasks', String(row.id));
     expect(onDesktop).toMatchObject({ title: '先失败的任务', note: '备注在第一次', status: 'done' });
     expect(await rig.phone.store.getRecord('tasks', String(row.id))).not.toHaveProperty('_mobile_sync_retry');
+  });
+
+  it('a marked row keeping the key of an operation that may have arrived is handed over under that key', async () => {
+    const id = 'task_' + '1'.repeat(24);
+    const row: Record<string, unknown> = {
+      id,
+      title: '可能已到达',
+      status: 'open',
+      updated_at: '2026-03-01T00:00:00.000Z',
+    };
+    const kept = keptKeyFor(
+      'tasks',
+      { idempotency_key: 'idem_' + 'a'.repeat(24), patch: { title: row.title } },
+      row,
+    );
+    const marked = { ...row, _mobile_sync_retry: true, _mobile_retry_key: kept };
+    await rig.phone.store.putRecord('tasks', marked);
+    await rig.items.enqueueWorkItem('tasks', marked, { updated_at: row.updated_at }, 0);
+    const [op] = (await rig.phone.store.listOutbox()).filter((item) => item.record_id === id);
+    expect(op).toMatchObject({ idempotency_key: kept!.idempotency_key, patch: { title: '可能已到达' } });
+    expect(await rig.phone.store.getRecord('tasks', id)).toEqual(row);
   });
 
   it('a row of an earlier desktop is refused with its wording and nothing is sent', async () => {

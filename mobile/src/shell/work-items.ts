@@ -50,6 +50,35 @@ export const BADGE_TEXTS = Object.freeze({
 
 export const NO_STUDENT_OPTION = '不关联学生';
 
+/**
+ * The most characters each field of the entry forms takes, as its `maxlength`: the fields enforce them and
+ * the submissions store what the fields hand over without cutting again.
+ */
+export const ENTRY_FORM_LIMITS = Object.freeze({
+  task: Object.freeze({ title: 120, note: 2000 }),
+  worklog: Object.freeze({ content: 4000 }),
+  draft: Object.freeze({ title: 120, content: 4000 }),
+  'draft-edit': Object.freeze({ title: 120, content: 4000 }),
+  student: Object.freeze({
+    full_name: 60,
+    student_number: 40,
+    class_name: 80,
+    grade: 40,
+    college_name: 80,
+    major_name: 80,
+    phone: 40,
+    dorm: 80,
+  }),
+});
+
+/** The fields each entry form requires (`required`); the draft edit requires none. */
+export const ENTRY_FORM_REQUIRED: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  task: Object.freeze(['title']),
+  worklog: Object.freeze(['date', 'content']),
+  draft: Object.freeze(['title', 'content']),
+  student: Object.freeze(['full_name']),
+});
+
 export interface QuickEntryInput {
   readonly type?: unknown;
   readonly content?: unknown;

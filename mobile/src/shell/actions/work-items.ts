@@ -26,7 +26,9 @@ import {
   STUDENT_FORM_FIELDS,
 } from '../state';
 import { teacherErrorMessage } from '../wording';
-import { createWorkItems, studentOptions, type WorkItems } from '../work-items';
+import { createWorkItems, ENTRY_FORM_LIMITS, studentOptions, type WorkItems } from '../work-items';
+
+const DRAFT_EDIT_LIMITS = ENTRY_FORM_LIMITS['draft-edit'];
 
 type Row = Record<string, unknown>;
 
@@ -396,8 +398,6 @@ interface SheetItem {
   readonly taskId?: string;
   readonly days?: string;
   readonly kind?: string;
-  /** The menu closes its sheet by force on this item's tap. */
-  readonly forceClose?: boolean;
 }
 
 function sheetItem(item: SheetItem): Markup {
@@ -409,7 +409,6 @@ function sheetItem(item: SheetItem): Markup {
     data-task-id="${item.taskId ?? ''}"
     data-days="${item.days ?? ''}"
     data-kind="${item.kind ?? ''}"
-    data-force-close="${item.forceClose === true ? '1' : ''}"
   >
     ${icon(item.icon)}<span class="row-main"><span class="row-title">${item.label}</span></span>
   </button>`;
@@ -429,21 +428,15 @@ export async function taskMenu(kit: WorkItemKit, trigger: Trigger): Promise<void
   const task = await findRow(kit, 'tasks', attr(trigger, 'data-task-id'));
   if (!task) return;
   const id = text(task.id);
-  const items: Markup[] = [
-    sheetItem({ label: '编辑任务', icon: 'edit', act: 'm3-edit-task', recordId: id, forceClose: true }),
-  ];
+  const items: Markup[] = [sheetItem({ label: '编辑任务', icon: 'edit', act: 'm3-edit-task', recordId: id })];
   if (taskIsDone(task)) {
-    items.push(
-      sheetItem({ label: '撤销完成', icon: 'back', act: 'm3-undo-task', recordId: id, forceClose: true }),
-    );
+    items.push(sheetItem({ label: '撤销完成', icon: 'back', act: 'm3-undo-task', recordId: id }));
   } else {
     for (const [label, days, iconName] of [
       ['推迟 1 天', '1', 'clock'],
       ['推迟 1 周', '7', 'today'],
     ] as const) {
-      items.push(
-        sheetItem({ label, icon: iconName, act: 'postpone-task', taskId: id, days, forceClose: true }),
-      );
+      items.push(sheetItem({ label, icon: iconName, act: 'postpone-task', taskId: id, days }));
     }
   }
   await kit.actionSheet({ title: text(task.title) || '任务操作', body: html`${items}` });
@@ -477,7 +470,7 @@ export async function draftOpen(kit: WorkItemKit, trigger: Trigger): Promise<voi
     ? html`<form data-form="draft-edit" data-record-id="${id}" class="sheet-form">
         <label class="field"
           ><span class="field-label">标题</span
-          ><input name="title" maxlength="120" value="${untrimmed(draft.title ?? '')}"
+          ><input name="title" maxlength="${DRAFT_EDIT_LIMITS.title}" value="${untrimmed(draft.title ?? '')}"
         /></label>
         <label class="field"
           ><span class="field-label">关联学生</span
@@ -490,7 +483,7 @@ export async function draftOpen(kit: WorkItemKit, trigger: Trigger): Promise<voi
         /></label>
         <label class="field"
           ><span class="field-label">内容</span
-          ><textarea name="content" rows="6" maxlength="4000">${untrimmed(body ?? '')}</textarea></label
+          ><textarea name="content" rows="6" maxlength="${DRAFT_EDIT_LIMITS.content}">${untrimmed(body ?? '')}</textarea></label
         >
         <button type="submit" class="command primary block">保存修改</button>
       </form>`
@@ -507,7 +500,6 @@ export async function draftOpen(kit: WorkItemKit, trigger: Trigger): Promise<voi
         act: 'draft-convert',
         recordId: id,
         kind: 'worklog',
-        forceClose: true,
       }),
       sheetItem({
         label: '转为任务',
@@ -515,7 +507,6 @@ export async function draftOpen(kit: WorkItemKit, trigger: Trigger): Promise<voi
         act: 'draft-convert',
         recordId: id,
         kind: 'task',
-        forceClose: true,
       }),
     );
   }
