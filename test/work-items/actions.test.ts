@@ -190,6 +190,35 @@ describe('sheets', () => {
     expect(sheet.body).toContain('&lt;img');
   });
 
+  it.each([
+    ['a draft', 'draft', true],
+    ['a handed-off draft', 'handoff', false],
+  ])(
+    'paired, the sheet of %s holds its edit form and offers the hand-off: %s',
+    async (_name, status, offered) => {
+      const [student] = await paired.phone.store.listStudents();
+      const id = `draft_${status.padEnd(24, '0').slice(0, 24)}`;
+      await paired.phone.store.putRecord('v4_worklog_drafts', {
+        id,
+        title: '',
+        summary: '  <b>摘要</b>  ',
+        student_id: student!.student_id,
+        student_name: student!.full_name,
+        date: '2026-03-06',
+        status,
+      });
+      await draftOpen(paired.kit, trigger({ 'data-record-id': id }));
+      const sheet = paired.toolkit.sheets.at(-1)!;
+      expect(sheet.title).toBe('草稿');
+      expect(sheet.body).toContain(`${String(student!.full_name)} · 2026-03-06`);
+      expect(sheet.body).toMatch(
+        /<textarea name="content" rows="6" maxlength="4000">\n? {2}&lt;b&gt;摘要&lt;\/b&gt; {2}<\/textarea>/,
+      );
+      expect(sheet.body).toMatch(new RegExp(`<option value="${String(student!.student_id)}"\\s*selected>`));
+      expect(sheet.body.includes('data-act="draft-handoff"')).toBe(offered);
+    },
+  );
+
   it('in local-only mode the draft sheet offers the conversions but no hand-off, and the hand-off is refused', async () => {
     const id = 'draft_' + 'b'.repeat(24);
     await local.phone.store.putRecord('v4_worklog_drafts', {
