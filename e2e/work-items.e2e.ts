@@ -1,12 +1,16 @@
 /**
- * The work-item rows in Chromium at phone size, in local-only mode on the browser's own store: the
+ * The work-item rows in Chromium at phone size on the browser's own store: in local-only mode the
  * worklog template chips, the required check in front of the student form, an entry saved with
- * "保存再添加", and completing a task from its row, all through real taps, keystrokes and submits.
+ * "保存再添加" and completing a task from its row; paired with the desktop stand-in over the pinned
+ * transport, "保存再添加" keeping its form open and the task reaching the desktop once. All through real
+ * taps, keystrokes and submits.
  */
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopSim, type DesktopSim } from '../desktop-sim';
+import { defaultOperations } from '../host/bridge/operations';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
 import { fixtureApp, launchBrowser, phonePage, type PageProblems } from './browser';
 
@@ -14,10 +18,14 @@ interface WorkItemsSeam {
   ready: Promise<void>;
   state: Record<string, unknown>;
   render(): Promise<void>;
+  pair(link: string): Promise<{ request_id: string; device_id: string }>;
+  finishPairing(handle: { request_id: string; device_id: string }): Promise<void>;
+  syncNow(): Promise<unknown>;
   store(): {
     listRecords(collection: string): Promise<Record<string, unknown>[]>;
     listStudents(): Promise<Record<string, unknown>[]>;
     metaGet(key: string): Promise<unknown>;
+    listOutbox(): Promise<Record<string, unknown>[]>;
   };
 }
 
@@ -27,10 +35,12 @@ const screens = join(root, 'test-results', 'screens');
 let browser: Browser;
 let bridge: RunningBridge;
 let appDir: string;
+let desktop: DesktopSim;
 
 beforeAll(async () => {
+  desktop = await startDesktopSim({ students: 6, seed: 21 });
   appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'work-items-app.ts'));
-  bridge = await startBridge({ appDir });
+  bridge = await startBridge({ appDir, operations: defaultOperations() });
   browser = await launchBrowser();
   await mkdir(screens, { recursive: true });
 });
@@ -38,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await bridge?.stop();
+  await desktop?.stop();
   if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
@@ -156,6 +167,53 @@ describe('the work-item rows on the page', () => {
     );
     const [done] = await seam(page, (s) => s.store().listRecords('tasks'));
     expect(done).toMatchObject({ status: 'done', _mobile_pending: true });
+    noProblems(problems);
+    await page.context().close();
+  });
+
+  it('paired, 保存再添加 keeps the form open and empty on its first field, and the task reaches the desktop once', async () => {
+    const { page, problems } = await openApp();
+    const handle = await page.evaluate(
+      (link) =>
+        (globalThis as unknown as { __workItemsForTests: WorkItemsSeam }).__workItemsForTests.pair(link),
+      desktop.pairingLink(),
+    );
+    desktop.control.confirmLatest();
+    await page.evaluate(
+      (given) =>
+        (globalThis as unknown as { __workItemsForTests: WorkItemsSeam }).__workItemsForTests.finishPairing(
+          given,
+        ),
+      handle,
+    );
+    await show(page, 'tasks', 'task');
+    const title = page.locator('form[data-form="task"] input[name="title"]');
+    await title.fill('电脑端要收到的任务');
+    await page.fill('form[data-form="task"] textarea[name="note"]', '只到一次');
+    await page.click('form[data-form="task"] button[data-continue="1"]');
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.notice')).some((node) =>
+        node.textContent?.includes('已保存，可继续添加下一条。'),
+      ),
+    );
+    expect(await title.inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('title');
+    const [task] = await seam(page, (s) => s.store().listRecords('tasks'));
+    expect(task).toMatchObject({ title: '电脑端要收到的任务', note: '只到一次', status: 'open' });
+    expect(task).not.toHaveProperty('_mobile_sync_retry');
+    expect(await seam(page, async (s) => (await s.store().listOutbox()).length)).toBe(1);
+    const id = String(task!.id);
+    await show(page, 'tasks', '');
+    expect(await page.locator(`[data-task-row="${id}"] [data-sync-state="queued"]`).count()).toBe(1);
+
+    await seam(page, (s) => s.syncNow());
+    expect(desktop.control.record('tasks', id)).toMatchObject({
+      title: '电脑端要收到的任务',
+      note: '只到一次',
+    });
+    expect(desktop.control.recentChanges(1000).filter((entry) => entry.record_id === id)).toHaveLength(1);
+    await show(page, 'tasks', '');
+    expect(await page.locator(`[data-task-row="${id}"] .sync-badge`).count()).toBe(0);
     noProblems(problems);
     await page.context().close();
   });
