@@ -56,6 +56,19 @@ describe('the write road', () => {
     expect(changesOf(row.id)).toHaveLength(1);
   });
 
+  it('once its operation has left the queue unsent, 重新提交 on a row whose marker stayed queues it again', async () => {
+    rig.phone.switches.fail('putRecord', undefined, { times: 1, when: isClearingWrite });
+    const row = await newTask('标记留下后出队');
+    const [left] = (await rig.phone.store.listOutbox()).filter((op) => op.record_id === row.id);
+    await rig.phone.store.removeOutbox([String(left!.storage_id)]);
+    await retryWorkItem(rig.kit, trigger({ 'data-collection': 'tasks', 'data-record-id': String(row.id) }));
+    expect(rig.notices.at(-1)).toEqual([WORK_TEXTS.resubmitted, 'success']);
+    expect((await rig.phone.store.listOutbox()).filter((op) => op.record_id === row.id)).toHaveLength(1);
+    await rig.phone.sync.syncNow();
+    expect(changesOf(row.id)).toHaveLength(1);
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).not.toHaveProperty('_mobile_sync_retry');
+  });
+
   it('a change after a failed queueing hands over the whole row, so the earlier change travels too', async () => {
     rig.phone.switches.fail('addOutbox', undefined, { times: 1 });
     await submitEntry(rig.kit, form('task', { title: '先失败的任务', note: '备注在第一次' }), false);
