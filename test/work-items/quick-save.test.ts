@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../../desktop-sim';
 import { taskGroupOf } from '../../mobile/src/shell/helpers/calendar';
+import { codedError } from '../../src/core/coded-error';
 import { QUICK_TEXTS } from '../../mobile/src/shell/work-items';
+import { teacherErrorMessage } from '../../mobile/src/shell/wording';
+import { storageFull } from '../support/store-switches';
 import { workRig, type WorkRig } from './rig';
 
 let desktop: DesktopSim;
@@ -177,12 +180,21 @@ describe('quick save', () => {
     );
   });
 
-  it('a failing first store answers not stored, never "saved on the phone"', async () => {
-    paired.phone.switches.fail('putRecord', undefined, { times: 1 });
-    const answer = await paired.items.saveQuickEntry({ type: 'task', content: '存不下' });
-    expect(answer.ok).toBe(false);
-    expect(answer.ok === false && answer.error.startsWith('已保存在本机')).toBe(false);
-  });
+  it.each([
+    ['the first store fails', 'putRecord', storageFull()],
+    ['no id can be made', 'randomId', codedError('MOBILE_SECURE_RANDOM_UNAVAILABLE')],
+  ] as const)(
+    '%s: not stored, answered worded, never "saved on the phone"',
+    async (_name, operation, error) => {
+      const worded = teacherErrorMessage(error, QUICK_TEXTS.saveFailed);
+      const before = (await paired.phone.store.listRecords('tasks')).length;
+      paired.phone.switches.fail(operation, error, { times: 1 });
+      const answer = await paired.items.saveQuickEntry({ type: 'task', content: '存不下' });
+      expect(answer).toEqual({ ok: false, error: worded });
+      expect(worded.startsWith('已保存在本机')).toBe(false);
+      expect(await paired.phone.store.listRecords('tasks')).toHaveLength(before);
+    },
+  );
 });
 
 describe('the announcement and its undo', () => {
