@@ -5,14 +5,13 @@
  * transport, "保存再添加" keeping its form open and the task reaching the desktop once. All through real
  * taps, keystrokes and submits.
  */
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
-import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { fixtureApp, launchBrowser, phonePage, type PageProblems } from './browser';
+import { phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 interface WorkItemsSeam {
   ready: Promise<void>;
@@ -32,24 +31,20 @@ interface WorkItemsSeam {
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
 
-let browser: Browser;
-let bridge: RunningBridge;
-let appDir: string;
+let run: FixtureRun;
 let desktop: DesktopSim;
 
 beforeAll(async () => {
   desktop = await startDesktopSim({ students: 6, seed: 21 });
-  appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'work-items-app.ts'));
-  bridge = await startBridge({ appDir, operations: defaultOperations() });
-  browser = await launchBrowser();
+  run = await startFixture(join(root, 'e2e', 'fixtures', 'work-items-app.ts'), {
+    operations: defaultOperations(),
+  });
   await mkdir(screens, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.stop();
+  await run?.stop();
   await desktop?.stop();
-  if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
 function seam<T>(page: Page, step: (s: WorkItemsSeam) => T | Promise<T>): Promise<T> {
@@ -57,8 +52,8 @@ function seam<T>(page: Page, step: (s: WorkItemsSeam) => T | Promise<T>): Promis
 }
 
 async function openApp(): Promise<{ page: Page; problems: PageProblems }> {
-  const opened = await phonePage(browser);
-  await opened.page.goto(bridge.url);
+  const opened = await phonePage(run.browser);
+  await opened.page.goto(run.bridge.url);
   await opened.page.waitForFunction(() => '__workItemsForTests' in globalThis);
   await seam(opened.page, (s) => s.ready);
   return opened;
