@@ -3,7 +3,7 @@
  * stand-in for the overlay toolkit's undo bar and sheets.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopSim, type DesktopSim } from '../../desktop-sim';
+import type { DesktopSim } from '../../desktop-sim';
 import { addDaysKey, shortDate } from '../../mobile/src/shell/helpers/calendar';
 import { workItemKey } from '../../mobile/src/shell/helpers/lists';
 import {
@@ -23,24 +23,21 @@ import {
 import { studentOptions } from '../../mobile/src/shell/work-items';
 import { teacherErrorMessage } from '../../mobile/src/shell/wording';
 import { form, trigger } from './forms';
-import { workRig, type WorkRig } from './rig';
+import { pairedAndLocal, type RigPair, type WorkRig } from './rig';
 
 type Row = Record<string, unknown>;
 
+let rigs: RigPair;
 let desktop: DesktopSim;
 let paired: WorkRig;
 let local: WorkRig;
 
 beforeAll(async () => {
-  desktop = await startDesktopSim({ students: 200, seed: 11 });
-  paired = await workRig({ desktop });
-  local = await workRig({ desktop, paired: false });
+  rigs = await pairedAndLocal({ students: 200, seed: 11 });
+  ({ desktop, paired, local } = rigs);
 }, 60_000);
 
-afterAll(async () => {
-  for (const rig of [paired, local]) await rig?.phone.stop();
-  await desktop?.stop();
-});
+afterAll(() => rigs?.stop());
 
 let serial = 0;
 /** A task stored on the phone only, as the case needs it. */

@@ -3,7 +3,7 @@
  * they build, where the screen goes, and what survives when queueing fails.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopSim, type DesktopSim } from '../../desktop-sim';
+import type { DesktopSim } from '../../desktop-sim';
 import {
   submitDraftEdit,
   submitEntry,
@@ -11,22 +11,19 @@ import {
   WORK_TEXTS,
 } from '../../mobile/src/shell/actions/work-items';
 import { form } from './forms';
-import { workRig, type WorkRig } from './rig';
+import { pairedAndLocal, type RigPair, type WorkRig } from './rig';
 
+let rigs: RigPair;
 let desktop: DesktopSim;
 let paired: WorkRig;
 let local: WorkRig;
 
 beforeAll(async () => {
-  desktop = await startDesktopSim({ students: 6, seed: 8 });
-  paired = await workRig({ desktop });
-  local = await workRig({ desktop, paired: false });
+  rigs = await pairedAndLocal({ students: 6, seed: 8 });
+  ({ desktop, paired, local } = rigs);
 }, 60_000);
 
-afterAll(async () => {
-  for (const rig of [paired, local]) await rig?.phone.stop();
-  await desktop?.stop();
-});
+afterAll(() => rigs?.stop());
 
 async function rowsTitled(rig: WorkRig, collection: string, title: string) {
   return (await rig.phone.store.listRecords(collection)).filter((row) => row.title === title);

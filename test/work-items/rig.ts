@@ -3,7 +3,7 @@
  * shell's flags registered on the real feature guard and a recording stand-in for the overlay toolkit's
  * undo bar, sheets and close: what the work-item writes are tested on.
  */
-import type { DesktopSim } from '../../desktop-sim';
+import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../../desktop-sim';
 import type { VNTMobileFeatureGuard } from '../../mobile/src/guard/types';
 import type { ComponentName } from '../../mobile/src/registry';
 import { createShell, type Shell } from '../../mobile/src/shell/shell';
@@ -151,6 +151,29 @@ export async function workRig(options: WorkRigOptions = {}): Promise<WorkRig> {
         }),
     async flag(key, on) {
       await guard.set(key, on);
+    },
+  };
+}
+
+/** One desktop stand-in with a phone paired to it and a phone in local-only mode beside it. */
+export interface RigPair {
+  desktop: DesktopSim;
+  paired: WorkRig;
+  local: WorkRig;
+  stop(): Promise<void>;
+}
+
+export async function pairedAndLocal(options: DesktopSimOptions): Promise<RigPair> {
+  const desktop = await startDesktopSim(options);
+  const paired = await workRig({ desktop });
+  const local = await workRig({ desktop, paired: false });
+  return {
+    desktop,
+    paired,
+    local,
+    async stop() {
+      for (const rig of [paired, local]) await rig.phone.stop();
+      await desktop.stop();
     },
   };
 }
