@@ -426,6 +426,9 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED', owner: 'shell' },
   // The pasted pairing link was read but this build has no pairing flow to send it with.
   { code: 'MOBILE_PAIRING_FLOW_UNAVAILABLE', owner: 'shell' },
+  { code: 'MOBILE_STUDENT_NAME_REQUIRED', owner: 'shell' },
+  { code: 'SYNC_MOBILE_STUDENT_FOREIGN', owner: 'shell' },
+  { code: 'MOBILE_DRAFT_ALREADY_CONVERTED', owner: 'shell' },
   // app shell: end
   // desktop codes the phone reads and never raises itself (read only): SYNC_CURSOR_EXPIRED (the pull
   // position is gone: the run refreshes from a snapshot), SYNC_RECORDING_UPLOAD_NOT_FOUND and
