@@ -371,6 +371,68 @@ describe('boot and continueBoot', () => {
   });
 });
 
+describe('the attachments', () => {
+  it('hands each component its dependencies once, in order; a failing attach is recorded and the rest go on', async () => {
+    const order: string[] = [];
+    const given: Record<string, Record<string, unknown>> = {};
+    const attaching = (name: string, fails = false) => ({
+      attach(deps: Record<string, unknown>) {
+        order.push(name);
+        given[name] = deps;
+        if (fails) throw Object.assign(new Error('no root'), { code: 'M5_UI_NO_ROOT' });
+      },
+      flushQueue: async () => {
+        order.push(`${name}.flush`);
+      },
+    });
+    const r = rig({
+      extra: {
+        VNTMobileM5Feedback: attaching('feedback'),
+        VNTMobileM5Ui: attaching('ui', true),
+        VNTMobileM5Quick: attaching('quick'),
+        VNTMobileM5Export: attaching('export'),
+      },
+    });
+    const saved: unknown[] = [];
+    r.shell.provide({ saveQuickEntry: async (input: unknown) => saved.push(input) } as never);
+    await r.startup.boot();
+    expect(order).toEqual(['feedback', 'feedback.flush', 'ui', 'quick', 'export']);
+    expect(
+      r.shell
+        .m3Guard()!
+        .diagnostics()
+        .map((entry) => [entry.key, entry.code]),
+    ).toContainEqual(['m5.sheet', 'M5_UI_NO_ROOT']);
+    const quick = given.quick!;
+    expect(Object.keys(quick)).toEqual([
+      'icon',
+      'platform',
+      'm5Ui',
+      'templates',
+      'localDateKey',
+      'save',
+      'onSaved',
+    ]);
+    expect(String((quick.icon as (name: string) => unknown)('close'))).toContain('<svg');
+    // accessors, read at each use, not the objects of the moment
+    expect((quick.platform as () => unknown)()).toBe(r.shell.platform());
+    expect((quick.m5Ui as () => unknown)()).toBe(r.shell.m5Ui());
+    expect(quick.templates).toEqual(['谈心谈话', '宿舍走访', '家长沟通', '心理关注', '学业帮扶']);
+    await (quick.save as (input: unknown) => Promise<unknown>)({ kind: 'worklog' });
+    expect(saved).toEqual([{ kind: 'worklog' }]);
+    expect(Object.keys(given.export!)).toEqual(['icon', 'platform', 'm5Ui', 'notice']);
+    const feedback = given.feedback!;
+    expect(Object.keys(feedback)).toEqual(['platform', 'contract', 'guard', 'pairState', 'lastSyncError']);
+    // the store object itself here, and the live sync status behind the two questions
+    expect(feedback.platform).toBe(r.shell.platform());
+    expect(feedback.guard).toBe(r.shell.m3Guard());
+    expect(feedback.contract).toBe(r.registry.get('VNTFeedback'));
+    expect(feedback.contract).toBeDefined();
+    expect((feedback.pairState as () => boolean)()).toBe(true);
+    expect((feedback.lastSyncError as () => string)()).toBe('');
+  });
+});
+
 describe('going to the background', () => {
   function hide(): void {
     Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
