@@ -117,3 +117,37 @@ export function chatReply(content: string, finish = 'stop') {
 }
 
 export const CHAT_PATH = '/v1/chat/completions';
+
+/** A student record as the screens hand it over, with every kind of identifier the scrub must catch. */
+export const STUDENT = Object.freeze({
+  student_id: 'stu_0001',
+  full_name: '林书豪',
+  student_number: '2023010101',
+  phone: '13912345678',
+  email: 'shuhao.lin@example.edu.cn',
+  id_card: '11010520050101123x',
+  class_name: '计科2301班',
+  major_name: '计算机科学与技术',
+  grade: '2023',
+});
+
+/** Free text that names the student by every identifier, as a counsellor's note may. */
+export const NOTE =
+  '与林书豪（学号2023010101）谈话，电话13912345678，邮箱shuhao.lin@example.edu.cn，身份证11010520050101123x，情绪平稳。';
+
+/** A talk preparation for the fixture student, with the note as record content. */
+export function talkRequest(overrides: Record<string, unknown> = {}) {
+  return {
+    profile_id: 'phone-own-model',
+    scenario_id: 'talk_preparation',
+    confirm_context: true,
+    choices: { focus: '近期情况' },
+    scope: { student_id: STUDENT.student_id, class_name: STUDENT.class_name, target_view: 'student-detail' },
+    context: {
+      student: { ...STUDENT },
+      record: { kind: 'worklog', title: '谈心谈话', content: NOTE },
+      include_record_content: true,
+    },
+    ...overrides,
+  };
+}
