@@ -1,7 +1,7 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { connect as netConnect, isIP, type Socket } from 'node:net';
-import { connect as tlsConnect, rootCertificates, type TLSSocket } from 'node:tls';
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import { rootCertificates, type TLSSocket } from 'node:tls';
 import { codedError, type CodedError } from '../../src/core/coded-error';
 import { isPrivateAddress, isPrivateHostname } from '../../src/core/vnt-ai/addresses';
 import {
@@ -11,6 +11,7 @@ import {
   type NativeHttpResponse,
 } from '../../mobile/src/native-net';
 import { NATIVE_HTTP_PLUGIN, nativeHttpBridgeOperations } from './native-http-bridge';
+import { checkedHeaders, checkedMethod, openTls, positive, requestOnSocket } from './outbound-https';
 
 /**
  * The host's `NativeHttp`: one HTTPS exchange with an outside service (an AI provider), with ordinary
@@ -26,19 +27,6 @@ export const DEFAULT_READ_TIMEOUT_MS = 60_000;
 export const MAX_REPLY_BYTES = 6_291_456;
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const METHOD = /^[A-Z]{1,16}$/;
-const HEADER_NAME = /^[a-z0-9!#$%&'*+.^_`|~-]+$/;
-const OWNED_HEADERS = new Set([
-  'host',
-  'content-length',
-  'transfer-encoding',
-  'connection',
-  'keep-alive',
-  'upgrade',
-  'te',
-  'trailer',
-]);
-
 const MESSAGES = {
   requestInvalid: '网络请求参数无效',
   addressRefused: '不能连接本机或内网地址',
@@ -83,10 +71,6 @@ export interface NativeHttpHost extends Required<NativeHttpPlugin> {
   inFlight(): string[];
 }
 
-function positive(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
 interface Checked {
   id: string;
   url: URL;
@@ -115,16 +99,9 @@ function check(
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.hostname === '') {
     throw fail('requestInvalid', MESSAGES.requestInvalid);
   }
-  const method = String(options.method ?? 'GET').toUpperCase();
-  if (!METHOD.test(method)) throw fail('requestInvalid', MESSAGES.requestInvalid);
-  const headers: Record<string, string> = {};
-  for (const [rawName, value] of Object.entries(options.headers ?? {})) {
-    const name = rawName.toLowerCase();
-    if (!HEADER_NAME.test(name) || typeof value !== 'string' || /[\r\n\0]/.test(value)) {
-      throw fail('requestInvalid', MESSAGES.requestInvalid);
-    }
-    if (!OWNED_HEADERS.has(name)) headers[name] = value;
-  }
+  const invalid = () => fail('requestInvalid', MESSAGES.requestInvalid);
+  const method = checkedMethod(options.method, invalid);
+  const headers = checkedHeaders(options.headers, invalid);
   return {
     id,
     url,
@@ -177,46 +154,24 @@ export function createNativeHttp(options: NativeHttpOptions = {}): NativeHttpHos
     target: { host: string; port: number },
     signal: AbortSignal,
   ): Promise<TLSSocket> {
-    return new Promise((resolveSocket, reject) => {
-      const raw: Socket = netConnect({ host: target.host, port: target.port });
-      let secure: TLSSocket | undefined;
-      let settled = false;
-      const abort = (): void => finish(fail('cancelled', MESSAGES.cancelled));
-      const finish = (error: CodedError | undefined): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal.removeEventListener('abort', abort);
-        if (error) {
-          secure?.destroy();
-          raw.destroy();
-          reject(error);
-        } else resolveSocket(secure as TLSSocket);
-      };
-      const timer = setTimeout(
-        () => finish(fail('networkUnavailable', MESSAGES.connectTimeout)),
-        checked.connectTimeoutMs,
-      );
-      if (signal.aborted) abort();
-      else signal.addEventListener('abort', abort, { once: true });
-      raw.on('error', (error) => {
-        if (!secure) finish(fail('networkUnavailable', MESSAGES.networkUnavailable, error));
-      });
-      raw.once('connect', () => {
-        if (settled) return;
-        secure = tlsConnect({
-          socket: raw,
-          // The certificate is checked against the name asked for, never against the dialled address.
-          host: checked.hostname,
-          servername: isIP(checked.hostname) === 0 ? checked.hostname : undefined,
-          ca,
-          rejectUnauthorized: true,
-          ALPNProtocols: ['http/1.1'],
-        });
-        secure.on('error', (error) => finish(fail('networkUnavailable', MESSAGES.networkUnavailable, error)));
-        secure.once('close', () => finish(fail('networkUnavailable', MESSAGES.networkUnavailable)));
-        secure.once('secureConnect', () => finish(undefined));
-      });
+    return openTls({
+      host: target.host,
+      port: target.port,
+      connectTimeoutMs: checked.connectTimeoutMs,
+      signal,
+      // The certificate is checked against the name asked for, never against the dialled address.
+      tls: {
+        host: checked.hostname,
+        servername: isIP(checked.hostname) === 0 ? checked.hostname : undefined,
+        ca,
+        rejectUnauthorized: true,
+      },
+      failures: {
+        connectTimeout: () => fail('networkUnavailable', MESSAGES.connectTimeout),
+        network: (cause) => fail('networkUnavailable', MESSAGES.networkUnavailable, cause),
+        handshake: (cause) => fail('networkUnavailable', MESSAGES.networkUnavailable, cause),
+        aborted: () => fail('cancelled', MESSAGES.cancelled),
+      },
     });
   }
 
@@ -241,17 +196,12 @@ export function createNativeHttp(options: NativeHttpOptions = {}): NativeHttpHos
         checked.readTimeoutMs,
       );
       signal.addEventListener('abort', abort, { once: true });
-      const req = httpRequest({
+      const req = requestOnSocket(socket, {
         method: checked.method,
         path: `${checked.url.pathname}${checked.url.search}`,
-        headers: {
-          ...checked.headers,
-          host: checked.url.host,
-          'content-length': String(checked.body.length),
-          connection: 'close',
-        },
-        setHost: false,
-        createConnection: () => socket,
+        hostHeader: checked.url.host,
+        headers: checked.headers,
+        body: checked.body,
       });
       req.once('error', (error) => settle(fail('requestFailed', MESSAGES.requestFailed, error)));
       req.once('response', (res: IncomingMessage) => {
@@ -275,7 +225,6 @@ export function createNativeHttp(options: NativeHttpOptions = {}): NativeHttpHos
           else settle(undefined, { status, data: text(), truncated: false });
         });
       });
-      req.end(checked.body);
     });
   }
 

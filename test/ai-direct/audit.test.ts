@@ -71,19 +71,8 @@ describe('the own-key audit entry', () => {
     const result = await rig.direct.generate(talkRequest());
     const [entry] = await rig.direct.auditQueue();
     expect(entry).toEqual({
+      ...seedEntry(0, 'ws_abc'),
       id: result.audit_id,
-      schema_version: 1,
-      route: 'direct',
-      scenario_id: 'talk_preparation',
-      purpose: 'talk_brief',
-      workspace_id: 'ws_abc',
-      status: 'completed',
-      error: '',
-      provider_key: 'custom',
-      provider_name: '其他兼容服务',
-      provider_domain: 'provider.example',
-      model: 'test-model',
-      policy_version: 'mobile-direct-2026-10-06',
       scope_summary: {
         target_view: 'student-detail',
         student_linked: true,

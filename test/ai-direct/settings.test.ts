@@ -20,16 +20,6 @@ async function storedKeyRecord(rig: DirectRig): Promise<Record<string, unknown> 
   return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
 }
 
-const PHONE_PURPOSES = [
-  'talk_brief',
-  'talk_note',
-  'student_followup',
-  'student_summary',
-  'notice_rewrite',
-  'work_summary',
-  'academic_support',
-];
-
 describe('own-key presets and purposes', () => {
   it('lists the six catalogue providers in preset order with their public bases, then the custom row', async () => {
     const { direct } = await directRig(provider);
@@ -154,7 +144,7 @@ describe('own-key settings normalisation', () => {
       model: 'deepseek-chat',
       wire_api: 'chat_completions',
       enabled: true,
-      allowed_purposes: PHONE_PURPOSES,
+      allowed_purposes: direct.purposeOptions().map((option) => option.purpose),
       route_pref: 'auto',
     });
     const config = direct.normalizeConfig({

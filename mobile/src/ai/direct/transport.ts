@@ -133,6 +133,14 @@ async function readCapped(response: Response): Promise<{ text: string; truncated
   return { text: text + decoder.decode(), truncated: false };
 }
 
+interface PostCall {
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+  timeoutMs: number;
+  signal: AbortSignal | undefined;
+}
+
 export function createTransport(deps: TransportDeps) {
   let sequence = 0;
 
@@ -148,11 +156,7 @@ export function createTransport(deps: TransportDeps) {
 
   async function nativePost(
     client: NativeHttpPlugin,
-    url: string,
-    headers: Record<string, string>,
-    body: unknown,
-    timeoutMs: number,
-    signal: AbortSignal | undefined,
+    { url, headers, body, timeoutMs, signal }: PostCall,
   ): Promise<TransportReply> {
     const id = requestId();
     const reply = await withDeadline<NativeHttpResponse>(
@@ -184,13 +188,7 @@ export function createTransport(deps: TransportDeps) {
     };
   }
 
-  async function webPost(
-    url: string,
-    headers: Record<string, string>,
-    body: unknown,
-    timeoutMs: number,
-    signal: AbortSignal | undefined,
-  ): Promise<TransportReply> {
+  async function webPost({ url, headers, body, timeoutMs, signal }: PostCall): Promise<TransportReply> {
     const fetch = deps.fetch;
     if (typeof fetch !== 'function') throw failure(NETWORK_UNAVAILABLE);
     const Controller = deps.AbortController;
@@ -228,10 +226,9 @@ export function createTransport(deps: TransportDeps) {
       body: unknown,
       options: { timeoutMs: number; signal?: AbortSignal | undefined },
     ): Promise<TransportReply> {
+      const call: PostCall = { url, headers, body, timeoutMs: options.timeoutMs, signal: options.signal };
       const client = nativeClient(deps.store);
-      return client
-        ? nativePost(client, url, headers, body, options.timeoutMs, options.signal)
-        : webPost(url, headers, body, options.timeoutMs, options.signal);
+      return client ? nativePost(client, call) : webPost(call);
     },
   };
 }
