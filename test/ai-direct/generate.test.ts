@@ -283,6 +283,14 @@ describe('the transports', () => {
     });
   });
 
+  it('takes a native reply handed over as a parsed value as its JSON text', async () => {
+    const rig = await directRig(provider, {
+      nativeHttp: { request: async () => ({ status: 200, data: chatReply('解析好的草稿').json }) },
+    });
+    await readyRig(rig);
+    expect((await rig.direct.generate(talkRequest())).text).toBe('解析好的草稿');
+  });
+
   it('a failure of the native client itself is a network failure', async () => {
     const rig = await directRig(provider, { nativeHttp: failingNativeHttp(new Error('read timed out')) });
     await readyRig(rig);
@@ -337,6 +345,11 @@ describe('the transports', () => {
       'AI_PROVIDER_NETWORK_UNAVAILABLE',
     ],
     ['a refusal', { status: 401, json: {} } as ProviderReply, 'AI_PROVIDER_REQUEST_FAILED:401'],
+    [
+      'a reply it stops reading at its cap',
+      { chunks: Array.from({ length: 7 }, () => Buffer.alloc(1024 * 1024, 0x61)) } as ProviderReply,
+      'AI_PROVIDER_RESPONSE_TOO_LARGE',
+    ],
   ])('the web fallback answers %s', async (_name, reply, code) => {
     const rig = await directRig(provider, { nativeHttp: 'absent' });
     await readyRig(rig);
