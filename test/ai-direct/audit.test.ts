@@ -126,6 +126,18 @@ describe('the own-key audit entry', () => {
     },
   );
 
+  it('without a secure random source the draft fails after the provider answered, and nothing is queued', async () => {
+    const rig = await directRig(provider);
+    await readyRig(rig);
+    const unavailable = codedError('MOBILE_SECURE_RANDOM_UNAVAILABLE', '当前环境不支持安全随机数');
+    rig.switches.fail('randomId', unavailable, { when: (prefix) => prefix === 'aiaud' });
+    await expect(rig.direct.generate(talkRequest())).rejects.toMatchObject({
+      code: 'MOBILE_SECURE_RANDOM_UNAVAILABLE',
+    });
+    expect(provider.requests).toHaveLength(1);
+    expect(await rig.direct.auditQueue()).toEqual([]);
+  });
+
   it('reads a queue that is not a list as empty and a count that is not a positive number as 0', async () => {
     const rig = await directRig(provider);
     for (const [queue, dropped, expected] of [

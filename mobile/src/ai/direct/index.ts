@@ -119,13 +119,13 @@ export function createAiDirect(deps: AiDirectDeps): VNTMobileAiDirect {
       const rt = runtime(deps.registry);
       const config = normalizeConfig(rt, deps.clock, input);
       const rawKey = typeof input?.api_key === 'string' ? input.api_key : '';
+      const key = rawKey.trim() === '' ? '' : cleanKey(rawKey);
       const previousSettings = await settings();
       // An unbound key of an earlier build belongs to the settings it was kept under, not to these.
       if (previousSettings) await readKey(rt.store, previousSettings);
       let previousRecord: unknown;
       let wroteKey = false;
-      if (rawKey.trim() !== '') {
-        const key = cleanKey(rawKey);
+      if (key !== '') {
         previousRecord = await readRawRecord(rt.store);
         await saveKey(rt.store, deps.clock, key, config);
         wroteKey = true;
