@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../test/support/fake-provider';
 import { testNativeHttp } from '../../test/support/native-http';
 import { failure } from '../../test/support/outcomes';
+import { defaultOperations } from '../bridge/operations';
 import { MAX_REPLY_BYTES, type NativeHttpHost } from './native-http';
 
 let provider: FakeProvider;
@@ -123,5 +124,13 @@ describe('the host’s outside HTTP client', () => {
     await client.cancel({ request_id: call.request_id });
     expect((await pending).code).toBe('MOBILE_NATIVE_HTTP_CANCELLED');
     expect(client.inFlight()).toEqual([]);
+  });
+
+  it('is offered to the page through the bridge with exactly its two operations', () => {
+    expect(
+      defaultOperations()
+        .names()
+        .filter((name) => name.startsWith('NativeHttp.')),
+    ).toEqual(['NativeHttp.request', 'NativeHttp.cancel']);
   });
 });
