@@ -3,7 +3,7 @@ import { startFakeProvider, type FakeProvider } from '../../test/support/fake-pr
 import { testNativeHttp } from '../../test/support/native-http';
 import { failure } from '../../test/support/outcomes';
 import { defaultOperations } from '../bridge/operations';
-import { MAX_REPLY_BYTES, type NativeHttpHost } from './native-http';
+import { MAX_REPLY_BYTES, slowNativeHttp, type NativeHttpHost } from './native-http';
 
 let provider: FakeProvider;
 let second: FakeProvider;
@@ -124,6 +124,18 @@ describe('the host’s outside HTTP client', () => {
     await client.cancel({ request_id: call.request_id });
     expect((await pending).code).toBe('MOBILE_NATIVE_HTTP_CANCELLED');
     expect(client.inFlight()).toEqual([]);
+  });
+
+  it('a cancel that arrives ahead of its request keeps that request from going out', async () => {
+    const slow = slowNativeHttp(client, 50);
+    const call = post('https://provider.example/v1/chat/completions');
+    const pending = failure(slow.request(call));
+    await slow.cancel({ request_id: call.request_id });
+    expect((await pending).code).toBe('MOBILE_NATIVE_HTTP_CANCELLED');
+    expect(provider.requests).toEqual([]);
+    // The id is spent: it does not refuse a later request of another id.
+    provider.reply('/v1/chat/completions', { json: {} });
+    expect((await client.request(post('https://provider.example/v1/chat/completions'))).status).toBe(200);
   });
 
   it('is offered to the page through the bridge with exactly its two operations', () => {

@@ -27,6 +27,7 @@ export const DEFAULT_READ_TIMEOUT_MS = 60_000;
 export const MAX_REPLY_BYTES = 6_291_456;
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const MAX_EARLY_CANCELS = 256;
 const MESSAGES = {
   requestInvalid: '网络请求参数无效',
   addressRefused: '不能连接本机或内网地址',
@@ -130,6 +131,8 @@ export function createNativeHttp(options: NativeHttpOptions = {}): NativeHttpHos
   const resolve = options.resolve ?? systemResolve;
   const connectTarget = options.connectTarget ?? ((host: string, port: number) => ({ host, port }));
   const running = new Map<string, AbortController>();
+  // A cancel may cross the bridge ahead of its own request; the request must then not go out at all.
+  const cancelledEarly = new Set<string>();
   const log: NativeHttpLogEntry[] = [];
 
   /** The name, then the address it resolves to: a local name or a private address is never dialled. */
@@ -232,6 +235,7 @@ export function createNativeHttp(options: NativeHttpOptions = {}): NativeHttpHos
     async request(given, callerSignal) {
       const checked = check(given, defaults);
       if (running.has(checked.id)) throw fail('requestInvalid', MESSAGES.requestInvalid);
+      if (cancelledEarly.delete(checked.id)) throw fail('cancelled', MESSAGES.cancelled);
       const entry: NativeHttpLogEntry = {
         request_id: checked.id,
         method: checked.method,
@@ -263,7 +267,17 @@ export function createNativeHttp(options: NativeHttpOptions = {}): NativeHttpHos
     },
     async cancel(given) {
       const id = String(given?.request_id ?? '');
-      running.get(id)?.abort();
+      if (!REQUEST_ID.test(id)) return;
+      const controller = running.get(id);
+      if (controller) {
+        controller.abort();
+        return;
+      }
+      cancelledEarly.add(id);
+      // Ids of requests that never came are forgotten, oldest first.
+      if (cancelledEarly.size > MAX_EARLY_CANCELS) {
+        cancelledEarly.delete(cancelledEarly.values().next().value as string);
+      }
     },
     log,
     inFlight: () => [...running.keys()],

@@ -150,7 +150,10 @@ export interface NativeHttpResponse {
  */
 export interface NativeHttpPlugin {
   request(options: NativeHttpRequest): Promise<NativeHttpResponse>;
-  /** Aborts the exchange of that id; an id that is unknown or already finished is ignored. Optional. */
+  /**
+   * Aborts the exchange of that id. A cancel that arrives before its request (the two may cross)
+   * makes that request fail as cancelled without sending anything. Optional.
+   */
   cancel?(options: { request_id: string }): Promise<void>;
 }
 
