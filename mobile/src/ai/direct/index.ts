@@ -1,6 +1,7 @@
 import { platform, type RegistryReader } from '../../lib/accessors';
 import { AI_DIRECT_NAMES } from '../../lib/stored-names';
 import type { Clock, Timers } from '../../lib/time';
+import { deepFreeze } from '../../lib/values';
 import { createAuditQueue } from './audit';
 import { DIRECT_MESSAGES as M, directError, failureCode } from './errors';
 import {
@@ -43,14 +44,6 @@ export interface AiDirectDeps {
 
 const TEST_PROMPT = '请只回复 OK。';
 const TEST_MAX_TOKENS = 16;
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 function consentMatches(consent: unknown, config: DirectAiConfig): boolean {
   if (typeof consent !== 'object' || consent === null) return false;

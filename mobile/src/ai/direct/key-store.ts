@@ -1,5 +1,6 @@
 import { AI_DIRECT_NAMES } from '../../lib/stored-names';
 import type { Clock } from '../../lib/time';
+import { isRecord } from '../../lib/values';
 import { STORE_PLUGIN_NAMES } from '../../native';
 import type { VNTMobilePlatform } from '../../store/types';
 import { DIRECT_MESSAGES as M, directError } from './errors';
@@ -35,10 +36,6 @@ export function secureUsable(store: SecureStore): boolean {
   return facility !== undefined && facility !== null;
 }
 
-function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored record as it is (for writing it back), or undefined when there is none or it is unreadable. */
 export async function readRawRecord(store: SecureStore): Promise<unknown> {
   if (!secureUsable(store)) return undefined;
@@ -60,7 +57,7 @@ function bound(record: Record<string, unknown>): boolean {
  */
 export async function readKey(store: SecureStore, config: DirectAiConfig): Promise<string> {
   const record = await readRawRecord(store);
-  if (!isRecordLike(record) || typeof record.key !== 'string' || record.key === '') return '';
+  if (!isRecord(record) || typeof record.key !== 'string' || record.key === '') return '';
   if (bound(record)) {
     return record.provider_key === config.provider_key && record.base_url === config.base_url
       ? record.key
@@ -99,7 +96,7 @@ export async function saveKey(
   try {
     await store.writeSecure(AI_DIRECT_NAMES.key, record);
     const back = await store.readSecure(AI_DIRECT_NAMES.key);
-    if (!isRecordLike(back) || back.key !== key) throw new Error('read-back mismatch');
+    if (!isRecord(back) || back.key !== key) throw new Error('read-back mismatch');
   } catch (cause) {
     await store.removeSecure(AI_DIRECT_NAMES.key).catch(() => undefined);
     throw directError('MOBILE_AI_DIRECT_SECURE_STORAGE_UNAVAILABLE', M.secureUnavailable, cause);
