@@ -62,13 +62,18 @@ export function createAiDirect(deps: AiDirectDeps): VNTMobileAiDirect {
 
   const store = () => runtime(deps.registry).store;
   const settings = () => readConfig(deps.registry, deps.clock, AI_DIRECT_NAMES.config);
-  const transport = () =>
-    createTransport({
-      store: store(),
-      timers: deps.timers,
-      fetch: deps.fetch,
-      AbortController: deps.AbortController,
-    });
+  // One transport for the component's life, so its request ids stay unique; it finds the store (the
+  // read cache may have swapped it) at each call.
+  const transport = createTransport({
+    store: {
+      isNative: () => store().isNative(),
+      plugin: (name) => store().plugin(name),
+      randomId: (prefix) => store().randomId(prefix),
+    },
+    timers: deps.timers,
+    fetch: deps.fetch,
+    AbortController: deps.AbortController,
+  });
 
   const consentActive = async (config?: DirectAiConfig): Promise<boolean> => {
     const target = config ?? (await settings());
@@ -171,7 +176,7 @@ export function createAiDirect(deps: AiDirectDeps): VNTMobileAiDirect {
       if (!config) throw directError('MOBILE_AI_PROFILE_REQUIRED', M.testNeedsSettings);
       const key = await readKey(rt.store, config);
       if (key === '') throw directError('MOBILE_AI_DIRECT_KEY_REQUIRED', M.testNeedsKey);
-      await callProvider(rt.core, transport(), config, key, [{ role: 'user', content: TEST_PROMPT }], {
+      await callProvider(rt.core, transport, config, key, [{ role: 'user', content: TEST_PROMPT }], {
         signal: options.signal,
         timeoutMs: TEST_TIMEOUT_MS,
         maxTokens: TEST_MAX_TOKENS,
@@ -207,7 +212,7 @@ export function createAiDirect(deps: AiDirectDeps): VNTMobileAiDirect {
       let text: string;
       try {
         text = rt.contract.safeOutput(
-          await callProvider(rt.core, transport(), config, key, messages, { signal: request?.signal }),
+          await callProvider(rt.core, transport, config, key, messages, { signal: request?.signal }),
         );
       } catch (error) {
         await audit
