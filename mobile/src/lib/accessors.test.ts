@@ -18,6 +18,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['aiDirect', 'VNTMobileAiDirect'],
   ['illus', 'VNTIllus'],
   ['guard', 'VNTMobileFeatureGuard'],
+  ['update', 'VNTMobileUpdate'],
   ['feedbackContract', 'VNTFeedback'],
   ['m3Index', 'VNTMobileM3Index'],
 ];
