@@ -10,6 +10,7 @@ import { SHELL_PLUGIN_NAMES, STORE_PLUGIN_NAMES, type DevicePlugin } from '../..
 import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
 import { createAppLifecycle, followPageVisibility } from '../plugins/app-lifecycle';
 import { createNetworkStatus, followBrowserNetwork } from '../plugins/network-status';
+import { bridgedNativeHttp } from '../plugins/native-http-bridge';
 import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
 import { createSecureStorage } from '../plugins/secure-storage';
 import { createShell, HOST_PLATFORMS, type HostPlatform } from '../plugins/shell';
@@ -74,7 +75,7 @@ const device: DevicePlugin = {
   },
 };
 
-// Pinning and discovery need the Node side: the page reaches them through the bridge.
+// Pinning, discovery and the outside HTTP client need the Node side: the page reaches them through the bridge.
 const bridge = createBridgeClient();
 const lanDiscovery: LanDiscoveryPlugin = {
   discover: (options) => bridge.call('LanDiscovery.discover', options),
@@ -96,6 +97,7 @@ const { shell, control } = createShell(
     [NET_PLUGIN_NAMES.lanDiscovery]: lanDiscovery,
     [SHELL_PLUGIN_NAMES.appLifecycle]: appLifecycle.plugin,
     [SHELL_PLUGIN_NAMES.networkStatus]: networkStatus.plugin,
+    [NET_PLUGIN_NAMES.nativeHttp]: bridgedNativeHttp(bridge),
   },
 );
 

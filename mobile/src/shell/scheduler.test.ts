@@ -282,9 +282,9 @@ describe('replayAiAudits', () => {
       app: { busy: false },
       engine: () => r.engine,
       aiDirect: () => ({
-        async flushAuditQueue(send, options) {
+        async flushAuditQueue(send: unknown, options: unknown) {
           flushed.push(options);
-          await send({ id: 'a1' });
+          await (send as (entry: unknown) => Promise<unknown>)({ id: 'a1' });
           throw new Error('stops at the first failure');
         },
       }),

@@ -7,6 +7,7 @@
  * pass a paused connection, so that a phone resumed on the desktop comes back without a tap.
  */
 import { text } from '../lib/core';
+import type { VNTMobileAiDirect } from '../ai/direct/types';
 import type { Clock, Timers } from '../lib/time';
 import { AUTO_SYNC_BLOCKED, BACKGROUND_SYNC_MIN_MS, type ForegroundSyncState } from './state';
 
@@ -30,13 +31,8 @@ export interface SchedulerEngine {
   readonly outboxChangedEvent?: unknown;
 }
 
-/** What the scheduler calls of the own-key AI component. */
-export interface AuditQueueOwner {
-  flushAuditQueue?(
-    send: (entry: unknown) => Promise<unknown>,
-    options: { workspace_id: string },
-  ): Promise<unknown>;
-}
+/** What the scheduler calls of the own-key AI component, which may lack it. */
+export type AuditQueueOwner = Partial<Pick<VNTMobileAiDirect, 'flushAuditQueue'>>;
 
 interface EventSource {
   addEventListener(type: string, listener: (event: unknown) => void): void;
@@ -114,7 +110,9 @@ export function createScheduler(deps: SchedulerDeps) {
       if (typeof direct?.flushAuditQueue !== 'function' || typeof engine?.uploadPhoneAiAudit !== 'function')
         return;
       const upload = engine.uploadPhoneAiAudit.bind(engine);
-      await direct.flushAuditQueue((entry) => upload(entry), { workspace_id: readStatus().workspace });
+      await direct.flushAuditQueue((entry: unknown) => upload(entry), {
+        workspace_id: readStatus().workspace,
+      });
     } catch {
       // entries that were not sent stay queued for the next run
     }

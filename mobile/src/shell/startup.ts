@@ -6,8 +6,10 @@
  * build (click dispatch, the back button, gestures, the lock's hosting) are looked up at the moment of
  * each event, so they may land after start-up.
  */
+import { aiDirect } from '../lib/accessors';
 import { text } from '../lib/core';
 import type { Clock, Timers } from '../lib/time';
+import type { Registry } from '../registry';
 import { SHELL_PLUGIN_NAMES, type AppLifecyclePlugin, type NetworkStatusPlugin } from '../native';
 import { icon } from './helpers/icons';
 import {
@@ -16,7 +18,7 @@ import {
   RECORDING_GUARD_TEXT,
   type RecorderState,
 } from './recording-guard';
-import { createScheduler, type AuditQueueOwner } from './scheduler';
+import { createScheduler } from './scheduler';
 import type { Shell } from './shell';
 import { STANDALONE_META } from './state';
 import { createTheme, DARK_SCHEME_QUERY } from './theme';
@@ -99,7 +101,7 @@ export interface StartupPage {
 export interface StartupDeps {
   readonly shell: Shell;
   readonly page: StartupPage;
-  readonly registry: { get(name: string): unknown };
+  readonly registry: Registry;
   readonly clock: Clock;
   readonly timers: Timers;
 }
@@ -140,7 +142,7 @@ export function createStartup(deps: StartupDeps) {
     state: shell.foregroundSync,
     app: shell.app,
     engine: () => shell.sync(),
-    aiDirect: () => deps.registry.get('VNTMobileAiDirect') as AuditQueueOwner | undefined,
+    aiDirect: () => aiDirect(deps.registry),
     clock: deps.clock,
     timers,
     document,
