@@ -103,13 +103,14 @@ function rig(options: RigOptions = {}) {
       return entry;
     },
   );
-  for (const [name, value] of Object.entries(options.extra ?? {})) {
-    entries.push({ name: name as ComponentName, create: () => value as never });
-  }
+  // A stand-in takes the place of the shipped component of its name.
+  const extra = Object.entries(options.extra ?? {});
+  const kept = entries.filter((entry) => !extra.some(([name]) => name === entry.name));
+  for (const [name, value] of extra) kept.push({ name: name as ComponentName, create: () => value as never });
   const registry = createRegistry();
   installAll(
     registry,
-    inLoadOrder(entries),
+    inLoadOrder(kept),
     SHIPPED_REQUIRED.filter((name) => name !== 'VNTMobileShell'),
   );
   const media = { tablet: options.tablet === true };
