@@ -19,6 +19,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['guard', 'VNTMobileFeatureGuard'],
   ['feedbackContract', 'VNTFeedback'],
   ['m3Index', 'VNTMobileM3Index'],
+  ['m5Ui', 'VNTMobileM5Ui'],
 ];
 
 describe('component accessors', () => {

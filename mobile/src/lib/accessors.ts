@@ -12,6 +12,7 @@ import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
+import type { VNTMobileM5Ui } from '../m5-ui/types';
 import type { VNTMobileFeatureGuard } from '../guard/types';
 import type { Registry } from '../registry';
 import type { Migration, VNTMobilePlatform } from '../store/types';
@@ -91,4 +92,9 @@ export function feedbackContract(registry: RegistryReader): VntFeedback | undefi
 /** `VNTMobileM3Index`: the read cache's counters and the list accelerators. */
 export function m3Index(registry: RegistryReader): VNTMobileM3Index | undefined {
   return registry?.get('VNTMobileM3Index');
+}
+
+/** `VNTMobileM5Ui`: toasts, dialogs, undo snackbars and bottom sheets. */
+export function m5Ui(registry: RegistryReader): VNTMobileM5Ui | undefined {
+  return registry?.get('VNTMobileM5Ui');
 }

@@ -59,7 +59,7 @@ export function createShellAccessors(registry: Reader) {
     /** `VNTMobileM3Index`: the read accelerator. */
     m3Index: () => components.m3Index(registry),
     /** `VNTMobileM5Ui`: toasts, dialogs, undo bars, sheets. */
-    m5Ui: () => sliceOf<M5UiSlice>(registry, 'VNTMobileM5Ui'),
+    m5Ui: () => components.m5Ui(registry),
     /** `VNTMobileM5Copy`: the shared wording tables. */
     m5Copy: () => components.copy(registry),
     /** `VNTMobileM5Quick`: the quick-entry sheet. */
