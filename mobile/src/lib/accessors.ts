@@ -12,6 +12,7 @@ import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
+import type { VNTMobileM5Quick } from '../m5-quick/types';
 import type { VNTMobileM5Ui } from '../m5-ui/types';
 import type { VNTMobileFeatureGuard } from '../guard/types';
 import type { Registry } from '../registry';
@@ -97,4 +98,9 @@ export function m3Index(registry: RegistryReader): VNTMobileM3Index | undefined 
 /** `VNTMobileM5Ui`: toasts, dialogs, undo snackbars and bottom sheets. */
 export function m5Ui(registry: RegistryReader): VNTMobileM5Ui | undefined {
   return registry?.get('VNTMobileM5Ui');
+}
+
+/** `VNTMobileM5Quick`: the quick-entry sheet. */
+export function m5Quick(registry: RegistryReader): VNTMobileM5Quick | undefined {
+  return registry?.get('VNTMobileM5Quick');
 }

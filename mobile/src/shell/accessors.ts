@@ -63,7 +63,7 @@ export function createShellAccessors(registry: Reader) {
     /** `VNTMobileM5Copy`: the shared wording tables. */
     m5Copy: () => components.copy(registry),
     /** `VNTMobileM5Quick`: the quick-entry sheet. */
-    m5Quick: () => sliceOf<Slice>(registry, 'VNTMobileM5Quick'),
+    m5Quick: () => components.m5Quick(registry),
     /** `VNTMobileM5Export`: encrypted export and import. */
     m5Export: () => sliceOf<Slice>(registry, 'VNTMobileM5Export'),
     /** `VNTMobileM5Feedback`: the feedback sender. */
