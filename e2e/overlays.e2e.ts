@@ -77,8 +77,9 @@ function seam<T>(page: Page, step: (s: OverlaysSeam) => T | Promise<T>): Promise
 
 async function openApp(
   colorScheme: 'light' | 'dark' = 'light',
+  reducedMotion: 'reduce' | 'no-preference' = 'no-preference',
 ): Promise<{ page: Page; problems: PageProblems }> {
-  const opened = await phonePage(run.browser, { colorScheme, locale: 'zh-CN' });
+  const opened = await phonePage(run.browser, { colorScheme, reducedMotion, locale: 'zh-CN' });
   await opened.page.goto(run.bridge.url);
   await opened.page.waitForFunction(() => '__overlaysForTests' in globalThis);
   await seam(opened.page, (s) => s.ready);
@@ -195,6 +196,19 @@ describe('the overlay toolkit', () => {
     },
   );
 
+  it('with reduced motion the sheet and its backdrop arrive without sliding or fading', async () => {
+    const { page } = await openApp('light', 'reduce');
+    await seam(page, (s) => void s.ui.openSheet({ title: '一层', body: '<p>内容</p>' }));
+    const durations = await page.evaluate(() =>
+      ['.m5-backdrop', '.m5-sheet'].map((selector) => {
+        const node = document.querySelector(selector) as HTMLElement;
+        return parseFloat(getComputedStyle(node).animationDuration) * 1000;
+      }),
+    );
+    expect(durations.every((ms) => ms <= 1)).toBe(true);
+    await page.context().close();
+  });
+
   it('Escape with nothing open is left to the page', async () => {
     const { page } = await openApp();
     await page.evaluate(() => {
@@ -278,6 +292,8 @@ describe('the quick-entry sheet', () => {
     await page.dblclick('[data-m5q="save"]');
     await page.waitForSelector('.m5-snackbar');
     expect(await page.locator('.m5-sheet').count()).toBe(0);
+    // the sheet gave the focus back to the "+" that opened it
+    expect(await focused(page)).toBe('page:button:记一笔');
     expect(await seam(page, (s) => s.fixture.saves)).toBe(1);
     const [saved, ...more] = await seam(page, (s) => s.store().listRecords('worklogs'));
     expect(more).toEqual([]);
