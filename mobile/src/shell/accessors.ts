@@ -2,23 +2,13 @@
  * The components the shell reaches, by the names the screens use. Each looks its component up at the
  * moment of the call, so a component replaced later (the read cache's copy of the store) is seen by every
  * later caller, and answers nothing when it is absent. Installed components come through the typed
- * accessors of `lib/accessors.ts`; the optional overlay and device components, which this
- * build does not ship yet, are typed by the slice of members the shell calls, each optional as for an
- * older build.
+ * accessors of `lib/accessors.ts`; the optional device components this build does not ship yet are
+ * typed by the slice of members the shell calls, each optional as for an older build.
  */
 import * as components from '../lib/accessors';
 import type { Registry } from '../registry';
 
 type Reader = Pick<Registry, 'get'>;
-
-/** What the shell calls of the overlay toolkit. */
-export interface M5UiSlice {
-  toast?(message: string, kind: string): unknown;
-  dismissToast?(seq?: number): unknown;
-  /** Focuses the container's first heading without scrolling; false when it has none. */
-  focusTitle?(container: Element): unknown;
-  [member: string]: unknown;
-}
 
 /** What the shell calls of the privacy component. */
 export interface M5PrivacySlice {
