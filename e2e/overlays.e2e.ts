@@ -282,6 +282,28 @@ describe('the quick-entry sheet', () => {
     },
   );
 
+  it('when the keyboard takes half the screen, the field being typed in stays in view', async () => {
+    const { page, problems } = await openApp();
+    await openQuick(page);
+    // The web view shrinks to what the keyboard leaves, as it does on the phone.
+    await page.setViewportSize({ width: 390, height: 380 });
+    await settled(page);
+    const inView = (selector: string) =>
+      page.evaluate((sel) => {
+        const box = (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      }, selector);
+    expect(await inView('#m5q-content')).toBe(true);
+    await page.focus('[data-m5q-date]');
+    await page.waitForTimeout(50);
+    expect(await inView('[data-m5q-date]')).toBe(true);
+    await page.focus('#m5q-content');
+    await page.waitForTimeout(50);
+    expect(await inView('#m5q-content')).toBe(true);
+    noProblems(problems);
+    await page.context().close();
+  });
+
   it('a double tap on 保存 saves once; the undo bar withdraws the entry with the real toolkit', async () => {
     const { page, problems } = await openApp();
     await seam(page, (s) => {
