@@ -115,7 +115,7 @@ describe('documents', () => {
     const [doc] = granted(r);
     const first = await download(r, doc);
     expect(first).toMatchObject({ name: doc?.name, mime_type: doc?.mime_type, size: doc?.size });
-    expect(await r.core.component.isDocumentCached(doc?.id)).toBe(true);
+    expect(await r.core.component.isDocumentCached(String(doc?.id))).toBe(true);
     r.sim.control.clearRequests();
     expect(await download(r, doc)).toEqual(first);
     expect(r.sim.requests()).toEqual([]);
@@ -129,7 +129,7 @@ describe('documents', () => {
     const [doc] = granted(r);
     r.sim.control.injectFault({ endpoint: 'attachment', kind: 'oversize_body' });
     await expect(download(r, doc)).rejects.toMatchObject({ code: 'MOBILE_PINNED_HTTP_RESPONSE_TOO_LARGE' });
-    expect(await r.core.component.isDocumentCached(doc?.id)).toBe(false);
+    expect(await r.core.component.isDocumentCached(String(doc?.id))).toBe(false);
     expect(r.plugin.openFiles()).toEqual([]);
     expect(await filesLeft(r.folder)).toEqual([]);
   });
@@ -152,7 +152,7 @@ describe('documents', () => {
       code: 'SYNC_MOBILE_ATTACHMENT_NOT_GRANTED',
       message: '电脑已取消这份文件的授权',
     });
-    expect(await r.core.component.isDocumentCached(doc?.id)).toBe(false);
+    expect(await r.core.component.isDocumentCached(String(doc?.id))).toBe(false);
     expect(r.sim.requests()).toEqual([]);
   });
 
@@ -165,7 +165,7 @@ describe('documents', () => {
       if (path.startsWith('/api/v1/attachments/')) r.core.state.generation += 1;
     };
     await expect(download(r, doc)).rejects.toMatchObject({ code: 'SYNC_NOT_PAIRED' });
-    expect(await r.core.component.isDocumentCached(doc?.id)).toBe(false);
+    expect(await r.core.component.isDocumentCached(String(doc?.id))).toBe(false);
     expect(await filesLeft(r.folder)).toEqual([]);
   });
 });

@@ -59,11 +59,7 @@ describe('pairing to ready', () => {
     );
     expect(await r.store.platform.metaGet('sync_cursor')).toBe(r.sim.workspace().head());
     expect((await r.store.platform.listRecords('grades')).length).toBeGreaterThan(0);
-    expect(
-      ((await r.core.component.mobileDorm()) as Row[]).every(
-        (row) => (row.transfers as unknown[]).length <= 5,
-      ),
-    ).toBe(true);
+    expect((await r.core.component.mobileDorm()).every((row) => row.transfers.length <= 5)).toBe(true);
   });
 });
 

@@ -273,7 +273,8 @@ describe('forgetDevice', () => {
   it('a successful forget returns the engine to its initial state', async () => {
     const { core, controls } = pairedEngine();
     core.photos.rememberPhotoUrl('p1', 'blob:p1');
-    await core.component.forgetDevice({ wipeAiService: 'yes' });
+    // Only exactly true counts; the shell may pass anything.
+    await core.component.forgetDevice({ wipeAiService: 'yes' } as never);
     expect(core.component.status()).toMatchObject({
       paired: false,
       workspace_id: '',

@@ -35,9 +35,16 @@ import { pendingAsync } from './stubs';
 import { createSyncData, type SyncData } from './sync-data';
 import { createSyncLock, type SyncLock } from './sync-lock';
 import { createTransport, type Transport, type WebFetch } from './transport';
+import type { PairingPoll, SyncNowResult, VNTMobileSync } from './component';
+import type { RecordingCounts } from './recordings';
+import type { ReconcileResult } from './outbox-scope';
+import type { DormRecord, ValidatedSnapshot } from './snapshot-validation';
+import type { SyncRunResult } from './sync-run';
 import type { RecallResult, RequestOptions, SyncStatus, SyncStore, SyncWipe } from './types';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 import { KEPT_META_KEYS, SYNC_META_KEYS, SYNC_SECURE_KEYS } from '../lib/stored-names';
+
+export type { VNTMobileSync };
 
 /**
  * `VNTMobileSync`: the engine's state, its sync lock, the start-up, forgetting the device, the status and
@@ -54,16 +61,21 @@ const FALLBACK_KEEP_KEYS = Object.freeze([KEPT_META_KEYS.aiDirectConfig, KEPT_ME
 
 /** The unlocked bodies of the locked entry points; a locked step calls another's body directly. */
 export interface LockedBodies {
-  syncNowImpl(): Promise<unknown>;
-  finishPairingImpl(requestId: unknown, deviceId: unknown, options: unknown): Promise<unknown>;
-  firstSnapshotImpl(): Promise<unknown>;
+  syncNowImpl(): Promise<SyncRunResult>;
+  finishPairingImpl(requestId: unknown, deviceId: unknown, options: unknown): Promise<PairingPoll>;
+  firstSnapshotImpl(): Promise<ValidatedSnapshot>;
   retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<unknown>;
-  flushRecordingsImpl(): Promise<unknown>;
+  flushRecordingsImpl(): Promise<RecordingCounts>;
 }
+
+/** Stand-ins a test puts in place of the engine's own steps; they answer whatever the test needs. */
+type StandIns<T> = {
+  [K in keyof T]?: T[K] extends (...args: infer A) => unknown ? (...args: A) => unknown : never;
+};
 
 /** Outbox work the start-up and the access states call, built by the outbox component of the engine. */
 export interface OutboxHooks {
-  reconcileOutbox(): Promise<unknown>;
+  reconcileOutbox(): Promise<ReconcileResult>;
   quarantineOutboxForRevocation(): Promise<unknown>;
   recoverInterruptedRevocation(): Promise<unknown>;
   /** Deletes the archive of an earlier quarantine; a completed pairing calls it. */
@@ -79,8 +91,8 @@ export interface SyncEngineOptions {
   /** Releases a photo object URL. */
   revokeObjectUrl?: (url: string) => void;
   warn?: (message: string, detail?: string) => void;
-  bodies?: Partial<LockedBodies>;
-  outbox?: Partial<OutboxHooks>;
+  bodies?: StandIns<LockedBodies>;
+  outbox?: StandIns<OutboxHooks>;
   /** Where the outbox-changed event goes; the page by default. */
   eventTarget?: () => OutboxEventTarget | undefined;
   /** Members of the engine built elsewhere (AI profiles, for example), over the ones this build lacks. */
@@ -89,62 +101,6 @@ export interface SyncEngineOptions {
   digest?: DigestFacility | null;
   /** Shorter photo-download limits for tests. */
   photoLimits?: Partial<PhotoLimits>;
-}
-
-type Async = (...args: never[]) => Promise<unknown>;
-
-export interface VNTMobileSync {
-  initialize(): Promise<SyncStatus>;
-  parsePairingQr(text: unknown): unknown;
-  pairFromQr(text: unknown, options?: unknown): Promise<unknown>;
-  finishPairing(requestId: unknown, deviceId: unknown, options?: unknown): Promise<unknown>;
-  /** Drops a kept re-pairing request: the shell's cancel, retry, new scan or a wait that failed. */
-  abandonPairing(): void;
-  scanPairingQr(options?: unknown): Promise<unknown>;
-  syncNow(): Promise<unknown>;
-  cancelPairingQrScan: Async;
-  pickPairingQrImage: Async;
-  pairingLinkFromText(text: unknown): string;
-  openCameraSettings: Async;
-  scanDiagnostics: Async;
-  firstSnapshot(): Promise<unknown>;
-  enqueue(collection: unknown, recordId: unknown, patch: unknown, baseRevision?: unknown): Promise<unknown>;
-  retryLocalRecord(collection: unknown, recordId: unknown): Promise<unknown>;
-  allowedPatch(collection: unknown, patch: unknown): unknown;
-  snapshotWithPendingWrites(...args: unknown[]): unknown;
-  classifyOutboxScope(operation: unknown): string;
-  reconcileOutbox(): Promise<unknown>;
-  syncFailurePlan: typeof syncFailurePlan;
-  failureMatrix: typeof SYNC_FAILURE_MATRIX;
-  mintLocalPendingOperations(): Promise<unknown>;
-  recallWorkItem(collection: unknown, recordId: unknown): Promise<RecallResult>;
-  loadPhotoUrl(id: unknown): Promise<string>;
-  photoUrl(id: unknown): string;
-  documentCacheStatus(asset: unknown): unknown;
-  downloadDocument(asset: unknown): Promise<unknown>;
-  isDocumentCached(id: unknown): Promise<boolean>;
-  forgetDevice(options?: unknown): Promise<void>;
-  discoverHost(): Promise<string | undefined>;
-  diagnoseConnection(): Promise<unknown>;
-  outboxChangedEvent: typeof OUTBOX_CHANGED_EVENT;
-  clearMediaCaches(): Promise<void>;
-  mobileDorm(): Promise<unknown[]>;
-  status(): SyncStatus;
-  loadAiProfiles(refresh?: unknown): Promise<unknown>;
-  grantAiConsent(profileId: unknown): Promise<unknown>;
-  runManagedAi(body: unknown): Promise<unknown>;
-  uploadPhoneAiAudit(entry: unknown): Promise<unknown>;
-  queueMobileRecording(upload: unknown): Promise<unknown>;
-  listMobileRecordings(): Promise<unknown[]>;
-  flushRecordings(): Promise<unknown>;
-  uploadMobileRecording(recording: unknown): Promise<unknown>;
-  writeCollections: typeof WRITE_COLLECTIONS;
-}
-
-declare module '../registry' {
-  interface ComponentTypes {
-    VNTMobileSync: VNTMobileSync;
-  }
 }
 
 /** The engine's parts, for the engine's own modules and its tests; the app sees only `component`. */
@@ -207,7 +163,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     quarantineOutboxForRevocation: queue.quarantineOutboxForRevocation,
     recoverInterruptedRevocation: queue.recoverInterruptedRevocation,
     clearRevokedOutboxArchive: queue.clearRevokedOutboxArchive,
-    ...options.outbox,
+    ...(options.outbox as Partial<OutboxHooks> | undefined),
   };
   const outbox = Object.freeze({ ...queue, ...recovery, ...outboxHooks });
 
@@ -304,7 +260,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     firstSnapshotImpl: data.snapshots.firstSnapshotImpl,
     retryLocalRecordImpl: data.resubmit.retryLocalRecordImpl,
     flushRecordingsImpl: media.recordings.flushRecordingsImpl,
-    ...options.bodies,
+    ...(options.bodies as Partial<LockedBodies> | undefined),
   });
 
   const members = options.members ?? {};
@@ -394,7 +350,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     return status();
   }
 
-  function syncNow(): Promise<unknown> {
+  function syncNow(): Promise<SyncNowResult> {
     if (state.syncing) return Promise.resolve({ status: 'busy' });
     return lock.run('syncNow', async () => {
       // A run queued behind another locked step finds the flag clear and runs in its turn.
@@ -502,14 +458,14 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     photos.dropPhotoUrls();
   }
 
-  async function mobileDorm(): Promise<unknown[]> {
+  async function mobileDorm(): Promise<DormRecord[]> {
     const stored = await ctx.store()?.metaGet?.(MOBILE_DORM_KEY);
     return Array.isArray(stored) ? jsonCopy(stored) : [];
   }
 
   const locked =
-    <A extends unknown[]>(label: string, body: (...args: A) => Promise<unknown>) =>
-    (...args: A): Promise<unknown> =>
+    <A extends unknown[], R>(label: string, body: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
       lock.run(label, () => body(...args));
 
   const component: VNTMobileSync = {
