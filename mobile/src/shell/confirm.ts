@@ -5,6 +5,7 @@
  */
 import { isRecord } from '../lib/values';
 import { text } from '../lib/core';
+import { KEPT_META_KEYS } from '../lib/stored-names';
 
 /** A bare text is the message; a record carries the dialog's own title and button label. */
 export type ConfirmRequest =
@@ -28,7 +29,7 @@ export interface ConfirmDeps {
 }
 
 /** Meta key of the counsellor's own AI service settings. */
-export const AI_DIRECT_CONFIG_META = 'ai_direct_config';
+export const AI_DIRECT_CONFIG_META = KEPT_META_KEYS.aiDirectConfig;
 
 export function createConfirm(deps: ConfirmDeps) {
   async function confirmAction(request: unknown): Promise<boolean> {
