@@ -7,9 +7,9 @@ import type { KeptRepair, SyncContext } from './context';
 import type { WorkspaceManifest } from './manifest';
 import type { ListingOptions, RowWriteOptions } from './outbox-types';
 import { parsePairingQr } from './pairing-link';
-import { rewriteOverNewer } from './row-rewrite';
 import type { Transport } from './transport';
 import type { ConnectionRecord, RequestOptions } from './types';
+import { rewriteOverRead } from '../lib/row-rewrite';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
@@ -164,21 +164,16 @@ export function createPairing(deps: PairingDeps): Pairing {
       idOf: (row: Record<string, unknown>) => string,
       put: (row: Record<string, unknown>, options: RowWriteOptions) => Promise<unknown>,
     ): Promise<boolean> {
-      for (const row of (await list()).filter(unbound)) {
-        if (!guard()) return false;
-        const id = idOf(row);
-        await rewriteOverNewer(row, {
-          read: async () =>
-            (await list()).find(
-              (fresh): fresh is Record<string, unknown> => isRecord(fresh) && idOf(fresh) === id,
-            ),
-          change: bind,
-          write: async (next, expected) =>
-            (await put(next, { precondition: guard, expectPayloadText: expected })) !== undefined,
-          proceed: guard,
-        });
-      }
-      return true;
+      if (!guard()) return false;
+      await rewriteOverRead((await list()).filter(unbound), {
+        read: list,
+        idOf,
+        change: bind,
+        write: async (next, expected) =>
+          (await put(next, { precondition: guard, expectPayloadText: expected })) !== undefined,
+        proceed: guard,
+      });
+      return guard();
     }
 
     if (typeof store?.listStudents === 'function' && typeof store.putStudent === 'function') {

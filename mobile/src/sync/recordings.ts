@@ -1,8 +1,8 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import { rewriteOverNewer } from './row-rewrite';
 import { base64FromBytes } from './transport';
 import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
+import { rewriteOverRead } from '../lib/row-rewrite';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 
 /**
@@ -355,11 +355,12 @@ export function createRecordings(deps: RecordingDeps): Recordings {
      * meanwhile gets the change made on its newer version instead, and one deleted meanwhile stays gone.
      */
     async function rewrite(full: Row, id: string, change: (row: Row) => Row | undefined): Promise<void> {
-      await rewriteOverNewer(full, {
+      await rewriteOverRead([full], {
         read: async () => {
           const fresh = await getRecord(RECORDINGS_COLLECTION, id);
-          return isRecord(fresh) ? fresh : undefined;
+          return isRecord(fresh) ? [fresh] : [];
         },
+        idOf: () => id,
         change,
         write: async (next, expected) =>
           (await putRecord(RECORDINGS_COLLECTION, next, { precondition, expectPayloadText: expected })) !==

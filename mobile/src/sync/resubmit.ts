@@ -3,10 +3,10 @@ import { text } from '../lib/core';
 import type { RowWriteOptions } from './outbox-types';
 import { ENQUEUE_CODES, ENQUEUE_MESSAGES } from './enqueue';
 import { RETRY_KEY } from './retry-key';
-import { readText } from './row-rewrite';
 import { studentIdOf, type SyncDataStore } from './snapshot';
 import { type Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
+import { readText } from '../lib/row-rewrite';
 import { isRecord } from '../lib/values';
 import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 

@@ -92,6 +92,7 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
     const at = rows.findIndex((r) => key(r) === key(row));
     if (at >= 0) rows[at] = clone(row);
     else rows.push(clone(row));
+    return clone(row);
   };
 
   const store: OutboxStore = {
@@ -167,6 +168,8 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
         const at = rows.findIndex((r) => r.id === id);
         if (at >= 0) rows.splice(at, 1);
         rows.push(clone({ ...row, id }));
+        // Like the real store, a write answers the row it stored.
+        return clone({ ...row, id });
       });
     },
     async metaGet(key) {
