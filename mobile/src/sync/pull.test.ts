@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createPull, gradeScoreInvalid, PULL_QUARANTINE_LIMIT, type PullBatch, type PullDeps } from './pull';
+import { createPull, PULL_QUARANTINE_LIMIT, type PullBatch, type PullDeps } from './pull';
+import { gradeScoreInvalid } from './pull-plan';
 import type { SyncDataStore, WriteOptions } from './snapshot';
 import type { Row } from './snapshot-validation';
 import type { RequestOptions } from './types';
