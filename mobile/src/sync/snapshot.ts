@@ -1,6 +1,7 @@
 import { codedError, errorCode } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { syncFailurePlan } from './failure-plan';
+import { MANIFEST_PATH } from './manifest';
 import { WRITE_FIELDS } from './outbox-fields';
 import {
   SNAPSHOT_WORK_COLLECTIONS,
@@ -23,7 +24,6 @@ import { PAYLOAD_TEXT_FIELD, SYNC_META_KEYS } from '../lib/stored-names';
  */
 
 const SNAPSHOT_PATH = '/api/v1/mobile/snapshot';
-export const MANIFEST_PATH = '/api/v1/workspace/manifest';
 const MANIFEST_CONNECT_MS = 5000;
 
 const SNAPSHOT_PENDING_OUTBOX = 'SYNC_SNAPSHOT_PENDING_OUTBOX';
