@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSyncCore, type SyncEngineOptions } from '../../mobile/src/sync/engine';
+import { createSyncCore, type SyncCoreOptions } from '../../mobile/src/sync/engine';
 import type { ConnectionRecord, SyncStore } from '../../mobile/src/sync/types';
 import { connectionFor, createEngineFixture, type EngineFixture } from './helpers/engine-fixture';
 import { createFakeStore, registryWith, type FakeStoreControls } from './helpers/fake-store';
@@ -35,7 +35,7 @@ function deferred<T = void>() {
 
 function engine(
   options: Parameters<typeof createEngineFixture>[0] = {},
-  engineOptions: Partial<SyncEngineOptions> = {},
+  engineOptions: Partial<SyncCoreOptions> = {},
 ) {
   const fixture = createEngineFixture(options, engineOptions);
   fixtures.push(fixture);
@@ -43,7 +43,7 @@ function engine(
 }
 
 /** A second engine over the same stored data: the app started again. */
-function restart(controls: FakeStoreControls, engineOptions: Partial<SyncEngineOptions> = {}) {
+function restart(controls: FakeStoreControls, engineOptions: Partial<SyncCoreOptions> = {}) {
   const { store, controls: fresh } = createFakeStore();
   Object.assign(fresh, { meta: controls.meta, secure: controls.secure });
   const shared: SyncStore = {

@@ -34,7 +34,7 @@ import { snapshotWithPendingWrites } from './snapshot';
 import { pendingAsync } from './stubs';
 import { createSyncData, type SyncData } from './sync-data';
 import { createSyncLock, type SyncLock } from './sync-lock';
-import { createTransport, type Transport, type WebFetch } from './transport';
+import { createPinnedChannel, createTransport, type Transport, type WebFetch } from './transport';
 import type { PairingPoll, SyncNowResult, VNTMobileSync } from './component';
 import type { RecordingCounts } from './recordings';
 import type { ReconcileResult } from './outbox-scope';
@@ -82,6 +82,7 @@ export interface OutboxHooks {
   clearRevokedOutboxArchive(): Promise<unknown>;
 }
 
+/** What the app hands the engine: the page's own facilities, so its logic reads no global itself. */
 export interface SyncEngineOptions {
   registry: Registry;
   clock: SyncClock;
@@ -91,16 +92,48 @@ export interface SyncEngineOptions {
   /** Releases a photo object URL. */
   revokeObjectUrl?: (url: string) => void;
   warn?: (message: string, detail?: string) => void;
-  bodies?: StandIns<LockedBodies>;
-  outbox?: StandIns<OutboxHooks>;
   /** Where the outbox-changed event goes; the page by default. */
   eventTarget?: () => OutboxEventTarget | undefined;
-  /** Members of the engine built elsewhere (AI profiles, for example), over the ones this build lacks. */
-  members?: Partial<Record<keyof VNTMobileSync, unknown>>;
   /** The platform's SHA-256 for voice recordings; the web view's `crypto.subtle` by default. */
   digest?: DigestFacility | null;
-  /** Shorter photo-download limits for tests. */
+}
+
+/** Replacements a test puts in place of the engine's own parts; the app's install entry passes none. */
+export interface SyncStandIns {
+  bodies?: StandIns<LockedBodies>;
+  outbox?: StandIns<OutboxHooks>;
+  /** Members of the engine's public face in place of its own. */
+  members?: Partial<Record<keyof VNTMobileSync, unknown>>;
+  /** Shorter photo-download limits. */
   photoLimits?: Partial<PhotoLimits>;
+}
+
+/** What `createSyncCore` takes: the app's options, and for tests the stand-ins. */
+export type SyncCoreOptions = SyncEngineOptions & SyncStandIns;
+
+/**
+ * A part that parts built before it call: the access states quarantine the outbox and renew a refused
+ * token through a kept re-pairing, yet both the outbox and the pairing are built over the access states.
+ * `set` hands the part over once it is built; a call that comes before fails loudly.
+ */
+function handOff<T extends object>(): { get(): T; set(part: T): void } {
+  let held: T | undefined;
+  return {
+    get() {
+      if (!held) throw codedError('SYNC_ENGINE_NOT_READY', '同步组件尚未就绪');
+      return held;
+    },
+    set(part) {
+      held = part;
+    },
+  };
+}
+
+/** What the access states set off in parts built over them. */
+interface AccessReactions {
+  blockLegacyBinding(reason: string): Promise<unknown>;
+  quarantine(): Promise<unknown>;
+  renewToken(refusedToken: string, refusal: unknown): Promise<boolean>;
 }
 
 /** The engine's parts, for the engine's own modules and its tests; the app sees only `component`. */
@@ -126,7 +159,7 @@ export interface SyncCore {
   data: SyncData;
 }
 
-export function createSyncCore(options: SyncEngineOptions): SyncCore {
+export function createSyncCore(options: SyncCoreOptions): SyncCore {
   const { registry, clock } = options;
   const state = initialEngineState();
   const warn =
@@ -149,13 +182,45 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
       return () => state.generation === generation;
     },
   });
+  const members = options.members ?? {};
+  const standInBodies = options.bodies as Partial<LockedBodies> | undefined;
+  const later = <T>(name: keyof VNTMobileSync, fallback: T): T =>
+    (members[name] as T | undefined) ?? fallback;
 
+  // Each part is built from the parts built before it; only the access states' reactions reach parts
+  // built after them, through this hand-off.
+  const reactions = handOff<AccessReactions>();
   const lock = createSyncLock();
   const recovery = createOutboxRecovery(ctx);
+  const channel = createPinnedChannel({
+    store: ctx.store,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  const accessStates: AccessStates = createAccessStates({
+    state,
+    store: ctx.store,
+    guard: ctx.guard,
+    generation: ctx.generation,
+    warn: (message, detail) => warn(message, detail),
+    blockLegacyBinding: (reason) => reactions.get().blockLegacyBinding(reason),
+    quarantine: () => reactions.get().quarantine(),
+    requestAtHost: channel.requestAtHost,
+    renewToken: (token, refusal) => reactions.get().renewToken(token, refusal),
+  });
+  const transport = createTransport({
+    store: ctx.store,
+    channel,
+    connection: () => state.connection,
+    assertCanRequest: () => accessStates.assertConnectionCanRequest(),
+    capture: (error, generation, token) =>
+      accessStates.captureConnectionAccessError(error, generation, token),
+    generation: ctx.generation,
+    sleep: ctx.sleep,
+  });
   // Queueing, minting, scope and isolation, the quarantine and the push, on the engine's own context.
   const queue: Outbox = createOutbox({
     ctx,
-    requestWithRetry: (path, requestOptions) => transport.requestWithRetry(path, requestOptions),
+    requestWithRetry: transport.requestWithRetry,
     ...(options.eventTarget ? { eventTarget: options.eventTarget } : {}),
   });
   const outboxHooks: OutboxHooks = {
@@ -166,34 +231,14 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     ...(options.outbox as Partial<OutboxHooks> | undefined),
   };
   const outbox = Object.freeze({ ...queue, ...recovery, ...outboxHooks });
+  const enqueue = later('enqueue', queue.enqueue);
+  const mintLocalPendingOperations = later('mintLocalPendingOperations', queue.mintLocalPendingOperations);
 
-  const transport = createTransport({
-    store: ctx.store,
-    ...(options.fetch ? { fetch: options.fetch } : {}),
-    connection: () => state.connection,
-    assertCanRequest: () => accessStates.assertConnectionCanRequest(),
-    capture: (error, generation, token) =>
-      accessStates.captureConnectionAccessError(error, generation, token),
-    generation: ctx.generation,
-    sleep: ctx.sleep,
-  });
-  const accessStates: AccessStates = createAccessStates({
-    state,
-    store: ctx.store,
-    guard: ctx.guard,
-    generation: ctx.generation,
-    warn: (message, detail) => warn(message, detail),
-    blockLegacyBinding: (reason) => outbox.blockLegacyOutboxBinding(reason),
-    quarantine: () => outbox.quarantineOutboxForRevocation(),
-    requestAtHost: transport.requestAtHost,
-    renewToken: (token, refusal) => pairing.renewFromKeptRequest(token, refusal),
-  });
   const connections = createConnectionStore(ctx, () => accessStates);
   const photos = createPhotoUrlCache({
     store: ctx.store,
     revoke: options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url)),
   });
-
   const verifyManifest = createVerifyManifest({
     connection: () => state.connection,
     request: transport.request,
@@ -205,23 +250,8 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     requestAtHost: transport.requestAtHost,
     saveConnection: (record) => connections.saveConnection(record),
     verifyManifest,
-    renewToken: (token, refusal) => pairing.renewFromKeptRequest(token, refusal),
+    renewToken: (token, refusal) => reactions.get().renewToken(token, refusal),
     warn,
-  });
-  // The setup after a confirmation reaches the engine's other work at call time: the poll already holds
-  // the sync lock, so it calls the first snapshot's body directly.
-  const pairing = createPairing({
-    ctx,
-    transport,
-    access: accessStates,
-    connections,
-    verifyManifest: () => verifyManifest(),
-    setup: {
-      reconcileOutbox: () => outbox.reconcileOutbox(),
-      mintLocalPendingOperations: () => component.mintLocalPendingOperations(),
-      firstSnapshot: () => bodies.firstSnapshotImpl(),
-      clearRevokedOutboxArchive: () => outbox.clearRevokedOutboxArchive(),
-    },
   });
 
   const media = createEngineMedia({
@@ -234,6 +264,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
         ? undefined
         : (options.digest ?? (globalThis.crypto?.subtle as DigestFacility | undefined)),
   });
+  const flushRecordingsImpl = standInBodies?.flushRecordingsImpl ?? media.recordings.flushRecordingsImpl;
 
   const data = createSyncData({
     ctx,
@@ -242,30 +273,50 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     connections,
     dropPhotoUrls: () => photos.dropPhotoUrls(),
     reconcileOutbox: () => outbox.reconcileOutbox(),
-    mintLocalPendingOperations: () => component.mintLocalPendingOperations(),
+    mintLocalPendingOperations: () => mintLocalPendingOperations(),
     flushOutbox: () => outbox.flushOutbox(),
-    enqueue: (collection, recordId, patch, base) => component.enqueue(collection, recordId, patch, base),
+    enqueue: (collection, recordId, patch, base) => enqueue(collection, recordId, patch, base),
     clearOutboxIsolationForRecord: (collection, recordId) =>
       outbox.clearOutboxIsolationForRecord(collection, recordId),
     ensureReachable: () => rediscovery.ensureReachable(),
     // The run's recording step: the flush, then the photos a first snapshot did not get.
-    flushRecordingsImpl: () =>
-      options.bodies?.flushRecordingsImpl ? bodies.flushRecordingsImpl() : media.runRecordingsAndPhotos(),
+    flushRecordingsImpl: standInBodies?.flushRecordingsImpl
+      ? () => flushRecordingsImpl()
+      : media.runRecordingsAndPhotos,
     cacheSnapshotPhotos: (snapshot) => media.downloads.cacheSnapshotPhotos(snapshot),
+  });
+  const firstSnapshotImpl = standInBodies?.firstSnapshotImpl ?? data.snapshots.firstSnapshotImpl;
+
+  // The setup after a confirmation: the poll already holds the sync lock, so it calls the first
+  // snapshot's body directly.
+  const pairing = createPairing({
+    ctx,
+    transport,
+    access: accessStates,
+    connections,
+    verifyManifest: () => verifyManifest(),
+    setup: {
+      reconcileOutbox: () => outbox.reconcileOutbox(),
+      mintLocalPendingOperations: () => mintLocalPendingOperations(),
+      firstSnapshot: () => firstSnapshotImpl(),
+      clearRevokedOutboxArchive: () => outbox.clearRevokedOutboxArchive(),
+    },
+  });
+  reactions.set({
+    blockLegacyBinding: (reason) => outbox.blockLegacyOutboxBinding(reason),
+    quarantine: () => outbox.quarantineOutboxForRevocation(),
+    renewToken: (token, refusal) => pairing.renewFromKeptRequest(token, refusal),
   });
 
   const bodies: LockedBodies = Object.freeze({
     syncNowImpl: data.syncNowImpl,
     finishPairingImpl: pairing.finishPairingImpl,
-    firstSnapshotImpl: data.snapshots.firstSnapshotImpl,
     retryLocalRecordImpl: data.resubmit.retryLocalRecordImpl,
-    flushRecordingsImpl: media.recordings.flushRecordingsImpl,
-    ...(options.bodies as Partial<LockedBodies> | undefined),
+    ...standInBodies,
+    firstSnapshotImpl,
+    flushRecordingsImpl,
   });
 
-  const members = options.members ?? {};
-  const later = <T>(name: keyof VNTMobileSync, fallback: T): T =>
-    (members[name] as T | undefined) ?? fallback;
   const loadAiProfiles = later<VNTMobileSync['loadAiProfiles']>(
     'loadAiProfiles',
     data.desktopAi.loadAiProfiles,
@@ -484,7 +535,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     openCameraSettings: later('openCameraSettings', pendingAsync('openCameraSettings')),
     scanDiagnostics: later('scanDiagnostics', pendingAsync('scanDiagnostics')),
     firstSnapshot: locked('firstSnapshot', () => bodies.firstSnapshotImpl()),
-    enqueue: later('enqueue', queue.enqueue),
+    enqueue,
     retryLocalRecord: locked('retryLocalRecord', (collection: unknown, recordId: unknown) =>
       bodies.retryLocalRecordImpl(collection, recordId),
     ),
@@ -494,7 +545,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     reconcileOutbox: () => outbox.reconcileOutbox(),
     syncFailurePlan,
     failureMatrix: SYNC_FAILURE_MATRIX,
-    mintLocalPendingOperations: later('mintLocalPendingOperations', queue.mintLocalPendingOperations),
+    mintLocalPendingOperations,
     recallWorkItem,
     loadPhotoUrl: photos.loadPhotoUrl,
     photoUrl: photos.photoUrl,
@@ -538,7 +589,9 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
   };
 }
 
-/** The factory the install list calls. */
+/** The factory the install list calls: the app's options only, never a stand-in. */
 export function createSyncEngine(options: SyncEngineOptions): VNTMobileSync {
-  return createSyncCore(options).component;
+  const { registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest } = options;
+  return createSyncCore({ registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest })
+    .component;
 }
