@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPinnedHttp } from '../../host/plugins/pinned-http';
 import type { CachedDocument } from '../../mobile/src/sync/downloads';
+import type { DocumentAsset } from '../../mobile/src/sync/component';
 import { startMediaRig, type MediaRig, type MediaRigOptions } from './rig';
 
 /** Photos and documents from the desktop stand-in into the phone's caches, over real TLS and SQLite. */
@@ -36,8 +37,9 @@ const store = (r: MediaRig) => r.core.ctx.store() as unknown as Store;
 const attachmentRequests = (r: MediaRig) =>
   r.sim.requests().filter((entry) => entry.endpoint === 'attachment');
 const granted = (r: MediaRig) => r.sim.control.documents().filter((doc) => doc.granted);
+/** Any value, as a page might hand it: the engine checks what it is given. */
 const download = (r: MediaRig, asset: unknown) =>
-  r.core.component.downloadDocument(asset) as Promise<CachedDocument>;
+  r.core.component.downloadDocument(asset as DocumentAsset) as Promise<CachedDocument>;
 
 describe('photos', () => {
   it('the first snapshot fetches every student thumbnail once, shared ones included', async () => {

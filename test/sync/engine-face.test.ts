@@ -16,7 +16,36 @@ import { pairedPhone, type PairedPhone } from '../support/paired-phone';
  * their documented types (the type checker holds this file to them) and behave as documented.
  */
 
+/** The members this build does not carry yet, and the failure reading, which takes any thrown value. */
+type Untyped =
+  | 'scanPairingQr'
+  | 'cancelPairingQrScan'
+  | 'pickPairingQrImage'
+  | 'openCameraSettings'
+  | 'scanDiagnostics'
+  | 'diagnoseConnection'
+  | 'syncFailurePlan';
+type Typed = Exclude<keyof VNTMobileSync, Untyped>;
+/** The positions of a member's parameters typed `unknown`, and whether its result is. */
+type UnknownParameters<F> = F extends (...args: infer A) => unknown
+  ? { [I in keyof A]-?: unknown extends A[I] ? I : never }[number]
+  : never;
+type UnknownResult<F> = F extends (...args: never[]) => infer R
+  ? unknown extends Awaited<R>
+    ? true
+    : never
+  : never;
+
 describe('the engine’s public type', () => {
+  it('takes and answers no bare unknown where a type exists', () => {
+    expectTypeOf<
+      { [K in Typed]: UnknownParameters<VNTMobileSync[K]> extends never ? never : K }[Typed]
+    >().toEqualTypeOf<never>();
+    expectTypeOf<
+      { [K in Typed]: UnknownResult<VNTMobileSync[K]> extends never ? never : K }[Typed]
+    >().toEqualTypeOf<never>();
+  });
+
   it('names its results', () => {
     expectTypeOf<VNTMobileSync['pairFromQr']>().parameters.toEqualTypeOf<[string, string?]>();
     expectTypeOf<ReturnType<VNTMobileSync['pairFromQr']>>().resolves.toEqualTypeOf<PairingHandle>();
@@ -26,6 +55,7 @@ describe('the engine’s public type', () => {
     expectTypeOf<ReturnType<VNTMobileSync['recallWorkItem']>>().resolves.toEqualTypeOf<RecallResult>();
     expectTypeOf<ReturnType<VNTMobileSync['status']>>().toEqualTypeOf<SyncStatus>();
     expectTypeOf<ReturnType<VNTMobileSync['initialize']>>().resolves.toEqualTypeOf<SyncStatus>();
+    expectTypeOf<ReturnType<VNTMobileSync['retryLocalRecord']>>().resolves.toEqualTypeOf<OutboxOperation>();
   });
 });
 

@@ -16,7 +16,7 @@ import type { SYNC_FAILURE_MATRIX, syncFailurePlan } from './failure-plan';
 import type { MintCounts } from './minting';
 import type { WRITE_COLLECTIONS } from './outbox-fields';
 import type { OutboxScope, ReconcileResult } from './outbox-scope';
-import type { OutboxOperation } from './outbox-types';
+import type { ListedOperation, OutboxOperation } from './outbox-types';
 import type { PairingHandle, PairingOptions } from './pairing';
 import type { PairingLink } from './pairing-link';
 import type { MobileRecording, RecordingCounts, RecordingUpload } from './recordings';
@@ -35,7 +35,12 @@ export type SyncNowResult = SyncRunResult | { readonly status: 'busy' };
  * (`pending` while it has not decided; `rejected` or `expired` when the request is closed, the phone then
  * being as it was before the scan).
  */
-export type PairingPoll = Readonly<Record<string, unknown>> & { readonly status?: unknown };
+export type PairingPoll =
+  | { readonly status: 'ready'; readonly device: Readonly<Record<string, unknown>> }
+  | (Readonly<Record<string, unknown>> & { readonly status?: unknown });
+
+/** A document as a student's `document_assets` list names it: its `id` (or `attachment_id`) and `size`. */
+export type DocumentAsset = Readonly<Record<string, unknown>>;
 
 /** Options of `forgetDevice`. */
 export interface ForgetOptions {
@@ -54,9 +59,9 @@ export interface VNTMobileSync {
 
   // ------------------------------------------------------------------------------------------ pairing
   /** Reads a pairing link (or the text around one); fails with the link's own codes. */
-  parsePairingQr(text: unknown): PairingLink;
+  parsePairingQr(text: string): PairingLink;
   /** The first pairing link in pasted text, or the empty text. */
-  pairingLinkFromText(text: unknown): string;
+  pairingLinkFromText(text: string): string;
   /**
    * Asks the desktop of the link to pair this phone under `deviceName` (a default name when empty); the
    * handle names the request the counsellor confirms on the desktop.
@@ -97,18 +102,18 @@ export interface VNTMobileSync {
     baseRevision?: number,
   ): Promise<OutboxOperation>;
   /** Locked. Queues a refused change again, as the counsellor resubmits it; answers the queued operation. */
-  retryLocalRecord(collection: string, recordId: string): Promise<unknown>;
+  retryLocalRecord(collection: string, recordId: string): Promise<OutboxOperation>;
   /** The fields of `patch` the phone may send for the collection (a copy). */
-  allowedPatch(collection: string, patch: unknown): Record<string, unknown>;
+  allowedPatch(collection: string, patch: Readonly<Record<string, unknown>>): Record<string, unknown>;
   /** The desktop's rows of a collection with the queued changes laid over them. */
   snapshotWithPendingWrites(
-    records: unknown,
+    records: readonly Row[],
     collection: string,
-    operations: unknown,
-    localRows: unknown,
+    operations: readonly ListedOperation[],
+    localRows: readonly Row[],
   ): Row[];
   /** Which connection a queued operation belongs to. */
-  classifyOutboxScope(operation: unknown): OutboxScope;
+  classifyOutboxScope(operation: ListedOperation): OutboxScope;
   /** Isolates operations that belong to no current connection; answers what moved. */
   reconcileOutbox(): Promise<ReconcileResult>;
   /** Queues the local rows marked pending that no queued operation carries yet. */
@@ -125,9 +130,9 @@ export interface VNTMobileSync {
   /** The object URL of a photo already cached, or the empty text; never fetches. */
   photoUrl(id: string): string;
   /** Whether a document can be opened, and why not. */
-  documentCacheStatus(asset: unknown): DocumentCacheStatus;
+  documentCacheStatus(asset: DocumentAsset): DocumentCacheStatus;
   /** The document's body, from the cache or the desktop. */
-  downloadDocument(asset: unknown): Promise<CachedDocument>;
+  downloadDocument(asset: DocumentAsset): Promise<CachedDocument>;
   isDocumentCached(id: string): Promise<boolean>;
   /** Empties both media caches and drops the photo URLs. */
   clearMediaCaches(): Promise<void>;
@@ -137,9 +142,12 @@ export interface VNTMobileSync {
   // ----------------------------------------------------------------------------------- desktop AI
   /** The desktop's AI profiles; from memory or meta unless `refresh` is true. */
   loadAiProfiles(refresh?: boolean): Promise<AiProfileListLike>;
+  /** Records the counsellor's consent to a desktop AI profile; answers the desktop's result. */
   grantAiConsent(profileId: string): Promise<Row>;
-  runManagedAi(body: unknown): Promise<Row>;
-  uploadPhoneAiAudit(entry: unknown): Promise<Row>;
+  /** Runs the desktop's managed AI on `body` (the request the route built); answers the desktop's result. */
+  runManagedAi(body: Readonly<Record<string, unknown>>): Promise<Row>;
+  /** Sends the audit entry of a call the phone made to its own AI service. */
+  uploadPhoneAiAudit(entry: Readonly<Record<string, unknown>>): Promise<Row>;
 
   // ------------------------------------------------------------------------------------ recordings
   /** Stores a voice recording for upload; answers its row without the audio. */

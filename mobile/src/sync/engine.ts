@@ -35,7 +35,7 @@ import { pendingAsync } from './stubs';
 import { createSyncData, type SyncData } from './sync-data';
 import { createSyncLock, type SyncLock } from './sync-lock';
 import { createPinnedChannel, createTransport, type Transport, type WebFetch } from './transport';
-import type { PairingPoll, SyncNowResult, VNTMobileSync } from './component';
+import type { OutboxOperation, PairingPoll, SyncNowResult, VNTMobileSync } from './component';
 import type { RecordingCounts } from './recordings';
 import type { ReconcileResult } from './outbox-scope';
 import type { DormRecord, ValidatedSnapshot } from './snapshot-validation';
@@ -64,7 +64,7 @@ export interface LockedBodies {
   syncNowImpl(): Promise<SyncRunResult>;
   finishPairingImpl(requestId: unknown, deviceId: unknown, options: unknown): Promise<PairingPoll>;
   firstSnapshotImpl(): Promise<ValidatedSnapshot>;
-  retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<unknown>;
+  retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<OutboxOperation>;
   flushRecordingsImpl(): Promise<RecordingCounts>;
 }
 

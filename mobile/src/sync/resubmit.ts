@@ -1,6 +1,6 @@
 import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import type { RowWriteOptions } from './outbox-types';
+import type { OutboxOperation, RowWriteOptions } from './outbox-types';
 import { ENQUEUE_CODES, ENQUEUE_MESSAGES } from './enqueue';
 import { RETRY_KEY } from './retry-key';
 import { studentIdOf, type SyncDataStore } from './snapshot';
@@ -38,13 +38,14 @@ export interface ResubmitDeps {
   assertCanWrite(): void;
   /** True for a queued operation of the current connection. */
   isCurrent(operation: Row): boolean;
+  /** The engine's queueing; it answers the stored operation. */
   enqueue(collection: string, recordId: string, patch: Row, baseRevision: number): Promise<unknown>;
   /** Drops the isolation records of one record. */
   clearIsolation(collection: string, recordId: string): Promise<unknown>;
 }
 
 export interface Resubmit {
-  retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<unknown>;
+  retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<OutboxOperation>;
 }
 
 /** The store with the compare-and-set of its single-row writes. */
@@ -75,7 +76,10 @@ export function createResubmit(deps: ResubmitDeps): Resubmit {
     return isRecord(row) ? row : undefined;
   }
 
-  async function retryLocalRecordImpl(collectionGiven: unknown, recordIdGiven: unknown): Promise<unknown> {
+  async function retryLocalRecordImpl(
+    collectionGiven: unknown,
+    recordIdGiven: unknown,
+  ): Promise<OutboxOperation> {
     const collection = text(collectionGiven);
     const id = text(recordIdGiven);
     if (!(RETRY_COLLECTIONS as readonly string[]).includes(collection) || id === '') {
@@ -107,7 +111,7 @@ export function createResubmit(deps: ResubmitDeps): Resubmit {
     if (collection === 'students') await required(store, 'putStudent')(cleared, guarded);
     else await required(store, 'putRecord')(collection, cleared, guarded);
     await deps.clearIsolation(collection, id);
-    return operation;
+    return operation as OutboxOperation;
   }
 
   return Object.freeze({ retryLocalRecordImpl });
