@@ -1,4 +1,5 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
+import { platform, wipe } from '../lib/accessors';
 import { text } from '../lib/core';
 import type { Registry } from '../registry';
 import { createAccessStates, type AccessStates } from './access-state';
@@ -172,8 +173,8 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     state,
     now: () => clock.now(),
     nowIso: () => new Date(clock.now()).toISOString(),
-    store: () => registry.get('VNTMobilePlatform') as SyncStore | undefined,
-    wipe: () => registry.get('VNTMobileWipe') as SyncWipe | undefined,
+    store: (): SyncStore | undefined => platform(registry),
+    wipe: (): SyncWipe | undefined => wipe(registry),
     warn,
     sleep: options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
     generation: () => state.generation,

@@ -11,7 +11,7 @@ import type { Transport } from './transport';
 import type { ConnectionRecord, RequestOptions } from './types';
 import { rewriteOverRead } from '../lib/row-rewrite';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
-import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
+import { ROW_MARKERS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 /**
  * Pairing: the request that claims a desktop's pairing offer with a secret only this phone knows, and the
@@ -154,9 +154,9 @@ export function createPairing(deps: PairingDeps): Pairing {
     const store = ctx.store() as RowStore | undefined;
     const guard = ctx.guard();
     const unbound = (row: unknown): row is Record<string, unknown> =>
-      isRecord(row) && row._mobile_sync_retry === true && text(row._mobile_pending_ws) === '';
+      isRecord(row) && row[ROW_MARKERS.syncRetry] === true && text(row[ROW_MARKERS.pendingWorkspace]) === '';
     const bind = (row: Record<string, unknown>) =>
-      unbound(row) ? { ...row, _mobile_pending_ws: workspaceId } : undefined;
+      unbound(row) ? { ...row, [ROW_MARKERS.pendingWorkspace]: workspaceId } : undefined;
 
     /** Binds the unbound rows of one collection; false once the guard has ended the pass. */
     async function bindAll(

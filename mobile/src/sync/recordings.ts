@@ -4,6 +4,7 @@ import { base64FromBytes } from './transport';
 import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { rewriteOverRead } from '../lib/row-rewrite';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
+import { ROW_MARKERS } from '../lib/stored-names';
 
 /**
  * Voice recordings made on the phone, on their way to the desktop's recording inbox. A take is stored at
@@ -69,7 +70,7 @@ export interface MobileRecording {
   created_at: string;
   last_error?: string;
   permanent?: boolean;
-  _mobile_sync_retry?: true;
+  [ROW_MARKERS.syncRetry]?: true;
 }
 
 /** What the recorder hands over. */
@@ -375,16 +376,19 @@ export function createRecordings(deps: RecordingDeps): Recordings {
 
     async function markForeign(entry: Row, id: string): Promise<void> {
       // Marked once; a row already marked is neither read nor rewritten again.
-      if (entry._mobile_sync_retry === true && text(entry.last_error) === RECORDING_CODES.foreignWorkspace) {
+      if (
+        entry[ROW_MARKERS.syncRetry] === true &&
+        text(entry.last_error) === RECORDING_CODES.foreignWorkspace
+      ) {
         return;
       }
       const full = await getRecord(RECORDINGS_COLLECTION, id);
       if (!isRecord(full)) return;
       await rewrite(full, id, (row) =>
         text(row.payload_base64) === '' ||
-        (row._mobile_sync_retry === true && text(row.last_error) === RECORDING_CODES.foreignWorkspace)
+        (row[ROW_MARKERS.syncRetry] === true && text(row.last_error) === RECORDING_CODES.foreignWorkspace)
           ? undefined
-          : { ...row, _mobile_sync_retry: true, last_error: RECORDING_CODES.foreignWorkspace },
+          : { ...row, [ROW_MARKERS.syncRetry]: true, last_error: RECORDING_CODES.foreignWorkspace },
       );
     }
 
@@ -408,7 +412,7 @@ export function createRecordings(deps: RecordingDeps): Recordings {
         await rewrite(full, text(full.id), (row) => {
           if (!sameAudio(full, row)) return undefined;
           const failed: Row = { ...row, ...status };
-          delete failed._mobile_sync_retry;
+          delete failed[ROW_MARKERS.syncRetry];
           return failed;
         });
       } catch {

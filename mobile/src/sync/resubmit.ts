@@ -8,7 +8,7 @@ import { type Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
 import { readText } from '../lib/row-rewrite';
 import { isRecord } from '../lib/values';
-import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
+import { REVISION_FIELD, ROW_MARKERS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 /**
  * The counsellor's explicit resending of one row marked for resubmission. A row made for an earlier
@@ -87,10 +87,10 @@ export function createResubmit(deps: ResubmitDeps): Resubmit {
     }
     deps.assertCanWrite();
     const row = await findRow(collection, id);
-    if (!row || row._mobile_sync_retry !== true) {
+    if (!row || row[ROW_MARKERS.syncRetry] !== true) {
       throw codedError(RETRY_CODES.notRequired, RETRY_MESSAGES.notRequired);
     }
-    const boundTo = text(row._mobile_pending_ws);
+    const boundTo = text(row[ROW_MARKERS.pendingWorkspace]);
     if (boundTo !== '' && boundTo !== text(deps.connection()?.workspace_id)) {
       throw codedError(RETRY_CODES.foreignWorkspace, RETRY_MESSAGES.foreignWorkspace);
     }
@@ -101,11 +101,11 @@ export function createResubmit(deps: ResubmitDeps): Resubmit {
     );
     if (queued) throw codedError(RETRY_CODES.alreadyQueued, RETRY_MESSAGES.alreadyQueued);
 
-    const revision = Number(row._revision);
+    const revision = Number(row[REVISION_FIELD]);
     const operation = await deps.enqueue(collection, id, row, Number.isFinite(revision) ? revision : 0);
 
     // The marker goes only from the version queued; a newer one stored meanwhile stays, still to be sent.
-    const { _mobile_sync_retry: _marker, [RETRY_KEY]: _key, ...cleared } = row;
+    const { [ROW_MARKERS.syncRetry]: _marker, [RETRY_KEY]: _key, ...cleared } = row;
     const guarded = { expectPayloadText: readText(row) };
     const store = deps.store() as GuardedStore | undefined;
     if (collection === 'students') await required(store, 'putStudent')(cleared, guarded);

@@ -14,7 +14,7 @@ import {
 } from './snapshot-validation';
 import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
-import { PAYLOAD_TEXT_FIELD, SYNC_META_KEYS } from '../lib/stored-names';
+import { PAYLOAD_TEXT_FIELD, ROW_MARKERS, SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * Full snapshots: the first one (after pairing, and when the counsellor asks to update the offline data)
@@ -198,19 +198,20 @@ export function snapshotWithPendingWrites(
   const retryQueued: Row[] = [];
   for (const row of locals) {
     const id = text(row.id);
-    const retry = row._mobile_sync_retry === true;
-    if (id === '' || !(retry || row._mobile_pending === true)) continue;
+    const retry = row[ROW_MARKERS.syncRetry] === true;
+    if (id === '' || !(retry || row[ROW_MARKERS.pending] === true)) continue;
     if (queued.has(id)) {
       if (retry) retryQueued.push(row);
       continue;
     }
     const values = writableCopy(row, fields);
     if (retry) {
-      values._mobile_sync_retry = true;
+      values[ROW_MARKERS.syncRetry] = true;
       if (text(row.last_error) !== '') values.last_error = row.last_error;
     }
-    if (row._mobile_pending === true) values._mobile_pending = true;
-    if (text(row._mobile_pending_ws) !== '') values._mobile_pending_ws = row._mobile_pending_ws;
+    if (row[ROW_MARKERS.pending] === true) values[ROW_MARKERS.pending] = true;
+    if (text(row[ROW_MARKERS.pendingWorkspace]) !== '')
+      values[ROW_MARKERS.pendingWorkspace] = row[ROW_MARKERS.pendingWorkspace];
     layOver(id, values);
   }
   for (const op of ops) {
@@ -219,9 +220,10 @@ export function snapshotWithPendingWrites(
   // The row's own values are the newest: the shell stores a row before it queues it, and a row marked for
   // resubmission while an older operation of it waits holds an edit that operation does not carry.
   for (const row of retryQueued) {
-    const values: Row = { ...writableCopy(row, fields), _mobile_sync_retry: true };
+    const values: Row = { ...writableCopy(row, fields), [ROW_MARKERS.syncRetry]: true };
     if (text(row.last_error) !== '') values.last_error = row.last_error;
-    if (text(row._mobile_pending_ws) !== '') values._mobile_pending_ws = row._mobile_pending_ws;
+    if (text(row[ROW_MARKERS.pendingWorkspace]) !== '')
+      values[ROW_MARKERS.pendingWorkspace] = row[ROW_MARKERS.pendingWorkspace];
     layOver(text(row.id), values);
   }
   return [...rows.values()];
