@@ -4,15 +4,8 @@ import { normalizeFingerprint } from './addresses';
 import { lanCandidates } from './discovery';
 import { MANIFEST_PATH } from './manifest';
 import { syncFailurePlan } from './failure-plan';
-import { QUICK_CONNECT_MS } from './transport';
-import type {
-  ConnectionAccessState,
-  ConnectionRecord,
-  RepairReason,
-  RequestOptions,
-  SyncStore,
-  WriteGuard,
-} from './types';
+import { QUICK_CONNECT_MS, type PinnedChannel } from './transport';
+import type { ConnectionAccessState, ConnectionRecord, RepairReason, SyncStore, WriteGuard } from './types';
 import { codeOrMessage } from '../lib/values';
 import { SYNC_META_KEYS } from '../lib/stored-names';
 
@@ -83,12 +76,7 @@ export interface AccessDeps {
   blockLegacyBinding(reason: string): Promise<unknown>;
   /** Quarantines the whole outbox. */
   quarantine(): Promise<unknown>;
-  requestAtHost(
-    host: string,
-    path: string,
-    options: RequestOptions,
-    connection: ConnectionRecord,
-  ): Promise<unknown>;
+  requestAtHost: PinnedChannel['requestAtHost'];
   /**
    * Called before a SYNC_DEVICE_UNAUTHORIZED refusal of a request made with `refusedToken` is taken as a
    * revocation: true when the phone holds a newer token (a re-pairing of the same desktop delivered it).

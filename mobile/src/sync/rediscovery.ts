@@ -3,7 +3,7 @@ import { text } from '../lib/core';
 import { lanCandidates } from './discovery';
 import type { EngineState } from './context';
 import { checkManifest, MANIFEST_PATH, type WorkspaceManifest } from './manifest';
-import { QUICK_CONNECT_MS, shouldRediscoverHost } from './transport';
+import { QUICK_CONNECT_MS, shouldRediscoverHost, type PinnedChannel } from './transport';
 import type { ConnectionRecord, RequestOptions, SyncStore } from './types';
 import { codeOrMessage } from '../lib/values';
 
@@ -17,12 +17,7 @@ export interface RediscoveryDeps {
   state: Pick<EngineState, 'connection' | 'connection_access' | 'last_host_source'>;
   store(): SyncStore | undefined;
   generation(): number;
-  requestAtHost(
-    host: string,
-    path: string,
-    options: RequestOptions | undefined,
-    connection: ConnectionRecord,
-  ): Promise<unknown>;
+  requestAtHost: PinnedChannel['requestAtHost'];
   saveConnection(record: ConnectionRecord): Promise<ConnectionRecord>;
   verifyManifest(options?: RequestOptions): Promise<WorkspaceManifest>;
   /** True when a SYNC_DEVICE_UNAUTHORIZED refusal of `refusedToken` is answered by a newer token now held. */

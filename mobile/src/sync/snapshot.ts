@@ -81,9 +81,6 @@ export interface SyncDataStore {
   ): Promise<unknown>;
 }
 
-/** The hidden member the store's listings carry with a row's stored text, when asked for it. */
-export const PAYLOAD_TEXT_MEMBER = PAYLOAD_TEXT_FIELD;
-
 export interface LocalRows {
   rows: Row[];
   /** None when a row came without its stored text: the application then guards nothing of it. */
@@ -106,7 +103,7 @@ function storeOp<K extends keyof SyncDataStore>(
 function basisOf(rows: Row[], idOf: (row: Row) => string): BasisRow[] | undefined {
   const basis: BasisRow[] = [];
   for (const row of rows) {
-    const payload = row[PAYLOAD_TEXT_MEMBER];
+    const payload = row[PAYLOAD_TEXT_FIELD];
     if (typeof payload !== 'string') return undefined;
     const id = idOf(row);
     if (id !== '') basis.push({ id, payload_text: payload });
