@@ -1,13 +1,8 @@
 import { codedError } from '../../../src/core/coded-error';
 import { initialEngineState, type EngineState } from '../../../mobile/src/sync/context';
-import type {
-  ListedOperation,
-  OutboxEnv,
-  OutboxStore,
-  Row,
-  WriteOptions,
-} from '../../../mobile/src/sync/outbox-types';
+import type { ListedOperation, OutboxEnv, OutboxStore, Row } from '../../../mobile/src/sync/outbox-types';
 import { operationSize } from '../../../mobile/src/sync/push-batches';
+import type { StoreWriteOptions } from '../../../mobile/src/store/types';
 import type { ConnectionRecord } from '../../../mobile/src/sync/types';
 
 /**
@@ -44,6 +39,16 @@ export interface TestStore {
 
 const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
+/**
+ * The store's members, each in its last declared form: one implementation answers both forms of the
+ * store's overloaded writes.
+ */
+type Implemented = {
+  [K in keyof OutboxStore]-?: (
+    ...args: Parameters<NonNullable<OutboxStore[K]>>
+  ) => ReturnType<NonNullable<OutboxStore[K]>>;
+};
+
 export function createTestStore(options: { stampTimes?: boolean } = {}): TestStore {
   let queue: Promise<unknown> = Promise.resolve();
   let ticks = 0;
@@ -68,7 +73,7 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
 
   const write = <T>(
     entry: WriteEntry,
-    options: WriteOptions | undefined,
+    options: StoreWriteOptions | undefined,
     work: () => T,
   ): Promise<T | undefined> => {
     const run = queue.then(async () => {
@@ -95,7 +100,7 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
     return clone(row);
   };
 
-  const store: OutboxStore = {
+  const store: Implemented = {
     async listOutbox() {
       return controls.outbox.map((row): ListedOperation => {
         let value: unknown;
@@ -186,7 +191,7 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
       return `${prefix}_${(0xabc000 + ids).toString(16).padStart(24, '0')}`;
     },
   };
-  controls.store = store;
+  controls.store = store as OutboxStore;
   return controls;
 }
 
