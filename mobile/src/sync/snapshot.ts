@@ -12,6 +12,7 @@ import {
   type ValidatedSnapshot,
   type WorkCollection,
 } from './snapshot-validation';
+import type { VNTMobilePlatform } from '../store/types';
 import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
 import { PAYLOAD_TEXT_FIELD, ROW_MARKERS, SYNC_META_KEYS } from '../lib/stored-names';
@@ -64,22 +65,22 @@ export interface WriteOptions {
   precondition?: WriteGuard;
 }
 
-/** The members of the store a snapshot and a pull use. */
-export interface SyncDataStore {
-  listStudents?(options?: { withPayloadText?: boolean }): Promise<Row[]>;
-  listRecords?(collection: string, options?: { withPayloadText?: boolean }): Promise<Row[]>;
-  getRecord?(collection: string, id: string): Promise<Row | undefined | null>;
-  putStudent?(row: Row): Promise<unknown>;
-  putRecord?(collection: string, row: Row): Promise<unknown>;
-  listOutbox?(): Promise<Row[]>;
-  metaGet?(key: string): Promise<unknown>;
-  applySnapshot?(write: SnapshotWrite, options?: WriteOptions): Promise<unknown>;
-  applyPullBatch?(batch: unknown, options?: WriteOptions): Promise<unknown>;
-  reconcileMediaCaches?(
-    keep: { documents: string[]; photos?: string[] },
-    options?: WriteOptions,
-  ): Promise<unknown>;
-}
+/** The store members snapshots, pulls and resubmissions call, as the store declares them. */
+export type SyncDataStore = Partial<
+  Pick<
+    VNTMobilePlatform,
+    | 'listStudents'
+    | 'listRecords'
+    | 'getRecord'
+    | 'putStudent'
+    | 'putRecord'
+    | 'listOutbox'
+    | 'metaGet'
+    | 'applySnapshot'
+    | 'applyPullBatch'
+    | 'reconcileMediaCaches'
+  >
+>;
 
 export interface LocalRows {
   rows: Row[];

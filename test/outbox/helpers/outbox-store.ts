@@ -3,6 +3,7 @@ import { initialEngineState, type EngineState } from '../../../mobile/src/sync/c
 import type { ListedOperation, OutboxEnv, OutboxStore, Row } from '../../../mobile/src/sync/outbox-types';
 import { operationSize } from '../../../mobile/src/sync/push-batches';
 import type { StoreWriteOptions } from '../../../mobile/src/store/types';
+import type { StoreDouble } from '../../support/store-double';
 import type { ConnectionRecord } from '../../../mobile/src/sync/types';
 
 /**
@@ -38,16 +39,6 @@ export interface TestStore {
 }
 
 const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
-
-/**
- * The store's members, each in its last declared form: one implementation answers both forms of the
- * store's overloaded writes.
- */
-type Implemented = {
-  [K in keyof OutboxStore]-?: (
-    ...args: Parameters<NonNullable<OutboxStore[K]>>
-  ) => ReturnType<NonNullable<OutboxStore[K]>>;
-};
 
 export function createTestStore(options: { stampTimes?: boolean } = {}): TestStore {
   let queue: Promise<unknown> = Promise.resolve();
@@ -100,7 +91,7 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
     return clone(row);
   };
 
-  const store: Implemented = {
+  const store: StoreDouble<OutboxStore> = {
     async listOutbox() {
       return controls.outbox.map((row): ListedOperation => {
         let value: unknown;
