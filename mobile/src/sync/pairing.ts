@@ -9,6 +9,7 @@ import type { ListingOptions, RowWriteOptions } from './outbox-types';
 import { parsePairingQr } from './pairing-link';
 import type { Transport } from './transport';
 import type { ConnectionRecord, RequestOptions } from './types';
+import type { VNTMobilePlatform } from '../store/types';
 import { rewriteOverRead } from '../lib/row-rewrite';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 import { ROW_MARKERS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
@@ -87,14 +88,10 @@ export interface Pairing {
   abandonPairing(): void;
 }
 
-/** The slice of the store that the resubmission rows are read and written through. */
-interface RowStore {
-  listStudents?(options?: ListingOptions): Promise<unknown[]>;
-  putStudent?(row: unknown, options?: RowWriteOptions): Promise<unknown>;
-  listRecords?(collection: string, options?: ListingOptions): Promise<unknown[]>;
-  putRecord?(collection: string, row: unknown, options?: RowWriteOptions): Promise<unknown>;
-  getDeviceId?(): Promise<string> | string;
-}
+/** The store members the pairing reads and writes rows through, as the store declares them. */
+type RowStore = Partial<
+  Pick<VNTMobilePlatform, 'listStudents' | 'putStudent' | 'listRecords' | 'putRecord' | 'getDeviceId'>
+>;
 
 const WITH_TEXT: ListingOptions = Object.freeze({ withPayloadText: true });
 

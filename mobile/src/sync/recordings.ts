@@ -1,6 +1,7 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { base64FromBytes } from './transport';
+import type { VNTMobilePlatform } from '../store/types';
 import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { rewriteOverRead } from '../lib/row-rewrite';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
@@ -89,23 +90,19 @@ export interface RecordingCounts {
 }
 
 type Row = Record<string, unknown>;
-interface WriteOptions {
-  precondition?: WriteGuard;
-  /** The stored text the row was read with: a row written again or deleted since is left as it is. */
-  expectPayloadText?: string;
-}
-
-/** The store members the recordings call; each is tested for before use. */
-export interface RecordingStore {
-  randomId?(prefix: string): string;
-  putRecord?(collection: string, row: Row, options?: WriteOptions): Promise<unknown>;
-  getRecord?(collection: string, id: string): Promise<Row | null | undefined>;
-  deleteRecord?(collection: string, id: string, options?: WriteOptions): Promise<unknown>;
-  listRecords?(collection: string): Promise<Row[]>;
-  /** The recordings without their audio, left out by the database itself. */
-  listRecordingsWithoutPayload?(): Promise<Row[]>;
-  bytesFromBase64?(value: string): Uint8Array;
-}
+/** The store members the recordings call, as the store declares them; each is tested for before use. */
+export type RecordingStore = Partial<
+  Pick<
+    VNTMobilePlatform,
+    | 'randomId'
+    | 'putRecord'
+    | 'getRecord'
+    | 'deleteRecord'
+    | 'listRecords'
+    | 'listRecordingsWithoutPayload'
+    | 'bytesFromBase64'
+  >
+>;
 
 /** The digest half of the web's cryptographic facility. */
 export interface DigestFacility {

@@ -1,6 +1,6 @@
 import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import type { OutboxOperation, RowWriteOptions } from './outbox-types';
+import type { OutboxOperation } from './outbox-types';
 import { ENQUEUE_CODES, ENQUEUE_MESSAGES } from './enqueue';
 import { RETRY_KEY } from './retry-key';
 import { studentIdOf, type SyncDataStore } from './snapshot';
@@ -48,11 +48,7 @@ export interface Resubmit {
   retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<OutboxOperation>;
 }
 
-/** The store with the compare-and-set of its single-row writes. */
-interface GuardedStore extends Omit<SyncDataStore, 'putStudent' | 'putRecord'> {
-  putStudent?(row: Row, options?: RowWriteOptions): Promise<unknown>;
-  putRecord?(collection: string, row: Row, options?: RowWriteOptions): Promise<unknown>;
-}
+type GuardedStore = SyncDataStore;
 
 function required<K extends keyof GuardedStore>(
   store: GuardedStore | undefined,
