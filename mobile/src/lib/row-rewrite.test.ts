@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyTables, phoneStore, type PhoneStore } from '../../../test/store/phone-store';
-import { readText, REWRITE_ROUNDS, rewriteOverRead } from './row-rewrite';
+import { readText, REWRITE_ROUNDS, rewriteOverNewer, rewriteOverRead } from './row-rewrite';
 
 /**
  * Writing back rows read earlier, on the real store, while the counsellor's edits land between the read
@@ -108,5 +108,28 @@ describe('rewriteOverRead', () => {
     const row = (await store.platform.getRecord('tasks', 't1')) as Row;
     const [withText] = await listed();
     expect(readText(row)).toBe(readText(withText!));
+  });
+
+  it.each([
+    ['an edit before the write: changed again on the newer version', true, { id: 't1', title: 'a1!' }],
+    ['the row deleted before the write: nothing stored', false, undefined],
+  ])('one row: %s', async (_name, edit, stored) => {
+    await store.platform.putRecord('tasks', { id: 't1', title: 'a' });
+    const first = (await store.platform.getRecord('tasks', 't1')) as Row;
+    let armed = true;
+    const result = await rewriteOverNewer(first, {
+      read: async () => (await store.platform.getRecord('tasks', 't1')) as Row | undefined,
+      change: (row) => ({ ...row, title: `${String(row.title)}!` }),
+      write: async (next, expected) => {
+        if (armed) {
+          armed = false;
+          if (edit) await store.platform.putRecord('tasks', { id: 't1', title: 'a1' });
+          else await store.platform.deleteRecord('tasks', 't1');
+        }
+        return (await store.platform.putRecord('tasks', next, { expectPayloadText: expected })) !== undefined;
+      },
+    });
+    expect(result).toEqual(stored);
+    expect(await store.platform.getRecord('tasks', 't1')).toEqual(stored);
   });
 });

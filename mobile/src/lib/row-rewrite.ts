@@ -73,3 +73,36 @@ export async function rewriteOverRead(
     current = await steps.read(refused);
   }
 }
+
+/** The key the one row of `rewriteOverNewer` goes by. */
+const ONE = 'row';
+
+/** The steps of rewriting one row: `read` answers the row as stored now, or undefined once it is gone. */
+export interface RowRewriteSteps {
+  read(): Promise<Row | undefined>;
+  change(row: Row): Row | undefined;
+  write(next: Row, expected: string): Promise<boolean>;
+  proceed?(): boolean;
+}
+
+/**
+ * `rewriteOverRead` for one row read earlier as `first`: answers the row stored, or undefined when
+ * nothing was (the row went, `change` left it alone, or it kept changing).
+ */
+export async function rewriteOverNewer(
+  first: Row | undefined,
+  steps: RowRewriteSteps,
+): Promise<Row | undefined> {
+  const proceed = steps.proceed;
+  const stored = await rewriteOverRead(first === undefined ? [] : [first], {
+    read: async () => {
+      const fresh = await steps.read();
+      return fresh === undefined ? [] : [fresh];
+    },
+    idOf: () => ONE,
+    change: (row) => steps.change(row),
+    write: (next, expected) => steps.write(next, expected),
+    ...(proceed ? { proceed: () => proceed.call(steps) } : {}),
+  });
+  return stored.get(ONE);
+}
