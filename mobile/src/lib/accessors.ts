@@ -10,7 +10,7 @@ import type { VntAi } from '../../../src/core/vnt-ai';
 import type { VntFeedback } from '../../../src/core/vnt-feedback';
 import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
-import type { VNTMobileAiDirect } from '../ai/direct/types';
+import type { VNTMobileAiDirect } from '../ai-direct/types';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileFeatureGuard } from '../guard/types';
