@@ -5,9 +5,9 @@ import { createWipe } from '../../../mobile/src/store/wipe-plan';
 import type { StoreWriteOptions, SyncStore } from '../../../mobile/src/sync/types';
 
 /**
- * A small store double for engine tests, under the real wipe plan: meta and secure storage in memory behind one serial queue (so a
- * write's precondition runs inside its own queued task, as in the real store), with switches that make
- * single operations fail. Switches live outside the installed object, which the registry freezes.
+ * A small store double for engine tests, under the real wipe plan: meta and secure storage in memory
+ * behind one serial queue (so a write's precondition runs inside its own queued task, as in the real
+ * store), with switches that make single operations fail. Switches live outside the installed object, which the registry freezes.
  */
 
 export interface FakeStoreControls {
