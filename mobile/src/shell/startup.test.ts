@@ -132,7 +132,10 @@ function rig(options: RigOptions = {}) {
     recordings,
     media,
     renders,
-    noticeText: () => (shell.app.notice as { message?: string } | undefined)?.message ?? '',
+    /** The notice shown: inline, or as the overlay toolkit's toast once its flag is registered. */
+    noticeText: () =>
+      (shell.app.notice as { message?: string } | undefined)?.message ??
+      (document.querySelector('#m5-overlay-root')?.textContent ?? '').trim(),
   };
 }
 
@@ -469,7 +472,7 @@ describe('going to the background', () => {
     expect(r.recordings).toHaveLength(queued);
     if (queued) {
       expect(r.recordings[0]).toMatch(/^谈话录音_学生_\d{4}-\d{2}-\d{2}-\d{2}-\d{2}$/);
-      expect(r.noticeText()).toBe('已切到后台，录音已自动保存。');
+      expect(r.noticeText()).toContain('已切到后台，录音已自动保存。');
       expect(take.status).toBe('idle');
     } else {
       expect(r.noticeText()).toBe('');
