@@ -21,6 +21,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['update', 'VNTMobileUpdate'],
   ['feedbackContract', 'VNTFeedback'],
   ['feedbackSender', 'VNTMobileM5Feedback'],
+  ['m5Export', 'VNTMobileM5Export'],
   ['m3Index', 'VNTMobileM3Index'],
   ['m5Ui', 'VNTMobileM5Ui'],
   ['m5Quick', 'VNTMobileM5Quick'],

@@ -22,6 +22,7 @@ import type { VNTMobileWipe } from '../store/wipe-plan';
 import type { VNTMobileSync } from '../sync/component';
 import type { VNTMobileUpdate } from '../update';
 import type { VNTMobileM5Feedback } from '../m5-feedback/sender';
+import type { VNTMobileM5Export } from '../m5-export';
 import type { VNTMobileM5Copy } from './copy';
 import type { VNTMobileCore } from './core';
 
@@ -106,6 +107,11 @@ export function feedbackContract(registry: RegistryReader): VntFeedback | undefi
 /** `VNTMobileM5Feedback`: the feedback sender and its offline queue. */
 export function feedbackSender(registry: RegistryReader): VNTMobileM5Feedback | undefined {
   return registry?.get('VNTMobileM5Feedback');
+}
+
+/** `VNTMobileM5Export`: the encrypted export and import of the phone's own records. */
+export function m5Export(registry: RegistryReader): VNTMobileM5Export | undefined {
+  return registry?.get('VNTMobileM5Export');
 }
 
 /** `VNTMobileM3Index`: the read cache's counters and the list accelerators. */

@@ -318,6 +318,10 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_EXPORT_FORMAT_INVALID', owner: 'm5-export' },
   { code: 'MOBILE_EXPORT_PASSWORD_INVALID', owner: 'm5-export' },
   { code: 'MOBILE_EXPORT_INTEGRITY', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_DELIVERY_UNAVAILABLE', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_IMPORT_UNAVAILABLE', owner: 'm5-export' },
+  // An import whose write failed midway; the rows written so far stay.
+  { code: 'MOBILE_EXPORT_IMPORT_PARTIAL', owner: 'm5-export' },
   // export file: end
   // in-app update (most come from the update plugin; the component words them all)
   { code: 'APP_UPDATE_NETWORK', owner: 'update' },
