@@ -22,7 +22,12 @@ export const POLICY_VERSION = '2026-09-ai-data-use-v1';
  * desktop that offers no AI service at all.
  */
 export type AiProfilesMode = 'normal' | 'other_workspace' | 'invalid_row' | 'none';
-export const AI_PROFILES_MODES: readonly AiProfilesMode[] = ['normal', 'other_workspace', 'invalid_row', 'none'];
+export const AI_PROFILES_MODES: readonly AiProfilesMode[] = [
+  'normal',
+  'other_workspace',
+  'invalid_row',
+  'none',
+];
 
 /** What a run answers as its text: the draft, blanks only, or no text member at all. */
 export type AiRunTextMode = 'draft' | 'blank' | 'absent';

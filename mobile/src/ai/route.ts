@@ -18,7 +18,8 @@ const SERVER_FAILURE = /^SYNC_HTTP_5\d\d$/;
 export function isNetworkFailure(lastError: unknown): boolean {
   let said: unknown = lastError;
   if (typeof lastError !== 'string') {
-    const given = isRecord(lastError) || lastError instanceof Error ? (lastError as Record<string, unknown>) : {};
+    const given =
+      isRecord(lastError) || lastError instanceof Error ? (lastError as Record<string, unknown>) : {};
     said = text(given.code) !== '' ? given.code : given.message;
   }
   const code = text(said);

@@ -87,7 +87,11 @@ async function studentById(kit: ActionKit, studentId: unknown): Promise<Row | un
 /** The label of a scenario of the catalogue; empty when it has none or the list cannot be read. */
 function scenarioLabel(kit: ActionKit, scenarioId: string): string {
   try {
-    return text(entry(kit).listScenarios().find((row) => text(row.id) === scenarioId)?.label);
+    return text(
+      entry(kit)
+        .listScenarios()
+        .find((row) => text(row.id) === scenarioId)?.label,
+    );
   } catch {
     return '';
   }
