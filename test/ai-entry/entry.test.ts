@@ -290,3 +290,63 @@ describe('a phone that is not paired', () => {
     }
   });
 });
+
+describe('the managed relay on a real phone', () => {
+  it('runs on the phone while the own key is ready, whatever profile the input named', async () => {
+    await rig.readyOwnKey();
+    provider.reply(CHAT_PATH, chatReply('手机上的草稿'));
+    rig.phone.desktop.control.clearRequests();
+    const result = await rig.egress.generate({ ...desktopRequest(), mode: 'managed_relay' });
+    expect([result.route, result.text]).toEqual(['direct', '手机上的草稿']);
+    expect(provider.requests).toHaveLength(1);
+    expect(rig.desktopCalls('ai.run')).toBe(0);
+  });
+
+  it('runs on the reachable desktop with the input’s profile when the own key is not ready', async () => {
+    await rig.readyOwnKey();
+    await rig.dropOwnKey();
+    await rig.ai.grantConsent('desk_long_text');
+    const runs = rig.phone.desktop.control.aiRuns().length;
+    const result = await rig.egress.generate({
+      ...desktopRequest({ profile_id: 'desk_long_text', scenario_id: 'work_summary', choices: {} }),
+      mode: ' managed_relay ',
+    });
+    expect([result.route, result.profile.id]).toEqual([undefined, 'desk_long_text']);
+    expect(
+      rig.phone.desktop.control
+        .aiRuns()
+        .slice(runs)
+        .map((run) => run.profile_id),
+    ).toEqual(['desk_long_text']);
+    expect(provider.requests).toEqual([]);
+  });
+
+  it('is refused with neither route, and with the fallback switched off, and nothing runs', async () => {
+    await rig.readyOwnKey();
+    const runs = rig.phone.desktop.control.aiRuns().length;
+    const refusedOff = await failure(
+      rig.egress.generate({ ...desktopRequest(), mode: 'managed_relay', fallback: false }),
+    );
+    await rig.dropOwnKey();
+    rig.phone.desktop.control.setAiProfilesMode('none');
+    await rig.ai.profiles(true);
+    const refusedNeither = await failure(rig.egress.generate({ ...desktopRequest(), mode: 'managed_relay' }));
+    for (const error of [refusedOff, refusedNeither]) {
+      expect([error.code, error.friendly]).toEqual(['MOBILE_AI_MANAGED_RELAY_UNAVAILABLE', true]);
+    }
+    expect(rig.phone.desktop.control.aiRuns()).toHaveLength(runs);
+    expect(provider.requests).toEqual([]);
+    rig.phone.desktop.control.setAiProfilesMode('normal');
+    await rig.ai.profiles(true);
+  });
+
+  it('never moves a request for the desktop onto the own key', async () => {
+    await rig.readyOwnKey();
+    const error = await failure(rig.egress.generate({ ...talkRequest(), mode: 'paired_desktop' }));
+    expect([error.code, error.message]).toEqual([
+      'MOBILE_AI_EGRESS_MODE_INVALID',
+      '已选择由电脑运行，不能改用手机自带 AI。',
+    ]);
+    expect(provider.requests).toEqual([]);
+  });
+});
