@@ -5,6 +5,7 @@ import { AI_DIRECT_NAMES, AI_ENTRY_NAMES } from '../../mobile/src/lib/stored-nam
 import type { ComponentName } from '../../mobile/src/registry';
 import type { ConnectionAccessState } from '../../mobile/src/sync/types';
 import { STUDENT_FIELDS } from '../../src/core/vnt-mobile-ai-contract/request';
+import type { AiRunTextMode } from '../../desktop-sim/ai';
 import { startFakeProvider, type FakeProvider } from '../support/fake-provider';
 import { failure } from '../support/outcomes';
 import { aiPhone, CHAT_PATH, chatReply, STUDENT, talkRequest, type AiPhone } from './rig';
@@ -183,7 +184,7 @@ describe('the desktop route', () => {
 
   // The lookup remembers what it found before a later step refuses: only an id it did not find leaves
   // the remembered one as it was.
-  it.each([
+  const REFUSALS: { name: string; id?: string; reply?: AiRunTextMode; code: string; kept: string }[] = [
     {
       name: 'an id the desktop does not offer',
       id: 'desk_gone',
@@ -203,15 +204,16 @@ describe('the desktop route', () => {
       code: 'AI_PROVIDER_EMPTY_RESPONSE',
       kept: 'desk_general',
     },
-  ] as const)('$name: $code', async (row) => {
+  ];
+  it.each(REFUSALS)('$name: $code', async (row) => {
     await rig.ai.grantConsent('desk_general');
-    if ('reply' in row) rig.phone.desktop.control.setAiRunText(row.reply);
+    if (row.reply) rig.phone.desktop.control.setAiRunText(row.reply);
     const runs = rig.phone.desktop.control.aiRuns().length;
-    const error = await failure(rig.ai.generate(desktopRequest('id' in row ? { profile_id: row.id } : {})));
+    const error = await failure(rig.ai.generate(desktopRequest(row.id ? { profile_id: row.id } : {})));
     expect([error.code, error.friendly]).toEqual([row.code, undefined]);
     expect(error.message).toMatch(/[\u4e00-\u9fff]/);
     expect(await storedProfileId()).toBe(row.kept);
-    expect(rig.phone.desktop.control.aiRuns().length - runs).toBe('reply' in row ? 1 : 0);
+    expect(rig.phone.desktop.control.aiRuns().length - runs).toBe(row.reply ? 1 : 0);
   });
 
   it('consent reaches the desktop and comes back as policy_active of the reloaded list', async () => {
@@ -281,7 +283,7 @@ describe('a phone that is not paired', () => {
       }
       expect(
         unpaired.phone.switches.calls.filter((call) =>
-          [AI_DIRECT_NAMES.config, AI_DIRECT_NAMES.key].includes(String(call.args[0])),
+          ([AI_DIRECT_NAMES.config, AI_DIRECT_NAMES.key] as string[]).includes(String(call.args[0])),
         ),
       ).toEqual([]);
       expect(provider.requests).toEqual([]);
