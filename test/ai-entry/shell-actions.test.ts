@@ -219,6 +219,42 @@ describe('a scenario form', () => {
   });
 });
 
+describe('the audit trail of own-key drafts', () => {
+  // Start-up replays the queue after each sync it runs; the flush here stands in for that replay.
+  const replay = async () => {
+    await rig.phone.sync.syncNow();
+    await direct.flushAuditQueue(rig.phone.sync.uploadPhoneAiAudit, {
+      workspace_id: rig.phone.sync.status().workspace_id,
+    });
+  };
+
+  it('reaches the desktop once per audit id, however often the queue is replayed', async () => {
+    await direct.saveConfig({
+      provider_key: 'custom',
+      base_url: PROVIDER_BASE,
+      model: 'test-model',
+      api_key: 'sk-test-0123456789abcdef',
+    });
+    await direct.grantConsent();
+    await replay();
+    rig.phone.desktop.control.clearRequests();
+    const ids: string[] = [];
+    for (const draft of ['第一份草稿', '第二份草稿']) {
+      openAi({ profileId: 'phone-own-model' });
+      provider.reply(CHAT_PATH, chatReply(draft));
+      await submit(scenarioForm({ scenario_id: 'talk_preparation' }));
+      ids.push(String((rig.shell.app.ai?.result as Row).audit_id));
+    }
+    await replay();
+    await replay();
+    const uploads = rig.phone.desktop.requests().filter((entry) => entry.endpoint === 'ai.audit');
+    expect(uploads.map((entry) => entry.status)).toEqual([200, 200]);
+    const stored = rig.phone.desktop.control.aiDirectAudits().map((entry) => entry.audit.audit_id);
+    expect(ids.every((id) => stored.filter((audit) => audit === id).length === 1)).toBe(true);
+    expect(await direct.auditQueue()).toEqual([]);
+  });
+});
+
 const RESULT = {
   text: '  一、谈话要点。\n二、后续跟进。  ',
   audit_id: ' aud_desk_1 ',
