@@ -28,6 +28,20 @@ export interface AiPhone {
   stop(): Promise<void>;
 }
 
+/** Own-key settings of a compatible service on the test network, with a key; consent is the caller's. */
+export async function configureOwnKey(
+  direct: VNTMobileAiDirect,
+  settings: Record<string, unknown> = {},
+): Promise<void> {
+  await direct.saveConfig({
+    provider_key: 'custom',
+    base_url: PROVIDER_BASE,
+    model: 'test-model',
+    api_key: 'sk-test-0123456789abcdef',
+    ...settings,
+  });
+}
+
 export async function aiPhone(provider: FakeProvider, options: PairedPhoneOptions = {}): Promise<AiPhone> {
   const phone = await pairedPhone(options);
   phone.phone.shellControl.setPlugin(NET_PLUGIN_NAMES.nativeHttp, testNativeHttp(provider));
@@ -38,13 +52,7 @@ export async function aiPhone(provider: FakeProvider, options: PairedPhoneOption
     egress: phone.registry.get('VNTMobileAiEgress') as VNTMobileAiEgress,
     direct,
     async readyOwnKey(settings = {}) {
-      await direct.saveConfig({
-        provider_key: 'custom',
-        base_url: PROVIDER_BASE,
-        model: 'test-model',
-        api_key: 'sk-test-0123456789abcdef',
-        ...settings,
-      });
+      await configureOwnKey(direct, settings);
       await direct.grantConsent();
     },
     dropOwnKey: () => direct.clearKey(),

@@ -11,7 +11,7 @@ import { startFakeProvider, type FakeProvider } from '../support/fake-provider';
 import { failure } from '../support/outcomes';
 import { testNativeHttp } from '../support/native-http';
 import { workRig, type WorkRig } from '../work-items/rig';
-import { CHAT_PATH, chatReply } from './rig';
+import { CHAT_PATH, chatReply, configureOwnKey } from './rig';
 
 /**
  * The shell's AI forms and drafts on a phone paired with the desktop stand-in: a scenario form through
@@ -193,12 +193,7 @@ describe('a scenario form', () => {
   });
 
   it('keeps an own-key draft off the history, and asks for consent again once it is withdrawn', async () => {
-    await direct.saveConfig({
-      provider_key: 'custom',
-      base_url: PROVIDER_BASE,
-      model: 'test-model',
-      api_key: 'sk-test-0123456789abcdef',
-    });
+    await configureOwnKey(direct);
     const before = await history();
     openAi({ profileId: 'phone-own-model' });
     provider.reply(CHAT_PATH, chatReply('手机自带 AI 的草稿'));
@@ -229,12 +224,7 @@ describe('the audit trail of own-key drafts', () => {
   };
 
   it('reaches the desktop once per audit id, however often the queue is replayed', async () => {
-    await direct.saveConfig({
-      provider_key: 'custom',
-      base_url: PROVIDER_BASE,
-      model: 'test-model',
-      api_key: 'sk-test-0123456789abcdef',
-    });
+    await configureOwnKey(direct);
     await direct.grantConsent();
     await replay();
     rig.phone.desktop.control.clearRequests();

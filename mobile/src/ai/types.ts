@@ -8,7 +8,7 @@
  */
 import type { ScenarioRecommendation, AiScenario } from '../../../src/core/vnt-ai-scenarios';
 import type { AiProfile as DesktopProfile } from '../../../src/core/vnt-mobile-ai-contract';
-import type { DirectAiProfile } from '../ai-direct/types';
+import type { DirectAiProfile, DirectGenerateRequest } from '../ai-direct/types';
 
 export type AiRoute = 'desktop' | 'direct' | 'none';
 
@@ -32,18 +32,12 @@ export interface AiRouteInfo {
   profile: DirectAiProfile | null;
 }
 
-/** One generation's input, as the AI screen builds it from the scenario form. */
-export interface AiGenerateRequest {
-  profile_id?: unknown;
-  scenario_id?: unknown;
-  choices?: unknown;
-  confirm_context?: unknown;
-  scope?: unknown;
-  /** `student` (the whole stored record; only the contract's fields leave the phone), `grades`, `include_grades`. */
-  context?: unknown;
-  /** Read by the own-key route only. */
-  signal?: AbortSignal;
-  /** Read and set by the egress layer; the entry does not read them. */
+/**
+ * One generation's input, as the AI screen builds it from the scenario form: the own-key route's request
+ * (`context.student` is the whole stored record; only the contract's fields leave the phone; `signal`
+ * is read by the own-key route only) and the fields of the egress layer, which the entry does not read.
+ */
+export interface AiGenerateRequest extends DirectGenerateRequest {
   mode?: unknown;
   fallback?: unknown;
   route?: unknown;
