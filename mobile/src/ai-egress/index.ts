@@ -1,5 +1,6 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { PROFILE_ID } from '../ai-direct/settings';
+import { ENTRY_MESSAGES } from '../ai/entry';
 import type { AiGenerateRequest, AiGenerateResult, AiRoute, AiRouteInfo } from '../ai/types';
 import { mobileAi, type RegistryReader } from '../lib/accessors';
 import { text } from '../lib/core';
@@ -40,7 +41,6 @@ export const EGRESS_MESSAGES = Object.freeze({
   desktopChosen: '已选择由电脑运行，不能改用手机自带 AI。',
   relayUnavailable: '托管 AI 服务还在规划中，暂不可用。请改用已连接的电脑或自己的 AI Key。',
   relayReason: '托管 AI 服务尚未开放，当前请使用电脑或自己的 Key。',
-  runtime: '手机 AI 服务尚未初始化',
 });
 
 const RUNTIME_UNAVAILABLE = 'MOBILE_AI_RUNTIME_UNAVAILABLE';
@@ -187,7 +187,7 @@ export function createAiEgress(deps: { registry: RegistryReader }): VNTMobileAiE
     }
     const entry = mobileAi(deps.registry);
     if (typeof entry?.generate !== 'function') {
-      throw egressError(RUNTIME_UNAVAILABLE, EGRESS_MESSAGES.runtime);
+      throw egressError(RUNTIME_UNAVAILABLE, ENTRY_MESSAGES.runtime);
     }
     return entry.generate(delegated);
   }

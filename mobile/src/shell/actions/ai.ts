@@ -6,6 +6,7 @@
  * beyond the screen. Rows take the shell's one write road: stored marked, then queued, then unmarked.
  */
 import { codedError } from '../../../../src/core/coded-error';
+import { ENTRY_MESSAGES } from '../../ai/entry';
 import type { AiGenerateRequest, AiGenerateResult } from '../../ai/types';
 import { text } from '../../lib/core';
 import { isRecord } from '../../lib/values';
@@ -20,7 +21,6 @@ type Row = Record<string, unknown>;
 export const AI_TEXTS = Object.freeze({
   generated: '已生成待审核草稿，请人工核对后再保存。',
   policyRequired: '请先阅读并确认 AI 数据使用说明。',
-  runtime: '手机 AI 服务尚未初始化',
   nothingToSave: '没有可保存的 AI 草稿。',
   nothingToConvert: '没有可转换的 AI 草稿。',
   draftTitle: 'AI 待审核草稿',
@@ -74,7 +74,7 @@ type OutputKind = keyof typeof OUTPUTS;
 
 function entry(kit: ActionKit) {
   const found = kit.shell.mobileAi();
-  if (!found) throw codedError('MOBILE_AI_RUNTIME_UNAVAILABLE', AI_TEXTS.runtime);
+  if (!found) throw codedError('MOBILE_AI_RUNTIME_UNAVAILABLE', ENTRY_MESSAGES.runtime);
   return found;
 }
 
@@ -268,7 +268,7 @@ function settingsInput(form: SubmittedForm): Record<string, unknown> {
 export async function saveAiDirectSettings(kit: ActionKit, form: SubmittedForm): Promise<void> {
   const { app, shell } = kit;
   const direct = shell.aiDirect();
-  if (!direct) throw codedError('MOBILE_AI_RUNTIME_UNAVAILABLE', AI_TEXTS.runtime);
+  if (!direct) throw codedError('MOBILE_AI_RUNTIME_UNAVAILABLE', ENTRY_MESSAGES.runtime);
   await direct.saveConfig(settingsInput(form));
   app.aiSettings = { returnView: app.aiSettings?.returnView ?? 'settings', ...app.aiSettings, draft: {} };
 }
@@ -282,7 +282,7 @@ export async function testAiDirect(kit: ActionKit, form: SubmittedForm | null | 
         await saveAiDirectSettings(kit, form);
         await kit.render();
         const direct = kit.shell.aiDirect();
-        if (!direct) throw codedError('MOBILE_AI_RUNTIME_UNAVAILABLE', AI_TEXTS.runtime);
+        if (!direct) throw codedError('MOBILE_AI_RUNTIME_UNAVAILABLE', ENTRY_MESSAGES.runtime);
         const answer = await direct.testConnection();
         kit.notice(`连接成功：${text(answer.provider)} · ${text(answer.model)}`, 'success');
       } catch (error) {
