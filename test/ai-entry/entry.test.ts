@@ -287,6 +287,13 @@ describe('a phone that is not paired', () => {
         ),
       ).toEqual([]);
       expect(provider.requests).toEqual([]);
+      // No desktop to ask and no list kept: the decision goes on without desktop profiles.
+      expect(await unpaired.ai.routeInfo()).toMatchObject({
+        route: 'direct',
+        desktop_profiles: 0,
+        desktop_reachable: false,
+        direct_ready: true,
+      });
     } finally {
       await unpaired.stop();
     }
