@@ -16,6 +16,8 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['aiContract', 'VNTMobileAiContract'],
   ['sync', 'VNTMobileSync'],
   ['aiDirect', 'VNTMobileAiDirect'],
+  ['mobileAi', 'VNTMobileAi'],
+  ['aiEgress', 'VNTMobileAiEgress'],
   ['illus', 'VNTIllus'],
   ['guard', 'VNTMobileFeatureGuard'],
   ['update', 'VNTMobileUpdate'],

@@ -11,6 +11,8 @@ import type { VntFeedback } from '../../../src/core/vnt-feedback';
 import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import type { VNTMobileAiDirect } from '../ai-direct/types';
+import type { VNTMobileAi } from '../ai/types';
+import type { VNTMobileAiEgress } from '../ai-egress';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileM5Quick } from '../m5-quick/types';
@@ -82,6 +84,16 @@ export function sync(registry: RegistryReader): VNTMobileSync | undefined {
 /** `VNTMobileAiDirect`: the own-key AI route (settings, key, consent, generation, audit queue). */
 export function aiDirect(registry: RegistryReader): VNTMobileAiDirect | undefined {
   return registry?.get('VNTMobileAiDirect');
+}
+
+/** `VNTMobileAi`: the phone's AI entry (routes, desktop profiles, consent, generation). */
+export function mobileAi(registry: RegistryReader): VNTMobileAi | undefined {
+  return registry?.get('VNTMobileAi');
+}
+
+/** `VNTMobileAiEgress`: the egress modes over the AI entry. */
+export function aiEgress(registry: RegistryReader): VNTMobileAiEgress | undefined {
+  return registry?.get('VNTMobileAiEgress');
 }
 
 /** `VNTMobileFeatureGuard`: flags, fault isolation, diagnostics, the back chain, clearing all data. */
