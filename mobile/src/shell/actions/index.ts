@@ -3,9 +3,16 @@
  * its table here; a later table's row replaces an earlier one of the same name.
  */
 import type { ActionTable, FormTable } from '../dispatch';
+import { MOVE_ACTIONS } from './moves';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
+import { PROFILE_ACTIONS } from './profile';
 import { QUICK_ADD_ACTIONS } from './quick-add';
 
-export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([PAGE_ACTIONS, QUICK_ADD_ACTIONS]);
+export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
+  PAGE_ACTIONS,
+  QUICK_ADD_ACTIONS,
+  MOVE_ACTIONS,
+  PROFILE_ACTIONS,
+]);
 export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS]);
