@@ -152,7 +152,7 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
           </button>
           <span class="row-main">
             <span class="row-title">${text(task.title) || '未命名任务'}</span>
-            ${due.label ? html`<span class="row-meta${due.overdue ? ' tone-warn' : ''}">${due.label}</span>` : ''}
+            ${due.label ? html`<span class="row-meta ${due.overdue ? 'tone-warn' : ''}">${due.label}</span>` : ''}
           </span>
           ${slots.m3Slot('m3.edit', 'VNTMobileM3Edit', 'rowActions', 'task', task, { writable, busy: disabled })}
         </div>`;
@@ -426,7 +426,7 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
           ${PROFILE_TABS.map(
             ([key, label]) => html`<button
               type="button"
-              class="segment${key === tab ? ' active' : ''}"
+              class="segment ${key === tab ? 'active' : ''}"
               role="tab"
               data-act="profile-tab"
               data-seg="${key}"

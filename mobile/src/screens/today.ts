@@ -397,7 +397,7 @@ export function createTodayScreen(deps: ScreenDeps) {
       )
       .slice(0, NEAR_ROWS);
     const count = (value: number, label: string, alert = false) =>
-      html`<div class="overview-count${alert ? ' alert' : ''}">
+      html`<div class="overview-count ${alert ? 'alert' : ''}">
         <strong>${String(value)}</strong><span>${label}</span>
       </div>`;
     return html`<section class="card today-overview" aria-label="今日概览">
