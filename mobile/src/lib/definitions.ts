@@ -269,6 +269,21 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'AI_SOURCE_FETCH_TIMEOUT', owner: 'vnt-ai' },
   { code: 'AI_SOURCE_FETCH_ABORTED', owner: 'vnt-ai' },
   // AI provider core: end
+  // feedback contract (the shell words each of them; the sender's own failures follow below it)
+  { code: 'FEEDBACK_KIND_INVALID', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_IMAGES_TOO_MANY', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_IMAGE_TYPE_INVALID', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_IMAGE_TOO_LARGE', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_TEXT_REQUIRED', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_RATINGS_REQUIRED', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_CONTENT_EMPTY', owner: 'vnt-feedback' },
+  // feedback contract: end
+  // export file (MOBILE_SECURE_RANDOM_UNAVAILABLE is the core helpers')
+  { code: 'MOBILE_EXPORT_CRYPTO_UNAVAILABLE', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_FORMAT_INVALID', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_PASSWORD_INVALID', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_INTEGRITY', owner: 'm5-export' },
+  // export file: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },
   { code: 'M3_TIMEOUT', owner: 'guard' },
