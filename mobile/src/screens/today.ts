@@ -141,6 +141,7 @@ export function createTodayScreen(deps: ScreenDeps) {
           return html`<button
             type="button"
             class="chip student-chip"
+            data-act="open-student"
             data-student-id="${text(student.student_id)}"
             ${avatarVars(name, position)}
           >

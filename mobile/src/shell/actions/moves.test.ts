@@ -31,6 +31,14 @@ describe('opening and leaving a profile', () => {
     expect(rig.directions).toEqual(['push']);
   });
 
+  it('a student chip of the today page opens the profile on the roster, where the today page cannot show it', async () => {
+    const rig = rigWith();
+    rig.kit.app.view = 'today';
+    await click(rig, button(rig, { 'data-act': 'open-student', 'data-student-id': 's2' }));
+    expect(rig.kit.app).toMatchObject({ view: 'students', studentId: 's2', profileOrigin: 'students' });
+    expect(rig.pushes).toHaveLength(1);
+  });
+
   it.each([
     ['from the roster', 'students', 'students'],
     ['from the dorm page', 'dorm', 'dorm'],

@@ -45,6 +45,9 @@ async function openStudent(kit: ActionKit, trigger: HTMLElement): Promise<void> 
   kit.setNavDirection('push');
   kit.haptic.tap();
   kit.navPush(trigger);
+  // The today page never shows a profile: its student chips open one on the roster, and the back
+  // stack brings the counsellor back to the today page.
+  if (app.view === 'today') app.view = 'students';
   app.studentId = attribute(trigger, 'data-student-id');
   app.profileOrigin = 'students';
   app.revealSensitive = false;
