@@ -18,11 +18,11 @@ function rigWith(services: ShellServices = {}): DispatchRig {
 describe('opening and leaving a profile', () => {
   it('open-student opens the profile over the current view with contact details hidden', async () => {
     const rig = rigWith();
-    Object.assign(rig.kit.app, { view: 'today', revealSensitive: true });
+    Object.assign(rig.kit.app, { view: 'grades', revealSensitive: true });
     const trigger = button(rig, { 'data-act': 'open-student', 'data-student-id': ' s1 ' });
     await click(rig, trigger);
     expect(rig.kit.app).toMatchObject({
-      view: 'today',
+      view: 'grades',
       studentId: 's1',
       profileOrigin: 'students',
       revealSensitive: false,
