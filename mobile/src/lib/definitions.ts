@@ -112,6 +112,12 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The newest AI drafts made through the desktop (AiHistoryEntry list, at most 10).
   { key: 'ai_history', owner: 'shell', wipe: 'remove' },
   // app shell: end
+  // app lock (owned by the flag m5.appLock, so both go with the workspace)
+  // {fails, until, set_at}: failed PIN attempts and the cooldown they started.
+  { key: 'm5_lock_guard', owner: 'lock', wipe: 'remove' },
+  // The auto-lock delay: "now", "1m" or "5m".
+  { key: 'm5_lock_threshold', owner: 'lock', wipe: 'remove' },
+  // app lock: end
 ];
 
 /** Secure-storage keys, stored under the prefix `vnt.mobile.`. */

@@ -42,7 +42,7 @@ export interface ExportEnvelope {
 /** The parts of the web view's cryptographic facility the file needs. */
 export interface ExportCrypto {
   readonly subtle?: Partial<SubtleCrypto>;
-  getRandomValues?<T extends ArrayBufferView>(array: T): T;
+  getRandomValues?(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
 }
 
 /** A store may offer its own Base64 conversion; the file uses it when present. */
