@@ -1,30 +1,17 @@
 // The roster page on a large workspace: drawing the list, and a search, through the read cache over the
 // encrypted store, against the plainest code that sorts and filters the same rows. Both run warm, as a
 // counsellor's second keystroke does: the cache holds the rows and the page's order is already known.
-import { createFeatureGuard } from '../mobile/src/guard/feature-guard';
-import { createPerfIndex } from '../mobile/src/guard/perf-index';
-import { platform } from '../mobile/src/lib/accessors';
 import { markupText } from '../mobile/src/lib/markup';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../mobile/src/lib/time';
 import { createRosterScreens } from '../mobile/src/screens/roster';
 import { sortStudents } from '../mobile/src/shell/helpers/lists';
 import { createShell } from '../mobile/src/shell/shell';
 import { createShellSlots } from '../mobile/src/shell/slots';
-import { phoneStore } from '../test/store/phone-store';
+import { benchStudents, cachedPhone } from './cached-phone';
 import { timeMedian, type Benchmark, type BenchResult } from './harness';
 
 const SIZES = [2_000, 20_000];
 const QUERY = '计科21';
-
-function students(count: number) {
-  return Array.from({ length: count }, (_v, i) => ({
-    student_id: `stu_${String(i).padStart(6, '0')}`,
-    full_name: `学生${(i * 7919) % count}`,
-    class_name: `计科${2100 + (i % 60)}`,
-    student_number: String(20210000 + i),
-    enrollment_status: '在读',
-  }));
-}
 
 type Row = Record<string, unknown>;
 
@@ -49,16 +36,9 @@ const benchmark: Benchmark = {
   async run() {
     const results: BenchResult[] = [];
     for (const size of SIZES) {
-      const device = await phoneStore();
-      const { registry } = device;
-      registry.install('VNTMobilePlatform', device.platform);
-      const guard = createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS });
-      registry.install('VNTMobileFeatureGuard', guard);
-      registry.install('VNTMobileM3Index', createPerfIndex({ registry }));
+      const { registry, guard, cached: store } = await cachedPhone();
       for (const key of ['m5.nav', 'm4.students']) guard.register({ key, defaultOn: true });
-      const store = platform(registry)!;
-      await store.initialize();
-      await store.replaceStudents(students(size));
+      await store.replaceStudents(benchStudents(size));
       const shell = createShell({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS });
       const slots = createShellSlots(registry, shell).slots;
       shell.provide({ m3Perf: slots.m3Perf });

@@ -22,7 +22,7 @@ import { icon } from '../shell/helpers/icons';
 import { avatarVars, teacherProfileFields, workItemKey } from '../shell/helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD, MOBILE_STUDENT_PREFIX } from '../shell/state';
 import { dormProfileSection } from './dorm-profile';
-import { LIST_SLOT_MS, ROOMMATES_SLOT_MS, piece, type ScreenDeps } from './screen-deps';
+import { LIST_SLOT_MS, ROOMMATES_SLOT_MS, piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 import { dueTag } from './today';
 
 type Row = Record<string, unknown>;
@@ -41,10 +41,6 @@ const WORK_ROWS = 5;
 const WORKLOG_CUT = 80;
 const GPA_MAX = 5;
 const collator = new Intl.Collator('zh-CN');
-
-function rowsOf(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
 
 /** The one photo id tried: the first asset's thumbnail, else that asset's id, else the first photo id. */
 export function photoIdOf(student: Row): string {
@@ -107,11 +103,7 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
   const { shell, slots } = deps;
   const dayNumber = (key: unknown): number => shell.dayNumber(key);
 
-  function store() {
-    const found = shell.platform();
-    if (!found) throw new Error('store missing');
-    return found;
-  }
+  const store = () => storeOf(shell);
 
   /** The student's open tasks and worklogs, or empty markup; a failure inside leaves the section out. */
   async function profileWorkSection(student: unknown, writable: boolean): Promise<Markup> {
@@ -292,6 +284,15 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
       : html`<span class="avatar large" aria-hidden="true" ${avatarVars(name)}>${letter}</span>`;
     const photoLine = photo.failed ? html`<p class="note tone-warn">${PHOTO_FAILED}</p>` : '';
     const className = text(student.class_name) || '未填写班级';
+    /** Photo, name, class and flags; the single page shows the star button beneath the failure line. */
+    const identity = (star: Markup | '') => html`<div class="profile-id">
+      ${avatar}
+      <div class="profile-name">
+        <h1>${name}</h1>
+        <p class="page-sub">${className}</p>
+        ${photoLine} ${star} ${flags ? html`<div class="profile-flags">${flags}</div>` : ''}
+      </div>
+    </div>`;
 
     const contacts = (
       [
@@ -402,15 +403,7 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
       };
       return html`<section class="page profile-page profile-tabbed" data-profile-id="${id}">
         <header class="card profile-head">
-          <div class="profile-id">
-            ${avatar}
-            <div class="profile-name">
-              <h1>${name}</h1>
-              <p class="page-sub">${className}</p>
-              ${photoLine}
-              ${flags ? html`<div class="profile-flags">${flags}</div>` : ''}
-            </div>
-          </div>
+          ${identity('')}
           ${phoneMade ? '' : html`<p class="note">电脑下发的学生档案只读；可在本机新建任务与记录。</p>`}
           <div class="card-actions">
             ${
@@ -449,15 +442,7 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
     return html`<section class="page profile-page profile-single" data-profile-id="${id}">
       <button type="button" class="command text compact profile-back" data-act="back-students">${icon('back')}返回</button>
       <header class="card profile-head">
-        <div class="profile-id">
-          ${avatar}
-          <div class="profile-name">
-            <h1>${name}</h1>
-            <p class="page-sub">${className}</p>
-            ${photoLine} ${starTop}
-            ${flags ? html`<div class="profile-flags">${flags}</div>` : ''}
-          </div>
-        </div>
+        ${identity(starTop)}
       </header>
       ${fieldList} ${app.profileOrigin === 'dorm' ? dormSection : ''} ${gradeSection}
       ${contactSection('隐藏', '显示')} ${work} ${documentSection} ${sheet}

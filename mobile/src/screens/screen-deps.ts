@@ -4,6 +4,7 @@
  * roster's segment bar) are shell services; while one is not handed in, its place stays empty.
  */
 import type { Markup } from '../lib/markup';
+import { isRecord } from '../lib/values';
 import type { Clock } from '../lib/time';
 import type { Shell } from '../shell/shell';
 import type { Slots } from '../shell/slots';
@@ -32,4 +33,16 @@ export const ROOMMATES_SLOT_MS = 2000;
 /** A shell piece's markup, or nothing while the piece is not handed in; its failure fails the page. */
 export async function piece(draw: (() => Markup | Promise<Markup>) | undefined): Promise<Markup | ''> {
   return draw ? draw() : '';
+}
+
+/** The records of a list read; anything that is not a list reads as none. */
+export function rowsOf(value: unknown): Record<string, unknown>[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** The store as the screen finds it now (the read cache's copy once installed); a page without one fails. */
+export function storeOf(shell: Pick<Shell, 'platform'>) {
+  const found = shell.platform();
+  if (!found) throw new Error('store missing');
+  return found;
 }

@@ -21,7 +21,7 @@ import {
   listLimit,
 } from '../shell/state';
 import { dueTag, recordStudentName, worklogLine } from './today';
-import { LIST_SLOT_MS, piece, type ScreenDeps } from './screen-deps';
+import { LIST_SLOT_MS, piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
 type Row = Record<string, unknown>;
 
@@ -55,10 +55,6 @@ const UNCLASSED = '未分班';
 const EXTRA_ROWS = 5;
 const EXTRA_CUT = 60;
 const collator = new Intl.Collator('zh-Hans-CN');
-
-function rowsOf(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
 
 /** The class label of a student: its trimmed class, or "未分班". */
 export function classLabel(student: unknown): string {
@@ -237,11 +233,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
   >();
   const dayNumber = (key: unknown): number => shell.dayNumber(key);
 
-  function store() {
-    const found = shell.platform();
-    if (!found) throw new Error('store missing');
-    return found;
-  }
+  const store = () => storeOf(shell);
 
   function orderOf(students: readonly unknown[]): RosterOrder {
     const kept = orders.get(students);

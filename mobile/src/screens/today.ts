@@ -16,7 +16,7 @@ import { icon } from '../shell/helpers/icons';
 import { avatarVars } from '../shell/helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD } from '../shell/state';
 import type { SyncStatus } from '../sync/types';
-import type { ScreenDeps } from './screen-deps';
+import { rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
 type Row = Record<string, unknown>;
 
@@ -38,10 +38,6 @@ const WEEK_DAYS = 7;
 const CONTENT_CUT = 40;
 
 const URGENCY: Readonly<Record<string, number>> = Object.freeze({ overdue: 0, today: 1, week: 2 });
-
-function rowsOf(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
 
 /** The due label of a task against a local date key. */
 export function dueTag(task: unknown, todayKey: unknown, dayNumber?: (key: unknown) => number): DueLabel {
@@ -110,11 +106,7 @@ export function createTodayScreen(deps: ScreenDeps) {
   const dayNumber = (key: unknown): number => shell.dayNumber(key);
   const todayKey = (): string => shell.localDateKey();
 
-  function store() {
-    const found = shell.platform();
-    if (!found) throw new Error('store missing');
-    return found;
-  }
+  const store = () => storeOf(shell);
 
   async function metaList(name: string): Promise<unknown[]> {
     try {

@@ -42,12 +42,16 @@ function openEntry(view: string, entry: string) {
   };
 }
 
-async function newStudent(kit: ActionKit): Promise<void> {
+/** The write rule, then the feature switch; false (with the refusal shown) when the form may not open. */
+function studentFormAllowed(kit: ActionKit): boolean {
   kit.shell.requireLocalWrite();
-  if (!kit.shell.m4On('m4.students')) {
-    kit.notice(STUDENTS_OFF, 'error');
-    return;
-  }
+  if (kit.shell.m4On('m4.students')) return true;
+  kit.notice(STUDENTS_OFF, 'error');
+  return false;
+}
+
+async function newStudent(kit: ActionKit): Promise<void> {
+  if (!studentFormAllowed(kit)) return;
   if ((await kit.recordingGuard()) === 'stay') return;
   const { app } = kit;
   app.view = 'students';
@@ -58,11 +62,7 @@ async function newStudent(kit: ActionKit): Promise<void> {
 }
 
 async function editStudent(kit: ActionKit, trigger: HTMLElement): Promise<void> {
-  kit.shell.requireLocalWrite();
-  if (!kit.shell.m4On('m4.students')) {
-    kit.notice(STUDENTS_OFF, 'error');
-    return;
-  }
+  if (!studentFormAllowed(kit)) return;
   const id = studentIdOf(trigger);
   if (!id.startsWith(MOBILE_STUDENT_PREFIX)) {
     kit.notice(DESKTOP_STUDENT, 'error');
