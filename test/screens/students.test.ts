@@ -259,6 +259,26 @@ describe('related tasks and records', () => {
     expect(texts(extras, '[data-hit-view="worklogs"] .row-meta')[3]).toBe('张三 · 未填写日期');
   });
 
+  it('records match by their own fields only: a task’s title, note and name; a worklog’s content, summary and name', async () => {
+    await rig.records('tasks', [
+      { id: 'by-title', title: '奖学金材料' },
+      { id: 'by-note', title: '其他', note: '核对奖学金' },
+      { id: 'by-name', title: '其他', student_name: '奖学金小组' },
+      { id: 'by-category', title: '其他', category: '奖学金' },
+    ]);
+    await rig.records('worklogs', [
+      { id: 'by-content', content: '奖学金谈话', date: '2026-03-01' },
+      { id: 'by-summary', content: '', summary: '奖学金', date: '2026-02-01' },
+      { id: 'by-class', content: '其他', class_name: '奖学金班', date: '2026-01-01' },
+    ]);
+    rig.shell.app.query = ' 奖学金 ';
+    const root = await roster();
+    const hits = [...root.querySelectorAll('.search-extras [data-hit-id]')].map((hit) =>
+      hit.getAttribute('data-hit-id'),
+    );
+    expect(hits.sort()).toEqual(['by-content', 'by-name', 'by-note', 'by-summary', 'by-title']);
+  });
+
   it('a department query matches records but no student', async () => {
     await rig.records('tasks', [{ id: 'dept', title: '信息学院通知', status: 'done' }]);
     rig.shell.app.query = '信息学院';

@@ -428,7 +428,6 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
           )
         : '';
 
-    const tile: TileFunction = (student, index, given) => studentTile(student, index, given, false);
     const [overview, listTop, entryCard, extras] = await Promise.all([
       nav || !parts.overview ? '' : parts.overview(),
       nav
@@ -442,7 +441,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
               students: matches,
               query,
               platform: db,
-              tile,
+              tile: shellTile,
               avatarVars,
               icon,
             },
@@ -522,7 +521,11 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
     </section>`;
   }
 
-  return Object.freeze({ studentList, studentTile, searchExtrasMarkup });
+  /** A student's row as this shell draws it: with the risk marks while the five-tab layout is on. */
+  const shellTile: TileFunction = (student, index, risk) =>
+    studentTile(student, index, risk, shell.m5NavOn());
+
+  return Object.freeze({ studentList, studentTile: shellTile, searchExtrasMarkup });
 }
 
 export type StudentList = ReturnType<typeof createStudentList>;
