@@ -17,6 +17,7 @@ import type { Registry } from '../registry';
 import type { Migration, VNTMobilePlatform } from '../store/types';
 import type { VNTMobileWipe } from '../store/wipe-plan';
 import type { VNTMobileSync } from '../sync/engine';
+import type { VNTMobileUpdate } from '../update';
 import type { VNTMobileM5Copy } from './copy';
 import type { VNTMobileCore } from './core';
 
@@ -81,6 +82,11 @@ export function guard(registry: RegistryReader): VNTMobileFeatureGuard | undefin
 /** `VNTIllus`: the empty-state drawings. */
 export function illus(registry: RegistryReader): VNTIllus | undefined {
   return registry?.get('VNTIllus');
+}
+
+/** `VNTMobileUpdate`: the in-app package update. */
+export function update(registry: RegistryReader): VNTMobileUpdate | undefined {
+  return registry?.get('VNTMobileUpdate');
 }
 
 /** `VNTFeedback`: the feedback contract every submission to the makers is built through. */

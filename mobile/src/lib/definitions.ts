@@ -118,6 +118,10 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The auto-lock delay: "now", "1m" or "5m".
   { key: 'm5_lock_threshold', owner: 'lock', wipe: 'remove' },
   // app lock: end
+  // in-app update
+  // {version_code, at}: the optional version the counsellor postponed, and when.
+  { key: 'mobile_update_dismissed', owner: 'update', wipe: 'remove' },
+  // in-app update: end
 ];
 
 /** Secure-storage keys, stored under the prefix `vnt.mobile.`. */
@@ -290,6 +294,24 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_EXPORT_PASSWORD_INVALID', owner: 'm5-export' },
   { code: 'MOBILE_EXPORT_INTEGRITY', owner: 'm5-export' },
   // export file: end
+  // in-app update (most come from the update plugin; the component words them all)
+  { code: 'APP_UPDATE_NETWORK', owner: 'update' },
+  { code: 'APP_UPDATE_NOT_FOUND', owner: 'update' },
+  { code: 'APP_UPDATE_HASH_INVALID', owner: 'update' },
+  { code: 'APP_UPDATE_HASH_MISMATCH', owner: 'update' },
+  { code: 'APP_UPDATE_SIZE_MISMATCH', owner: 'update' },
+  { code: 'APP_UPDATE_TOO_LARGE', owner: 'update' },
+  { code: 'APP_UPDATE_CANCELLED', owner: 'update' },
+  { code: 'APP_UPDATE_BUSY', owner: 'update' },
+  { code: 'APP_UPDATE_STORAGE', owner: 'update' },
+  { code: 'APP_UPDATE_URL_INVALID', owner: 'update' },
+  { code: 'APP_UPDATE_MANIFEST_INVALID', owner: 'update' },
+  { code: 'APP_UPDATE_NEEDS_INSTALL_PERMISSION', owner: 'update' },
+  { code: 'APP_UPDATE_SIGNATURE_MISMATCH', owner: 'update' },
+  { code: 'APP_UPDATE_PACKAGE_MISMATCH', owner: 'update' },
+  { code: 'APP_UPDATE_NOT_NEWER', owner: 'update' },
+  { code: 'APP_UPDATE_UNSUPPORTED', owner: 'update' },
+  // in-app update: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },
   { code: 'M3_TIMEOUT', owner: 'guard' },
@@ -404,6 +426,9 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED', owner: 'shell' },
   // The pasted pairing link was read but this build has no pairing flow to send it with.
   { code: 'MOBILE_PAIRING_FLOW_UNAVAILABLE', owner: 'shell' },
+  { code: 'MOBILE_STUDENT_NAME_REQUIRED', owner: 'shell' },
+  { code: 'SYNC_MOBILE_STUDENT_FOREIGN', owner: 'shell' },
+  { code: 'MOBILE_DRAFT_ALREADY_CONVERTED', owner: 'shell' },
   // app shell: end
   // desktop codes the phone reads and never raises itself (read only): SYNC_CURSOR_EXPIRED (the pull
   // position is gone: the run refreshes from a snapshot), SYNC_RECORDING_UPLOAD_NOT_FOUND and
