@@ -2,11 +2,9 @@
 // from the key's input event to the first frame painted after the search's render, less the 140 ms the
 // search waits for the next key. The baseline is the browser putting the same finished page in place
 // and painting it, which no render can beat.
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultOperations } from '../host/bridge/operations';
-import { startBridge } from '../host/bridge/server';
-import { fixtureApp, launchBrowser, phonePage } from '../e2e/browser';
+import { phonePage, startFixture } from '../e2e/browser';
 import type { Benchmark } from './harness';
 
 const STUDENTS = 20_000;
@@ -18,12 +16,12 @@ const benchmark: Benchmark = {
     'Roster search keystroke to paint in Chromium (20,000 students, encrypted store; needs npm run build)',
   async run() {
     const root = join(import.meta.dirname, '..');
-    const appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'roster-app.ts'));
-    const bridge = await startBridge({ appDir, operations: defaultOperations() });
-    const browser = await launchBrowser();
+    const run = await startFixture(join(root, 'e2e', 'fixtures', 'roster-app.ts'), {
+      operations: defaultOperations(),
+    });
     try {
-      const { page } = await phonePage(browser);
-      await page.goto(bridge.url);
+      const { page } = await phonePage(run.browser);
+      await page.goto(run.bridge.url);
       await page.waitForFunction(
         () => (globalThis as { __rosterForTests?: unknown }).__rosterForTests !== undefined,
       );
@@ -91,9 +89,7 @@ const benchmark: Benchmark = {
         },
       ];
     } finally {
-      await browser.close();
-      await bridge.stop();
-      await rm(appDir, { recursive: true, force: true });
+      await run.stop();
     }
   },
 };

@@ -1,16 +1,15 @@
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
-import { startBridge, type RunningBridge } from '../host/bridge/server';
 import {
   axeFindings,
   cspViolations,
-  fixtureApp,
-  launchBrowser,
   phonePage,
+  startFixture,
+  type FixtureRun,
   type PageProblems,
 } from './browser';
 
@@ -35,10 +34,8 @@ interface RosterSeam {
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
 
-let browser: Browser;
-let bridge: RunningBridge;
+let run: FixtureRun;
 let desktop: DesktopSim;
-let appDir: string;
 let page: Page;
 let problems: PageProblems;
 
@@ -89,14 +86,14 @@ function overflowing(): Promise<string[]> {
 
 beforeAll(async () => {
   desktop = await startDesktopSim({ students: 120, seed: 7, photos: 4, documents: 3 });
-  appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'roster-app.ts'));
+  run = await startFixture(join(root, 'e2e', 'fixtures', 'roster-app.ts'), {
+    operations: defaultOperations(),
+  });
   await mkdir(screens, { recursive: true });
-  bridge = await startBridge({ appDir, operations: defaultOperations() });
-  browser = await launchBrowser();
-  ({ page, problems } = await phonePage(browser));
+  ({ page, problems } = await phonePage(run.browser));
   // Content as it settles: entrance animations fade rows in, which axe would read as low contrast.
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.goto(bridge.url);
+  await page.goto(run.bridge.url);
   await page.waitForFunction(
     () => (globalThis as { __rosterForTests?: unknown }).__rosterForTests !== undefined,
   );
@@ -113,10 +110,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await page?.context().close();
-  await browser?.close();
-  await bridge?.stop();
+  await run?.stop();
   await desktop?.stop();
-  if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
 describe('the roster screens in Chromium', () => {
