@@ -61,6 +61,7 @@ beforeEach(async () => {
     profileTab: 'overview',
     _profileTabFor: '',
     revealSensitive: false,
+    workItemBusy: '',
     entry: '',
     gradeFilters: { class_name: '', course: '', academic_year: '', term: '' },
   });
@@ -152,6 +153,33 @@ describe('the tabbed layout', () => {
     expect(root.querySelector('.work-task [data-act="toggle-task"]')?.getAttribute('aria-label')).toBe(
       '切换任务状态',
     );
+  });
+
+  it('a task whose action runs has its toggle disabled; worklogs newest first with their placeholders', async () => {
+    await rig.records('tasks', [
+      { id: 'busy', title: '进行中', student_id: 's1', due_date: dayKey(1) },
+      { id: 'free', title: '空闲', student_id: 's1' },
+    ]);
+    await rig.records('worklogs', [
+      { id: 'w1', content: '早的', date: '2026-01-02', student_id: 's1' },
+      {
+        id: 'w2',
+        content: '',
+        summary: '只有摘要',
+        date: '2026-01-02',
+        updated_at: '2026-01-02T09:00:00Z',
+        student_id: 's1',
+      },
+      { id: 'w3', content: '没日期', student_id: 's1' },
+    ]);
+    const root = await open({}, { profileTab: 'work', _profileTabFor: 's1', workItemBusy: 'tasks:busy' });
+    const toggles = [...root.querySelectorAll('.work-task [data-act="toggle-task"]')] as HTMLButtonElement[];
+    expect(toggles.map((toggle) => [toggle.getAttribute('data-task-id'), toggle.disabled])).toEqual([
+      ['busy', true],
+      ['free', false],
+    ]);
+    expect(texts(root, '.work-log .row-title')).toEqual(['只有摘要', '早的', '没日期']);
+    expect(texts(root, '.work-log .row-meta')[2]).toBe('未填写日期');
   });
 
   it('a desktop student shows the read-only line, the quick actions and the more button', async () => {
