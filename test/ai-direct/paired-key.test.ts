@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { VNTMobileAiDirect } from '../../mobile/src/ai/direct';
+import type { VNTMobileAiDirect } from '../../mobile/src/ai-direct';
 import { AI_DIRECT_NAMES } from '../../mobile/src/lib/stored-names';
 import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
 import { startFakeProvider, type FakeProvider } from '../support/fake-provider';

@@ -7,7 +7,7 @@ import { createVntAi, type VntAi } from '../../../src/core/vnt-ai';
 import { createAiScenarios, type ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import { createAiContract, type AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
-import { createAiDirect, type VNTMobileAiDirect } from './direct';
+import { createAiDirect, type VNTMobileAiDirect } from '../ai-direct';
 import type { ComponentName, InstallEntry } from '../registry';
 
 declare module '../registry' {

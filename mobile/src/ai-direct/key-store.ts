@@ -1,8 +1,8 @@
-import { AI_DIRECT_NAMES } from '../../lib/stored-names';
-import type { Clock } from '../../lib/time';
-import { isRecord } from '../../lib/values';
-import { STORE_PLUGIN_NAMES } from '../../native';
-import type { VNTMobilePlatform } from '../../store/types';
+import { AI_DIRECT_NAMES } from '../lib/stored-names';
+import type { Clock } from '../lib/time';
+import { isRecord } from '../lib/values';
+import { STORE_PLUGIN_NAMES } from '../native';
+import type { VNTMobilePlatform } from '../store/types';
 import { DIRECT_MESSAGES as M, directError } from './errors';
 import type { DirectAiConfig, DirectKeyRecord } from './types';
 

@@ -4,7 +4,7 @@
  * Everything it hands out is a fresh copy or frozen. Its failures are CodedErrors marked `friendly`,
  * except the request contract's and the provider core's refusals, which pass through unchanged.
  */
-import type { AiScenario } from '../../../../src/core/vnt-ai-scenarios';
+import type { AiScenario } from '../../../src/core/vnt-ai-scenarios';
 
 export type WireApi = 'chat_completions' | 'responses';
 export type RoutePref = 'auto' | 'desktop' | 'direct';

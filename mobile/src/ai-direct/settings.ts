@@ -1,9 +1,9 @@
-import type { VntAi } from '../../../../src/core/vnt-ai';
-import type { AiScenario, ScenarioComponent } from '../../../../src/core/vnt-ai-scenarios';
-import type { AiContract } from '../../../../src/core/vnt-mobile-ai-contract';
-import { aiContract, aiCore, aiScenarios, platform, type RegistryReader } from '../../lib/accessors';
-import type { Clock } from '../../lib/time';
-import type { VNTMobilePlatform } from '../../store/types';
+import type { VntAi } from '../../../src/core/vnt-ai';
+import type { AiScenario, ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
+import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
+import { aiContract, aiCore, aiScenarios, platform, type RegistryReader } from '../lib/accessors';
+import type { Clock } from '../lib/time';
+import type { VNTMobilePlatform } from '../store/types';
 import { DIRECT_MESSAGES as M, directError } from './errors';
 import type {
   DirectAiConfig,

@@ -1,7 +1,7 @@
-import { platform, type RegistryReader } from '../../lib/accessors';
-import { AI_DIRECT_NAMES } from '../../lib/stored-names';
-import type { Clock, Timers } from '../../lib/time';
-import { deepFreeze } from '../../lib/values';
+import { platform, type RegistryReader } from '../lib/accessors';
+import { AI_DIRECT_NAMES } from '../lib/stored-names';
+import type { Clock, Timers } from '../lib/time';
+import { deepFreeze } from '../lib/values';
 import { createAuditQueue } from './audit';
 import { DIRECT_MESSAGES as M, directError, failureCode } from './errors';
 import {

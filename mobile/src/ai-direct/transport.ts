@@ -1,7 +1,7 @@
-import { codedError, type CodedError } from '../../../../src/core/coded-error';
-import { NET_PLUGIN_NAMES, type NativeHttpPlugin, type NativeHttpResponse } from '../../native-net';
-import type { Timers } from '../../lib/time';
-import type { VNTMobilePlatform } from '../../store/types';
+import { codedError, type CodedError } from '../../../src/core/coded-error';
+import { NET_PLUGIN_NAMES, type NativeHttpPlugin, type NativeHttpResponse } from '../native-net';
+import type { Timers } from '../lib/time';
+import type { VNTMobilePlatform } from '../store/types';
 
 /**
  * One POST to a provider. On the device it goes through the platform's native HTTP client, since most

@@ -1,4 +1,4 @@
-import { codedError, type CodedError } from '../../../../src/core/coded-error';
+import { codedError, type CodedError } from '../../../src/core/coded-error';
 
 /** The route's own wording; every failure it raises may be shown unchanged. */
 export const DIRECT_MESSAGES = Object.freeze({

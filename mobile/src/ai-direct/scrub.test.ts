@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failure } from '../../../../test/support/outcomes';
+import { failure } from '../../../test/support/outcomes';
 import { identifiersOf, outboundMessages, REPLACEMENT as R, scrub } from './scrub';
 
 describe('the identifiers of a student record', () => {

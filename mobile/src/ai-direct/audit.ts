@@ -1,7 +1,7 @@
-import type { AiScenarioRequest } from '../../../../src/core/vnt-mobile-ai-contract';
-import { guard, platform, sync, type RegistryReader } from '../../lib/accessors';
-import { AI_DIRECT_NAMES } from '../../lib/stored-names';
-import type { Clock } from '../../lib/time';
+import type { AiScenarioRequest } from '../../../src/core/vnt-mobile-ai-contract';
+import { guard, platform, sync, type RegistryReader } from '../lib/accessors';
+import { AI_DIRECT_NAMES } from '../lib/stored-names';
+import type { Clock } from '../lib/time';
 import { hostOf, POLICY_VERSION } from './settings';
 import type { AuditStatus, DirectAiConfig, DirectAuditEntry, FlushResult } from './types';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createManualTimers, settle } from '../../../../test/fakes/manual-timers';
-import { deferred, failure } from '../../../../test/support/outcomes';
+import { createManualTimers, settle } from '../../../test/fakes/manual-timers';
+import { deferred, failure } from '../../../test/support/outcomes';
 import { createTransport, WEB_REPLY_CAP_BYTES, withDeadline } from './transport';
 
 const offDevice = { isNative: () => false, plugin: () => undefined, randomId: () => 'aihttp_1' };

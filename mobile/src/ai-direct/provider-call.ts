@@ -1,4 +1,4 @@
-import type { VntAi } from '../../../../src/core/vnt-ai';
+import type { VntAi } from '../../../src/core/vnt-ai';
 import { failureCode, providerError, REQUEST_FAILED } from './errors';
 import { PROFILE_ID } from './settings';
 import type { Transport } from './transport';
