@@ -17,7 +17,6 @@ import {
 interface RosterSeam {
   ready: Promise<void>;
   state: Record<string, unknown>;
-  asked: { sheets: string[]; snackbars: string[]; toasts: string[] };
   render(): Promise<void>;
   renders(): number;
   flag(key: string, on: boolean): Promise<unknown>;
@@ -238,6 +237,7 @@ describe('the roster screens in Chromium', () => {
     await page.waitForSelector('.profile-page');
     await page.locator('[data-act="profile-more"]').click();
     await page.waitForSelector('#m5-overlay-root [role="dialog"]');
+    await page.screenshot({ path: join(screens, 'roster-profile-more.png') });
     expect(await page.locator('#m5-overlay-root [data-act]').allTextContents()).toEqual(
       expect.arrayContaining([expect.stringContaining('录音'), expect.stringContaining('切换星标')]),
     );
