@@ -3,6 +3,7 @@
  * its table here; a later table's row replaces an earlier one of the same name.
  */
 import type { ActionTable, FormTable } from '../dispatch';
+import { AI_FORMS } from './ai';
 import { MOVE_ACTIONS } from './moves';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
@@ -17,4 +18,8 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   PROFILE_ACTIONS,
   WORK_ITEM_ACTIONS,
 ]);
-export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS, WORK_ITEM_FORMS]);
+export const FORM_TABLES: readonly FormTable[] = Object.freeze([
+  PAIRING_LINK_FORMS,
+  WORK_ITEM_FORMS,
+  AI_FORMS,
+]);
