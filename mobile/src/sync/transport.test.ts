@@ -68,6 +68,19 @@ describe('reply bodies', () => {
       expect.objectContaining({ code: 'SYNC_RESPONSE_INVALID' }),
     );
   });
+
+  it('reads a reply of tens of megabytes, and a broken one of that size is invalid, not a lost connection', () => {
+    const names = Array.from({ length: 600_000 }, (_, i) => `学生${i}号`);
+    const body = base64(JSON.stringify({ names }));
+    expect(body.length).toBeGreaterThan(10_000_000);
+    expect(
+      (readJsonReply({ status: 200, content_type: '', body_base64: body }) as { names: string[] }).names,
+    ).toHaveLength(names.length);
+    const broken = `${body.slice(0, -8)}AAAA"AAA`;
+    expect(() => readJsonReply({ status: 200, content_type: '', body_base64: broken })).toThrow(
+      expect.objectContaining({ code: 'SYNC_RESPONSE_INVALID', message: '电脑返回了无效数据' }),
+    );
+  });
 });
 
 describe('discovery candidates', () => {

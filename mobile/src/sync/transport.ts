@@ -1,3 +1,4 @@
+import { decodeBase64, isStrictBase64 } from '../../../src/core/base64';
 import { codedError, isCodedError, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { NET_PLUGIN_NAMES, type PinnedHttpPlugin } from '../native-net';
@@ -95,8 +96,6 @@ export interface Transport {
   shouldRediscoverHost(error: unknown): boolean;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 function responseInvalid(cause?: unknown): CodedError {
   return codedError('SYNC_RESPONSE_INVALID', MESSAGES.responseInvalid, cause === undefined ? {} : { cause });
 }
@@ -105,11 +104,12 @@ function responseInvalid(cause?: unknown): CodedError {
 export function bytesFromBase64Strict(value: unknown): Uint8Array {
   const given = typeof value === 'string' ? value : '';
   if (given === '') return new Uint8Array(0);
-  if (!BASE64.test(given)) throw responseInvalid();
-  const binary = atob(given);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  if (!isStrictBase64(given)) throw responseInvalid();
+  try {
+    return decodeBase64(given);
+  } catch (error) {
+    throw responseInvalid(error);
+  }
 }
 
 export function base64FromBytes(bytes: Uint8Array): string {
@@ -120,7 +120,11 @@ export function base64FromBytes(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Decodes a reply body as UTF-8 JSON; an empty or unparseable body is invalid whatever the status. */
+/**
+ * Decodes a reply body as UTF-8 JSON; an empty or unparseable body is invalid whatever the status. Any
+ * failure on the way (a body too big for one text included) is an invalid reply: the desktop answered,
+ * so it never reads as a lost connection.
+ */
 export function readJsonReply(response: TransportResponse | undefined): unknown {
   const bytes = bytesFromBase64Strict(response?.body_base64);
   if (bytes.length === 0) throw responseInvalid();
