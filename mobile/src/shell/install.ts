@@ -10,6 +10,7 @@ import { icon } from './helpers/icons';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
+import { createShellSlots } from './slots';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -31,6 +32,9 @@ export function bootShell(
     document: page.document,
     window: page.window,
   });
+  // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
+  const extensionSlots = createShellSlots(registry, shell);
+  shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -56,7 +60,12 @@ export function bootShell(
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
     views: { ...PLACEHOLDER_VIEWS, ...pieces.views },
-    parts: { ...PLACEHOLDER_PARTS, acceleratorCard: shell.m3PerfCard, ...pieces.parts },
+    parts: {
+      ...PLACEHOLDER_PARTS,
+      ...extensionSlots.parts,
+      acceleratorCard: shell.m3PerfCard,
+      ...pieces.parts,
+    },
   });
   shell.provide({ render: loop.render, renderLoop: loop });
   return shell;
