@@ -381,6 +381,8 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   // app shell
   // A write refused because the phone is not paired with writing allowed (and not in local-only mode).
   { code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED', owner: 'shell' },
+  // The pasted pairing link was read but this build has no pairing flow to send it with.
+  { code: 'MOBILE_PAIRING_FLOW_UNAVAILABLE', owner: 'shell' },
   // app shell: end
   // desktop codes the phone reads and never raises itself (read only): SYNC_CURSOR_EXPIRED (the pull
   // position is gone: the run refreshes from a snapshot), SYNC_RECORDING_UPLOAD_NOT_FOUND and

@@ -10,12 +10,18 @@ import { icon } from './helpers/icons';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
+import { ACTION_TABLES, FORM_TABLES } from './actions';
+import { createActionKit } from './conventions';
+import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
   readonly views?: Partial<ViewTable>;
   readonly parts?: Partial<RenderParts>;
+  /** Action and form rows over the shipped ones, for test builds. */
+  readonly actions?: readonly ActionTable[];
+  readonly forms?: readonly FormTable[];
 }
 
 /** Builds the shell and its render loop over the page. */
@@ -68,6 +74,20 @@ export function bootShell(
     },
   });
   shell.provide({ render: loop.render, renderLoop: loop });
+  const actionKit = createActionKit({
+    shell,
+    timers: SYSTEM_TIMERS,
+    document: page.document,
+    window: page.window,
+    setNavDirection: loop.setNavDirection,
+  });
+  const dispatch = createDispatch({
+    kit: actionKit,
+    actions: [...ACTION_TABLES, ...(pieces.actions ?? [])],
+    forms: [...FORM_TABLES, ...(pieces.forms ?? [])],
+  });
+  dispatch.install(page.document);
+  shell.provide({ actionKit, dispatch });
   return shell;
 }
 
