@@ -93,6 +93,20 @@ export function idList(values: unknown): string[] {
   return [...seen];
 }
 
+/**
+ * The marker test inside SQLite: `_mobile_pending` or `_mobile_sync_retry` exactly true. A payload that is
+ * not valid JSON counts as unmarked instead of failing the statement. The schema's partial indexes carry
+ * this very text, so a query that uses it reads only the marked rows.
+ */
+export const MARKED_PAYLOAD =
+  "(CASE WHEN json_valid(payload) THEN json_type(payload, '$._mobile_pending') = 'true' " +
+  "OR json_type(payload, '$._mobile_sync_retry') = 'true' ELSE 0 END)";
+
+/** Whether a stored row carries a marker that is exactly true (the memory store's form of the test). */
+export function isMarkedRow(row: unknown): boolean {
+  return isRecord(row) && (row._mobile_pending === true || row._mobile_sync_retry === true);
+}
+
 /** A placeholder group "(?, ?, ?)" repeated for `rows` rows of `columns` values. */
 export function valuesClause(rows: number, columns: number): string {
   const group = `(${new Array(columns).fill('?').join(', ')})`;
