@@ -58,7 +58,8 @@ export interface PullQuarantineEntry {
 }
 
 export interface PullBatch {
-  students?: Row[];
+  /** The students this pull wrote, each to be inserted or replaced by its id. */
+  studentUpserts?: Row[];
   recordsByCollection: Record<string, Row[]>;
   deletesByCollection: Record<string, string[]>;
   studentDeletes: string[];
@@ -174,36 +175,59 @@ export function createPull(deps: PullDeps): Pull {
     // The rows are read after the queue was listed, so a row the shell stored and queued in between is
     // either read with an operation the listing did not see, or not read at all: the store keeps it.
     const basis: ApplyBasis = { [OUTBOX_BASIS]: outboxBasis(Array.isArray(listed) ? listed : []) };
-    // The student table is read at most once, when the first operation needs it; a grade's test then
-    // sees every student as this pull has changed it so far.
+    // Only the rows the operations name are read, by id, so a pull costs what it changes however large
+    // the roster: each collection at most once, the student table last, together with the students the
+    // pulled grades name (a grade's test then sees every student as this pull has changed it so far).
+    const named = new Map<string, Set<string>>();
+    const name = (collection: string, id: string): void => {
+      let ids = named.get(collection);
+      if (!ids) named.set(collection, (ids = new Set()));
+      ids.add(id);
+    };
+    for (const given of operations) {
+      const op = isRecord(given) ? given : {};
+      const collection = text(op.collection);
+      const id = text(op.record_id);
+      if (id === '' || (WRITABLE.has(collection) && queued.has(`${collection}|${id}`))) continue;
+      if (collection === 'students' || collection === 'grades' || WORK.has(collection)) name(collection, id);
+      const patch = isRecord(op.patch) ? op.patch : {};
+      if (collection === 'grades' && text(patch.student_id) !== '') name('students', text(patch.student_id));
+    }
+    const collections = new Map<string, Map<string, Row>>();
+    for (const [collection, ids] of named) {
+      if (collection === 'students') continue;
+      const local = await readRecordsWithBasis(store, collection, ids);
+      if (local.basis) basis[collection] = local.basis;
+      const rows = new Map<string, Row>();
+      for (const row of local.rows) {
+        const id = recordIdOf(row);
+        if (id !== '') rows.set(id, row);
+        if (collection === 'grades' && text(row.student_id) !== '') name('students', text(row.student_id));
+      }
+      collections.set(collection, rows);
+    }
     let students: Map<string, Row> | undefined;
+    const wantedStudents = named.get('students');
     const studentTable = async (): Promise<Map<string, Row>> => {
       if (students) return students;
-      const local = await readStudentsWithBasis(store);
-      if (local.basis) basis.students = local.basis;
       students = new Map();
+      if (!wantedStudents) return students;
+      const local = await readStudentsWithBasis(store, wantedStudents);
+      if (local.basis) basis.students = local.basis;
       for (const row of local.rows) {
         const id = studentIdOf(row);
         if (id !== '') students.set(id, row);
       }
       return students;
     };
-    const collections = new Map<string, Map<string, Row>>();
-    const collectionTable = async (name: string): Promise<Map<string, Row>> => {
-      const known = collections.get(name);
-      if (known) return known;
-      const local = await readRecordsWithBasis(store, name);
-      if (local.basis) basis[name] = local.basis;
-      const rows = new Map<string, Row>();
-      for (const row of local.rows) {
-        const id = recordIdOf(row);
-        if (id !== '') rows.set(id, row);
-      }
-      collections.set(name, rows);
+    const collectionTable = async (collection: string): Promise<Map<string, Row>> => {
+      let rows = collections.get(collection);
+      if (!rows) collections.set(collection, (rows = new Map()));
       return rows;
     };
+    /** The students this pull wrote (changed, or took a revision), which the batch writes by id. */
+    const touchedStudents = new Set<string>();
 
-    let studentsChanged = false;
     const studentDeletes = new Set<string>();
     const writes = new Map<string, Map<string, Row>>();
     const deletes = new Map<string, Set<string>>();
@@ -253,12 +277,12 @@ export function createPull(deps: PullDeps): Pull {
             const next = withPulledRevision(table.get(id), op);
             if (next) {
               table.set(id, next);
-              studentsChanged = true;
+              touchedStudents.add(id);
             }
           } else {
             table.delete(id);
+            touchedStudents.delete(id);
             studentDeletes.add(id);
-            studentsChanged = true;
           }
         } else if (collection !== 'grades' && !WORK.has(collection)) {
           quarantine(collection, id, PULL_CODES.collectionUnknown);
@@ -286,7 +310,7 @@ export function createPull(deps: PullDeps): Pull {
           const next = withPulledRevision(old, op);
           if (next) {
             table.set(id, next);
-            studentsChanged = true;
+            touchedStudents.add(id);
           }
           continue;
         }
@@ -299,7 +323,7 @@ export function createPull(deps: PullDeps): Pull {
         row._revision = revisionOf(op, old);
         table.set(id, row);
         studentDeletes.delete(id);
-        studentsChanged = true;
+        touchedStudents.add(id);
         continue;
       }
       if (collection === 'grades') {
@@ -359,7 +383,10 @@ export function createPull(deps: PullDeps): Pull {
       meta,
       basis,
     };
-    if (studentsChanged && students) batch.students = [...students.values()];
+    if (touchedStudents.size > 0 && students) {
+      const table = students;
+      batch.studentUpserts = [...touchedStudents].map((id) => table.get(id) as Row);
+    }
     // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).
     const answer = precondition() ? await store.applyPullBatch(batch, { precondition }) : undefined;
     return {

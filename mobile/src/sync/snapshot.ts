@@ -64,10 +64,17 @@ export interface WriteOptions {
   precondition?: WriteGuard;
 }
 
+/** How a listing is asked: with the stored texts, only some ids, only the rows carrying a marker. */
+export interface ListingOptions {
+  withPayloadText?: boolean;
+  ids?: readonly string[];
+  marked?: boolean;
+}
+
 /** The members of the store a snapshot and a pull use. */
 export interface SyncDataStore {
-  listStudents?(options?: { withPayloadText?: boolean }): Promise<Row[]>;
-  listRecords?(collection: string, options?: { withPayloadText?: boolean }): Promise<Row[]>;
+  listStudents?(options?: ListingOptions): Promise<Row[]>;
+  listRecords?(collection: string, options?: ListingOptions): Promise<Row[]>;
   getRecord?(collection: string, id: string): Promise<Row | undefined | null>;
   putStudent?(row: Row): Promise<unknown>;
   putRecord?(collection: string, row: Row): Promise<unknown>;
@@ -140,19 +147,37 @@ export function outboxBasis(listed: readonly unknown[]): BasisRow[] {
   return basis;
 }
 
-/** A collection's rows with the stored text of each, so the application can tell what changed since. */
+/**
+ * The rows of a listing, only those of the given ids when there are ids: a store that cannot list by id
+ * answers every row, and the others are dropped here.
+ */
+function listedRows(rows: unknown, idOf: (row: Row) => string, ids: ReadonlySet<string> | undefined): Row[] {
+  const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+  return ids === undefined ? list : list.filter((row) => ids.has(idOf(row)));
+}
+
+/**
+ * A collection's rows (all, or only those of the given ids) with the stored text of each, so the
+ * application can tell what changed since.
+ */
 export async function readRecordsWithBasis(
   store: SyncDataStore | undefined,
   collection: string,
+  ids?: ReadonlySet<string>,
 ): Promise<LocalRows> {
-  const rows = await storeOp(store, 'listRecords')(collection, { withPayloadText: true });
-  const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+  const options: ListingOptions =
+    ids === undefined ? { withPayloadText: true } : { withPayloadText: true, ids: [...ids] };
+  const list = listedRows(await storeOp(store, 'listRecords')(collection, options), recordIdOf, ids);
   return { rows: list, basis: basisOf(list, recordIdOf) };
 }
 
-export async function readStudentsWithBasis(store: SyncDataStore | undefined): Promise<LocalRows> {
-  const rows = await storeOp(store, 'listStudents')({ withPayloadText: true });
-  const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+export async function readStudentsWithBasis(
+  store: SyncDataStore | undefined,
+  ids?: ReadonlySet<string>,
+): Promise<LocalRows> {
+  const options: ListingOptions =
+    ids === undefined ? { withPayloadText: true } : { withPayloadText: true, ids: [...ids] };
+  const list = listedRows(await storeOp(store, 'listStudents')(options), studentIdOf, ids);
   return { rows: list, basis: basisOf(list, studentIdOf) };
 }
 
