@@ -1,6 +1,13 @@
 import { text } from '../lib/core';
 import { allowedPatch, outboxCollection, type OutboxCollection } from './outbox-fields';
-import { type OutboxEnv, type OutboxStore, type Row, type WriteOptions } from './outbox-types';
+import {
+  type ListingOptions,
+  type OutboxEnv,
+  type OutboxStore,
+  type Row,
+  type RowWrite,
+  type WriteOptions,
+} from './outbox-types';
 import { keptKeyFor, RETRY_KEY } from './retry-key';
 import { PAYLOAD_TEXT_MEMBER } from './snapshot';
 import { isRecord } from '../lib/values';
@@ -50,9 +57,32 @@ const WITH_TEXT = Object.freeze({ withPayloadText: true });
  */
 const REAPPLY_ROUNDS = 3;
 
-/** The collection's rows, each with the stored text it was read with. */
-export function listWithText(store: OutboxStore, collection: OutboxCollection): Promise<Row[]> {
-  return collection === 'students' ? store.listStudents(WITH_TEXT) : store.listRecords(collection, WITH_TEXT);
+/**
+ * The collection's rows, each with the stored text it was read with: all of them, or with `only` just the
+ * rows of those ids, or with `marked` just the rows carrying a pending or resubmission marker. A store
+ * that cannot narrow the listing answers every row, and the rest are dropped here.
+ */
+export async function listWithText(
+  store: OutboxStore,
+  collection: OutboxCollection,
+  narrow: { only?: ReadonlySet<string>; marked?: boolean } = {},
+): Promise<Row[]> {
+  const options: ListingOptions = { ...WITH_TEXT };
+  if (narrow.only) options.ids = [...narrow.only];
+  if (narrow.marked) options.marked = true;
+  const rows =
+    collection === 'students'
+      ? await store.listStudents(options)
+      : await store.listRecords(collection, options);
+  const list = Array.isArray(rows) ? rows : [];
+  const only = narrow.only;
+  if (!only && !narrow.marked) return list;
+  return list.filter(
+    (row) =>
+      isRecord(row) &&
+      (!only || only.has(rowId(collection, row))) &&
+      (!narrow.marked || row[PENDING] === true || row[SYNC_RETRY] === true),
+  );
 }
 
 /**
@@ -90,28 +120,61 @@ export async function writeOverRead(
 async function rewriteRows(
   env: OutboxEnv,
   collection: OutboxCollection,
+  ids: ReadonlySet<string>,
   change: (row: Row, id: string) => Row | undefined,
   options: WriteOptions,
   reapply = false,
 ): Promise<void> {
   const store = env.store();
-  let rows = await listWithText(store, collection);
-  let only: Set<string> | undefined;
+  let only = ids;
   for (let round = 0; ; round += 1) {
-    const changed = new Set<string>();
+    // Only the named rows are read, and their changes land together in one store transaction.
+    const rows = await listWithText(store, collection, { only });
+    const planned: { read: Row; next: Row; id: string }[] = [];
     for (const row of rows) {
       if (!isRecord(row)) continue;
       const id = rowId(collection, row);
-      if (only && !only.has(id)) continue;
       const next = change(row, id);
-      if (next === undefined) continue;
-      if (!(await writeOverRead(store, collection, row, next, options))) changed.add(id);
+      if (next !== undefined) planned.push({ read: row, next, id });
     }
+    const changed = await writeAllOverRead(store, collection, planned, options);
     if (!reapply || changed.size === 0 || round >= REAPPLY_ROUNDS) return;
     if (options.precondition && options.precondition() !== true) return;
     only = changed;
-    rows = await listWithText(store, collection);
   }
+}
+
+/**
+ * Stores each `next` over its `read`, all in one transaction where the store offers batch writes; answers
+ * the ids whose write was refused because the row changed or went since the read.
+ */
+async function writeAllOverRead(
+  store: OutboxStore,
+  collection: OutboxCollection,
+  planned: readonly { read: Row; next: Row; id: string }[],
+  options: WriteOptions,
+): Promise<Set<string>> {
+  const refused = new Set<string>();
+  if (planned.length === 0) return refused;
+  const batch = collection === 'students' ? store.putStudents : store.putRecords;
+  if (typeof batch !== 'function') {
+    for (const { read, next, id } of planned) {
+      if (!(await writeOverRead(store, collection, read, next, options))) refused.add(id);
+    }
+    return refused;
+  }
+  const writes: RowWrite[] = planned.map(({ read, next }) => {
+    const expected = read[PAYLOAD_TEXT_MEMBER];
+    return typeof expected === 'string' ? { row: next, expectPayloadText: expected } : { row: next };
+  });
+  const written = new Set(
+    collection === 'students'
+      ? await store.putStudents!(writes, options)
+      : await store.putRecords!(collection, writes, options),
+  );
+  // Nothing written at all: the precondition refused (the caller then stops anyway).
+  for (const { id } of planned) if (!written.has(id)) refused.add(id);
+  return refused;
 }
 
 function withoutPending(row: Row): Row {
@@ -145,7 +208,8 @@ export async function pendingCandidates(
   const store = env.store();
   const found = new Map<OutboxCollection, Set<string>>();
   for (const collection of collections) {
-    const rows = collection === 'students' ? await store.listStudents() : await store.listRecords(collection);
+    // Only the marked rows are listed (the store finds them by an index), however large the table.
+    const rows = await listWithText(store, collection, { marked: true });
     const ids = new Set<string>();
     for (const row of rows) {
       if (isRecord(row) && (row[PENDING] === true || row[SYNC_RETRY] === true))
@@ -213,6 +277,7 @@ export async function clearLocalPendingFlags(
     await rewriteRows(
       env,
       collection,
+      new Set(ids.keys()),
       (row, id) => {
         const entry = ids.get(id);
         if (!entry) return undefined;
@@ -265,6 +330,7 @@ export async function markRecordsForManualRetry(
     await rewriteRows(
       env,
       collection,
+      new Set(firsts.keys()),
       (row, id) => {
         const first = firsts.get(id);
         if (!first) return undefined;

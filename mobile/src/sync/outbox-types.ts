@@ -68,6 +68,16 @@ export interface RowWriteOptions extends WriteOptions {
 export interface ListingOptions {
   /** Attach each row's stored text as the hidden member `__payload_text`. */
   withPayloadText?: boolean;
+  /** Only these ids (a store that cannot list by id answers every row; the caller keeps the ones asked). */
+  ids?: readonly string[];
+  /** Only rows whose `_mobile_pending` or `_mobile_sync_retry` is exactly true (the same fallback holds). */
+  marked?: boolean;
+}
+
+/** One row of a batch write, landing only over the stored text it was read with. */
+export interface RowWrite {
+  row: Row;
+  expectPayloadText?: string;
 }
 
 /** The store members the outbox calls; each is tested for before use. */
@@ -84,6 +94,9 @@ export interface OutboxStore {
   /** One row by id, for `enqueue` given a partial patch. */
   getRecord?(collection: string, id: string): Promise<Row | undefined>;
   getStudent?(id: string): Promise<Row | undefined>;
+  /** Batch writes in one transaction; answer the ids written. Without them, rows go one write each. */
+  putStudents?(writes: readonly RowWrite[], options?: WriteOptions): Promise<string[]>;
+  putRecords?(collection: string, writes: readonly RowWrite[], options?: WriteOptions): Promise<string[]>;
   metaGet(key: string): Promise<unknown>;
   metaSet(key: string, value: unknown, options?: WriteOptions): Promise<void>;
   randomId(prefix: string): string;
