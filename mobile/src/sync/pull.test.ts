@@ -275,6 +275,19 @@ describe('pull', () => {
     expect(result.quarantined).toBe(1);
   });
 
+  it.each<[string, Row, boolean]>([
+    ['new photo assets of a student', change('students', 's1', { photo_assets: [{ id: 'p9' }] }), true],
+    ['a student deleted', change('students', 's1', { __deleted: true }), true],
+    ['another field of a student', change('students', 's1', { full_name: '改' }), false],
+  ])('the kept photo list goes after %s: %s', async (_name, operation, removed) => {
+    const h = harness({ students: [{ id: 's1', student_id: 's1' }] });
+    h.reply.value = { operations: [operation], seq: 2 };
+    await createPull(h.deps).pull();
+    const meta = h.batches[0]!.batch.meta;
+    expect(Object.hasOwn(meta, 'student_photo_list')).toBe(removed);
+    if (removed) expect(meta.student_photo_list).toBeUndefined();
+  });
+
   it('keeps the newest 200 quarantine entries over several pulls', async () => {
     const h = harness();
     const pull = createPull(h.deps);

@@ -227,6 +227,7 @@ export function createPull(deps: PullDeps): Pull {
     };
     /** The students this pull wrote (changed, or took a revision), which the batch writes by id. */
     const touchedStudents = new Set<string>();
+    let photosChanged = false;
 
     const studentDeletes = new Set<string>();
     const writes = new Map<string, Map<string, Row>>();
@@ -283,6 +284,7 @@ export function createPull(deps: PullDeps): Pull {
             table.delete(id);
             touchedStudents.delete(id);
             studentDeletes.add(id);
+            photosChanged = true;
           }
         } else if (collection !== 'grades' && !WORK.has(collection)) {
           quarantine(collection, id, PULL_CODES.collectionUnknown);
@@ -324,6 +326,7 @@ export function createPull(deps: PullDeps): Pull {
         table.set(id, row);
         studentDeletes.delete(id);
         touchedStudents.add(id);
+        if (Object.hasOwn(patch, 'photo_assets')) photosChanged = true;
         continue;
       }
       if (collection === 'grades') {
@@ -371,6 +374,8 @@ export function createPull(deps: PullDeps): Pull {
     if (seq !== undefined) meta[SYNC_META_KEYS.seq] = seq;
     const epoch = wholeNumber(body.log_epoch);
     if (epoch !== undefined) meta[SYNC_META_KEYS.logEpoch] = epoch;
+    // A pulled change of a student's photos, or a student gone, changes the photos the students name.
+    if (photosChanged) meta[SYNC_META_KEYS.studentPhotos] = undefined;
     if (entries.length > 0) {
       const stored = quarantineList(await store.metaGet(SYNC_META_KEYS.quarantine));
       meta[SYNC_META_KEYS.quarantine] = [...stored, ...entries].slice(-PULL_QUARANTINE_LIMIT);

@@ -429,6 +429,8 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
         [SYNC_META_KEYS.seq]: position,
         ...meta,
         [SYNC_META_KEYS.snapshotMeta]: refreshed ? { ...described, refreshed: true } : described,
+        // The students' photos are those of the new snapshot: the kept list is made again from them.
+        [SYNC_META_KEYS.studentPhotos]: undefined,
       },
     };
     // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).
