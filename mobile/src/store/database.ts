@@ -44,7 +44,8 @@ export interface Database {
   schedule(work: () => Promise<void>): void;
 }
 
-const SCHEMA_STATEMENTS: readonly string[] = [
+/** The schema every open makes sure of (exported so benchmarks measure against the same tables). */
+export const SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS mobile_students (
     student_id TEXT NOT NULL PRIMARY KEY CHECK (student_id <> ''),
     payload TEXT NOT NULL CHECK (payload <> ''),

@@ -177,22 +177,34 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     known?: readonly StoredStudent[],
   ): Promise<void> {
     const stored = new Map((known ?? (await storedStudents(tx))).map((entry) => [entry.id, entry.text]));
-    const inserts: [string, string][] = [];
-    const updates: [string, string][] = [];
     const wanted = new Set<string>();
     for (const row of list) {
       const id = studentIdOf(row);
-      if (!id) continue;
-      wanted.add(id);
-      const text = rowJson(row);
-      const before = stored.get(id);
-      if (before === undefined) inserts.push([id, text]);
-      else if (before !== text) updates.push([id, text]);
+      if (id) wanted.add(id);
     }
     await deleteStudentsLocked(
       tx,
       [...stored.keys()].filter((id) => !wanted.has(id)),
     );
+    // Row texts are made as they are written, a statement's worth at a time, never all beside the rows.
+    let inserts: [string, string][] = [];
+    let updates: [string, string][] = [];
+    for (const row of list) {
+      const id = studentIdOf(row);
+      if (!id) continue;
+      const text = rowJson(row);
+      const before = stored.get(id);
+      if (before === undefined) inserts.push([id, text]);
+      else if (before !== text) updates.push([id, text]);
+      if (inserts.length >= STUDENT_ROWS) {
+        await writeRows(tx, 'INSERT', inserts);
+        inserts = [];
+      }
+      if (updates.length >= STUDENT_ROWS) {
+        await writeRows(tx, 'INSERT OR REPLACE', updates);
+        updates = [];
+      }
+    }
     await writeRows(tx, 'INSERT', inserts);
     await writeRows(tx, 'INSERT OR REPLACE', updates);
   }

@@ -126,10 +126,33 @@ export function base64FromBytes(bytes: Uint8Array): string {
  * so it never reads as a lost connection.
  */
 export function readJsonReply(response: TransportResponse | undefined): unknown {
+  const body = replyText(response);
+  try {
+    return JSON.parse(body) as unknown;
+  } catch (error) {
+    throw responseInvalid(error);
+  }
+}
+
+const LARGE_BODY_BYTES = 1 << 20;
+
+/**
+ * The reply body as text. Of a body of tens of megabytes no more than one form at a time outlives its
+ * use: the decoded bytes go once they are text, and the reply lets go of its Base64 text once decoded.
+ */
+function replyText(response: TransportResponse | undefined): string {
   const bytes = bytesFromBase64Strict(response?.body_base64);
   if (bytes.length === 0) throw responseInvalid();
+  // Only a large body is let go: the plugin hands out a fresh answer for every request.
+  if (response && bytes.length > LARGE_BODY_BYTES && Object.isExtensible(response)) {
+    try {
+      (response as { body_base64?: string }).body_base64 = '';
+    } catch {
+      // a reply that cannot be changed keeps its text until it goes itself
+    }
+  }
   try {
-    return JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown;
+    return new TextDecoder('utf-8').decode(bytes);
   } catch (error) {
     throw responseInvalid(error);
   }
