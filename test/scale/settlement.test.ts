@@ -72,7 +72,8 @@ describe('settling local-only rows beside a large roster', () => {
     expect(wholeTableReads(ran)).toEqual([]);
     // One outbox delete and one transaction of marker writes per batch.
     expect(ran.filter((sql) => sql.startsWith('DELETE FROM mobile_outbox'))).toHaveLength(3);
-    const markerWrites = ran.filter((sql) => sql.startsWith('INSERT OR REPLACE INTO mobile_records'));
+    const markerWrites = ran.filter((sql) => /^(INSERT OR REPLACE INTO|UPDATE) mobile_records/.test(sql));
+    expect(markerWrites.length).toBeGreaterThanOrEqual(3);
     expect(markerWrites.length).toBeLessThanOrEqual(3 * 2);
 
     // Nothing pending any more: the next pass reads no row at all.

@@ -27,6 +27,7 @@ import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptio
 
 const RECORD_ROWS = rowsForColumns(4);
 const ID_ROWS = rowsForColumns(1, 1);
+const GUARDED_ROWS = rowsForColumns(3, 2);
 /** Most recently written first; of one write time, the later row first. */
 const NEWEST_FIRST = 'ORDER BY updated_at DESC, rowid DESC';
 
@@ -171,17 +172,26 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
     if (wanted.size === 0) return [];
     return db.inTransaction(async (tx) => {
       if (!(await allowed(options))) return [];
-      const guarded = [...wanted].filter(([, entry]) => entry.expect !== undefined).map(([id]) => id);
-      const stored =
-        guarded.length === 0
-          ? new Map<string, string>()
-          : new Map((await selectRecords(tx, name, { ids: guarded })).map((row) => [row.id, row.payload]));
-      const rows: [string, string][] = [];
+      const plain: [string, string][] = [];
+      const guarded: [string, string, string][] = [];
       for (const [id, entry] of wanted) {
-        if (entry.expect === undefined || stored.get(id) === entry.expect) rows.push([id, entry.payload]);
+        if (entry.expect === undefined) plain.push([id, entry.payload]);
+        else guarded.push([id, entry.payload, entry.expect]);
       }
-      await writePreparedLocked(tx, name, rows);
-      return rows.map(([id]) => id);
+      const written = new Set<string>(plain.map(([id]) => id));
+      await writePreparedLocked(tx, name, plain);
+      // Compare and set in the statement itself: a row lands only where its expected text is stored.
+      const time = nowIso();
+      for (const chunk of chunks(guarded, GUARDED_ROWS)) {
+        const rows = await tx.query(
+          `UPDATE mobile_records SET payload = w.column2, updated_at = ? FROM (VALUES ${valuesClause(chunk.length, 3)}) AS w ` +
+            'WHERE mobile_records.collection_name = ? AND mobile_records.record_id = w.column1 ' +
+            'AND mobile_records.payload = w.column3 RETURNING record_id',
+          [time, ...chunk.flat(), name],
+        );
+        for (const row of rows) written.add(String(row.record_id));
+      }
+      return [...wanted.keys()].filter((id) => written.has(id));
     });
   }
 

@@ -24,6 +24,7 @@ import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptio
 
 const STUDENT_ROWS = rowsForColumns(3);
 const ID_ROWS = rowsForColumns(1);
+const GUARDED_ROWS = rowsForColumns(3, 1);
 
 export function createDatabaseStudents(deps: { db: Database; readers: RowReaders; nowIso: () => string }) {
   const { db, readers, nowIso } = deps;
@@ -123,17 +124,25 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     if (wanted.size === 0) return [];
     return db.inTransaction(async (tx) => {
       if (!(await allowed(options))) return [];
-      const guarded = [...wanted].filter(([, entry]) => entry.expect !== undefined).map(([id]) => id);
-      const stored =
-        guarded.length === 0
-          ? new Map<string, string>()
-          : new Map((await selectStudents(tx, { ids: guarded })).map((entry) => [entry.id, entry.text]));
-      const rows: [string, string][] = [];
+      const plain: [string, string][] = [];
+      const guarded: [string, string, string][] = [];
       for (const [id, entry] of wanted) {
-        if (entry.expect === undefined || stored.get(id) === entry.expect) rows.push([id, entry.text]);
+        if (entry.expect === undefined) plain.push([id, entry.text]);
+        else guarded.push([id, entry.text, entry.expect]);
       }
-      await writeRows(tx, 'INSERT OR REPLACE', rows);
-      return rows.map(([id]) => id);
+      const written = new Set<string>(plain.map(([id]) => id));
+      await writeRows(tx, 'INSERT OR REPLACE', plain);
+      // Compare and set in the statement itself: a row lands only where its expected text is stored.
+      const time = nowIso();
+      for (const chunk of chunks(guarded, GUARDED_ROWS)) {
+        const rows = await tx.query(
+          `UPDATE mobile_students SET payload = w.column2, updated_at = ? FROM (VALUES ${valuesClause(chunk.length, 3)}) AS w ` +
+            'WHERE mobile_students.student_id = w.column1 AND mobile_students.payload = w.column3 RETURNING student_id',
+          [time, ...chunk.flat()],
+        );
+        for (const row of rows) written.add(String(row.student_id));
+      }
+      return [...wanted.keys()].filter((id) => written.has(id));
     });
   }
 
