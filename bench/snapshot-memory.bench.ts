@@ -1,8 +1,8 @@
 // The peak memory of a 20,000-student first snapshot, against the size of the snapshot reply. The phone
 // runs in a process of its own (bench/support/snapshot-memory-child.ts) over real pinned TLS to the
 // stand-in in this one, so the figure holds the phone's memory alone: its peak resident size above its
-// resting size before the snapshot began, less the database file (kept in memory by the test phone, in
-// storage on a phone).
+// resting size before the snapshot began. The test phone keeps its database file in memory (in storage on
+// a phone), so the child sizes that file beforehand and the snapshot's writes reuse its pages.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { startDesktopSim } from '../desktop-sim';
@@ -61,14 +61,13 @@ const benchmark: Benchmark = {
         device_id: deviceId,
       });
       if (measured.students !== STUDENTS) throw new Error(`stored ${measured.students} students`);
-      // The test phone holds its database file in memory; on a phone that file lies in storage.
-      const used = measured.peak - measured.before - measured.stored;
+      const used = measured.peak - measured.before;
       const MiB = 1_048_576;
       return [
         {
           name: 'peak memory above rest / reply size',
           ratio: used / size,
-          detail: `${(used / MiB).toFixed(0)} MiB for a reply of ${(size / MiB).toFixed(1)} MiB (database file of ${(measured.stored / MiB).toFixed(0)} MiB not counted)`,
+          detail: `${(used / MiB).toFixed(0)} MiB for a reply of ${(size / MiB).toFixed(1)} MiB (database file ${(measured.stored / MiB).toFixed(0)} MiB, sized beforehand)`,
         },
       ];
     } finally {
