@@ -6,6 +6,11 @@ import type { ActionTable, FormTable } from '../dispatch';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
 import { QUICK_ADD_ACTIONS } from './quick-add';
+import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
 
-export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([PAGE_ACTIONS, QUICK_ADD_ACTIONS]);
-export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS]);
+export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
+  PAGE_ACTIONS,
+  QUICK_ADD_ACTIONS,
+  WORK_ITEM_ACTIONS,
+]);
+export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS, WORK_ITEM_FORMS]);
