@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { wholeTableReads } from './statements';
 import { pairedPhone, type PairedPhone } from '../support/paired-phone';
 
 /**
@@ -11,16 +12,6 @@ const phones: PairedPhone[] = [];
 afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.stop();
 });
-
-/** Reads of the student table or a record collection not narrowed by an id list, an id or the marker index. */
-function wholeTableReads(statements: readonly string[]): string[] {
-  return statements.filter(
-    (sql) =>
-      /^SELECT/.test(sql) &&
-      /FROM mobile_(students|records)/.test(sql) &&
-      !/ IN \(|json_valid|record_id = \?|student_id = \?/.test(sql),
-  );
-}
 
 /** Rows of the student table written by the statements. */
 function studentRowsWritten(statements: readonly string[]): number {

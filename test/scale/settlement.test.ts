@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { wholeTableReads } from './statements';
 import type { OutboxStore } from '../../mobile/src/sync/outbox-types';
 import { startPushRig, type PushRig } from '../outbox/rig';
 import { phoneStore, type PhoneStore } from '../store/phone-store';
@@ -38,16 +39,6 @@ async function filledStore(): Promise<PhoneStore> {
     });
   }
   return store;
-}
-
-/** Statements that read every row of the roster or of the tasks, with no id or marker narrowing them. */
-function wholeTableReads(statements: readonly string[]): string[] {
-  return statements.filter(
-    (sql) =>
-      /^SELECT/.test(sql) &&
-      /FROM mobile_(students|records)/.test(sql) &&
-      !/ IN \(|json_valid|record_id = \?|student_id = \?/.test(sql),
-  );
 }
 
 describe('settling local-only rows beside a large roster', () => {

@@ -23,11 +23,11 @@ import {
   type RowReaders,
 } from './rows';
 import { allowed } from './apply-rules';
+import { writeBatchLocked, type BatchEntry } from './batch-writes';
 import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
 const RECORD_ROWS = rowsForColumns(4);
 const ID_ROWS = rowsForColumns(1, 1);
-const GUARDED_ROWS = rowsForColumns(3, 2);
 /** Most recently written first; of one write time, the later row first. */
 const NEWEST_FIRST = 'ORDER BY updated_at DESC, rowid DESC';
 
@@ -163,35 +163,22 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
   ): Promise<string[]> {
     const name = collectionName(collection);
     // Every row is checked before the transaction starts: one without an id writes nothing at all.
-    const wanted = new Map<string, { payload: string; expect: string | undefined }>();
+    const wanted = new Map<string, BatchEntry>();
     for (const write of Array.isArray(writes) ? writes : []) {
       const { id, copy } = recordCopy(write?.row);
       wanted.delete(id);
-      wanted.set(id, { payload: rowJson(copy), expect: write?.expectPayloadText });
+      wanted.set(id, { text: rowJson(copy), expect: write?.expectPayloadText });
     }
     if (wanted.size === 0) return [];
     return db.inTransaction(async (tx) => {
       if (!(await allowed(options))) return [];
-      const plain: [string, string][] = [];
-      const guarded: [string, string, string][] = [];
-      for (const [id, entry] of wanted) {
-        if (entry.expect === undefined) plain.push([id, entry.payload]);
-        else guarded.push([id, entry.payload, entry.expect]);
-      }
-      const written = new Set<string>(plain.map(([id]) => id));
-      await writePreparedLocked(tx, name, plain);
-      // Compare and set in the statement itself: a row lands only where its expected text is stored.
-      const time = nowIso();
-      for (const chunk of chunks(guarded, GUARDED_ROWS)) {
-        const rows = await tx.query(
-          `UPDATE mobile_records SET payload = w.column2, updated_at = ? FROM (VALUES ${valuesClause(chunk.length, 3)}) AS w ` +
-            'WHERE mobile_records.collection_name = ? AND mobile_records.record_id = w.column1 ' +
-            'AND mobile_records.payload = w.column3 RETURNING record_id',
-          [time, ...chunk.flat(), name],
-        );
-        for (const row of rows) written.add(String(row.record_id));
-      }
-      return [...wanted.keys()].filter((id) => written.has(id));
+      return writeBatchLocked(
+        tx,
+        wanted,
+        { table: 'mobile_records', idColumn: 'record_id', collection: name },
+        (rows) => writePreparedLocked(tx, name, rows),
+        nowIso(),
+      );
     });
   }
 

@@ -19,12 +19,12 @@ import {
 } from './rows';
 import { mergeStudentRows, protectedIds, type StoredStudent } from './students';
 import { allowed } from './apply-rules';
+import { writeBatchLocked, type BatchEntry } from './batch-writes';
 import { codeOrder } from './order';
 import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
 const STUDENT_ROWS = rowsForColumns(3);
 const ID_ROWS = rowsForColumns(1);
-const GUARDED_ROWS = rowsForColumns(3, 1);
 
 export function createDatabaseStudents(deps: { db: Database; readers: RowReaders; nowIso: () => string }) {
   const { db, readers, nowIso } = deps;
@@ -116,7 +116,7 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
 
   async function putStudents(writes: readonly RowWrite[], options?: StoreWriteOptions): Promise<string[]> {
     // Every row is checked before the transaction starts: one without an id writes nothing at all.
-    const wanted = new Map<string, { text: string; expect: string | undefined }>();
+    const wanted = new Map<string, BatchEntry>();
     for (const write of Array.isArray(writes) ? writes : []) {
       const { id, copy } = studentCopy(write?.row);
       wanted.set(id, { text: rowJson(copy), expect: write?.expectPayloadText });
@@ -124,25 +124,13 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     if (wanted.size === 0) return [];
     return db.inTransaction(async (tx) => {
       if (!(await allowed(options))) return [];
-      const plain: [string, string][] = [];
-      const guarded: [string, string, string][] = [];
-      for (const [id, entry] of wanted) {
-        if (entry.expect === undefined) plain.push([id, entry.text]);
-        else guarded.push([id, entry.text, entry.expect]);
-      }
-      const written = new Set<string>(plain.map(([id]) => id));
-      await writeRows(tx, 'INSERT OR REPLACE', plain);
-      // Compare and set in the statement itself: a row lands only where its expected text is stored.
-      const time = nowIso();
-      for (const chunk of chunks(guarded, GUARDED_ROWS)) {
-        const rows = await tx.query(
-          `UPDATE mobile_students SET payload = w.column2, updated_at = ? FROM (VALUES ${valuesClause(chunk.length, 3)}) AS w ` +
-            'WHERE mobile_students.student_id = w.column1 AND mobile_students.payload = w.column3 RETURNING student_id',
-          [time, ...chunk.flat()],
-        );
-        for (const row of rows) written.add(String(row.student_id));
-      }
-      return [...wanted.keys()].filter((id) => written.has(id));
+      return writeBatchLocked(
+        tx,
+        wanted,
+        { table: 'mobile_students', idColumn: 'student_id' },
+        (rows) => writeRows(tx, 'INSERT OR REPLACE', rows),
+        nowIso(),
+      );
     });
   }
 

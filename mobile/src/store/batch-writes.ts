@@ -1,0 +1,49 @@
+/**
+ * The batch row write both tables share: rows without an expected text are written as they are, rows with
+ * one compare and set in the statement itself (one UPDATE a chunk), so a row lands only where the text it
+ * was read with is still stored. Runs inside the caller's transaction.
+ */
+import type { Tx } from './database';
+import { chunks, rowsForColumns, valuesClause } from './rows';
+
+export interface BatchEntry {
+  text: string;
+  expect: string | undefined;
+}
+
+/** Where the guarded rows live: the table, its id column, and the collection the rows belong to. */
+export interface BatchTarget {
+  table: 'mobile_students' | 'mobile_records';
+  idColumn: 'student_id' | 'record_id';
+  collection?: string;
+}
+
+/** Writes the entries; answers the ids written, in the entries' order. */
+export async function writeBatchLocked(
+  tx: Tx,
+  wanted: ReadonlyMap<string, BatchEntry>,
+  target: BatchTarget,
+  writePlain: (rows: [string, string][]) => Promise<void>,
+  time: string,
+): Promise<string[]> {
+  const plain: [string, string][] = [];
+  const guarded: [string, string, string][] = [];
+  for (const [id, entry] of wanted) {
+    if (entry.expect === undefined) plain.push([id, entry.text]);
+    else guarded.push([id, entry.text, entry.expect]);
+  }
+  const written = new Set<string>(plain.map(([id]) => id));
+  await writePlain(plain);
+  const scoped = target.collection !== undefined;
+  const { table, idColumn } = target;
+  for (const chunk of chunks(guarded, rowsForColumns(3, scoped ? 2 : 1))) {
+    const rows = await tx.query(
+      `UPDATE ${table} SET payload = w.column2, updated_at = ? FROM (VALUES ${valuesClause(chunk.length, 3)}) AS w ` +
+        `WHERE ${scoped ? `${table}.collection_name = ? AND ` : ''}${table}.${idColumn} = w.column1 ` +
+        `AND ${table}.payload = w.column3 RETURNING ${idColumn}`,
+      scoped ? [time, ...chunk.flat(), target.collection!] : [time, ...chunk.flat()],
+    );
+    for (const row of rows) written.add(String(row[idColumn]));
+  }
+  return [...wanted.keys()].filter((id) => written.has(id));
+}
