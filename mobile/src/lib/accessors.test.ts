@@ -20,7 +20,10 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['guard', 'VNTMobileFeatureGuard'],
   ['update', 'VNTMobileUpdate'],
   ['feedbackContract', 'VNTFeedback'],
+  ['feedbackSender', 'VNTMobileM5Feedback'],
   ['m3Index', 'VNTMobileM3Index'],
+  ['m5Ui', 'VNTMobileM5Ui'],
+  ['m5Quick', 'VNTMobileM5Quick'],
 ];
 
 describe('component accessors', () => {

@@ -13,12 +13,15 @@ import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import type { VNTMobileAiDirect } from '../ai-direct/types';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
+import type { VNTMobileM5Quick } from '../m5-quick/types';
+import type { VNTMobileM5Ui } from '../m5-ui/types';
 import type { VNTMobileFeatureGuard } from '../guard/types';
 import type { Registry } from '../registry';
 import type { Migration, VNTMobilePlatform } from '../store/types';
 import type { VNTMobileWipe } from '../store/wipe-plan';
 import type { VNTMobileSync } from '../sync/engine';
 import type { VNTMobileUpdate } from '../update';
+import type { VNTMobileM5Feedback } from '../m5-feedback/sender';
 import type { VNTMobileM5Copy } from './copy';
 import type { VNTMobileCore } from './core';
 
@@ -100,7 +103,22 @@ export function feedbackContract(registry: RegistryReader): VntFeedback | undefi
   return registry?.get('VNTFeedback');
 }
 
+/** `VNTMobileM5Feedback`: the feedback sender and its offline queue. */
+export function feedbackSender(registry: RegistryReader): VNTMobileM5Feedback | undefined {
+  return registry?.get('VNTMobileM5Feedback');
+}
+
 /** `VNTMobileM3Index`: the read cache's counters and the list accelerators. */
 export function m3Index(registry: RegistryReader): VNTMobileM3Index | undefined {
   return registry?.get('VNTMobileM3Index');
+}
+
+/** `VNTMobileM5Ui`: toasts, dialogs, undo snackbars and bottom sheets. */
+export function m5Ui(registry: RegistryReader): VNTMobileM5Ui | undefined {
+  return registry?.get('VNTMobileM5Ui');
+}
+
+/** `VNTMobileM5Quick`: the quick-entry sheet. */
+export function m5Quick(registry: RegistryReader): VNTMobileM5Quick | undefined {
+  return registry?.get('VNTMobileM5Quick');
 }
