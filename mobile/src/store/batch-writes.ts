@@ -3,8 +3,10 @@
  * one compare and set in the statement itself (one UPDATE a chunk), so a row lands only where the text it
  * was read with is still stored. Runs inside the caller's transaction.
  */
-import type { Tx } from './database';
-import { chunks, rowsForColumns, valuesClause } from './rows';
+import { allowed } from './apply-rules';
+import type { Database, Tx } from './database';
+import { chunks, rowJson, rowsForColumns, valuesClause } from './rows';
+import type { RowWrite, StoredRow, StoreWriteOptions } from './types';
 
 export interface BatchEntry {
   text: string;
@@ -46,4 +48,31 @@ export async function writeBatchLocked(
     for (const row of rows) written.add(String(row[idColumn]));
   }
   return [...wanted.keys()].filter((id) => written.has(id));
+}
+
+/**
+ * A whole batch write: every row is copied (and its id checked) before the transaction starts, so one
+ * without an id writes nothing at all; a repeated id keeps its last row; the precondition is asked inside
+ * the transaction. Answers the ids written, in order (none when the precondition refused).
+ */
+export async function putBatch(
+  db: Database,
+  writes: readonly RowWrite[],
+  copyOf: (row: unknown) => { id: string; copy: StoredRow },
+  target: BatchTarget,
+  writePlain: (tx: Tx, rows: [string, string][]) => Promise<void>,
+  options: StoreWriteOptions | undefined,
+  nowIso: () => string,
+): Promise<string[]> {
+  const wanted = new Map<string, BatchEntry>();
+  for (const write of Array.isArray(writes) ? writes : []) {
+    const { id, copy } = copyOf(write?.row);
+    wanted.delete(id);
+    wanted.set(id, { text: rowJson(copy), expect: write?.expectPayloadText });
+  }
+  if (wanted.size === 0) return [];
+  return db.inTransaction(async (tx) => {
+    if (!(await allowed(options))) return [];
+    return writeBatchLocked(tx, wanted, target, (rows) => writePlain(tx, rows), nowIso());
+  });
 }

@@ -22,8 +22,7 @@ import {
   withoutTransientKeys,
   type RowReaders,
 } from './rows';
-import { allowed } from './apply-rules';
-import { writeBatchLocked, type BatchEntry } from './batch-writes';
+import { putBatch } from './batch-writes';
 import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
 const RECORD_ROWS = rowsForColumns(4);
@@ -162,24 +161,15 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
     options?: StoreWriteOptions,
   ): Promise<string[]> {
     const name = collectionName(collection);
-    // Every row is checked before the transaction starts: one without an id writes nothing at all.
-    const wanted = new Map<string, BatchEntry>();
-    for (const write of Array.isArray(writes) ? writes : []) {
-      const { id, copy } = recordCopy(write?.row);
-      wanted.delete(id);
-      wanted.set(id, { text: rowJson(copy), expect: write?.expectPayloadText });
-    }
-    if (wanted.size === 0) return [];
-    return db.inTransaction(async (tx) => {
-      if (!(await allowed(options))) return [];
-      return writeBatchLocked(
-        tx,
-        wanted,
-        { table: 'mobile_records', idColumn: 'record_id', collection: name },
-        (rows) => writePreparedLocked(tx, name, rows),
-        nowIso(),
-      );
-    });
+    return putBatch(
+      db,
+      writes,
+      recordCopy,
+      { table: 'mobile_records', idColumn: 'record_id', collection: name },
+      (tx, rows) => writePreparedLocked(tx, name, rows),
+      options,
+      nowIso,
+    );
   }
 
   async function deleteRecord(collection: string, id: string, options?: StoreWriteOptions): Promise<boolean> {

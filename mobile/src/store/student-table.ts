@@ -18,8 +18,7 @@ import {
   type RowReaders,
 } from './rows';
 import { mergeStudentRows, protectedIds, type StoredStudent } from './students';
-import { allowed } from './apply-rules';
-import { writeBatchLocked, type BatchEntry } from './batch-writes';
+import { putBatch } from './batch-writes';
 import { codeOrder } from './order';
 import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
@@ -115,23 +114,15 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
   }
 
   async function putStudents(writes: readonly RowWrite[], options?: StoreWriteOptions): Promise<string[]> {
-    // Every row is checked before the transaction starts: one without an id writes nothing at all.
-    const wanted = new Map<string, BatchEntry>();
-    for (const write of Array.isArray(writes) ? writes : []) {
-      const { id, copy } = studentCopy(write?.row);
-      wanted.set(id, { text: rowJson(copy), expect: write?.expectPayloadText });
-    }
-    if (wanted.size === 0) return [];
-    return db.inTransaction(async (tx) => {
-      if (!(await allowed(options))) return [];
-      return writeBatchLocked(
-        tx,
-        wanted,
-        { table: 'mobile_students', idColumn: 'student_id' },
-        (rows) => writeRows(tx, 'INSERT OR REPLACE', rows),
-        nowIso(),
-      );
-    });
+    return putBatch(
+      db,
+      writes,
+      studentCopy,
+      { table: 'mobile_students', idColumn: 'student_id' },
+      (tx, rows) => writeRows(tx, 'INSERT OR REPLACE', rows),
+      options,
+      nowIso,
+    );
   }
 
   /** Inserts or replaces the rows by id, leaving every other student alone. */
