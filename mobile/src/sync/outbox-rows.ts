@@ -6,10 +6,11 @@ import {
   type OutboxStore,
   type Row,
   type RowWrite,
+  type RowWriteOptions,
   type WriteOptions,
 } from './outbox-types';
 import { keptKeyFor, RETRY_KEY } from './retry-key';
-import { PAYLOAD_TEXT_MEMBER } from './snapshot';
+import { readText, REWRITE_ROUNDS, rewriteOverRead } from '../lib/row-rewrite';
 import { isRecord } from '../lib/values';
 import { ROW_MARKERS } from '../lib/stored-names';
 
@@ -51,13 +52,6 @@ function groupByCollection(operations: readonly unknown[]): Map<OutboxCollection
 const WITH_TEXT = Object.freeze({ withPayloadText: true });
 
 /**
- * How often a marker that must land is made again on a row changed under it. Each round is needed only
- * when yet another edit landed between its read and its write; a row still changing after that keeps its
- * newest version, which carries an operation or markers of its own.
- */
-const REAPPLY_ROUNDS = 3;
-
-/**
  * The collection's rows, each with the stored text it was read with: all of them, or with `only` just the
  * rows of those ids, or with `marked` just the rows carrying a pending or resubmission marker. A store
  * that cannot narrow the listing answers every row, and the rest are dropped here.
@@ -86,29 +80,30 @@ export async function listWithText(
 }
 
 /**
- * Stores `next` in place of `read`, only while the stored row is still the text `read` was listed with.
- * Answers false when that check refused the write (the row changed or went meanwhile). A store that
- * attached no text gets a plain write.
+ * Stores `next` in place of `read`, only while the stored row is still the text `read` was read with.
+ * Answers false when that check refused the write (the row changed or went meanwhile), or the
+ * precondition did (then the caller stops anyway).
  */
-export async function writeOverRead(
+export function writeOverRead(
   store: OutboxStore,
   collection: OutboxCollection,
   read: Row,
   next: Row,
   options: WriteOptions,
 ): Promise<boolean> {
-  const expected = read[PAYLOAD_TEXT_MEMBER];
-  if (typeof expected !== 'string') {
-    if (collection === 'students') await store.putStudent(next, options);
-    else await store.putRecord(collection, next, options);
-    return true;
-  }
-  const guarded = { ...options, expectPayloadText: expected };
+  return putExpecting(store, collection, next, { ...options, expectPayloadText: readText(read) });
+}
+
+async function putExpecting(
+  store: OutboxStore,
+  collection: OutboxCollection,
+  next: Row,
+  options: RowWriteOptions,
+): Promise<boolean> {
   const stored =
     collection === 'students'
-      ? await store.putStudent(next, guarded)
-      : await store.putRecord(collection, next, guarded);
-  // Nothing stored: the check refused it, or the precondition did (then the caller stops anyway).
+      ? await store.putStudent(next, options)
+      : await store.putRecord(collection, next, options);
   return stored !== undefined;
 }
 
@@ -126,55 +121,32 @@ async function rewriteRows(
   reapply = false,
 ): Promise<void> {
   const store = env.store();
-  let only = ids;
-  for (let round = 0; ; round += 1) {
-    // Only the named rows are read, and their changes land together in one store transaction.
-    const rows = await listWithText(store, collection, { only });
-    const planned: { read: Row; next: Row; id: string }[] = [];
-    for (const row of rows) {
-      if (!isRecord(row)) continue;
-      const id = rowId(collection, row);
-      const next = change(row, id);
-      if (next !== undefined) planned.push({ read: row, next, id });
-    }
-    const changed = await writeAllOverRead(store, collection, planned, options);
-    if (!reapply || changed.size === 0 || round >= REAPPLY_ROUNDS) return;
-    if (options.precondition && options.precondition() !== true) return;
-    only = changed;
-  }
-}
-
-/**
- * Stores each `next` over its `read`, all in one transaction where the store offers batch writes; answers
- * the ids whose write was refused because the row changed or went since the read.
- */
-async function writeAllOverRead(
-  store: OutboxStore,
-  collection: OutboxCollection,
-  planned: readonly { read: Row; next: Row; id: string }[],
-  options: WriteOptions,
-): Promise<Set<string>> {
-  const refused = new Set<string>();
-  if (planned.length === 0) return refused;
+  // Only the named rows are read, and where the store writes batches their changes land together.
   const batch = collection === 'students' ? store.putStudents : store.putRecords;
-  if (typeof batch !== 'function') {
-    for (const { read, next, id } of planned) {
-      if (!(await writeOverRead(store, collection, read, next, options))) refused.add(id);
-    }
-    return refused;
-  }
-  const writes: RowWrite[] = planned.map(({ read, next }) => {
-    const expected = read[PAYLOAD_TEXT_MEMBER];
-    return typeof expected === 'string' ? { row: next, expectPayloadText: expected } : { row: next };
+  await rewriteOverRead(await listWithText(store, collection, { only: ids }), {
+    read: (refused) => listWithText(store, collection, { only: refused }),
+    idOf: (row) => rowId(collection, row),
+    change,
+    write: (next, expected) =>
+      putExpecting(store, collection, next, { ...options, expectPayloadText: expected }),
+    ...(typeof batch === 'function'
+      ? {
+          writeAll: async (planned: readonly { next: Row; expected: string }[]) => {
+            const writes: RowWrite[] = planned.map(({ next, expected }) => ({
+              row: next,
+              expectPayloadText: expected,
+            }));
+            return new Set(
+              collection === 'students'
+                ? await store.putStudents!(writes, options)
+                : await store.putRecords!(collection, writes, options),
+            );
+          },
+        }
+      : {}),
+    rounds: reapply ? REWRITE_ROUNDS : 0,
+    proceed: () => options.precondition === undefined || options.precondition() === true,
   });
-  const written = new Set(
-    collection === 'students'
-      ? await store.putStudents!(writes, options)
-      : await store.putRecords!(collection, writes, options),
-  );
-  // Nothing written at all: the precondition refused (the caller then stops anyway).
-  for (const { id } of planned) if (!written.has(id)) refused.add(id);
-  return refused;
 }
 
 function withoutPending(row: Row): Row {

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createPull, gradeScoreInvalid, PULL_QUARANTINE_LIMIT, type PullBatch, type PullDeps } from './pull';
-import type { SyncDataStore, WriteOptions } from './snapshot';
+import { createPull, PULL_QUARANTINE_LIMIT, type PullBatch, type PullDeps } from './pull';
+import { gradeScoreInvalid } from './pull-plan';
+import type { SyncDataStore } from './snapshot';
 import type { Row } from './snapshot-validation';
 import type { RequestOptions } from './types';
+import type { StoreDouble } from '../../../test/support/store-double';
+import type { StoreWriteOptions } from '../store/types';
 
 interface Harness {
   deps: PullDeps;
   meta: Map<string, unknown>;
-  batches: { batch: PullBatch; options: WriteOptions | undefined }[];
+  batches: { batch: PullBatch; options: StoreWriteOptions | undefined }[];
   sent: { path: string; options: RequestOptions | undefined }[];
   reads: string[];
   /** The ids each listing asked for, as "collection: id, id". */
@@ -36,7 +39,7 @@ function harness(
   // The stored text travels as a hidden member, as the store's listings attach it.
   const withPayload = (rows: Row[]) =>
     rows.map((row) => Object.defineProperty({ ...row }, '__payload_text', { value: JSON.stringify(row) }));
-  const store: SyncDataStore = {
+  const store: StoreDouble<SyncDataStore> = {
     metaGet: async (key) => structuredClone(meta.get(key)),
     listOutbox: async () => tables.outbox ?? [],
     listStudents: async (options) => {
@@ -55,7 +58,7 @@ function harness(
     },
   };
   const deps: PullDeps = {
-    store: () => store,
+    store: () => store as SyncDataStore,
     requestWithRetry: async (path, options) => {
       sent.push({ path, options });
       return reply.value;
@@ -204,8 +207,8 @@ describe('pull', () => {
       v4_worklog_drafts: [],
     });
     expect(options?.precondition?.()).toBe(true);
-    // Each table read at most once; worklogs never, as its one change was protected.
-    expect(h.reads).toEqual(['tasks', 'v4_worklog_drafts', 'students']);
+    // Each table read at most once, when first needed; worklogs never, as its one change was protected.
+    expect(h.reads).toEqual(['tasks', 'students', 'v4_worklog_drafts']);
   });
 
   it('quarantines bad operations and moves past them', async () => {
@@ -267,7 +270,8 @@ describe('pull', () => {
       ],
     };
     const result = await createPull(h.deps).pull();
-    expect(h.asked).toEqual(['grades: g1, g2, g3', 'tasks: t2', 'students: s9, gone, s3, s7']);
+    // The grades are read before the students, so the students they name are read with the rest.
+    expect(h.asked).toEqual(['grades: g1, g2, g3', 'students: s9, gone, s3, s7', 'tasks: t2']);
     const { batch } = h.batches[0]!;
     expect(batch.basis.students?.map((row) => row.id)).toEqual(['s3', 's7', 's9']);
     expect(batch.studentUpserts).toEqual([{ id: 's3', student_id: 's3', full_name: '改', _revision: 4 }]);

@@ -1,7 +1,7 @@
 import { codedError } from '../../../src/core/coded-error';
 import { cutUnits } from '../../../src/core/text-cut';
 import { text } from '../lib/core';
-import { WRITE_FIELDS } from './outbox-fields';
+import { planPullOperation, PULL_CODES, type PullView } from './pull-plan';
 import {
   OUTBOX_BASIS,
   outboxBasis,
@@ -12,19 +12,10 @@ import {
   type ApplyBasis,
   type SyncDataStore,
 } from './snapshot';
-import {
-  GRADE_FIELD_SET,
-  keepFields,
-  STUDENT_SNAPSHOT_FIELD_SET,
-  wholeNumber,
-  WORK_ITEM_FIELD_SETS,
-  type Row,
-  type StripCounter,
-  type WorkCollection,
-} from './snapshot-validation';
+import { wholeNumber, type Row } from './snapshot-validation';
 import type { RequestOptions, WriteGuard } from './types';
 import { isRecord } from '../lib/values';
-import { SYNC_META_KEYS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * The incremental pull: the desktop's changes since the stored position, applied in one store
@@ -36,19 +27,6 @@ import { SYNC_META_KEYS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 const PULL_PATH = '/api/v1/sync/pull';
 export const PULL_QUARANTINE_LIMIT = 200;
-
-const PULL_CODES = Object.freeze({
-  recordIdMissing: 'SYNC_MOBILE_PULL_RECORD_ID_MISSING',
-  collectionUnknown: 'SYNC_MOBILE_PULL_COLLECTION_UNKNOWN',
-  gradeStudentUnknown: 'SYNC_MOBILE_GRADE_STUDENT_UNKNOWN',
-  gradeScoreInvalid: 'SYNC_MOBILE_GRADE_SCORE_INVALID',
-  invalid: 'SYNC_MOBILE_PULL_INVALID',
-});
-
-const WRITABLE = new Set<string>(['students', ...WORK_ITEM_COLLECTIONS]);
-const WORK = new Set<string>(Object.keys(WRITE_FIELDS));
-/** The protocol's deletion mark; not a field, so never counted as stripped. */
-const DELETED = '__deleted';
 
 export interface PullQuarantineEntry {
   collection: string;
@@ -83,54 +61,6 @@ export interface PullDeps {
   isCurrent(operation: Row): boolean;
   nowIso(): string;
   guard(): WriteGuard;
-}
-
-function blank(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-}
-
-/** A score that is present and not a finite number of at least 0, or above a given maximum. */
-export function gradeScoreInvalid(grade: unknown): boolean {
-  const row = isRecord(grade) ? grade : {};
-  if (blank(row.score)) return false;
-  const score = Number(row.score);
-  if (!Number.isFinite(score) || score < 0) return true;
-  if (blank(row.score_max)) return false;
-  const max = Number(row.score_max);
-  return Number.isFinite(max) && max < score;
-}
-
-function flagged(row: Row | undefined): boolean {
-  return row !== undefined && (row._mobile_sync_retry === true || row._mobile_pending === true);
-}
-
-/**
- * A resubmission row keeps its fields and markers through a pull, but takes the revision of the desktop
- * change it was protected from (a whole number above its own): its resubmission then overwrites that
- * version, as resubmitting means, instead of resending the old base and meeting `conflict` forever. A
- * desktop change made after this pull conflicts again. Answers none when nothing changes.
- */
-function withPulledRevision(old: Row | undefined, operation: Row): Row | undefined {
-  if (old?._mobile_sync_retry !== true) return undefined;
-  const pulled = operation.revision;
-  if (typeof pulled !== 'number' || !Number.isSafeInteger(pulled)) return undefined;
-  const own = Number(old._revision);
-  if (pulled <= (Number.isFinite(own) ? own : 0)) return undefined;
-  return { ...old, _revision: pulled };
-}
-
-function revisionOf(operation: Row, old: Row | undefined): number {
-  if (typeof operation.revision === 'number' && Number.isFinite(operation.revision))
-    return operation.revision;
-  const previous = Number(old?._revision);
-  return Number.isFinite(previous) ? previous : 0;
-}
-
-/** The patch's fields in the set; every other field is counted, the deletion mark excepted. */
-function pickPatch(patch: Row, fields: ReadonlySet<string>, strip: StripCounter): Row {
-  const kept = keepFields(patch, fields, strip);
-  if (Object.hasOwn(patch, DELETED)) strip.count -= 1;
-  return kept;
 }
 
 /** How many rows the store kept because they changed after the engine read them. */
@@ -176,63 +106,60 @@ export function createPull(deps: PullDeps): Pull {
     // either read with an operation the listing did not see, or not read at all: the store keeps it.
     const basis: ApplyBasis = { [OUTBOX_BASIS]: outboxBasis(Array.isArray(listed) ? listed : []) };
     // Only the rows the operations name are read, by id, so a pull costs what it changes however large
-    // the roster: each collection at most once, the student table last, together with the students the
-    // pulled grades name (a grade's test then sees every student as this pull has changed it so far).
+    // the roster. Each table is read at most once, when the first operation's plan asks for it; the
+    // student table also holds the students the pulled grades name (the grades are read before it), so a
+    // grade's test sees every student it could name as this pull has changed it so far.
     const named = new Map<string, Set<string>>();
-    const name = (collection: string, id: string): void => {
-      let ids = named.get(collection);
-      if (!ids) named.set(collection, (ids = new Set()));
+    const name = (table: string, id: string): void => {
+      if (id === '') return;
+      let ids = named.get(table);
+      if (!ids) named.set(table, (ids = new Set()));
       ids.add(id);
     };
     for (const given of operations) {
       const op = isRecord(given) ? given : {};
       const collection = text(op.collection);
       const id = text(op.record_id);
-      if (id === '' || (WRITABLE.has(collection) && queued.has(`${collection}|${id}`))) continue;
-      if (collection === 'students' || collection === 'grades' || WORK.has(collection)) name(collection, id);
-      const patch = isRecord(op.patch) ? op.patch : {};
-      if (collection === 'grades' && text(patch.student_id) !== '') name('students', text(patch.student_id));
-    }
-    const collections = new Map<string, Map<string, Row>>();
-    for (const [collection, ids] of named) {
-      if (collection === 'students') continue;
-      const local = await readRecordsWithBasis(store, collection, ids);
-      if (local.basis) basis[collection] = local.basis;
-      const rows = new Map<string, Row>();
-      for (const row of local.rows) {
-        const id = recordIdOf(row);
-        if (id !== '') rows.set(id, row);
-        if (collection === 'grades' && text(row.student_id) !== '') name('students', text(row.student_id));
-      }
-      collections.set(collection, rows);
+      if (id === '' || queued.has(`${collection}|${id}`)) continue;
+      name(collection, id);
+      if (collection === 'grades' && isRecord(op.patch)) name('students', text(op.patch.student_id));
     }
     let students: Map<string, Row> | undefined;
-    const wantedStudents = named.get('students');
-    const studentTable = async (): Promise<Map<string, Row>> => {
-      if (students) return students;
-      students = new Map();
-      if (!wantedStudents) return students;
-      const local = await readStudentsWithBasis(store, wantedStudents);
-      if (local.basis) basis.students = local.basis;
+    const collections = new Map<string, Map<string, Row>>();
+    const readTable = async (table: string): Promise<void> => {
+      if (table === 'students' && named.has('grades') && !collections.has('grades'))
+        await readTable('grades');
+      const ids = named.get(table) ?? new Set<string>();
+      const local =
+        table === 'students'
+          ? await readStudentsWithBasis(store, ids)
+          : await readRecordsWithBasis(store, table, ids);
+      if (local.basis) basis[table] = local.basis;
+      const rows = new Map<string, Row>();
+      const idOf = table === 'students' ? studentIdOf : recordIdOf;
       for (const row of local.rows) {
-        const id = studentIdOf(row);
-        if (id !== '') students.set(id, row);
+        const id = idOf(row);
+        if (id !== '') rows.set(id, row);
+        if (table === 'grades') name('students', text(row.student_id));
       }
-      return students;
+      if (table === 'students') students = rows;
+      else collections.set(table, rows);
     };
-    const collectionTable = async (collection: string): Promise<Map<string, Row>> => {
-      let rows = collections.get(collection);
-      if (!rows) collections.set(collection, (rows = new Map()));
-      return rows;
+    const view: PullView = {
+      queued: (collection, id) => queued.has(`${collection}|${id}`),
+      get students() {
+        return students;
+      },
+      records: (name) => collections.get(name),
     };
+
     /** The students this pull wrote (changed, or took a revision), which the batch writes by id. */
     const touchedStudents = new Set<string>();
     let photosChanged = false;
-
     const studentDeletes = new Set<string>();
     const writes = new Map<string, Map<string, Row>>();
     const deletes = new Map<string, Set<string>>();
-    const strip: StripCounter = { count: 0 };
+    let stripped = 0;
     const entries: PullQuarantineEntry[] = [];
     let protectedRecords = 0;
     const at = deps.nowIso();
@@ -258,113 +185,50 @@ export function createPull(deps: PullDeps): Pull {
     };
 
     for (const given of operations) {
+      let step = planPullOperation(given, view);
+      while (step.kind === 'read') {
+        await readTable(step.table);
+        step = planPullOperation(given, view);
+      }
       const op = isRecord(given) ? given : {};
       const collection = text(op.collection);
       const id = text(op.record_id);
-      const patch = isRecord(op.patch) ? op.patch : {};
-      if (id === '') {
-        quarantine(collection, id, PULL_CODES.recordIdMissing);
-        continue;
-      }
-      if (WRITABLE.has(collection) && queued.has(`${collection}|${id}`)) {
-        protectedRecords += 1;
-        continue;
-      }
-      if (patch[DELETED] === true) {
-        if (collection === 'students') {
-          const table = await studentTable();
-          if (flagged(table.get(id))) {
-            protectedRecords += 1;
-            const next = withPulledRevision(table.get(id), op);
-            if (next) {
-              table.set(id, next);
-              touchedStudents.add(id);
-            }
-          } else {
-            table.delete(id);
-            touchedStudents.delete(id);
-            studentDeletes.add(id);
-            photosChanged = true;
+      const table = collection === 'students' ? students : collections.get(collection);
+      switch (step.kind) {
+        case 'quarantine':
+          stripped += step.stripped;
+          quarantine(collection, id, step.code);
+          break;
+        case 'protect':
+          protectedRecords += 1;
+          if (step.row && table) {
+            table.set(id, step.row);
+            if (collection === 'students') touchedStudents.add(id);
+            else write(collection, id, step.row);
           }
-        } else if (collection !== 'grades' && !WORK.has(collection)) {
-          quarantine(collection, id, PULL_CODES.collectionUnknown);
-        } else {
-          const rows = await collectionTable(collection);
-          if (flagged(rows.get(id))) {
-            protectedRecords += 1;
-            const next = withPulledRevision(rows.get(id), op);
-            if (next) {
-              rows.set(id, next);
-              write(collection, id, next);
-            }
+          break;
+        case 'delete':
+          table?.delete(id);
+          if (collection === 'students') {
+            studentDeletes.add(id);
+            touchedStudents.delete(id);
+            photosChanged = true;
           } else {
-            rows.delete(id);
             remove(collection, id);
           }
-        }
-        continue;
-      }
-      if (collection === 'students') {
-        const table = await studentTable();
-        const old = table.get(id);
-        if (flagged(old)) {
-          protectedRecords += 1;
-          const next = withPulledRevision(old, op);
-          if (next) {
-            table.set(id, next);
+          break;
+        case 'write':
+          stripped += step.stripped;
+          table?.set(id, step.row);
+          if (collection === 'students') {
+            studentDeletes.delete(id);
             touchedStudents.add(id);
+            if (isRecord(op.patch) && Object.hasOwn(op.patch, 'photo_assets')) photosChanged = true;
+          } else {
+            write(collection, id, step.row);
           }
-          continue;
-        }
-        const row: Row = {
-          ...(old ?? { id, student_id: id }),
-          ...pickPatch(patch, STUDENT_SNAPSHOT_FIELD_SET, strip),
-        };
-        row.id = id;
-        row.student_id = id;
-        row._revision = revisionOf(op, old);
-        table.set(id, row);
-        studentDeletes.delete(id);
-        touchedStudents.add(id);
-        if (Object.hasOwn(patch, 'photo_assets')) photosChanged = true;
-        continue;
+          break;
       }
-      if (collection === 'grades') {
-        const rows = await collectionTable(collection);
-        const row: Row = { ...(rows.get(id) ?? { id }), ...pickPatch(patch, GRADE_FIELD_SET, strip) };
-        row.id = id;
-        const studentId = text(row.student_id);
-        if (studentId === '' || !(await studentTable()).has(studentId)) {
-          quarantine(collection, id, PULL_CODES.gradeStudentUnknown);
-        } else if (gradeScoreInvalid(row)) {
-          quarantine(collection, id, PULL_CODES.gradeScoreInvalid);
-        } else {
-          rows.set(id, row);
-          write(collection, id, row);
-        }
-        continue;
-      }
-      if (!WORK.has(collection)) {
-        quarantine(collection, id, PULL_CODES.collectionUnknown);
-        continue;
-      }
-      const rows = await collectionTable(collection);
-      const old = rows.get(id);
-      if (flagged(old)) {
-        protectedRecords += 1;
-        const next = withPulledRevision(old, op);
-        if (next) {
-          rows.set(id, next);
-          write(collection, id, next);
-        }
-        continue;
-      }
-      const fields = WORK_ITEM_FIELD_SETS[collection as WorkCollection];
-      const row: Row = { ...(old ?? { id }), ...pickPatch(patch, fields, strip) };
-      row.id = id;
-      row._revision = revisionOf(op, old);
-      rows.set(id, row);
-      write(collection, id, row);
     }
 
     const seq = wholeNumber(body.seq);
@@ -399,7 +263,7 @@ export function createPull(deps: PullDeps): Pull {
       cursor,
       protected_records: protectedRecords + storeProtected(answer),
       quarantined: entries.length,
-      stripped_fields: strip.count,
+      stripped_fields: stripped,
     };
   }
 
