@@ -16,6 +16,7 @@ import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
 import { createStartup, type Startup } from './startup';
 import { createRosterScreens, rosterViews } from '../screens/roster';
+import { createRecorder } from '../screens/recording';
 import { createWorkItems } from './work-items';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
@@ -110,7 +111,19 @@ export function startupOf(
   page: { document: Document; window: Window },
 ): Startup {
   const startup = createStartup({ shell, page, registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS });
+  const recording = createRecorder({
+    shell,
+    state: startup.recorderState,
+    clock: SYSTEM_CLOCK,
+    timers: SYSTEM_TIMERS,
+    window: page.window,
+    document: page.document,
+  });
   shell.provide({
+    recording,
+    recordingSheet: recording.recordingSheet,
+    recCleanup: recording.recCleanup,
+    recFinish: recording.recFinish,
     requestForegroundSync: startup.scheduler.requestForegroundSync,
     replayAiAudits: startup.scheduler.replayAiAudits,
     busyCleared: startup.scheduler.busyCleared,

@@ -26,6 +26,34 @@ export interface RecorderState {
   stoppedAt: number;
 }
 
+/** A student record as the upload's name and hint read it; an empty record stands for "no student". */
+export type RecordingStudent = Readonly<Record<string, unknown>>;
+
+/**
+ * The record queued for the desktop from a finished take: named after the student and the save moment in
+ * UTC, so two phones in different zones name the same moment alike.
+ */
+export async function buildRecordingUpload(
+  state: Pick<RecorderState, 'blob' | 'mime' | 'startedAt' | 'stoppedAt'>,
+  student: RecordingStudent,
+  now: number,
+): Promise<RecordingUpload> {
+  const fullName = text(student.full_name).trim();
+  const stoppedAt = state.stoppedAt > 0 ? state.stoppedAt : now;
+  const bytes = new Uint8Array(state.blob ? await state.blob.arrayBuffer() : new ArrayBuffer(0));
+  return {
+    bytes,
+    mime_type: state.mime,
+    duration_ms: Math.max(0, stoppedAt - state.startedAt),
+    name: `谈话录音_${fullName || RECORDING_GUARD_TEXT.defaultStudent}_${recordingStamp(now)}`,
+    student_hint: {
+      student_id: text(student.student_id).trim(),
+      student_name: fullName,
+      class_name: text(student.class_name).trim(),
+    },
+  };
+}
+
 export type GuardAnswer = 'proceed' | 'stay';
 
 export interface ChoiceDialog {
@@ -57,6 +85,11 @@ export interface RecordingGuardDeps {
   readonly diagIssue: (source: string, error: unknown) => void;
   readonly clock: Clock;
   readonly timers: Timers;
+  /**
+   * The recorder's own stop, settling once the take is finished or given up (it keeps the pieces already
+   * delivered when the recorder fails); without it the guard stops the recorder itself.
+   */
+  readonly stopTake?: (() => Promise<void> | undefined) | undefined;
 }
 
 export type { RecordingUpload };
@@ -123,24 +156,13 @@ export function createRecordingGuard(deps: RecordingGuardDeps) {
   async function recSaveFromState(): Promise<boolean> {
     const state = deps.recorder();
     if (!state) return false;
-    if (state.status === 'recording') await stopAndWait(state);
+    if (state.status === 'recording') {
+      const own = deps.stopTake?.();
+      await (own ?? stopAndWait(state));
+    }
     if (!state.blob || state.status !== 'done') return false;
     const student = await studentOf();
-    const fullName = text(student.full_name).trim();
-    const now = deps.clock.now();
-    const stoppedAt = state.stoppedAt > 0 ? state.stoppedAt : now;
-    const bytes = new Uint8Array(await state.blob.arrayBuffer());
-    await deps.queueRecording({
-      bytes,
-      mime_type: state.mime,
-      duration_ms: Math.max(0, stoppedAt - state.startedAt),
-      name: `谈话录音_${fullName || RECORDING_GUARD_TEXT.defaultStudent}_${recordingStamp(now)}`,
-      student_hint: {
-        student_id: text(student.student_id).trim(),
-        student_name: fullName,
-        class_name: text(student.class_name).trim(),
-      },
-    });
+    await deps.queueRecording(await buildRecordingUpload(state, student, deps.clock.now()));
     deps.cleanup();
     return true;
   }

@@ -88,6 +88,8 @@ export const STARTUP_SERVICES = Object.freeze({
   announceQuickSave: 'announceQuickSave',
   /** The recording screen's clean-up of the recorder (timer, microphone, playback address). */
   recCleanup: 'recCleanup',
+  /** The recording screen's stop of a running take, settling when the take is finished or given up. */
+  recFinish: 'recFinish',
 } as const);
 
 type StartupService = keyof typeof STARTUP_SERVICES;
@@ -190,6 +192,7 @@ export function createStartup(deps: StartupDeps) {
     diagIssue: shell.diagIssue,
     clock: deps.clock,
     timers,
+    stopTake: () => service('recFinish')?.() as Promise<void> | undefined,
   });
 
   function plugin<T>(name: string): T | undefined {
