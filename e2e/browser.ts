@@ -25,8 +25,8 @@ function chromiumPath(): string {
 }
 
 /** Launches Debian's Chromium headless, kept off the network beyond loopback. */
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...ARGS, ...extraArgs] });
 }
 
 /**
@@ -150,14 +150,19 @@ export interface FixtureRun {
  */
 export async function startFixture(
   entry: string,
-  options: { stylesheets?: readonly string[]; operations?: OperationTable } = {},
+  options: {
+    stylesheets?: readonly string[];
+    operations?: OperationTable;
+    /** Further Chromium switches (a fake microphone, say). */
+    browserArgs?: readonly string[];
+  } = {},
 ): Promise<FixtureRun> {
   const appDir = await fixtureApp(entry, options);
   const bridge = await startBridge({
     appDir,
     ...(options.operations ? { operations: options.operations } : {}),
   });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   return {
     browser,
     bridge,
