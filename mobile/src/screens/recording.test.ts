@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REC_STOP_WAIT_MS } from '../lib/definitions';
-import { createRecorderState, recordingStamp } from '../shell/recording-guard';
+import { createRecorderState, createRecordingGuard, recordingStamp } from '../shell/recording-guard';
 import { shellRig } from '../../../test/shell/rig';
 import { settle } from '../../../test/fakes/manual-timers';
 import { createRecorder, recClock, REC_LIMIT_MS, REC_TEXT, REC_WARN_MS } from './recording';
@@ -85,6 +85,7 @@ const SAVE_AT = Date.parse('2025-03-02T10:05:00.000Z');
 function recorderRig(
   options: {
     noRecorder?: boolean;
+    noUrl?: boolean;
     getUserMedia?: () => Promise<unknown>;
     queue?: (upload: unknown) => Promise<unknown>;
   } = {},
@@ -114,7 +115,13 @@ function recorderRig(
       : Object.assign(ScriptedRecorder, {
           isTypeSupported: (type: string) => type === 'audio/webm',
         }),
-    URL: { createObjectURL: () => 'blob:take', revokeObjectURL: () => undefined },
+    URL: {
+      createObjectURL: () => {
+        if (options.noUrl) throw new Error('no object URLs here');
+        return 'blob:take';
+      },
+      revokeObjectURL: () => undefined,
+    },
   };
   const rig = shellRig({
     window: window as never,
@@ -251,6 +258,21 @@ describe('a take from start to queue', () => {
     expect(queued).toHaveLength(1);
     expect((queued[0] as { name: string }).name).toBe('谈话录音_学生_2025-03-02-10-05');
   });
+
+  it.each([
+    ['with a playback address', false, 1],
+    ['without one', true, 0],
+  ] as const)('a finished take %s shows %i players and saves', async (_name, noUrl, players) => {
+    const r = recorderRig({ noUrl });
+    await r.recorder.recStart();
+    r.media().piece([1]);
+    r.recorder.recStop();
+    await settle();
+    const sheet = r.recorder.recordingSheet({}).toString();
+    expect(sheet.split('<audio').length - 1).toBe(players);
+    await r.recorder.recSave({});
+    expect(r.uploads).toHaveLength(1);
+  });
 });
 
 describe('a recorder that does not finish', () => {
@@ -355,5 +377,39 @@ describe('the 30-minute cap', () => {
     expect(r.texts()).toContain(message);
     expect(r.state.status).toBe(status);
     expect(r.uploads).toHaveLength(0);
+  });
+});
+
+describe('the background save through the recorder', () => {
+  it.each([
+    ['stop event arrives', 'normal', true],
+    ['stop event never arrives', 'silent', true],
+    ['stop throws with no piece', 'throws-empty', false],
+  ] as const)('%s', async (_name, fault, saved) => {
+    const r = recorderRig();
+    const queued: unknown[] = [];
+    const guard = createRecordingGuard({
+      recorder: () => r.state,
+      cleanup: r.recorder.recCleanup,
+      toolkit: () => undefined,
+      confirm: async () => false,
+      students: async () => [],
+      studentIds: () => ({ entryStudentId: '', studentId: '' }),
+      queueRecording: async (upload) => queued.push(upload),
+      diagIssue: () => undefined,
+      clock: r.line.clock,
+      timers: r.line.timers,
+      stopTake: r.recorder.recFinish,
+    });
+    await r.recorder.recStart();
+    if (fault !== 'throws-empty') r.media().piece([8, 9]);
+    if (fault === 'silent') ScriptedRecorder.silentStop = true;
+    if (fault === 'throws-empty') ScriptedRecorder.stopThrows = true;
+    const answer = guard.rescueInBackground();
+    await r.line.advance(REC_STOP_WAIT_MS + 10);
+    expect(await answer).toBe(saved);
+    expect(queued).toHaveLength(saved ? 1 : 0);
+    expect(r.state.status).toBe('idle');
+    expect(r.tracks[0]!.stopped).toBe(true);
   });
 });
