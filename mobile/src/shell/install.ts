@@ -7,6 +7,7 @@
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import type { BootEntry, Registry } from '../registry';
 import { icon } from './helpers/icons';
+import { barParts, provideNavigation, shellCounts } from './nav-wiring';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
@@ -31,6 +32,7 @@ export function bootShell(
     document: page.document,
     window: page.window,
   });
+  const counts = shellCounts(shell);
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -56,9 +58,15 @@ export function bootShell(
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
     views: { ...PLACEHOLDER_VIEWS, ...pieces.views },
-    parts: { ...PLACEHOLDER_PARTS, acceleratorCard: shell.m3PerfCard, ...pieces.parts },
+    parts: {
+      ...PLACEHOLDER_PARTS,
+      acceleratorCard: shell.m3PerfCard,
+      ...barParts(shell, counts),
+      ...pieces.parts,
+    },
   });
   shell.provide({ render: loop.render, renderLoop: loop });
+  provideNavigation(shell, loop, counts);
   return shell;
 }
 
