@@ -218,6 +218,26 @@ describe('the shell in Chromium', () => {
     await page.context().close();
   });
 
+  it('the tablet layout puts the list and the profile side by side', async () => {
+    const opened = await phonePage(browser, { viewport: { width: 900, height: 700 } });
+    const { page, problems } = opened;
+    await page.goto(bridge.url);
+    await page.waitForFunction(() => (globalThis as Seamed).__shellForTests !== undefined);
+    await shell(page, async (seam) => {
+      await seam.ready;
+      seam.state.studentId = 'stu3';
+      await seam.render();
+    });
+    const master = await page.locator('.tablet-student-master').boundingBox();
+    const detail = await page.locator('.tablet-student-detail').boundingBox();
+    expect(master && detail && master.x + master.width <= detail.x).toBe(true);
+    expect(await page.locator('.tablet-student-detail .test-profile h1').textContent()).toBe('学生 stu3');
+    await page.screenshot({ path: join(screens, 'shell-tablet-split.png') });
+    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(problems.pageErrors).toEqual([]);
+    await page.context().close();
+  });
+
   it.each(['light', 'dark'] as const)(
     'screens (%s): the list with strips and a notice, and the error card',
     async (scheme) => {

@@ -23,6 +23,14 @@ export interface StorageKeyDefinition {
   readonly wipe: WipeFate;
 }
 
+export interface RowFieldDefinition {
+  /** The field's name in a stored row, or the hidden member's name. */
+  readonly name: string;
+  readonly owner: string;
+  /** Hidden members travel with a listed row but are never stored or sent. */
+  readonly hidden?: boolean;
+}
+
 export interface FlagDefinitionEntry {
   readonly key: string;
   readonly owner: string;
@@ -89,6 +97,12 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The photo and document cache index: sizes and access times by attachment id; rebuildable from the rows.
   { key: 'm5_media_cache_index', owner: 'media', wipe: 'remove' },
   // store: end
+  // kept by the wipe plan for components that own them
+  // The counsellor's own AI service settings; kept unless the wipe is asked to forget the AI service too.
+  { key: 'ai_direct_config', owner: 'ai', wipe: 'keep_unless_asked' },
+  // When the update component last asked for a new version; a wipe keeps it.
+  { key: 'mobile_update_last_check', owner: 'wipe', wipe: 'keep' },
+  // kept by the wipe plan: end
   // app shell
   // JSON true while the counsellor uses the phone without a desktop; deleted when the phone is forgotten.
   { key: 'standalone_mode', owner: 'shell', wipe: 'remove' },
@@ -123,6 +137,26 @@ export const LOCAL_STORAGE_KEYS: readonly StorageKeyDefinition[] = [
   // core helpers and wording
   // "dark", "light" or "auto": written by the theme action, read by the early theme script; never wiped.
   { key: 'vnt-theme', owner: 'shell', wipe: 'keep' },
+];
+
+/** Fields the phone adds to the stored student and record rows (the desktop's own fields are not listed). */
+export const ROW_FIELDS: readonly RowFieldDefinition[] = [
+  // sync engine
+  // True while the row's change waits for the desktop; cleared only over the row the engine read.
+  { name: '_mobile_pending', owner: 'sync' },
+  // The workspace a pending row was made for; a row of another workspace is never sent to this desktop.
+  { name: '_mobile_pending_ws', owner: 'sync' },
+  // True while a change the desktop refused waits for the counsellor's resubmission.
+  { name: '_mobile_sync_retry', owner: 'sync' },
+  // The idempotency key of a resubmission whose request may have reached the desktop.
+  { name: '_mobile_retry_key', owner: 'sync' },
+  // The desktop's revision of the row, the base of the next change.
+  { name: '_revision', owner: 'sync' },
+  // sync engine: end
+  // store
+  // The exact stored JSON text of a listed row, attached non-enumerable when a listing asks for it.
+  { name: '__payload_text', owner: 'store', hidden: true },
+  // store: end
 ];
 
 /** Feature flags registered with the feature guard. */
@@ -347,6 +381,8 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   // app shell
   // A write refused because the phone is not paired with writing allowed (and not in local-only mode).
   { code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED', owner: 'shell' },
+  // The pasted pairing link was read but this build has no pairing flow to send it with.
+  { code: 'MOBILE_PAIRING_FLOW_UNAVAILABLE', owner: 'shell' },
   // app shell: end
   // desktop codes the phone reads and never raises itself (read only): SYNC_CURSOR_EXPIRED (the pull
   // position is gone: the run refreshes from a snapshot), SYNC_RECORDING_UPLOAD_NOT_FOUND and

@@ -11,11 +11,18 @@ import { barParts, provideNavigation, shellCounts } from './nav-wiring';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
+import { ACTION_TABLES, FORM_TABLES } from './actions';
+import { createActionKit } from './conventions';
+import { createDispatch, type ActionTable, type FormTable } from './dispatch';
+import { createShellSlots } from './slots';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
   readonly views?: Partial<ViewTable>;
   readonly parts?: Partial<RenderParts>;
+  /** Action and form rows over the shipped ones, for test builds. */
+  readonly actions?: readonly ActionTable[];
+  readonly forms?: readonly FormTable[];
 }
 
 /** Builds the shell and its render loop over the page. */
@@ -33,6 +40,9 @@ export function bootShell(
     window: page.window,
   });
   const counts = shellCounts(shell);
+  // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
+  const extensionSlots = createShellSlots(registry, shell);
+  shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -60,6 +70,7 @@ export function bootShell(
     views: { ...PLACEHOLDER_VIEWS, ...pieces.views },
     parts: {
       ...PLACEHOLDER_PARTS,
+      ...extensionSlots.parts,
       acceleratorCard: shell.m3PerfCard,
       ...barParts(shell, counts),
       ...pieces.parts,
@@ -67,6 +78,20 @@ export function bootShell(
   });
   shell.provide({ render: loop.render, renderLoop: loop });
   provideNavigation(shell, loop, counts);
+  const actionKit = createActionKit({
+    shell,
+    timers: SYSTEM_TIMERS,
+    document: page.document,
+    window: page.window,
+    setNavDirection: loop.setNavDirection,
+  });
+  const dispatch = createDispatch({
+    kit: actionKit,
+    actions: [...ACTION_TABLES, ...(pieces.actions ?? [])],
+    forms: [...FORM_TABLES, ...(pieces.forms ?? [])],
+  });
+  dispatch.install(page.document);
+  shell.provide({ actionKit, dispatch });
   return shell;
 }
 

@@ -378,6 +378,8 @@ describe('the accelerator call', () => {
     expect(r.slots.m3Perf('dayNumber', () => 20517, '2026-03-05', throwing)).toBe(20517);
     expect(r.index.card()).toBe(r.guard.unavailableCard('m3.perf'));
     expect(r.index.card()).toBe('');
+    // Only a code is recorded, never the error's text.
+    expect(r.guard.diagnostics()).toMatchObject([{ key: 'm3.perf', code: 'M3_ERROR' }]);
     expect(r.slots.m3Perf('dayNumber', () => 1, 'k2', throwing)).toBe(1);
     expect(r.slots.m3Perf('dayNumber', () => 2, 'k3', throwing)).toBe(2);
     expect(r.guard.isOn('m3.perf')).toBe(false);

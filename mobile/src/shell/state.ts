@@ -4,6 +4,7 @@
  * start value, in one place, so two shells built side by side share nothing.
  */
 import type { InlineNotice } from './notices';
+import { ROW_MARKERS } from '../lib/stored-names';
 
 export type ViewName =
   | 'today'
@@ -191,11 +192,11 @@ export const ENTRY_DRAFT_PREFIX = 'entry_draft:';
 /** Meta key of the counsellor's choice of local-only mode (JSON true; deleted when the phone is forgotten). */
 export const STANDALONE_META = 'standalone_mode';
 /** Row marker: not yet accepted by the desktop. */
-export const LOCAL_PENDING_FIELD = '_mobile_pending';
+export const LOCAL_PENDING_FIELD = ROW_MARKERS.pending;
 /** Row marker: the workspace of a pending row (empty when written unpaired). */
-export const LOCAL_PENDING_WS_FIELD = '_mobile_pending_ws';
+export const LOCAL_PENDING_WS_FIELD = ROW_MARKERS.pendingWorkspace;
 /** Row marker: queueing failed and the counsellor resubmits. */
-export const LOCAL_SYNC_RETRY_FIELD = '_mobile_sync_retry';
+export const LOCAL_SYNC_RETRY_FIELD = ROW_MARKERS.syncRetry;
 /** Id prefix of students made on the phone; only these may be edited here. */
 export const MOBILE_STUDENT_PREFIX = 'mstu_';
 /** The student form's fields, in the order it saves them. */

@@ -6,6 +6,7 @@ import { text } from '../lib/core';
 import { isRecord, jsonCopy } from '../lib/values';
 import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
 import type { StoredRow } from './types';
+import { PAYLOAD_TEXT_FIELD } from '../lib/stored-names';
 
 /** The most rows one multi-row statement carries. */
 export const BATCH_ROWS = 500;
@@ -67,7 +68,7 @@ export function attachHidden<T extends object>(target: T, name: string, value: u
   return target;
 }
 
-export const PAYLOAD_TEXT = '__payload_text';
+export const PAYLOAD_TEXT = PAYLOAD_TEXT_FIELD;
 
 /** A student's id: `student_id`, else `id`, trimmed. */
 export function studentIdOf(row: unknown): string {

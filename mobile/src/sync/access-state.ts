@@ -10,9 +10,10 @@ import type {
   RepairReason,
   RequestOptions,
   SyncStore,
-  WritePrecondition,
+  WriteGuard,
 } from './types';
 import { codeOrMessage } from '../lib/values';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * The connection's access state: what the phone may still do with the paired desktop, moved only when a
@@ -20,7 +21,7 @@ import { codeOrMessage } from '../lib/values';
  * may have taken the desktop's old address), so it is confirmed on the local network first.
  */
 
-export const CONNECTION_ACCESS_KEY = 'connection_access_state';
+export const CONNECTION_ACCESS_KEY = SYNC_META_KEYS.connectionAccess;
 export const MDNS_SERVICE_TYPE = '_vnt-sync._tcp';
 export const MDNS_TIMEOUT_MS = 2200;
 export const MANIFEST_PATH = '/api/v1/workspace/manifest';
@@ -76,7 +77,7 @@ export interface AccessDeps {
   state: AccessStateFields;
   store(): SyncStore | undefined;
   /** A write guard bound to the generation current at the call. */
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
   generation(): number;
   /** "VNTMobile: …" console warnings. */
   warn(message: string, detail: string): void;

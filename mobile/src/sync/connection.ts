@@ -4,6 +4,7 @@ import { normalizeConnectionAccess, CONNECTION_ACCESS_KEY, type AccessStates } f
 import { normalizeFingerprint, normalizeHost } from './addresses';
 import type { SyncContext } from './context';
 import type { ConnectionRecord, SyncStore } from './types';
+import { SYNC_META_KEYS, SYNC_SECURE_KEYS } from '../lib/stored-names';
 
 /**
  * The connection record in secure storage, and the marker a forget leaves when its wipe committed but a
@@ -11,9 +12,9 @@ import type { ConnectionRecord, SyncStore } from './types';
  * forgotten desktop and never counts.
  */
 
-export const CONNECTION_SECURE_KEY = 'connection';
-export const APP_LOCK_SECURE_KEY = 'app_lock';
-export const FORGET_PENDING_KEY = 'forget_pending';
+export const CONNECTION_SECURE_KEY = SYNC_SECURE_KEYS.connection;
+export const APP_LOCK_SECURE_KEY = SYNC_SECURE_KEYS.appLock;
+export const FORGET_PENDING_KEY = SYNC_META_KEYS.forgetPending;
 
 /** A stored value counts as a connection only with all four of these present. */
 function isCompleteConnection(value: unknown): boolean {

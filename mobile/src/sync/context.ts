@@ -7,7 +7,7 @@ import type {
   SyncCounts,
   SyncStore,
   SyncWipe,
-  WritePrecondition,
+  WriteGuard,
 } from './types';
 
 /**
@@ -104,5 +104,5 @@ export interface SyncContext {
   sleep(ms: number): Promise<void>;
   generation(): number;
   /** A store-write precondition that holds while the generation current at this call is current. */
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
 }

@@ -1,8 +1,9 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { type Row } from './snapshot-validation';
-import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * The phone's half of the AI generations the paired desktop runs with its own provider keys: its public
@@ -14,7 +15,7 @@ const AI_PROFILES_PATH = '/api/v1/mobile/ai/profiles';
 const AI_CONSENT_PATH = '/api/v1/mobile/ai/consent';
 const AI_RUN_PATH = '/api/v1/mobile/ai/run';
 const AI_AUDIT_PATH = '/api/v1/mobile/ai/direct-audit';
-const AI_PROFILES_KEY = 'ai_profiles';
+const AI_PROFILES_KEY = SYNC_META_KEYS.aiProfiles;
 /** The start-up's background profile request gives up connecting after this long. */
 const STARTUP_CONNECT_MS = 3000;
 
@@ -59,14 +60,14 @@ export interface DesktopAiDeps {
   store():
     | {
         metaGet?(key: string): Promise<unknown>;
-        metaSet?(key: string, value: unknown, options?: { precondition?: WritePrecondition }): Promise<void>;
+        metaSet?(key: string, value: unknown, options?: { precondition?: WriteGuard }): Promise<void>;
       }
     | undefined;
   request(path: string, options?: RequestOptions): Promise<unknown>;
   connection(): ConnectionRecord | undefined;
   /** Fails unless the access state allows writes. */
   assertCanWrite(): void;
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
 }
 
 export interface DesktopAi {
@@ -184,7 +185,7 @@ export function createDesktopAi(deps: DesktopAiDeps): DesktopAi {
   }
 
   /** Keeps a list in memory and in meta; a reply for a forgotten desktop changes neither. */
-  async function keep(list: AiProfileListLike, precondition: WritePrecondition): Promise<void> {
+  async function keep(list: AiProfileListLike, precondition: WriteGuard): Promise<void> {
     if (!precondition()) return;
     const store = deps.store();
     if (typeof store?.metaSet !== 'function') throw codedError('SYNC_STORE_UNAVAILABLE');

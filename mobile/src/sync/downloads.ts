@@ -7,7 +7,7 @@ import type {
   ConnectionRecord,
   RequestOptions,
   TransportResponse,
-  WritePrecondition,
+  WriteGuard,
 } from './types';
 import { isRecord } from '../lib/values';
 
@@ -83,7 +83,7 @@ export interface CachedPhoto {
 
 type Row = Record<string, unknown>;
 interface WriteOptions {
-  precondition?: WritePrecondition;
+  precondition?: WriteGuard;
 }
 
 /** The store members the downloads call; each is tested for before use. */
@@ -109,7 +109,7 @@ export interface DownloadDeps {
   /** The error to throw for a failed request started in the given generation (moves the access state). */
   capture(error: CodedError, generation: number): Promise<CodedError>;
   generation(): number;
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
   transportToFile(url: string, options: RequestOptions, fingerprint: string): Promise<TransportResponse>;
   attachmentResponseBytes(response: TransportResponse): Promise<Uint8Array>;
   now(): number;

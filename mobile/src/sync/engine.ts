@@ -37,6 +37,7 @@ import { createSyncLock, type SyncLock } from './sync-lock';
 import { createTransport, type Transport, type WebFetch } from './transport';
 import type { RecallResult, RequestOptions, SyncStatus, SyncStore, SyncWipe } from './types';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
+import { KEPT_META_KEYS, SYNC_META_KEYS, SYNC_SECURE_KEYS } from '../lib/stored-names';
 
 /**
  * `VNTMobileSync`: the engine's state, its sync lock, the start-up, forgetting the device, the status and
@@ -45,11 +46,11 @@ import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
  */
 
 export { OUTBOX_CHANGED_EVENT, WRITE_COLLECTIONS };
-const MOBILE_DORM_KEY = 'mobile_dorm';
+const MOBILE_DORM_KEY = SYNC_META_KEYS.dorm;
 const WIPE_SECURE_KEYS_FAILED = 'MOBILE_WIPE_SECURE_KEYS_FAILED';
 const WIPE_MISSING_MESSAGE = '手机 App 缺少本机擦除组件，请更新后重试';
 /** What the store's own wipe keeps when the wipe plan is absent. */
-const FALLBACK_KEEP_KEYS = Object.freeze(['ai_direct_config', 'mobile_update_last_check']);
+const FALLBACK_KEEP_KEYS = Object.freeze([KEPT_META_KEYS.aiDirectConfig, KEPT_META_KEYS.updateLastCheck]);
 
 /** The unlocked bodies of the locked entry points; a locked step calls another's body directly. */
 export interface LockedBodies {
@@ -418,10 +419,14 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     }
     const wipeAi = wipeOptions.wipeAiService === true;
     await store.wipeWorkspaceData({
-      keepMetaKeys: FALLBACK_KEEP_KEYS.filter((key) => !(wipeAi && key === 'ai_direct_config')),
+      keepMetaKeys: FALLBACK_KEEP_KEYS.filter((key) => !(wipeAi && key === KEPT_META_KEYS.aiDirectConfig)),
     });
     // The store's wipe has committed: every key is tried, so one failing removal leaves no other behind.
-    const keys = [CONNECTION_SECURE_KEY, APP_LOCK_SECURE_KEY, ...(wipeAi ? ['ai_direct_key'] : [])];
+    const keys = [
+      CONNECTION_SECURE_KEY,
+      APP_LOCK_SECURE_KEY,
+      ...(wipeAi ? [SYNC_SECURE_KEYS.aiDirectKey] : []),
+    ];
     let failure: unknown;
     for (const key of keys) {
       try {

@@ -5,6 +5,7 @@ import { allowedPatch, outboxCollection } from './outbox-fields';
 import { reusableKey } from './retry-key';
 import { OUTBOX_SCHEMA_VERSION, type OutboxEnv, type OutboxOperation } from './outbox-types';
 import { isRecord, jsonCopy } from '../lib/values';
+import { ROW_MARKERS } from '../lib/stored-names';
 
 /**
  * Queueing one saved change for the desktop. The row itself is already stored by its writer; this builds
@@ -32,7 +33,7 @@ export const ENQUEUE_MESSAGES = Object.freeze({
   foreignWorkspace: '这条记录属于之前连接的电脑，不能提交到当前电脑',
 });
 
-const PENDING_WS = '_mobile_pending_ws';
+const PENDING_WS = ROW_MARKERS.pendingWorkspace;
 
 /** The page's event facility, or whatever a test hands in. */
 export interface OutboxEventTarget {

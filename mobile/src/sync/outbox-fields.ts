@@ -1,5 +1,6 @@
 import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
+import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 /**
  * What the phone may write to the desktop: per collection, the fields a patch may carry, in the order they
@@ -8,7 +9,7 @@ import { text } from '../lib/core';
  */
 
 /** The work-item collections, in the order minting and the shell walk them. */
-export const WRITE_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts'] as const);
+export const WRITE_COLLECTIONS = WORK_ITEM_COLLECTIONS;
 
 export type WorkItemCollection = (typeof WRITE_COLLECTIONS)[number];
 /** Every collection an outbox operation may name. */

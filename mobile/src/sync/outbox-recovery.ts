@@ -1,6 +1,7 @@
 import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import type { SyncContext } from './context';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * The outbox figures the engine shows in its status, and the block on rebinding legacy operations that
@@ -8,8 +9,8 @@ import type { SyncContext } from './context';
  * on these and arrive with the outbox work.
  */
 
-export const OUTBOX_ISOLATION_KEY = 'outbox_isolation';
-export const LEGACY_BINDING_BLOCKED_KEY = 'legacy_outbox_binding_blocked';
+export const OUTBOX_ISOLATION_KEY = SYNC_META_KEYS.outboxIsolation;
+export const LEGACY_BINDING_BLOCKED_KEY = SYNC_META_KEYS.legacyBindingBlocked;
 
 export interface OutboxRecovery {
   /** Loads the isolated and corrupt counts and the legacy block from meta into the state. */

@@ -4,6 +4,7 @@ import { type OutboxEnv, type OutboxStore, type Row, type WriteOptions } from '.
 import { keptKeyFor, RETRY_KEY } from './retry-key';
 import { PAYLOAD_TEXT_MEMBER } from './snapshot';
 import { isRecord } from '../lib/values';
+import { ROW_MARKERS } from '../lib/stored-names';
 
 /**
  * The two marker writes the outbox makes on local rows: clearing the pending markers of rows the desktop
@@ -16,9 +17,9 @@ import { isRecord } from '../lib/values';
  * overwritten with the older content.
  */
 
-export const PENDING = '_mobile_pending';
-export const PENDING_WS = '_mobile_pending_ws';
-const SYNC_RETRY = '_mobile_sync_retry';
+export const PENDING = ROW_MARKERS.pending;
+export const PENDING_WS = ROW_MARKERS.pendingWorkspace;
+const SYNC_RETRY = ROW_MARKERS.syncRetry;
 const LAST_ERROR_LIMIT = 80;
 
 export function rowId(collection: OutboxCollection, row: Row): string {

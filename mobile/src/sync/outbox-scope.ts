@@ -10,7 +10,7 @@ import {
 } from './outbox-types';
 import { OUTBOX_ISOLATION_KEY, LEGACY_BINDING_BLOCKED_KEY } from './outbox-recovery';
 import { markRecordsForManualRetry } from './outbox-rows';
-import type { ConnectionRecord, WritePrecondition } from './types';
+import type { ConnectionRecord, WriteGuard } from './types';
 import { isRecord } from '../lib/values';
 
 /**
@@ -196,7 +196,7 @@ export interface OutboxScopeOps {
   refreshOutboxRecoveryStatus(): Promise<IsolationRecord[]>;
   appendOutboxIsolation(
     items: readonly { operation: unknown; reason: IsolationReason }[],
-    precondition?: WritePrecondition,
+    precondition?: WriteGuard,
   ): Promise<IsolationRecord[]>;
   clearOutboxIsolationForRecord(collection: unknown, recordId: unknown): Promise<number>;
 }
@@ -213,7 +213,7 @@ export function createOutboxScope(env: OutboxEnv): OutboxScopeOps {
     return readIsolationList(await env.store().metaGet(OUTBOX_ISOLATION_KEY), env.nowIso());
   }
 
-  async function writeOutboxIsolation(list: IsolationList, precondition: WritePrecondition): Promise<void> {
+  async function writeOutboxIsolation(list: IsolationList, precondition: WriteGuard): Promise<void> {
     const empty = list.records.length === 0 && list.corrupt_count === 0;
     await env.store().metaSet(OUTBOX_ISOLATION_KEY, empty ? null : list, { precondition });
     // The counters follow the store only while the desktop they describe is still the held one.
@@ -231,7 +231,7 @@ export function createOutboxScope(env: OutboxEnv): OutboxScopeOps {
 
   async function appendOutboxIsolation(
     items: readonly { operation: unknown; reason: IsolationReason }[],
-    precondition: WritePrecondition = env.guard(),
+    precondition: WriteGuard = env.guard(),
   ): Promise<IsolationRecord[]> {
     const merged = mergeIsolation(await loadIsolation(), items, env.nowIso());
     await writeOutboxIsolation(merged, precondition);

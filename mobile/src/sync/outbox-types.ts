@@ -1,6 +1,6 @@
 import { codedError } from '../../../src/core/coded-error';
 import type { EngineState } from './context';
-import type { WritePrecondition } from './types';
+import type { WriteGuard } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
 
 /**
@@ -57,7 +57,7 @@ export interface IsolationRecord {
 export type Row = Record<string, unknown>;
 
 export interface WriteOptions {
-  precondition?: WritePrecondition;
+  precondition?: WriteGuard;
 }
 
 export interface RowWriteOptions extends WriteOptions {
@@ -107,7 +107,7 @@ export interface OutboxEnv {
   store(): OutboxStore;
   nowIso(): string;
   /** A write guard that holds while the engine's generation current at this call is current. */
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
 }
 
 const STORE_MEMBERS = [

@@ -11,6 +11,7 @@ import { rewriteOverNewer } from './row-rewrite';
 import type { Transport } from './transport';
 import type { ConnectionRecord, RequestOptions } from './types';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
+import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 /**
  * Pairing: the request that claims a desktop's pairing offer with a secret only this phone knows, and the
@@ -31,7 +32,7 @@ const SECRET_DEAD = new Set(['SYNC_PAIRING_SECRET_INVALID', 'SYNC_PAIRING_REQUES
 /** Failed polls after which the pending pairing is over and the stored connection is current again. */
 const PAIRING_OVER = new Set([...SECRET_DEAD, PAIRING_TOKEN_UNAVAILABLE]);
 /** Collections whose rows carry the resubmission marker. */
-const RECORD_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts']);
+const RECORD_COLLECTIONS = WORK_ITEM_COLLECTIONS;
 
 /** What `pairFromQr` answers; the shell keeps it as the pending pairing. */
 export interface PairingHandle {

@@ -9,7 +9,6 @@ import {
   readStudentsWithBasis,
   recordIdOf,
   studentIdOf,
-  SYNC_META_KEYS,
   type ApplyBasis,
   type SyncDataStore,
 } from './snapshot';
@@ -23,8 +22,9 @@ import {
   type StripCounter,
   type WorkCollection,
 } from './snapshot-validation';
-import type { RequestOptions, WritePrecondition } from './types';
+import type { RequestOptions, WriteGuard } from './types';
 import { isRecord } from '../lib/values';
+import { SYNC_META_KEYS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 /**
  * The incremental pull: the desktop's changes since the stored position, applied in one store
@@ -45,7 +45,7 @@ const PULL_CODES = Object.freeze({
   invalid: 'SYNC_MOBILE_PULL_INVALID',
 });
 
-const WRITABLE = new Set(['students', 'tasks', 'worklogs', 'v4_worklog_drafts']);
+const WRITABLE = new Set<string>(['students', ...WORK_ITEM_COLLECTIONS]);
 const WORK = new Set<string>(Object.keys(WRITE_FIELDS));
 /** The protocol's deletion mark; not a field, so never counted as stripped. */
 const DELETED = '__deleted';
@@ -81,7 +81,7 @@ export interface PullDeps {
   /** True for a queued operation of the current connection. */
   isCurrent(operation: Row): boolean;
   nowIso(): string;
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
 }
 
 function blank(value: unknown): boolean {

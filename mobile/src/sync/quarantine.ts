@@ -3,6 +3,7 @@ import { markRecordsForManualRetry } from './outbox-rows';
 import { belongsToCurrentConnection, storageOperationId } from './outbox-scope';
 import { plainOperation, type OutboxEnv, type Row } from './outbox-types';
 import { isRecord } from '../lib/values';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * Emptying the whole queue when the desktop revokes the phone or the trust relationship changes. Every
@@ -11,9 +12,9 @@ import { isRecord } from '../lib/values';
  * go, and the batch ids are cleared last; a start-up that finds them set marks that batch's rows again.
  */
 
-const REVOKED_OUTBOX_KEY = 'revoked_outbox';
-const REVOKED_RECOVERY_IDS_KEY = 'revoked_outbox_recovery_operation_ids';
-const REVOKED_DROPPED_KEY = 'revoked_outbox_dropped';
+const REVOKED_OUTBOX_KEY = SYNC_META_KEYS.revokedOutbox;
+const REVOKED_RECOVERY_IDS_KEY = SYNC_META_KEYS.revokedRecoveryIds;
+const REVOKED_DROPPED_KEY = SYNC_META_KEYS.revokedDropped;
 /** Older archived operations kept beside the batch being quarantined. */
 export const REVOKED_ARCHIVE_OLDER_LIMIT = 500;
 export const REVOKED_ARCHIVE_BYTES = 5 * 1024 * 1024;

@@ -2,7 +2,7 @@ import { codedError, errorCode, type CodedError } from '../../../src/core/coded-
 import { text } from '../lib/core';
 import { rewriteOverNewer } from './row-rewrite';
 import { base64FromBytes } from './transport';
-import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 
 /**
@@ -89,7 +89,7 @@ export interface RecordingCounts {
 
 type Row = Record<string, unknown>;
 interface WriteOptions {
-  precondition?: WritePrecondition;
+  precondition?: WriteGuard;
   /** The stored text the row was read with: a row written again or deleted since is left as it is. */
   expectPayloadText?: string;
 }
@@ -118,7 +118,7 @@ export interface RecordingDeps {
   assertCanWrite(): void;
   /** The desktop request path: bearer token, pinned certificate, JSON reply, access capture. */
   request(path: string, options: RequestOptions): Promise<unknown>;
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
   generation(): number;
   now(): number;
   nowIso(): string;

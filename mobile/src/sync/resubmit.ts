@@ -8,13 +8,14 @@ import { studentIdOf, type SyncDataStore } from './snapshot';
 import { type Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
 import { isRecord } from '../lib/values';
+import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 /**
  * The counsellor's explicit resending of one row marked for resubmission. A row made for an earlier
  * desktop is refused: a change never goes to a desktop other than the one it was made for.
  */
 
-const RETRY_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts', 'students'] as const);
+const RETRY_COLLECTIONS = Object.freeze([...WORK_ITEM_COLLECTIONS, 'students'] as const);
 
 const RETRY_CODES = Object.freeze({
   invalid: 'SYNC_MOBILE_RETRY_INVALID',

@@ -3,6 +3,7 @@ import { outboxCollection } from './outbox-fields';
 import { contentText } from './outbox-rows';
 import { type Row } from './outbox-types';
 import { isRecord } from '../lib/values';
+import { ROW_MARKERS } from '../lib/stored-names';
 
 /**
  * An operation taken out of the queue for its size may already have reached the desktop: a push whose
@@ -12,7 +13,7 @@ import { isRecord } from '../lib/values';
  * Content the counsellor changed since is a new change and gets a new key.
  */
 
-export const RETRY_KEY = '_mobile_retry_key';
+export const RETRY_KEY = ROW_MARKERS.retryKey;
 
 export interface KeptKey {
   idempotency_key: string;

@@ -3,6 +3,7 @@ import { cutUnits } from '../../../src/core/text-cut';
 import { text } from '../lib/core';
 import { STUDENT_WRITE_FIELDS, WRITE_FIELDS } from './outbox-fields';
 import { isRecord } from '../lib/values';
+import { REVISION_FIELD, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 /**
  * The border between the desktop's full snapshot and the phone's store. A structural fault refuses the
@@ -43,7 +44,7 @@ export const STUDENT_SNAPSHOT_FIELD_SET: ReadonlySet<string> = Object.freeze(
     'photo_assets',
     'document_assets',
     'mobile_sensitive_fields',
-    '_revision',
+    REVISION_FIELD,
     ...STUDENT_WRITE_FIELDS,
     ...STUDENT_ARCHIVED_FIELDS,
   ]),
@@ -91,7 +92,7 @@ const MOBILE_DORM_FIELDS = Object.freeze([
 
 const MOBILE_DORM_TRANSFER_FIELDS = Object.freeze(['transfer_date', 'from', 'to'] as const);
 
-export const SNAPSHOT_WORK_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts'] as const);
+export const SNAPSHOT_WORK_COLLECTIONS = WORK_ITEM_COLLECTIONS;
 export type WorkCollection = (typeof SNAPSHOT_WORK_COLLECTIONS)[number];
 
 const MAX_TRANSFERS = 5;

@@ -11,8 +11,9 @@ import {
   type ValidatedSnapshot,
   type WorkCollection,
 } from './snapshot-validation';
-import type { ConnectionRecord, RequestOptions, WritePrecondition } from './types';
+import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
+import { PAYLOAD_TEXT_FIELD, SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * Full snapshots: the first one (after pairing, and when the counsellor asks to update the offline data)
@@ -32,16 +33,6 @@ const RESPONSE_TOO_LARGE = 'MOBILE_PINNED_HTTP_RESPONSE_TOO_LARGE';
 const SNAPSHOT_RUN_MESSAGES = Object.freeze({
   pendingOutbox: '先把本机记录交给电脑后再更新资料',
   tooLarge: '电脑上的资料太多，请在电脑上缩小手机同步范围',
-});
-
-/** Meta keys a snapshot writes; the pull writes the first four too. */
-export const SYNC_META_KEYS = Object.freeze({
-  cursor: 'sync_cursor',
-  seq: 'sync_seq',
-  logEpoch: 'desktop_log_epoch',
-  quarantine: 'pull_quarantine',
-  snapshotMeta: 'snapshot_meta',
-  dorm: 'mobile_dorm',
 });
 
 /** Access states in which a failed push before a snapshot is reported as itself. */
@@ -70,7 +61,7 @@ export interface SnapshotWrite {
 }
 
 export interface WriteOptions {
-  precondition?: WritePrecondition;
+  precondition?: WriteGuard;
 }
 
 /** The members of the store a snapshot and a pull use. */
@@ -91,7 +82,7 @@ export interface SyncDataStore {
 }
 
 /** The hidden member the store's listings carry with a row's stored text, when asked for it. */
-export const PAYLOAD_TEXT_MEMBER = '__payload_text';
+export const PAYLOAD_TEXT_MEMBER = PAYLOAD_TEXT_FIELD;
 
 export interface LocalRows {
   rows: Row[];
@@ -280,7 +271,7 @@ export interface SnapshotDeps {
   /** True for a queued operation of the current connection. */
   isCurrent(operation: Row): boolean;
   /** A store-write guard bound to the generation current at the call. */
-  guard(): WritePrecondition;
+  guard(): WriteGuard;
   /** Releases every photo object URL the engine holds. */
   dropPhotoUrls(): void;
   /** Prefetches the students' photos; never fails. */
@@ -373,7 +364,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     queue: { listed: Row[]; overlay: Row[] },
     meta: Record<string, unknown>,
     refreshed: boolean,
-    precondition: WritePrecondition,
+    precondition: WriteGuard,
   ): Promise<void> {
     const { overlay } = queue;
     const store = deps.store();

@@ -3,10 +3,11 @@ import { text } from '../lib/core';
 import { syncFailurePlan } from './failure-plan';
 import type { EngineState } from './context';
 import type { PullResult } from './pull';
-import { SYNC_META_KEYS, type RefreshResult } from './snapshot';
+import type { RefreshResult } from './snapshot';
 import { wholeNumber, type Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
 import { codeOrMessage, isRecord } from '../lib/values';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * One sync run: reach the paired desktop, hand over the queued changes, take the desktop's changes

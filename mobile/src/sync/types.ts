@@ -2,6 +2,8 @@
  * Records of the sync engine and the slice of the store it calls. Stored and exchanged records are
  * snake_case as the desktop and the store write them.
  */
+import type { RecallResult, VNTMobilePlatform } from '../store/types';
+import type { VNTMobileWipe } from '../store/wipe-plan';
 
 /** What the phone may still do with the paired desktop. */
 export type ConnectionAccessState = 'active' | 'paused' | 'revoked' | 'repair_required';
@@ -79,56 +81,47 @@ export interface SyncStatus {
   persistent: boolean;
 }
 
-/** A cached photo row as the store hands it out. */
-export interface CachedPhotoRow {
-  attachment_id?: string;
-  mime_type?: string;
-  payload_base64?: string;
-}
+export type { RecallResult };
 
-/** A store write's guard, called inside the write's own queued task: false writes nothing. */
-export type WritePrecondition = () => boolean;
+/**
+ * The engine's write guard: true while the desktop the write belongs to is still the current one.
+ * It answers at once, so it serves both as a store write's precondition and for the engine's own checks.
+ */
+export type WriteGuard = () => boolean;
 
+/** A store write's options as the engine gives them: its guard as the precondition. */
 export interface StoreWriteOptions {
-  precondition?: WritePrecondition;
+  precondition?: WriteGuard;
 }
 
 /**
- * The members of the store (`VNTMobilePlatform`) the engine calls. Every member is optional here
- * because the engine tests for an operation before calling it, as it must with a store of an older build.
+ * The members of the store (`VNTMobilePlatform`) the engine calls, with the store's own signatures.
+ * Every member is optional here because the engine tests for an operation before calling it, as it must
+ * with a store of an older build.
  */
-export interface SyncStore {
-  initialize?(): Promise<unknown>;
-  status?(): { persistent?: boolean; native?: boolean; storage_error?: string };
-  isNative?(): boolean;
-  plugin?(name: string): unknown;
-  getDeviceId?(): Promise<string> | string;
-  readSecure?(key: string): Promise<unknown>;
-  writeSecure?(key: string, value: unknown): Promise<void>;
-  removeSecure?(key: string): Promise<void>;
-  base64FromBytes?(bytes: Uint8Array): string;
-  bytesFromBase64?(text: string): Uint8Array;
-  textFromBytes?(bytes: Uint8Array): string;
-  photoUrl?(row: CachedPhotoRow | null | undefined): string;
-  metaGet?(key: string): Promise<unknown>;
-  metaSet?(key: string, value: unknown, options?: StoreWriteOptions): Promise<void>;
-  wipeWorkspaceData?(options: { keepMetaKeys: string[] }): Promise<unknown>;
-  recallWorkItem?(
-    collection: string,
-    recordId: string,
-    options?: { inFlight?: (id: string) => boolean },
-  ): Promise<unknown>;
-  readPhoto?(id: string): Promise<CachedPhotoRow | null | undefined>;
-  clearMediaCaches?(): Promise<unknown>;
-}
+export type SyncStore = Partial<
+  Pick<
+    VNTMobilePlatform,
+    | 'initialize'
+    | 'status'
+    | 'isNative'
+    | 'plugin'
+    | 'getDeviceId'
+    | 'readSecure'
+    | 'writeSecure'
+    | 'removeSecure'
+    | 'base64FromBytes'
+    | 'bytesFromBase64'
+    | 'textFromBytes'
+    | 'photoUrl'
+    | 'metaGet'
+    | 'metaSet'
+    | 'wipeWorkspaceData'
+    | 'recallWorkItem'
+    | 'readPhoto'
+    | 'clearMediaCaches'
+  >
+>;
 
-export interface SyncWipe {
-  wipeWorkspace?(store: unknown, options: Record<string, unknown>): Promise<unknown>;
-}
-
-/** What `recallWorkItem` answers. */
-export interface RecallResult {
-  result: 'recalled' | 'pushed' | 'gone' | string;
-  ops: number;
-  [key: string]: unknown;
-}
+/** The wipe plan's routine, as the engine's forget calls it. */
+export type SyncWipe = Partial<Pick<VNTMobileWipe, 'wipeWorkspace'>>;

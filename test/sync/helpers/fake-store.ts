@@ -1,6 +1,7 @@
 import { codedError } from '../../../src/core/coded-error';
 import { createRegistry, type Registry } from '../../../mobile/src/registry';
-import type { CachedPhotoRow, StoreWriteOptions, SyncStore } from '../../../mobile/src/sync/types';
+import type { CachedPhoto } from '../../../mobile/src/store/types';
+import type { StoreWriteOptions, SyncStore } from '../../../mobile/src/sync/types';
 
 /**
  * A small store double for engine tests: meta and secure storage in memory behind one serial queue (so a
@@ -11,7 +12,8 @@ import type { CachedPhotoRow, StoreWriteOptions, SyncStore } from '../../../mobi
 export interface FakeStoreControls {
   meta: Map<string, unknown>;
   secure: Map<string, unknown>;
-  photos: Map<string, CachedPhotoRow>;
+  /** Rows as stored, malformed ones included. */
+  photos: Map<string, Partial<CachedPhoto>>;
   /** Secure keys whose removal fails. */
   failRemove: Set<string>;
   /** Meta keys whose write fails. */
@@ -98,7 +100,7 @@ export function createFakeStore(options: FakeStoreOptions = {}): {
     readPhoto: async (id) => {
       if (controls.holdPhotoReads.on)
         await new Promise<void>((resolve) => controls.holdPhotoReads.release.push(resolve));
-      return clone(controls.photos.get(id));
+      return clone(controls.photos.get(id)) as CachedPhoto | undefined;
     },
     photoUrl: (row) => {
       if (!row?.payload_base64) return '';
@@ -106,16 +108,17 @@ export function createFakeStore(options: FakeStoreOptions = {}): {
       controls.madeUrls.push(url);
       return url;
     },
-    wipeWorkspaceData: ({ keepMetaKeys }) =>
+    wipeWorkspaceData: (wipeOptions) =>
       queued(async () => {
         if (controls.failWipe.on)
           throw codedError('MOBILE_WIPE_FAILED', '清除本机数据失败，已回滚；请重启手机后再试，不要卸载 App');
         for (const key of [...controls.meta.keys()])
-          if (!keepMetaKeys.includes(key)) controls.meta.delete(key);
+          if (!(wipeOptions?.keepMetaKeys ?? []).includes(key)) controls.meta.delete(key);
         controls.photos.clear();
       }),
     recallWorkItem: async (collection, recordId, recallOptions) => {
-      const inFlight = recallOptions?.inFlight?.(recordId) === true;
+      const asked = typeof recallOptions === 'function' ? recallOptions : recallOptions?.inFlight;
+      const inFlight = asked?.(recordId) === true;
       controls.recallCalls.push({ collection, recordId, inFlight });
       return { result: inFlight ? 'pushed' : 'recalled', ops: inFlight ? 0 : 1 };
     },

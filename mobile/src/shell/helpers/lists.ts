@@ -4,13 +4,14 @@
  */
 import { text } from '../../lib/core';
 import { html, type Markup } from '../../lib/markup';
+import { WORK_ITEM_COLLECTIONS as WORK_ITEMS } from '../../lib/stored-names';
 
 /** The six avatar hues, in hash order. */
 export const AVATAR_HUES: readonly number[] = Object.freeze([199, 216, 164, 32, 258, 8]);
 
 /** The collections whose rows are the counsellor's work items. */
 export const WORK_ITEM_COLLECTIONS: ReadonlySet<string> = Object.freeze(
-  new Set(['tasks', 'worklogs', 'v4_worklog_drafts']),
+  new Set<string>(WORK_ITEMS),
 ) as ReadonlySet<string>;
 
 const ARCHIVED_STATUS = '已归档';

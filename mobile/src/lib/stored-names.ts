@@ -1,0 +1,59 @@
+/**
+ * The one home of the names the store and the sync engine write: the fields the phone adds to stored
+ * rows, the hidden member a listing attaches, the work-item collections, and the meta and secure-storage
+ * keys of the engine. Code imports them from here; a test ties every one to the definitions table,
+ * where each is described with its fate on a wipe. Stored names can never be renamed.
+ */
+
+/** Fields the phone writes into stored student and record rows for its own bookkeeping. */
+export const ROW_MARKERS = Object.freeze({
+  /** True while the row's change waits for the desktop. */
+  pending: '_mobile_pending',
+  /** The workspace a pending row was made for. */
+  pendingWorkspace: '_mobile_pending_ws',
+  /** True while a refused change waits for the counsellor's resubmission. */
+  syncRetry: '_mobile_sync_retry',
+  /** The idempotency key kept for a resubmission, so a repeat is recognised as the same request. */
+  retryKey: '_mobile_retry_key',
+} as const);
+
+/** The desktop's revision of a row, carried on the phone's copy. */
+export const REVISION_FIELD = '_revision';
+
+/** The hidden member a listing attaches with the exact JSON text stored for a row. */
+export const PAYLOAD_TEXT_FIELD = '__payload_text';
+
+/** The collections of work items the counsellor writes on the phone. */
+export const WORK_ITEM_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts'] as const);
+export type WorkItemCollection = (typeof WORK_ITEM_COLLECTIONS)[number];
+
+/** Meta keys the sync engine writes. */
+export const SYNC_META_KEYS = Object.freeze({
+  connectionAccess: 'connection_access_state',
+  legacyBindingBlocked: 'legacy_outbox_binding_blocked',
+  forgetPending: 'forget_pending',
+  outboxIsolation: 'outbox_isolation',
+  revokedOutbox: 'revoked_outbox',
+  revokedRecoveryIds: 'revoked_outbox_recovery_operation_ids',
+  revokedDropped: 'revoked_outbox_dropped',
+  cursor: 'sync_cursor',
+  seq: 'sync_seq',
+  logEpoch: 'desktop_log_epoch',
+  quarantine: 'pull_quarantine',
+  snapshotMeta: 'snapshot_meta',
+  dorm: 'mobile_dorm',
+  aiProfiles: 'ai_profiles',
+} as const);
+
+/** Meta keys of other owners that the engine's own fallback wipe keeps. */
+export const KEPT_META_KEYS = Object.freeze({
+  aiDirectConfig: 'ai_direct_config',
+  updateLastCheck: 'mobile_update_last_check',
+} as const);
+
+/** Secure-storage keys the sync engine writes or removes. */
+export const SYNC_SECURE_KEYS = Object.freeze({
+  connection: 'connection',
+  appLock: 'app_lock',
+  aiDirectKey: 'ai_direct_key',
+} as const);
