@@ -8,6 +8,7 @@
  * counts are read on every render.
  */
 import { text } from '../lib/core';
+import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 import { html, type Markup } from '../lib/markup';
 import type { SyncStatus } from '../sync/types';
 import { taskIsDone } from './helpers/calendar';
@@ -22,9 +23,6 @@ export type NavCounts = {
   readonly sync?: number;
   readonly attention?: number;
 };
-
-/** The collections of the counsellor's work items, in the order the counts read them. */
-const WORK_COLLECTIONS: readonly string[] = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts']);
 
 type Row = Readonly<Record<string, unknown>>;
 
@@ -90,7 +88,7 @@ export function createCounts(sources: CountSources) {
       return Object.freeze({});
     }
     let retry = 0;
-    for (const collection of WORK_COLLECTIONS) {
+    for (const collection of WORK_ITEM_COLLECTIONS) {
       retry += await retryRows(collection, collection === 'tasks' ? tasks : undefined);
     }
     const counts: NavCounts = Object.freeze({
@@ -111,7 +109,7 @@ export function createCounts(sources: CountSources) {
     const store = sources.store();
     if (!store) throw new Error('no store');
     let count = 0;
-    for (const collection of WORK_COLLECTIONS) {
+    for (const collection of WORK_ITEM_COLLECTIONS) {
       count += (await store.listRecords(collection)).filter(waiting).length;
     }
     return count + (await store.listStudents()).filter(waiting).length;

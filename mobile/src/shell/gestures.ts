@@ -7,7 +7,7 @@
  * drawn here, made on the first pull and kept on the page afterwards.
  */
 import type { SyncStatus } from '../sync/types';
-import { syncErrorMessage, errorInputCode } from './wording';
+import { SYNC_DEFAULT_SENTENCE, errorInputCode, syncErrorMessage } from './wording';
 
 export const SCROLLED_AFTER_PX = 8;
 export const PULL_THRESHOLD_PX = 72;
@@ -22,9 +22,9 @@ export const EDGE_SWIPE_PX = 72;
 const SCROLL_FALLBACK_MS = 48;
 const SHOWN_AFTER_PX = 6;
 
-export const REFRESH_FALLBACK = '暂时无法同步，请检查网络后重试。';
-const REVOKED_NOTICE = '请在电脑重新允许此手机后再连接。';
-const REPAIR_NOTICE = '请在电脑显示新的连接二维码后重新连接。';
+/** The sync button's refusals in the two states where a run cannot help. */
+export const REVOKED_NOTICE = '请在电脑重新允许此手机后再连接。';
+export const REPAIR_NOTICE = '请在电脑显示新的连接二维码后重新连接。';
 
 interface TouchPoint {
   readonly clientX: number;
@@ -145,7 +145,7 @@ export function installPullToRefresh(page: GesturePage, deps: GestureDeps): () =
       await engine.syncNow();
       await deps.replayAiAudits?.();
     } catch (error) {
-      deps.notice(syncErrorMessage(errorInputCode(error)) || REFRESH_FALLBACK, 'error');
+      deps.notice(syncErrorMessage(errorInputCode(error)) || SYNC_DEFAULT_SENTENCE, 'error');
     }
   }
 
@@ -175,6 +175,12 @@ export function installPullToRefresh(page: GesturePage, deps: GestureDeps): () =
 
   const onStart = (event: Event): void => {
     const touch = event as unknown as TouchLike;
+    // Every touch start begins a new gesture: a second finger landing ends the one-finger pull it joins.
+    tracking = false;
+    if (pulling) {
+      pulling = false;
+      setPull(0);
+    }
     if (deps.app.busy || deps.app.scanFallbackActive) return;
     if (touch.touches.length !== 1 || !paired() || win.scrollY > TOP_TOLERANCE_PX) return;
     tracking = true;

@@ -7,7 +7,7 @@
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import type { BootEntry, Registry } from '../registry';
 import { icon } from './helpers/icons';
-import { barParts, provideNavigation, shellCounts } from './nav-wiring';
+import { barParts, provideGestures, provideNavigation, shellCounts } from './nav-wiring';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
@@ -77,7 +77,6 @@ export function bootShell(
     },
   });
   shell.provide({ render: loop.render, renderLoop: loop });
-  provideNavigation(shell, loop, counts);
   const actionKit = createActionKit({
     shell,
     timers: SYSTEM_TIMERS,
@@ -85,6 +84,8 @@ export function bootShell(
     window: page.window,
     setNavDirection: loop.setNavDirection,
   });
+  const navigation = provideNavigation(shell, loop, counts, actionKit);
+  provideGestures(shell, page, SYSTEM_TIMERS, navigation);
   const dispatch = createDispatch({
     kit: actionKit,
     actions: [...ACTION_TABLES, ...(pieces.actions ?? [])],

@@ -2,8 +2,12 @@
  * Puts the navigation into a booted shell: the header, the bars and the counts as the render loop's
  * parts, and the back stack, the back button and the counts as shell services.
  */
+import { teacherErrorMessage } from './wording';
 import { activeNav, createCounts, header, headerBackShown, m5Nav, type Counts } from './bars';
-import { createNavigation, type Navigation } from './navigation';
+import type { Timers } from '../lib/time';
+import { installEdgeSwipe, installPullToRefresh, installScrollShrink, type GesturePage } from './gestures';
+import { BACK_FALLBACK, createNavigation, type NativeApp, type Navigation } from './navigation';
+import type { ActionKit } from './conventions';
 import type { RenderLoop, RenderParts } from './render';
 import type { Shell } from './shell';
 
@@ -15,8 +19,14 @@ declare module './frame' {
     pendingWorkCount?: () => Promise<number | null>;
     /** Empties the back stack (a tab switch, a quick-add destination). */
     emptyNavStack?: () => void;
-    /** Asks about an unsaved voice recording before the screen is left. */
-    recordingGuard?: () => 'proceed' | 'stay' | Promise<'proceed' | 'stay'>;
+    /** The hardware back button's listener: one back step; a failure ends in one error notice. */
+    pressBack?: (nativeApp?: NativeApp | null) => Promise<void>;
+    /** Installs the shrinking header and pull-to-refresh on the page; answers their removal. */
+    installTouchGestures?: () => () => void;
+    /** On iOS installs the left-edge swipe that runs the back handler; elsewhere installs nothing. */
+    installEdgeSwipe?: (nativeApp?: NativeApp | null) => () => void;
+    /** Uploads the phone's own-key AI audit queue after a sync; never fails. */
+    replayAiAudits?: () => Promise<void>;
   }
 }
 
@@ -48,16 +58,18 @@ export function barParts(
 }
 
 /** The back stack and back button over the shell and its render loop, handed in as services. */
-export function provideNavigation(shell: Shell, loop: RenderLoop, counts: Counts): Navigation {
+export function provideNavigation(
+  shell: Shell,
+  loop: RenderLoop,
+  counts: Counts,
+  kit: Pick<ActionKit, 'recordingGuard'>,
+): Navigation {
   const navigation = createNavigation({
     app: shell.app,
     sheetOn: shell.m5SheetOn,
     toolkit: () => shell.m5Ui() as { closeTop?(): unknown } | undefined,
     extensionBack: shell.m3Back,
-    recordingGuard: async () => {
-      const guard = shell.services().recordingGuard;
-      return guard && (await guard()) === 'stay' ? 'stay' : 'proceed';
-    },
+    recordingGuard: kit.recordingGuard,
     engine: () => shell.sync(),
     homeView: shell.homeView,
     render: () => shell.render(),
@@ -73,4 +85,46 @@ export function provideNavigation(shell: Shell, loop: RenderLoop, counts: Counts
     pendingWorkCount: counts.pendingWorkCount,
   });
   return navigation;
+}
+
+/**
+ * The back button's listener and the touch gestures, for start-up to install. The edge swipe runs the
+ * back handler bare: its failure is not shown and reaches the page's unhandled-failure diagnostics.
+ */
+export function provideGestures(
+  shell: Shell,
+  page: GesturePage,
+  timers: Timers,
+  navigation: Pick<Navigation, 'handleNativeBackButton'>,
+): void {
+  async function pressBack(nativeApp?: NativeApp | null): Promise<void> {
+    try {
+      await navigation.handleNativeBackButton(nativeApp);
+    } catch (error) {
+      shell.notice(teacherErrorMessage(error, BACK_FALLBACK), 'error');
+    }
+  }
+  shell.provide({
+    pressBack,
+    installTouchGestures: () => {
+      const removeShrink = installScrollShrink(page);
+      const removePull = installPullToRefresh(page, {
+        app: shell.app,
+        engine: () => shell.sync(),
+        replayAiAudits: async () => shell.services().replayAiAudits?.(),
+        haptic: shell.haptic,
+        notice: shell.notice,
+        render: () => shell.render(),
+        setTimer: timers.setTimer,
+      });
+      return () => {
+        removeShrink();
+        removePull();
+      };
+    },
+    installEdgeSwipe: (nativeApp) =>
+      shell.platform()?.platformName() === 'ios'
+        ? installEdgeSwipe(page, () => navigation.handleNativeBackButton(nativeApp))
+        : () => {},
+  });
 }

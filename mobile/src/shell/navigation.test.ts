@@ -305,6 +305,13 @@ describe('the header back button', () => {
     expect(steps).toEqual(['recording']);
   });
 
+  it('with an empty stack on another view goes home and closes the open profile', async () => {
+    const { app, navigation, directions } = rig({ state: { view: 'students', studentId: 's1' } });
+    await navigation.navBack();
+    expect([app.view, app.studentId]).toEqual(['today', '']);
+    expect(directions.at(-1)).toBe('pop');
+  });
+
   it('stays when the recording guard says so', async () => {
     const { app, navigation } = rig({ sheet: true, recording: 'stay', state: { view: 'tasks' } });
     await navigation.navBack();

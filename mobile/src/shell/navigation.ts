@@ -283,13 +283,14 @@ export function createNavigation(deps: NavigationDeps) {
     exit(nativeApp);
   }
 
-  /** The header's back button: never leaves the app. */
+  /** The header's back button: one recorded screen back, else the home view; it never leaves the app. */
   async function navBack(): Promise<void> {
     if ((await deps.recordingGuard()) === 'stay') return;
     if (await navPop()) return;
     if (app.view === deps.homeView()) return;
     deps.setNavDirection('pop');
     app.view = deps.homeView();
+    app.studentId = '';
     await deps.render();
   }
 
@@ -308,13 +309,3 @@ declare module './frame' {
     navBack?: () => Promise<void>;
   }
 }
-
-/** What the action rows reach of the shell: the services the navigation provides. */
-interface ActionShell {
-  readonly shell: { services(): { navBack?: () => Promise<void> } };
-}
-
-/** The header's back button as a row of the click actions. */
-export const NAVIGATION_ACTIONS: Readonly<Record<string, (kit: ActionShell) => unknown>> = Object.freeze({
-  'nav-back': (kit: ActionShell) => kit.shell.services().navBack?.(),
-});

@@ -3,9 +3,14 @@
  * its table here; a later table's row replaces an earlier one of the same name.
  */
 import type { ActionTable, FormTable } from '../dispatch';
+import { BACK_ACTIONS } from './back';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
 import { QUICK_ADD_ACTIONS } from './quick-add';
 
-export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([PAGE_ACTIONS, QUICK_ADD_ACTIONS]);
+export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
+  PAGE_ACTIONS,
+  QUICK_ADD_ACTIONS,
+  BACK_ACTIONS,
+]);
 export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS]);
