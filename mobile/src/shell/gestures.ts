@@ -261,19 +261,3 @@ export function installEdgeSwipe(page: GesturePage, back: () => Promise<unknown>
     win.removeEventListener('touchend', onEnd);
   };
 }
-
-export interface InstallGesturesOptions extends GesturePage {
-  readonly deps: GestureDeps;
-  readonly platformName: string;
-  /** The back handler of the hardware button, with the app-lifecycle facility bound. */
-  readonly back: () => Promise<unknown>;
-}
-
-/** Everything start-up installs: the shrink and the pull always, the edge swipe on iOS only. */
-export function installGestures(options: InstallGesturesOptions): () => void {
-  const removers = [installScrollShrink(options), installPullToRefresh(options, options.deps)];
-  if (options.platformName === 'ios') removers.push(installEdgeSwipe(options, options.back));
-  return () => {
-    for (const remove of removers) remove();
-  };
-}

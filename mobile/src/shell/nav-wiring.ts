@@ -2,11 +2,10 @@
  * Puts the navigation into a booted shell: the header, the bars and the counts as the render loop's
  * parts, and the back stack, the back button and the counts as shell services.
  */
-import { teacherErrorMessage } from './wording';
 import { activeNav, createCounts, header, headerBackShown, m5Nav, type Counts } from './bars';
 import type { Timers } from '../lib/time';
 import { installEdgeSwipe, installPullToRefresh, installScrollShrink, type GesturePage } from './gestures';
-import { BACK_FALLBACK, createNavigation, type NativeApp, type Navigation } from './navigation';
+import { createNavigation, type NativeApp, type Navigation } from './navigation';
 import type { ActionKit } from './conventions';
 import type { RenderLoop, RenderParts } from './render';
 import type { Shell } from './shell';
@@ -19,14 +18,13 @@ declare module './frame' {
     pendingWorkCount?: () => Promise<number | null>;
     /** Empties the back stack (a tab switch, a quick-add destination). */
     emptyNavStack?: () => void;
-    /** The hardware back button's listener: one back step; a failure ends in one error notice. */
-    pressBack?: (nativeApp?: NativeApp | null) => Promise<void>;
     /** Installs the shrinking header and pull-to-refresh on the page; answers their removal. */
-    installTouchGestures?: () => () => void;
-    /** On iOS installs the left-edge swipe that runs the back handler; elsewhere installs nothing. */
+    installGestures?: () => () => void;
+    /**
+     * On iOS installs the left-edge swipe, which runs the back handler with the app-lifecycle facility
+     * given; elsewhere installs nothing. Answers the removal.
+     */
     installEdgeSwipe?: (nativeApp?: NativeApp | null) => () => void;
-    /** Uploads the phone's own-key AI audit queue after a sync; never fails. */
-    replayAiAudits?: () => Promise<void>;
   }
 }
 
@@ -87,9 +85,15 @@ export function provideNavigation(
   return navigation;
 }
 
+/** The audit upload start-up hands in; looked up at each refresh, since it lands after this wiring. */
+function replayAiAudits(shell: Shell): Promise<unknown> {
+  const services = shell.services() as { replayAiAudits?: () => unknown };
+  return Promise.resolve(services.replayAiAudits?.());
+}
+
 /**
- * The back button's listener and the touch gestures, for start-up to install. The edge swipe runs the
- * back handler bare: its failure is not shown and reaches the page's unhandled-failure diagnostics.
+ * The touch gestures, for start-up to install. The edge swipe runs the back handler bare: its failure is
+ * not shown and reaches the page's unhandled-failure diagnostics.
  */
 export function provideGestures(
   shell: Shell,
@@ -97,21 +101,13 @@ export function provideGestures(
   timers: Timers,
   navigation: Pick<Navigation, 'handleNativeBackButton'>,
 ): void {
-  async function pressBack(nativeApp?: NativeApp | null): Promise<void> {
-    try {
-      await navigation.handleNativeBackButton(nativeApp);
-    } catch (error) {
-      shell.notice(teacherErrorMessage(error, BACK_FALLBACK), 'error');
-    }
-  }
   shell.provide({
-    pressBack,
-    installTouchGestures: () => {
+    installGestures: () => {
       const removeShrink = installScrollShrink(page);
       const removePull = installPullToRefresh(page, {
         app: shell.app,
         engine: () => shell.sync(),
-        replayAiAudits: async () => shell.services().replayAiAudits?.(),
+        replayAiAudits: () => replayAiAudits(shell),
         haptic: shell.haptic,
         notice: shell.notice,
         render: () => shell.render(),

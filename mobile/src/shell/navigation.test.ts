@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { createRegistry } from '../registry';
+import { createShellAccessors } from './accessors';
 import type { NavDirection } from './render';
 import { createAppState, type AppState } from './state';
 import {
@@ -366,5 +368,12 @@ describe('small services', () => {
     ['missing', undefined, false],
   ])('updater: %s', (_name, component, offered) => {
     expect(updater(component) !== undefined).toBe(offered);
+  });
+
+  it("the shell's accessor answers the installed update component, and nothing without it", () => {
+    const registry = createRegistry();
+    expect(createShellAccessors(registry).updater()).toBeUndefined();
+    registry.install('VNTMobileUpdate', { supported: () => false, marketManaged: () => true });
+    expect(createShellAccessors(registry).updater()?.marketManaged?.()).toBe(true);
   });
 });

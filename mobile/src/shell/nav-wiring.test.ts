@@ -1,0 +1,147 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { INSTALL_LIST, SHIPPED_REQUIRED } from '../install-list';
+import { html } from '../lib/markup';
+import { createRegistry, installAll, type ComponentOf } from '../registry';
+import { bootShell } from './install';
+
+/**
+ * The shipped components over the memory store with the read cache in front, the shell booted with its
+ * own header and bars; `toolkit` puts an overlay toolkit stand-in in, so the back stack records.
+ */
+async function booted(toolkit?: Record<string, unknown>) {
+  document.body.innerHTML = '<div id="app"></div>';
+  const registry = createRegistry();
+  const components = INSTALL_LIST.filter((entry) => entry.kind !== 'boot');
+  if (toolkit) {
+    const index = components.findIndex((entry) => entry.name === 'VNTMobileFeatureGuard');
+    components.splice(index + 1, 0, {
+      name: 'VNTMobileM5Ui',
+      create: () => toolkit as unknown as ComponentOf<'VNTMobileM5Ui'>,
+    });
+  }
+  installAll(
+    registry,
+    components,
+    SHIPPED_REQUIRED.filter((name) => name !== 'VNTMobileShell'),
+  );
+  const guard = registry.get('VNTMobileFeatureGuard');
+  for (const key of ['m4.standalone', 'm5.nav', 'm5.today', 'm5.sheet', 'm5.quickAdd']) {
+    guard?.register({ key, name: key });
+  }
+  await guard?.init();
+  const shell = bootShell(
+    registry,
+    { document, window },
+    {
+      views: {
+        studentList: () => html`<section>
+          <button type="button" class="row" data-student-id="s1">甲</button>
+        </section>`,
+        dormView: () => html`<section>
+          <button type="button" class="row" data-act="open-dorm-student" data-student-id="s2">乙</button>
+        </section>`,
+        profile: () => html`<section class="profile"><h1>${shell.app.studentId}</h1></section>`,
+      },
+    },
+  );
+  shell.app.standalone = true;
+  const store = shell.platform();
+  if (!store) throw new Error('no store');
+  return { shell, registry, store, root: () => document.getElementById('app') as HTMLElement };
+}
+
+function tasksTab(): Element | null {
+  return document.querySelector('nav.tabbar-m5 [data-view="tasks"]');
+}
+
+function click(selector: string): void {
+  (document.querySelector(selector) as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+}
+
+/** Lets the click head's render finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+beforeEach(() => {
+  document.body.className = '';
+});
+
+describe('the booted shell draws its header and bars', () => {
+  it('the badge follows writes through the read cache and stays put while nothing is written', async () => {
+    const { shell, store, registry } = await booted();
+    const tasks = Array.from({ length: 150 }, (_, index) => ({ id: `t${index}`, status: 'open' }));
+    await store.replaceRecords('tasks', tasks);
+    await shell.render();
+    expect(tasksTab()?.getAttribute('aria-label')).toBe('事务，99+ 项待办');
+    const version = registry.get('VNTMobileM3Index')?.dataVersion();
+    expect(version).toEqual(expect.any(Number));
+
+    await store.replaceRecords('tasks', [
+      { id: 't1', status: 'open' },
+      { id: 't2', status: ' done ' },
+    ]);
+    expect(registry.get('VNTMobileM3Index')?.dataVersion()).not.toBe(version);
+    await shell.render();
+    expect(tasksTab()?.getAttribute('aria-label')).toBe('事务，1 项待办');
+    expect(document.querySelector('header.topbar .connection-line')?.textContent).toBe(
+      '本机模式 · 保存在本机',
+    );
+    expect(document.querySelector('header.topbar .sync-action')?.classList.contains('state-off')).toBe(true);
+  });
+
+  it('without the toolkit: no header back button, and a profile opened from the dormitory returns there', async () => {
+    const { shell, root } = await booted();
+    shell.app.view = 'dorm';
+    await shell.render();
+    // What opening a resident from the dormitory page leaves behind.
+    Object.assign(shell.app, {
+      view: 'students',
+      studentId: 's2',
+      profileOrigin: 'dorm',
+      revealSensitive: true,
+    });
+    await shell.render();
+    expect(root().querySelector('.topbar-back')).toBeNull();
+    await shell.services().handleNativeBackButton?.(undefined);
+    expect([shell.app.view, shell.app.studentId, shell.app.revealSensitive]).toEqual(['dorm', '', false]);
+    expect(shell.app.navStack ?? []).toEqual([]);
+  });
+
+  it('with the toolkit: a tapped row pushes, the header back button pops to it, and a tab switch empties the stack', async () => {
+    const { shell, root } = await booted({ closeTop: () => false, toast: () => undefined });
+    shell.app.view = 'students';
+    await shell.render();
+    click('[data-student-id="s1"]');
+    await settle();
+    expect(root().querySelector('.profile h1')?.textContent).toBe('s1');
+    expect(root().querySelector('header .topbar-back')).not.toBeNull();
+    click('header .topbar-back');
+    await settle();
+    expect([shell.app.view, shell.app.studentId]).toEqual(['students', '']);
+    expect(document.activeElement?.getAttribute('data-student-id')).toBe('s1');
+    expect(root().querySelector('header .topbar-back')).toBeNull();
+
+    click('[data-student-id="s1"]');
+    await settle();
+    expect(shell.app.navStack).toHaveLength(1);
+    click('nav.tabbar-m5 [data-view="tasks"]');
+    await settle();
+    expect(shell.app.navStack).toEqual([]);
+    expect(shell.app.view).toBe('tasks');
+  });
+
+  it('the header back button with an empty stack goes home and never leaves the app', async () => {
+    const { shell } = await booted({ closeTop: () => false });
+    shell.app.view = 'tasks';
+    await shell.render();
+    await shell.services().navBack?.();
+    expect(shell.app.view).toBe('today');
+    await shell.services().navBack?.();
+    expect(shell.app.view).toBe('today');
+  });
+
+  it('the update accessor answers nothing while no update component is installed', async () => {
+    const { shell } = await booted();
+    expect(shell.updater()).toBeUndefined();
+  });
+});
