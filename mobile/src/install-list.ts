@@ -1,6 +1,7 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
+import { INSTALL_ENTRIES as FEEDBACK } from './m5-feedback/install';
 import { INSTALL_ENTRIES as SCREENS } from './screens/install';
 import { INSTALL_ENTRIES as SHELL } from './shell/install';
 import { INSTALL_ENTRIES as STORE } from './store/install';
@@ -19,6 +20,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...SYNC,
   ...SCREENS,
   ...GUARD,
+  ...FEEDBACK,
   ...SHELL,
 ]);
 

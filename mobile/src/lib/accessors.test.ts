@@ -17,6 +17,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['sync', 'VNTMobileSync'],
   ['illus', 'VNTIllus'],
   ['guard', 'VNTMobileFeatureGuard'],
+  ['feedbackContract', 'VNTFeedback'],
   ['m3Index', 'VNTMobileM3Index'],
 ];
 

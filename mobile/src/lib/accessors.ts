@@ -7,6 +7,7 @@
  */
 import type { PromptRegistry } from '../../../src/core/ai-prompt-registry';
 import type { VntAi } from '../../../src/core/vnt-ai';
+import type { VntFeedback } from '../../../src/core/vnt-feedback';
 import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
@@ -80,6 +81,11 @@ export function guard(registry: RegistryReader): VNTMobileFeatureGuard | undefin
 /** `VNTIllus`: the empty-state drawings. */
 export function illus(registry: RegistryReader): VNTIllus | undefined {
   return registry?.get('VNTIllus');
+}
+
+/** `VNTFeedback`: the feedback contract every submission to the makers is built through. */
+export function feedbackContract(registry: RegistryReader): VntFeedback | undefined {
+  return registry?.get('VNTFeedback');
 }
 
 /** `VNTMobileM3Index`: the read cache's counters and the list accelerators. */

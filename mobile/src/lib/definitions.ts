@@ -112,6 +112,12 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The newest AI drafts made through the desktop (AiHistoryEntry list, at most 10).
   { key: 'ai_history', owner: 'shell', wipe: 'remove' },
   // app shell: end
+  // app lock (owned by the flag m5.appLock, so both go with the workspace)
+  // {fails, until, set_at}: failed PIN attempts and the cooldown they started.
+  { key: 'm5_lock_guard', owner: 'lock', wipe: 'remove' },
+  // The auto-lock delay: "now", "1m" or "5m".
+  { key: 'm5_lock_threshold', owner: 'lock', wipe: 'remove' },
+  // app lock: end
 ];
 
 /** Secure-storage keys, stored under the prefix `vnt.mobile.`. */
@@ -269,6 +275,21 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'AI_SOURCE_FETCH_TIMEOUT', owner: 'vnt-ai' },
   { code: 'AI_SOURCE_FETCH_ABORTED', owner: 'vnt-ai' },
   // AI provider core: end
+  // feedback contract (the shell words each of them; the sender's own failures follow below it)
+  { code: 'FEEDBACK_KIND_INVALID', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_IMAGES_TOO_MANY', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_IMAGE_TYPE_INVALID', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_IMAGE_TOO_LARGE', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_TEXT_REQUIRED', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_RATINGS_REQUIRED', owner: 'vnt-feedback' },
+  { code: 'FEEDBACK_CONTENT_EMPTY', owner: 'vnt-feedback' },
+  // feedback contract: end
+  // export file (MOBILE_SECURE_RANDOM_UNAVAILABLE is the core helpers')
+  { code: 'MOBILE_EXPORT_CRYPTO_UNAVAILABLE', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_FORMAT_INVALID', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_PASSWORD_INVALID', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_INTEGRITY', owner: 'm5-export' },
+  // export file: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },
   { code: 'M3_TIMEOUT', owner: 'guard' },

@@ -6,7 +6,7 @@ import { INSTALL_LIST, SHIPPED_REQUIRED } from '../install-list';
 import { createCore } from '../lib/core';
 import { html } from '../lib/markup';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
-import { createRegistry, installAll, type ComponentOf } from '../registry';
+import { createRegistry, inLoadOrder, installAll, type ComponentOf } from '../registry';
 import { bootShell, INSTALL_ENTRIES } from './install';
 
 function bare() {
@@ -80,15 +80,14 @@ function page(views = {}, toolkit?: Record<string, unknown>) {
   // The shell's own boot entry would build a second shell over the same page.
   const components = INSTALL_LIST.filter((entry) => entry.kind !== 'boot');
   if (toolkit) {
-    const index = components.findIndex((entry) => entry.name === 'VNTMobileFeatureGuard');
-    components.splice(index + 1, 0, {
+    components.push({
       name: 'VNTMobileM5Ui',
       create: () => toolkit as unknown as ComponentOf<'VNTMobileM5Ui'>,
     });
   }
   installAll(
     registry,
-    components,
+    inLoadOrder(components),
     SHIPPED_REQUIRED.filter((name) => name !== 'VNTMobileShell'),
   );
   for (const key of ['m4.standalone', 'm5.nav', 'm5.today', 'm5.sheet']) {
