@@ -91,16 +91,19 @@ function call<T = unknown>(page: Page, member: string, ...args: unknown[]): Prom
   ) as Promise<T>;
 }
 
-function setState(page: Page, fields: Record<string, unknown>): Promise<void> {
-  return page.evaluate(async (given) => {
-    const seam = (
-      globalThis as unknown as {
-        __navigationForTests: { state: Record<string, unknown>; render(): Promise<void> };
-      }
-    ).__navigationForTests;
+/** Sets fields of the state, without drawing. */
+function assignState(page: Page, fields: Record<string, unknown>): Promise<void> {
+  return page.evaluate((given) => {
+    const seam = (globalThis as unknown as { __navigationForTests: { state: Record<string, unknown> } })
+      .__navigationForTests;
     Object.assign(seam.state, given);
-    await seam.render();
   }, fields);
+}
+
+/** Sets fields of the state and draws. */
+async function setState(page: Page, fields: Record<string, unknown>): Promise<void> {
+  await assignState(page, fields);
+  await call(page, 'render');
 }
 
 function stateOf(page: Page, field: string): Promise<unknown> {
@@ -411,22 +414,14 @@ describe('pull-to-refresh and the shrinking header on a paired phone', () => {
     [
       'a busy action',
       async (page, cdp) => {
-        await page.evaluate(() => {
-          (
-            globalThis as unknown as { __navigationForTests: { state: { busy: boolean } } }
-          ).__navigationForTests.state.busy = true;
-        });
+        await assignState(page, { busy: true });
         await dragTo(cdp, 200, steps(160));
       },
     ],
     [
       'the camera scanner covering the page',
       async (page, cdp) => {
-        await page.evaluate(() => {
-          (
-            globalThis as unknown as { __navigationForTests: { state: { scanFallbackActive: boolean } } }
-          ).__navigationForTests.state.scanFallbackActive = true;
-        });
+        await assignState(page, { scanFallbackActive: true });
         await dragTo(cdp, 200, steps(160));
       },
     ],
@@ -447,13 +442,8 @@ describe('pull-to-refresh and the shrinking header on a paired phone', () => {
     await touch(cdp, 'touchEnd', []);
     await page.waitForTimeout(150);
     expect(syncRequests()).toBe(before);
-    await page.evaluate(() => {
-      const state = (globalThis as unknown as { __navigationForTests: { state: Record<string, unknown> } })
-        .__navigationForTests.state;
-      state.busy = false;
-      state.scanFallbackActive = false;
-      window.scrollTo(0, 0);
-    });
+    await assignState(page, { busy: false, scanFallbackActive: false });
+    await page.evaluate(() => window.scrollTo(0, 0));
   });
 
   it('a tap haptic each time the pull crosses the threshold upwards', async () => {

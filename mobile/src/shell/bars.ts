@@ -168,15 +168,15 @@ interface TabSpec {
   readonly badge?: { readonly count: keyof NavCounts; readonly kind: string; readonly suffix: string };
 }
 
+const OPEN_TASKS_BADGE: NonNullable<TabSpec['badge']> = Object.freeze({
+  count: 'tasks',
+  kind: 'tasks',
+  suffix: '项待办',
+});
+
 const LEGACY_TABS: readonly TabSpec[] = Object.freeze([
   { view: 'students', icon: 'students', label: '学生', activeIn: ['students'] },
-  {
-    view: 'tasks',
-    icon: 'tasks',
-    label: '任务',
-    activeIn: ['tasks'],
-    badge: { count: 'tasks', kind: 'tasks', suffix: '项待办' },
-  },
+  { view: 'tasks', icon: 'tasks', label: '任务', activeIn: ['tasks'], badge: OPEN_TASKS_BADGE },
   { view: 'worklogs', icon: 'edit', label: '记录', activeIn: ['worklogs', 'drafts'] },
   { view: 'grades', icon: 'chart', label: '成绩', activeIn: ['grades'] },
   { view: 'drafts', icon: 'file', label: '草稿', activeIn: ['drafts'], classOnly: true },
@@ -201,7 +201,7 @@ const M5_TABS_AFTER: readonly TabSpec[] = Object.freeze([
     icon: 'tasks',
     label: '事务',
     activeIn: ['tasks', 'worklogs', 'drafts'],
-    badge: { count: 'tasks', kind: 'tasks', suffix: '项待办' },
+    badge: OPEN_TASKS_BADGE,
   },
   {
     view: 'settings',

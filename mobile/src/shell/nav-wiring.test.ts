@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { INSTALL_LIST, SHIPPED_REQUIRED } from '../install-list';
 import { html } from '../lib/markup';
-import { createRegistry, installAll, type ComponentOf } from '../registry';
+import { createRegistry, inLoadOrder, installAll, type ComponentOf } from '../registry';
 import { bootShell } from './install';
 
 /**
@@ -14,15 +14,14 @@ async function booted(toolkit?: Record<string, unknown>) {
   const registry = createRegistry();
   const components = INSTALL_LIST.filter((entry) => entry.kind !== 'boot');
   if (toolkit) {
-    const index = components.findIndex((entry) => entry.name === 'VNTMobileFeatureGuard');
-    components.splice(index + 1, 0, {
+    components.push({
       name: 'VNTMobileM5Ui',
       create: () => toolkit as unknown as ComponentOf<'VNTMobileM5Ui'>,
     });
   }
   installAll(
     registry,
-    components,
+    inLoadOrder(components),
     SHIPPED_REQUIRED.filter((name) => name !== 'VNTMobileShell'),
   );
   const guard = registry.get('VNTMobileFeatureGuard');
