@@ -75,6 +75,7 @@ async function openApp(colorScheme: 'light' | 'dark' = 'light'): Promise<Opened>
   await opened.page.waitForFunction(() => '__navigationForTests' in globalThis);
   await call(opened.page, 'ready');
   const cdp = await opened.page.context().newCDPSession(opened.page);
+  touchedPages.set(cdp, opened.page);
   return { ...opened, cdp };
 }
 
@@ -264,6 +265,13 @@ describe('the header and the bars', () => {
 
 const X = 195;
 
+/** The page each touch session drives. */
+const touchedPages = new WeakMap<CDPSession, Page>();
+
+/**
+ * One touch event, then a frame: the browser hands moves to the page once a frame, coalesced, so reading
+ * the page straight after sending would see an earlier point of the drag.
+ */
 async function touch(
   cdp: CDPSession,
   type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
@@ -273,6 +281,9 @@ async function touch(
     type,
     touchPoints: points.map((point, id) => ({ x: point.x, y: point.y, id })),
   });
+  await touchedPages
+    .get(cdp)
+    ?.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 /** A one-finger drag down by each of `travels` in turn (relative to the start), without lifting. */
@@ -468,17 +479,40 @@ describe('pull-to-refresh and the shrinking header on a paired phone', () => {
     expect(await scrolled(0)).toBe(false);
   });
 
+  it('a desktop that fails the run: one error notice in the sync wording, and the indicator still settles', async () => {
+    const { page, cdp } = opened;
+    sim.control.injectFault({ endpoint: 'pull', kind: 'status', status: 503, times: 2 });
+    await dragTo(cdp, 200, steps(160));
+    await touch(cdp, 'touchEnd', []);
+    await page.waitForSelector('.notice.error');
+    await settled(page);
+    sim.control.clearFaults();
+    expect(await page.locator('.notice.error').count()).toBe(1);
+    expect(await page.locator('.notice.error .notice-text').textContent()).toBe(
+      '暂时无法同步，请检查网络后重试。',
+    );
+    expect((await indicator(page))?.ptr).toBe(0);
+    // Closed and gone before the next drag: a render under a finger detaches the element it touched.
+    await page.click('.notice.error .notice-close');
+    await page.waitForSelector('.notice', { state: 'detached' });
+  });
+
   // Last: it unpairs the phone.
   it('a phone unpaired between touch and release renders without syncing', async () => {
     const { page, cdp, problems } = opened;
     const before = syncRequests();
     await dragTo(cdp, 200, steps(160));
+    expect((await indicator(page))?.classes).toContain('is-ready');
     await call(page, 'forget');
     expect(await call(page, 'paired')).toBe(false);
     await touch(cdp, 'touchEnd', []);
     await settled(page);
     expect(syncRequests()).toBe(before);
-    expect(await page.locator('.connection-line').textContent()).toBe('未连接电脑');
+    // Drawn again for the unpaired phone: the header no longer says connected.
+    const lastError = await call<string>(page, 'lastError');
+    expect(await page.locator('.connection-line').textContent()).toBe(
+      lastError ? '同步需要处理 · 上次同步内容' : '未连接电脑',
+    );
     noProblems(problems);
   });
 });
