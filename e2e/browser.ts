@@ -1,9 +1,10 @@
-import { copyFile, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startBridge, type RunningBridge } from '../host/bridge/server';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const ARGS = [
@@ -133,4 +134,31 @@ export async function fixtureApp(
     logLevel: 'silent',
   });
   return dir;
+}
+
+/** A fixture page served on loopback by the bridge, with a browser to open it in. */
+export interface FixtureRun {
+  readonly browser: Browser;
+  readonly bridge: RunningBridge;
+  /** Closes the browser, stops the bridge and removes the page's folder. */
+  stop(): Promise<void>;
+}
+
+/** Builds a test's own page (as `fixtureApp` does), serves it and launches the browser. */
+export async function startFixture(
+  entry: string,
+  options: { stylesheets?: readonly string[] } = {},
+): Promise<FixtureRun> {
+  const appDir = await fixtureApp(entry, options);
+  const bridge = await startBridge({ appDir });
+  const browser = await launchBrowser();
+  return {
+    browser,
+    bridge,
+    async stop() {
+      await browser.close();
+      await bridge.stop();
+      await rm(appDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -3,12 +3,10 @@
  * busy swallow, the required-field check with its focus, the keep-open save, and the shared search
  * re-render, all through real clicks, keystrokes and submits on the shell's own page.
  */
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { fixtureApp, launchBrowser, phonePage, type PageProblems } from './browser';
+import { phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 interface DispatchSeam {
   ready: Promise<void>;
@@ -26,25 +24,17 @@ interface DispatchSeam {
 
 const root = join(import.meta.dirname, '..');
 
-let browser: Browser;
-let bridge: RunningBridge;
-let appDir: string;
+let run: FixtureRun;
 
 beforeAll(async () => {
-  appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'dispatch-app.ts'));
-  bridge = await startBridge({ appDir });
-  browser = await launchBrowser();
+  run = await startFixture(join(root, 'e2e', 'fixtures', 'dispatch-app.ts'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await bridge?.stop();
-  if (appDir) await rm(appDir, { recursive: true, force: true });
-});
+afterAll(() => run?.stop());
 
 async function openApp(): Promise<{ page: Page; problems: PageProblems }> {
-  const opened = await phonePage(browser);
-  await opened.page.goto(bridge.url);
+  const opened = await phonePage(run.browser);
+  await opened.page.goto(run.bridge.url);
   await opened.page.waitForFunction(() => '__dispatchForTests' in globalThis);
   await seam(opened.page, (s) => s.ready);
   await opened.page.waitForSelector('.test-list');

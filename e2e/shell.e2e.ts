@@ -1,9 +1,8 @@
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { axeFindings, cspViolations, fixtureApp, launchBrowser, phonePage } from './browser';
+import { axeFindings, cspViolations, phonePage, startFixture, type FixtureRun } from './browser';
 
 /** What the shell's test build puts on the page. */
 interface ShellSeam {
@@ -22,29 +21,21 @@ type Seamed = typeof globalThis & { __shellForTests: ShellSeam };
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
 
-let browser: Browser;
-let bridge: RunningBridge;
-let appDir: string;
+let run: FixtureRun;
 
 beforeAll(async () => {
-  appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'shell-app.ts'));
+  run = await startFixture(join(root, 'e2e', 'fixtures', 'shell-app.ts'));
   await mkdir(screens, { recursive: true });
-  bridge = await startBridge({ appDir });
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await bridge?.stop();
-  if (appDir) await rm(appDir, { recursive: true, force: true });
-});
+afterAll(() => run?.stop());
 
 async function openShell(colorScheme: 'light' | 'dark' = 'light'): Promise<{
   page: Page;
   problems: { consoleErrors: string[]; pageErrors: string[] };
 }> {
-  const opened = await phonePage(browser, { colorScheme });
-  await opened.page.goto(bridge.url);
+  const opened = await phonePage(run.browser, { colorScheme });
+  await opened.page.goto(run.bridge.url);
   await opened.page.waitForFunction(() => (globalThis as Seamed).__shellForTests !== undefined);
   await opened.page.evaluate(async () => {
     const shell = (globalThis as Seamed).__shellForTests;
@@ -219,9 +210,9 @@ describe('the shell in Chromium', () => {
   });
 
   it('the tablet layout puts the list and the profile side by side', async () => {
-    const opened = await phonePage(browser, { viewport: { width: 900, height: 700 } });
+    const opened = await phonePage(run.browser, { viewport: { width: 900, height: 700 } });
     const { page, problems } = opened;
-    await page.goto(bridge.url);
+    await page.goto(run.bridge.url);
     await page.waitForFunction(() => (globalThis as Seamed).__shellForTests !== undefined);
     await shell(page, async (seam) => {
       await seam.ready;

@@ -3,16 +3,14 @@
  * that installs the store as the app does, served by the bridge (on the device, and off it), in headless
  * Chromium.
  */
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
 import type { EncryptedDatabaseControl } from '../host/plugins/encrypted-database';
 import type { StoreInternals } from '../mobile/src/store/platform';
 import type { VNTMobilePlatform } from '../mobile/src/store/types';
-import { profilePage } from './browser';
+import { fixtureApp, profilePage } from './browser';
 
 /** What the store fixture and the host put on the page. */
 export interface PageGlobals {
@@ -34,17 +32,7 @@ export interface StorePages {
 const root = join(import.meta.dirname, '..');
 
 export async function startStorePages(): Promise<StorePages> {
-  const appDir = await mkdtemp(join(tmpdir(), 'vnt-store-page-'));
-  for (const file of ['index.html', 'styles.css'])
-    await copyFile(join(root, 'mobile', 'dist', file), join(appDir, file));
-  await build({
-    entryPoints: [join(root, 'e2e', 'fixtures', 'store-app.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    outfile: join(appDir, 'main.js'),
-    logLevel: 'silent',
-  });
+  const appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'store-app.ts'));
   const bridge = await startBridge({ appDir });
   const offDevice = await startBridge({ appDir, hostConfig: { native: false } });
   const profiles: Page[] = [];

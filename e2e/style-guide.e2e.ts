@@ -4,34 +4,25 @@
  * the page is clean (no console error, no policy violation), accessible (axe-core, no serious or critical
  * finding), that every control is at least a thumb in size, and saves a screenshot of each theme.
  */
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { axeFindings, cspViolations, fixtureApp, launchBrowser, phonePage } from './browser';
+import { axeFindings, cspViolations, phonePage, startFixture, type FixtureRun } from './browser';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
 
-let browser: Browser;
-let bridge: RunningBridge;
-let appDir: string;
+let run: FixtureRun;
 
 beforeAll(async () => {
-  appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'style-guide.ts'), {
+  run = await startFixture(join(root, 'e2e', 'fixtures', 'style-guide.ts'), {
     stylesheets: [join(root, 'e2e', 'fixtures', 'style-guide.css')],
   });
   await mkdir(screens, { recursive: true });
-  bridge = await startBridge({ appDir });
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await bridge?.stop();
-  if (appDir) await rm(appDir, { recursive: true, force: true });
-});
+afterAll(() => run?.stop());
 
 /** Every control a finger has to hit, with its size; a checkbox counts by the label around it. */
 function targetSizes(page: Page) {
@@ -61,8 +52,8 @@ describe.each([
   ['dark', 'dark'],
 ] as const)('the style guide in the %s theme', (theme, colorScheme) => {
   it('is clean, accessible and thumb-sized, and is saved as a screenshot', async () => {
-    const { page, problems } = await phonePage(browser, { colorScheme, locale: 'zh-CN' });
-    await page.goto(bridge.url);
+    const { page, problems } = await phonePage(run.browser, { colorScheme, locale: 'zh-CN' });
+    await page.goto(run.bridge.url);
     await page.waitForSelector('html[data-guide-ready="true"]');
     expect(await page.getAttribute('html', 'data-theme')).toBe(theme);
     // Every drawing is on the page, and every icon and illustration is hidden from assistive technology.
@@ -102,8 +93,8 @@ describe('motion', () => {
     ['no preference', 'no-preference', true],
     ['reduced motion', 'reduce', false],
   ] as const)('list rows animate in under %s: %s', async (_name, reducedMotion, animates) => {
-    const { page } = await phonePage(browser, { reducedMotion });
-    await page.goto(bridge.url);
+    const { page } = await phonePage(run.browser, { reducedMotion });
+    await page.goto(run.bridge.url);
     await page.waitForSelector('html[data-guide-ready="true"]');
     const duration = await page
       .locator('.list-row')

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSyncCore, type SyncEngineOptions } from '../../mobile/src/sync/engine';
 import type { ConnectionRecord, SyncStore } from '../../mobile/src/sync/types';
+import { UNPAIRED_STATUS } from '../fakes/sync-status';
 import { connectionFor, createEngineFixture, type EngineFixture } from './helpers/engine-fixture';
 import { createFakeStore, registryWith, type FakeStoreControls } from './helpers/fake-store';
 import { json, makeCertificate, startHttps, type Listener, type TestCertificate } from './helpers/listeners';
@@ -95,23 +96,8 @@ describe('status', () => {
       'native',
       'persistent',
     ]);
-    expect(status).toEqual({
-      paired: false,
-      workspace_id: '',
-      connection_state: 'active',
-      write_allowed: false,
-      syncing: false,
-      last_error: '',
-      last_sync_at: '',
-      last_sync_ms: 0,
-      last_host_source: '',
-      last_sync_counts: null,
-      outbox_isolated_count: 0,
-      outbox_corrupt_count: 0,
-      outbox_recovery_required: false,
-      native: true,
-      persistent: true,
-    });
+    // The shell's tests decide by this same status of a phone never paired.
+    expect(status).toEqual(UNPAIRED_STATUS);
   });
 
   it.each([

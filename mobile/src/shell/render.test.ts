@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
+import { pairedStatus, UNPAIRED_STATUS } from '../../../test/fakes/sync-status';
 import { html, type Markup } from '../lib/markup';
 import type { StorageStatus } from '../store/types';
 import type { SyncStatus } from '../sync/types';
@@ -13,24 +14,8 @@ import {
   type ViewTable,
 } from './render';
 
-const UNPAIRED: SyncStatus = {
-  paired: false,
-  workspace_id: '',
-  connection_state: 'active',
-  write_allowed: false,
-  syncing: false,
-  last_error: '',
-  last_sync_at: '',
-  last_sync_ms: 0,
-  last_host_source: '',
-  last_sync_counts: null,
-  outbox_isolated_count: 0,
-  outbox_corrupt_count: 0,
-  outbox_recovery_required: false,
-  native: true,
-  persistent: true,
-};
-const PAIRED: SyncStatus = { ...UNPAIRED, paired: true, workspace_id: 'ws_1', write_allowed: true };
+const UNPAIRED: SyncStatus = UNPAIRED_STATUS;
+const PAIRED: SyncStatus = pairedStatus();
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pairedStatus, UNPAIRED_STATUS } from '../../../test/fakes/sync-status';
 import type { SyncStatus } from '../sync/types';
 import { createSwitches } from './switches';
 import { teacherErrorMessage } from './wording';
@@ -13,30 +14,8 @@ const READ_ONLY = '当前手机处于只读状态，请先在电脑上恢复授�
 const NOT_ALLOWED = '这项操作需要连接电脑并允许写入。请先在「我的」里扫码连接电脑。';
 const SYNC_DEFAULT = '暂时无法同步，请检查网络后重试。';
 
-const BASE: SyncStatus = {
-  paired: false,
-  workspace_id: '',
-  connection_state: 'active',
-  write_allowed: false,
-  syncing: false,
-  last_error: '',
-  last_sync_at: '',
-  last_sync_ms: 0,
-  last_host_source: '',
-  last_sync_counts: null,
-  outbox_isolated_count: 0,
-  outbox_corrupt_count: 0,
-  outbox_recovery_required: false,
-  native: true,
-  persistent: true,
-};
-const paired = (fields: Partial<SyncStatus> = {}): SyncStatus => ({
-  ...BASE,
-  paired: true,
-  workspace_id: 'ws_1',
-  write_allowed: true,
-  ...fields,
-});
+const BASE: SyncStatus = UNPAIRED_STATUS;
+const paired = pairedStatus;
 
 function rules(options: { standalone: boolean; flag: boolean; status: () => WriteRuleStatus | undefined }) {
   const switches = createSwitches({
