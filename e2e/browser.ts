@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { OperationTable } from '../host/bridge/operations';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
@@ -144,13 +145,19 @@ export interface FixtureRun {
   stop(): Promise<void>;
 }
 
-/** Builds a test's own page (as `fixtureApp` does), serves it and launches the browser. */
+/**
+ * Builds a test's own page (as `fixtureApp` does), serves it and launches the browser. `operations` are
+ * the Node-side plugin operations the bridge offers the page (none by default).
+ */
 export async function startFixture(
   entry: string,
-  options: { stylesheets?: readonly string[] } = {},
+  options: { stylesheets?: readonly string[]; operations?: OperationTable } = {},
 ): Promise<FixtureRun> {
   const appDir = await fixtureApp(entry, options);
-  const bridge = await startBridge({ appDir });
+  const bridge = await startBridge({
+    appDir,
+    ...(options.operations ? { operations: options.operations } : {}),
+  });
   const browser = await launchBrowser();
   return {
     browser,

@@ -3,38 +3,31 @@
  * in both themes, the back stack returning the focus to the tapped row, and the touch gestures driven by
  * real touch events (CDP `Input.dispatchTouchEvent`) on a phone paired with the desktop stand-in.
  */
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
-import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { axeFindings, fixtureApp, launchBrowser, phonePage, type PageProblems } from './browser';
+import { axeFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
 
-let browser: Browser;
-let bridge: RunningBridge;
+let run: FixtureRun;
 let sim: DesktopSim;
-let appDir: string;
 
 beforeAll(async () => {
-  appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'navigation-app.ts'));
   await mkdir(screens, { recursive: true });
-  [bridge, sim, browser] = await Promise.all([
-    startBridge({ appDir, operations: defaultOperations() }),
+  [run, sim] = await Promise.all([
+    startFixture(join(root, 'e2e', 'fixtures', 'navigation-app.ts'), { operations: defaultOperations() }),
     startDesktopSim({ students: 40 }),
-    launchBrowser(),
   ]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.stop();
+  await run?.stop();
   await sim?.stop();
-  if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
 interface Listener {
@@ -69,9 +62,9 @@ interface Opened {
 }
 
 async function openApp(colorScheme: 'light' | 'dark' = 'light'): Promise<Opened> {
-  const opened = await phonePage(browser, { colorScheme, hasTouch: true });
+  const opened = await phonePage(run.browser, { colorScheme, hasTouch: true });
   await opened.page.addInitScript(recordListeners);
-  await opened.page.goto(bridge.url);
+  await opened.page.goto(run.bridge.url);
   await opened.page.waitForFunction(() => '__navigationForTests' in globalThis);
   await call(opened.page, 'ready');
   const cdp = await opened.page.context().newCDPSession(opened.page);

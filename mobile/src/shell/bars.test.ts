@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { pairedStatus } from '../../../test/fakes/sync-status';
 import { memoryStore } from '../../../test/support/store-switches';
 import type { SyncStatus } from '../sync/types';
 import {
@@ -16,23 +17,7 @@ import {
   type NavCounts,
 } from './bars';
 
-const PAIRED: SyncStatus = {
-  paired: true,
-  workspace_id: 'ws_1',
-  connection_state: 'active',
-  write_allowed: true,
-  syncing: false,
-  last_error: '',
-  last_sync_at: '',
-  last_sync_ms: 0,
-  last_host_source: '',
-  last_sync_counts: null,
-  outbox_isolated_count: 0,
-  outbox_corrupt_count: 0,
-  outbox_recovery_required: false,
-  native: true,
-  persistent: true,
-};
+const PAIRED: SyncStatus = pairedStatus();
 
 function operation(id: string) {
   return {
