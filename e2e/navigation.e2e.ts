@@ -200,6 +200,16 @@ describe('the header and the bars', () => {
       expect(
         await page.evaluate(() => document.querySelector('nav.tabbar')?.getBoundingClientRect().bottom),
       ).toBe(844);
+      // Scrolled to the end, the last row stands clear above the bar.
+      const end = await page.evaluate(() => {
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        const rows = document.querySelectorAll('main .list-row');
+        return {
+          row: rows[rows.length - 1]?.getBoundingClientRect().bottom ?? Infinity,
+          bar: document.querySelector('nav.tabbar')?.getBoundingClientRect().top ?? 0,
+        };
+      });
+      expect(end.row).toBeLessThanOrEqual(end.bar);
       await page.evaluate(() => window.scrollTo(0, 0));
       expect(await seriousFindings(page)).toEqual([]);
       await page.screenshot({ path: join(screens, `navigation-${scheme}.png`) });
