@@ -88,6 +88,16 @@ describe('the booted shell draws its header and bars', () => {
     expect(document.querySelector('header.topbar .sync-action')?.classList.contains('state-off')).toBe(true);
   });
 
+  it('a settings record left by an earlier visit does not keep the students tab dark', async () => {
+    const { shell } = await booted();
+    Object.assign(shell.app, { view: 'grades', aiSettings: { step: 'list' } });
+    await shell.render();
+    const lit = [...document.querySelectorAll('nav.tabbar-m5 .tab.active')].map((tab) =>
+      tab.getAttribute('data-view'),
+    );
+    expect(lit).toEqual(['students']);
+  });
+
   it('without the toolkit: no header back button, and a profile opened from the dormitory returns there', async () => {
     const { shell, root } = await booted();
     shell.app.view = 'dorm';
