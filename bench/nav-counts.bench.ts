@@ -2,13 +2,9 @@
 // kept by the read accelerator's data version against counting the tasks, the three work collections
 // and the outbox afresh at every render, through the read cache and straight from the encrypted store.
 // Each round starts after a write, so its first count reads.
-import { createFeatureGuard } from '../mobile/src/guard/feature-guard';
-import { createPerfIndex } from '../mobile/src/guard/perf-index';
-import { platform } from '../mobile/src/lib/accessors';
-import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../mobile/src/lib/time';
 import { createCounts, type Counts } from '../mobile/src/shell/bars';
 import type { VNTMobilePlatform } from '../mobile/src/store/types';
-import { phoneStore } from '../test/store/phone-store';
+import { cachedPhone } from '../test/support/cached-phone';
 import { timeMedian, type Benchmark } from './harness';
 
 const RENDERS = 10;
@@ -25,16 +21,7 @@ async function renders(store: VNTMobilePlatform, counts: Counts): Promise<void> 
 const benchmark: Benchmark = {
   title: `Badge counts: ${RENDERS} renders after a write (3,000 tasks, 2,000 worklogs and drafts, encrypted store)`,
   async run() {
-    const device = await phoneStore();
-    const { registry } = device;
-    registry.install('VNTMobilePlatform', device.platform);
-    registry.install(
-      'VNTMobileFeatureGuard',
-      createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS }),
-    );
-    registry.install('VNTMobileM3Index', createPerfIndex({ registry }));
-    const store = platform(registry)!;
-    await store.initialize();
+    const { store, real, index } = await cachedPhone();
     await store.replaceRecords(
       'tasks',
       rows('t', 3_000, (index) => ({ title: `任务${index}`, status: index % 3 === 0 ? 'done' : 'open' })),
@@ -48,11 +35,10 @@ const benchmark: Benchmark = {
       rows('d', 500, (index) => ({ content: `草稿${index}` })),
     );
 
-    const index = registry.get('VNTMobileM3Index');
     const kept = createCounts({
       store: () => store,
       engine: () => undefined,
-      dataVersion: () => index?.dataVersion(),
+      dataVersion: () => index.dataVersion(),
     });
     // Counted every render: through the read cache's lists, and straight from the encrypted store.
     const listed = createCounts({
@@ -61,7 +47,7 @@ const benchmark: Benchmark = {
       dataVersion: () => undefined,
     });
     const direct = createCounts({
-      store: () => device.platform,
+      store: () => real,
       engine: () => undefined,
       dataVersion: () => undefined,
     });

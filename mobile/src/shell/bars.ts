@@ -254,30 +254,38 @@ interface SegmentSpec {
   readonly count?: number;
 }
 
-function segmentGroup(classes: string, label: string, view: string, segments: readonly SegmentSpec[]) {
-  return html`<div class="${classes}" role="tablist" aria-label="${label}">
-    ${segments.map((segment) => {
-      const selected = segment.view === view;
-      const shown = count(segment.count);
-      return html`<button
-        type="button"
-        class="segment ${selected ? 'active' : ''}"
-        role="tab"
-        aria-selected="${selected ? 'true' : 'false'}"
-        data-view="${segment.view}"
-      >
-        ${segment.label}${shown > 0 ? `（${shown}）` : ''}
-      </button>`;
-    })}
-  </div>`;
+function segmentButton(segment: SegmentSpec, view: string): Markup {
+  const selected = segment.view === view;
+  const shown = count(segment.count);
+  return html`<button
+    type="button"
+    class="segment ${selected ? 'active' : ''}"
+    role="tab"
+    aria-selected="${selected ? 'true' : 'false'}"
+    data-view="${segment.view}"
+  >
+    ${segment.label}${shown > 0 ? `（${shown}）` : ''}
+  </button>`;
+}
+
+function segmentGroup(classes: string, label: string, items: readonly Markup[]): Markup {
+  return html`<div class="${classes}" role="tablist" aria-label="${label}">${items}</div>`;
+}
+
+function segments(view: string, specs: readonly SegmentSpec[]): Markup[] {
+  return specs.map((spec) => segmentButton(spec, view));
 }
 
 /** The older two-way switch of worklogs and drafts. */
 export function recordSegments(view: string, draftCount: unknown): Markup {
-  return segmentGroup('record-segments', '记录与草稿', view, [
-    { view: 'worklogs', label: '记录' },
-    { view: 'drafts', label: '草稿', count: count(draftCount) },
-  ]);
+  return segmentGroup(
+    'record-segments',
+    '记录与草稿',
+    segments(view, [
+      { view: 'worklogs', label: '记录' },
+      { view: 'drafts', label: '草稿', count: count(draftCount) },
+    ]),
+  );
 }
 
 /** The work area's switch of tasks, worklogs and drafts. */
@@ -285,32 +293,26 @@ export function workSegments(
   view: string,
   counts: { tasks?: unknown; drafts?: unknown } | undefined,
 ): Markup {
-  return segmentGroup('record-segments m5-segments', '事务', view, [
-    { view: 'tasks', label: '任务', count: count(counts?.tasks) },
-    { view: 'worklogs', label: '记录' },
-    { view: 'drafts', label: '草稿', count: count(counts?.drafts) },
-  ]);
+  return segmentGroup(
+    'record-segments m5-segments',
+    '事务',
+    segments(view, [
+      { view: 'tasks', label: '任务', count: count(counts?.tasks) },
+      { view: 'worklogs', label: '记录' },
+      { view: 'drafts', label: '草稿', count: count(counts?.drafts) },
+    ]),
+  );
 }
 
 /** The student area's switch; the last segment opens the familiarity page through its extension. */
 export function studentSegments(view: string): Markup {
-  return html`<div class="record-segments m5-segments" role="tablist" aria-label="学生">
-    ${[
+  return segmentGroup('record-segments m5-segments', '学生', [
+    ...segments(view, [
       { view: 'students', label: '名单' },
       { view: 'grades', label: '成绩' },
       { view: 'dorm', label: '住宿' },
-    ].map((segment) => {
-      const selected = segment.view === view;
-      return html`<button
-        type="button"
-        class="segment ${selected ? 'active' : ''}"
-        role="tab"
-        aria-selected="${selected ? 'true' : 'false'}"
-        data-view="${segment.view}"
-      >
-        ${segment.label}
-      </button>`;
-    })}<button
+    ]),
+    html`<button
       type="button"
       class="segment familiar-segment"
       role="tab"
@@ -318,8 +320,8 @@ export function studentSegments(view: string): Markup {
       data-act="m3-familiar-open"
     >
       熟知
-    </button>
-  </div>`;
+    </button>`,
+  ]);
 }
 
 type HeaderStatus = Pick<SyncStatus, 'paired' | 'connection_state' | 'last_error' | 'last_sync_at'>;

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { INSTALL_LIST, SHIPPED_REQUIRED } from '../install-list';
+import { shippedRegistry } from '../../../test/support/shipped-registry';
 import { html } from '../lib/markup';
-import { createRegistry, inLoadOrder, installAll, type ComponentOf } from '../registry';
 import { bootShell } from './install';
 
 /**
@@ -11,23 +10,11 @@ import { bootShell } from './install';
  */
 async function booted(toolkit?: Record<string, unknown>) {
   document.body.innerHTML = '<div id="app"></div>';
-  const registry = createRegistry();
-  const components = INSTALL_LIST.filter((entry) => entry.kind !== 'boot');
-  if (toolkit) {
-    components.push({
-      name: 'VNTMobileM5Ui',
-      create: () => toolkit as unknown as ComponentOf<'VNTMobileM5Ui'>,
-    });
-  }
-  installAll(
-    registry,
-    inLoadOrder(components),
-    SHIPPED_REQUIRED.filter((name) => name !== 'VNTMobileShell'),
-  );
+  const registry = shippedRegistry({
+    ...(toolkit ? { toolkit } : {}),
+    flags: ['m4.standalone', 'm5.nav', 'm5.today', 'm5.sheet', 'm5.quickAdd'],
+  });
   const guard = registry.get('VNTMobileFeatureGuard');
-  for (const key of ['m4.standalone', 'm5.nav', 'm5.today', 'm5.sheet', 'm5.quickAdd']) {
-    guard?.register({ key, name: key });
-  }
   await guard?.init();
   const shell = bootShell(
     registry,

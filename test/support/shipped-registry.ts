@@ -1,0 +1,40 @@
+/**
+ * A registry holding the components this build ships, installed in load order as the page installs
+ * them, less the shell's boot entry: a test boots the shell itself, over its own page and views. An
+ * overlay toolkit stand-in can be put in its place in the order, and the shell's flags registered (on).
+ */
+import { INSTALL_LIST, SHIPPED_REQUIRED } from '../../mobile/src/install-list';
+import {
+  createRegistry,
+  inLoadOrder,
+  installAll,
+  type ComponentOf,
+  type Registry,
+} from '../../mobile/src/registry';
+
+export interface ShippedOptions {
+  /** Installed as `VNTMobileM5Ui`, so the shell's overlay base (and with it the back stack) is on. */
+  readonly toolkit?: Record<string, unknown>;
+  /** Flags registered with the feature guard, each on by default. */
+  readonly flags?: readonly string[];
+}
+
+export function shippedRegistry(options: ShippedOptions = {}): Registry {
+  const registry = createRegistry();
+  const components = INSTALL_LIST.filter((entry) => entry.kind !== 'boot');
+  const { toolkit } = options;
+  if (toolkit) {
+    components.push({
+      name: 'VNTMobileM5Ui',
+      create: () => toolkit as unknown as ComponentOf<'VNTMobileM5Ui'>,
+    });
+  }
+  installAll(
+    registry,
+    inLoadOrder(components),
+    SHIPPED_REQUIRED.filter((name) => name !== 'VNTMobileShell'),
+  );
+  const guard = registry.get('VNTMobileFeatureGuard');
+  for (const key of options.flags ?? []) guard?.register({ key, name: key });
+  return registry;
+}
