@@ -147,7 +147,7 @@ export interface FixtureRun {
 
 /**
  * Builds a test's own page (as `fixtureApp` does), serves it and launches the browser. `operations` are
- * the Node-side plugin operations the bridge offers the page (none by default).
+ * the plugin operations the page may call through the bridge (none by default).
  */
 export async function startFixture(
   entry: string,

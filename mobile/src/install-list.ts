@@ -6,6 +6,7 @@ import { INSTALL_ENTRIES as SCREENS } from './screens/install';
 import { INSTALL_ENTRIES as SHELL } from './shell/install';
 import { INSTALL_ENTRIES as STORE } from './store/install';
 import { INSTALL_ENTRIES as SYNC } from './sync/install';
+import { INSTALL_ENTRIES as UPDATE } from './update/install';
 import { inLoadOrder, type ComponentName, type InstallEntry } from './registry';
 
 /**
@@ -19,6 +20,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...AI,
   ...SYNC,
   ...SCREENS,
+  ...UPDATE,
   ...GUARD,
   ...FEEDBACK,
   ...SHELL,

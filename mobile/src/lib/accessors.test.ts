@@ -15,8 +15,10 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['promptRegistry', 'VNTAIPromptRegistry'],
   ['aiContract', 'VNTMobileAiContract'],
   ['sync', 'VNTMobileSync'],
+  ['aiDirect', 'VNTMobileAiDirect'],
   ['illus', 'VNTIllus'],
   ['guard', 'VNTMobileFeatureGuard'],
+  ['update', 'VNTMobileUpdate'],
   ['feedbackContract', 'VNTFeedback'],
   ['m3Index', 'VNTMobileM3Index'],
 ];

@@ -10,6 +10,7 @@ import type { VntAi } from '../../../src/core/vnt-ai';
 import type { VntFeedback } from '../../../src/core/vnt-feedback';
 import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
+import type { VNTMobileAiDirect } from '../ai-direct/types';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileFeatureGuard } from '../guard/types';
@@ -17,6 +18,7 @@ import type { Registry } from '../registry';
 import type { Migration, VNTMobilePlatform } from '../store/types';
 import type { VNTMobileWipe } from '../store/wipe-plan';
 import type { VNTMobileSync } from '../sync/engine';
+import type { VNTMobileUpdate } from '../update';
 import type { VNTMobileM5Copy } from './copy';
 import type { VNTMobileCore } from './core';
 
@@ -73,6 +75,11 @@ export function sync(registry: RegistryReader): VNTMobileSync | undefined {
   return registry?.get('VNTMobileSync');
 }
 
+/** `VNTMobileAiDirect`: the own-key AI route (settings, key, consent, generation, audit queue). */
+export function aiDirect(registry: RegistryReader): VNTMobileAiDirect | undefined {
+  return registry?.get('VNTMobileAiDirect');
+}
+
 /** `VNTMobileFeatureGuard`: flags, fault isolation, diagnostics, the back chain, clearing all data. */
 export function guard(registry: RegistryReader): VNTMobileFeatureGuard | undefined {
   return registry?.get('VNTMobileFeatureGuard');
@@ -81,6 +88,11 @@ export function guard(registry: RegistryReader): VNTMobileFeatureGuard | undefin
 /** `VNTIllus`: the empty-state drawings. */
 export function illus(registry: RegistryReader): VNTIllus | undefined {
   return registry?.get('VNTIllus');
+}
+
+/** `VNTMobileUpdate`: the in-app package update. */
+export function update(registry: RegistryReader): VNTMobileUpdate | undefined {
+  return registry?.get('VNTMobileUpdate');
 }
 
 /** `VNTFeedback`: the feedback contract every submission to the makers is built through. */

@@ -25,9 +25,13 @@ describe('definitions table', () => {
   });
 
   it('meta keys of optional components carry their milestone prefix', () => {
-    // The store, sync engine and shell own unprefixed keys; every other owner's keys are m3_ or m5_.
+    // The store, sync engine and shell own unprefixed keys; every other owner's keys are m3_ or m5_,
+    // except the update's two, whose names predate the prefixes and are kept for stored values.
     const core = new Set(['store', 'sync', 'shell', 'media', 'ai', 'wipe']);
-    const bad = META_KEYS.filter((m) => !core.has(m.owner) && !/^m[35]_/.test(m.key) && !m.prefix);
+    const named = new Set(['mobile_update_last_check', 'mobile_update_dismissed']);
+    const bad = META_KEYS.filter(
+      (m) => !core.has(m.owner) && !/^m[35]_/.test(m.key) && !m.prefix && !named.has(m.key),
+    );
     expect(bad).toEqual([]);
   });
 

@@ -112,12 +112,24 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The newest AI drafts made through the desktop (AiHistoryEntry list, at most 10).
   { key: 'ai_history', owner: 'shell', wipe: 'remove' },
   // app shell: end
+  // own-key AI route (its settings, ai_direct_config, stand with the keys the wipe keeps)
+  // {provider_key, base_url, model, policy_version, accepted_at}: the data-use consent for those settings.
+  { key: 'ai_direct_consent', owner: 'ai', wipe: 'remove' },
+  // The content-free audit entries of own-key generations waiting for the desktop (at most 200, oldest first).
+  { key: 'ai_direct_audit_queue', owner: 'ai', wipe: 'remove' },
+  // How many audit entries overflow dropped since the queue was last emptied, a whole number.
+  { key: 'ai_direct_audit_dropped', owner: 'ai', wipe: 'remove' },
+  // own-key AI route: end
   // app lock (owned by the flag m5.appLock, so both go with the workspace)
   // {fails, until, set_at}: failed PIN attempts and the cooldown they started.
   { key: 'm5_lock_guard', owner: 'lock', wipe: 'remove' },
   // The auto-lock delay: "now", "1m" or "5m".
   { key: 'm5_lock_threshold', owner: 'lock', wipe: 'remove' },
   // app lock: end
+  // in-app update
+  // {version_code, at}: the optional version the counsellor postponed, and when.
+  { key: 'mobile_update_dismissed', owner: 'update', wipe: 'remove' },
+  // in-app update: end
 ];
 
 /** Secure-storage keys, stored under the prefix `vnt.mobile.`. */
@@ -290,6 +302,24 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_EXPORT_PASSWORD_INVALID', owner: 'm5-export' },
   { code: 'MOBILE_EXPORT_INTEGRITY', owner: 'm5-export' },
   // export file: end
+  // in-app update (most come from the update plugin; the component words them all)
+  { code: 'APP_UPDATE_NETWORK', owner: 'update' },
+  { code: 'APP_UPDATE_NOT_FOUND', owner: 'update' },
+  { code: 'APP_UPDATE_HASH_INVALID', owner: 'update' },
+  { code: 'APP_UPDATE_HASH_MISMATCH', owner: 'update' },
+  { code: 'APP_UPDATE_SIZE_MISMATCH', owner: 'update' },
+  { code: 'APP_UPDATE_TOO_LARGE', owner: 'update' },
+  { code: 'APP_UPDATE_CANCELLED', owner: 'update' },
+  { code: 'APP_UPDATE_BUSY', owner: 'update' },
+  { code: 'APP_UPDATE_STORAGE', owner: 'update' },
+  { code: 'APP_UPDATE_URL_INVALID', owner: 'update' },
+  { code: 'APP_UPDATE_MANIFEST_INVALID', owner: 'update' },
+  { code: 'APP_UPDATE_NEEDS_INSTALL_PERMISSION', owner: 'update' },
+  { code: 'APP_UPDATE_SIGNATURE_MISMATCH', owner: 'update' },
+  { code: 'APP_UPDATE_PACKAGE_MISMATCH', owner: 'update' },
+  { code: 'APP_UPDATE_NOT_NEWER', owner: 'update' },
+  { code: 'APP_UPDATE_UNSUPPORTED', owner: 'update' },
+  // in-app update: end
   // feature guard (never shown to the counsellor; M3_ERROR is only ever recorded, never raised)
   { code: 'M3_DISABLED', owner: 'guard' },
   { code: 'M3_TIMEOUT', owner: 'guard' },
@@ -399,11 +429,33 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_WIPE_FAILED', owner: 'wipe' },
   { code: 'MOBILE_WIPE_SECURE_KEYS_FAILED', owner: 'wipe' },
   // store: end
+  // own-key AI route (provider refusals with a status read AI_PROVIDER_REQUEST_FAILED:<status>)
+  { code: 'MOBILE_AI_DIRECT_PROVIDER_INVALID', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_URL_INVALID', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_MODEL_INVALID', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_WIRE_INVALID', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_KEY_INVALID', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_SECURE_STORAGE_UNAVAILABLE', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_KEY_CLEAR_FAILED', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_KEY_REQUIRED', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_POLICY_REQUIRED', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_REDACTION_FAILED', owner: 'ai-direct' },
+  { code: 'AI_PROVIDER_REQUEST_FAILED', owner: 'ai-direct' },
+  // The host's outside HTTP client; the route reports each as AI_PROVIDER_NETWORK_UNAVAILABLE.
+  { code: 'MOBILE_NATIVE_HTTP_REQUEST_INVALID', owner: 'native-http' },
+  { code: 'MOBILE_NATIVE_HTTP_ADDRESS_REFUSED', owner: 'native-http' },
+  { code: 'MOBILE_NATIVE_HTTP_NETWORK_UNAVAILABLE', owner: 'native-http' },
+  { code: 'MOBILE_NATIVE_HTTP_REQUEST_FAILED', owner: 'native-http' },
+  { code: 'MOBILE_NATIVE_HTTP_CANCELLED', owner: 'native-http' },
+  // own-key AI route: end
   // app shell
   // A write refused because the phone is not paired with writing allowed (and not in local-only mode).
   { code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED', owner: 'shell' },
   // The pasted pairing link was read but this build has no pairing flow to send it with.
   { code: 'MOBILE_PAIRING_FLOW_UNAVAILABLE', owner: 'shell' },
+  { code: 'MOBILE_STUDENT_NAME_REQUIRED', owner: 'shell' },
+  { code: 'SYNC_MOBILE_STUDENT_FOREIGN', owner: 'shell' },
+  { code: 'MOBILE_DRAFT_ALREADY_CONVERTED', owner: 'shell' },
   // app shell: end
   // desktop codes the phone reads and never raises itself (read only): SYNC_CURSOR_EXPIRED (the pull
   // position is gone: the run refreshes from a snapshot), SYNC_RECORDING_UPLOAD_NOT_FOUND and

@@ -74,7 +74,7 @@ export function createShellAccessors(registry: Reader) {
     /** `VNTMobileM5Lock`: the app PIN lock. */
     m5Lock: () => sliceOf<M5LockSlice>(registry, 'VNTMobileM5Lock'),
     /** `VNTMobileUpdate` while it can update this device or says an app store does; else nothing. */
-    updater: () => updater(registry.get('VNTMobileUpdate')),
+    updater: () => updater(components.update(registry)),
   });
 }
 

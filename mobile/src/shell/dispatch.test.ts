@@ -169,7 +169,7 @@ describe('submit dispatch', () => {
 
   it('an unknown form saves nothing and says so once', async () => {
     const rig = dispatchRig();
-    html(rig, '<form data-form="worklog"><input name="content" value="x" /></form>');
+    html(rig, '<form data-form="unclaimed"><input name="content" value="x" /></form>');
     await submit(rig, el('form'));
     expect(rig.toolkit.toasts).toEqual([['暂时无法保存，请稍后重试。', 'error']]);
     expect(rig.kit.app.busy).toBe(false);

@@ -36,6 +36,8 @@ describe("the shell's boot entry", () => {
     await shell.render();
     expect(document.querySelector('#app [data-placeholder-view="settingsView"]')).not.toBeNull();
     expect(shell.navMemory.lastNavKey).toBe('students|');
+    // Extensions reach the work-item hand-over through their host.
+    expect(typeof shell.m3Host().enqueueWorkItem).toBe('function');
   });
 
   it('draws the extension slots while paired, runs the tick and the accessibility hook after, and routes day numbers to the accelerator', async () => {

@@ -15,6 +15,7 @@ import { ACTION_TABLES, FORM_TABLES } from './actions';
 import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
+import { createWorkItems } from './work-items';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -77,6 +78,14 @@ export function bootShell(
     },
   });
   shell.provide({ render: loop.render, renderLoop: loop });
+  // Every phone-made change of a work item reaches the desktop through this one hand-over.
+  const workItems = createWorkItems(shell);
+  shell.provide({
+    workItems,
+    enqueueWorkItem: workItems.enqueueWorkItem,
+    saveQuickEntry: workItems.saveQuickEntry,
+    announceQuickSave: workItems.announceQuickSave,
+  });
   const actionKit = createActionKit({
     shell,
     timers: SYSTEM_TIMERS,

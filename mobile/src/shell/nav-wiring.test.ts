@@ -135,9 +135,4 @@ describe('the booted shell draws its header and bars', () => {
     await shell.services().navBack?.();
     expect(shell.app.view).toBe('today');
   });
-
-  it('the update accessor answers nothing while no update component is installed', async () => {
-    const { shell } = await booted();
-    expect(shell.updater()).toBeUndefined();
-  });
 });

@@ -373,7 +373,7 @@ describe('small services', () => {
   it("the shell's accessor answers the installed update component, and nothing without it", () => {
     const registry = createRegistry();
     expect(createShellAccessors(registry).updater()).toBeUndefined();
-    registry.install('VNTMobileUpdate', { supported: () => false, marketManaged: () => true });
+    registry.install('VNTMobileUpdate', { supported: () => false, marketManaged: () => true } as never);
     expect(createShellAccessors(registry).updater()?.marketManaged?.()).toBe(true);
   });
 });

@@ -118,27 +118,22 @@ export function megabytes(bytes: unknown): string {
   return `${(Number.isFinite(count) ? count / 1_048_576 : 0).toFixed(1)} MB`;
 }
 
-interface UpdateComponent {
-  supported?(): unknown;
-  marketManaged?(): unknown;
-  [member: string]: unknown;
-}
-
-function reports(component: UpdateComponent, member: 'supported' | 'marketManaged'): boolean {
+function reports(component: object, member: 'supported' | 'marketManaged'): boolean {
   try {
-    const value = component[member];
+    const value = (component as Record<string, unknown>)[member];
     return typeof value === 'function' ? value.call(component) === true : value === true;
   } catch {
     return false;
   }
 }
 
-/** The update component while it can update this device or says an app store does; else nothing. */
-export function updater(component: unknown): UpdateComponent | undefined {
-  if (!component || typeof component !== 'object') return undefined;
-  const update = component as UpdateComponent;
-  if (!('supported' in update)) return undefined;
-  return reports(update, 'supported') || reports(update, 'marketManaged') ? update : undefined;
+/**
+ * The update component while it can update this device or says an app store does; else nothing. A
+ * component without `supported` is from a build that cannot tell, and is not offered.
+ */
+export function updater<T>(component: T): T | undefined {
+  if (!component || typeof component !== 'object' || !('supported' in component)) return undefined;
+  return reports(component, 'supported') || reports(component, 'marketManaged') ? component : undefined;
 }
 
 /** The platform's app-lifecycle facility, as far as back needs it. */

@@ -7,10 +7,12 @@ import { BACK_ACTIONS } from './back';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
 import { QUICK_ADD_ACTIONS } from './quick-add';
+import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
 
 export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   PAGE_ACTIONS,
   QUICK_ADD_ACTIONS,
+  WORK_ITEM_ACTIONS,
   BACK_ACTIONS,
 ]);
-export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS]);
+export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS, WORK_ITEM_FORMS]);

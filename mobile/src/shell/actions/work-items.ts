@@ -1,0 +1,769 @@
+/**
+ * The work-item actions and forms: the entry forms' submissions, the template chips and the cancel
+ * button, the task, worklog and draft sheets, converting and handing over a draft, resubmitting a row
+ * whose queueing failed, postponing and completing tasks with the undo of a completion. Every write takes
+ * the one road of `work-items.ts`: the row is stored first, marked, then queued (or kept pending in
+ * local-only mode), and only then unmarked.
+ */
+import { codedError } from '../../../../src/core/coded-error';
+import { text } from '../../lib/core';
+import { html, untrimmed, type Markup } from '../../lib/markup';
+import { ROW_MARKERS } from '../../lib/stored-names';
+import { isRecord, jsonCopy } from '../../lib/values';
+import { readText } from '../../sync/row-rewrite';
+import { addDaysKey, dayNumberOf, shortDate, taskIsDone } from '../helpers/calendar';
+import { icon } from '../helpers/icons';
+import { WORK_ITEM_COLLECTIONS, workItemKey } from '../helpers/lists';
+import type { ActionKit } from '../conventions';
+import { formFields } from '../entry-drafts';
+import type { ActionTable, FormTable } from '../dispatch';
+import {
+  ENTRY_DRAFT_PREFIX,
+  LOCAL_PENDING_FIELD,
+  LOCAL_PENDING_WS_FIELD,
+  LOCAL_SYNC_RETRY_FIELD,
+  MOBILE_STUDENT_PREFIX,
+  STUDENT_FORM_FIELDS,
+} from '../state';
+import { teacherErrorMessage } from '../wording';
+import { createWorkItems, ENTRY_FORM_LIMITS, studentOptions, type WorkItems } from '../work-items';
+
+const DRAFT_EDIT_LIMITS = ENTRY_FORM_LIMITS['draft-edit'];
+
+type Row = Record<string, unknown>;
+
+/** The action kit every action row gets. */
+export type WorkItemKit = ActionKit;
+
+/** The element an action reads its arguments from. */
+export interface Trigger {
+  getAttribute(name: string): string | null;
+  closest?(selector: string): Element | null;
+}
+
+/** A submitted form: its `data-form` and its named controls. */
+export interface SubmittedForm {
+  getAttribute(name: string): string | null;
+  readonly elements: ArrayLike<Element>;
+}
+
+export const WORK_TEXTS = Object.freeze({
+  localSaved: '已保存在本机，连接电脑后会自动同步到工作区。',
+  entryNotSubmitted: '已保存在本机，但暂时无法提交。请在对应列表中重新提交。',
+  keepAdding: '已保存，可继续添加下一条。连到电脑后自动提交。',
+  taskSaved: '已加入待办，连到电脑后自动提交。',
+  worklogSaved: '已保存工作记录，连到电脑后自动提交。',
+  draftSaved: '已保存草稿，连到电脑后自动提交。',
+  draftGone: '这条草稿刚在别处更新过，请重新打开。',
+  draftEditNotSubmitted: '修改已保存在本机，但暂时无法提交。请稍后重新提交。',
+  draftUpdated: '草稿已更新，连到电脑后自动提交。',
+  studentGone: '这份档案刚在别处更新过，请重新打开后再编辑。',
+  studentNameRequired: '请填写学生姓名。',
+  studentForeign: '这份档案由电脑管理，手机端只能查看。',
+  studentLater: '已保存在本机，下次同步时会自动提交到电脑。',
+  studentUpdated: '学生资料已更新，联网后会提交到电脑。',
+  studentCreated: '学生档案已建立，联网后会同步到电脑。',
+  abandoned: '已放弃输入',
+  restore: '恢复',
+  convertNotSubmitted: '已在本机转换，暂时无法提交。请稍后重新提交。',
+  convertedTask: '已转为任务，连到电脑后自动提交。',
+  convertedWorklog: '已转为工作记录，连到电脑后自动提交。',
+  alreadyConverted: '这条草稿已经转换过了。',
+  handoffGone: '该草稿已不存在。',
+  alreadyHandedOff: '这条草稿已经交给电脑了。',
+  handedOff: '已交给电脑。打开电脑的「手机收件箱 › 交接草稿」就能继续完善。',
+  handoffFailed: '暂时无法交给电脑，请检查连接后重试。',
+  resubmitted: '已加入待提交，连到电脑后自动提交。',
+  resubmitFailed: '暂时无法重新提交，请检查连接状态后再试。',
+  recordGone: '该条记录已更新，请重新打开列表。',
+  postponeNotSubmitted: '新的截止日期已保存在本机，但暂时无法提交。请重新提交。',
+  taskUpdated: '任务状态已更新，连到电脑后自动提交。',
+  taskNotSubmitted: '任务状态已保存在本机，但暂时无法提交。请重新提交。',
+  undoDone: '已撤销完成。',
+  undo: '撤销',
+  readOnlySheet: '当前为只读状态，连接恢复后可编辑。',
+});
+
+const ENTRY_COLLECTIONS: Readonly<Record<string, { collection: string; prefix: string; view: string }>> =
+  Object.freeze({
+    task: { collection: 'tasks', prefix: 'task', view: 'tasks' },
+    draft: { collection: 'v4_worklog_drafts', prefix: 'draft', view: 'drafts' },
+    worklog: { collection: 'worklogs', prefix: 'worklog', view: 'worklogs' },
+  });
+const DRAFTS = 'v4_worklog_drafts';
+const RETRY_ALREADY_QUEUED = 'SYNC_MOBILE_RETRY_ALREADY_QUEUED';
+const FOREIGN_WORKSPACE = 'SYNC_FOREIGN_WORKSPACE';
+
+function attr(trigger: Trigger, name: string): string {
+  return text(trigger.getAttribute(name));
+}
+
+function codeOf(error: unknown): string {
+  return isRecord(error) ? text(error.code) : '';
+}
+
+function store(kit: WorkItemKit) {
+  const platform = kit.shell.platform();
+  if (!platform) throw codedError('MOBILE_STORE_UNAVAILABLE');
+  return platform;
+}
+
+function itemsOf(kit: WorkItemKit): WorkItems {
+  return kit.shell.services().workItems ?? createWorkItems(kit.shell);
+}
+
+async function findRow(kit: WorkItemKit, collection: string, id: string): Promise<Row | undefined> {
+  if (id === '') return undefined;
+  const row = await store(kit).getRecord(collection, id);
+  return isRecord(row) ? row : undefined;
+}
+
+async function roster(kit: WorkItemKit, strict: boolean): Promise<Row[]> {
+  try {
+    return (await store(kit).listStudents()).filter(isRecord);
+  } catch (error) {
+    if (strict) throw error;
+    return [];
+  }
+}
+
+async function studentOf(kit: WorkItemKit, studentId: unknown): Promise<Row> {
+  const id = text(studentId);
+  const found = id === '' ? undefined : (await roster(kit, true)).find((s) => text(s.student_id) === id);
+  return {
+    student_number: found ? text(found.student_number) : '',
+    student_name: found ? text(found.full_name) : '',
+    class_name: found ? text(found.class_name) : '',
+  };
+}
+
+function revisionOf(row: Row): number {
+  const number = Number(row._revision);
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+function standalone(kit: WorkItemKit): boolean {
+  return kit.shell.standaloneActive(kit.status());
+}
+
+function showUndoBar(kit: WorkItemKit, options: Record<string, unknown>): boolean {
+  if (!kit.shell.m5SheetOn()) return false;
+  const ui = kit.shell.m5Ui() as { snackbar?(options: Record<string, unknown>): unknown } | undefined;
+  if (typeof ui?.snackbar !== 'function') return false;
+  try {
+    ui.snackbar({ ...options, timeoutMs: 5000 });
+    return true;
+  } catch (error) {
+    kit.shell.diagIssue('m5.sheet', error);
+    return false;
+  }
+}
+
+function closeEntry(kit: WorkItemKit, view: string): void {
+  kit.app.entry = '';
+  kit.app.entryStudentId = '';
+  kit.app.view = view;
+}
+
+// ---- forms ----
+
+export async function submitEntry(kit: WorkItemKit, form: SubmittedForm, keepEntry: boolean): Promise<void> {
+  kit.shell.requireLocalWrite();
+  const fields = formFields(form);
+  const student = await studentOf(kit, fields.student_id);
+  const type = text(form.getAttribute('data-form'));
+  const target = ENTRY_COLLECTIONS[type] ?? ENTRY_COLLECTIONS.worklog!;
+  const now = kit.shell.now();
+  const built: Row = {
+    ...fields,
+    id: store(kit).randomId(target.prefix),
+    ...(target.collection === 'tasks' ? { status: 'open' } : {}),
+    ...student,
+    created_at: now,
+    updated_at: now,
+  };
+  const row: Row = {};
+  for (const [name, value] of Object.entries(built)) {
+    if (value !== undefined && value !== null && value !== '') row[name] = value;
+  }
+  const local = standalone(kit);
+  // The first write carries a marker either way: pending in local-only mode, else the resubmission mark
+  // that only a queued operation takes away.
+  const first: Row = local
+    ? { ...row, [LOCAL_PENDING_FIELD]: true, [LOCAL_PENDING_WS_FIELD]: '' }
+    : { ...row, [LOCAL_SYNC_RETRY_FIELD]: true };
+  const stored = (await store(kit).putRecord(target.collection, first)) ?? first;
+  await kit.shell.clearEntryDraft(type);
+  if (local) {
+    closeEntry(kit, target.view);
+    kit.notice(WORK_TEXTS.localSaved, 'success');
+    return;
+  }
+  try {
+    await itemsOf(kit).enqueueWorkItem(target.collection, stored, row, 0, false);
+  } catch {
+    closeEntry(kit, target.view);
+    kit.notice(WORK_TEXTS.entryNotSubmitted, 'error');
+    return;
+  }
+  kit.app.view = target.view;
+  if (keepEntry) {
+    kit.notice(WORK_TEXTS.keepAdding, 'success');
+    return;
+  }
+  closeEntry(kit, target.view);
+  const done =
+    target.collection === 'tasks'
+      ? WORK_TEXTS.taskSaved
+      : target.collection === DRAFTS
+        ? WORK_TEXTS.draftSaved
+        : WORK_TEXTS.worklogSaved;
+  kit.notice(done, 'success');
+}
+
+export async function submitDraftEdit(kit: WorkItemKit, form: SubmittedForm): Promise<void> {
+  kit.shell.requireLocalWrite();
+  const id = text(form.getAttribute('data-record-id'));
+  const drafts = await store(kit).listRecords(DRAFTS);
+  const draft = drafts.find((row) => text(row.id) === id);
+  if (!draft) {
+    kit.notice(WORK_TEXTS.draftGone, 'error');
+    return;
+  }
+  const fields = formFields(form);
+  const student = await studentOf(kit, fields.student_id);
+  const patch: Row = {
+    title: text(fields.title),
+    content: text(fields.content),
+    date: text(fields.date),
+    student_id: text(fields.student_id),
+    ...student,
+    updated_at: kit.shell.now(),
+  };
+  const merged = { ...(jsonCopy(draft) as Row), ...patch };
+  try {
+    await itemsOf(kit).saveWorkItem(DRAFTS, draft, merged, patch, revisionOf(draft));
+  } catch {
+    kit.notice(WORK_TEXTS.draftEditNotSubmitted, 'error');
+    return;
+  }
+  await kit.closeTopLayer();
+  kit.notice(WORK_TEXTS.draftUpdated, 'success');
+}
+
+export async function submitStudent(kit: WorkItemKit, form: SubmittedForm): Promise<void> {
+  const { app, shell } = kit;
+  shell.requireLocalWrite();
+  const fields = formFields(form);
+  const recordId = text(fields.record_id);
+  const collected: Row = {};
+  for (const name of STUDENT_FORM_FIELDS) {
+    const value = text(fields[name]);
+    if (value !== '') collected[name] = value;
+  }
+  if (collected.full_name === undefined) {
+    throw codedError('MOBILE_STUDENT_NAME_REQUIRED', WORK_TEXTS.studentNameRequired);
+  }
+  const students = await roster(kit, true);
+  const found = recordId === '' ? undefined : students.find((row) => text(row.student_id) === recordId);
+  if (recordId !== '' && !found) {
+    kit.notice(WORK_TEXTS.studentGone, 'error');
+    return;
+  }
+  if (found && !text(found.student_id).startsWith(MOBILE_STUDENT_PREFIX)) {
+    throw codedError('SYNC_MOBILE_STUDENT_FOREIGN', WORK_TEXTS.studentForeign);
+  }
+  const id = found ? text(found.student_id) : store(kit).randomId(MOBILE_STUDENT_PREFIX.slice(0, -1));
+  const now = shell.now();
+  const row: Row = {
+    ...(found ? (jsonCopy(found) as Row) : {}),
+    ...collected,
+    id,
+    student_id: id,
+    created_at: found && text(found.created_at) !== '' ? found.created_at : now,
+    updated_at: now,
+  };
+  const local = standalone(kit);
+  const status = kit.status();
+  // A row made for an earlier desktop stays bound to it: rebinding it would send one workspace's student
+  // to another. Any other row is stored pending first, for the workspace it is meant for, so the next sync
+  // run still makes its operation should every later step fail.
+  const earlier = text(found?.[LOCAL_PENDING_WS_FIELD]);
+  const workspace = earlier !== '' ? earlier : local ? '' : text(status?.workspace_id);
+  const first: Row = { ...row, [LOCAL_PENDING_FIELD]: true, [LOCAL_PENDING_WS_FIELD]: workspace };
+  const stored = (await store(kit).putStudent(first)) ?? first;
+  await shell.clearEntryDraft('student');
+  const finish = (message: string, kind = 'success'): void => {
+    app.entry = '';
+    app.editStudentId = '';
+    app.studentId = id;
+    app.view = 'students';
+    kit.notice(message, kind);
+  };
+  if (local) {
+    finish(WORK_TEXTS.localSaved);
+    return;
+  }
+  try {
+    const engine = shell.sync();
+    if (!engine) throw codedError('SYNC_NOT_PAIRED');
+    await engine.enqueue('students', id, first, revisionOf(row));
+  } catch (error) {
+    if (codeOf(error) === FOREIGN_WORKSPACE) {
+      // Kept as stored, bound to its own desktop with its markers: the change waits for that desktop.
+      finish(teacherErrorMessage(error), 'error');
+      return;
+    }
+    finish(WORK_TEXTS.studentLater);
+    return;
+  }
+  const cleared = jsonCopy(stored) as Row;
+  delete cleared[LOCAL_PENDING_FIELD];
+  delete cleared[LOCAL_PENDING_WS_FIELD];
+  delete cleared[LOCAL_SYNC_RETRY_FIELD];
+  delete cleared[ROW_MARKERS.retryKey];
+  try {
+    await store(kit).putStudent(cleared, { expectPayloadText: readText(stored) });
+  } catch (error) {
+    // Queued all the same; the pending mark goes once the desktop takes the operation.
+    shell.diagIssue('app.work-item', error);
+  }
+  finish(found ? WORK_TEXTS.studentUpdated : WORK_TEXTS.studentCreated);
+}
+
+// ---- entry-form helpers ----
+
+export function worklogTemplate(kit: WorkItemKit, trigger: Trigger): void {
+  const form = Array.from(kit.document?.querySelectorAll('#app form[data-form="worklog"]') ?? [])[0];
+  const area = form?.querySelector('[name="content"]') as HTMLTextAreaElement | null | undefined;
+  const prefix = attr(trigger, 'data-template');
+  if (area && prefix !== '' && !area.value.trim().includes(prefix)) {
+    area.value = area.value.trim() === '' ? prefix : `${prefix}${area.value}`;
+    area.dispatchEvent(new (kit.document?.defaultView?.Event ?? Event)('input', { bubbles: true }));
+  }
+  if (area) {
+    area.focus();
+    try {
+      area.setSelectionRange(area.value.length, area.value.length);
+    } catch {
+      // the caret stays where it is
+    }
+  }
+  kit.haptic.tap();
+}
+
+export async function cancelEntry(kit: WorkItemKit, trigger: Trigger): Promise<void> {
+  const { app, shell } = kit;
+  const form = trigger.closest?.('form') ?? null;
+  let abandoned: { type: string; fields: Record<string, string> } | undefined;
+  if (form) {
+    const type = text(form.getAttribute('data-form'));
+    // Never fails: a draft that cannot be read offers nothing back.
+    const saved = await kit.entryDraftFields(type);
+    const fields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(saved)) if (typeof value === 'string') fields[name] = value;
+    if (Object.keys(fields).length > 0) abandoned = { type, fields };
+    await shell.clearEntryDraft(type);
+  }
+  const view = app.view;
+  app.entry = '';
+  app.entryStudentId = '';
+  app.editStudentId = '';
+  await kit.render();
+  if (!abandoned) return;
+  const { type, fields } = abandoned;
+  showUndoBar(kit, {
+    text: WORK_TEXTS.abandoned,
+    actionText: WORK_TEXTS.restore,
+    onAction: async () => {
+      try {
+        await shell.platform()?.metaSet(`${ENTRY_DRAFT_PREFIX}${type}`, { fields, saved_at: shell.now() });
+      } catch {
+        // the form opens empty
+      }
+      app.entry = type;
+      app.view = view;
+      await kit.render();
+    },
+  });
+}
+
+// ---- sheets ----
+
+interface SheetItem {
+  readonly label: string;
+  readonly icon: string;
+  readonly act: string;
+  readonly recordId?: string;
+  readonly taskId?: string;
+  readonly days?: string;
+  readonly kind?: string;
+}
+
+function sheetItem(item: SheetItem): Markup {
+  return html`<button
+    type="button"
+    class="list-row sheet-item"
+    data-act="${item.act}"
+    data-record-id="${item.recordId ?? ''}"
+    data-task-id="${item.taskId ?? ''}"
+    data-days="${item.days ?? ''}"
+    data-kind="${item.kind ?? ''}"
+  >
+    ${icon(item.icon)}<span class="row-main"><span class="row-title">${item.label}</span></span>
+  </button>`;
+}
+
+function linkedLabel(row: Row): string {
+  return text(row.student_name) || text(row.class_name) || '未关联学生';
+}
+
+function hasSheet(kit: WorkItemKit): boolean {
+  const ui = kit.shell.m5Ui() as { openSheet?: unknown } | undefined;
+  return kit.shell.m5SheetOn() && typeof ui?.openSheet === 'function';
+}
+
+export async function taskMenu(kit: WorkItemKit, trigger: Trigger): Promise<void> {
+  if (!hasSheet(kit)) return;
+  const task = await findRow(kit, 'tasks', attr(trigger, 'data-task-id'));
+  if (!task) return;
+  const id = text(task.id);
+  const items: Markup[] = [sheetItem({ label: '编辑任务', icon: 'edit', act: 'm3-edit-task', recordId: id })];
+  if (taskIsDone(task)) {
+    items.push(sheetItem({ label: '撤销完成', icon: 'back', act: 'm3-undo-task', recordId: id }));
+  } else {
+    for (const [label, days, iconName] of [
+      ['推迟 1 天', '1', 'clock'],
+      ['推迟 1 周', '7', 'today'],
+    ] as const) {
+      items.push(sheetItem({ label, icon: iconName, act: 'postpone-task', taskId: id, days }));
+    }
+  }
+  await kit.actionSheet({ title: text(task.title) || '任务操作', body: html`${items}` });
+}
+
+export async function worklogOpen(kit: WorkItemKit, trigger: Trigger): Promise<void> {
+  if (!hasSheet(kit)) return;
+  const row = await findRow(kit, 'worklogs', attr(trigger, 'data-record-id'));
+  if (!row) return;
+  const category = text(row.category);
+  const meta = category === '' ? linkedLabel(row) : `${linkedLabel(row)} · ${category}`;
+  const content = text(row.content) || text(row.summary);
+  await kit.actionSheet({
+    title: text(row.date) || '工作记录',
+    body: html`<p class="row-meta">${meta}</p>
+      ${content === '' ? html`` : html`<p class="sheet-text">${content}</p>`}`,
+  });
+}
+
+export async function draftOpen(kit: WorkItemKit, trigger: Trigger): Promise<void> {
+  if (!hasSheet(kit)) return;
+  const draft = await findRow(kit, DRAFTS, attr(trigger, 'data-record-id'));
+  if (!draft) return;
+  const status = kit.status();
+  const writable = kit.shell.localWritable(status);
+  const students = await roster(kit, false);
+  const id = text(draft.id);
+  const body =
+    text(draft.content) !== '' ? draft.content : text(draft.summary) !== '' ? draft.summary : draft.note;
+  const editor = writable
+    ? html`<form data-form="draft-edit" data-record-id="${id}" class="sheet-form">
+        <label class="field"
+          ><span class="field-label">标题</span
+          ><input name="title" maxlength="${DRAFT_EDIT_LIMITS.title}" value="${untrimmed(draft.title ?? '')}"
+        /></label>
+        <label class="field"
+          ><span class="field-label">关联学生</span
+          ><select name="student_id">
+            ${studentOptions(students, draft.student_id)}
+          </select></label
+        >
+        <label class="field"
+          ><span class="field-label">日期</span><input name="date" type="date" value="${text(draft.date)}"
+        /></label>
+        <label class="field"
+          ><span class="field-label">内容</span
+          ><textarea name="content" rows="6" maxlength="${DRAFT_EDIT_LIMITS.content}">${untrimmed(body ?? '')}</textarea></label
+        >
+        <button type="submit" class="command primary block">保存修改</button>
+      </form>`
+    : html`<p class="state-block state-block--inline">${WORK_TEXTS.readOnlySheet}</p>`;
+  const items: Markup[] = [];
+  if (writable && kit.shell.mobileWriteAllowed(status) && text(draft.status) !== 'handoff') {
+    items.push(sheetItem({ label: '交给电脑完善', icon: 'send', act: 'draft-handoff', recordId: id }));
+  }
+  if (writable) {
+    items.push(
+      sheetItem({
+        label: '转为工作记录',
+        icon: 'pen',
+        act: 'draft-convert',
+        recordId: id,
+        kind: 'worklog',
+      }),
+      sheetItem({
+        label: '转为任务',
+        icon: 'tasks',
+        act: 'draft-convert',
+        recordId: id,
+        kind: 'task',
+      }),
+    );
+  }
+  const date = text(draft.date);
+  const meta = date === '' ? linkedLabel(draft) : `${linkedLabel(draft)} · ${date}`;
+  await kit.actionSheet({
+    title: text(draft.title) || '草稿',
+    body: html`<p class="row-meta">${meta}</p>
+      ${editor}
+      ${items.length === 0 ? html`` : html`<div class="sheet-group">${items}</div>`}`,
+  });
+}
+
+// ---- conversion and hand-off ----
+
+export async function draftConvert(kit: WorkItemKit, trigger: Trigger): Promise<void> {
+  const { shell } = kit;
+  shell.requireLocalWrite();
+  const draftId = attr(trigger, 'data-record-id');
+  const key = workItemKey(DRAFTS, draftId);
+  await kit.recordBusyRun(key, async () => {
+    const draft = await findRow(kit, DRAFTS, draftId);
+    if (!draft) return;
+    if (text(draft.status) === 'converted') {
+      kit.notice(WORK_TEXTS.alreadyConverted, 'info');
+      return;
+    }
+    const kind = attr(trigger, 'data-kind') === 'task' ? 'task' : 'worklog';
+    const collection = kind === 'task' ? 'tasks' : 'worklogs';
+    const now = shell.now();
+    const date = text(draft.date) || shell.localDateKey();
+    const built: Row = {
+      id: store(kit).randomId(kind),
+      title: draft.title,
+      content: text(draft.content) || text(draft.summary) || text(draft.note),
+      student_id: draft.student_id,
+      student_number: draft.student_number,
+      student_name: draft.student_name,
+      class_name: draft.class_name,
+      category: draft.category,
+      date,
+      source: text(draft.id),
+      created_at: now,
+      updated_at: now,
+      ...(kind === 'task' ? { status: 'open', due_date: date } : {}),
+    };
+    const record: Row = {};
+    for (const [name, value] of Object.entries(built)) {
+      if (value !== undefined && value !== null && value !== '') record[name] = value;
+    }
+    const items = itemsOf(kit);
+    const statusPatch = { status: 'converted', updated_at: shell.now() };
+    // Both rows are stored, marked, before either is queued: a conversion cut off half way leaves the
+    // draft converted, so no later tap makes a second row, and each row marked until its operation exists.
+    const made = await items.storeMarked(collection, record);
+    const converted = await items.storeMarked(DRAFTS, { ...draft, ...statusPatch });
+    let failed = false;
+    try {
+      await items.enqueueWorkItem(collection, made, record, 0, false);
+    } catch {
+      failed = true;
+    }
+    // The draft's status goes to the desktop even when the new row could not be queued.
+    try {
+      await items.enqueueWorkItem(DRAFTS, converted, statusPatch, 0, draft[LOCAL_SYNC_RETRY_FIELD] === true);
+    } catch {
+      failed = true;
+    }
+    if (failed) {
+      kit.notice(WORK_TEXTS.convertNotSubmitted, 'error');
+      return;
+    }
+    kit.app.view = collection;
+    kit.notice(kind === 'task' ? WORK_TEXTS.convertedTask : WORK_TEXTS.convertedWorklog, 'success');
+  });
+}
+
+export async function draftHandoff(kit: WorkItemKit, trigger: Trigger): Promise<void> {
+  const { app, shell } = kit;
+  shell.requireMobileWrite();
+  const draft = await findRow(kit, DRAFTS, attr(trigger, 'data-record-id'));
+  if (!draft) {
+    kit.notice(WORK_TEXTS.handoffGone, 'error');
+    return;
+  }
+  if (text(draft.status) === 'handoff') {
+    kit.notice(WORK_TEXTS.alreadyHandedOff, 'info');
+    return;
+  }
+  app.workItemBusy = workItemKey(DRAFTS, draft.id);
+  try {
+    const patch = { status: 'handoff', updated_at: shell.now() };
+    await itemsOf(kit).saveWorkItem(DRAFTS, draft, { ...draft, ...patch }, patch, 0);
+    kit.notice(WORK_TEXTS.handedOff, 'success');
+  } catch (error) {
+    kit.notice(teacherErrorMessage(error, WORK_TEXTS.handoffFailed), 'error');
+  } finally {
+    app.workItemBusy = '';
+    await kit.render();
+  }
+}
+
+// ---- resubmission ----
+
+export async function retryStudent(kit: WorkItemKit, trigger: Trigger): Promise<void> {
+  kit.shell.requireLocalWrite();
+  const id = attr(trigger, 'data-student-id');
+  await kit.recordBusyRun(workItemKey('students', id), async () => {
+    try {
+      const engine = kit.shell.sync();
+      if (!engine) throw codedError('SYNC_NOT_PAIRED');
+      await engine.retryLocalRecord('students', id);
+      kit.notice(WORK_TEXTS.resubmitted, 'success');
+    } catch (error) {
+      kit.notice(teacherErrorMessage(error, WORK_TEXTS.resubmitFailed), 'error');
+    }
+  });
+}
+
+/** Takes the resubmission mark off the row as read; a newer version stored meanwhile keeps its own. */
+async function clearMarkOver(kit: WorkItemKit, collection: string, row: Row): Promise<void> {
+  const cleared = jsonCopy(row) as Row;
+  delete cleared[LOCAL_SYNC_RETRY_FIELD];
+  await store(kit).putRecord(collection, cleared, { expectPayloadText: readText(row) });
+}
+
+export async function retryWorkItem(kit: WorkItemKit, trigger: Trigger): Promise<void> {
+  kit.shell.requireLocalWrite();
+  const collection = attr(trigger, 'data-collection');
+  if (!WORK_ITEM_COLLECTIONS.has(collection)) return;
+  const row = await findRow(kit, collection, attr(trigger, 'data-record-id'));
+  if (!row) {
+    kit.notice(WORK_TEXTS.recordGone, 'error');
+    return;
+  }
+  await kit.recordBusyRun(workItemKey(collection, row.id), async () => {
+    try {
+      const status = kit.status();
+      const engine = kit.shell.sync();
+      if (status?.paired === true && engine) {
+        try {
+          await engine.retryLocalRecord(collection, text(row.id));
+        } catch (error) {
+          // Its operation still waits in the queue: only the mark was left behind.
+          if (codeOf(error) !== RETRY_ALREADY_QUEUED) throw error;
+          await clearMarkOver(kit, collection, row);
+        }
+      } else {
+        await itemsOf(kit).enqueueWorkItem(collection, row, row, revisionOf(row), true);
+      }
+      kit.notice(WORK_TEXTS.resubmitted, 'success');
+    } catch (error) {
+      const message =
+        codeOf(error) === FOREIGN_WORKSPACE ? teacherErrorMessage(error) : WORK_TEXTS.resubmitFailed;
+      kit.notice(message, 'error');
+    }
+  });
+}
+
+// ---- tasks ----
+
+export async function postponeTask(kit: WorkItemKit, trigger: Trigger): Promise<void> {
+  const { app, shell } = kit;
+  shell.requireLocalWrite();
+  const days = attr(trigger, 'data-days') === '7' ? 7 : 1;
+  const task = await findRow(kit, 'tasks', attr(trigger, 'data-task-id'));
+  if (!task || taskIsDone(task)) return;
+  const key = workItemKey('tasks', task.id);
+  if (app.workItemBusy === key) return;
+  const today = shell.localDateKey();
+  const current = text(task.due_date).slice(0, 10);
+  const currentDay = dayNumberOf(current);
+  const base = Number.isFinite(currentDay) && currentDay > dayNumberOf(today) ? current : today;
+  const due = addDaysKey(base, days);
+  await kit.recordBusyRun(key, async () => {
+    const patch = { due_date: due, updated_at: shell.now() };
+    try {
+      await itemsOf(kit).saveWorkItem('tasks', task, { ...task, ...patch }, patch, revisionOf(task));
+      kit.haptic.action();
+      kit.notice(`已推迟到 ${shortDate(due)}，连到电脑后自动提交。`, 'success');
+    } catch {
+      kit.notice(WORK_TEXTS.postponeNotSubmitted, 'error');
+    }
+  });
+}
+
+/**
+ * Takes a completion back over the task as it stands now, so an edit or a pull that landed meanwhile is
+ * kept; based on revision 0, since it undoes the phone's own change of a moment ago.
+ */
+async function undoCompletion(kit: WorkItemKit, id: string): Promise<void> {
+  try {
+    const now = await findRow(kit, 'tasks', id);
+    if (!now) return;
+    const patch = { status: 'open', completed_at: '', updated_at: kit.shell.now() };
+    await itemsOf(kit).saveWorkItem('tasks', now, { ...now, ...patch }, patch, 0);
+    kit.notice(WORK_TEXTS.undoDone, 'info');
+  } catch (error) {
+    kit.shell.diagIssue('m5.sheet', error);
+  }
+}
+
+export async function toggleTask(kit: WorkItemKit, trigger: Trigger): Promise<void> {
+  const { app, shell } = kit;
+  shell.requireLocalWrite();
+  const task = await findRow(kit, 'tasks', attr(trigger, 'data-task-id'));
+  if (!task) return;
+  const key = workItemKey('tasks', task.id);
+  if (app.workItemBusy === key) return;
+  const done = !taskIsDone(task);
+  const now = shell.now();
+  const patch = { status: done ? 'done' : 'open', completed_at: done ? now : '', updated_at: now };
+  await kit.recordBusyRun(key, async () => {
+    try {
+      await itemsOf(kit).saveWorkItem('tasks', task, { ...task, ...patch }, patch, revisionOf(task));
+    } catch {
+      kit.notice(WORK_TEXTS.taskNotSubmitted, 'error');
+      return;
+    }
+    kit.haptic.action();
+    const id = text(task.id);
+    const shown =
+      done &&
+      showUndoBar(kit, {
+        text: `已完成「${text(task.title) || '任务'}」`,
+        actionText: WORK_TEXTS.undo,
+        onAction: () => undoCompletion(kit, id),
+      });
+    if (!shown) kit.notice(WORK_TEXTS.taskUpdated, 'success');
+  });
+}
+
+/** The work-item rows of the action table. */
+export const WORK_ITEM_ACTIONS: ActionTable = Object.freeze({
+  'worklog-template': (kit, trigger) => worklogTemplate(kit, trigger),
+  'cancel-entry': (kit, trigger) => cancelEntry(kit, trigger),
+  'task-menu': (kit, trigger) => taskMenu(kit, trigger),
+  'worklog-open': (kit, trigger) => worklogOpen(kit, trigger),
+  'draft-open': (kit, trigger) => draftOpen(kit, trigger),
+  'draft-convert': (kit, trigger) => draftConvert(kit, trigger),
+  'draft-handoff': (kit, trigger) => draftHandoff(kit, trigger),
+  'retry-student': (kit, trigger) => retryStudent(kit, trigger),
+  'retry-work-item': (kit, trigger) => retryWorkItem(kit, trigger),
+  'postpone-task': (kit, trigger) => postponeTask(kit, trigger),
+  'toggle-task': (kit, trigger) => toggleTask(kit, trigger),
+} satisfies ActionTable);
+
+const entryForm = {
+  submit: (kit: WorkItemKit, form: SubmittedForm, choice: { keepOpen: boolean }) =>
+    submitEntry(kit, form, choice.keepOpen),
+};
+
+/** The work-item rows of the form table. */
+export const WORK_ITEM_FORMS: FormTable = Object.freeze({
+  task: entryForm,
+  worklog: entryForm,
+  draft: entryForm,
+  'draft-edit': { submit: (kit: WorkItemKit, form: SubmittedForm) => submitDraftEdit(kit, form) },
+  student: { submit: (kit: WorkItemKit, form: SubmittedForm) => submitStudent(kit, form) },
+} satisfies FormTable);
