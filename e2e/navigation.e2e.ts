@@ -213,6 +213,11 @@ describe('the header and the bars', () => {
       await page.evaluate(() => window.scrollTo(0, 0));
       expect(await seriousFindings(page)).toEqual([]);
       await page.screenshot({ path: join(screens, `navigation-${scheme}.png`) });
+      // The open soft keyboard (marked by start-up) takes the bar away; closing it brings the bar back.
+      await page.evaluate(() => document.body.classList.add('keyboard-open'));
+      await page.waitForSelector('nav.tabbar', { state: 'hidden' });
+      await page.evaluate(() => document.body.classList.remove('keyboard-open'));
+      await page.waitForSelector('nav.tabbar', { state: 'visible' });
       noProblems(problems);
       await page.context().close();
     },

@@ -21,8 +21,11 @@ export interface ShippedOptions {
 
 export function shippedRegistry(options: ShippedOptions = {}): Registry {
   const registry = createRegistry();
-  const components = INSTALL_LIST.filter((entry) => entry.kind !== 'boot');
   const { toolkit } = options;
+  // A stand-in takes the shipped toolkit's place: each name is installed once.
+  const components = INSTALL_LIST.filter(
+    (entry) => entry.kind !== 'boot' && !(toolkit && entry.name === 'VNTMobileM5Ui'),
+  );
   if (toolkit) {
     components.push({
       name: 'VNTMobileM5Ui',

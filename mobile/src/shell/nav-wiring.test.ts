@@ -126,6 +126,20 @@ describe('the booted shell draws its header and bars', () => {
     expect(shell.app.view).toBe('tasks');
   });
 
+  it('the hardware back listener words a failing step as one error notice and stays on the screen', async () => {
+    const { shell } = await booted();
+    shell.app.view = 'tasks';
+    await shell.render();
+    shell.provide({
+      recordingGuard: () => {
+        throw new Error('recorder gone');
+      },
+    });
+    await shell.services().pressBack?.(undefined);
+    expect(shell.app.notice).toMatchObject({ kind: 'error', message: '暂时无法返回，请稍后重试。' });
+    expect(shell.app.view).toBe('tasks');
+  });
+
   it('the header back button with an empty stack goes home and never leaves the app', async () => {
     const { shell } = await booted({ closeTop: () => false });
     shell.app.view = 'tasks';

@@ -5,7 +5,8 @@
 import { activeNav, createCounts, header, headerBackShown, m5Nav, type Counts } from './bars';
 import type { Timers } from '../lib/time';
 import { installEdgeSwipe, installPullToRefresh, installScrollShrink, type GesturePage } from './gestures';
-import { createNavigation, type NativeApp, type Navigation } from './navigation';
+import { BACK_FALLBACK, createNavigation, type NativeApp, type Navigation } from './navigation';
+import { teacherErrorMessage } from './wording';
 import type { ActionKit } from './conventions';
 import type { RenderLoop, RenderParts } from './render';
 import type { Shell } from './shell';
@@ -18,8 +19,10 @@ declare module './frame' {
     pendingWorkCount?: () => Promise<number | null>;
     /** Empties the back stack (a tab switch, a quick-add destination). */
     emptyNavStack?: () => void;
+    /** The hardware back button's listener: one back step; a failure ends in one error notice. */
+    pressBack?: (nativeApp?: NativeApp | null) => Promise<void>;
     /** Installs the shrinking header and pull-to-refresh on the page; answers their removal. */
-    installGestures?: () => () => void;
+    installTouchGestures?: () => () => void;
     /**
      * On iOS installs the left-edge swipe, which runs the back handler with the app-lifecycle facility
      * given; elsewhere installs nothing. Answers the removal.
@@ -92,8 +95,8 @@ function replayAiAudits(shell: Shell): Promise<unknown> {
 }
 
 /**
- * The touch gestures, for start-up to install. The edge swipe runs the back handler bare: its failure is
- * not shown and reaches the page's unhandled-failure diagnostics.
+ * The back button's listener and the touch gestures, for start-up to install. The edge swipe runs the
+ * back handler bare: its failure is not shown and reaches the page's unhandled-failure diagnostics.
  */
 export function provideGestures(
   shell: Shell,
@@ -101,8 +104,16 @@ export function provideGestures(
   timers: Timers,
   navigation: Pick<Navigation, 'handleNativeBackButton'>,
 ): void {
+  async function pressBack(nativeApp?: NativeApp | null): Promise<void> {
+    try {
+      await navigation.handleNativeBackButton(nativeApp);
+    } catch (error) {
+      shell.notice(teacherErrorMessage(error, BACK_FALLBACK), 'error');
+    }
+  }
   shell.provide({
-    installGestures: () => {
+    pressBack,
+    installTouchGestures: () => {
       const removeShrink = installScrollShrink(page);
       const removePull = installPullToRefresh(page, {
         app: shell.app,
