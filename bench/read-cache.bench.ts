@@ -1,9 +1,13 @@
 // The roster's reads on a large workspace: the student list read and sorted for display twice, as two
 // renders in a row do, through the read cache against the encrypted store answering every read itself.
 // Each round starts after a write, so the first read of the pair always misses the cache.
+import { createFeatureGuard } from '../mobile/src/guard/feature-guard';
+import { createPerfIndex } from '../mobile/src/guard/perf-index';
+import { platform } from '../mobile/src/lib/accessors';
+import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../mobile/src/lib/time';
 import { sortStudents } from '../mobile/src/shell/helpers/lists';
 import type { VNTMobilePlatform } from '../mobile/src/store/types';
-import { cachedPhone } from '../test/support/cached-phone';
+import { phoneStore } from '../test/store/phone-store';
 import type { Benchmark, BenchResult } from './harness';
 
 const SIZES = [2_000, 20_000];
@@ -45,13 +49,22 @@ const benchmark: Benchmark = {
   async run() {
     const results: BenchResult[] = [];
     for (const size of SIZES) {
-      const { store: cached, real } = await cachedPhone();
+      const device = await phoneStore();
+      const { registry } = device;
+      registry.install('VNTMobilePlatform', device.platform);
+      registry.install(
+        'VNTMobileFeatureGuard',
+        createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS }),
+      );
+      registry.install('VNTMobileM3Index', createPerfIndex({ registry }));
+      const cached = platform(registry)!;
+      await cached.initialize();
       await cached.replaceStudents(students(size));
 
       // Warm both paths once, so neither pays for the first statement preparation.
       await twoRenders(cached);
-      await twoRenders(real);
-      const store = await measure(real);
+      await twoRenders(device.platform);
+      const store = await measure(device.platform);
       const cache = await measure(cached);
       results.push({
         name: `${size.toLocaleString('en')} students, cache / store`,
