@@ -255,6 +255,8 @@ describe('the header and the bars', () => {
     await row.scrollIntoViewIfNeeded();
     await row.click();
     await page.waitForFunction(() => document.querySelector('h1')?.textContent === '学生 stu"7]');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.screenshot({ path: join(screens, 'navigation-header-back.png') });
     await page.click('header .topbar-back');
     await page.waitForFunction(() => document.querySelector('h1')?.textContent === '学生');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-student-id'))).toBe('stu"7]');
