@@ -1,7 +1,7 @@
 /**
  * A registry holding the components this build ships, installed in load order as the page installs
- * them, less the shell's boot entry: a test boots the shell itself, over its own page and views. An
- * overlay toolkit stand-in can be put in its place in the order, and the shell's flags registered (on).
+ * them, less the shell's boot entry: a test boots the shell itself, over its own page and views. The
+ * overlay toolkit can be swapped for a stand-in or left out, and the shell's flags registered (on).
  */
 import { INSTALL_LIST, SHIPPED_REQUIRED } from '../../mobile/src/install-list';
 import {
@@ -13,8 +13,11 @@ import {
 } from '../../mobile/src/registry';
 
 export interface ShippedOptions {
-  /** Installed as `VNTMobileM5Ui`, so the shell's overlay base (and with it the back stack) is on. */
-  readonly toolkit?: Record<string, unknown>;
+  /**
+   * Installed as `VNTMobileM5Ui` in the shipped toolkit's place; `false` leaves the toolkit out, so the
+   * shell's overlay base (and with it the back stack) is off.
+   */
+  readonly toolkit?: Record<string, unknown> | false;
   /** Flags registered with the feature guard, each on by default. */
   readonly flags?: readonly string[];
 }
@@ -24,7 +27,7 @@ export function shippedRegistry(options: ShippedOptions = {}): Registry {
   const { toolkit } = options;
   // A stand-in takes the shipped toolkit's place: each name is installed once.
   const components = INSTALL_LIST.filter(
-    (entry) => entry.kind !== 'boot' && !(toolkit && entry.name === 'VNTMobileM5Ui'),
+    (entry) => entry.kind !== 'boot' && !(toolkit !== undefined && entry.name === 'VNTMobileM5Ui'),
   );
   if (toolkit) {
     components.push({

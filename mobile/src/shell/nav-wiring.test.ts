@@ -6,12 +6,12 @@ import { bootShell } from './install';
 
 /**
  * The shipped components over the memory store with the read cache in front, the shell booted with its
- * own header and bars; `toolkit` puts an overlay toolkit stand-in in, so the back stack records.
+ * own header and bars; `toolkit` swaps the overlay toolkit for a stand-in, or (`false`) leaves it out.
  */
-async function booted(toolkit?: Record<string, unknown>) {
+async function booted(toolkit?: Record<string, unknown> | false) {
   document.body.innerHTML = '<div id="app"></div>';
   const registry = shippedRegistry({
-    ...(toolkit ? { toolkit } : {}),
+    ...(toolkit !== undefined ? { toolkit } : {}),
     flags: ['m4.standalone', 'm5.nav', 'm5.today', 'm5.sheet', 'm5.quickAdd'],
   });
   const guard = registry.get('VNTMobileFeatureGuard');
@@ -86,8 +86,15 @@ describe('the booted shell draws its header and bars', () => {
   });
 
   it('without the toolkit: no header back button, and a profile opened from the dormitory returns there', async () => {
-    const { shell, root } = await booted();
+    const { shell, root } = await booted(false);
+    shell.app.view = 'students';
+    await shell.render();
+    click('[data-student-id="s1"]');
+    await settle();
+    expect(shell.app.studentId).toBe('s1');
+    expect(shell.app.navStack ?? []).toEqual([]);
     shell.app.view = 'dorm';
+    shell.app.studentId = '';
     await shell.render();
     // What opening a resident from the dormitory page leaves behind.
     Object.assign(shell.app, {
