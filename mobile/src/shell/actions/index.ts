@@ -3,6 +3,7 @@
  * its table here; a later table's row replaces an earlier one of the same name.
  */
 import type { ActionTable, FormTable } from '../dispatch';
+import { AI_FORMS } from './ai';
 import { BACK_ACTIONS } from './back';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
@@ -15,4 +16,8 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   WORK_ITEM_ACTIONS,
   BACK_ACTIONS,
 ]);
-export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS, WORK_ITEM_FORMS]);
+export const FORM_TABLES: readonly FormTable[] = Object.freeze([
+  PAIRING_LINK_FORMS,
+  WORK_ITEM_FORMS,
+  AI_FORMS,
+]);
