@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { shippedRegistry } from '../../../test/support/shipped-registry';
 import { html } from '../lib/markup';
 import { bootShell } from './install';
+import type { Shell } from './shell';
 
 /**
  * The shipped components over the memory store with the read cache in front, the shell booted with its
@@ -41,12 +42,15 @@ function tasksTab(): Element | null {
   return document.querySelector('nav.tabbar-m5 [data-view="tasks"]');
 }
 
-function click(selector: string): void {
-  (document.querySelector(selector) as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+/**
+ * A tap handed straight to this shell's click head, waited for. Every shell a test of this file boots
+ * keeps its heads on the one document, so a dispatched event would reach the earlier shells too.
+ */
+async function tap(shell: Shell, selector: string): Promise<void> {
+  const event = new MouseEvent('click', { bubbles: true });
+  Object.defineProperty(event, 'target', { value: document.querySelector(selector) });
+  await shell.services().dispatch?.handleClick(event);
 }
-
-/** Lets the click head's render finish. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 beforeEach(() => {
   document.body.className = '';
@@ -89,9 +93,8 @@ describe('the booted shell draws its header and bars', () => {
     const { shell, root } = await booted(false);
     shell.app.view = 'students';
     await shell.render();
-    click('[data-student-id="s1"]');
-    await settle();
-    expect(shell.app.studentId).toBe('s1');
+    await tap(shell, '[data-student-id="s1"]');
+    expect(root().querySelector('.profile h1')?.textContent).toBe('s1');
     expect(shell.app.navStack ?? []).toEqual([]);
     shell.app.view = 'dorm';
     shell.app.studentId = '';
@@ -114,23 +117,20 @@ describe('the booted shell draws its header and bars', () => {
     const { shell, root } = await booted({ closeTop: () => false, toast: () => undefined });
     shell.app.view = 'students';
     await shell.render();
-    click('[data-student-id="s1"]');
-    await settle();
+    await tap(shell, '[data-student-id="s1"]');
     expect(root().querySelector('.profile h1')?.textContent).toBe('s1');
     expect(root().querySelector('header .topbar-back')).not.toBeNull();
-    click('header .topbar-back');
-    await settle();
-    expect([shell.app.view, shell.app.studentId]).toEqual(['students', '']);
+    await tap(shell, 'header .topbar-back');
     expect(document.activeElement?.getAttribute('data-student-id')).toBe('s1');
+    expect([shell.app.view, shell.app.studentId]).toEqual(['students', '']);
     expect(root().querySelector('header .topbar-back')).toBeNull();
 
-    click('[data-student-id="s1"]');
-    await settle();
+    await tap(shell, '[data-student-id="s1"]');
+    expect(root().querySelector('.profile h1')?.textContent).toBe('s1');
     expect(shell.app.navStack).toHaveLength(1);
-    click('nav.tabbar-m5 [data-view="tasks"]');
-    await settle();
-    expect(shell.app.navStack).toEqual([]);
+    await tap(shell, 'nav.tabbar-m5 [data-view="tasks"]');
     expect(shell.app.view).toBe('tasks');
+    expect(shell.app.navStack).toEqual([]);
   });
 
   it('the hardware back listener words a failing step as one error notice and stays on the screen', async () => {
