@@ -123,31 +123,10 @@ async function pair(page: Page): Promise<void> {
   await page.waitForSelector('nav.tabbar');
 }
 
-/**
- * Serious and critical findings of axe-core. A badge's number is visible text that comes before a tab's
- * label, so axe's label-in-name heuristic reads "99+ 事务" against the name "事务，99+ 项待办"; such a node
- * is let through only when its name holds its visible text less the badge.
- */
 async function seriousFindings(page: Page): Promise<string[]> {
-  const found: string[] = [];
-  for (const finding of await axeFindings(page)) {
-    if (finding.impact !== 'serious' && finding.impact !== 'critical') continue;
-    for (const node of finding.nodes) {
-      const selector = node.target.join(' ');
-      if (finding.id === 'label-content-name-mismatch') {
-        const labelled = await page.$eval(selector, (element) => {
-          const copy = element.cloneNode(true) as Element;
-          for (const badge of copy.querySelectorAll('.nav-badge')) badge.remove();
-          const name = element.getAttribute('aria-label') ?? '';
-          const visible = (copy.textContent ?? '').replace(/\s+/g, '');
-          return visible !== '' && name.includes(visible);
-        });
-        if (labelled) continue;
-      }
-      found.push(`${finding.id}: ${selector}`);
-    }
-  }
-  return found;
+  return (await axeFindings(page))
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 function noProblems(problems: PageProblems): void {

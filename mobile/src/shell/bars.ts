@@ -212,6 +212,8 @@ const M5_TABS_AFTER: readonly TabSpec[] = Object.freeze([
   },
 ]);
 
+// The label comes first in the markup and the style sheet draws the icon above it: read in order, the
+// visible text ("事务 99+") then matches the start of the accessible name ("事务，99+ 项待办").
 function tab(spec: TabSpec, view: string, counts: NavCounts | undefined, capped: boolean): Markup {
   const active = spec.activeIn.includes(view);
   const value = spec.badge ? count(counts?.[spec.badge.count]) : 0;
@@ -223,7 +225,7 @@ function tab(spec: TabSpec, view: string, counts: NavCounts | undefined, capped:
     ${active && !spec.classOnly ? html`aria-current="page"` : undefined}
     ${label ? html`aria-label="${label}"` : undefined}
   >
-    <span class="nav-icon" aria-hidden="true">${icon(spec.icon)}${spec.badge ? navBadge(value, spec.badge.kind) : ''}</span><span class="nav-label">${spec.label}</span>
+    <span class="nav-label">${spec.label}</span><span class="nav-icon" aria-hidden="true">${icon(spec.icon)}${spec.badge ? navBadge(value, spec.badge.kind) : ''}</span>
   </button>`;
 }
 
