@@ -4,6 +4,7 @@
  */
 import type { ActionTable, FormTable } from '../dispatch';
 import { AI_FORMS } from './ai';
+import { FEEDBACK_ACTIONS, FEEDBACK_FORMS } from './feedback';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
 import { QUICK_ADD_ACTIONS } from './quick-add';
@@ -13,9 +14,11 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   PAGE_ACTIONS,
   QUICK_ADD_ACTIONS,
   WORK_ITEM_ACTIONS,
+  FEEDBACK_ACTIONS,
 ]);
 export const FORM_TABLES: readonly FormTable[] = Object.freeze([
   PAIRING_LINK_FORMS,
   WORK_ITEM_FORMS,
   AI_FORMS,
+  FEEDBACK_FORMS,
 ]);
