@@ -15,6 +15,7 @@ import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
 import { createWorkItems } from './work-items';
+import { attachFeedbackSender } from '../m5-feedback/startup';
 import { feedbackView } from '../screens/feedback';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
@@ -75,7 +76,11 @@ export function bootShell(
       ...pieces.parts,
     },
   });
-  shell.provide({ render: loop.render, renderLoop: loop });
+  shell.provide({
+    render: loop.render,
+    renderLoop: loop,
+    attachFeedbackSender: () => attachFeedbackSender(shell),
+  });
   // Every phone-made change of a work item reaches the desktop through this one hand-over.
   const workItems = createWorkItems(shell);
   shell.provide({
