@@ -17,6 +17,8 @@ import { createShellSlots } from './slots';
 import { createWorkItems } from './work-items';
 import { attachFeedbackSender } from '../m5-feedback/startup';
 import { feedbackView } from '../screens/feedback';
+import { createUpdateUi } from '../app/update-ui';
+import { update } from '../lib/accessors';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -44,6 +46,13 @@ export function bootShell(
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
+  const updateUi = createUpdateUi({
+    component: () => update(registry),
+    view: () => shell.app.view,
+    renderPassive: () => shell.services().renderLoop?.renderPassive(),
+    document: page.document,
+    timers: SYSTEM_TIMERS,
+  });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -73,6 +82,7 @@ export function bootShell(
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
       acceleratorCard: shell.m3PerfCard,
+      updateStrip: updateUi.updateBannerMarkup,
       ...pieces.parts,
     },
   });
@@ -80,6 +90,8 @@ export function bootShell(
     render: loop.render,
     renderLoop: loop,
     attachFeedbackSender: () => attachFeedbackSender(shell),
+    updateUi,
+    installUpdateWatcher: updateUi.installUpdateWatcher,
   });
   // Every phone-made change of a work item reaches the desktop through this one hand-over.
   const workItems = createWorkItems(shell);

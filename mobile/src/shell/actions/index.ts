@@ -8,6 +8,7 @@ import { FEEDBACK_ACTIONS, FEEDBACK_FORMS } from './feedback';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
 import { QUICK_ADD_ACTIONS } from './quick-add';
+import { UPDATE_ACTIONS } from './update';
 import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
 
 export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
@@ -15,6 +16,7 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   QUICK_ADD_ACTIONS,
   WORK_ITEM_ACTIONS,
   FEEDBACK_ACTIONS,
+  UPDATE_ACTIONS,
 ]);
 export const FORM_TABLES: readonly FormTable[] = Object.freeze([
   PAIRING_LINK_FORMS,
