@@ -8,6 +8,7 @@
  */
 import { STORE_PLUGIN_NAMES, type DevicePlugin } from '../../mobile/src/native';
 import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
+import { bridgedAppUpdate, bridgedVntChannel } from '../plugins/app-update-bridge';
 import { bridgedNativeHttp } from '../plugins/native-http-bridge';
 import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
 import { createSecureStorage } from '../plugins/secure-storage';
@@ -88,6 +89,9 @@ const { shell, control } = createShell(
     [NET_PLUGIN_NAMES.pinnedHttp]: bridgedPinnedHttp(bridge),
     [NET_PLUGIN_NAMES.lanDiscovery]: lanDiscovery,
     [NET_PLUGIN_NAMES.nativeHttp]: bridgedNativeHttp(bridge),
+    // The app's own update plugins; their operations exist only where the bridge registers them.
+    AppUpdate: bridgedAppUpdate(bridge),
+    VntChannel: bridgedVntChannel(bridge),
   },
 );
 
