@@ -14,6 +14,7 @@ import { ACTION_TABLES, FORM_TABLES } from './actions';
 import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
+import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createWorkItems } from './work-items';
 import { attachFeedbackSender } from '../m5-feedback/startup';
 import { feedbackView } from '../screens/feedback';
@@ -53,6 +54,7 @@ export function bootShell(
     document: page.document,
     timers: SYSTEM_TIMERS,
   });
+  const roster = createRosterScreens({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -77,7 +79,12 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: { ...PLACEHOLDER_VIEWS, feedbackView: () => feedbackView(shell), ...pieces.views },
+    views: {
+      ...PLACEHOLDER_VIEWS,
+      ...rosterViews(roster),
+      feedbackView: () => feedbackView(shell),
+      ...pieces.views,
+    },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
