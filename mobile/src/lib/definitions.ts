@@ -90,6 +90,9 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   { key: 'mobile_dorm', owner: 'sync', wipe: 'remove' },
   // The desktop's public AI profile list (managed profiles only), as last normalised.
   { key: 'ai_profiles', owner: 'sync', wipe: 'remove' },
+  // The photos the stored students name ({id, mime_type}, first-seen order), kept so the photo catch-up of
+  // a run need not read the roster; a snapshot, and a pull that changes a student's photos, remove it.
+  { key: 'student_photo_list', owner: 'sync', wipe: 'remove' },
   // snapshot, pull and run: end
   // store
   // The schema version reached by the migrations, a JSON number; gone after a wipe, so they run again.
@@ -499,3 +502,9 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   // SYNC_RECORDING_INCOMPLETE (a recording upload a later run starts again), SYNC_MOBILE_AI_BODY_FORBIDDEN
   // (an AI audit upload refused for good)
 ];
+
+/**
+ * Longest wait for the voice recorder to deliver its take after it was asked to stop. A take not
+ * delivered by then is left as it is (a save answers that nothing was saved).
+ */
+export const REC_STOP_WAIT_MS = 3000;

@@ -15,8 +15,12 @@ import { ACTION_TABLES, FORM_TABLES } from './actions';
 import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
+import { createStartup, type Startup } from './startup';
 import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createWorkItems } from './work-items';
+import { feedbackView } from '../screens/feedback';
+import { createUpdateUi } from '../app/update-ui';
+import { update } from '../lib/accessors';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -45,6 +49,13 @@ export function bootShell(
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
+  const updateUi = createUpdateUi({
+    component: () => update(registry),
+    view: () => shell.app.view,
+    renderPassive: () => shell.services().renderLoop?.renderPassive(),
+    document: page.document,
+    timers: SYSTEM_TIMERS,
+  });
   const roster = createRosterScreens({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const loop = createRenderLoop({
     document: page.document,
@@ -70,16 +81,27 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: { ...PLACEHOLDER_VIEWS, ...rosterViews(roster), ...pieces.views },
+    views: {
+      ...PLACEHOLDER_VIEWS,
+      ...rosterViews(roster),
+      feedbackView: () => feedbackView(shell),
+      ...pieces.views,
+    },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
       acceleratorCard: shell.m3PerfCard,
       ...barParts(shell, counts),
+      updateStrip: updateUi.updateBannerMarkup,
       ...pieces.parts,
     },
   });
-  shell.provide({ render: loop.render, renderLoop: loop });
+  shell.provide({
+    render: loop.render,
+    renderLoop: loop,
+    updateUi,
+    installUpdateWatcher: updateUi.installUpdateWatcher,
+  });
   // Every phone-made change of a work item reaches the desktop through this one hand-over.
   const workItems = createWorkItems(shell);
   shell.provide({
@@ -107,12 +129,36 @@ export function bootShell(
   return shell;
 }
 
+/** Builds the start-up sequence over a booted shell and hands its services to the rest of the shell. */
+export function startupOf(
+  registry: Registry,
+  shell: Shell,
+  page: { document: Document; window: Window },
+): Startup {
+  const startup = createStartup({ shell, page, registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS });
+  shell.provide({
+    requestForegroundSync: startup.scheduler.requestForegroundSync,
+    replayAiAudits: startup.scheduler.replayAiAudits,
+    busyCleared: startup.scheduler.busyCleared,
+    recordingGuard: startup.recordingGuard,
+    recSaveFromState: startup.recSaveFromState,
+    recorder: () => startup.recorderState,
+    continueBoot: startup.continueBoot,
+  });
+  return startup;
+}
+
 export const SHELL_ENTRY: BootEntry = {
   kind: 'boot',
   name: 'VNTMobileShell',
   boot: (registry) => {
     if (typeof document === 'undefined' || typeof window === 'undefined') return;
-    bootShell(registry, { document, window });
+    const page = { document, window };
+    const startup = startupOf(registry, bootShell(registry, page), page);
+    // Nothing waits for start-up: each of its steps reports its own failures.
+    const start = (): void => void startup.boot();
+    if (document.readyState === 'complete') start();
+    else window.addEventListener('load', start, { once: true });
   },
 };
 
