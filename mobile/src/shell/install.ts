@@ -15,6 +15,7 @@ import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
 import { createWorkItems } from './work-items';
+import { createWorkScreens, workViews } from '../screens/work';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -42,6 +43,8 @@ export function bootShell(
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
+  const work = createWorkScreens({ shell, slots: extensionSlots.slots });
+  shell.provide({ studentForm: work.studentForm });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -66,7 +69,7 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: { ...PLACEHOLDER_VIEWS, ...pieces.views },
+    views: { ...PLACEHOLDER_VIEWS, ...workViews(work), ...pieces.views },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,

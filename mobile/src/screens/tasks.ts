@@ -1,0 +1,343 @@
+/**
+ * The task page: the counsellor's tasks grouped by due date (overdue, today, the coming week, later,
+ * undated, done), searched and filtered, a page at a time, each row with its sync badge and its actions;
+ * and the new-task form at its top. Headings and filter counts always cover every matching task, not only
+ * the shown page. The page keeps nothing of its own: filter, search and paging live in the shell's state.
+ */
+import { text } from '../lib/core';
+import { html, type Markup } from '../lib/markup';
+import {
+  labelStatus,
+  shortDate,
+  TASK_FILTERS,
+  TASK_GROUPS,
+  taskFilterMatches,
+  taskGroupOf,
+  taskIsDone,
+  type TaskGroupId,
+} from '../shell/helpers/calendar';
+import { icon } from '../shell/helpers/icons';
+import { matchesQuery, workItemKey } from '../shell/helpers/lists';
+import { orderTasks, taskGroupIndex } from '../shell/helpers/task-order';
+import { listLimit } from '../shell/state';
+import { ENTRY_FORM_LIMITS } from '../shell/work-items';
+import {
+  disabledIf,
+  entryForm,
+  fieldRaw,
+  fieldText,
+  headButtons,
+  inputField,
+  areaField,
+  linkedLabel,
+  moreButton,
+  pageHead,
+  restoredOf,
+  rowsOf,
+  searchBox,
+  staggerStyle,
+  statusOf,
+  storeOf,
+  studentField,
+  workItemsOf,
+  type EntryFields,
+  type Row,
+  type WorkScreenDeps,
+} from './work-parts';
+
+const TASKS = 'tasks';
+const LIMITS = ENTRY_FORM_LIMITS.task;
+const TASK_SEARCH_FIELDS: readonly string[] = Object.freeze(['title', 'note', 'student_name', 'class_name']);
+const UNTITLED = '未命名任务';
+
+/** The filter in effect: the stored one when it is a filter id, else `all`. */
+export function activeTaskFilter(filter: unknown): string {
+  const id = text(filter);
+  return TASK_FILTERS.some((entry) => entry.id === id) ? id : 'all';
+}
+
+/** The new-task form; `fields` are a restored entry draft's, `studentId` the preset student. */
+export function taskForm(
+  students: readonly unknown[],
+  studentId: unknown,
+  writable: boolean,
+  fields?: EntryFields,
+): Markup {
+  const selected = fieldText(fields, 'student_id') || text(studentId);
+  return entryForm({
+    form: 'task',
+    heading: '新建任务',
+    restored: restoredOf(fields),
+    writable,
+    submit: '加入待办',
+    again: '保存再添加',
+    body: html`${inputField(
+      {
+        label: '事项',
+        name: 'title',
+        value: fieldText(fields, 'title'),
+        required: true,
+        maxlength: LIMITS.title,
+        placeholder: '填写需要跟进的事项',
+      },
+      writable,
+    )}
+    ${studentField(students, selected, writable)}
+    ${inputField({ label: '截止日期', name: 'due_date', type: 'date', value: fieldText(fields, 'due_date') }, writable)}
+    ${areaField(
+      {
+        label: '备注',
+        name: 'note',
+        rows: 4,
+        value: fieldRaw(fields, 'note'),
+        maxlength: LIMITS.note,
+        placeholder: '补充处理要点',
+      },
+      writable,
+    )}`,
+  });
+}
+
+export function createTaskScreen(deps: WorkScreenDeps) {
+  const { shell, slots } = deps;
+
+  /** The display order, through the read accelerator while it is on; the same order either way. */
+  function ordered(tasks: Row[], groupOf: (task: unknown) => TaskGroupId): Row[] {
+    const groupIndexOf = (task: unknown): number => taskGroupIndex(groupOf(task));
+    const own = (): Row[] => orderTasks(tasks, groupIndexOf, taskIsDone);
+    const perf = shell.services().m3Perf;
+    if (!perf) return own();
+    const answer = perf('sortTasks', own, tasks, groupIndexOf, taskIsDone);
+    return Array.isArray(answer) && answer.length === tasks.length ? rowsOf(answer) : own();
+  }
+
+  function taskRow(
+    task: Row,
+    position: number,
+    view: {
+      overdue: boolean;
+      writable: boolean;
+      nav: boolean;
+      queued: ReadonlySet<string>;
+    },
+  ): Markup {
+    const id = text(task.id);
+    const title = text(task.title) || UNTITLED;
+    const done = taskIsDone(task);
+    const busy = shell.app.workItemBusy === workItemKey(TASKS, id);
+    const due = shortDate(text(task.due_date));
+    const note = text(task.note);
+    const badge = workItemsOf(shell).workItemSyncMarkup(TASKS, task, view.queued);
+    const body = html`<div class="row-main">
+      <span class="row-title">${title}</span>
+      <span class="row-meta">${linkedLabel(task)} · ${labelStatus(task.status)}</span>
+      <span class="task-tags">
+        ${view.overdue ? html`<span class="badge danger">已逾期</span>` : ''}
+        ${due !== '' ? html`<span class="badge">截止 ${due}</span>` : ''} ${badge}
+      </span>
+      ${note !== '' ? html`<p class="task-note">${note}</p>` : ''}
+    </div>`;
+    const tickDisabled = busy || !view.writable;
+    if (view.nav) {
+      return html`<div
+        class="list-row task-row ${done ? 'is-done' : ''}"
+        data-task-row="${id}"
+        data-hit-target="${id}"
+        ${staggerStyle(position)}
+      >
+        <button
+          type="button"
+          class="task-tick"
+          role="checkbox"
+          aria-checked="${done ? 'true' : 'false'}"
+          aria-label="${done ? '取消完成' : '完成'}：${title}"
+          data-act="toggle-task"
+          data-task-id="${id}"
+          ${disabledIf(tickDisabled)}
+        >
+          ${done ? icon('check') : ''}
+        </button>
+        ${body}
+        ${
+          view.writable
+            ? html`<button
+                type="button"
+                class="icon-button"
+                data-act="task-menu"
+                data-task-id="${id}"
+                aria-label="任务操作"
+              >
+                ${icon('more')}
+              </button>`
+            : ''
+        }
+      </div>`;
+    }
+    const postpone =
+      !done && view.writable
+        ? html`<div class="task-postpone">
+            ${[
+              ['1', '推迟 1 天'],
+              ['7', '推迟 1 周'],
+            ].map(
+              ([days, label]) =>
+                html`<button
+                  type="button"
+                  class="chip"
+                  data-act="postpone-task"
+                  data-task-id="${id}"
+                  data-days="${days}"
+                  ${disabledIf(busy)}
+                >
+                  ${label}
+                </button>`,
+            )}
+          </div>`
+        : '';
+    return html`<div
+      class="list-row task-row ${done ? 'is-done' : ''}"
+      data-task-row="${id}"
+      data-hit-target="${id}"
+      ${staggerStyle(position)}
+    >
+      <button
+        type="button"
+        class="task-tick"
+        aria-label="切换任务状态"
+        aria-pressed="${done ? 'true' : 'false'}"
+        data-act="toggle-task"
+        data-task-id="${id}"
+        ${disabledIf(tickDisabled)}
+      >
+        ${done ? icon('check') : ''}
+      </button>
+      ${body}
+      <div class="row-actions">
+        ${postpone}
+        ${slots.m3Slot('m3.edit', 'VNTMobileM3Edit', 'rowActions', 'task', task, {
+          writable: view.writable,
+          busy,
+          completed: done,
+        })}
+      </div>
+    </div>`;
+  }
+
+  async function tasksView(): Promise<Markup> {
+    const app = shell.app;
+    const store = storeOf(shell);
+    const status = statusOf(shell);
+    const writable = shell.localWritable(status);
+    const today = shell.localDateKey();
+    const dayNumber = (key: unknown): number => shell.dayNumber(key);
+    const [taskRows, students, queued] = await Promise.all([
+      store.listRecords(TASKS),
+      store.listStudents(),
+      workItemsOf(shell).pendingWorkItemIds(TASKS),
+    ]);
+    const tasks = rowsOf(taskRows);
+    const groupOf = (task: unknown): TaskGroupId => taskGroupOf(task, today, dayNumber);
+    const openCount = tasks.filter((task) => !taskIsDone(task)).length;
+    const filter = activeTaskFilter(app.taskFilter);
+    const query = typeof app.taskQuery === 'string' ? app.taskQuery : '';
+    const needle = text(query);
+    const matching = ordered(
+      tasks.filter(
+        (task) =>
+          taskFilterMatches(task, filter, today, dayNumber) && matchesQuery(task, TASK_SEARCH_FIELDS, needle),
+      ),
+      groupOf,
+    );
+    const totals = new Map<TaskGroupId, number>();
+    for (const task of matching) {
+      const group = groupOf(task);
+      totals.set(group, (totals.get(group) ?? 0) + 1);
+    }
+    const limit = listLimit(app.taskLimit);
+    const shown = matching.slice(0, limit);
+    const nav = shell.m5NavOn();
+
+    const runs: { group: TaskGroupId; rows: Markup[] }[] = [];
+    shown.forEach((task, position) => {
+      const group = groupOf(task);
+      let run = runs[runs.length - 1];
+      if (run?.group !== group) {
+        run = { group, rows: [] };
+        runs.push(run);
+      }
+      run.rows.push(taskRow(task, position, { overdue: group === 'overdue', writable, nav, queued }));
+    });
+    const groupLabel = (id: TaskGroupId): string => TASK_GROUPS.find((group) => group.id === id)?.label ?? '';
+    const list =
+      tasks.length === 0
+        ? shell.emptyBlock(
+            'all-done',
+            '暂无手机端任务。',
+            html`<button type="button" class="command primary" data-act="new-task" ${disabledIf(!writable)}>
+              ${icon('plus')}新建任务
+            </button>`,
+          )
+        : matching.length === 0
+          ? html`<p class="state-block state-block--inline list-none">
+              ${needle !== '' ? `没有找到包含“${needle}”的任务。` : '这个分类下暂无任务。'}
+            </p>`
+          : runs.map(
+              (run) => html`<div class="task-group" data-group="${run.group}">
+                <div class="section-head group-head">
+                  <h2>${groupLabel(run.group)}</h2>
+                  <span class="section-count">${String(totals.get(run.group) ?? 0)} 项</span>
+                </div>
+                <div class="list">${run.rows}</div>
+              </div>`,
+            );
+
+    const tools =
+      tasks.length === 0
+        ? ''
+        : html`<div class="work-tools">
+            ${searchBox('data-task-search', 'tasks', '检索任务', query, '事项、学生或备注')}
+            <div class="chips task-filters" role="group" aria-label="任务筛选">
+              ${TASK_FILTERS.map((entry) => {
+                const count = tasks.filter((task) =>
+                  taskFilterMatches(task, entry.id, today, dayNumber),
+                ).length;
+                return html`<button
+                  type="button"
+                  class="chip"
+                  data-act="task-filter"
+                  data-filter="${entry.id}"
+                  aria-pressed="${entry.id === filter ? 'true' : 'false'}"
+                >
+                  ${entry.label} <span class="chip-count">${String(count)}</span>
+                </button>`;
+              })}
+            </div>
+          </div>`;
+
+    const services = shell.services();
+    const segments = nav && services.workSegments ? services.workSegments('tasks', { tasks: openCount }) : '';
+    const form =
+      text(app.entry) === 'task'
+        ? taskForm(
+            rowsOf(students),
+            app.entryStudentId,
+            writable,
+            await services.actionKit?.entryDraftFields('task'),
+          )
+        : '';
+
+    return html`<section class="page work-page task-page">
+      ${segments}
+      ${pageHead(
+        '任务',
+        openCount > 0 ? `${openCount} 项待办` : '全部已完成',
+        headButtons('tasks', 'new-task', '新建任务', writable),
+      )}
+      ${form} ${tools}
+      <section class="work-list" aria-label="任务列表">${list}</section>
+      ${moreButton('tasks-more', matching.length - shown.length, '项')}
+    </section>`;
+  }
+
+  return Object.freeze({ tasksView, taskForm });
+}
