@@ -6,6 +6,7 @@
  * To add a plugin's operations, add its provider to `PROVIDERS` below; the server needs no change.
  */
 import { createLanDiscovery, fileDiscoverySource, provideLanDiscovery } from '../plugins/lan-discovery';
+import { provideNativeHttp } from '../plugins/native-http';
 import { providePinnedHttp } from '../plugins/pinned-http';
 
 /** What an operation gets besides its parameters. */
@@ -46,6 +47,9 @@ export function createOperationTable(): OperationTable {
 export const PROVIDERS: readonly OperationProvider[] = [
   (table) => {
     providePinnedHttp(table);
+  },
+  (table) => {
+    provideNativeHttp(table);
   },
   // The desktop stand-in started by npm start mirrors its discovery registry into a file; without one,
   // discovery answers nothing, as a quiet network would.

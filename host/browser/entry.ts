@@ -8,6 +8,7 @@
  */
 import { STORE_PLUGIN_NAMES, type DevicePlugin } from '../../mobile/src/native';
 import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
+import { bridgedNativeHttp } from '../plugins/native-http-bridge';
 import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
 import { createSecureStorage } from '../plugins/secure-storage';
 import { createShell, HOST_PLATFORMS, type HostPlatform } from '../plugins/shell';
@@ -72,7 +73,7 @@ const device: DevicePlugin = {
   },
 };
 
-// Pinning and discovery need the Node side: the page reaches them through the bridge.
+// Pinning, discovery and the outside HTTP client need the Node side: the page reaches them through the bridge.
 const bridge = createBridgeClient();
 const lanDiscovery: LanDiscoveryPlugin = {
   discover: (options) => bridge.call('LanDiscovery.discover', options),
@@ -86,6 +87,7 @@ const { shell, control } = createShell(
     [STORE_PLUGIN_NAMES.device]: device,
     [NET_PLUGIN_NAMES.pinnedHttp]: bridgedPinnedHttp(bridge),
     [NET_PLUGIN_NAMES.lanDiscovery]: lanDiscovery,
+    [NET_PLUGIN_NAMES.nativeHttp]: bridgedNativeHttp(bridge),
   },
 );
 

@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { connect as netConnect, isIP, type Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { codedError, type CodedError } from '../../src/core/coded-error';
 import {
   PINNED_HTTP_CODES as CODES,
@@ -16,6 +16,7 @@ import {
   type PinnedHttpRequest,
   type PinnedHttpResponse,
 } from '../../mobile/src/native-net';
+import { checkedHeaders, checkedMethod, openTls, positive, requestOnSocket } from './outbound-https';
 import { PINNED_HTTP_PLUGIN, pinnedHttpBridgeOperations } from './pinned-http-bridge';
 
 /**
@@ -65,19 +66,6 @@ export interface PinnedHttpHost extends Required<PinnedHttpPlugin> {
 }
 
 const FINGERPRINT = /^[0-9a-f]{2}(?::[0-9a-f]{2}){31}$/;
-const METHOD = /^[A-Z]{1,16}$/;
-const HEADER_NAME = /^[a-z0-9!#$%&'*+.^_`|~-]+$/;
-/** Headers the plugin owns: framing and the target are never taken from the caller. */
-const OWNED_HEADERS = new Set([
-  'host',
-  'content-length',
-  'transfer-encoding',
-  'connection',
-  'keep-alive',
-  'upgrade',
-  'te',
-  'trailer',
-]);
 
 const MESSAGES = {
   networkUnavailable: '无法连接电脑，请确认手机与电脑在同一局域网',
@@ -122,10 +110,6 @@ interface Checked {
   signal: AbortSignal | undefined;
 }
 
-function positive(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
 function checkRequest(
   options: Partial<PinnedHttpRequest> | undefined,
   defaults: { connect: number; read: number },
@@ -141,20 +125,13 @@ function checkRequest(
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.hostname === '') {
     throw fail('requestInvalid', MESSAGES.requestInvalid);
   }
-  const method = String(given.method ?? 'GET').toUpperCase();
-  if (!METHOD.test(method)) throw fail('requestInvalid', MESSAGES.requestInvalid);
+  const invalid = () => fail('requestInvalid', MESSAGES.requestInvalid);
+  const method = checkedMethod(given.method, invalid);
   const fingerprint = String(given.fingerprint ?? '')
     .trim()
     .toLowerCase();
-  if (!FINGERPRINT.test(fingerprint)) throw fail('requestInvalid', MESSAGES.requestInvalid);
-  const headers: Record<string, string> = {};
-  for (const [rawName, value] of Object.entries(given.headers ?? {})) {
-    const name = rawName.toLowerCase();
-    if (!HEADER_NAME.test(name) || typeof value !== 'string' || /[\r\n\0]/.test(value)) {
-      throw fail('requestInvalid', MESSAGES.requestInvalid);
-    }
-    if (!OWNED_HEADERS.has(name)) headers[name] = value;
-  }
+  if (!FINGERPRINT.test(fingerprint)) throw invalid();
+  const headers = checkedHeaders(given.headers, invalid);
   const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   return {
     target: {
@@ -180,56 +157,25 @@ function checkRequest(
  * connecting phases share one connect time-out.
  */
 function openPinned(checked: Checked): Promise<TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const raw: Socket = netConnect({ host: checked.target.host, port: checked.target.port });
-    let secure: TLSSocket | undefined;
-    let settled = false;
-    const abort = (): void => finish(fail('requestFailed', MESSAGES.requestFailed));
-    const finish = (error: CodedError | undefined): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      checked.signal?.removeEventListener('abort', abort);
-      if (error) {
-        secure?.destroy();
-        raw.destroy();
-        reject(error);
-      } else {
-        resolve(secure as TLSSocket);
-      }
-    };
-    const timer = setTimeout(
-      () => finish(fail('networkUnavailable', MESSAGES.connectTimeout)),
-      checked.connectTimeoutMs,
-    );
-    if (checked.signal?.aborted) abort();
-    else checked.signal?.addEventListener('abort', abort, { once: true });
-    // Listeners stay attached for the socket's life (`on`, not `once`): a second error with no
-    // listener would throw out of the event loop.
-    raw.on('error', (error) => {
-      if (!secure) finish(fail('networkUnavailable', MESSAGES.networkUnavailable, error));
-    });
-    raw.once('connect', () => {
-      if (settled) return;
-      secure = tlsConnect({
-        socket: raw,
-        servername: checked.target.servername,
-        rejectUnauthorized: false,
-        ALPNProtocols: ['http/1.1'],
-      });
-      secure.on('error', (error) => finish(fail('tlsHandshakeFailed', MESSAGES.tlsHandshakeFailed, error)));
-      secure.once('close', () => finish(fail('tlsHandshakeFailed', MESSAGES.tlsHandshakeFailed)));
-      secure.once('secureConnect', () => {
-        const socket = secure as TLSSocket;
-        const peer = socket.getPeerCertificate(true) as { raw?: Buffer } | null;
-        const seen = peer?.raw ? certificateFingerprint(peer.raw) : '';
-        if (seen !== checked.fingerprint) {
-          finish(fail('certificateMismatch', MESSAGES.certificateMismatch));
-          return;
-        }
-        finish(undefined);
-      });
-    });
+  return openTls({
+    host: checked.target.host,
+    port: checked.target.port,
+    connectTimeoutMs: checked.connectTimeoutMs,
+    signal: checked.signal,
+    tls: { servername: checked.target.servername, rejectUnauthorized: false },
+    verify: (socket) => {
+      const peer = socket.getPeerCertificate(true) as { raw?: Buffer } | null;
+      const seen = peer?.raw ? certificateFingerprint(peer.raw) : '';
+      return seen === checked.fingerprint
+        ? undefined
+        : fail('certificateMismatch', MESSAGES.certificateMismatch);
+    },
+    failures: {
+      connectTimeout: () => fail('networkUnavailable', MESSAGES.connectTimeout),
+      network: (cause) => fail('networkUnavailable', MESSAGES.networkUnavailable, cause),
+      handshake: (cause) => fail('tlsHandshakeFailed', MESSAGES.tlsHandshakeFailed, cause),
+      aborted: () => fail('requestFailed', MESSAGES.requestFailed),
+    },
   });
 }
 
@@ -313,18 +259,12 @@ function exchange(socket: TLSSocket, checked: Checked, sink: Sink, maxBytes: num
       checked.readTimeoutMs,
     );
     checked.signal?.addEventListener('abort', abort, { once: true });
-    const req = httpRequest({
+    const req = requestOnSocket(socket, {
       method: checked.method,
       path: checked.target.path,
-      headers: {
-        ...checked.headers,
-        host: checked.target.hostHeader,
-        'content-length': String(checked.body.length),
-        connection: 'close',
-      },
-      setHost: false,
-      // Without an agent, the request goes on the verified socket we hand it and on no other.
-      createConnection: () => socket,
+      hostHeader: checked.target.hostHeader,
+      headers: checked.headers,
+      body: checked.body,
     });
     req.once('error', (error) => settle(fail('requestFailed', MESSAGES.requestFailed, error)));
     req.once('response', (res: IncomingMessage) => {
@@ -363,7 +303,6 @@ function exchange(socket: TLSSocket, checked: Checked, sink: Sink, maxBytes: num
         );
       });
     });
-    req.end(checked.body);
   });
 }
 

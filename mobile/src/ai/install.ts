@@ -6,7 +6,8 @@ import {
 import { createVntAi, type VntAi } from '../../../src/core/vnt-ai';
 import { createAiScenarios, type ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import { createAiContract, type AiContract } from '../../../src/core/vnt-mobile-ai-contract';
-import { SYSTEM_CLOCK } from '../lib/time';
+import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
+import { createAiDirect, type VNTMobileAiDirect } from '../ai-direct';
 import type { ComponentName, InstallEntry } from '../registry';
 
 declare module '../registry' {
@@ -15,10 +16,14 @@ declare module '../registry' {
     VNTAI: VntAi;
     VNTAIPromptRegistry: PromptRegistry;
     VNTMobileAiContract: AiContract;
+    VNTMobileAiDirect: VNTMobileAiDirect;
   }
 }
 
-/** The AI components shared with the desktop. The contract finds the prompt registry at each build. */
+/**
+ * The AI components shared with the desktop, then the phone's own-key route. The contract finds the
+ * prompt registry at each build.
+ */
 export const INSTALL_ENTRIES: readonly InstallEntry[] = [
   // Scenario session ids are labels shown in audit rows, not secrets.
   {
@@ -31,5 +36,18 @@ export const INSTALL_ENTRIES: readonly InstallEntry[] = [
     name: 'VNTMobileAiContract',
     create: (registry) =>
       createAiContract({ lookup: (name) => registry.get(name as ComponentName), clock: SYSTEM_CLOCK.now }),
+  },
+  {
+    name: 'VNTMobileAiDirect',
+    create: (registry) =>
+      createAiDirect({
+        registry,
+        clock: SYSTEM_CLOCK,
+        timers: SYSTEM_TIMERS,
+        // Called detached: browsers refuse a receiver that is not the window.
+        fetch:
+          typeof globalThis.fetch === 'function' ? (url, init) => globalThis.fetch(url, init) : undefined,
+        AbortController: globalThis.AbortController,
+      }),
   },
 ];

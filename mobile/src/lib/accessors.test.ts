@@ -15,6 +15,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['promptRegistry', 'VNTAIPromptRegistry'],
   ['aiContract', 'VNTMobileAiContract'],
   ['sync', 'VNTMobileSync'],
+  ['aiDirect', 'VNTMobileAiDirect'],
   ['illus', 'VNTIllus'],
   ['guard', 'VNTMobileFeatureGuard'],
   ['update', 'VNTMobileUpdate'],

@@ -10,6 +10,7 @@ import type { VntAi } from '../../../src/core/vnt-ai';
 import type { VntFeedback } from '../../../src/core/vnt-feedback';
 import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
+import type { VNTMobileAiDirect } from '../ai-direct/types';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileFeatureGuard } from '../guard/types';
@@ -72,6 +73,11 @@ export function aiContract(registry: RegistryReader): AiContract | undefined {
 /** `VNTMobileSync`: the sync engine. */
 export function sync(registry: RegistryReader): VNTMobileSync | undefined {
   return registry?.get('VNTMobileSync');
+}
+
+/** `VNTMobileAiDirect`: the own-key AI route (settings, key, consent, generation, audit queue). */
+export function aiDirect(registry: RegistryReader): VNTMobileAiDirect | undefined {
+  return registry?.get('VNTMobileAiDirect');
 }
 
 /** `VNTMobileFeatureGuard`: flags, fault isolation, diagnostics, the back chain, clearing all data. */

@@ -112,6 +112,14 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The newest AI drafts made through the desktop (AiHistoryEntry list, at most 10).
   { key: 'ai_history', owner: 'shell', wipe: 'remove' },
   // app shell: end
+  // own-key AI route (its settings, ai_direct_config, stand with the keys the wipe keeps)
+  // {provider_key, base_url, model, policy_version, accepted_at}: the data-use consent for those settings.
+  { key: 'ai_direct_consent', owner: 'ai', wipe: 'remove' },
+  // The content-free audit entries of own-key generations waiting for the desktop (at most 200, oldest first).
+  { key: 'ai_direct_audit_queue', owner: 'ai', wipe: 'remove' },
+  // How many audit entries overflow dropped since the queue was last emptied, a whole number.
+  { key: 'ai_direct_audit_dropped', owner: 'ai', wipe: 'remove' },
+  // own-key AI route: end
   // app lock (owned by the flag m5.appLock, so both go with the workspace)
   // {fails, until, set_at}: failed PIN attempts and the cooldown they started.
   { key: 'm5_lock_guard', owner: 'lock', wipe: 'remove' },
@@ -421,6 +429,25 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_WIPE_FAILED', owner: 'wipe' },
   { code: 'MOBILE_WIPE_SECURE_KEYS_FAILED', owner: 'wipe' },
   // store: end
+  // own-key AI route (provider refusals with a status read AI_PROVIDER_REQUEST_FAILED:<status>)
+  { code: 'MOBILE_AI_DIRECT_PROVIDER_INVALID', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_URL_INVALID', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_MODEL_INVALID', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_WIRE_INVALID', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_KEY_INVALID', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_SECURE_STORAGE_UNAVAILABLE', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_KEY_CLEAR_FAILED', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_KEY_REQUIRED', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_POLICY_REQUIRED', owner: 'ai-direct' },
+  { code: 'MOBILE_AI_DIRECT_REDACTION_FAILED', owner: 'ai-direct' },
+  { code: 'AI_PROVIDER_REQUEST_FAILED', owner: 'ai-direct' },
+  // The host's outside HTTP client; the route reports each as AI_PROVIDER_NETWORK_UNAVAILABLE.
+  { code: 'MOBILE_NATIVE_HTTP_REQUEST_INVALID', owner: 'native-http' },
+  { code: 'MOBILE_NATIVE_HTTP_ADDRESS_REFUSED', owner: 'native-http' },
+  { code: 'MOBILE_NATIVE_HTTP_NETWORK_UNAVAILABLE', owner: 'native-http' },
+  { code: 'MOBILE_NATIVE_HTTP_REQUEST_FAILED', owner: 'native-http' },
+  { code: 'MOBILE_NATIVE_HTTP_CANCELLED', owner: 'native-http' },
+  // own-key AI route: end
   // app shell
   // A write refused because the phone is not paired with writing allowed (and not in local-only mode).
   { code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED', owner: 'shell' },

@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { META_KEYS, ROW_FIELDS, SECURE_KEYS } from './definitions';
 import {
+  AI_DIRECT_NAMES,
   KEPT_META_KEYS,
   PAYLOAD_TEXT_FIELD,
   REVISION_FIELD,
@@ -37,6 +38,18 @@ describe('the stored names', () => {
     ['the engine’s secure keys', [SYNC_SECURE_KEYS.connection], SECURE_KEYS, 'sync'],
     ['the keys its fallback wipe keeps', Object.values(KEPT_META_KEYS), META_KEYS, undefined],
     [
+      'the own-key AI route’s meta keys',
+      [
+        AI_DIRECT_NAMES.config,
+        AI_DIRECT_NAMES.consent,
+        AI_DIRECT_NAMES.auditQueue,
+        AI_DIRECT_NAMES.auditDropped,
+      ],
+      META_KEYS,
+      'ai',
+    ],
+    ['the own-key AI route’s secure key', [AI_DIRECT_NAMES.key], SECURE_KEYS, 'ai'],
+    [
       'the other secure keys it removes',
       [SYNC_SECURE_KEYS.appLock, SYNC_SECURE_KEYS.aiDirectKey],
       SECURE_KEYS,
@@ -64,6 +77,7 @@ describe('the stored names', () => {
       ...Object.values(SYNC_META_KEYS),
       ...Object.values(SYNC_SECURE_KEYS),
       ...Object.values(KEPT_META_KEYS),
+      ...Object.values(AI_DIRECT_NAMES),
     ];
     const homes = new Set(['lib/stored-names.ts', 'lib/definitions.ts', 'store/wipe-plan.ts']);
     const list = new RegExp(WORK_ITEM_COLLECTIONS.map((name) => `['"]${name}['"]`).join(',\\s*'));

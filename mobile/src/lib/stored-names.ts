@@ -57,3 +57,20 @@ export const SYNC_SECURE_KEYS = Object.freeze({
   appLock: 'app_lock',
   aiDirectKey: 'ai_direct_key',
 } as const);
+
+/**
+ * Meta and secure-storage keys of the own-key AI route. The settings and the key outlive a workspace
+ * wipe unless the counsellor asks for the AI service to go too; consent and the audit queue never do.
+ */
+export const AI_DIRECT_NAMES = Object.freeze({
+  /** The route's settings (DirectAiConfig). */
+  config: KEPT_META_KEYS.aiDirectConfig,
+  /** The data-use consent (DirectAiConsent). */
+  consent: 'ai_direct_consent',
+  /** The content-free audit entries waiting for the desktop, oldest first. */
+  auditQueue: 'ai_direct_audit_queue',
+  /** How many audit entries overflow dropped since the queue was last emptied. */
+  auditDropped: 'ai_direct_audit_dropped',
+  /** The secure-storage key of the provider key record. */
+  key: SYNC_SECURE_KEYS.aiDirectKey,
+} as const);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
-import { codeOrMessage, isRecord, jsonCopy } from './values';
+import { codeOrMessage, deepFreeze, isRecord, jsonCopy } from './values';
 
 describe('isRecord', () => {
   it.each([
@@ -55,5 +55,16 @@ describe('codeOrMessage', () => {
     ['a hostile getter', hostile, ''],
   ])('%s', (_name, error, expected) => {
     expect(codeOrMessage(error)).toBe(expected);
+  });
+});
+
+describe('deepFreeze', () => {
+  it('freezes nested records and lists, survives a cycle and answers the value itself', () => {
+    const value = { list: [{ inner: 1 }], record: { deeper: { text: 'a' } } } as Record<string, unknown>;
+    value.self = value;
+    expect(deepFreeze(value)).toBe(value);
+    const frozen = [value, value.list, (value.list as object[])[0], value.record];
+    expect(frozen.every((part) => Object.isFrozen(part))).toBe(true);
+    expect(deepFreeze('text')).toBe('text');
   });
 });

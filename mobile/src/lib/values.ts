@@ -20,6 +20,15 @@ export function jsonCopy<T>(value: T): T {
   return (json === undefined ? undefined : JSON.parse(json)) as T;
 }
 
+/** Freezes the value and everything in it, for results handed out as immutable; answers the value. */
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
 /**
  * What a thrown value says, for a status line or a log: its UPPER_SNAKE code (or a message that is
  * itself one), else its message, else its text; empty when it says nothing. Reading never throws.
