@@ -5,7 +5,8 @@
  * link into a long task list; and, paired with the desktop stand-in, work made through the forms reaching
  * the desktop exactly once, online and after the desktop was away.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +33,8 @@ interface WorkSeam {
   pair(link: string): Promise<{ request_id: string; device_id: string }>;
   finishPairing(handle: { request_id: string; device_id: string }): Promise<void>;
   syncNow(): Promise<unknown>;
+  bars(): string[];
+  undoLast(): Promise<unknown>;
   store(): {
     listRecords(collection: string): Promise<Row[]>;
     listStudents(): Promise<Row[]>;
@@ -356,5 +359,153 @@ describe('the pages in use', () => {
     expect(await page.locator('[data-task-row]').count()).toBe(500);
     await clean(page, problems);
     await page.context().close();
+  });
+});
+
+interface PairedRun {
+  desktop: DesktopSim;
+  stateDir: string;
+  page: Page;
+  problems: PageProblems;
+}
+
+async function pairedApp(): Promise<PairedRun> {
+  const stateDir = await mkdtemp(join(tmpdir(), 'vnt-work-desktop-'));
+  const desktop = await startDesktopSim({ students: 4, seed: 31, stateDir });
+  const { page, problems } = await openApp();
+  const handle = await seam(page, (s, link) => s.pair(link), desktop.pairingLink());
+  desktop.control.confirmLatest();
+  await seam(page, (s, given) => s.finishPairing(given), handle);
+  return { desktop, stateDir, page, problems };
+}
+
+/** Fills a form's named fields and submits it with its first submit button, waiting for it to close. */
+async function submitForm(
+  page: Page,
+  view: string,
+  form: string,
+  fields: Record<string, string>,
+): Promise<void> {
+  await show(page, { view, entry: form, editStudentId: '', studentId: '' });
+  for (const [name, value] of Object.entries(fields)) {
+    await page.fill(`form[data-form="${form}"] [name="${name}"]`, value);
+  }
+  await page.click(`form[data-form="${form}"] button[type="submit"]:not([data-continue])`);
+  await page.waitForFunction((name) => document.querySelector(`form[data-form="${name}"]`) === null, form);
+}
+
+/** Makes one of each through the forms, every title carrying the tag. */
+async function makeWork(page: Page, tag: string): Promise<void> {
+  await submitForm(page, 'tasks', 'task', { title: `任务${tag}`, note: '备注' });
+  await submitForm(page, 'worklogs', 'worklog', { content: `记录${tag}` });
+  await submitForm(page, 'drafts', 'draft', { title: `草稿${tag}`, content: '想法' });
+  await submitForm(page, 'students', 'student', { full_name: `学生${tag}` });
+}
+
+/** How many rows of each collection on the desktop carry the tag. */
+function desktopCounts(desktop: DesktopSim, tag: string): Record<string, number> {
+  const snapshot = desktop.control.snapshot() as Record<string, Row[]>;
+  const count = (collection: string, field: string) =>
+    (snapshot[collection] ?? []).filter((row) => String(row[field] ?? '').includes(tag)).length;
+  return {
+    tasks: count('tasks', 'title'),
+    worklogs: count('worklogs', 'content'),
+    drafts: count('v4_worklog_drafts', 'title'),
+    students: count('students', 'full_name'),
+  };
+}
+
+const ONE_EACH = { tasks: 1, worklogs: 1, drafts: 1, students: 1 };
+
+describe('paired with the desktop stand-in', () => {
+  it('work made through the forms reaches the desktop once, online and after the desktop was away', async () => {
+    const paired = await pairedApp();
+    const { page, problems } = paired;
+    let desktop = paired.desktop;
+    try {
+      await makeWork(page, '甲');
+      await seam(page, (s) => s.syncNow());
+      await seam(page, (s) => s.syncNow());
+      expect(desktopCounts(desktop, '甲')).toEqual(ONE_EACH);
+
+      await desktop.stop();
+      await makeWork(page, '乙');
+      await seam(page, (s) => s.syncNow()).catch(() => undefined);
+      expect(await seam(page, async (s) => (await s.store().listOutbox()).length)).toBeGreaterThanOrEqual(4);
+
+      // The same desktop again: its port and identity come back from its state folder.
+      desktop = await startDesktopSim({ students: 4, seed: 31, stateDir: paired.stateDir });
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await seam(page, (s) => s.syncNow());
+      await seam(page, (s) => s.syncNow());
+      expect(desktopCounts(desktop, '乙')).toEqual(ONE_EACH);
+      expect(desktopCounts(desktop, '甲')).toEqual(ONE_EACH);
+      expect(await seam(page, async (s) => (await s.store().listOutbox()).length)).toBe(0);
+      // While the desktop was away the bridge answered the pinned requests with failures, which the browser
+      // logs as failed loads; nothing else may reach the console.
+      expect(problems.consoleErrors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual(
+        [],
+      );
+      expect(problems.pageErrors).toEqual([]);
+      expect(await cspViolations(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+      await desktop.stop();
+      await rm(paired.stateDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a pulled task at revision 2, completed and undone before and after the push, ends open on the desktop', async () => {
+    const { desktop, stateDir, page, problems } = await pairedApp();
+    try {
+      desktop.control.edit('tasks', 'task_desk', { id: 'task_desk', title: '电脑上的任务', status: 'open' });
+      desktop.control.edit('tasks', 'task_desk', { note: '电脑改过一次' });
+      await seam(page, (s) => s.syncNow());
+      await show(page, { view: 'tasks', entry: '' });
+      const tick = page.locator('[data-task-row="task_desk"] [data-act="toggle-task"]');
+      expect(
+        await seam(
+          page,
+          async (s) => (await s.store().listRecords('tasks')).find((t) => t.id === 'task_desk')?._revision,
+        ),
+      ).toBe(2);
+
+      // Undone before the push: both changes travel in one run.
+      await tick.click();
+      await page.waitForFunction(
+        () => document.querySelector('[data-task-row="task_desk"] [aria-checked="true"]') !== null,
+      );
+      expect(await seam(page, (s) => s.bars())).toEqual(['已完成「电脑上的任务」']);
+      await seam(page, async (s) => {
+        await s.undoLast();
+        await s.render();
+      });
+      await seam(page, (s) => s.syncNow());
+      expect(desktop.control.record('tasks', 'task_desk')).toMatchObject({ status: 'open' });
+
+      // Undone after the push: the completion reaches the desktop, then its undo.
+      await show(page, { view: 'tasks' });
+      await tick.click();
+      await page.waitForFunction(
+        () => document.querySelector('[data-task-row="task_desk"] [aria-checked="true"]') !== null,
+      );
+      await seam(page, (s) => s.syncNow());
+      expect(desktop.control.record('tasks', 'task_desk')).toMatchObject({ status: 'done' });
+      await seam(page, async (s) => {
+        await s.undoLast();
+        await s.syncNow();
+        await s.render();
+      });
+      expect(desktop.control.record('tasks', 'task_desk')).toMatchObject({ status: 'open' });
+      expect(
+        await page.locator('[data-task-row="task_desk"] [aria-checked]').getAttribute('aria-checked'),
+      ).toBe('false');
+      expect(await page.locator('main').textContent()).not.toContain('需重新提交');
+      await clean(page, problems);
+    } finally {
+      await page.context().close();
+      await desktop.stop();
+      await rm(stateDir, { recursive: true, force: true });
+    }
   });
 });
