@@ -11,7 +11,13 @@ import { generate } from 'selfsigned';
  */
 
 /** Names the certificate covers; the test network resolves them (see provider-network.ts). */
-export const PROVIDER_NAMES = ['provider.example', 'source.example', 'loopback.example', 'localhost'];
+export const PROVIDER_NAMES = [
+  'provider.example',
+  'source.example',
+  'feedback.example',
+  'loopback.example',
+  'localhost',
+];
 
 export interface ProviderRequest {
   scheme: 'https' | 'http';

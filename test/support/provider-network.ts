@@ -7,7 +7,7 @@ import type { FakeProvider } from './fake-provider';
 
 /**
  * The test network of the Node-side clients. Names resolve through a fixed table instead of DNS:
- * `provider.example` and `source.example` to a public-looking address that passes every address check,
+ * `provider.example`, `source.example` and `feedback.example` to a public-looking address that passes every address check,
  * `loopback.example` to 127.0.0.1 (which the clients must refuse). A connect override then sends the
  * public-looking address to the fake provider on 127.0.0.1; every other address is refused, so nothing
  * a test does can reach beyond this machine.
@@ -33,6 +33,8 @@ export function createResolverSeam(provider: FakeProvider, extra: Record<string,
   const table: Record<string, string> = {
     'provider.example': PUBLIC_TEST_ADDRESS,
     'source.example': PUBLIC_TEST_ADDRESS,
+    // The makers' feedback service, answered by the same listener.
+    'feedback.example': PUBLIC_TEST_ADDRESS,
     'loopback.example': '127.0.0.1',
     ...extra,
   };

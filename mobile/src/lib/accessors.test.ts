@@ -20,6 +20,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['guard', 'VNTMobileFeatureGuard'],
   ['update', 'VNTMobileUpdate'],
   ['feedbackContract', 'VNTFeedback'],
+  ['feedbackSender', 'VNTMobileM5Feedback'],
   ['m3Index', 'VNTMobileM3Index'],
 ];
 

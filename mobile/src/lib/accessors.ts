@@ -19,6 +19,7 @@ import type { Migration, VNTMobilePlatform } from '../store/types';
 import type { VNTMobileWipe } from '../store/wipe-plan';
 import type { VNTMobileSync } from '../sync/engine';
 import type { VNTMobileUpdate } from '../update';
+import type { VNTMobileM5Feedback } from '../m5-feedback/sender';
 import type { VNTMobileM5Copy } from './copy';
 import type { VNTMobileCore } from './core';
 
@@ -98,6 +99,11 @@ export function update(registry: RegistryReader): VNTMobileUpdate | undefined {
 /** `VNTFeedback`: the feedback contract every submission to the makers is built through. */
 export function feedbackContract(registry: RegistryReader): VntFeedback | undefined {
   return registry?.get('VNTFeedback');
+}
+
+/** `VNTMobileM5Feedback`: the feedback sender and its offline queue. */
+export function feedbackSender(registry: RegistryReader): VNTMobileM5Feedback | undefined {
+  return registry?.get('VNTMobileM5Feedback');
 }
 
 /** `VNTMobileM3Index`: the read cache's counters and the list accelerators. */

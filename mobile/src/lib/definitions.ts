@@ -126,6 +126,14 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The auto-lock delay: "now", "1m" or "5m".
   { key: 'm5_lock_threshold', owner: 'lock', wipe: 'remove' },
   // app lock: end
+  // feedback sender (owned by the flag m5.feedback)
+  // FeedbackQueueItem list, oldest first: feedback that could not be delivered yet.
+  { key: 'm5_feedback_queue', owner: 'feedback', wipe: 'remove' },
+  // {window_start, count}: the sends begun in the current minute.
+  { key: 'm5_feedback_rate', owner: 'feedback', wipe: 'remove' },
+  // FeedbackReceipt list, oldest first, at most 20.
+  { key: 'm5_feedback_receipts', owner: 'feedback', wipe: 'remove' },
+  // feedback sender: end
   // in-app update
   // {version_code, at}: the optional version the counsellor postponed, and when.
   { key: 'mobile_update_dismissed', owner: 'update', wipe: 'remove' },
@@ -296,6 +304,15 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'FEEDBACK_RATINGS_REQUIRED', owner: 'vnt-feedback' },
   { code: 'FEEDBACK_CONTENT_EMPTY', owner: 'vnt-feedback' },
   // feedback contract: end
+  // feedback sender
+  { code: 'MOBILE_FEEDBACK_RATE_LIMITED', owner: 'm5-feedback' },
+  { code: 'MOBILE_FEEDBACK_UNAVAILABLE', owner: 'm5-feedback' },
+  { code: 'MOBILE_FEEDBACK_REJECTED', owner: 'm5-feedback' },
+  { code: 'MOBILE_FEEDBACK_SERVER_ERROR', owner: 'm5-feedback' },
+  { code: 'MOBILE_FEEDBACK_REQUEST_FAILED', owner: 'm5-feedback' },
+  { code: 'MOBILE_FEEDBACK_NETWORK_UNAVAILABLE', owner: 'm5-feedback' },
+  { code: 'MOBILE_FEEDBACK_QUEUED', owner: 'm5-feedback' },
+  // feedback sender: end
   // export file (MOBILE_SECURE_RANDOM_UNAVAILABLE is the core helpers')
   { code: 'MOBILE_EXPORT_CRYPTO_UNAVAILABLE', owner: 'm5-export' },
   { code: 'MOBILE_EXPORT_FORMAT_INVALID', owner: 'm5-export' },
