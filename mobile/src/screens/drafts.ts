@@ -5,77 +5,25 @@
  */
 import { text } from '../lib/core';
 import { html, type Markup } from '../lib/markup';
-import { icon } from '../shell/helpers/icons';
 import { listLimit } from '../shell/state';
-import { ENTRY_FORM_LIMITS } from '../shell/work-items';
 import {
-  areaField,
-  disabledIf,
-  entryForm,
-  fieldRaw,
-  fieldText,
-  headButtons,
-  inputField,
-  moreButton,
   newestFirst,
   NO_STUDENT,
-  pageHead,
-  restoredOf,
   rowsOf,
   staggerStyle,
-  statusOf,
-  storeOf,
-  studentField,
   workItemsOf,
-  type EntryFields,
   type Row,
   type WorkScreenDeps,
+  openEntryForm,
+  pageBasics,
+  emptyWithNew,
+  workPage,
 } from './work-parts';
+import { draftForm } from './entry-forms';
 
 const DRAFTS = 'v4_worklog_drafts';
-const LIMITS = ENTRY_FORM_LIMITS.draft;
-const HANDED_OFF = '已交给电脑';
 
-/** The new-draft form. */
-export function draftForm(
-  students: readonly unknown[],
-  studentId: unknown,
-  writable: boolean,
-  fields?: EntryFields,
-): Markup {
-  const selected = fieldText(fields, 'student_id') || text(studentId);
-  return entryForm({
-    form: 'draft',
-    heading: '保存草稿',
-    restored: restoredOf(fields),
-    writable,
-    submit: '保存草稿',
-    body: html`${inputField(
-      {
-        label: '标题',
-        name: 'title',
-        value: fieldText(fields, 'title'),
-        required: true,
-        maxlength: LIMITS.title,
-        placeholder: '例如：下次谈话要点',
-      },
-      writable,
-    )}
-    ${studentField(students, selected, writable)}
-    ${areaField(
-      {
-        label: '内容',
-        name: 'content',
-        rows: 6,
-        value: fieldRaw(fields, 'content'),
-        required: true,
-        maxlength: LIMITS.content,
-        placeholder: '先记录想法，回到电脑后再完善或采纳',
-      },
-      writable,
-    )}`,
-  });
-}
+const HANDED_OFF = '已交给电脑';
 
 /** The drafts the page lists: not converted, newest change first, rows without a time last; stable. */
 export function listedDrafts(drafts: readonly Row[]): Row[] {
@@ -116,53 +64,45 @@ export function createDraftScreen(deps: Pick<WorkScreenDeps, 'shell'>) {
   }
 
   async function draftsView(): Promise<Markup> {
-    const app = shell.app;
-    const store = storeOf(shell);
-    const writable = shell.localWritable(statusOf(shell));
+    const { app, store, writable, nav, items } = pageBasics(shell);
     const [draftRows, students, queued] = await Promise.all([
       store.listRecords(DRAFTS),
       store.listStudents(),
-      workItemsOf(shell).pendingWorkItemIds(DRAFTS),
+      items.pendingWorkItemIds(DRAFTS),
     ]);
     const drafts = rowsOf(draftRows);
     const listed = listedDrafts(drafts);
     const shown = listed.slice(0, listLimit(app.draftLimit));
-    const nav = shell.m5NavOn();
-    const services = shell.services();
-    const segments = nav
-      ? (services.workSegments?.('drafts', { drafts: drafts.length }) ?? '')
-      : (services.recordSegments?.('drafts', drafts.length) ?? '');
-    const form =
-      text(app.entry) === 'draft'
-        ? draftForm(
-            rowsOf(students),
-            app.entryStudentId,
-            writable,
-            await services.actionKit?.entryDraftFields('draft'),
-          )
-        : '';
+    const form = await openEntryForm(shell, 'draft', students, writable, draftForm);
     const list =
       shown.length === 0
-        ? shell.emptyBlock(
+        ? emptyWithNew(
+            shell,
             'build-form',
             '暂无草稿。电脑生成的草稿和手机临时记录都会显示在这里。',
-            html`<button type="button" class="command primary" data-act="new-draft" ${disabledIf(!writable)}>
-              ${icon('plus')}新建草稿
-            </button>`,
+            'new-draft',
+            '新建草稿',
+            writable,
           )
         : html`<div class="list">${shown.map((draft, index) => draftRow(draft, index, queued, nav))}</div>`;
 
-    return html`<section class="page work-page draft-page">
-      ${segments}
-      ${pageHead(
-        '草稿',
-        drafts.length > 0 ? `${drafts.length} 条草稿` : '暂无草稿',
-        headButtons('worklogs', 'new-draft', '新建草稿', writable),
-      )}
-      ${form}
-      <section class="work-list" aria-label="工作草稿">${list}</section>
-      ${moreButton('drafts-more', listed.length - shown.length, '条')}
-    </section>`;
+    return workPage(shell, {
+      view: 'drafts',
+      title: '草稿',
+      sub: drafts.length > 0 ? `${drafts.length} 条草稿` : '暂无草稿',
+      counts: { drafts: drafts.length },
+      aiView: 'worklogs',
+      newAct: 'new-draft',
+      newLabel: '新建草稿',
+      writable,
+      form,
+      tools: '',
+      listLabel: '工作草稿',
+      list,
+      moreAct: 'drafts-more',
+      hidden: listed.length - shown.length,
+      unit: '条',
+    });
   }
 
   return Object.freeze({ draftsView, draftForm });

@@ -20,33 +20,24 @@ import { icon } from '../shell/helpers/icons';
 import { matchesQuery, workItemKey } from '../shell/helpers/lists';
 import { orderTasks, taskGroupIndex } from '../shell/helpers/task-order';
 import { listLimit } from '../shell/state';
-import { ENTRY_FORM_LIMITS } from '../shell/work-items';
 import {
   disabledIf,
-  entryForm,
-  fieldRaw,
-  fieldText,
-  headButtons,
-  inputField,
-  areaField,
   linkedLabel,
-  moreButton,
-  pageHead,
-  restoredOf,
   rowsOf,
   searchBox,
   staggerStyle,
-  statusOf,
-  storeOf,
-  studentField,
   workItemsOf,
-  type EntryFields,
   type Row,
   type WorkScreenDeps,
+  openEntryForm,
+  pageBasics,
+  emptyWithNew,
+  workPage,
 } from './work-parts';
+import { taskForm } from './entry-forms';
 
 const TASKS = 'tasks';
-const LIMITS = ENTRY_FORM_LIMITS.task;
+
 const TASK_SEARCH_FIELDS: readonly string[] = Object.freeze(['title', 'note', 'student_name', 'class_name']);
 const UNTITLED = '未命名任务';
 
@@ -56,46 +47,20 @@ export function activeTaskFilter(filter: unknown): string {
   return TASK_FILTERS.some((entry) => entry.id === id) ? id : 'all';
 }
 
-/** The new-task form; `fields` are a restored entry draft's, `studentId` the preset student. */
-export function taskForm(
-  students: readonly unknown[],
-  studentId: unknown,
-  writable: boolean,
-  fields?: EntryFields,
-): Markup {
-  const selected = fieldText(fields, 'student_id') || text(studentId);
-  return entryForm({
-    form: 'task',
-    heading: '新建任务',
-    restored: restoredOf(fields),
-    writable,
-    submit: '加入待办',
-    again: '保存再添加',
-    body: html`${inputField(
-      {
-        label: '事项',
-        name: 'title',
-        value: fieldText(fields, 'title'),
-        required: true,
-        maxlength: LIMITS.title,
-        placeholder: '填写需要跟进的事项',
-      },
-      writable,
+const POSTPONE_STEPS: readonly (readonly [days: string, label: string])[] = Object.freeze([
+  ['1', '推迟 1 天'],
+  ['7', '推迟 1 周'],
+]);
+
+function postponeButtons(id: string, busy: boolean): Markup {
+  return html`<div class="task-postpone">
+    ${POSTPONE_STEPS.map(
+      ([days, label]) =>
+        html`<button type="button" class="chip" data-act="postpone-task" data-task-id="${id}" data-days="${days}" ${disabledIf(busy)}>
+          ${label}
+        </button>`,
     )}
-    ${studentField(students, selected, writable)}
-    ${inputField({ label: '截止日期', name: 'due_date', type: 'date', value: fieldText(fields, 'due_date') }, writable)}
-    ${areaField(
-      {
-        label: '备注',
-        name: 'note',
-        rows: 4,
-        value: fieldRaw(fields, 'note'),
-        maxlength: LIMITS.note,
-        placeholder: '补充处理要点',
-      },
-      writable,
-    )}`,
-  });
+  </div>`;
 }
 
 export function createTaskScreen(deps: WorkScreenDeps) {
@@ -137,63 +102,24 @@ export function createTaskScreen(deps: WorkScreenDeps) {
       </span>
       ${note !== '' ? html`<p class="task-note">${note}</p>` : ''}
     </div>`;
-    const tickDisabled = busy || !view.writable;
-    if (view.nav) {
-      return html`<div
-        class="list-row task-row ${done ? 'is-done' : ''}"
-        data-task-row="${id}"
-        data-hit-target="${id}"
-        ${staggerStyle(position)}
-      >
-        <button
-          type="button"
-          class="task-tick"
-          role="checkbox"
-          aria-checked="${done ? 'true' : 'false'}"
-          aria-label="${done ? '取消完成' : '完成'}：${title}"
-          data-act="toggle-task"
-          data-task-id="${id}"
-          ${disabledIf(tickDisabled)}
-        >
-          ${done ? icon('check') : ''}
-        </button>
-        ${body}
-        ${
-          view.writable
-            ? html`<button
-                type="button"
-                class="icon-button"
-                data-act="task-menu"
-                data-task-id="${id}"
-                aria-label="任务操作"
-              >
-                ${icon('more')}
-              </button>`
-            : ''
-        }
-      </div>`;
-    }
-    const postpone =
-      !done && view.writable
-        ? html`<div class="task-postpone">
-            ${[
-              ['1', '推迟 1 天'],
-              ['7', '推迟 1 周'],
-            ].map(
-              ([days, label]) =>
-                html`<button
-                  type="button"
-                  class="chip"
-                  data-act="postpone-task"
-                  data-task-id="${id}"
-                  data-days="${days}"
-                  ${disabledIf(busy)}
-                >
-                  ${label}
-                </button>`,
-            )}
-          </div>`
-        : '';
+    // The five-tab layout's tick box says what ticking does; the older toggle is a pressed button.
+    const tickState = view.nav
+      ? html`role="checkbox" aria-checked="${done ? 'true' : 'false'}" aria-label="${done ? '取消完成' : '完成'}：${title}"`
+      : html`aria-label="切换任务状态" aria-pressed="${done ? 'true' : 'false'}"`;
+    const tail = view.nav
+      ? view.writable
+        ? html`<button type="button" class="icon-button" data-act="task-menu" data-task-id="${id}" aria-label="任务操作">
+            ${icon('more')}
+          </button>`
+        : ''
+      : html`<div class="row-actions">
+          ${!done && view.writable ? postponeButtons(id, busy) : ''}
+          ${slots.m3Slot('m3.edit', 'VNTMobileM3Edit', 'rowActions', 'task', task, {
+            writable: view.writable,
+            busy,
+            completed: done,
+          })}
+        </div>`;
     return html`<div
       class="list-row task-row ${done ? 'is-done' : ''}"
       data-task-row="${id}"
@@ -203,37 +129,25 @@ export function createTaskScreen(deps: WorkScreenDeps) {
       <button
         type="button"
         class="task-tick"
-        aria-label="切换任务状态"
-        aria-pressed="${done ? 'true' : 'false'}"
+        ${tickState}
         data-act="toggle-task"
         data-task-id="${id}"
-        ${disabledIf(tickDisabled)}
+        ${disabledIf(busy || !view.writable)}
       >
         ${done ? icon('check') : ''}
       </button>
-      ${body}
-      <div class="row-actions">
-        ${postpone}
-        ${slots.m3Slot('m3.edit', 'VNTMobileM3Edit', 'rowActions', 'task', task, {
-          writable: view.writable,
-          busy,
-          completed: done,
-        })}
-      </div>
+      ${body} ${tail}
     </div>`;
   }
 
   async function tasksView(): Promise<Markup> {
-    const app = shell.app;
-    const store = storeOf(shell);
-    const status = statusOf(shell);
-    const writable = shell.localWritable(status);
+    const { app, store, writable, nav, items } = pageBasics(shell);
     const today = shell.localDateKey();
     const dayNumber = (key: unknown): number => shell.dayNumber(key);
     const [taskRows, students, queued] = await Promise.all([
       store.listRecords(TASKS),
       store.listStudents(),
-      workItemsOf(shell).pendingWorkItemIds(TASKS),
+      items.pendingWorkItemIds(TASKS),
     ]);
     const tasks = rowsOf(taskRows);
     const groupOf = (task: unknown): TaskGroupId => taskGroupOf(task, today, dayNumber);
@@ -255,7 +169,6 @@ export function createTaskScreen(deps: WorkScreenDeps) {
     }
     const limit = listLimit(app.taskLimit);
     const shown = matching.slice(0, limit);
-    const nav = shell.m5NavOn();
 
     const runs: { group: TaskGroupId; rows: Markup[] }[] = [];
     shown.forEach((task, position) => {
@@ -270,13 +183,7 @@ export function createTaskScreen(deps: WorkScreenDeps) {
     const groupLabel = (id: TaskGroupId): string => TASK_GROUPS.find((group) => group.id === id)?.label ?? '';
     const list =
       tasks.length === 0
-        ? shell.emptyBlock(
-            'all-done',
-            '暂无手机端任务。',
-            html`<button type="button" class="command primary" data-act="new-task" ${disabledIf(!writable)}>
-              ${icon('plus')}新建任务
-            </button>`,
-          )
+        ? emptyWithNew(shell, 'all-done', '暂无手机端任务。', 'new-task', '新建任务', writable)
         : matching.length === 0
           ? html`<p class="state-block state-block--inline list-none">
               ${needle !== '' ? `没有找到包含“${needle}”的任务。` : '这个分类下暂无任务。'}
@@ -294,8 +201,7 @@ export function createTaskScreen(deps: WorkScreenDeps) {
     const tools =
       tasks.length === 0
         ? ''
-        : html`<div class="work-tools">
-            ${searchBox('data-task-search', 'tasks', '检索任务', query, '事项、学生或备注')}
+        : html`${searchBox('data-task-search', 'tasks', '检索任务', query, '事项、学生或备注')}
             <div class="chips task-filters" role="group" aria-label="任务筛选">
               ${TASK_FILTERS.map((entry) => {
                 const count = tasks.filter((task) =>
@@ -311,32 +217,27 @@ export function createTaskScreen(deps: WorkScreenDeps) {
                   ${entry.label} <span class="chip-count">${String(count)}</span>
                 </button>`;
               })}
-            </div>
-          </div>`;
+            </div>`;
 
-    const services = shell.services();
-    const segments = nav && services.workSegments ? services.workSegments('tasks', { tasks: openCount }) : '';
-    const form =
-      text(app.entry) === 'task'
-        ? taskForm(
-            rowsOf(students),
-            app.entryStudentId,
-            writable,
-            await services.actionKit?.entryDraftFields('task'),
-          )
-        : '';
+    const form = await openEntryForm(shell, 'task', students, writable, taskForm);
 
-    return html`<section class="page work-page task-page">
-      ${segments}
-      ${pageHead(
-        '任务',
-        openCount > 0 ? `${openCount} 项待办` : '全部已完成',
-        headButtons('tasks', 'new-task', '新建任务', writable),
-      )}
-      ${form} ${tools}
-      <section class="work-list" aria-label="任务列表">${list}</section>
-      ${moreButton('tasks-more', matching.length - shown.length, '项')}
-    </section>`;
+    return workPage(shell, {
+      view: 'tasks',
+      title: '任务',
+      sub: openCount > 0 ? `${openCount} 项待办` : '全部已完成',
+      counts: { tasks: openCount },
+      aiView: 'tasks',
+      newAct: 'new-task',
+      newLabel: '新建任务',
+      writable,
+      form,
+      tools,
+      listLabel: '任务列表',
+      list,
+      moreAct: 'tasks-more',
+      hidden: matching.length - shown.length,
+      unit: '项',
+    });
   }
 
   return Object.freeze({ tasksView, taskForm });

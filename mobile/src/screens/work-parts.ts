@@ -25,6 +25,41 @@ export const NO_STUDENT = '未关联学生';
 /** The most rows that get their own entrance delay; later rows share the last one. */
 const MAX_STAGGER = 8;
 
+/** A form drawer of the work pages: every student, the preset one, writable, the restored fields. */
+export type EntryFormDraw = (
+  students: readonly unknown[],
+  studentId: unknown,
+  writable: boolean,
+  fields: EntryFields,
+) => Markup;
+
+/** The page's entry form while `entry` names it, filled from its saved entry draft; else nothing. */
+export async function openEntryForm(
+  shell: Shell,
+  form: string,
+  students: unknown,
+  writable: boolean,
+  draw: EntryFormDraw,
+): Promise<Markup | ''> {
+  if (text(shell.app.entry) !== form) return '';
+  const fields = await shell.services().actionKit?.entryDraftFields(form);
+  return draw(rowsOf(students), shell.app.entryStudentId, writable, fields);
+}
+
+/**
+ * The segment switch above a work page: the work area's three segments under the five-tab layout, else
+ * the older switch of worklogs and drafts (none on the task page); empty until the navigation hands it in.
+ */
+function segmentsFor(
+  shell: Shell,
+  view: string,
+  counts: { readonly tasks?: number; readonly drafts?: number },
+): Markup | '' {
+  const services = shell.services();
+  if (shell.m5NavOn()) return services.workSegments?.(view, counts) ?? '';
+  return view === 'tasks' ? '' : (services.recordSegments?.(view, counts.drafts) ?? '');
+}
+
 /** The store as the screen finds it now; a page without one fails, and the shell shows its error card. */
 export function storeOf(shell: Pick<Shell, 'platform'>) {
   const found = shell.platform();
@@ -49,6 +84,35 @@ export function statusOf(shell: Pick<Shell, 'sync'>) {
   } catch {
     return undefined;
   }
+}
+
+/** What every work page reads first: the state, the store, whether it may write, the layout, the road. */
+export function pageBasics(shell: Shell) {
+  return {
+    app: shell.app,
+    store: storeOf(shell),
+    writable: shell.localWritable(statusOf(shell)),
+    nav: shell.m5NavOn(),
+    items: workItemsOf(shell),
+  };
+}
+
+/** A list's empty state with its new-entry button, disabled while the phone may not write. */
+export function emptyWithNew(
+  shell: Pick<Shell, 'emptyBlock'>,
+  drawing: string,
+  message: string,
+  act: string,
+  label: string,
+  writable: boolean,
+): Markup {
+  return shell.emptyBlock(
+    drawing,
+    message,
+    html`<button type="button" class="command primary" data-act="${act}" ${disabledIf(!writable)}>
+      ${icon('plus')}${label}
+    </button>`,
+  );
 }
 
 /** The row's student, else its class, else the fixed placeholder. */
@@ -116,7 +180,7 @@ export function searchBox(
 }
 
 /** The page head: the title, the count line and the head's buttons. */
-export function pageHead(title: string, sub: string, actions: Markup): Markup {
+function pageHead(title: string, sub: string, actions: Markup): Markup {
   return html`<header class="page-head">
     <div>
       <h1>${title}</h1>
@@ -127,7 +191,7 @@ export function pageHead(title: string, sub: string, actions: Markup): Markup {
 }
 
 /** The AI and the new-entry buttons of a work page's head. */
-export function headButtons(aiView: string, newAct: string, newLabel: string, writable: boolean): Markup {
+function headButtons(aiView: string, newAct: string, newLabel: string, writable: boolean): Markup {
   return html`<button
       type="button"
       class="command compact"
@@ -143,11 +207,45 @@ export function headButtons(aiView: string, newAct: string, newLabel: string, wr
 }
 
 /** The button under a list that shows one more page. */
-export function moreButton(act: string, hidden: number, unit: string): Markup | '' {
+function moreButton(act: string, hidden: number, unit: string): Markup | '' {
   if (hidden <= 0) return '';
   return html`<button type="button" class="command block list-more" data-act="${act}">
     显示更多（还有 ${String(hidden)} ${unit}）
   </button>`;
+}
+
+export interface WorkPageSpec {
+  /** The view, also the page's class (`tasks` draws `tasks-page`). */
+  readonly view: 'tasks' | 'worklogs' | 'drafts';
+  readonly title: string;
+  readonly sub: string;
+  /** The counts the segment switch shows. */
+  readonly counts: { readonly tasks?: number; readonly drafts?: number };
+  /** The head's AI button opens the assistant for this view; the new-entry button runs `newAct`. */
+  readonly aiView: string;
+  readonly newAct: string;
+  readonly newLabel: string;
+  readonly writable: boolean;
+  readonly form: Markup | '';
+  /** The search field and filters above the list, when there is anything to search. */
+  readonly tools: Markup | '';
+  readonly listLabel: string;
+  readonly list: Markup | readonly Markup[];
+  readonly moreAct: string;
+  readonly hidden: number;
+  /** The counter word of the more button (项, 条). */
+  readonly unit: string;
+}
+
+/** A work page top to bottom: the segment switch, the head, the form, the tools, the list and its more button. */
+export function workPage(shell: Shell, spec: WorkPageSpec): Markup {
+  return html`<section class="page work-page ${spec.view}-page">
+    ${segmentsFor(shell, spec.view, spec.counts)}
+    ${pageHead(spec.title, spec.sub, headButtons(spec.aiView, spec.newAct, spec.newLabel, spec.writable))}
+    ${spec.form} ${spec.tools === '' ? '' : html`<div class="work-tools">${spec.tools}</div>`}
+    <section class="work-list" aria-label="${spec.listLabel}">${spec.list}</section>
+    ${moreButton(spec.moreAct, spec.hidden, spec.unit)}
+  </section>`;
 }
 
 // ---- entry forms ----

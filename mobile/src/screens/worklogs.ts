@@ -8,37 +8,25 @@ import { html, type Markup } from '../lib/markup';
 import { addDaysKey, shortDate } from '../shell/helpers/calendar';
 import { matchesQuery } from '../shell/helpers/lists';
 import { listLimit } from '../shell/state';
-import { WORKLOG_TEMPLATES } from '../shell/vocabulary';
-import { ENTRY_FORM_LIMITS } from '../shell/work-items';
 import {
-  areaField,
-  disabledIf,
-  entryForm,
-  fieldRaw,
-  fieldText,
-  headButtons,
-  inputField,
   linkedLabel,
-  moreButton,
   newestFirst,
-  pageHead,
-  restoredOf,
   rowsOf,
   searchBox,
   staggerStyle,
-  statusOf,
-  storeOf,
-  studentField,
   workItemsOf,
-  type EntryFields,
   type Row,
   type WorkScreenDeps,
+  openEntryForm,
+  pageBasics,
+  emptyWithNew,
+  workPage,
 } from './work-parts';
-import { icon } from '../shell/helpers/icons';
+import { worklogForm } from './entry-forms';
 
 const WORKLOGS = 'worklogs';
 const DRAFTS = 'v4_worklog_drafts';
-const LIMITS = ENTRY_FORM_LIMITS.worklog;
+
 const WORKLOG_SEARCH_FIELDS: readonly string[] = Object.freeze([
   'content',
   'summary',
@@ -48,61 +36,6 @@ const WORKLOG_SEARCH_FIELDS: readonly string[] = Object.freeze([
   'category',
 ]);
 export const UNDATED = '未填写日期';
-
-/** The quick worklog form; the date defaults to today's local date key. */
-export function worklogForm(
-  students: readonly unknown[],
-  studentId: unknown,
-  writable: boolean,
-  fields: EntryFields,
-  todayKey: string,
-): Markup {
-  const selected = fieldText(fields, 'student_id') || text(studentId);
-  const chips = WORKLOG_TEMPLATES.map(
-    (name) =>
-      html`<button
-        type="button"
-        class="chip"
-        data-act="worklog-template"
-        data-template="【${name}】"
-        ${disabledIf(!writable)}
-      >
-        ${name}
-      </button>`,
-  );
-  return entryForm({
-    form: 'worklog',
-    heading: '快速工作记录',
-    restored: restoredOf(fields),
-    writable,
-    submit: '保存记录',
-    again: '保存再添加',
-    body: html`${inputField(
-      {
-        label: '日期',
-        name: 'date',
-        type: 'date',
-        value: fieldText(fields, 'date') || todayKey,
-        required: true,
-      },
-      writable,
-    )}
-    ${studentField(students, selected, writable)}
-    <div class="chips worklog-templates" role="group" aria-label="常用类型">${chips}</div>
-    ${areaField(
-      {
-        label: '内容',
-        name: 'content',
-        rows: 6,
-        value: fieldRaw(fields, 'content'),
-        required: true,
-        maxlength: LIMITS.content,
-        placeholder: '记录沟通、跟进或现场情况',
-      },
-      writable,
-    )}`,
-  });
-}
 
 /** Newest day first (a row without a date by its last change), then the newest change; stable. */
 export function worklogDayOrder(rows: readonly Row[]): Row[] {
@@ -171,21 +104,18 @@ export function createWorklogScreen(deps: WorkScreenDeps) {
   }
 
   async function worklogsView(): Promise<Markup> {
-    const app = shell.app;
-    const store = storeOf(shell);
-    const writable = shell.localWritable(statusOf(shell));
+    const { app, store, writable, nav, items } = pageBasics(shell);
     const today = shell.localDateKey();
     const [worklogRows, students, queued, drafts] = await Promise.all([
       store.listRecords(WORKLOGS),
       store.listStudents(),
-      workItemsOf(shell).pendingWorkItemIds(WORKLOGS),
+      items.pendingWorkItemIds(WORKLOGS),
       store.listRecords(DRAFTS),
     ]);
     const worklogs = rowsOf(worklogRows);
     const draftCount = rowsOf(drafts).length;
     const query = typeof app.worklogQuery === 'string' ? app.worklogQuery : '';
     const needle = text(query);
-    const nav = shell.m5NavOn();
     const matching = worklogs.filter((row) => matchesQuery(row, WORKLOG_SEARCH_FIELDS, needle));
     const order = nav
       ? worklogDayOrder(matching)
@@ -216,13 +146,7 @@ export function createWorklogScreen(deps: WorkScreenDeps) {
 
     const list =
       worklogs.length === 0
-        ? shell.emptyBlock(
-            'build-form',
-            '暂无手机端工作记录。',
-            html`<button type="button" class="command primary" data-act="new-worklog" ${disabledIf(!writable)}>
-              ${icon('plus')}新建记录
-            </button>`,
-          )
+        ? emptyWithNew(shell, 'build-form', '暂无手机端工作记录。', 'new-worklog', '新建记录', writable)
         : matching.length === 0
           ? html`<p class="state-block state-block--inline list-none">没有找到包含“${needle}”的记录。</p>`
           : rows;
@@ -233,34 +157,30 @@ export function createWorklogScreen(deps: WorkScreenDeps) {
         : needle !== ''
           ? `找到 ${matching.length} / ${worklogs.length} 条`
           : `${worklogs.length} 条记录`;
-    const services = shell.services();
-    const segments = nav
-      ? (services.workSegments?.('worklogs', { drafts: draftCount }) ?? '')
-      : (services.recordSegments?.('worklogs', draftCount) ?? '');
-    const form =
-      text(app.entry) === 'worklog'
-        ? worklogForm(
-            rowsOf(students),
-            app.entryStudentId,
-            writable,
-            await services.actionKit?.entryDraftFields('worklog'),
-            today,
-          )
-        : '';
+    const form = await openEntryForm(shell, 'worklog', students, writable, (...args) =>
+      worklogForm(...args, today),
+    );
 
-    return html`<section class="page work-page worklog-page">
-      ${segments}
-      ${pageHead('记录', sub, headButtons('worklogs', 'new-worklog', '新建记录', writable))} ${form}
-      ${
+    return workPage(shell, {
+      view: 'worklogs',
+      title: '记录',
+      sub,
+      counts: { drafts: draftCount },
+      aiView: 'worklogs',
+      newAct: 'new-worklog',
+      newLabel: '新建记录',
+      writable,
+      form,
+      tools:
         worklogs.length === 0
           ? ''
-          : html`<div class="work-tools">
-              ${searchBox('data-worklog-search', 'worklogs', '检索记录', query, '内容、学生或日期')}
-            </div>`
-      }
-      <section class="work-list" aria-label="工作记录">${list}</section>
-      ${moreButton('worklogs-more', order.length - shown.length, '条')}
-    </section>`;
+          : searchBox('data-worklog-search', 'worklogs', '检索记录', query, '内容、学生或日期'),
+      listLabel: '工作记录',
+      list,
+      moreAct: 'worklogs-more',
+      hidden: order.length - shown.length,
+      unit: '条',
+    });
   }
 
   return Object.freeze({ worklogsView, worklogForm });
