@@ -22,6 +22,8 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['feedbackContract', 'VNTFeedback'],
   ['feedbackSender', 'VNTMobileM5Feedback'],
   ['m3Index', 'VNTMobileM3Index'],
+  ['m5Ui', 'VNTMobileM5Ui'],
+  ['m5Quick', 'VNTMobileM5Quick'],
 ];
 
 describe('component accessors', () => {

@@ -13,6 +13,8 @@ import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import type { VNTMobileAiDirect } from '../ai-direct/types';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
+import type { VNTMobileM5Quick } from '../m5-quick/types';
+import type { VNTMobileM5Ui } from '../m5-ui/types';
 import type { VNTMobileFeatureGuard } from '../guard/types';
 import type { Registry } from '../registry';
 import type { Migration, VNTMobilePlatform } from '../store/types';
@@ -109,4 +111,14 @@ export function feedbackSender(registry: RegistryReader): VNTMobileM5Feedback | 
 /** `VNTMobileM3Index`: the read cache's counters and the list accelerators. */
 export function m3Index(registry: RegistryReader): VNTMobileM3Index | undefined {
   return registry?.get('VNTMobileM3Index');
+}
+
+/** `VNTMobileM5Ui`: toasts, dialogs, undo snackbars and bottom sheets. */
+export function m5Ui(registry: RegistryReader): VNTMobileM5Ui | undefined {
+  return registry?.get('VNTMobileM5Ui');
+}
+
+/** `VNTMobileM5Quick`: the quick-entry sheet. */
+export function m5Quick(registry: RegistryReader): VNTMobileM5Quick | undefined {
+  return registry?.get('VNTMobileM5Quick');
 }

@@ -2,23 +2,13 @@
  * The components the shell reaches, by the names the screens use. Each looks its component up at the
  * moment of the call, so a component replaced later (the read cache's copy of the store) is seen by every
  * later caller, and answers nothing when it is absent. Installed components come through the typed
- * accessors of `lib/accessors.ts`; the optional overlay and device components, which this
- * build does not ship yet, are typed by the slice of members the shell calls, each optional as for an
- * older build.
+ * accessors of `lib/accessors.ts`; the optional device components this build does not ship yet are
+ * typed by the slice of members the shell calls, each optional as for an older build.
  */
 import * as components from '../lib/accessors';
 import type { Registry } from '../registry';
 
 type Reader = Pick<Registry, 'get'>;
-
-/** What the shell calls of the overlay toolkit. */
-export interface M5UiSlice {
-  toast?(message: string, kind: string): unknown;
-  dismissToast?(seq?: number): unknown;
-  /** Focuses the container's first heading without scrolling; false when it has none. */
-  focusTitle?(container: Element): unknown;
-  [member: string]: unknown;
-}
 
 /** What the shell calls of the privacy component. */
 export interface M5PrivacySlice {
@@ -59,11 +49,11 @@ export function createShellAccessors(registry: Reader) {
     /** `VNTMobileM3Index`: the read accelerator. */
     m3Index: () => components.m3Index(registry),
     /** `VNTMobileM5Ui`: toasts, dialogs, undo bars, sheets. */
-    m5Ui: () => sliceOf<M5UiSlice>(registry, 'VNTMobileM5Ui'),
+    m5Ui: () => components.m5Ui(registry),
     /** `VNTMobileM5Copy`: the shared wording tables. */
     m5Copy: () => components.copy(registry),
     /** `VNTMobileM5Quick`: the quick-entry sheet. */
-    m5Quick: () => sliceOf<Slice>(registry, 'VNTMobileM5Quick'),
+    m5Quick: () => components.m5Quick(registry),
     /** `VNTMobileM5Export`: encrypted export and import. */
     m5Export: () => sliceOf<Slice>(registry, 'VNTMobileM5Export'),
     /** `VNTMobileM5Feedback`: the feedback sender. */

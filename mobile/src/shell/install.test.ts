@@ -80,7 +80,10 @@ function page(views = {}, toolkit?: Record<string, unknown>) {
   document.body.innerHTML = '<div id="app"></div>';
   const registry = createRegistry();
   // The shell's own boot entry would build a second shell over the same page.
-  const components = INSTALL_LIST.filter((entry) => entry.kind !== 'boot');
+  // A case's own toolkit stands in for the shipped one.
+  const components = INSTALL_LIST.filter(
+    (entry) => entry.kind !== 'boot' && !(toolkit && entry.name === 'VNTMobileM5Ui'),
+  );
   if (toolkit) {
     components.push({
       name: 'VNTMobileM5Ui',
