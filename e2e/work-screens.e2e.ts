@@ -33,8 +33,6 @@ interface WorkSeam {
   pair(link: string): Promise<{ request_id: string; device_id: string }>;
   finishPairing(handle: { request_id: string; device_id: string }): Promise<void>;
   syncNow(): Promise<unknown>;
-  bars(): string[];
-  undoLast(): Promise<unknown>;
   store(): {
     listRecords(collection: string): Promise<Row[]>;
     listStudents(): Promise<Row[]>;
@@ -415,6 +413,16 @@ function desktopCounts(desktop: DesktopSim, tag: string): Record<string, number>
   };
 }
 
+/** Takes the undo bar of the completion just made, and waits for the task to read open again. */
+async function undo(page: Page): Promise<void> {
+  const bar = page.locator('.m5-snackbar');
+  expect(await bar.textContent()).toContain('已完成「电脑上的任务」');
+  await bar.locator('.m5-snackbar-action').click();
+  await page.waitForFunction(
+    () => document.querySelector('[data-task-row="task_desk"] [aria-checked="false"]') !== null,
+  );
+}
+
 const ONE_EACH = { tasks: 1, worklogs: 1, drafts: 1, students: 1 };
 
 describe('paired with the desktop stand-in', () => {
@@ -475,11 +483,7 @@ describe('paired with the desktop stand-in', () => {
       await page.waitForFunction(
         () => document.querySelector('[data-task-row="task_desk"] [aria-checked="true"]') !== null,
       );
-      expect(await seam(page, (s) => s.bars())).toEqual(['已完成「电脑上的任务」']);
-      await seam(page, async (s) => {
-        await s.undoLast();
-        await s.render();
-      });
+      await undo(page);
       await seam(page, (s) => s.syncNow());
       expect(desktop.control.record('tasks', 'task_desk')).toMatchObject({ status: 'open' });
 
@@ -491,11 +495,8 @@ describe('paired with the desktop stand-in', () => {
       );
       await seam(page, (s) => s.syncNow());
       expect(desktop.control.record('tasks', 'task_desk')).toMatchObject({ status: 'done' });
-      await seam(page, async (s) => {
-        await s.undoLast();
-        await s.syncNow();
-        await s.render();
-      });
+      await undo(page);
+      await seam(page, (s) => s.syncNow());
       expect(desktop.control.record('tasks', 'task_desk')).toMatchObject({ status: 'open' });
       expect(
         await page.locator('[data-task-row="task_desk"] [aria-checked]').getAttribute('aria-checked'),
