@@ -335,6 +335,43 @@ describe('the pages in use', () => {
     await page.context().close();
   });
 
+  it('a worklog row opens its read-only sheet, and a draft row its sheet with the edit form', async () => {
+    const { page, problems } = await openApp({ reducedMotion: 'reduce' });
+    await plant(page);
+    await show(page, { view: 'worklogs', entry: '' });
+    await page.click('[data-act="worklog-open"][data-record-id="w1"]');
+    const sheet = page.locator('.m5-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('#m5-sheet-title').textContent()).toBe('2024-05-10');
+    expect(await sheet.textContent()).toContain('张三 · 谈心谈话');
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.screenshot({ path: join(screens, 'work-worklog-sheet-light.png') });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await show(page, { view: 'drafts', entry: '' });
+    await page.click('[data-act="draft-open"][data-record-id="draft_1"]');
+    await sheet.waitFor();
+    expect(await sheet.locator('form[data-form="draft-edit"] [name="title"]').inputValue()).toBe(
+      '下次谈话要点',
+    );
+    await clean(page, problems);
+    await page.context().close();
+  });
+
+  it('a student name of spaces is refused by the form and nothing is stored', async () => {
+    const { page, problems } = await openApp();
+    await plant(page);
+    await show(page, { view: 'students', entry: 'student', editStudentId: '', studentId: '' });
+    await page.fill('form[data-form="student"] [name="full_name"]', '   ');
+    await page.fill('form[data-form="student"] [name="phone"]', '13800000000');
+    await page.click('form[data-form="student"] button[type="submit"]');
+    await page.waitForSelector('form[data-form="student"] .field-error');
+    expect(await page.textContent('form[data-form="student"] .field-error')).toBe('这一项还没有填写。');
+    expect(await seam(page, async (s) => (await s.store().listStudents()).length)).toBe(STUDENTS.length);
+    await clean(page, problems);
+    await page.context().close();
+  });
+
   it('a deep link to task 300 of 800 widens the list and flashes the row', async () => {
     const { page, problems } = await openApp();
     await plant(page);
