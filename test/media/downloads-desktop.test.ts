@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPinnedHttp } from '../../host/plugins/pinned-http';
 import type { CachedDocument } from '../../mobile/src/sync/downloads';
+import type { DocumentAsset } from '../../mobile/src/sync/component';
 import { startMediaRig, type MediaRig, type MediaRigOptions } from './rig';
 
 /** Photos and documents from the desktop stand-in into the phone's caches, over real TLS and SQLite. */
@@ -36,8 +37,9 @@ const store = (r: MediaRig) => r.core.ctx.store() as unknown as Store;
 const attachmentRequests = (r: MediaRig) =>
   r.sim.requests().filter((entry) => entry.endpoint === 'attachment');
 const granted = (r: MediaRig) => r.sim.control.documents().filter((doc) => doc.granted);
+/** Any value, as a page might hand it: the engine checks what it is given. */
 const download = (r: MediaRig, asset: unknown) =>
-  r.core.component.downloadDocument(asset) as Promise<CachedDocument>;
+  r.core.component.downloadDocument(asset as DocumentAsset) as Promise<CachedDocument>;
 
 describe('photos', () => {
   it('the first snapshot fetches every student thumbnail once, shared ones included', async () => {
@@ -115,7 +117,7 @@ describe('documents', () => {
     const [doc] = granted(r);
     const first = await download(r, doc);
     expect(first).toMatchObject({ name: doc?.name, mime_type: doc?.mime_type, size: doc?.size });
-    expect(await r.core.component.isDocumentCached(doc?.id)).toBe(true);
+    expect(await r.core.component.isDocumentCached(String(doc?.id))).toBe(true);
     r.sim.control.clearRequests();
     expect(await download(r, doc)).toEqual(first);
     expect(r.sim.requests()).toEqual([]);
@@ -129,7 +131,7 @@ describe('documents', () => {
     const [doc] = granted(r);
     r.sim.control.injectFault({ endpoint: 'attachment', kind: 'oversize_body' });
     await expect(download(r, doc)).rejects.toMatchObject({ code: 'MOBILE_PINNED_HTTP_RESPONSE_TOO_LARGE' });
-    expect(await r.core.component.isDocumentCached(doc?.id)).toBe(false);
+    expect(await r.core.component.isDocumentCached(String(doc?.id))).toBe(false);
     expect(r.plugin.openFiles()).toEqual([]);
     expect(await filesLeft(r.folder)).toEqual([]);
   });
@@ -152,7 +154,7 @@ describe('documents', () => {
       code: 'SYNC_MOBILE_ATTACHMENT_NOT_GRANTED',
       message: '电脑已取消这份文件的授权',
     });
-    expect(await r.core.component.isDocumentCached(doc?.id)).toBe(false);
+    expect(await r.core.component.isDocumentCached(String(doc?.id))).toBe(false);
     expect(r.sim.requests()).toEqual([]);
   });
 
@@ -165,7 +167,7 @@ describe('documents', () => {
       if (path.startsWith('/api/v1/attachments/')) r.core.state.generation += 1;
     };
     await expect(download(r, doc)).rejects.toMatchObject({ code: 'SYNC_NOT_PAIRED' });
-    expect(await r.core.component.isDocumentCached(doc?.id)).toBe(false);
+    expect(await r.core.component.isDocumentCached(String(doc?.id))).toBe(false);
     expect(await filesLeft(r.folder)).toEqual([]);
   });
 });

@@ -35,7 +35,7 @@ import { createWipe } from '../../mobile/src/store/wipe-plan';
 import {
   createSyncCore,
   type SyncCore,
-  type SyncEngineOptions,
+  type SyncCoreOptions,
   type VNTMobileSync,
 } from '../../mobile/src/sync/engine';
 import { phoneStore, restartStore, type PhoneStore } from '../store/phone-store';
@@ -53,7 +53,7 @@ export interface PairedPhoneOptions {
   /** False leaves the phone unpaired, with the engine initialised. Default true. */
   paired?: boolean;
   /** Engine options over the fixture's (real clock, no pauses between retries, warnings collected). */
-  engine?: Partial<SyncEngineOptions>;
+  engine?: Partial<SyncCoreOptions>;
 }
 
 export interface PairedPhone {
@@ -106,7 +106,7 @@ interface Parts {
   pinned: PinnedHttpHost;
   /** The phone's store (sqlite), or the one whose facilities the memory store borrows. */
   device: PhoneStore;
-  engine: Partial<SyncEngineOptions>;
+  engine: Partial<SyncCoreOptions>;
 }
 
 async function assemble(parts: Parts, pair: boolean): Promise<PairedPhone> {

@@ -61,7 +61,7 @@ describe('desktop AI calls', () => {
     const c = r.core.component;
     const consent = (await c.grantAiConsent(' desk_general ')) as { profile: Row };
     expect(consent.profile).toMatchObject({ id: 'desk_general', policy_active: true });
-    const list = (await c.loadAiProfiles(false)) as { profiles: Row[] };
+    const list = await c.loadAiProfiles(false);
     expect(list.profiles.find((profile) => profile.id === 'desk_general')?.policy_active).toBe(true);
 
     const draft = (await c.runManagedAi({

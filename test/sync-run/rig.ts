@@ -17,7 +17,7 @@ import type { PinnedHttpRequest } from '../../mobile/src/native-net';
 import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
 import { createRegistry } from '../../mobile/src/registry';
 import type { VNTMobilePlatform } from '../../mobile/src/store/types';
-import { createSyncCore, type SyncCore, type SyncEngineOptions } from '../../mobile/src/sync/engine';
+import { createSyncCore, type SyncCore, type SyncCoreOptions } from '../../mobile/src/sync/engine';
 import { createAiContract } from '../../src/core/vnt-mobile-ai-contract';
 import { phoneStore, restartStore, type PhoneStore, type PhoneStoreOptions } from '../store/phone-store';
 
@@ -69,7 +69,7 @@ async function buildPhone(
   store: PhoneStore,
   clients: Clients,
   discovery: ReturnType<typeof createDiscoveryRegistry>,
-  engineOptions: Partial<SyncEngineOptions>,
+  engineOptions: Partial<SyncCoreOptions>,
   wrap: PlatformWrap | undefined,
   fresh = false,
 ): Promise<Rig> {
@@ -189,7 +189,7 @@ export type PlatformWrap = (platform: VNTMobilePlatform) => VNTMobilePlatform;
 export async function startRig(
   options: {
     sim?: DesktopSimOptions;
-    engine?: Partial<SyncEngineOptions>;
+    engine?: Partial<SyncCoreOptions>;
     responseCap?: boolean;
     /** The encrypted database (default), or the memory store of the off-device path when false. */
     native?: boolean;

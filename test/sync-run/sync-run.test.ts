@@ -59,11 +59,7 @@ describe('pairing to ready', () => {
     );
     expect(await r.store.platform.metaGet('sync_cursor')).toBe(r.sim.workspace().head());
     expect((await r.store.platform.listRecords('grades')).length).toBeGreaterThan(0);
-    expect(
-      ((await r.core.component.mobileDorm()) as Row[]).every(
-        (row) => (row.transfers as unknown[]).length <= 5,
-      ),
-    ).toBe(true);
+    expect((await r.core.component.mobileDorm()).every((row) => row.transfers.length <= 5)).toBe(true);
   });
 });
 
@@ -279,7 +275,7 @@ describe('resubmission', () => {
       last_error: 'SYNC_OPERATION_TOO_LARGE',
       _mobile_sync_retry: true,
     });
-    const operation = (await r.core.component.retryLocalRecord('tasks', 'task_phone_retry')) as Row;
+    const operation = await r.core.component.retryLocalRecord('tasks', 'task_phone_retry');
     expect(operation).toMatchObject({ collection: 'tasks', record_id: 'task_phone_retry', base_revision: 0 });
     expect(operation.patch).toEqual({ title: '重新提交', student_id: 'stu_000002' });
     expect(r.events).toEqual(['tasks']);

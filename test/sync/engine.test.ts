@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSyncCore, type SyncEngineOptions } from '../../mobile/src/sync/engine';
+import { createSyncCore, type SyncCoreOptions } from '../../mobile/src/sync/engine';
 import type { ConnectionRecord, SyncStore } from '../../mobile/src/sync/types';
 import { UNPAIRED_STATUS } from '../fakes/sync-status';
 import { connectionFor, createEngineFixture, type EngineFixture } from './helpers/engine-fixture';
@@ -36,7 +36,7 @@ function deferred<T = void>() {
 
 function engine(
   options: Parameters<typeof createEngineFixture>[0] = {},
-  engineOptions: Partial<SyncEngineOptions> = {},
+  engineOptions: Partial<SyncCoreOptions> = {},
 ) {
   const fixture = createEngineFixture(options, engineOptions);
   fixtures.push(fixture);
@@ -44,7 +44,7 @@ function engine(
 }
 
 /** A second engine over the same stored data: the app started again. */
-function restart(controls: FakeStoreControls, engineOptions: Partial<SyncEngineOptions> = {}) {
+function restart(controls: FakeStoreControls, engineOptions: Partial<SyncCoreOptions> = {}) {
   const { store, controls: fresh } = createFakeStore();
   Object.assign(fresh, { meta: controls.meta, secure: controls.secure });
   const shared: SyncStore = {
@@ -259,7 +259,8 @@ describe('forgetDevice', () => {
   it('a successful forget returns the engine to its initial state', async () => {
     const { core, controls } = pairedEngine();
     core.photos.rememberPhotoUrl('p1', 'blob:p1');
-    await core.component.forgetDevice({ wipeAiService: 'yes' });
+    // Only exactly true counts; the shell may pass anything.
+    await core.component.forgetDevice({ wipeAiService: 'yes' } as never);
     expect(core.component.status()).toMatchObject({
       paired: false,
       workspace_id: '',

@@ -19,7 +19,7 @@ import type { VNTMobileFeatureGuard } from '../guard/types';
 import type { Registry } from '../registry';
 import type { Migration, VNTMobilePlatform } from '../store/types';
 import type { VNTMobileWipe } from '../store/wipe-plan';
-import type { VNTMobileSync } from '../sync/engine';
+import type { VNTMobileSync } from '../sync/component';
 import type { VNTMobileUpdate } from '../update';
 import type { VNTMobileM5Feedback } from '../m5-feedback/sender';
 import type { VNTMobileM5Copy } from './copy';

@@ -81,15 +81,22 @@ describe('the stored names', () => {
     ];
     const homes = new Set(['lib/stored-names.ts', 'lib/definitions.ts', 'store/wipe-plan.ts']);
     const list = new RegExp(WORK_ITEM_COLLECTIONS.map((name) => `['"]${name}['"]`).join(',\\s*'));
+    // Row fields are also spelled as members: `row._revision`, `{ _mobile_pending: true }`.
+    const rowFields = [...Object.values(ROW_MARKERS), REVISION_FIELD, PAYLOAD_TEXT_FIELD];
     const found: string[] = [];
     for (const file of await appSources()) {
       const name = relative(APP, file);
       if (homes.has(name)) continue;
       const source = await readFile(file, 'utf8');
+      const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
       for (const stored of names)
         // A name in a union of state fields (Pick<EngineState, 'connection' | …>) is not a stored name.
         if (new RegExp(`(?<![|,<]\\s*)['"]${stored}['"](?!\\s*\\|)`).test(source)) {
           found.push(`${name}: ${stored}`);
+        }
+      for (const field of rowFields)
+        if (new RegExp(`\\.${field}\\b|(?<![\\w.'"\\[])${field}\\??\\s*:`).test(code)) {
+          found.push(`${name}: ${field} as a member`);
         }
       if (list.test(source)) found.push(`${name}: the work-item collection list`);
     }

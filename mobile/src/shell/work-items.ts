@@ -221,7 +221,9 @@ export function createWorkItems(shell: WorkItemShell) {
     const engine = shell.sync();
     try {
       if (!engine) throw new Error('SYNC_NOT_PAIRED');
-      await engine.enqueue(collection, id, wasMarked ? record : patch, Number(baseRevision) || 0);
+      // The engine checks the patch it is given; a value of the wrong shape fails there, coded.
+      const given = (wasMarked ? record : patch) as Readonly<Record<string, unknown>>;
+      await engine.enqueue(collection, id, given, Number(baseRevision) || 0);
     } catch (error) {
       const marked = await rewrite(collection, record, (row) =>
         row[LOCAL_SYNC_RETRY_FIELD] === true ? undefined : { ...row, [LOCAL_SYNC_RETRY_FIELD]: true },

@@ -6,6 +6,7 @@ import { STUDENTS, type Guard } from './basis';
 import { isPlainRecord, studentIdOf } from './rows';
 import type { StoredStudent } from './students';
 import type { RecallOptions, RecallResult, StoredRow, StoreWriteOptions } from './types';
+import { ROW_MARKERS } from '../lib/stored-names';
 
 /** The entries of a map of lists (a value that is not a list counts as empty), names trimmed. */
 export function listEntries(map: unknown): [string, unknown[]][] {
@@ -84,6 +85,6 @@ export function recallDecision(
 ): RecallResult['result'] {
   if (inFlight) return 'pushed';
   if (!row && queuedOperations === 0) return 'gone';
-  if (queuedOperations === 0 && row?._mobile_pending !== true) return 'pushed';
+  if (queuedOperations === 0 && row?.[ROW_MARKERS.pending] !== true) return 'pushed';
   return 'recalled';
 }

@@ -13,7 +13,7 @@ import type { ProtectedRow } from './types';
 /** The basis name of the student table. */
 export const STUDENTS = 'students';
 /** The basis name of the outbox: the storage ids of the operations the engine listed. */
-export const OUTBOX = 'outbox';
+const OUTBOX = 'outbox';
 
 export interface Guard {
   /** Whether the row now stored as `storedText` must be kept as it is. */

@@ -101,11 +101,7 @@ function keyRejected(): CodedError {
   return storeError(STORE_CODES.keyUnavailable, STORE_MESSAGES.keyRejected);
 }
 
-export function createDatabase(
-  facility: EncryptedDatabasePlugin,
-  connection: string,
-  queue: WriteQueue,
-): Database {
+function createDatabase(facility: EncryptedDatabasePlugin, connection: string, queue: WriteQueue): Database {
   async function query(statement: string, values: readonly SqlValue[] = []): Promise<SqlRow[]> {
     try {
       const answer = await facility.query({ connection, statement, values });

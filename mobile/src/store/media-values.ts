@@ -16,7 +16,7 @@ export function documentSize(value: unknown): number {
   return Number.isFinite(size) && size >= 0 ? size : 0;
 }
 
-export function documentName(entry: Record<string, unknown>): string {
+function documentName(entry: Record<string, unknown>): string {
   return text(entry.name) || text(entry.file_name) || text(entry.original_name) || ARCHIVED_DOCUMENT_NAME;
 }
 

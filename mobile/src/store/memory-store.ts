@@ -94,7 +94,7 @@ function unchangedSince(stored: string | undefined, options: RowWriteOptions | u
   return options?.expectPayloadText === undefined || stored === options.expectPayloadText;
 }
 
-export function createMemoryMeta(state: MemoryState) {
+function createMemoryMeta(state: MemoryState) {
   async function metaGet(key: string): Promise<unknown> {
     const name = metaName(key);
     const json = name === '' ? undefined : state.meta.get(name);

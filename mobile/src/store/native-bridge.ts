@@ -347,7 +347,7 @@ export function createNativeBridge(deps: NativeBridgeDeps) {
  * reporting a failure must not fail in its place. A code that is not UPPER_SNAKE becomes the unknown
  * error, keeping the given message, or the given code as its text when there is none.
  */
-export function platformCodedError(code: unknown, message?: unknown): CodedError {
+function platformCodedError(code: unknown, message?: unknown): CodedError {
   const given = typeof message === 'string' && message !== '' ? message : undefined;
   if (isErrorCode(code)) return codedError(code, given);
   return codedError(UNKNOWN_ERROR_CODE, given ?? (text(code) || undefined));

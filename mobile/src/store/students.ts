@@ -4,6 +4,7 @@
  */
 import { idList, studentIdOf } from './rows';
 import type { StoredRow } from './types';
+import { REVISION_FIELD, ROW_MARKERS } from '../lib/stored-names';
 
 function revisionOf(value: unknown): number {
   const number =
@@ -43,26 +44,31 @@ export function mergeStudentRows(
       continue;
     }
     byId.delete(id);
-    if (mine._mobile_pending === true || protect.has(id)) {
+    if (mine[ROW_MARKERS.pending] === true || protect.has(id)) {
       merged.push(mine);
       continue;
     }
-    if (mine._mobile_sync_retry === true) {
+    if (mine[ROW_MARKERS.syncRetry] === true) {
       // The counsellor's refused values stay with the marker, to be resubmitted; the desktop's revision
       // comes along so that the resubmission rests on what the desktop holds now.
       const kept: StoredRow = { ...row, ...mine };
-      kept._revision = revisionOf(row._revision) > 0 ? revisionOf(row._revision) : mine._revision;
-      if (kept._revision === undefined) delete kept._revision;
+      kept[REVISION_FIELD] =
+        revisionOf(row[REVISION_FIELD]) > 0 ? revisionOf(row[REVISION_FIELD]) : mine[REVISION_FIELD];
+      if (kept[REVISION_FIELD] === undefined) delete kept[REVISION_FIELD];
       merged.push(kept);
       continue;
     }
     const next: StoredRow = { ...row };
-    if (revisionOf(row._revision) === 0 && revisionOf(mine._revision) > 0)
-      next._revision = revisionOf(mine._revision);
+    if (revisionOf(row[REVISION_FIELD]) === 0 && revisionOf(mine[REVISION_FIELD]) > 0)
+      next[REVISION_FIELD] = revisionOf(mine[REVISION_FIELD]);
     merged.push(next);
   }
   for (const row of byId.values()) {
-    if (row._mobile_pending === true || row._mobile_sync_retry === true || protect.has(studentIdOf(row))) {
+    if (
+      row[ROW_MARKERS.pending] === true ||
+      row[ROW_MARKERS.syncRetry] === true ||
+      protect.has(studentIdOf(row))
+    ) {
       merged.push(row);
     }
   }

@@ -1,17 +1,11 @@
 import { codedError, toCodedError, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../native-net';
-import { discoveryCandidates, normalizeFingerprint } from './addresses';
+import { normalizeFingerprint } from './addresses';
+import { lanCandidates } from './discovery';
+import { MANIFEST_PATH } from './manifest';
 import { syncFailurePlan } from './failure-plan';
-import { QUICK_CONNECT_MS } from './transport';
-import type {
-  ConnectionAccessState,
-  ConnectionRecord,
-  RepairReason,
-  RequestOptions,
-  SyncStore,
-  WriteGuard,
-} from './types';
+import { QUICK_CONNECT_MS, type PinnedChannel } from './transport';
+import type { ConnectionAccessState, ConnectionRecord, RepairReason, SyncStore, WriteGuard } from './types';
 import { codeOrMessage } from '../lib/values';
 import { SYNC_META_KEYS } from '../lib/stored-names';
 
@@ -22,9 +16,6 @@ import { SYNC_META_KEYS } from '../lib/stored-names';
  */
 
 export const CONNECTION_ACCESS_KEY = SYNC_META_KEYS.connectionAccess;
-export const MDNS_SERVICE_TYPE = '_vnt-sync._tcp';
-export const MDNS_TIMEOUT_MS = 2200;
-export const MANIFEST_PATH = '/api/v1/workspace/manifest';
 
 const ACCESS_MESSAGES = Object.freeze({
   revoked: '电脑已撤销此手机连接。已下载资料仍可查看；如需继续使用，请在电脑重新允许后扫描新二维码。',
@@ -85,12 +76,7 @@ export interface AccessDeps {
   blockLegacyBinding(reason: string): Promise<unknown>;
   /** Quarantines the whole outbox. */
   quarantine(): Promise<unknown>;
-  requestAtHost(
-    host: string,
-    path: string,
-    options: RequestOptions,
-    connection: ConnectionRecord,
-  ): Promise<unknown>;
+  requestAtHost: PinnedChannel['requestAtHost'];
   /**
    * Called before a SYNC_DEVICE_UNAUTHORIZED refusal of a request made with `refusedToken` is taken as a
    * revocation: true when the phone holds a newer token (a re-pairing of the same desktop delivered it).
@@ -193,21 +179,8 @@ export function createAccessStates(deps: AccessDeps): AccessStates {
         return false;
       }
     }
-    const discovery = store.plugin?.(NET_PLUGIN_NAMES.lanDiscovery) as
-      Partial<LanDiscoveryPlugin> | undefined;
-    if (typeof discovery?.discover !== 'function') return false;
-    let answer: unknown;
-    try {
-      answer = await discovery.discover({
-        service_type: MDNS_SERVICE_TYPE,
-        workspace_id: text(connection.workspace_id),
-        timeout_ms: MDNS_TIMEOUT_MS,
-      });
-    } catch {
-      return false;
-    }
     // One after the other: the first proof ends the search.
-    for (const candidate of discoveryCandidates(answer)) {
+    for (const candidate of await lanCandidates(store, text(connection.workspace_id))) {
       try {
         if (namesChangedCertificate(await manifestAt(candidate, connection), connection)) return true;
       } catch (error) {

@@ -6,7 +6,6 @@ import {
   documentCacheStatus,
   MAX_DOCUMENT_BYTES,
   snapshotPhotoList,
-  type CachedDocument,
   type DownloadStore,
   type PhotoLimits,
 } from './downloads';
@@ -17,6 +16,8 @@ import type {
   RequestOptions,
   TransportResponse,
 } from './types';
+import type { StoreDouble } from '../../../test/support/store-double';
+import type { CachedDocument as StoredDocument } from '../store/types';
 
 type Row = Record<string, unknown>;
 
@@ -36,9 +37,9 @@ type Answer = Reply | ((forget: () => void) => Reply);
 
 function fakeStore(granted: string[] = []) {
   const photos = new Map<string, { mime_type: string; payload_base64: string }>();
-  const documents = new Map<string, CachedDocument>();
+  const documents = new Map<string, StoredDocument>();
   const calls: string[] = [];
-  const store: DownloadStore = {
+  const store: StoreDouble<DownloadStore> = {
     readPhoto: async (id) => {
       calls.push(`readPhoto:${id}`);
       return photos.get(id);
@@ -46,13 +47,20 @@ function fakeStore(granted: string[] = []) {
     cachePhoto: async (id, mime, base64, options) => {
       if (options?.precondition && !options.precondition()) return;
       calls.push(`cachePhoto:${id}`);
-      photos.set(id, { mime_type: mime, payload_base64: base64 });
+      photos.set(id, { mime_type: String(mime), payload_base64: String(base64) });
     },
-    listCachedPhotos: async () => [...photos.keys()].map((id) => ({ id })),
+    listCachedPhotos: async () =>
+      [...photos].map(([id, photo]) => ({
+        id,
+        mime_type: photo.mime_type,
+        size: photo.payload_base64.length,
+        last_access_at: '',
+      })),
     readDocument: async (id) => documents.get(id),
     hasDocument: async (id) => documents.has(id),
-    cacheDocument: async (asset, base64, options) => {
+    cacheDocument: async (given, base64, options) => {
       if (options?.precondition && !options.precondition()) return undefined;
+      const asset = given as Record<string, unknown>;
       const row = {
         name: String(asset.name ?? '已归档附件'),
         mime_type: String(asset.mime_type),
@@ -68,7 +76,8 @@ function fakeStore(granted: string[] = []) {
       calls.push(`removeCachedDocument:${id}`);
       return documents.delete(id);
     },
-    listGrantedDocuments: async () => granted.map((id) => ({ id })),
+    listGrantedDocuments: async () =>
+      granted.map((id) => ({ id, name: '', mime_type: '', size: 0, created_at: '' })),
   };
   return { store, photos, documents, calls };
 }
@@ -115,7 +124,7 @@ function rig(
     generation += 1;
   };
   const downloads = createDownloads({
-    store: () => store.store,
+    store: () => store.store as DownloadStore,
     connection: () => state.connection,
     accessState: () => state.connection_access,
     assertCanWrite: () => access.assertConnectionCanWrite(),

@@ -9,6 +9,7 @@ import type {
   TransportResponse,
   WriteGuard,
 } from './types';
+import type { VNTMobilePlatform } from '../store/types';
 import { isRecord } from '../lib/values';
 
 /**
@@ -81,24 +82,21 @@ export interface CachedPhoto {
   payload_base64: string;
 }
 
-type Row = Record<string, unknown>;
-interface WriteOptions {
-  precondition?: WriteGuard;
-}
-
-/** The store members the downloads call; each is tested for before use. */
-export interface DownloadStore {
-  readPhoto?(id: string): Promise<Partial<CachedPhoto> | null | undefined>;
-  cachePhoto?(id: string, mimeType: string, base64: string, options?: WriteOptions): Promise<unknown>;
-  /** Ids of the cached photos without their bodies. */
-  listCachedPhotos?(): Promise<{ id?: unknown }[]>;
-  readDocument?(id: string): Promise<CachedDocument | null | undefined>;
-  hasDocument?(id: string): Promise<boolean>;
-  cacheDocument?(asset: Row, base64: string, options?: WriteOptions): Promise<CachedDocument | undefined>;
-  removeCachedDocument?(id: string): Promise<unknown>;
-  listGrantedDocuments?(): Promise<{ id?: unknown }[]>;
-  listStudents?(): Promise<Row[]>;
-}
+/** The store members the downloads call, as the store declares them; each is tested for before use. */
+export type DownloadStore = Partial<
+  Pick<
+    VNTMobilePlatform,
+    | 'readPhoto'
+    | 'cachePhoto'
+    | 'listCachedPhotos'
+    | 'readDocument'
+    | 'hasDocument'
+    | 'cacheDocument'
+    | 'removeCachedDocument'
+    | 'listGrantedDocuments'
+    | 'listStudents'
+  >
+>;
 
 export interface DownloadDeps {
   store(): DownloadStore | undefined;

@@ -1,4 +1,5 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
+import { platform, wipe } from '../lib/accessors';
 import { text } from '../lib/core';
 import type { Registry } from '../registry';
 import { createAccessStates, type AccessStates } from './access-state';
@@ -34,10 +35,17 @@ import { snapshotWithPendingWrites } from './snapshot';
 import { pendingAsync } from './stubs';
 import { createSyncData, type SyncData } from './sync-data';
 import { createSyncLock, type SyncLock } from './sync-lock';
-import { createTransport, type Transport, type WebFetch } from './transport';
+import { createPinnedChannel, createTransport, type Transport, type WebFetch } from './transport';
+import type { OutboxOperation, PairingPoll, SyncNowResult, VNTMobileSync } from './component';
+import type { RecordingCounts } from './recordings';
+import type { ReconcileResult } from './outbox-scope';
+import type { DormRecord, ValidatedSnapshot } from './snapshot-validation';
+import type { SyncRunResult } from './sync-run';
 import type { RecallResult, RequestOptions, SyncStatus, SyncStore, SyncWipe } from './types';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 import { KEPT_META_KEYS, SYNC_META_KEYS, SYNC_SECURE_KEYS } from '../lib/stored-names';
+
+export type { VNTMobileSync };
 
 /**
  * `VNTMobileSync`: the engine's state, its sync lock, the start-up, forgetting the device, the status and
@@ -54,22 +62,28 @@ const FALLBACK_KEEP_KEYS = Object.freeze([KEPT_META_KEYS.aiDirectConfig, KEPT_ME
 
 /** The unlocked bodies of the locked entry points; a locked step calls another's body directly. */
 export interface LockedBodies {
-  syncNowImpl(): Promise<unknown>;
-  finishPairingImpl(requestId: unknown, deviceId: unknown, options: unknown): Promise<unknown>;
-  firstSnapshotImpl(): Promise<unknown>;
-  retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<unknown>;
-  flushRecordingsImpl(): Promise<unknown>;
+  syncNowImpl(): Promise<SyncRunResult>;
+  finishPairingImpl(requestId: unknown, deviceId: unknown, options: unknown): Promise<PairingPoll>;
+  firstSnapshotImpl(): Promise<ValidatedSnapshot>;
+  retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<OutboxOperation>;
+  flushRecordingsImpl(): Promise<RecordingCounts>;
 }
+
+/** Stand-ins a test puts in place of the engine's own steps; they answer whatever the test needs. */
+type StandIns<T> = {
+  [K in keyof T]?: T[K] extends (...args: infer A) => unknown ? (...args: A) => unknown : never;
+};
 
 /** Outbox work the start-up and the access states call, built by the outbox component of the engine. */
 export interface OutboxHooks {
-  reconcileOutbox(): Promise<unknown>;
+  reconcileOutbox(): Promise<ReconcileResult>;
   quarantineOutboxForRevocation(): Promise<unknown>;
   recoverInterruptedRevocation(): Promise<unknown>;
   /** Deletes the archive of an earlier quarantine; a completed pairing calls it. */
   clearRevokedOutboxArchive(): Promise<unknown>;
 }
 
+/** What the app hands the engine: the page's own facilities, so its logic reads no global itself. */
 export interface SyncEngineOptions {
   registry: Registry;
   clock: SyncClock;
@@ -79,72 +93,48 @@ export interface SyncEngineOptions {
   /** Releases a photo object URL. */
   revokeObjectUrl?: (url: string) => void;
   warn?: (message: string, detail?: string) => void;
-  bodies?: Partial<LockedBodies>;
-  outbox?: Partial<OutboxHooks>;
   /** Where the outbox-changed event goes; the page by default. */
   eventTarget?: () => OutboxEventTarget | undefined;
-  /** Members of the engine built elsewhere (AI profiles, for example), over the ones this build lacks. */
-  members?: Partial<Record<keyof VNTMobileSync, unknown>>;
   /** The platform's SHA-256 for voice recordings; the web view's `crypto.subtle` by default. */
   digest?: DigestFacility | null;
-  /** Shorter photo-download limits for tests. */
+}
+
+/** Replacements a test puts in place of the engine's own parts; the app's install entry passes none. */
+export interface SyncStandIns {
+  bodies?: StandIns<LockedBodies>;
+  outbox?: StandIns<OutboxHooks>;
+  /** Members of the engine's public face in place of its own. */
+  members?: Partial<Record<keyof VNTMobileSync, unknown>>;
+  /** Shorter photo-download limits. */
   photoLimits?: Partial<PhotoLimits>;
 }
 
-type Async = (...args: never[]) => Promise<unknown>;
+/** What `createSyncCore` takes: the app's options, and for tests the stand-ins. */
+export type SyncCoreOptions = SyncEngineOptions & SyncStandIns;
 
-export interface VNTMobileSync {
-  initialize(): Promise<SyncStatus>;
-  parsePairingQr(text: unknown): unknown;
-  pairFromQr(text: unknown, options?: unknown): Promise<unknown>;
-  finishPairing(requestId: unknown, deviceId: unknown, options?: unknown): Promise<unknown>;
-  /** Drops a kept re-pairing request: the shell's cancel, retry, new scan or a wait that failed. */
-  abandonPairing(): void;
-  scanPairingQr(options?: unknown): Promise<unknown>;
-  syncNow(): Promise<unknown>;
-  cancelPairingQrScan: Async;
-  pickPairingQrImage: Async;
-  pairingLinkFromText(text: unknown): string;
-  openCameraSettings: Async;
-  scanDiagnostics: Async;
-  firstSnapshot(): Promise<unknown>;
-  enqueue(collection: unknown, recordId: unknown, patch: unknown, baseRevision?: unknown): Promise<unknown>;
-  retryLocalRecord(collection: unknown, recordId: unknown): Promise<unknown>;
-  allowedPatch(collection: unknown, patch: unknown): unknown;
-  snapshotWithPendingWrites(...args: unknown[]): unknown;
-  classifyOutboxScope(operation: unknown): string;
-  reconcileOutbox(): Promise<unknown>;
-  syncFailurePlan: typeof syncFailurePlan;
-  failureMatrix: typeof SYNC_FAILURE_MATRIX;
-  mintLocalPendingOperations(): Promise<unknown>;
-  recallWorkItem(collection: unknown, recordId: unknown): Promise<RecallResult>;
-  loadPhotoUrl(id: unknown): Promise<string>;
-  photoUrl(id: unknown): string;
-  documentCacheStatus(asset: unknown): unknown;
-  downloadDocument(asset: unknown): Promise<unknown>;
-  isDocumentCached(id: unknown): Promise<boolean>;
-  forgetDevice(options?: unknown): Promise<void>;
-  discoverHost(): Promise<string | undefined>;
-  diagnoseConnection(): Promise<unknown>;
-  outboxChangedEvent: typeof OUTBOX_CHANGED_EVENT;
-  clearMediaCaches(): Promise<void>;
-  mobileDorm(): Promise<unknown[]>;
-  status(): SyncStatus;
-  loadAiProfiles(refresh?: unknown): Promise<unknown>;
-  grantAiConsent(profileId: unknown): Promise<unknown>;
-  runManagedAi(body: unknown): Promise<unknown>;
-  uploadPhoneAiAudit(entry: unknown): Promise<unknown>;
-  queueMobileRecording(upload: unknown): Promise<unknown>;
-  listMobileRecordings(): Promise<unknown[]>;
-  flushRecordings(): Promise<unknown>;
-  uploadMobileRecording(recording: unknown): Promise<unknown>;
-  writeCollections: typeof WRITE_COLLECTIONS;
+/**
+ * A part that parts built before it call: the access states quarantine the outbox and renew a refused
+ * token through a kept re-pairing, yet both the outbox and the pairing are built over the access states.
+ * `set` hands the part over once it is built; a call that comes before fails loudly.
+ */
+function handOff<T extends object>(): { get(): T; set(part: T): void } {
+  let held: T | undefined;
+  return {
+    get() {
+      if (!held) throw codedError('SYNC_ENGINE_NOT_READY', '同步组件尚未就绪');
+      return held;
+    },
+    set(part) {
+      held = part;
+    },
+  };
 }
 
-declare module '../registry' {
-  interface ComponentTypes {
-    VNTMobileSync: VNTMobileSync;
-  }
+/** What the access states set off in parts built over them. */
+interface AccessReactions {
+  blockLegacyBinding(reason: string): Promise<unknown>;
+  quarantine(): Promise<unknown>;
+  renewToken(refusedToken: string, refusal: unknown): Promise<boolean>;
 }
 
 /** The engine's parts, for the engine's own modules and its tests; the app sees only `component`. */
@@ -170,7 +160,7 @@ export interface SyncCore {
   data: SyncData;
 }
 
-export function createSyncCore(options: SyncEngineOptions): SyncCore {
+export function createSyncCore(options: SyncCoreOptions): SyncCore {
   const { registry, clock } = options;
   const state = initialEngineState();
   const warn =
@@ -183,8 +173,8 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     state,
     now: () => clock.now(),
     nowIso: () => new Date(clock.now()).toISOString(),
-    store: () => registry.get('VNTMobilePlatform') as SyncStore | undefined,
-    wipe: () => registry.get('VNTMobileWipe') as SyncWipe | undefined,
+    store: (): SyncStore | undefined => platform(registry),
+    wipe: (): SyncWipe | undefined => wipe(registry),
     warn,
     sleep: options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
     generation: () => state.generation,
@@ -193,33 +183,19 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
       return () => state.generation === generation;
     },
   });
+  const members = options.members ?? {};
+  const standInBodies = options.bodies as Partial<LockedBodies> | undefined;
+  const later = <T>(name: keyof VNTMobileSync, fallback: T): T =>
+    (members[name] as T | undefined) ?? fallback;
 
+  // Each part is built from the parts built before it; only the access states' reactions reach parts
+  // built after them, through this hand-off.
+  const reactions = handOff<AccessReactions>();
   const lock = createSyncLock();
   const recovery = createOutboxRecovery(ctx);
-  // Queueing, minting, scope and isolation, the quarantine and the push, on the engine's own context.
-  const queue: Outbox = createOutbox({
-    ctx,
-    requestWithRetry: (path, requestOptions) => transport.requestWithRetry(path, requestOptions),
-    ...(options.eventTarget ? { eventTarget: options.eventTarget } : {}),
-  });
-  const outboxHooks: OutboxHooks = {
-    reconcileOutbox: queue.reconcileOutbox,
-    quarantineOutboxForRevocation: queue.quarantineOutboxForRevocation,
-    recoverInterruptedRevocation: queue.recoverInterruptedRevocation,
-    clearRevokedOutboxArchive: queue.clearRevokedOutboxArchive,
-    ...options.outbox,
-  };
-  const outbox = Object.freeze({ ...queue, ...recovery, ...outboxHooks });
-
-  const transport = createTransport({
+  const channel = createPinnedChannel({
     store: ctx.store,
     ...(options.fetch ? { fetch: options.fetch } : {}),
-    connection: () => state.connection,
-    assertCanRequest: () => accessStates.assertConnectionCanRequest(),
-    capture: (error, generation, token) =>
-      accessStates.captureConnectionAccessError(error, generation, token),
-    generation: ctx.generation,
-    sleep: ctx.sleep,
   });
   const accessStates: AccessStates = createAccessStates({
     state,
@@ -227,17 +203,43 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     guard: ctx.guard,
     generation: ctx.generation,
     warn: (message, detail) => warn(message, detail),
-    blockLegacyBinding: (reason) => outbox.blockLegacyOutboxBinding(reason),
-    quarantine: () => outbox.quarantineOutboxForRevocation(),
-    requestAtHost: transport.requestAtHost,
-    renewToken: (token, refusal) => pairing.renewFromKeptRequest(token, refusal),
+    blockLegacyBinding: (reason) => reactions.get().blockLegacyBinding(reason),
+    quarantine: () => reactions.get().quarantine(),
+    requestAtHost: channel.requestAtHost,
+    renewToken: (token, refusal) => reactions.get().renewToken(token, refusal),
   });
+  const transport = createTransport({
+    store: ctx.store,
+    channel,
+    connection: () => state.connection,
+    assertCanRequest: () => accessStates.assertConnectionCanRequest(),
+    capture: (error, generation, token) =>
+      accessStates.captureConnectionAccessError(error, generation, token),
+    generation: ctx.generation,
+    sleep: ctx.sleep,
+  });
+  // Queueing, minting, scope and isolation, the quarantine and the push, on the engine's own context.
+  const queue: Outbox = createOutbox({
+    ctx,
+    requestWithRetry: transport.requestWithRetry,
+    ...(options.eventTarget ? { eventTarget: options.eventTarget } : {}),
+  });
+  const outboxHooks: OutboxHooks = {
+    reconcileOutbox: queue.reconcileOutbox,
+    quarantineOutboxForRevocation: queue.quarantineOutboxForRevocation,
+    recoverInterruptedRevocation: queue.recoverInterruptedRevocation,
+    clearRevokedOutboxArchive: queue.clearRevokedOutboxArchive,
+    ...(options.outbox as Partial<OutboxHooks> | undefined),
+  };
+  const outbox = Object.freeze({ ...queue, ...recovery, ...outboxHooks });
+  const enqueue = later('enqueue', queue.enqueue);
+  const mintLocalPendingOperations = later('mintLocalPendingOperations', queue.mintLocalPendingOperations);
+
   const connections = createConnectionStore(ctx, () => accessStates);
   const photos = createPhotoUrlCache({
     store: ctx.store,
     revoke: options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url)),
   });
-
   const verifyManifest = createVerifyManifest({
     connection: () => state.connection,
     request: transport.request,
@@ -249,23 +251,8 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     requestAtHost: transport.requestAtHost,
     saveConnection: (record) => connections.saveConnection(record),
     verifyManifest,
-    renewToken: (token, refusal) => pairing.renewFromKeptRequest(token, refusal),
+    renewToken: (token, refusal) => reactions.get().renewToken(token, refusal),
     warn,
-  });
-  // The setup after a confirmation reaches the engine's other work at call time: the poll already holds
-  // the sync lock, so it calls the first snapshot's body directly.
-  const pairing = createPairing({
-    ctx,
-    transport,
-    access: accessStates,
-    connections,
-    verifyManifest: () => verifyManifest(),
-    setup: {
-      reconcileOutbox: () => outbox.reconcileOutbox(),
-      mintLocalPendingOperations: () => component.mintLocalPendingOperations(),
-      firstSnapshot: () => bodies.firstSnapshotImpl(),
-      clearRevokedOutboxArchive: () => outbox.clearRevokedOutboxArchive(),
-    },
   });
 
   const media = createEngineMedia({
@@ -278,6 +265,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
         ? undefined
         : (options.digest ?? (globalThis.crypto?.subtle as DigestFacility | undefined)),
   });
+  const flushRecordingsImpl = standInBodies?.flushRecordingsImpl ?? media.recordings.flushRecordingsImpl;
 
   const data = createSyncData({
     ctx,
@@ -286,30 +274,50 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     connections,
     dropPhotoUrls: () => photos.dropPhotoUrls(),
     reconcileOutbox: () => outbox.reconcileOutbox(),
-    mintLocalPendingOperations: () => component.mintLocalPendingOperations(),
+    mintLocalPendingOperations: () => mintLocalPendingOperations(),
     flushOutbox: () => outbox.flushOutbox(),
-    enqueue: (collection, recordId, patch, base) => component.enqueue(collection, recordId, patch, base),
+    enqueue: (collection, recordId, patch, base) => enqueue(collection, recordId, patch, base),
     clearOutboxIsolationForRecord: (collection, recordId) =>
       outbox.clearOutboxIsolationForRecord(collection, recordId),
     ensureReachable: () => rediscovery.ensureReachable(),
     // The run's recording step: the flush, then the photos a first snapshot did not get.
-    flushRecordingsImpl: () =>
-      options.bodies?.flushRecordingsImpl ? bodies.flushRecordingsImpl() : media.runRecordingsAndPhotos(),
+    flushRecordingsImpl: standInBodies?.flushRecordingsImpl
+      ? () => flushRecordingsImpl()
+      : media.runRecordingsAndPhotos,
     cacheSnapshotPhotos: (snapshot) => media.downloads.cacheSnapshotPhotos(snapshot),
+  });
+  const firstSnapshotImpl = standInBodies?.firstSnapshotImpl ?? data.snapshots.firstSnapshotImpl;
+
+  // The setup after a confirmation: the poll already holds the sync lock, so it calls the first
+  // snapshot's body directly.
+  const pairing = createPairing({
+    ctx,
+    transport,
+    access: accessStates,
+    connections,
+    verifyManifest: () => verifyManifest(),
+    setup: {
+      reconcileOutbox: () => outbox.reconcileOutbox(),
+      mintLocalPendingOperations: () => mintLocalPendingOperations(),
+      firstSnapshot: () => firstSnapshotImpl(),
+      clearRevokedOutboxArchive: () => outbox.clearRevokedOutboxArchive(),
+    },
+  });
+  reactions.set({
+    blockLegacyBinding: (reason) => outbox.blockLegacyOutboxBinding(reason),
+    quarantine: () => outbox.quarantineOutboxForRevocation(),
+    renewToken: (token, refusal) => pairing.renewFromKeptRequest(token, refusal),
   });
 
   const bodies: LockedBodies = Object.freeze({
     syncNowImpl: data.syncNowImpl,
     finishPairingImpl: pairing.finishPairingImpl,
-    firstSnapshotImpl: data.snapshots.firstSnapshotImpl,
     retryLocalRecordImpl: data.resubmit.retryLocalRecordImpl,
-    flushRecordingsImpl: media.recordings.flushRecordingsImpl,
-    ...options.bodies,
+    ...standInBodies,
+    firstSnapshotImpl,
+    flushRecordingsImpl,
   });
 
-  const members = options.members ?? {};
-  const later = <T>(name: keyof VNTMobileSync, fallback: T): T =>
-    (members[name] as T | undefined) ?? fallback;
   const loadAiProfiles = later<VNTMobileSync['loadAiProfiles']>(
     'loadAiProfiles',
     data.desktopAi.loadAiProfiles,
@@ -394,7 +402,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     return status();
   }
 
-  function syncNow(): Promise<unknown> {
+  function syncNow(): Promise<SyncNowResult> {
     if (state.syncing) return Promise.resolve({ status: 'busy' });
     return lock.run('syncNow', async () => {
       // A run queued behind another locked step finds the flag clear and runs in its turn.
@@ -502,14 +510,14 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     photos.dropPhotoUrls();
   }
 
-  async function mobileDorm(): Promise<unknown[]> {
+  async function mobileDorm(): Promise<DormRecord[]> {
     const stored = await ctx.store()?.metaGet?.(MOBILE_DORM_KEY);
     return Array.isArray(stored) ? jsonCopy(stored) : [];
   }
 
   const locked =
-    <A extends unknown[]>(label: string, body: (...args: A) => Promise<unknown>) =>
-    (...args: A): Promise<unknown> =>
+    <A extends unknown[], R>(label: string, body: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
       lock.run(label, () => body(...args));
 
   const component: VNTMobileSync = {
@@ -528,7 +536,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     openCameraSettings: later('openCameraSettings', pendingAsync('openCameraSettings')),
     scanDiagnostics: later('scanDiagnostics', pendingAsync('scanDiagnostics')),
     firstSnapshot: locked('firstSnapshot', () => bodies.firstSnapshotImpl()),
-    enqueue: later('enqueue', queue.enqueue),
+    enqueue,
     retryLocalRecord: locked('retryLocalRecord', (collection: unknown, recordId: unknown) =>
       bodies.retryLocalRecordImpl(collection, recordId),
     ),
@@ -538,7 +546,7 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
     reconcileOutbox: () => outbox.reconcileOutbox(),
     syncFailurePlan,
     failureMatrix: SYNC_FAILURE_MATRIX,
-    mintLocalPendingOperations: later('mintLocalPendingOperations', queue.mintLocalPendingOperations),
+    mintLocalPendingOperations,
     recallWorkItem,
     loadPhotoUrl: photos.loadPhotoUrl,
     photoUrl: photos.photoUrl,
@@ -582,7 +590,9 @@ export function createSyncCore(options: SyncEngineOptions): SyncCore {
   };
 }
 
-/** The factory the install list calls. */
+/** The factory the install list calls: the app's options only, never a stand-in. */
 export function createSyncEngine(options: SyncEngineOptions): VNTMobileSync {
-  return createSyncCore(options).component;
+  const { registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest } = options;
+  return createSyncCore({ registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest })
+    .component;
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
-import { createTestEnv, createTestStore } from '../../../test/outbox/helpers/outbox-store';
+import { createTestEnv } from '../../../test/outbox/helpers/outbox-store';
+import { STORE_KINDS, switchedStore, type StoreKind } from '../../../test/outbox/helpers/stores';
 import type { ConnectionAccessState, RepairReason } from './types';
 import { OUTBOX_CHANGED_EVENT, baseRevisionOf, createEnqueue, createOutboxEvents } from './enqueue';
 
-function setup(target: EventTarget | undefined = new EventTarget()) {
-  const t = createTestStore();
+/** Queueing on both real stores. */
+
+async function setup(kind: StoreKind, target: EventTarget | undefined = new EventTarget()) {
+  const t = await switchedStore(kind);
   const env = createTestEnv(t);
   const seen: unknown[] = [];
   target?.addEventListener(OUTBOX_CHANGED_EVENT, (event) => seen.push((event as CustomEvent).detail));
@@ -16,9 +19,9 @@ function setup(target: EventTarget | undefined = new EventTarget()) {
   return { t, env, enqueue, seen };
 }
 
-describe('enqueue', () => {
+describe.each(STORE_KINDS)('enqueue on the %s', (kind) => {
   it('builds, stores and announces one operation of the held connection', async () => {
-    const { t, enqueue, seen } = setup();
+    const { t, enqueue, seen } = await setup(kind);
     const row = { id: 'task_1', title: '家访', _revision: 3, _mobile_pending: true, status: 'open' };
     const op = await enqueue(' tasks ', ' task_1 ', row, '3');
     expect(Object.keys(op)).toEqual([
@@ -45,7 +48,7 @@ describe('enqueue', () => {
     });
     expect(op.operation_id).toMatch(/^op_[0-9a-f]{24}$/);
     expect(op.idempotency_key).toMatch(/^idem_[0-9a-f]{24}$/);
-    expect(t.queue()).toEqual([op]);
+    expect(await t.queue()).toEqual([op]);
     expect(seen).toEqual([{ collection: 'tasks' }]);
 
     await enqueue('tasks', 'task_2', { title: '二' });
@@ -63,7 +66,7 @@ describe('enqueue', () => {
     expect(baseRevisionOf(value)).toBe(expected);
   });
 
-  type Case = [string, (env: ReturnType<typeof setup>['env']) => void, string, string?];
+  type Case = [string, (env: Awaited<ReturnType<typeof setup>>['env']) => void, string, string?];
   it.each<Case>([
     ['without a connection', (env) => env.hold(undefined), 'SYNC_NOT_PAIRED', '请先连接电脑'],
     [
@@ -94,11 +97,11 @@ describe('enqueue', () => {
       '连接信息不完整，请重新扫码连接电脑。',
     ],
   ])('refuses %s, storing nothing and announcing nothing', async (_name, arrange, code, message) => {
-    const { t, env, enqueue, seen } = setup();
-    arrange(env);
+    const { t, env, enqueue, seen } = await setup(kind);
+    await arrange(env);
     const error = await enqueue('tasks', 'task_1', { title: 'x' }).catch((e: unknown) => e);
     expect(error).toMatchObject({ code, ...(message ? { message } : {}) });
-    expect(t.outbox).toEqual([]);
+    expect(await t.queue()).toEqual([]);
     expect(seen).toEqual([]);
   });
 
@@ -106,15 +109,15 @@ describe('enqueue', () => {
     ['a read-only collection', 'grades', { title: 'x' }, 'SYNC_MOBILE_COLLECTION_READ_ONLY'],
     ['a row with nothing writable', 'tasks', { id: 'task_1', _revision: 2 }, 'SYNC_MOBILE_PATCH_INVALID'],
   ])('refuses %s before anything is stored', async (_name, collection, patch, code) => {
-    const { t, enqueue, seen } = setup();
+    const { t, enqueue, seen } = await setup(kind);
     await expect(enqueue(collection, 'r', patch)).rejects.toMatchObject({ code });
-    expect(t.outbox).toEqual([]);
+    expect(await t.queue()).toEqual([]);
     expect(seen).toEqual([]);
   });
 
   type BindingCase = [
     string,
-    (t: ReturnType<typeof setup>) => void,
+    (t: Awaited<ReturnType<typeof setup>>) => unknown,
     [collection: string, id: string, patch: Record<string, unknown>],
     string | undefined,
   ];
@@ -140,13 +143,13 @@ describe('enqueue', () => {
     ],
     [
       'a partial patch whose stored row belongs to an earlier desktop',
-      ({ t }) => t.records.set('worklogs', [{ id: 'wl_1', content: '旧', ...foreign }]),
+      ({ t }) => t.platform.putRecord('worklogs', { id: 'wl_1', content: '旧', ...foreign }),
       ['worklogs', 'wl_1', { content: '新' }],
       'SYNC_FOREIGN_WORKSPACE',
     ],
     [
       'a partial patch of a stored student of an earlier desktop',
-      ({ t }) => t.students.push({ id: 'mstu_1', student_id: 'mstu_1', full_name: '张三', ...foreign }),
+      ({ t }) => t.platform.putStudent({ id: 'mstu_1', student_id: 'mstu_1', full_name: '张三', ...foreign }),
       ['students', 'mstu_1', { phone: '1' }],
       'SYNC_FOREIGN_WORKSPACE',
     ],
@@ -170,7 +173,7 @@ describe('enqueue', () => {
     ],
     [
       'a whole row that carries no binding over an older stored one that did',
-      ({ t }) => t.records.set('tasks', [{ id: 'task_1', title: '旧', ...foreign }]),
+      ({ t }) => t.platform.putRecord('tasks', { id: 'task_1', title: '旧', ...foreign }),
       ['tasks', 'task_1', { id: 'task_1', title: '新', _mobile_pending_ws: '' }],
       undefined,
     ],
@@ -181,8 +184,8 @@ describe('enqueue', () => {
       undefined,
     ],
   ])('%s', async (_name, arrange, [collection, id, patch], code) => {
-    const context = setup();
-    arrange(context);
+    const context = await setup(kind);
+    await arrange(context);
     const { t, enqueue, seen } = context;
     const listings: string[] = [];
     const { listRecords, listStudents } = t.store;
@@ -191,17 +194,17 @@ describe('enqueue', () => {
     const answer = enqueue(collection, id, patch);
     if (code === undefined) {
       await expect(answer).resolves.toMatchObject({ collection, record_id: id });
-      expect(t.outbox).toHaveLength(1);
+      expect(await t.queue()).toHaveLength(1);
     } else {
       await expect(answer).rejects.toMatchObject({ code });
-      expect([t.outbox, seen]).toEqual([[], []]);
+      expect([await t.queue(), seen]).toEqual([[], []]);
     }
     // One row is read by its id at most; no table is ever listed.
     expect(listings).toEqual([]);
   });
 
   it('words its two refusals of a record', async () => {
-    const { enqueue } = setup();
+    const { enqueue } = await setup(kind);
     await expect(enqueue('tasks', '', { title: 'x' })).rejects.toMatchObject({
       message: '这条记录缺少标识，无法提交',
     });
@@ -211,30 +214,30 @@ describe('enqueue', () => {
   });
 
   it('stores nothing without a secure random source, and fires nothing when the store fails', async () => {
-    const { t, enqueue, seen } = setup();
+    const { t, enqueue, seen } = await setup(kind);
     t.store.randomId = () => {
       throw codedError('MOBILE_SECURE_RANDOM_UNAVAILABLE');
     };
     await expect(enqueue('tasks', 't', { title: 'x' })).rejects.toMatchObject({
       code: 'MOBILE_SECURE_RANDOM_UNAVAILABLE',
     });
-    const other = setup();
+    const other = await setup(kind);
     other.t.failWhen = (w) => w.kind === 'addOutbox';
     await expect(other.enqueue('tasks', 't', { title: 'x' })).rejects.toMatchObject({
       code: 'MOBILE_STORAGE_FULL',
     });
-    expect([t.outbox, seen, other.t.outbox, other.seen]).toEqual([[], [], [], []]);
+    expect([await t.queue(), seen, await other.t.queue(), other.seen]).toEqual([[], [], [], []]);
   });
 
   it('keeps the stored operation when the event facility is missing or a listener throws', async () => {
-    const missing = setup(undefined);
+    const missing = await setup(kind, undefined);
     await missing.enqueue('worklogs', 'w', { content: '记录' });
     const throwing = {
       dispatchEvent: () => {
         throw new Error('listener');
       },
     };
-    const t = createTestStore();
+    const t = await switchedStore(kind);
     const enqueue = createEnqueue(
       createTestEnv(t),
       createOutboxEvents(() => throwing),
@@ -242,6 +245,6 @@ describe('enqueue', () => {
     await expect(enqueue('worklogs', 'w', { content: '记录' })).resolves.toMatchObject({
       collection: 'worklogs',
     });
-    expect([missing.t.outbox.length, t.outbox.length]).toEqual([1, 1]);
+    expect([(await missing.t.queue()).length, (await t.queue()).length]).toEqual([1, 1]);
   });
 });

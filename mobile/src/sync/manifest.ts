@@ -1,6 +1,5 @@
 import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import { MANIFEST_PATH } from './access-state';
 import { FINGERPRINT_REQUIRED, FINGERPRINT_REQUIRED_MESSAGE, normalizeFingerprint } from './addresses';
 import type { ConnectionRecord, RequestOptions } from './types';
 
@@ -16,6 +15,8 @@ export interface WorkspaceManifest {
   log_epoch?: number;
   [field: string]: unknown;
 }
+
+export const MANIFEST_PATH = '/api/v1/workspace/manifest';
 
 const FINGERPRINT_MISMATCH = 'SYNC_CERTIFICATE_FINGERPRINT_MISMATCH';
 const FINGERPRINT_MISMATCH_MESSAGE = '主机证书指纹已变化，已停止同步。请在电脑撤销旧手机后重新扫码配对。';

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createTestEnv, operation } from '../../../test/outbox/helpers/outbox-store';
 import {
-  createTestEnv,
-  createTestStore,
-  operation,
-  type TestStore,
-} from '../../../test/outbox/helpers/outbox-store';
+  STORE_KINDS,
+  switchedStore,
+  type StoreKind,
+  type SwitchedStore,
+} from '../../../test/outbox/helpers/stores';
 import { createEnqueue, createOutboxEvents } from './enqueue';
 import { createMinting } from './minting';
 import type { Row } from './outbox-types';
@@ -12,8 +13,10 @@ import type { Row } from './outbox-types';
 const EARLY = '2025-03-01T07:00:00.000Z';
 const LATE = '2025-03-01T07:30:00.000Z';
 
-function setup() {
-  const t = createTestStore();
+/** Minting on both real stores. */
+
+async function setup(kind: StoreKind) {
+  const t = await switchedStore(kind);
   const env = createTestEnv(t);
   const events: string[] = [];
   const enqueue = createEnqueue(
@@ -23,13 +26,22 @@ function setup() {
   return { t, env, events, minting: createMinting(env, enqueue) };
 }
 
-const summary = (t: TestStore) =>
-  t.outbox.map((row) => {
-    const op = JSON.parse(row.payload) as Row;
-    return [row.id, op.idempotency_key, op.record_id, (op.patch as Row).title, op.base_revision];
-  });
+const summary = async (t: SwitchedStore) =>
+  (await t.platform.listOutbox()).map((op) => [
+    op.__outbox_storage_id,
+    op.idempotency_key,
+    op.record_id,
+    (op.patch as Row).title,
+    op.base_revision,
+  ]);
+/** Stores the rows in the order given, as if written one after the other. */
+async function putAll(t: SwitchedStore, collection: string, rows: Row[]): Promise<void> {
+  for (const row of rows) await t.platform.putRecord(collection, row);
+}
+const storageIds = async (t: SwitchedStore) =>
+  (await t.platform.listOutbox()).map((op) => op.__outbox_storage_id);
 
-describe('mintLocalPendingOperations: the fate of one row', () => {
+describe.each(STORE_KINDS)('mintLocalPendingOperations on the %s: the fate of one row', (kind) => {
   const queued = operation({ record_id: 'task_1', updated_at: EARLY, base_revision: 5 }, 1);
   const carrying = { ...queued, patch: { title: '新', updated_at: EARLY } };
   const otherScope = operation({ record_id: 'task_1', updated_at: LATE, workspace_id: 'ws_b' }, 1);
@@ -119,99 +131,100 @@ describe('mintLocalPendingOperations: the fate of one row', () => {
   ];
 
   it.each(cases)('$name', async ({ row, queue, counts, marks, after }) => {
-    const { t, minting } = setup();
+    const { t, minting } = await setup(kind);
     for (const op of queue ?? []) await t.store.addOutbox(op);
-    const before = t.outbox.map((r) => r.created_at);
-    t.records.set('tasks', [{ id: 'task_1', ...row }]);
+    const before = await storageIds(t);
+    await putAll(t, 'tasks', [{ id: 'task_1', ...row }]);
 
     const result = await minting.mintLocalPendingOperations();
     expect([result.minted, result.healed, result.demoted]).toEqual(counts);
 
-    const stored = t.row('tasks', 'task_1') ?? {};
+    const stored = (await t.row('tasks', 'task_1')) ?? {};
     const markers = Object.fromEntries(Object.entries(stored).filter(([k]) => k.startsWith('_mobile')));
     expect(markers).toEqual(marks);
     const known = new Set((queue ?? []).flatMap((op) => [op.operation_id, op.idempotency_key]));
-    expect(summary(t).map((entry) => entry.map((v, i) => (i < 2 && !known.has(v) ? 'new' : v)))).toEqual(
-      after,
-    );
-    expect(t.outbox.slice(0, before.length).map((r) => r.created_at)).toEqual(before);
+    expect(
+      (await summary(t)).map((entry) => entry.map((v, i) => (i < 2 && !known.has(v) ? 'new' : v))),
+    ).toEqual(after);
+    // An operation refreshed in place keeps its place in the queue.
+    expect((await storageIds(t)).slice(0, before.length)).toEqual(before);
   });
 });
 
-describe('mintLocalPendingOperations: one pass', () => {
+describe.each(STORE_KINDS)('mintLocalPendingOperations on the %s: one pass', (kind) => {
   it('queues students before work items, in collection order, and announces each new operation', async () => {
-    const { t, minting, events } = setup();
-    t.records.set('worklogs', [{ id: 'worklog_1', content: '谈话', _mobile_pending: true }]);
-    t.records.set('tasks', [{ id: 'task_1', title: '家访', student_id: 'mstu_1', _mobile_pending: true }]);
-    t.students.push({ id: 'mstu_1', student_id: 'mstu_1', full_name: '王一', _mobile_pending: true });
+    const { t, minting, events } = await setup(kind);
+    await putAll(t, 'worklogs', [{ id: 'worklog_1', content: '谈话', _mobile_pending: true }]);
+    await putAll(t, 'tasks', [{ id: 'task_1', title: '家访', student_id: 'mstu_1', _mobile_pending: true }]);
+    await t.platform.putStudent({
+      id: 'mstu_1',
+      student_id: 'mstu_1',
+      full_name: '王一',
+      _mobile_pending: true,
+    });
     expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 3, healed: 0, demoted: 0 });
-    expect(t.queue().map((op) => op.collection)).toEqual(['students', 'tasks', 'worklogs']);
-    expect(t.queue()[0]).toMatchObject({
+    expect((await t.queue()).map((op) => op.collection)).toEqual(['students', 'tasks', 'worklogs']);
+    expect((await t.queue())[0]).toMatchObject({
       record_id: 'mstu_1',
       patch: { student_id: 'mstu_1', full_name: '王一' },
     });
     expect(events).toHaveLength(3);
     // A second pass finds every row covered and makes nothing new.
     expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 0, healed: 3, demoted: 0 });
-    expect(t.outbox).toHaveLength(3);
+    expect(await t.queue()).toHaveLength(3);
   });
 
   it('does nothing without a token', async () => {
-    const { t, env, minting } = setup();
+    const { t, env, minting } = await setup(kind);
     env.hold({ token: '' });
-    t.records.set('tasks', [{ id: 'task_1', title: '家访', _mobile_pending: true }]);
+    await putAll(t, 'tasks', [{ id: 'task_1', title: '家访', _mobile_pending: true }]);
     expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 0, healed: 0, demoted: 0 });
     expect(t.writes).toEqual([]);
   });
 
   it('a refresh that fails queues the row afresh instead', async () => {
-    const { t, minting } = setup();
+    const { t, minting } = await setup(kind);
     await t.store.addOutbox(operation({ record_id: 'task_1', updated_at: EARLY }, 1));
-    t.records.set('tasks', [{ id: 'task_1', title: '改过', _mobile_pending: true, updated_at: LATE }]);
+    await putAll(t, 'tasks', [{ id: 'task_1', title: '改过', _mobile_pending: true, updated_at: LATE }]);
     t.failWhen = (w) => w.kind === 'addOutbox';
     expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 1, healed: 0, demoted: 0 });
-    expect(t.queue().map((op) => (op.patch as Row).title)).toEqual(['任务 1', '改过']);
+    expect((await t.queue()).map((op) => (op.patch as Row).title)).toEqual(['任务 1', '改过']);
   });
 
   it('once the refresh is stored, a failure healing the row ends the pass instead of queueing the change twice', async () => {
-    const { t, minting } = setup();
+    const { t, minting } = await setup(kind);
     await t.store.addOutbox(operation({ record_id: 'task_1', updated_at: EARLY }, 1));
-    t.records.set('tasks', [{ id: 'task_1', title: '改过', _mobile_pending: true, updated_at: LATE }]);
+    await putAll(t, 'tasks', [{ id: 'task_1', title: '改过', _mobile_pending: true, updated_at: LATE }]);
     t.failWhen = (w) => w.kind === 'putRecord';
     await expect(minting.mintLocalPendingOperations()).rejects.toMatchObject({ code: 'MOBILE_STORAGE_FULL' });
-    expect(t.queue().map((op) => (op.patch as Row).title)).toEqual(['改过']);
+    expect((await t.queue()).map((op) => (op.patch as Row).title)).toEqual(['改过']);
     expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 0, healed: 1, demoted: 0 });
-    expect(t.outbox).toHaveLength(1);
-    expect(t.row('tasks', 'task_1')).not.toHaveProperty('_mobile_pending');
+    expect(await t.queue()).toHaveLength(1);
+    expect(await t.row('tasks', 'task_1')).not.toHaveProperty('_mobile_pending');
   });
 
   it('a store failure ends the pass; rows handled before it stay handled, the rest are minted next time', async () => {
-    const { t, minting } = setup();
-    t.records.set('tasks', [
+    const { t, minting } = await setup(kind);
+    await putAll(t, 'tasks', [
       { id: 'task_2', title: '二', _mobile_pending: true },
       { id: 'task_1', title: '一', _mobile_pending: true },
     ]);
     let adds = 0;
     t.failWhen = (w) => w.kind === 'addOutbox' && ++adds === 2;
     await expect(minting.mintLocalPendingOperations()).rejects.toMatchObject({ code: 'MOBILE_STORAGE_FULL' });
-    expect(t.outbox).toHaveLength(1);
+    expect(await t.queue()).toHaveLength(1);
     expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 1, healed: 1, demoted: 0 });
-    expect(
-      t
-        .queue()
-        .map((op) => op.record_id)
-        .sort(),
-    ).toEqual(['task_1', 'task_2']);
+    expect((await t.queue()).map((op) => op.record_id).sort()).toEqual(['task_1', 'task_2']);
   });
 
   it('a row with nothing the desktop takes does not hold up the rows after it', async () => {
-    const { t, minting } = setup();
-    t.records.set('tasks', [
+    const { t, minting } = await setup(kind);
+    await putAll(t, 'tasks', [
       { id: 'task_2', title: '二', _mobile_pending: true },
       { id: 'task_1', _revision: 3, _mobile_pending: true },
     ]);
     expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 1, healed: 0, demoted: 0 });
-    expect(t.queue().map((op) => op.record_id)).toEqual(['task_2']);
-    expect(t.row('tasks', 'task_1')).toMatchObject({ _mobile_pending: true });
+    expect((await t.queue()).map((op) => op.record_id)).toEqual(['task_2']);
+    expect(await t.row('tasks', 'task_1')).toMatchObject({ _mobile_pending: true });
   });
 });

@@ -1,11 +1,14 @@
-import { errorCode } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import type { Enqueue } from './enqueue';
 import { WRITE_COLLECTIONS, allowedPatch, type OutboxCollection } from './outbox-fields';
-import { listWithText, patchCarriesRow, PENDING, PENDING_WS, rowId, writeOverRead } from './outbox-rows';
+import { listWithText, PENDING, PENDING_WS, rowId, writeOverRead } from './outbox-rows';
 import { classifyOutboxScope, recordKey } from './outbox-scope';
 import { plainOperation, type ListedOperation, type OutboxEnv, type Row } from './outbox-types';
 import { isRecord } from '../lib/values';
+import { REVISION_FIELD, ROW_MARKERS } from '../lib/stored-names';
+import { planMint, timeOf } from './mint-plan';
+
+const SYNC_RETRY = ROW_MARKERS.syncRetry;
 
 /**
  * Making operations for rows saved without one: in local-only mode, by an import, or a phone-made student
@@ -17,12 +20,6 @@ export interface MintCounts {
   minted: number;
   healed: number;
   demoted: number;
-}
-
-/** Milliseconds of an ISO time; an unreadable one counts as 0. */
-function timeOf(value: unknown): number {
-  const parsed = Date.parse(text(value));
-  return Number.isFinite(parsed) ? parsed : 0;
 }
 
 interface Coverage {
@@ -94,45 +91,41 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
     }
 
     async function mintRow(collection: OutboxCollection, row: Row, id: string): Promise<void> {
-      const pendingWorkspace = text(row[PENDING_WS]);
-      if (pendingWorkspace !== '' && pendingWorkspace !== workspace) {
-        // Bound to another desktop: never sent by itself; the counsellor decides.
-        const next: Row = { ...row, _mobile_sync_retry: true };
-        delete next[PENDING];
-        if (await put(collection, row, next)) counts.demoted += 1;
-        return;
-      }
       const key = `${collection}|${id}`;
       const covering = coverage.get(key);
-      // Covered only by an operation that is at least as new and carries what the row holds now: times alone
-      // cannot tell, since the shell's clock and the engine's differ, and a version saved while this pass
-      // worked on the one before may carry an earlier time than the operation it stamped.
-      if (
-        covering &&
-        covering.time >= timeOf(row.updated_at) &&
-        patchCarriesRow(collection, covering.operation.patch, row)
-      ) {
-        if (await put(collection, row, healed(row))) counts.healed += 1;
-        return;
+      const step = planMint(
+        collection,
+        row,
+        workspace,
+        covering && { patch: covering.operation.patch, time: covering.time },
+      );
+      switch (step.action) {
+        case 'demote': {
+          const next: Row = { ...row, [SYNC_RETRY]: true };
+          delete next[PENDING];
+          if (await put(collection, row, next)) counts.demoted += 1;
+          return;
+        }
+        case 'heal':
+          if (await put(collection, row, healed(row))) counts.healed += 1;
+          return;
+        case 'skip':
+          return;
+        case 'refresh':
+          if (covering && (await refreshInPlace(collection, row, key, covering))) {
+            counts.minted += 1;
+            return;
+          }
+          break;
+        case 'mint':
+          break;
       }
-      if (covering && (await refreshInPlace(collection, row, key, covering))) {
-        counts.minted += 1;
-        return;
-      }
-      try {
-        allowedPatch(collection, row);
-      } catch (error) {
-        // A row with nothing the desktop takes cannot be sent; it keeps its markers and must not hold up
-        // every row after it in this and every later pass.
-        if (errorCode(error) === 'SYNC_MOBILE_PATCH_INVALID') return;
-        throw error;
-      }
-      // The row as read carries its binding (checked above), so queueing reads no row again.
+      // The row as read carries its binding (checked by the plan), so queueing reads no row again.
       const operation = await enqueue(
         collection,
         id,
         { ...row, [PENDING_WS]: text(row[PENDING_WS]) },
-        row._revision,
+        row[REVISION_FIELD],
       );
       coverage.set(key, {
         operation: operation as unknown as ListedOperation,

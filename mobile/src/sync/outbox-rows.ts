@@ -1,8 +1,14 @@
 import { text } from '../lib/core';
 import { allowedPatch, outboxCollection, type OutboxCollection } from './outbox-fields';
-import { type OutboxEnv, type OutboxStore, type Row, type WriteOptions } from './outbox-types';
+import {
+  type OutboxEnv,
+  type OutboxStore,
+  type Row,
+  type RowWriteOptions,
+  type WriteOptions,
+} from './outbox-types';
 import { keptKeyFor, RETRY_KEY } from './retry-key';
-import { PAYLOAD_TEXT_MEMBER } from './snapshot';
+import { readText, REWRITE_ROUNDS, rewriteOverRead } from '../lib/row-rewrite';
 import { isRecord } from '../lib/values';
 import { ROW_MARKERS } from '../lib/stored-names';
 
@@ -43,42 +49,36 @@ function groupByCollection(operations: readonly unknown[]): Map<OutboxCollection
 
 const WITH_TEXT = Object.freeze({ withPayloadText: true });
 
-/**
- * How often a marker that must land is made again on a row changed under it. Each round is needed only
- * when yet another edit landed between its read and its write; a row still changing after that keeps its
- * newest version, which carries an operation or markers of its own.
- */
-const REAPPLY_ROUNDS = 3;
-
 /** The collection's rows, each with the stored text it was read with. */
 export function listWithText(store: OutboxStore, collection: OutboxCollection): Promise<Row[]> {
   return collection === 'students' ? store.listStudents(WITH_TEXT) : store.listRecords(collection, WITH_TEXT);
 }
 
 /**
- * Stores `next` in place of `read`, only while the stored row is still the text `read` was listed with.
- * Answers false when that check refused the write (the row changed or went meanwhile). A store that
- * attached no text gets a plain write.
+ * Stores `next` in place of `read`, only while the stored row is still the text `read` was read with.
+ * Answers false when that check refused the write (the row changed or went meanwhile), or the
+ * precondition did (then the caller stops anyway).
  */
-export async function writeOverRead(
+export function writeOverRead(
   store: OutboxStore,
   collection: OutboxCollection,
   read: Row,
   next: Row,
   options: WriteOptions,
 ): Promise<boolean> {
-  const expected = read[PAYLOAD_TEXT_MEMBER];
-  if (typeof expected !== 'string') {
-    if (collection === 'students') await store.putStudent(next, options);
-    else await store.putRecord(collection, next, options);
-    return true;
-  }
-  const guarded = { ...options, expectPayloadText: expected };
+  return putExpecting(store, collection, next, { ...options, expectPayloadText: readText(read) });
+}
+
+async function putExpecting(
+  store: OutboxStore,
+  collection: OutboxCollection,
+  next: Row,
+  options: RowWriteOptions,
+): Promise<boolean> {
   const stored =
     collection === 'students'
-      ? await store.putStudent(next, guarded)
-      : await store.putRecord(collection, next, guarded);
-  // Nothing stored: the check refused it, or the precondition did (then the caller stops anyway).
+      ? await store.putStudent(next, options)
+      : await store.putRecord(collection, next, options);
   return stored !== undefined;
 }
 
@@ -95,23 +95,15 @@ async function rewriteRows(
   reapply = false,
 ): Promise<void> {
   const store = env.store();
-  let rows = await listWithText(store, collection);
-  let only: Set<string> | undefined;
-  for (let round = 0; ; round += 1) {
-    const changed = new Set<string>();
-    for (const row of rows) {
-      if (!isRecord(row)) continue;
-      const id = rowId(collection, row);
-      if (only && !only.has(id)) continue;
-      const next = change(row, id);
-      if (next === undefined) continue;
-      if (!(await writeOverRead(store, collection, row, next, options))) changed.add(id);
-    }
-    if (!reapply || changed.size === 0 || round >= REAPPLY_ROUNDS) return;
-    if (options.precondition && options.precondition() !== true) return;
-    only = changed;
-    rows = await listWithText(store, collection);
-  }
+  await rewriteOverRead(await listWithText(store, collection), {
+    read: () => listWithText(store, collection),
+    idOf: (row) => rowId(collection, row),
+    change,
+    write: (next, expected) =>
+      putExpecting(store, collection, next, { ...options, expectPayloadText: expected }),
+    rounds: reapply ? REWRITE_ROUNDS : 0,
+    proceed: () => options.precondition === undefined || options.precondition() === true,
+  });
 }
 
 function withoutPending(row: Row): Row {

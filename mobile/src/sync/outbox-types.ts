@@ -1,3 +1,4 @@
+import type { ListedOperation as StoredOperation, VNTMobilePlatform } from '../store/types';
 import { codedError } from '../../../src/core/coded-error';
 import type { EngineState } from './context';
 import type { WriteGuard } from './types';
@@ -28,12 +29,7 @@ export interface OutboxOperation {
  * An operation as the store lists it: whatever the stored text held (an older build may have stored
  * anything), plus the store's hidden values, which are never part of its JSON and never reach the desktop.
  */
-export type ListedOperation = Partial<OutboxOperation> &
-  Record<string, unknown> & {
-    __outbox_storage_id?: string;
-    __outbox_created_at?: string;
-    __corrupt_row?: boolean;
-  };
+export type ListedOperation = Partial<OutboxOperation> & StoredOperation;
 
 export type PushStatus = 'accepted' | 'duplicate' | 'conflict' | 'rejected';
 
@@ -70,24 +66,21 @@ export interface ListingOptions {
   withPayloadText?: boolean;
 }
 
-/** The store members the outbox calls; each is tested for before use. */
-export interface OutboxStore {
-  listOutbox(): Promise<ListedOperation[]>;
-  /** Answers what was stored; nothing when the precondition refused the write. */
-  addOutbox(operation: OutboxOperation | Row, options?: WriteOptions): Promise<unknown>;
-  removeOutbox(ids: string[], options?: WriteOptions): Promise<unknown>;
-  listStudents(options?: ListingOptions): Promise<Row[]>;
-  /** Answers the stored row; nothing when an option refused the write. */
-  putStudent(row: Row, options?: RowWriteOptions): Promise<unknown>;
-  listRecords(collection: string, options?: ListingOptions): Promise<Row[]>;
-  putRecord(collection: string, row: Row, options?: RowWriteOptions): Promise<unknown>;
-  /** One row by id, for `enqueue` given a partial patch. */
-  getRecord?(collection: string, id: string): Promise<Row | undefined>;
-  getStudent?(id: string): Promise<Row | undefined>;
-  metaGet(key: string): Promise<unknown>;
-  metaSet(key: string, value: unknown, options?: WriteOptions): Promise<void>;
-  randomId(prefix: string): string;
-}
+/** The store members the outbox calls, as the store declares them; each is tested for before use. */
+export type OutboxStore = Pick<
+  VNTMobilePlatform,
+  | 'listOutbox'
+  | 'addOutbox'
+  | 'removeOutbox'
+  | 'listStudents'
+  | 'putStudent'
+  | 'listRecords'
+  | 'putRecord'
+  | 'metaGet'
+  | 'metaSet'
+  | 'randomId'
+> &
+  Partial<Pick<VNTMobilePlatform, 'getRecord' | 'getStudent'>>;
 
 /** The engine state the outbox reads and moves. */
 export type OutboxState = Pick<

@@ -7,11 +7,12 @@ import type { KeptRepair, SyncContext } from './context';
 import type { WorkspaceManifest } from './manifest';
 import type { ListingOptions, RowWriteOptions } from './outbox-types';
 import { parsePairingQr } from './pairing-link';
-import { rewriteOverNewer } from './row-rewrite';
 import type { Transport } from './transport';
 import type { ConnectionRecord, RequestOptions } from './types';
+import type { VNTMobilePlatform } from '../store/types';
+import { rewriteOverRead } from '../lib/row-rewrite';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
-import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
+import { ROW_MARKERS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 /**
  * Pairing: the request that claims a desktop's pairing offer with a secret only this phone knows, and the
@@ -87,14 +88,10 @@ export interface Pairing {
   abandonPairing(): void;
 }
 
-/** The slice of the store that the resubmission rows are read and written through. */
-interface RowStore {
-  listStudents?(options?: ListingOptions): Promise<unknown[]>;
-  putStudent?(row: unknown, options?: RowWriteOptions): Promise<unknown>;
-  listRecords?(collection: string, options?: ListingOptions): Promise<unknown[]>;
-  putRecord?(collection: string, row: unknown, options?: RowWriteOptions): Promise<unknown>;
-  getDeviceId?(): Promise<string> | string;
-}
+/** The store members the pairing reads and writes rows through, as the store declares them. */
+type RowStore = Partial<
+  Pick<VNTMobilePlatform, 'listStudents' | 'putStudent' | 'listRecords' | 'putRecord' | 'getDeviceId'>
+>;
 
 const WITH_TEXT: ListingOptions = Object.freeze({ withPayloadText: true });
 
@@ -154,9 +151,9 @@ export function createPairing(deps: PairingDeps): Pairing {
     const store = ctx.store() as RowStore | undefined;
     const guard = ctx.guard();
     const unbound = (row: unknown): row is Record<string, unknown> =>
-      isRecord(row) && row._mobile_sync_retry === true && text(row._mobile_pending_ws) === '';
+      isRecord(row) && row[ROW_MARKERS.syncRetry] === true && text(row[ROW_MARKERS.pendingWorkspace]) === '';
     const bind = (row: Record<string, unknown>) =>
-      unbound(row) ? { ...row, _mobile_pending_ws: workspaceId } : undefined;
+      unbound(row) ? { ...row, [ROW_MARKERS.pendingWorkspace]: workspaceId } : undefined;
 
     /** Binds the unbound rows of one collection; false once the guard has ended the pass. */
     async function bindAll(
@@ -164,21 +161,16 @@ export function createPairing(deps: PairingDeps): Pairing {
       idOf: (row: Record<string, unknown>) => string,
       put: (row: Record<string, unknown>, options: RowWriteOptions) => Promise<unknown>,
     ): Promise<boolean> {
-      for (const row of (await list()).filter(unbound)) {
-        if (!guard()) return false;
-        const id = idOf(row);
-        await rewriteOverNewer(row, {
-          read: async () =>
-            (await list()).find(
-              (fresh): fresh is Record<string, unknown> => isRecord(fresh) && idOf(fresh) === id,
-            ),
-          change: bind,
-          write: async (next, expected) =>
-            (await put(next, { precondition: guard, expectPayloadText: expected })) !== undefined,
-          proceed: guard,
-        });
-      }
-      return true;
+      if (!guard()) return false;
+      await rewriteOverRead((await list()).filter(unbound), {
+        read: list,
+        idOf,
+        change: bind,
+        write: async (next, expected) =>
+          (await put(next, { precondition: guard, expectPayloadText: expected })) !== undefined,
+        proceed: guard,
+      });
+      return guard();
     }
 
     if (typeof store?.listStudents === 'function' && typeof store.putStudent === 'function') {

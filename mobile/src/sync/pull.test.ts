@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createPull, gradeScoreInvalid, PULL_QUARANTINE_LIMIT, type PullBatch, type PullDeps } from './pull';
-import type { SyncDataStore, WriteOptions } from './snapshot';
+import { createPull, PULL_QUARANTINE_LIMIT, type PullBatch, type PullDeps } from './pull';
+import { gradeScoreInvalid } from './pull-plan';
+import type { SyncDataStore } from './snapshot';
 import type { Row } from './snapshot-validation';
 import type { RequestOptions } from './types';
+import type { StoreDouble } from '../../../test/support/store-double';
+import type { StoreWriteOptions } from '../store/types';
 
 interface Harness {
   deps: PullDeps;
   meta: Map<string, unknown>;
-  batches: { batch: PullBatch; options: WriteOptions | undefined }[];
+  batches: { batch: PullBatch; options: StoreWriteOptions | undefined }[];
   sent: { path: string; options: RequestOptions | undefined }[];
   reads: string[];
   reply: { value: unknown };
@@ -29,7 +32,7 @@ function harness(
   // The stored text travels as a hidden member, as the store's listings attach it.
   const withPayload = (rows: Row[]) =>
     rows.map((row) => Object.defineProperty({ ...row }, '__payload_text', { value: JSON.stringify(row) }));
-  const store: SyncDataStore = {
+  const store: StoreDouble<SyncDataStore> = {
     metaGet: async (key) => structuredClone(meta.get(key)),
     listOutbox: async () => tables.outbox ?? [],
     listStudents: async () => {
@@ -48,7 +51,7 @@ function harness(
     },
   };
   const deps: PullDeps = {
-    store: () => store,
+    store: () => store as SyncDataStore,
     requestWithRetry: async (path, options) => {
       sent.push({ path, options });
       return reply.value;

@@ -1,7 +1,7 @@
 import { codedError } from '../../../src/core/coded-error';
 import { cutUnits } from '../../../src/core/text-cut';
 import { text } from '../lib/core';
-import { WRITE_FIELDS } from './outbox-fields';
+import { planPullOperation, PULL_CODES, type PullView } from './pull-plan';
 import {
   OUTBOX_BASIS,
   outboxBasis,
@@ -12,19 +12,10 @@ import {
   type ApplyBasis,
   type SyncDataStore,
 } from './snapshot';
-import {
-  GRADE_FIELD_SET,
-  keepFields,
-  STUDENT_SNAPSHOT_FIELD_SET,
-  wholeNumber,
-  WORK_ITEM_FIELD_SETS,
-  type Row,
-  type StripCounter,
-  type WorkCollection,
-} from './snapshot-validation';
+import { wholeNumber, type Row } from './snapshot-validation';
 import type { RequestOptions, WriteGuard } from './types';
 import { isRecord } from '../lib/values';
-import { SYNC_META_KEYS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * The incremental pull: the desktop's changes since the stored position, applied in one store
@@ -36,19 +27,6 @@ import { SYNC_META_KEYS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 const PULL_PATH = '/api/v1/sync/pull';
 export const PULL_QUARANTINE_LIMIT = 200;
-
-const PULL_CODES = Object.freeze({
-  recordIdMissing: 'SYNC_MOBILE_PULL_RECORD_ID_MISSING',
-  collectionUnknown: 'SYNC_MOBILE_PULL_COLLECTION_UNKNOWN',
-  gradeStudentUnknown: 'SYNC_MOBILE_GRADE_STUDENT_UNKNOWN',
-  gradeScoreInvalid: 'SYNC_MOBILE_GRADE_SCORE_INVALID',
-  invalid: 'SYNC_MOBILE_PULL_INVALID',
-});
-
-const WRITABLE = new Set<string>(['students', ...WORK_ITEM_COLLECTIONS]);
-const WORK = new Set<string>(Object.keys(WRITE_FIELDS));
-/** The protocol's deletion mark; not a field, so never counted as stripped. */
-const DELETED = '__deleted';
 
 export interface PullQuarantineEntry {
   collection: string;
@@ -82,54 +60,6 @@ export interface PullDeps {
   isCurrent(operation: Row): boolean;
   nowIso(): string;
   guard(): WriteGuard;
-}
-
-function blank(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-}
-
-/** A score that is present and not a finite number of at least 0, or above a given maximum. */
-export function gradeScoreInvalid(grade: unknown): boolean {
-  const row = isRecord(grade) ? grade : {};
-  if (blank(row.score)) return false;
-  const score = Number(row.score);
-  if (!Number.isFinite(score) || score < 0) return true;
-  if (blank(row.score_max)) return false;
-  const max = Number(row.score_max);
-  return Number.isFinite(max) && max < score;
-}
-
-function flagged(row: Row | undefined): boolean {
-  return row !== undefined && (row._mobile_sync_retry === true || row._mobile_pending === true);
-}
-
-/**
- * A resubmission row keeps its fields and markers through a pull, but takes the revision of the desktop
- * change it was protected from (a whole number above its own): its resubmission then overwrites that
- * version, as resubmitting means, instead of resending the old base and meeting `conflict` forever. A
- * desktop change made after this pull conflicts again. Answers none when nothing changes.
- */
-function withPulledRevision(old: Row | undefined, operation: Row): Row | undefined {
-  if (old?._mobile_sync_retry !== true) return undefined;
-  const pulled = operation.revision;
-  if (typeof pulled !== 'number' || !Number.isSafeInteger(pulled)) return undefined;
-  const own = Number(old._revision);
-  if (pulled <= (Number.isFinite(own) ? own : 0)) return undefined;
-  return { ...old, _revision: pulled };
-}
-
-function revisionOf(operation: Row, old: Row | undefined): number {
-  if (typeof operation.revision === 'number' && Number.isFinite(operation.revision))
-    return operation.revision;
-  const previous = Number(old?._revision);
-  return Number.isFinite(previous) ? previous : 0;
-}
-
-/** The patch's fields in the set; every other field is counted, the deletion mark excepted. */
-function pickPatch(patch: Row, fields: ReadonlySet<string>, strip: StripCounter): Row {
-  const kept = keepFields(patch, fields, strip);
-  if (Object.hasOwn(patch, DELETED)) strip.count -= 1;
-  return kept;
 }
 
 /** How many rows the store kept because they changed after the engine read them. */
@@ -174,40 +104,36 @@ export function createPull(deps: PullDeps): Pull {
     // The rows are read after the queue was listed, so a row the shell stored and queued in between is
     // either read with an operation the listing did not see, or not read at all: the store keeps it.
     const basis: ApplyBasis = { [OUTBOX_BASIS]: outboxBasis(Array.isArray(listed) ? listed : []) };
-    // The student table is read at most once, when the first operation needs it; a grade's test then
+    // Each table is read at most once, when the first operation's plan asks for it; a grade's test then
     // sees every student as this pull has changed it so far.
     let students: Map<string, Row> | undefined;
-    const studentTable = async (): Promise<Map<string, Row>> => {
-      if (students) return students;
-      const local = await readStudentsWithBasis(store);
-      if (local.basis) basis.students = local.basis;
-      students = new Map();
-      for (const row of local.rows) {
-        const id = studentIdOf(row);
-        if (id !== '') students.set(id, row);
-      }
-      return students;
-    };
     const collections = new Map<string, Map<string, Row>>();
-    const collectionTable = async (name: string): Promise<Map<string, Row>> => {
-      const known = collections.get(name);
-      if (known) return known;
-      const local = await readRecordsWithBasis(store, name);
+    const readTable = async (name: string): Promise<void> => {
+      const local =
+        name === 'students' ? await readStudentsWithBasis(store) : await readRecordsWithBasis(store, name);
       if (local.basis) basis[name] = local.basis;
       const rows = new Map<string, Row>();
+      const idOf = name === 'students' ? studentIdOf : recordIdOf;
       for (const row of local.rows) {
-        const id = recordIdOf(row);
+        const id = idOf(row);
         if (id !== '') rows.set(id, row);
       }
-      collections.set(name, rows);
-      return rows;
+      if (name === 'students') students = rows;
+      else collections.set(name, rows);
+    };
+    const view: PullView = {
+      queued: (collection, id) => queued.has(`${collection}|${id}`),
+      get students() {
+        return students;
+      },
+      records: (name) => collections.get(name),
     };
 
     let studentsChanged = false;
     const studentDeletes = new Set<string>();
     const writes = new Map<string, Map<string, Row>>();
     const deletes = new Map<string, Set<string>>();
-    const strip: StripCounter = { count: 0 };
+    let stripped = 0;
     const entries: PullQuarantineEntry[] = [];
     let protectedRecords = 0;
     const at = deps.nowIso();
@@ -233,111 +159,48 @@ export function createPull(deps: PullDeps): Pull {
     };
 
     for (const given of operations) {
+      let step = planPullOperation(given, view);
+      while (step.kind === 'read') {
+        await readTable(step.table);
+        step = planPullOperation(given, view);
+      }
       const op = isRecord(given) ? given : {};
       const collection = text(op.collection);
       const id = text(op.record_id);
-      const patch = isRecord(op.patch) ? op.patch : {};
-      if (id === '') {
-        quarantine(collection, id, PULL_CODES.recordIdMissing);
-        continue;
-      }
-      if (WRITABLE.has(collection) && queued.has(`${collection}|${id}`)) {
-        protectedRecords += 1;
-        continue;
-      }
-      if (patch[DELETED] === true) {
-        if (collection === 'students') {
-          const table = await studentTable();
-          if (flagged(table.get(id))) {
-            protectedRecords += 1;
-            const next = withPulledRevision(table.get(id), op);
-            if (next) {
-              table.set(id, next);
-              studentsChanged = true;
-            }
-          } else {
-            table.delete(id);
+      const table = collection === 'students' ? students : collections.get(collection);
+      switch (step.kind) {
+        case 'quarantine':
+          stripped += step.stripped;
+          quarantine(collection, id, step.code);
+          break;
+        case 'protect':
+          protectedRecords += 1;
+          if (step.row && table) {
+            table.set(id, step.row);
+            if (collection === 'students') studentsChanged = true;
+            else write(collection, id, step.row);
+          }
+          break;
+        case 'delete':
+          table?.delete(id);
+          if (collection === 'students') {
             studentDeletes.add(id);
             studentsChanged = true;
-          }
-        } else if (collection !== 'grades' && !WORK.has(collection)) {
-          quarantine(collection, id, PULL_CODES.collectionUnknown);
-        } else {
-          const rows = await collectionTable(collection);
-          if (flagged(rows.get(id))) {
-            protectedRecords += 1;
-            const next = withPulledRevision(rows.get(id), op);
-            if (next) {
-              rows.set(id, next);
-              write(collection, id, next);
-            }
           } else {
-            rows.delete(id);
             remove(collection, id);
           }
-        }
-        continue;
-      }
-      if (collection === 'students') {
-        const table = await studentTable();
-        const old = table.get(id);
-        if (flagged(old)) {
-          protectedRecords += 1;
-          const next = withPulledRevision(old, op);
-          if (next) {
-            table.set(id, next);
+          break;
+        case 'write':
+          stripped += step.stripped;
+          table?.set(id, step.row);
+          if (collection === 'students') {
+            studentDeletes.delete(id);
             studentsChanged = true;
+          } else {
+            write(collection, id, step.row);
           }
-          continue;
-        }
-        const row: Row = {
-          ...(old ?? { id, student_id: id }),
-          ...pickPatch(patch, STUDENT_SNAPSHOT_FIELD_SET, strip),
-        };
-        row.id = id;
-        row.student_id = id;
-        row._revision = revisionOf(op, old);
-        table.set(id, row);
-        studentDeletes.delete(id);
-        studentsChanged = true;
-        continue;
+          break;
       }
-      if (collection === 'grades') {
-        const rows = await collectionTable(collection);
-        const row: Row = { ...(rows.get(id) ?? { id }), ...pickPatch(patch, GRADE_FIELD_SET, strip) };
-        row.id = id;
-        const studentId = text(row.student_id);
-        if (studentId === '' || !(await studentTable()).has(studentId)) {
-          quarantine(collection, id, PULL_CODES.gradeStudentUnknown);
-        } else if (gradeScoreInvalid(row)) {
-          quarantine(collection, id, PULL_CODES.gradeScoreInvalid);
-        } else {
-          rows.set(id, row);
-          write(collection, id, row);
-        }
-        continue;
-      }
-      if (!WORK.has(collection)) {
-        quarantine(collection, id, PULL_CODES.collectionUnknown);
-        continue;
-      }
-      const rows = await collectionTable(collection);
-      const old = rows.get(id);
-      if (flagged(old)) {
-        protectedRecords += 1;
-        const next = withPulledRevision(old, op);
-        if (next) {
-          rows.set(id, next);
-          write(collection, id, next);
-        }
-        continue;
-      }
-      const fields = WORK_ITEM_FIELD_SETS[collection as WorkCollection];
-      const row: Row = { ...(old ?? { id }), ...pickPatch(patch, fields, strip) };
-      row.id = id;
-      row._revision = revisionOf(op, old);
-      rows.set(id, row);
-      write(collection, id, row);
     }
 
     const seq = wholeNumber(body.seq);
@@ -367,7 +230,7 @@ export function createPull(deps: PullDeps): Pull {
       cursor,
       protected_records: protectedRecords + storeProtected(answer),
       quarantined: entries.length,
-      stripped_fields: strip.count,
+      stripped_fields: stripped,
     };
   }
 

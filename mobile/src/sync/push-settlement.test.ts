@@ -1,42 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { createTestEnv, createTestStore, operation } from '../../../test/outbox/helpers/outbox-store';
+import { createTestEnv, operation } from '../../../test/outbox/helpers/outbox-store';
+import { STORE_KINDS, switchedStore, type StoreKind } from '../../../test/outbox/helpers/stores';
 import type { Row } from './outbox-types';
 import { SETTLEMENT, planSettlement, settlePushResults } from './push-settlement';
 
-function setup() {
-  const t = createTestStore();
+/** Settling a batch's results on both real stores. */
+
+async function setup(
+  kind: StoreKind,
+  row: Record<string, unknown> = { title: '一', _mobile_pending: true, _mobile_pending_ws: '' },
+) {
+  const t = await switchedStore(kind);
   const env = createTestEnv(t);
-  t.records.set('tasks', [{ id: 'task_1', title: '一', _mobile_pending: true, _mobile_pending_ws: '' }]);
+  await t.platform.putRecord('tasks', { id: 'task_1', ...row });
   return { t, env };
 }
 
-describe('settlement of one result', () => {
-  it.each<[string, string | undefined, boolean, Row]>([
-    ['accepted', 'accepted', false, {}],
-    ['duplicate', 'duplicate', false, {}],
-    ['conflict', 'conflict', false, { _mobile_sync_retry: true }],
-    ['rejected', 'rejected', false, { _mobile_sync_retry: true }],
-    ['an unknown status', 'queued', true, { _mobile_pending: true, _mobile_pending_ws: '' }],
-    ['no result', undefined, true, { _mobile_pending: true, _mobile_pending_ws: '' }],
-  ])('%s', async (_name, status, stays, markers) => {
-    const { t, env } = setup();
-    const op = operation({ record_id: 'task_1', patch: { title: '一' } }, 1);
-    await t.store.addOutbox(op);
-    const listed = await t.store.listOutbox();
-    const results = status ? [{ idempotency_key: ` ${String(op.idempotency_key)} `, status }] : [];
-    const counts = await settlePushResults(env, listed, results);
-    expect(counts).toEqual({
-      conflicts: status === 'conflict' ? 1 : 0,
-      rejected: status === 'rejected' ? 1 : 0,
-    });
-    expect(t.outbox.length === 1).toBe(stays);
-    const row = t.row('tasks', 'task_1') ?? {};
-    expect(Object.fromEntries(Object.entries(row).filter(([k]) => k.startsWith('_mobile')))).toEqual(markers);
-    // Rows first, queue rows last.
-    const kinds = t.writes.map((w) => w.kind).filter((k) => k !== 'addOutbox');
-    if (kinds.includes('removeOutbox')) expect(kinds.at(-1)).toBe('removeOutbox');
-  });
-
+describe('the settlement plan', () => {
   it('the table covers exactly the four statuses, and only a refusal leaves the pending markers to the marking', () => {
     expect(Object.keys(SETTLEMENT)).toEqual(['accepted', 'duplicate', 'conflict', 'rejected']);
     expect(Object.values(SETTLEMENT).every((s) => s.leavesQueue)).toBe(true);
@@ -59,21 +39,49 @@ describe('settlement of one result', () => {
     ]);
     expect([plan.conflicts, plan.rejected]).toEqual([1, 1]);
   });
+});
+
+describe.each(STORE_KINDS)('settlement of one result on the %s', (kind) => {
+  it.each<[string, string | undefined, boolean, Row]>([
+    ['accepted', 'accepted', false, {}],
+    ['duplicate', 'duplicate', false, {}],
+    ['conflict', 'conflict', false, { _mobile_sync_retry: true }],
+    ['rejected', 'rejected', false, { _mobile_sync_retry: true }],
+    ['an unknown status', 'queued', true, { _mobile_pending: true, _mobile_pending_ws: '' }],
+    ['no result', undefined, true, { _mobile_pending: true, _mobile_pending_ws: '' }],
+  ])('%s', async (_name, status, stays, markers) => {
+    const { t, env } = await setup(kind);
+    const op = operation({ record_id: 'task_1', patch: { title: '一' } }, 1);
+    await t.store.addOutbox(op);
+    const listed = await t.store.listOutbox();
+    const results = status ? [{ idempotency_key: ` ${String(op.idempotency_key)} `, status }] : [];
+    const counts = await settlePushResults(env, listed, results);
+    expect(counts).toEqual({
+      conflicts: status === 'conflict' ? 1 : 0,
+      rejected: status === 'rejected' ? 1 : 0,
+    });
+    expect((await t.queue()).length === 1).toBe(stays);
+    const row = (await t.row('tasks', 'task_1')) ?? {};
+    expect(Object.fromEntries(Object.entries(row).filter(([k]) => k.startsWith('_mobile')))).toEqual(markers);
+    // Rows first, queue rows last.
+    const kinds = t.writes.map((w) => w.kind).filter((k) => k !== 'addOutbox');
+    if (kinds.includes('removeOutbox')) expect(kinds.at(-1)).toBe('removeOutbox');
+  });
 
   it('an interruption after the rows were written leaves the operation queued', async () => {
-    const { t, env } = setup();
+    const { t, env } = await setup(kind);
     await t.store.addOutbox(operation({ record_id: 'task_1' }, 1));
     t.failWhen = (w) => w.kind === 'removeOutbox';
     const results = [{ idempotency_key: 'idem_000000000000000000000001', status: 'conflict' }];
     await expect(settlePushResults(env, await t.store.listOutbox(), results)).rejects.toMatchObject({
       code: 'MOBILE_STORAGE_FULL',
     });
-    expect(t.outbox).toHaveLength(1);
-    expect(t.row('tasks', 'task_1')).toMatchObject({ _mobile_sync_retry: true });
+    expect(await t.queue()).toHaveLength(1);
+    expect(await t.row('tasks', 'task_1')).toMatchObject({ _mobile_sync_retry: true });
   });
 
   it('a reply that lands after the device was forgotten writes nothing', async () => {
-    const { t, env } = setup();
+    const { t, env } = await setup(kind);
     await t.store.addOutbox(operation({ record_id: 'task_1' }, 1));
     const options = { precondition: env.guard() };
     env.forget();
@@ -83,12 +91,12 @@ describe('settlement of one result', () => {
       [{ idempotency_key: 'idem_000000000000000000000001', status: 'rejected' }],
       options,
     );
-    expect(t.outbox).toHaveLength(1);
-    expect(t.row('tasks', 'task_1')).toMatchObject({ _mobile_pending: true });
+    expect(await t.queue()).toHaveLength(1);
+    expect(await t.row('tasks', 'task_1')).toMatchObject({ _mobile_pending: true });
   });
 });
 
-describe('resubmission markers the desktop has made stale', () => {
+describe.each(STORE_KINDS)('resubmission markers the desktop has made stale, on the %s', (kind) => {
   const answer = (n: number, status: string) => ({
     idempotency_key: `idem_${String(n).padStart(24, '0')}`,
     status,
@@ -140,15 +148,13 @@ describe('resubmission markers the desktop has made stale', () => {
       { _mobile_sync_retry: true },
     ],
   ])('%s', async (_name, row, operations, results, markers) => {
-    const t = createTestStore();
-    const env = createTestEnv(t);
-    t.records.set('tasks', [{ id: 'task_1', ...row }]);
+    const { t, env } = await setup(kind, row);
     for (const op of operations) await t.store.addOutbox(op);
     await settlePushResults(env, await t.store.listOutbox(), results);
-    const stored = t.row('tasks', 'task_1') ?? {};
+    const stored = (await t.row('tasks', 'task_1')) ?? {};
     expect(Object.fromEntries(Object.entries(stored).filter(([k]) => k.startsWith('_mobile')))).toEqual(
       markers,
     );
-    expect(t.outbox).toHaveLength(0);
+    expect(await t.queue()).toHaveLength(0);
   });
 });

@@ -55,7 +55,7 @@ export interface SettlementPlan<T> {
  * of an operation marks nothing when a later operation of the same record in the batch was taken: the
  * desktop holds the newer change.
  */
-export function planSettlement<T extends { idempotency_key?: unknown }>(
+export function planSettlement<T extends Readonly<Record<string, unknown>>>(
   operations: readonly T[],
   results: readonly PushResult[],
 ): SettlementPlan<T> {
@@ -110,7 +110,7 @@ function noteMarked(candidates: PendingCandidates | undefined, operations: reado
 }
 
 /** Applies one batch's results; answers the counts of `conflict` and `rejected`. */
-export async function settlePushResults<T extends { idempotency_key?: unknown }>(
+export async function settlePushResults<T extends Readonly<Record<string, unknown>>>(
   env: OutboxEnv,
   operations: readonly T[],
   results: readonly PushResult[],

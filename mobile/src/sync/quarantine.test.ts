@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createTestEnv, operation, type WriteEntry } from '../../../test/outbox/helpers/outbox-store';
 import {
-  createTestEnv,
-  createTestStore,
-  operation,
-  type TestStore,
-  type WriteEntry,
-} from '../../../test/outbox/helpers/outbox-store';
+  STORE_KINDS,
+  switchedStore,
+  type StoreKind,
+  type SwitchedStore,
+} from '../../../test/outbox/helpers/stores';
 import {
   REVOKED_ARCHIVE_BYTES,
   REVOKED_ARCHIVE_OLDER_LIMIT,
@@ -14,16 +14,19 @@ import {
 } from './quarantine';
 import type { Row } from './outbox-types';
 
-async function revokedPhone() {
-  const t = createTestStore();
-  t.records.set('tasks', [
-    { id: 'task_1', title: '一' },
-    { id: 'task_2', title: '二', _mobile_pending: true },
+/** The quarantine's tests run on both real stores. */
+
+async function revokedPhone(kind: StoreKind) {
+  const t = await switchedStore(kind);
+  for (const row of [
     { id: 'task_old', title: '早先撤销、已重新提交' },
-  ]);
-  t.students.push({ id: 'mstu_1', student_id: 'mstu_1', full_name: '王一' });
+    { id: 'task_2', title: '二', _mobile_pending: true },
+    { id: 'task_1', title: '一' },
+  ])
+    await t.platform.putRecord('tasks', row);
+  await t.platform.putStudent({ id: 'mstu_1', student_id: 'mstu_1', full_name: '王一' });
   // An operation archived by an earlier revocation, whose row the counsellor has since resubmitted.
-  t.meta.set('revoked_outbox', [operation({ record_id: 'task_old' }, 9)]);
+  await t.platform.metaSet('revoked_outbox', [operation({ record_id: 'task_old' }, 9)]);
   await t.store.addOutbox(operation({ record_id: 'task_1' }, 1));
   await t.store.addOutbox(operation({ record_id: 'task_2' }, 2));
   await t.store.addOutbox(
@@ -36,28 +39,31 @@ async function revokedPhone() {
   return t;
 }
 
-const marked = (t: TestStore) =>
-  [
-    ['tasks', 'task_1'],
-    ['tasks', 'task_2'],
-    ['students', 'mstu_1'],
-    ['tasks', 'task_old'],
-  ].map(([c, id]) => t.row(c as string, id as string)?._mobile_sync_retry === true);
+const marked = async (t: SwitchedStore) => {
+  const rows = [
+    await t.row('tasks', 'task_1'),
+    await t.row('tasks', 'task_2'),
+    await t.row('students', 'mstu_1'),
+    await t.row('tasks', 'task_old'),
+  ];
+  return rows.map((row) => row?._mobile_sync_retry === true);
+};
+const meta = (t: SwitchedStore, key: string) => t.platform.metaGet(key);
 
-describe('quarantineOutboxForRevocation', () => {
+describe.each(STORE_KINDS)('quarantineOutboxForRevocation on the %s', (kind) => {
   it('archives the whole queue, marks every row, then empties the queue and the batch ids', async () => {
-    const t = await revokedPhone();
+    const t = await revokedPhone(kind);
     const env = createTestEnv(t);
     env.state.connection_access = 'revoked';
     expect(await createQuarantine(env).quarantineOutboxForRevocation()).toBe(3);
-    expect(t.outbox).toEqual([]);
-    expect(marked(t)).toEqual([true, true, true, false]);
-    expect(t.row('students', 'mstu_1')?._mobile_pending_ws).toBe('ws_b');
-    expect(t.row('tasks', 'task_2')).not.toHaveProperty('_mobile_pending');
-    const archive = t.meta.get('revoked_outbox') as Row[];
+    expect(await t.queue()).toEqual([]);
+    expect(await marked(t)).toEqual([true, true, true, false]);
+    expect((await t.row('students', 'mstu_1'))?._mobile_pending_ws).toBe('ws_b');
+    expect(await t.row('tasks', 'task_2')).not.toHaveProperty('_mobile_pending');
+    const archive = (await meta(t, 'revoked_outbox')) as Row[];
     expect(archive.map((op) => op.record_id)).toEqual(['task_old', 'task_1', 'task_2', 'mstu_1']);
     expect(archive.some((op) => Object.keys(op).some((k) => k.startsWith('__')))).toBe(false);
-    expect(t.meta.get('revoked_outbox_recovery_operation_ids')).toEqual([]);
+    expect(await meta(t, 'revoked_outbox_recovery_operation_ids')).toEqual([]);
     const steps = t.writes.map((w) => (w.kind === 'metaSet' ? w.target : w.kind));
     expect(steps).toEqual([
       'revoked_outbox',
@@ -71,19 +77,19 @@ describe('quarantineOutboxForRevocation', () => {
   });
 
   it('changes nothing with an empty queue', async () => {
-    const t = createTestStore();
+    const t = await switchedStore(kind);
     expect(await createQuarantine(createTestEnv(t)).quarantineOutboxForRevocation()).toBe(0);
     expect(t.writes).toEqual([]);
   });
 
   it('writes nothing once the device is forgotten', async () => {
-    const t = await revokedPhone();
+    const t = await revokedPhone(kind);
     const env = createTestEnv(t);
     const running = createQuarantine(env).quarantineOutboxForRevocation();
     env.forget();
     await running;
     expect(t.writes).toEqual([]);
-    expect(t.outbox).toHaveLength(3);
+    expect(await t.queue()).toHaveLength(3);
   });
 
   const IDS = 'revoked_outbox_recovery_operation_ids';
@@ -105,7 +111,7 @@ describe('quarantineOutboxForRevocation', () => {
   it.each(interruptions)(
     'interrupted %s, the next start-up in `revoked` marks exactly that batch',
     async (_name, makeWhere) => {
-      const t = await revokedPhone();
+      const t = await revokedPhone(kind);
       const first = createTestEnv(t);
       first.state.connection_access = 'revoked';
       t.failWhen = makeWhere();
@@ -121,49 +127,49 @@ describe('quarantineOutboxForRevocation', () => {
       await quarantine.quarantineOutboxForRevocation();
       await quarantine.recoverInterruptedRevocation();
 
-      expect(t.outbox).toEqual([]);
-      expect(marked(t)).toEqual([true, true, true, false]);
-      expect(t.meta.get('revoked_outbox_recovery_operation_ids')).toEqual([]);
-      const archive = t.meta.get('revoked_outbox') as Row[];
+      expect(await t.queue()).toEqual([]);
+      expect(await marked(t)).toEqual([true, true, true, false]);
+      expect(await meta(t, 'revoked_outbox_recovery_operation_ids')).toEqual([]);
+      const archive = (await meta(t, 'revoked_outbox')) as Row[];
       expect(archive.map((op) => op.record_id).sort()).toEqual(['mstu_1', 'task_1', 'task_2', 'task_old']);
     },
   );
 });
 
-describe('recoverInterruptedRevocation', () => {
+describe.each(STORE_KINDS)('recoverInterruptedRevocation on the %s', (kind) => {
   it('marks only archived operations of the batch in progress that belong to the held connection', async () => {
-    const t = createTestStore();
-    t.records.set('tasks', [
-      { id: 'task_1', title: '一' },
-      { id: 'task_2', title: '二' },
-      { id: 'task_3', title: '三' },
-    ]);
-    t.meta.set('revoked_outbox', [
+    const t = await switchedStore(kind);
+    for (const n of [1, 2, 3]) await t.platform.putRecord('tasks', { id: `task_${n}`, title: String(n) });
+    await t.platform.metaSet('revoked_outbox', [
       operation({ record_id: 'task_1' }, 1),
       operation({ record_id: 'task_2', workspace_id: 'ws_b' }, 2),
       operation({ record_id: 'task_3' }, 3),
     ]);
-    t.meta.set('revoked_outbox_recovery_operation_ids', [
+    await t.platform.metaSet('revoked_outbox_recovery_operation_ids', [
       'op_000000000000000000000001',
       'op_000000000000000000000002',
     ]);
     const q = createQuarantine(createTestEnv(t));
     expect(await q.recoverInterruptedRevocation()).toBe(1);
-    expect([1, 2, 3].map((n) => t.row('tasks', `task_${n}`)?._mobile_sync_retry === true)).toEqual([
-      true,
-      false,
-      false,
-    ]);
-    expect(t.meta.get('revoked_outbox_recovery_operation_ids')).toEqual([]);
+    const rows = [
+      await t.row('tasks', 'task_1'),
+      await t.row('tasks', 'task_2'),
+      await t.row('tasks', 'task_3'),
+    ];
+    expect(rows.map((row) => row?._mobile_sync_retry === true)).toEqual([true, false, false]);
+    expect(await meta(t, 'revoked_outbox_recovery_operation_ids')).toEqual([]);
     expect(await q.recoverInterruptedRevocation()).toBe(0);
   });
 
   it('clearing the archive deletes it and its dropped count and empties the batch ids', async () => {
-    const t = createTestStore();
-    t.meta.set('revoked_outbox', [operation()]);
-    t.meta.set('revoked_outbox_dropped', 4);
+    const t = await switchedStore(kind);
+    await t.platform.metaSet('revoked_outbox', [operation()]);
+    await t.platform.metaSet('revoked_outbox_dropped', 4);
     await createQuarantine(createTestEnv(t)).clearRevokedOutboxArchive();
-    expect([...t.meta.entries()]).toEqual([['revoked_outbox_recovery_operation_ids', []]]);
+    const kept = await t.platform.listMetaKeys('revoked_outbox');
+    expect(await Promise.all(kept.map(async (key) => [key, await meta(t, key)]))).toEqual([
+      ['revoked_outbox_recovery_operation_ids', []],
+    ]);
   });
 });
 
@@ -193,15 +199,15 @@ describe('mergeRevokedArchive', () => {
     expect(dropped).toBe(1);
   });
 
-  it('counts what it drops in meta across quarantines', async () => {
-    const t = createTestStore();
-    t.meta.set(
+  it.each(STORE_KINDS)('counts what it drops in meta across quarantines, on the %s', async (kind) => {
+    const t = await switchedStore(kind);
+    await t.platform.metaSet(
       'revoked_outbox',
       Array.from({ length: REVOKED_ARCHIVE_OLDER_LIMIT + 3 }, (_, i) => operation({}, i + 100)),
     );
-    t.meta.set('revoked_outbox_dropped', 2);
+    await t.platform.metaSet('revoked_outbox_dropped', 2);
     await t.store.addOutbox(operation({}, 1));
     await createQuarantine(createTestEnv(t)).quarantineOutboxForRevocation();
-    expect(t.meta.get('revoked_outbox_dropped')).toBe(5);
+    expect(await meta(t, 'revoked_outbox_dropped')).toBe(5);
   });
 });

@@ -5,6 +5,7 @@ import { codedError } from '../../../src/core/coded-error';
 import { CHUNK_MAX_BYTES, createRecordings, type DigestFacility, type RecordingStore } from './recordings';
 import { accessErrorFor } from './access-state';
 import type { ConnectionAccessState, ConnectionRecord, RequestOptions } from './types';
+import type { StoreDouble } from '../../../test/support/store-double';
 
 type Row = Record<string, unknown>;
 
@@ -32,7 +33,7 @@ function fakeStore(options: { withoutPayloadListing?: boolean; noDelete?: boolea
   const rows = new Map<string, Row>();
   const log: string[] = [];
   let n = 0;
-  const store: RecordingStore = {
+  const store: StoreDouble<RecordingStore> = {
     randomId: (prefix) => `${prefix}_${String(++n).padStart(24, '0')}`,
     putRecord: async (_collection, row, writeOptions) => {
       if (writeOptions?.precondition && !writeOptions.precondition()) {
@@ -50,7 +51,7 @@ function fakeStore(options: { withoutPayloadListing?: boolean; noDelete?: boolea
       return row ? (JSON.parse(JSON.stringify(row)) as Row) : undefined;
     },
     listRecords: async () => [...rows.values()].reverse().map((row) => ({ ...row })),
-    bytesFromBase64: (value) => new Uint8Array(Buffer.from(value, 'base64')),
+    bytesFromBase64: (value) => new Uint8Array(Buffer.from(value ?? '', 'base64')),
   };
   if (!options.noDelete) {
     store.deleteRecord = async (_collection, id, writeOptions) => {
@@ -141,7 +142,7 @@ function rig(
     access: options.access ?? 'active',
   };
   const recordings = createRecordings({
-    store: () => store.store,
+    store: () => store.store as RecordingStore,
     connection: () => state.connection,
     assertCanWrite: () => {
       const refusal = accessErrorFor(state.access, '');

@@ -1,9 +1,11 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import { rewriteOverNewer } from './row-rewrite';
 import { base64FromBytes } from './transport';
+import type { VNTMobilePlatform } from '../store/types';
 import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
+import { rewriteOverRead } from '../lib/row-rewrite';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
+import { ROW_MARKERS } from '../lib/stored-names';
 
 /**
  * Voice recordings made on the phone, on their way to the desktop's recording inbox. A take is stored at
@@ -69,7 +71,7 @@ export interface MobileRecording {
   created_at: string;
   last_error?: string;
   permanent?: boolean;
-  _mobile_sync_retry?: true;
+  [ROW_MARKERS.syncRetry]?: true;
 }
 
 /** What the recorder hands over. */
@@ -88,23 +90,19 @@ export interface RecordingCounts {
 }
 
 type Row = Record<string, unknown>;
-interface WriteOptions {
-  precondition?: WriteGuard;
-  /** The stored text the row was read with: a row written again or deleted since is left as it is. */
-  expectPayloadText?: string;
-}
-
-/** The store members the recordings call; each is tested for before use. */
-export interface RecordingStore {
-  randomId?(prefix: string): string;
-  putRecord?(collection: string, row: Row, options?: WriteOptions): Promise<unknown>;
-  getRecord?(collection: string, id: string): Promise<Row | null | undefined>;
-  deleteRecord?(collection: string, id: string, options?: WriteOptions): Promise<unknown>;
-  listRecords?(collection: string): Promise<Row[]>;
-  /** The recordings without their audio, left out by the database itself. */
-  listRecordingsWithoutPayload?(): Promise<Row[]>;
-  bytesFromBase64?(value: string): Uint8Array;
-}
+/** The store members the recordings call, as the store declares them; each is tested for before use. */
+export type RecordingStore = Partial<
+  Pick<
+    VNTMobilePlatform,
+    | 'randomId'
+    | 'putRecord'
+    | 'getRecord'
+    | 'deleteRecord'
+    | 'listRecords'
+    | 'listRecordingsWithoutPayload'
+    | 'bytesFromBase64'
+  >
+>;
 
 /** The digest half of the web's cryptographic facility. */
 export interface DigestFacility {
@@ -355,11 +353,12 @@ export function createRecordings(deps: RecordingDeps): Recordings {
      * meanwhile gets the change made on its newer version instead, and one deleted meanwhile stays gone.
      */
     async function rewrite(full: Row, id: string, change: (row: Row) => Row | undefined): Promise<void> {
-      await rewriteOverNewer(full, {
+      await rewriteOverRead([full], {
         read: async () => {
           const fresh = await getRecord(RECORDINGS_COLLECTION, id);
-          return isRecord(fresh) ? fresh : undefined;
+          return isRecord(fresh) ? [fresh] : [];
         },
+        idOf: () => id,
         change,
         write: async (next, expected) =>
           (await putRecord(RECORDINGS_COLLECTION, next, { precondition, expectPayloadText: expected })) !==
@@ -374,16 +373,19 @@ export function createRecordings(deps: RecordingDeps): Recordings {
 
     async function markForeign(entry: Row, id: string): Promise<void> {
       // Marked once; a row already marked is neither read nor rewritten again.
-      if (entry._mobile_sync_retry === true && text(entry.last_error) === RECORDING_CODES.foreignWorkspace) {
+      if (
+        entry[ROW_MARKERS.syncRetry] === true &&
+        text(entry.last_error) === RECORDING_CODES.foreignWorkspace
+      ) {
         return;
       }
       const full = await getRecord(RECORDINGS_COLLECTION, id);
       if (!isRecord(full)) return;
       await rewrite(full, id, (row) =>
         text(row.payload_base64) === '' ||
-        (row._mobile_sync_retry === true && text(row.last_error) === RECORDING_CODES.foreignWorkspace)
+        (row[ROW_MARKERS.syncRetry] === true && text(row.last_error) === RECORDING_CODES.foreignWorkspace)
           ? undefined
-          : { ...row, _mobile_sync_retry: true, last_error: RECORDING_CODES.foreignWorkspace },
+          : { ...row, [ROW_MARKERS.syncRetry]: true, last_error: RECORDING_CODES.foreignWorkspace },
       );
     }
 
@@ -407,7 +409,7 @@ export function createRecordings(deps: RecordingDeps): Recordings {
         await rewrite(full, text(full.id), (row) => {
           if (!sameAudio(full, row)) return undefined;
           const failed: Row = { ...row, ...status };
-          delete failed._mobile_sync_retry;
+          delete failed[ROW_MARKERS.syncRetry];
           return failed;
         });
       } catch {

@@ -1,11 +1,9 @@
 import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../native-net';
-import { MANIFEST_PATH, MDNS_SERVICE_TYPE, MDNS_TIMEOUT_MS } from './access-state';
-import { discoveryCandidates } from './addresses';
+import { lanCandidates } from './discovery';
 import type { EngineState } from './context';
-import { checkManifest, type WorkspaceManifest } from './manifest';
-import { QUICK_CONNECT_MS, shouldRediscoverHost } from './transport';
+import { checkManifest, MANIFEST_PATH, type WorkspaceManifest } from './manifest';
+import { QUICK_CONNECT_MS, shouldRediscoverHost, type PinnedChannel } from './transport';
 import type { ConnectionRecord, RequestOptions, SyncStore } from './types';
 import { codeOrMessage } from '../lib/values';
 
@@ -19,12 +17,7 @@ export interface RediscoveryDeps {
   state: Pick<EngineState, 'connection' | 'connection_access' | 'last_host_source'>;
   store(): SyncStore | undefined;
   generation(): number;
-  requestAtHost(
-    host: string,
-    path: string,
-    options: RequestOptions | undefined,
-    connection: ConnectionRecord,
-  ): Promise<unknown>;
+  requestAtHost: PinnedChannel['requestAtHost'];
   saveConnection(record: ConnectionRecord): Promise<ConnectionRecord>;
   verifyManifest(options?: RequestOptions): Promise<WorkspaceManifest>;
   /** True when a SYNC_DEVICE_UNAUTHORIZED refusal of `refusedToken` is answered by a newer token now held. */
@@ -48,21 +41,9 @@ export function createRediscovery(deps: RediscoveryDeps): Rediscovery {
     // A connection without a token is a pairing still waiting: it must never be saved over a stored one.
     if (!connection || text(connection.token) === '') return undefined;
     if (store?.isNative?.() !== true || state.connection_access === 'revoked') return undefined;
-    const plugin = store.plugin?.(NET_PLUGIN_NAMES.lanDiscovery) as Partial<LanDiscoveryPlugin> | undefined;
-    if (typeof plugin?.discover !== 'function') return undefined;
     const generation = deps.generation();
-    let answer: unknown;
-    try {
-      answer = await plugin.discover({
-        service_type: MDNS_SERVICE_TYPE,
-        workspace_id: text(connection.workspace_id),
-        timeout_ms: MDNS_TIMEOUT_MS,
-      });
-    } catch {
-      return undefined;
-    }
     // One after the other, in the answer's order: the first that proves itself wins.
-    for (const candidate of discoveryCandidates(answer)) {
+    for (const candidate of await lanCandidates(store, text(connection.workspace_id))) {
       try {
         checkManifest(
           await deps.requestAtHost(candidate, MANIFEST_PATH, { method: 'GET' }, connection),

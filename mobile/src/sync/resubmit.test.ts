@@ -4,6 +4,7 @@ import { createResubmit, type ResubmitDeps } from './resubmit';
 import type { SyncDataStore } from './snapshot';
 import type { Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
+import type { StoreDouble } from '../../../test/support/store-double';
 
 const connection: ConnectionRecord = Object.freeze({
   host: 'https://127.0.0.1:1',
@@ -42,19 +43,21 @@ function harness(): Harness {
   const outbox: Row[] = [];
   const calls: string[] = [];
   const refusal: Harness['refusal'] = { error: undefined };
-  const store: SyncDataStore = {
+  const store: StoreDouble<SyncDataStore> = {
     listStudents: async () => structuredClone(students),
     getRecord: async (collection, id) => structuredClone(records.get(`${collection}|${id}`)),
     listOutbox: async () => outbox,
     putStudent: async (row) => {
       calls.push(`putStudent:${JSON.stringify(row)}`);
+      return row;
     },
     putRecord: async (collection, row) => {
       calls.push(`putRecord:${collection}:${JSON.stringify(row)}`);
+      return row;
     },
   };
   const deps: ResubmitDeps = {
-    store: () => store,
+    store: () => store as SyncDataStore,
     connection: () => connection,
     assertCanWrite: () => {
       if (refusal.error) throw refusal.error;

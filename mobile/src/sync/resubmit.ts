@@ -1,14 +1,14 @@
 import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import type { RowWriteOptions } from './outbox-types';
+import type { OutboxOperation } from './outbox-types';
 import { ENQUEUE_CODES, ENQUEUE_MESSAGES } from './enqueue';
 import { RETRY_KEY } from './retry-key';
-import { readText } from './row-rewrite';
 import { studentIdOf, type SyncDataStore } from './snapshot';
 import { type Row } from './snapshot-validation';
 import type { ConnectionRecord } from './types';
+import { readText } from '../lib/row-rewrite';
 import { isRecord } from '../lib/values';
-import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
+import { REVISION_FIELD, ROW_MARKERS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 
 /**
  * The counsellor's explicit resending of one row marked for resubmission. A row made for an earlier
@@ -38,20 +38,17 @@ export interface ResubmitDeps {
   assertCanWrite(): void;
   /** True for a queued operation of the current connection. */
   isCurrent(operation: Row): boolean;
+  /** The engine's queueing; it answers the stored operation. */
   enqueue(collection: string, recordId: string, patch: Row, baseRevision: number): Promise<unknown>;
   /** Drops the isolation records of one record. */
   clearIsolation(collection: string, recordId: string): Promise<unknown>;
 }
 
 export interface Resubmit {
-  retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<unknown>;
+  retryLocalRecordImpl(collection: unknown, recordId: unknown): Promise<OutboxOperation>;
 }
 
-/** The store with the compare-and-set of its single-row writes. */
-interface GuardedStore extends Omit<SyncDataStore, 'putStudent' | 'putRecord'> {
-  putStudent?(row: Row, options?: RowWriteOptions): Promise<unknown>;
-  putRecord?(collection: string, row: Row, options?: RowWriteOptions): Promise<unknown>;
-}
+type GuardedStore = SyncDataStore;
 
 function required<K extends keyof GuardedStore>(
   store: GuardedStore | undefined,
@@ -75,7 +72,10 @@ export function createResubmit(deps: ResubmitDeps): Resubmit {
     return isRecord(row) ? row : undefined;
   }
 
-  async function retryLocalRecordImpl(collectionGiven: unknown, recordIdGiven: unknown): Promise<unknown> {
+  async function retryLocalRecordImpl(
+    collectionGiven: unknown,
+    recordIdGiven: unknown,
+  ): Promise<OutboxOperation> {
     const collection = text(collectionGiven);
     const id = text(recordIdGiven);
     if (!(RETRY_COLLECTIONS as readonly string[]).includes(collection) || id === '') {
@@ -83,10 +83,10 @@ export function createResubmit(deps: ResubmitDeps): Resubmit {
     }
     deps.assertCanWrite();
     const row = await findRow(collection, id);
-    if (!row || row._mobile_sync_retry !== true) {
+    if (!row || row[ROW_MARKERS.syncRetry] !== true) {
       throw codedError(RETRY_CODES.notRequired, RETRY_MESSAGES.notRequired);
     }
-    const boundTo = text(row._mobile_pending_ws);
+    const boundTo = text(row[ROW_MARKERS.pendingWorkspace]);
     if (boundTo !== '' && boundTo !== text(deps.connection()?.workspace_id)) {
       throw codedError(RETRY_CODES.foreignWorkspace, RETRY_MESSAGES.foreignWorkspace);
     }
@@ -97,17 +97,17 @@ export function createResubmit(deps: ResubmitDeps): Resubmit {
     );
     if (queued) throw codedError(RETRY_CODES.alreadyQueued, RETRY_MESSAGES.alreadyQueued);
 
-    const revision = Number(row._revision);
+    const revision = Number(row[REVISION_FIELD]);
     const operation = await deps.enqueue(collection, id, row, Number.isFinite(revision) ? revision : 0);
 
     // The marker goes only from the version queued; a newer one stored meanwhile stays, still to be sent.
-    const { _mobile_sync_retry: _marker, [RETRY_KEY]: _key, ...cleared } = row;
+    const { [ROW_MARKERS.syncRetry]: _marker, [RETRY_KEY]: _key, ...cleared } = row;
     const guarded = { expectPayloadText: readText(row) };
     const store = deps.store() as GuardedStore | undefined;
     if (collection === 'students') await required(store, 'putStudent')(cleared, guarded);
     else await required(store, 'putRecord')(collection, cleared, guarded);
     await deps.clearIsolation(collection, id);
-    return operation;
+    return operation as OutboxOperation;
   }
 
   return Object.freeze({ retryLocalRecordImpl });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestEnv, createTestStore, operation } from '../../../test/outbox/helpers/outbox-store';
+import { createTestEnv, operation } from '../../../test/outbox/helpers/outbox-store';
+import { STORE_KINDS, switchedStore } from '../../../test/outbox/helpers/stores';
 import type { Row } from './outbox-types';
 import { markRecordsForManualRetry } from './outbox-rows';
 import { takeOutTooLarge } from './push-settlement';
@@ -28,18 +29,22 @@ describe('the key a row keeps when its operation leaves unsent for its size', ()
     expect(reusableKey('grades', marked)).toBeUndefined();
   });
 
-  it('a size refusal keeps it on the row; any other marking drops it', async () => {
-    const t = createTestStore();
-    const env = createTestEnv(t);
-    t.records.set('tasks', [{ ...row }]);
-    await t.store.addOutbox(sent);
-    await takeOutTooLarge(env, await t.store.listOutbox());
-    expect(t.row('tasks', 'task_1')).toMatchObject({
-      _mobile_sync_retry: true,
-      last_error: 'SYNC_OPERATION_TOO_LARGE',
-      [RETRY_KEY]: { idempotency_key: sent.idempotency_key },
-    });
-    await markRecordsForManualRetry(env, [sent]);
-    expect(t.row('tasks', 'task_1')).not.toHaveProperty(RETRY_KEY);
-  });
+  it.each(STORE_KINDS)(
+    'a size refusal keeps it on the row; any other marking drops it, on the %s',
+    async (kind) => {
+      const t = await switchedStore(kind);
+      const env = createTestEnv(t);
+      await t.platform.putRecord('tasks', { ...row });
+      await t.store.addOutbox(sent);
+      await takeOutTooLarge(env, await t.store.listOutbox());
+      expect(await t.row('tasks', 'task_1')).toMatchObject({
+        _mobile_sync_retry: true,
+        last_error: 'SYNC_OPERATION_TOO_LARGE',
+        [RETRY_KEY]: { idempotency_key: sent.idempotency_key },
+      });
+      expect(await t.queue()).toEqual([]);
+      await markRecordsForManualRetry(env, [sent]);
+      expect(await t.row('tasks', 'task_1')).not.toHaveProperty(RETRY_KEY);
+    },
+  );
 });

@@ -3,13 +3,14 @@ import { codedError, errorCode } from '../../../src/core/coded-error';
 import {
   createSnapshots,
   snapshotWithPendingWrites,
-  type WriteOptions,
   type SnapshotDeps,
   type SnapshotWrite,
   type SyncDataStore,
 } from './snapshot';
 import type { Row } from './snapshot-validation';
 import type { ConnectionRecord, RequestOptions } from './types';
+import type { StoreDouble } from '../../../test/support/store-double';
+import type { StoreWriteOptions } from '../store/types';
 
 const op = (collection: string, record_id: string, patch: Row, extra: Row = {}): Row => ({
   workspace_id: 'ws_main',
@@ -136,9 +137,9 @@ describe('snapshotWithPendingWrites', () => {
 
 interface Harness {
   deps: SnapshotDeps;
-  store: SyncDataStore;
+  store: StoreDouble<SyncDataStore>;
   calls: string[];
-  writes: { write: SnapshotWrite; options: WriteOptions | undefined }[];
+  writes: { write: SnapshotWrite; options: StoreWriteOptions | undefined }[];
   reconciled: unknown[];
   state: { generation: number; reply: unknown; flush: () => Promise<Row>; queue: Row[] };
 }
@@ -175,7 +176,7 @@ function harness(records: Record<string, Row[]> = {}): Harness {
     flush: async () => ({ attempted: [] }),
     queue: [],
   };
-  const store: SyncDataStore = {
+  const store: StoreDouble<SyncDataStore> = {
     listRecords: async (collection, options) => {
       calls.push(`list:${collection}`);
       return (records[collection] ?? []).map((row) =>
@@ -198,8 +199,8 @@ function harness(records: Record<string, Row[]> = {}): Harness {
     },
     applySnapshot: async (write, options) => {
       calls.push('applySnapshot');
-      writes.push({ write, options });
-      return write.students;
+      writes.push({ write: write as SnapshotWrite, options });
+      return [...(write.students ?? [])];
     },
     reconcileMediaCaches: async (keep) => {
       calls.push('reconcileMediaCaches');
@@ -207,7 +208,7 @@ function harness(records: Record<string, Row[]> = {}): Harness {
     },
   };
   const deps: SnapshotDeps = {
-    store: () => store,
+    store: () => store as SyncDataStore,
     request: async (path: string, options?: RequestOptions) => {
       calls.push(`request:${path}:${options?.connect_timeout_ms ?? ''}`);
       if (state.reply instanceof Error) throw state.reply;

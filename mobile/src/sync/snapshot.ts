@@ -1,6 +1,7 @@
 import { codedError, errorCode } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { syncFailurePlan } from './failure-plan';
+import { MANIFEST_PATH } from './manifest';
 import { WRITE_FIELDS } from './outbox-fields';
 import {
   SNAPSHOT_WORK_COLLECTIONS,
@@ -11,9 +12,10 @@ import {
   type ValidatedSnapshot,
   type WorkCollection,
 } from './snapshot-validation';
+import type { VNTMobilePlatform } from '../store/types';
 import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
-import { PAYLOAD_TEXT_FIELD, SYNC_META_KEYS } from '../lib/stored-names';
+import { PAYLOAD_TEXT_FIELD, ROW_MARKERS, SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * Full snapshots: the first one (after pairing, and when the counsellor asks to update the offline data)
@@ -23,7 +25,6 @@ import { PAYLOAD_TEXT_FIELD, SYNC_META_KEYS } from '../lib/stored-names';
  */
 
 const SNAPSHOT_PATH = '/api/v1/mobile/snapshot';
-export const MANIFEST_PATH = '/api/v1/workspace/manifest';
 const MANIFEST_CONNECT_MS = 5000;
 
 const SNAPSHOT_PENDING_OUTBOX = 'SYNC_SNAPSHOT_PENDING_OUTBOX';
@@ -64,25 +65,22 @@ export interface WriteOptions {
   precondition?: WriteGuard;
 }
 
-/** The members of the store a snapshot and a pull use. */
-export interface SyncDataStore {
-  listStudents?(options?: { withPayloadText?: boolean }): Promise<Row[]>;
-  listRecords?(collection: string, options?: { withPayloadText?: boolean }): Promise<Row[]>;
-  getRecord?(collection: string, id: string): Promise<Row | undefined | null>;
-  putStudent?(row: Row): Promise<unknown>;
-  putRecord?(collection: string, row: Row): Promise<unknown>;
-  listOutbox?(): Promise<Row[]>;
-  metaGet?(key: string): Promise<unknown>;
-  applySnapshot?(write: SnapshotWrite, options?: WriteOptions): Promise<unknown>;
-  applyPullBatch?(batch: unknown, options?: WriteOptions): Promise<unknown>;
-  reconcileMediaCaches?(
-    keep: { documents: string[]; photos?: string[] },
-    options?: WriteOptions,
-  ): Promise<unknown>;
-}
-
-/** The hidden member the store's listings carry with a row's stored text, when asked for it. */
-export const PAYLOAD_TEXT_MEMBER = PAYLOAD_TEXT_FIELD;
+/** The store members snapshots, pulls and resubmissions call, as the store declares them. */
+export type SyncDataStore = Partial<
+  Pick<
+    VNTMobilePlatform,
+    | 'listStudents'
+    | 'listRecords'
+    | 'getRecord'
+    | 'putStudent'
+    | 'putRecord'
+    | 'listOutbox'
+    | 'metaGet'
+    | 'applySnapshot'
+    | 'applyPullBatch'
+    | 'reconcileMediaCaches'
+  >
+>;
 
 export interface LocalRows {
   rows: Row[];
@@ -106,7 +104,7 @@ function storeOp<K extends keyof SyncDataStore>(
 function basisOf(rows: Row[], idOf: (row: Row) => string): BasisRow[] | undefined {
   const basis: BasisRow[] = [];
   for (const row of rows) {
-    const payload = row[PAYLOAD_TEXT_MEMBER];
+    const payload = row[PAYLOAD_TEXT_FIELD];
     if (typeof payload !== 'string') return undefined;
     const id = idOf(row);
     if (id !== '') basis.push({ id, payload_text: payload });
@@ -198,19 +196,20 @@ export function snapshotWithPendingWrites(
   const retryQueued: Row[] = [];
   for (const row of locals) {
     const id = text(row.id);
-    const retry = row._mobile_sync_retry === true;
-    if (id === '' || !(retry || row._mobile_pending === true)) continue;
+    const retry = row[ROW_MARKERS.syncRetry] === true;
+    if (id === '' || !(retry || row[ROW_MARKERS.pending] === true)) continue;
     if (queued.has(id)) {
       if (retry) retryQueued.push(row);
       continue;
     }
     const values = writableCopy(row, fields);
     if (retry) {
-      values._mobile_sync_retry = true;
+      values[ROW_MARKERS.syncRetry] = true;
       if (text(row.last_error) !== '') values.last_error = row.last_error;
     }
-    if (row._mobile_pending === true) values._mobile_pending = true;
-    if (text(row._mobile_pending_ws) !== '') values._mobile_pending_ws = row._mobile_pending_ws;
+    if (row[ROW_MARKERS.pending] === true) values[ROW_MARKERS.pending] = true;
+    if (text(row[ROW_MARKERS.pendingWorkspace]) !== '')
+      values[ROW_MARKERS.pendingWorkspace] = row[ROW_MARKERS.pendingWorkspace];
     layOver(id, values);
   }
   for (const op of ops) {
@@ -219,9 +218,10 @@ export function snapshotWithPendingWrites(
   // The row's own values are the newest: the shell stores a row before it queues it, and a row marked for
   // resubmission while an older operation of it waits holds an edit that operation does not carry.
   for (const row of retryQueued) {
-    const values: Row = { ...writableCopy(row, fields), _mobile_sync_retry: true };
+    const values: Row = { ...writableCopy(row, fields), [ROW_MARKERS.syncRetry]: true };
     if (text(row.last_error) !== '') values.last_error = row.last_error;
-    if (text(row._mobile_pending_ws) !== '') values._mobile_pending_ws = row._mobile_pending_ws;
+    if (text(row[ROW_MARKERS.pendingWorkspace]) !== '')
+      values[ROW_MARKERS.pendingWorkspace] = row[ROW_MARKERS.pendingWorkspace];
     layOver(text(row.id), values);
   }
   return [...rows.values()];

@@ -61,10 +61,16 @@ export type WebFetch = (
   init: { method: string; headers: Record<string, string>; body?: string },
 ) => Promise<WebResponse>;
 
-export interface TransportDeps {
+/** What the pinned channel reaches: the platform's plugins through the store, and the web view's fetch. */
+export interface ChannelDeps {
   store(): SyncStore | undefined;
   /** The web view's own HTTP facility, used off the device. */
   fetch?: WebFetch;
+}
+
+export interface TransportDeps extends ChannelDeps {
+  /** The channel to send over; one of its own over `store` and `fetch` unless given. */
+  channel?: PinnedChannel;
   /** The held connection; read once per request. */
   connection(): ConnectionRecord | undefined;
   /** Fails while the access state forbids requests. */
@@ -78,11 +84,22 @@ export interface TransportDeps {
   sleep(ms: number): Promise<void>;
 }
 
-export interface Transport {
+/**
+ * Sending to a desktop under its pinned certificate (through the platform's plugin on the device, the web
+ * view's fetch off it), at an address given with each call: no access state is consulted, so the access
+ * states themselves can use it.
+ */
+export interface PinnedChannel {
   transport(url: string, options: RequestOptions, fingerprint: string): Promise<TransportResponse>;
   transportToFile(url: string, options: RequestOptions, fingerprint: string): Promise<TransportResponse>;
   attachmentResponseBytes(response: TransportResponse): Promise<Uint8Array>;
-  request(path: string, options?: RequestOptions): Promise<unknown>;
+  /** A JSON exchange: the reply's value, or the coded failure it stands for. */
+  exchangeJson(
+    url: string,
+    options: RequestOptions,
+    fingerprint: string,
+    fallbackMessage: string,
+  ): Promise<unknown>;
   requestAtHost(
     host: string,
     path: string,
@@ -90,6 +107,11 @@ export interface Transport {
     connection: ConnectionRecord,
   ): Promise<unknown>;
   requestRaw(host: string, path: string, body: unknown, fingerprint: string): Promise<unknown>;
+}
+
+/** The pinned channel and, over it, the requests of the held connection under its access state. */
+export interface Transport extends Omit<PinnedChannel, 'exchangeJson'> {
+  request(path: string, options?: RequestOptions): Promise<unknown>;
   requestWithRetry(path: string, options?: RequestOptions): Promise<unknown>;
   isTransientNetworkError(error: unknown): boolean;
   shouldRediscoverHost(error: unknown): boolean;
@@ -178,7 +200,13 @@ function timeouts(options: RequestOptions | undefined): { connect_timeout_ms?: n
   return out;
 }
 
-export function createTransport(deps: TransportDeps): Transport {
+function withToken(options: RequestOptions | undefined, token: string): RequestOptions {
+  const headers: Record<string, string> = { accept: 'application/json', ...headersOf(options) };
+  if (token !== '') headers.authorization = `Bearer ${token}`;
+  return { ...options, method: methodOf(options), headers };
+}
+
+export function createPinnedChannel(deps: ChannelDeps): PinnedChannel {
   const pinned = (): Partial<PinnedHttpPlugin> | undefined => {
     const plugin = deps.store()?.plugin?.(NET_PLUGIN_NAMES.pinnedHttp);
     return plugin !== null && typeof plugin === 'object' ? (plugin as Partial<PinnedHttpPlugin>) : undefined;
@@ -302,46 +330,6 @@ export function createTransport(deps: TransportDeps): Transport {
     return checkedReply(response.status, readJsonReply(response), fallbackMessage);
   }
 
-  function withToken(options: RequestOptions | undefined, token: string): RequestOptions {
-    const headers: Record<string, string> = { accept: 'application/json', ...headersOf(options) };
-    if (token !== '') headers.authorization = `Bearer ${token}`;
-    return { ...options, method: methodOf(options), headers };
-  }
-
-  async function request(path: string, options?: RequestOptions, renewed = false): Promise<unknown> {
-    const connection = deps.connection();
-    if (!connection) throw codedError('SYNC_NOT_PAIRED', MESSAGES.notPaired);
-    deps.assertCanRequest();
-    const generation = deps.generation();
-    const token = text(connection.token);
-    try {
-      return await exchangeJson(
-        `${connection.host}${path}`,
-        withToken(options, token),
-        connection.fingerprint,
-        MESSAGES.requestFailed,
-      );
-    } catch (error) {
-      const coded = asCoded(error);
-      const outcome = await deps.capture(coded, generation, token);
-      // Refused for a token the desktop has since replaced, and the phone now holds the new one: the
-      // request goes once more with it.
-      const now = deps.connection();
-      if (
-        !renewed &&
-        coded.code === 'SYNC_DEVICE_UNAUTHORIZED' &&
-        outcome.code === coded.code &&
-        generation === deps.generation() &&
-        now !== undefined &&
-        text(now.token) !== '' &&
-        text(now.token) !== token
-      ) {
-        return request(path, options, true);
-      }
-      throw outcome;
-    }
-  }
-
   function requestAtHost(
     host: string,
     path: string,
@@ -369,6 +357,53 @@ export function createTransport(deps: TransportDeps): Transport {
     );
   }
 
+  return Object.freeze({
+    transport,
+    transportToFile,
+    attachmentResponseBytes,
+    exchangeJson,
+    requestAtHost,
+    requestRaw,
+  });
+}
+
+export function createTransport(deps: TransportDeps): Transport {
+  const channel = deps.channel ?? createPinnedChannel(deps);
+
+  async function request(path: string, options?: RequestOptions, renewed = false): Promise<unknown> {
+    const connection = deps.connection();
+    if (!connection) throw codedError('SYNC_NOT_PAIRED', MESSAGES.notPaired);
+    deps.assertCanRequest();
+    const generation = deps.generation();
+    const token = text(connection.token);
+    try {
+      return await channel.exchangeJson(
+        `${connection.host}${path}`,
+        withToken(options, token),
+        connection.fingerprint,
+        MESSAGES.requestFailed,
+      );
+    } catch (error) {
+      const coded = asCoded(error);
+      const outcome = await deps.capture(coded, generation, token);
+      // Refused for a token the desktop has since replaced, and the phone now holds the new one: the
+      // request goes once more with it.
+      const now = deps.connection();
+      if (
+        !renewed &&
+        coded.code === 'SYNC_DEVICE_UNAUTHORIZED' &&
+        outcome.code === coded.code &&
+        generation === deps.generation() &&
+        now !== undefined &&
+        text(now.token) !== '' &&
+        text(now.token) !== token
+      ) {
+        return request(path, options, true);
+      }
+      throw outcome;
+    }
+  }
+
   async function requestWithRetry(path: string, options?: RequestOptions): Promise<unknown> {
     try {
       return await request(path, options);
@@ -380,12 +415,12 @@ export function createTransport(deps: TransportDeps): Transport {
   }
 
   return Object.freeze({
-    transport,
-    transportToFile,
-    attachmentResponseBytes,
+    transport: channel.transport,
+    transportToFile: channel.transportToFile,
+    attachmentResponseBytes: channel.attachmentResponseBytes,
     request,
-    requestAtHost,
-    requestRaw,
+    requestAtHost: channel.requestAtHost,
+    requestRaw: channel.requestRaw,
     requestWithRetry,
     isTransientNetworkError,
     shouldRediscoverHost,

@@ -1,13 +1,9 @@
 import { codedError } from '../../../src/core/coded-error';
 import { initialEngineState, type EngineState } from '../../../mobile/src/sync/context';
-import type {
-  ListedOperation,
-  OutboxEnv,
-  OutboxStore,
-  Row,
-  WriteOptions,
-} from '../../../mobile/src/sync/outbox-types';
+import type { ListedOperation, OutboxEnv, OutboxStore, Row } from '../../../mobile/src/sync/outbox-types';
 import { operationSize } from '../../../mobile/src/sync/push-batches';
+import type { StoreWriteOptions } from '../../../mobile/src/store/types';
+import type { StoreDouble } from '../../support/store-double';
 import type { ConnectionRecord } from '../../../mobile/src/sync/types';
 
 /**
@@ -68,7 +64,7 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
 
   const write = <T>(
     entry: WriteEntry,
-    options: WriteOptions | undefined,
+    options: StoreWriteOptions | undefined,
     work: () => T,
   ): Promise<T | undefined> => {
     const run = queue.then(async () => {
@@ -92,9 +88,10 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
     const at = rows.findIndex((r) => key(r) === key(row));
     if (at >= 0) rows[at] = clone(row);
     else rows.push(clone(row));
+    return clone(row);
   };
 
-  const store: OutboxStore = {
+  const store: StoreDouble<OutboxStore> = {
     async listOutbox() {
       return controls.outbox.map((row): ListedOperation => {
         let value: unknown;
@@ -167,6 +164,8 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
         const at = rows.findIndex((r) => r.id === id);
         if (at >= 0) rows.splice(at, 1);
         rows.push(clone({ ...row, id }));
+        // Like the real store, a write answers the row it stored.
+        return clone({ ...row, id });
       });
     },
     async metaGet(key) {
@@ -183,7 +182,7 @@ export function createTestStore(options: { stampTimes?: boolean } = {}): TestSto
       return `${prefix}_${(0xabc000 + ids).toString(16).padStart(24, '0')}`;
     },
   };
-  controls.store = store;
+  controls.store = store as OutboxStore;
   return controls;
 }
 

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { createPinnedHttp, type PinnedHttpHost } from '../../../host/plugins/pinned-http';
-import { createSyncCore, type SyncCore, type SyncEngineOptions } from '../../../mobile/src/sync/engine';
+import { createSyncCore, type SyncCore, type SyncCoreOptions } from '../../../mobile/src/sync/engine';
 import type { ConnectionRecord } from '../../../mobile/src/sync/types';
 import { createFakeStore, registryWith, type FakeStoreControls, type FakeStoreOptions } from './fake-store';
 import { json, startHttps, type LoggedRequest, type Listener, type TestCertificate } from './listeners';
@@ -53,7 +53,7 @@ export interface EngineFixture {
 
 export function createEngineFixture(
   storeOptions: FakeStoreOptions & { withWipePlan?: boolean } = {},
-  engineOptions: Partial<SyncEngineOptions> = {},
+  engineOptions: Partial<SyncCoreOptions> = {},
 ): EngineFixture {
   const plugin = createPinnedHttp({ connectTimeoutMs: 1000, readTimeoutMs: 5000 });
   const { store, controls } = createFakeStore({

@@ -1,12 +1,13 @@
 import { codedError } from '../../../src/core/coded-error';
 import { createRegistry, type Registry } from '../../../mobile/src/registry';
 import type { CachedPhoto } from '../../../mobile/src/store/types';
+import { createWipe } from '../../../mobile/src/store/wipe-plan';
 import type { StoreWriteOptions, SyncStore } from '../../../mobile/src/sync/types';
 
 /**
- * A small store double for engine tests: meta and secure storage in memory behind one serial queue (so a
- * write's precondition runs inside its own queued task, as in the real store), with switches that make
- * single operations fail. Switches live outside the installed object, which the registry freezes.
+ * A small store double for engine tests, under the real wipe plan: meta and secure storage in memory
+ * behind one serial queue (so a write's precondition runs inside its own queued task, as in the real
+ * store), with switches that make single operations fail. Switches live outside the installed object, which the registry freezes.
  */
 
 export interface FakeStoreControls {
@@ -37,14 +38,6 @@ export interface FakeStoreOptions {
 }
 
 const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
-
-const KEEP_ON_WIPE = [
-  'ai_direct_config',
-  'mobile_update_last_check',
-  'm5_privacy_consent',
-  'm5_permission_explained',
-  'forget_pending',
-];
 
 export function createFakeStore(options: FakeStoreOptions = {}): {
   store: SyncStore;
@@ -129,36 +122,9 @@ export function createFakeStore(options: FakeStoreOptions = {}): {
   return { store, controls };
 }
 
-/** The wipe routine as the wipe plan runs it: the store's wipe, then every trust-domain key, each tried. */
-export function fakeWipePlan() {
-  return {
-    async wipeWorkspace(store: unknown, options: Record<string, unknown>) {
-      const target = store as SyncStore;
-      const wipeAi = options.wipeAiService === true;
-      const keep = KEEP_ON_WIPE.filter((k) => !(wipeAi && k === 'ai_direct_config'));
-      await target.wipeWorkspaceData?.({ keepMetaKeys: keep });
-      let failed = false;
-      for (const key of ['connection', 'app_lock', ...(wipeAi ? ['ai_direct_key'] : [])]) {
-        try {
-          await target.removeSecure?.(key);
-        } catch {
-          failed = true;
-        }
-      }
-      if (failed) {
-        throw codedError(
-          'MOBILE_WIPE_SECURE_KEYS_FAILED',
-          '本机数据已清除，但连接凭据未能删除；重新打开 App 后会再次删除。',
-        );
-      }
-      return { keepMetaKeys: keep };
-    },
-  };
-}
-
 export function registryWith(store: SyncStore, withWipePlan = true): Registry {
   const registry = createRegistry();
-  if (withWipePlan) registry.install('VNTMobileWipe', fakeWipePlan() as never);
+  if (withWipePlan) registry.install('VNTMobileWipe', createWipe());
   registry.install('VNTMobilePlatform', store as never);
   return registry;
 }

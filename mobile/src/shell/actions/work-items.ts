@@ -8,7 +8,7 @@
 import { codedError } from '../../../../src/core/coded-error';
 import { text } from '../../lib/core';
 import { html, untrimmed, type Markup } from '../../lib/markup';
-import { ROW_MARKERS } from '../../lib/stored-names';
+import { REVISION_FIELD, ROW_MARKERS } from '../../lib/stored-names';
 import { isRecord, jsonCopy } from '../../lib/values';
 import { readText } from '../../sync/row-rewrite';
 import { addDaysKey, dayNumberOf, shortDate, taskIsDone } from '../helpers/calendar';
@@ -138,7 +138,7 @@ async function studentOf(kit: WorkItemKit, studentId: unknown): Promise<Row> {
 }
 
 function revisionOf(row: Row): number {
-  const number = Number(row._revision);
+  const number = Number(row[REVISION_FIELD]);
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
