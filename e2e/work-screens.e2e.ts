@@ -358,6 +358,23 @@ describe('the pages in use', () => {
     await page.context().close();
   });
 
+  it('with the page shrunk to what the keyboard leaves, the focused field stays in view', async () => {
+    const { page, problems } = await openApp();
+    await plant(page);
+    await show(page, { view: 'worklogs', entry: 'worklog' });
+    // The soft keyboard takes the lower half: the web view keeps 390 × 400.
+    await page.setViewportSize({ width: 390, height: 400 });
+    for (const name of ['date', 'student_id', 'content']) {
+      await page.focus(`form[data-form="worklog"] [name="${name}"]`);
+      const box = await page.locator(`form[data-form="worklog"] [name="${name}"]`).boundingBox();
+      expect(box, name).not.toBeNull();
+      expect(box!.y, name).toBeGreaterThanOrEqual(0);
+      expect(box!.y + Math.min(box!.height, 120), name).toBeLessThanOrEqual(400);
+    }
+    await clean(page, problems);
+    await page.context().close();
+  });
+
   it('a student name of spaces is refused by the form and nothing is stored', async () => {
     const { page, problems } = await openApp();
     await plant(page);
