@@ -150,16 +150,17 @@ export function createTaskScreen(deps: WorkScreenDeps) {
       items.pendingWorkItemIds(TASKS),
     ]);
     const tasks = rowsOf(taskRows);
-    const groupOf = (task: unknown): TaskGroupId => taskGroupOf(task, today, dayNumber);
+    // Each task's group is worked out once per page: the filters, the order and the headings all ask.
+    const groups = new Map<unknown, TaskGroupId>();
+    for (const task of tasks) groups.set(task, taskGroupOf(task, today, dayNumber));
+    const groupOf = (task: unknown): TaskGroupId => groups.get(task) ?? taskGroupOf(task, today, dayNumber);
+    const filterHolds = (task: unknown, id: string): boolean => taskFilterMatches(task, id, today, dayNumber);
     const openCount = tasks.filter((task) => !taskIsDone(task)).length;
     const filter = activeTaskFilter(app.taskFilter);
     const query = typeof app.taskQuery === 'string' ? app.taskQuery : '';
     const needle = text(query);
     const matching = ordered(
-      tasks.filter(
-        (task) =>
-          taskFilterMatches(task, filter, today, dayNumber) && matchesQuery(task, TASK_SEARCH_FIELDS, needle),
-      ),
+      tasks.filter((task) => filterHolds(task, filter) && matchesQuery(task, TASK_SEARCH_FIELDS, needle)),
       groupOf,
     );
     const totals = new Map<TaskGroupId, number>();
@@ -204,9 +205,7 @@ export function createTaskScreen(deps: WorkScreenDeps) {
         : html`${searchBox('data-task-search', 'tasks', '检索任务', query, '事项、学生或备注')}
             <div class="chips task-filters" role="group" aria-label="任务筛选">
               ${TASK_FILTERS.map((entry) => {
-                const count = tasks.filter((task) =>
-                  taskFilterMatches(task, entry.id, today, dayNumber),
-                ).length;
+                const count = tasks.filter((task) => filterHolds(task, entry.id)).length;
                 return html`<button
                   type="button"
                   class="chip"
