@@ -3,6 +3,7 @@
  * its table here; a later table's row replaces an earlier one of the same name.
  */
 import type { ActionTable, FormTable } from '../dispatch';
+import { AI_FORMS } from './ai';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
 import { QUICK_ADD_ACTIONS } from './quick-add';
@@ -13,4 +14,8 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   QUICK_ADD_ACTIONS,
   WORK_ITEM_ACTIONS,
 ]);
-export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS, WORK_ITEM_FORMS]);
+export const FORM_TABLES: readonly FormTable[] = Object.freeze([
+  PAIRING_LINK_FORMS,
+  WORK_ITEM_FORMS,
+  AI_FORMS,
+]);
