@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredRow } from '../../mobile/src/store/types';
-import { texts, workRig, type WorkRig } from './work-rig';
+import { screensRig, texts, type ScreensRig } from './work-rig';
 
-let rig: WorkRig;
+let rig: ScreensRig;
 beforeAll(async () => {
-  rig = await workRig();
+  rig = await screensRig();
 });
 afterAll(() => rig.stop());
 
@@ -14,7 +14,7 @@ beforeEach(async () => {
   Object.assign(rig.shell.app, { draftLimit: 0, entry: '', entryStudentId: '' });
   await rig.flag('m5.nav', true);
   await rig.records('v4_worklog_drafts', []);
-  await rig.phone.store.metaSet('entry_draft:draft', null);
+  await rig.metaSet('entry_draft:draft', null);
 });
 
 async function page(rows?: StoredRow[]): Promise<HTMLElement> {
@@ -107,7 +107,7 @@ describe('the draft page', () => {
 
   it('a restored draft refills the form with its title trimmed and its student chosen', async () => {
     await rig.students([{ student_id: 's1', full_name: '张三', class_name: '计科2101' }]);
-    await rig.phone.store.metaSet('entry_draft:draft', {
+    await rig.metaSet('entry_draft:draft', {
       fields: { title: ' 要点 ', content: '内容\n', student_id: 's1' },
       saved_at: '',
     });

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredRow } from '../../mobile/src/store/types';
-import { texts, workRig, type WorkRig } from './work-rig';
+import { screensRig, texts, type ScreensRig } from './work-rig';
 
-let rig: WorkRig;
+let rig: ScreensRig;
 beforeAll(async () => {
-  rig = await workRig();
+  rig = await screensRig();
 });
 afterAll(() => rig.stop());
 
@@ -26,7 +26,7 @@ beforeEach(async () => {
   await rig.flag('m3.perf', true);
   await rig.students([{ student_id: 's1', full_name: '张三', class_name: '计科2101' }]);
   await rig.records('tasks', []);
-  await rig.phone.store.metaSet('entry_draft:task', null);
+  await rig.metaSet('entry_draft:task', null);
 });
 
 async function page(tasks?: StoredRow[]): Promise<HTMLElement> {
@@ -218,7 +218,7 @@ describe('the task form', () => {
       { student_id: 's1', full_name: '张三', class_name: '计科2101' },
       { student_id: 's2', full_name: '李四', class_name: '计科2101' },
     ]);
-    await rig.phone.store.metaSet('entry_draft:task', {
+    await rig.metaSet('entry_draft:task', {
       fields: { title: '  家访  ', note: '\n第二行\n', student_id: 's2', due_date: '2024-05-20' },
       saved_at: '',
     });

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredRow } from '../../mobile/src/store/types';
-import { texts, workRig, type WorkRig } from './work-rig';
+import { screensRig, texts, type ScreensRig } from './work-rig';
 
-let rig: WorkRig;
+let rig: ScreensRig;
 beforeAll(async () => {
-  rig = await workRig();
+  rig = await screensRig();
 });
 afterAll(() => rig.stop());
 
@@ -19,7 +19,7 @@ beforeEach(async () => {
   await rig.flag('m5.nav', true);
   await rig.records('worklogs', []);
   await rig.records('v4_worklog_drafts', []);
-  await rig.phone.store.metaSet('entry_draft:worklog', null);
+  await rig.metaSet('entry_draft:worklog', null);
 });
 
 async function page(rows?: StoredRow[]): Promise<HTMLElement> {
@@ -182,7 +182,7 @@ describe('the worklog form', () => {
   });
 
   it('a restored draft refills the form; read-only disables fields, chips and submits but not 取消', async () => {
-    await rig.phone.store.metaSet('entry_draft:worklog', {
+    await rig.metaSet('entry_draft:worklog', {
       fields: { date: '2024-03-01', content: '谈话内容\n\n', student_id: '' },
       saved_at: '',
     });
