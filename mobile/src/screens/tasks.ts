@@ -30,6 +30,7 @@ import {
   type Row,
   type WorkScreenDeps,
   openEntryForm,
+  rowActions,
   pageBasics,
   emptyWithNew,
   workPage,
@@ -112,14 +113,14 @@ export function createTaskScreen(deps: WorkScreenDeps) {
             ${icon('more')}
           </button>`
         : ''
-      : html`<div class="row-actions">
-          ${!done && view.writable ? postponeButtons(id, busy) : ''}
-          ${slots.m3Slot('m3.edit', 'VNTMobileM3Edit', 'rowActions', 'task', task, {
+      : rowActions(
+          !done && view.writable ? postponeButtons(id, busy) : '',
+          slots.m3Slot('m3.edit', 'VNTMobileM3Edit', 'rowActions', 'task', task, {
             writable: view.writable,
             busy,
             completed: done,
-          })}
-        </div>`;
+          }),
+        );
     return html`<div
       class="list-row task-row ${done ? 'is-done' : ''}"
       data-task-row="${id}"

@@ -5,7 +5,7 @@
  * areas keep what the counsellor typed, blanks and line breaks included.
  */
 import { text } from '../lib/core';
-import { html, untrimmed, type Markup } from '../lib/markup';
+import { html, markupText, untrimmed, type Markup } from '../lib/markup';
 import { isRecord } from '../lib/values';
 import { icon } from '../shell/helpers/icons';
 import type { Shell } from '../shell/shell';
@@ -124,6 +124,12 @@ export function linkedLabel(row: Row): string {
 export function staggerStyle(position: number): Markup {
   const index = Math.min(MAX_STAGGER, Math.max(0, Math.trunc(position)));
   return html` style="--i:${String(index)}"`;
+}
+
+/** A row's action buttons in their strip; nothing at all when none is drawn, so no empty strip takes room. */
+export function rowActions(...parts: readonly (Markup | '')[]): Markup | '' {
+  const drawn = parts.filter((part) => part !== '' && markupText(part).trim() !== '');
+  return drawn.length === 0 ? '' : html`<div class="row-actions">${drawn}</div>`;
 }
 
 /** The `disabled` attribute when the condition holds. */

@@ -18,6 +18,7 @@ import {
   type Row,
   type WorkScreenDeps,
   openEntryForm,
+  rowActions,
   pageBasics,
   emptyWithNew,
   workPage,
@@ -97,9 +98,7 @@ export function createWorklogScreen(deps: WorkScreenDeps) {
         <span class="worklog-text">${bodyOf(row)}</span>
         <span class="row-meta">${linkedLabel(row)}</span>
       </div>
-      <div class="row-actions">
-        ${slots.m3Slot('m3.edit', 'VNTMobileM3Edit', 'rowActions', 'worklog', row, { writable })}
-      </div>
+      ${rowActions(slots.m3Slot('m3.edit', 'VNTMobileM3Edit', 'rowActions', 'worklog', row, { writable }))}
     </div>`;
   }
 
