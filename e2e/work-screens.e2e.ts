@@ -335,7 +335,7 @@ describe('the pages in use', () => {
     await page.context().close();
   });
 
-  it('a worklog row opens its read-only sheet, and a draft row its sheet with the edit form', async () => {
+  it('a worklog row opens its read-only sheet, a draft row its edit sheet and a task its menu', async () => {
     const { page, problems } = await openApp({ reducedMotion: 'reduce' });
     await plant(page);
     await show(page, { view: 'worklogs', entry: '' });
@@ -354,6 +354,13 @@ describe('the pages in use', () => {
     expect(await sheet.locator('form[data-form="draft-edit"] [name="title"]').inputValue()).toBe(
       '下次谈话要点',
     );
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await show(page, { view: 'tasks', entry: '' });
+    await page.click('[data-task-row="t1"] [data-act="task-menu"]');
+    await sheet.waitFor();
+    expect(await sheet.locator('#m5-sheet-title').textContent()).toBe('提交奖学金材料');
+    expect(await sheet.locator('[data-act="postpone-task"]').count()).toBe(2);
     await clean(page, problems);
     await page.context().close();
   });
