@@ -2,9 +2,6 @@
 // counting every filter and drawing one page of rows, against the plainest code that sorts the same tasks
 // and keeps one page. The page also counts every filter over every task for its chips, so a search that
 // narrows the rows still pays for grouping the whole list once; it should not pay for it once per filter.
-import { createFeatureGuard } from '../mobile/src/guard/feature-guard';
-import { createPerfIndex } from '../mobile/src/guard/perf-index';
-import { platform } from '../mobile/src/lib/accessors';
 import { localDateKey } from '../mobile/src/lib/core';
 import { markupText } from '../mobile/src/lib/markup';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../mobile/src/lib/time';
@@ -13,7 +10,7 @@ import { taskGroupOf, taskIsDone } from '../mobile/src/shell/helpers/calendar';
 import { orderTasks, taskGroupIndex } from '../mobile/src/shell/helpers/task-order';
 import { createShell } from '../mobile/src/shell/shell';
 import { createShellSlots } from '../mobile/src/shell/slots';
-import { phoneStore } from '../test/store/phone-store';
+import { cachedPhone } from './cached-phone';
 import { timeMedian, type Benchmark, type BenchResult } from './harness';
 
 const SIZES = [2_000, 20_000];
@@ -48,15 +45,8 @@ const benchmark: Benchmark = {
   async run() {
     const results: BenchResult[] = [];
     for (const size of SIZES) {
-      const device = await phoneStore();
-      const { registry } = device;
-      registry.install('VNTMobilePlatform', device.platform);
-      const guard = createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS });
-      registry.install('VNTMobileFeatureGuard', guard);
-      registry.install('VNTMobileM3Index', createPerfIndex({ registry }));
+      const { registry, guard, cached: store } = await cachedPhone();
       for (const key of ['m5.nav', 'm3.perf']) guard.register({ key, defaultOn: true });
-      const store = platform(registry)!;
-      await store.initialize();
       await store.replaceRecords('tasks', benchTasks(size));
       const shell = createShell({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS });
       const slots = createShellSlots(registry, shell).slots;

@@ -9,7 +9,6 @@ import { listLimit } from '../shell/state';
 import {
   newestFirst,
   NO_STUDENT,
-  rowsOf,
   staggerStyle,
   workItemsOf,
   type Row,
@@ -19,6 +18,7 @@ import {
   emptyWithNew,
   workPage,
 } from './work-parts';
+import { rowsOf } from './screen-deps';
 import { draftForm } from './entry-forms';
 
 const DRAFTS = 'v4_worklog_drafts';

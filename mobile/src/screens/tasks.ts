@@ -23,7 +23,6 @@ import { listLimit } from '../shell/state';
 import {
   disabledIf,
   linkedLabel,
-  rowsOf,
   searchBox,
   staggerStyle,
   workItemsOf,
@@ -35,6 +34,7 @@ import {
   emptyWithNew,
   workPage,
 } from './work-parts';
+import { rowsOf } from './screen-deps';
 import { taskForm } from './entry-forms';
 
 const TASKS = 'tasks';

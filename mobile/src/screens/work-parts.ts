@@ -11,14 +11,12 @@ import { icon } from '../shell/helpers/icons';
 import type { Shell } from '../shell/shell';
 import type { Slots } from '../shell/slots';
 import { createWorkItems, studentOptions, type WorkItems } from '../shell/work-items';
+import { rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
 export type Row = Record<string, unknown>;
 
 /** What a work screen reads: the shell and the extension slots. */
-export interface WorkScreenDeps {
-  readonly shell: Shell;
-  readonly slots: Pick<Slots, 'm3Slot'>;
-}
+export type WorkScreenDeps = Pick<ScreenDeps, 'shell'> & { readonly slots: Pick<Slots, 'm3Slot'> };
 
 export const RESTORED_LINE = '已恢复上次未提交的内容';
 export const NO_STUDENT = '未关联学生';
@@ -58,18 +56,6 @@ function segmentsFor(
   const services = shell.services();
   if (shell.m5NavOn()) return services.workSegments?.(view, counts) ?? '';
   return view === 'tasks' ? '' : (services.recordSegments?.(view, counts.drafts) ?? '');
-}
-
-/** The store as the screen finds it now; a page without one fails, and the shell shows its error card. */
-export function storeOf(shell: Pick<Shell, 'platform'>) {
-  const found = shell.platform();
-  if (!found) throw new Error('MOBILE_STORE_UNAVAILABLE');
-  return found;
-}
-
-/** The records of a list read; anything that is not a list reads as none. */
-export function rowsOf(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 /** The work-item road of the shell, or one over the shell when it was not handed in. */

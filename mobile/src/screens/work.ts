@@ -17,8 +17,6 @@ declare module '../shell/frame' {
     workSegments?: (view: string, counts: { tasks?: unknown; drafts?: unknown } | undefined) => Markup;
     /** The older switch of worklogs and drafts. */
     recordSegments?: (view: string, draftCount: unknown) => Markup;
-    /** The student form on the roster: the edited student (none for a new one), writable, restored fields. */
-    studentForm?: (student: unknown, writable: boolean, restored: unknown) => Markup | Promise<Markup>;
   }
 }
 

@@ -11,7 +11,6 @@ import { listLimit } from '../shell/state';
 import {
   linkedLabel,
   newestFirst,
-  rowsOf,
   searchBox,
   staggerStyle,
   workItemsOf,
@@ -23,6 +22,7 @@ import {
   emptyWithNew,
   workPage,
 } from './work-parts';
+import { rowsOf } from './screen-deps';
 import { worklogForm } from './entry-forms';
 
 const WORKLOGS = 'worklogs';

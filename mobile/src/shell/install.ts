@@ -14,6 +14,7 @@ import { ACTION_TABLES, FORM_TABLES } from './actions';
 import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
+import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createWorkItems } from './work-items';
 import { createWorkScreens, workViews } from '../screens/work';
 
@@ -43,7 +44,9 @@ export function bootShell(
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
+  const roster = createRosterScreens({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const work = createWorkScreens({ shell, slots: extensionSlots.slots });
+  // The roster draws the student form at its top when the counsellor creates or edits a student.
   shell.provide({ studentForm: work.studentForm });
   const loop = createRenderLoop({
     document: page.document,
@@ -69,7 +72,7 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: { ...PLACEHOLDER_VIEWS, ...workViews(work), ...pieces.views },
+    views: { ...PLACEHOLDER_VIEWS, ...rosterViews(roster), ...workViews(work), ...pieces.views },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
