@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredRow } from '../../mobile/src/store/types';
-import { screensRig, texts, type ScreensRig } from './work-rig';
+import { texts } from './roster-rig';
+import { screensRig, type ScreensRig } from './work-rig';
 
 let rig: ScreensRig;
 beforeAll(async () => {

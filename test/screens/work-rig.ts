@@ -61,10 +61,3 @@ export async function screensRig(): Promise<ScreensRig> {
     stop: () => phone.stop(),
   };
 }
-
-/** The whitespace-collapsed text of every element matching the selector, in page order. */
-export function texts(root: ParentNode, selector: string): string[] {
-  return [...root.querySelectorAll(selector)].map((element) =>
-    (element.textContent ?? '').replace(/\s+/g, ' ').trim(),
-  );
-}
