@@ -431,16 +431,10 @@ export function createRecorder(deps: RecorderDeps) {
       status === 'recording'
         ? html`<button type="button" class="command primary" data-act="rec-stop">停止录音</button>`
         : status === 'done'
-          ? html`<button type="button" class="command primary" data-act="rec-save" data-student-id="${id}" ${busy ? 'disabled' : ''}>${busy ? '正在保存…' : '保存录音'}</button>
-              <button type="button" class="command" data-act="rec-redo">重新录</button>`
+          ? html`<button type="button" class="command primary" data-act="rec-save" data-student-id="${id}" ${busy ? 'disabled' : ''}>${busy ? '正在保存…' : '保存录音'}</button> <button type="button" class="command" data-act="rec-redo">重新录</button>`
           : html`<button type="button" class="command primary" data-act="rec-start">开始录音</button>`;
-    return html`<section class="card recording-sheet" role="form" aria-label="录音" data-rec-sheet data-rec-status="${status}">
-      <h2>谈话录音 · ${name}</h2>
-      <p class="note">${REC_TEXT.note}</p>
-      <p class="rec-timer" data-rec-timer>${recClock(shown)}</p>
-      ${player}
-      <div class="card-actions">${buttons}<button type="button" class="command text" data-act="rec-discard">取消</button></div>
-    </section>`;
+    // One line: the bundle keeps a template's line breaks.
+    return html`<section class="card recording-sheet" role="form" aria-label="录音" data-rec-sheet data-rec-status="${status}"> <h2>谈话录音 · ${name}</h2> <p class="note">${REC_TEXT.note}</p> <p class="rec-timer" data-rec-timer>${recClock(shown)}</p> ${player} <div class="card-actions">${buttons}<button type="button" class="command text" data-act="rec-discard">取消</button></div> </section>`;
   }
 
   return Object.freeze({
