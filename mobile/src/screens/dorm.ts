@@ -17,6 +17,13 @@ type Row = Record<string, unknown>;
 /** Connection states in which a last error is the desktop's decision, not a sync to look after. */
 const QUIET_STATES: ReadonlySet<string> = new Set(['revoked', 'paused', 'repair_required']);
 
+/** A last sync error asks for attention, unless the connection's state already explains it. */
+export function dormSyncAttention(
+  status: { readonly last_error?: unknown; readonly connection_state?: unknown } | null | undefined,
+): boolean {
+  return text(status?.last_error) !== '' && !QUIET_STATES.has(text(status?.connection_state));
+}
+
 /** The dorm rows by trimmed student id; rows without one are skipped, a later row replaces an earlier. */
 export function dormIndex(rows: readonly unknown[]): Map<string, Row> {
   const index = new Map<string, Row>();
@@ -117,8 +124,7 @@ export function createDormScreen(deps: ScreenDeps) {
     const db = storeOf(shell);
     const [students, rows] = await Promise.all([db.listStudents(), shell.mobileDormRows()]);
     const status = shell.sync()?.status();
-    const attention =
-      text(status?.last_error) !== '' && !QUIET_STATES.has(text(status?.connection_state));
+    const attention = dormSyncAttention(status);
     const query = typeof app.dormQuery === 'string' ? app.dormQuery : '';
     const index = dormIndex(rows);
     const matches = dormMatches(sortStudents(rowsOf(students)), index, query);

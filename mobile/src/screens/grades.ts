@@ -394,7 +394,10 @@ export function createGradesScreen(deps: ScreenDeps) {
           ? html`<p class="note">当前筛选下没有挂科记录。</p>`
           : html`<div class="list">
             ${failed.map(
-              ({ student, grade }) => html`<button type="button" class="list-row grade-failed-row" data-act="open-grade-student" data-grade-student-id="${text(student.student_id)}">
+              ({
+                student,
+                grade,
+              }) => html`<button type="button" class="list-row grade-failed-row" data-act="open-grade-student" data-grade-student-id="${text(student.student_id)}">
                 <span class="tone-warn">${icon('warn')}</span>
                 <span class="row-main">
                   <span class="row-title">${text(student.full_name) || '未命名学生'} · ${gradeCourseName(grade)}</span>
@@ -487,7 +490,13 @@ export function createGradesScreen(deps: ScreenDeps) {
     </div>`;
   }
 
-  function choiceRow(attributes: Markup, iconName: string, title: string, meta: string, warn = false): Markup {
+  function choiceRow(
+    attributes: Markup,
+    iconName: string,
+    title: string,
+    meta: string,
+    warn = false,
+  ): Markup {
     return html`<button type="button" class="list-row grade-choice" ${attributes}>
       <span class="${warn ? 'tone-warn' : 'grade-choice-icon'}">${icon(iconName)}</span>
       <span class="row-main">
@@ -616,16 +625,17 @@ export function createGradesScreen(deps: ScreenDeps) {
     const nav = shell.m5NavOn();
     const current = settledPlan(linked, byId, nav);
     const openId = current.open ? rowId(current.open) : '';
-    const body = nav
-      ? singlePage(current, linked, byId, unlinked)
-      : wizard(current, linked, byId, unlinked);
+    const body = nav ? singlePage(current, linked, byId, unlinked) : wizard(current, linked, byId, unlinked);
     return html`<section class="page grades-page" data-grade-layout="${nav ? 'single' : 'wizard'}">
       ${await head(nav, current.filters, openId)}
       ${body}
     </section>`;
   }
 
-  return Object.freeze({ gradesView, gradeStudentRows: (grades: readonly unknown[], byId: unknown) => gradeStudentRows(grades, byId, perf) });
+  return Object.freeze({
+    gradesView,
+    gradeStudentRows: (grades: readonly unknown[], byId: unknown) => gradeStudentRows(grades, byId, perf),
+  });
 }
 
 function rowId(row: GradeStudentRow): string {
