@@ -338,14 +338,14 @@ export function createGradesScreen(deps: ScreenDeps) {
       .sort((a, b) => collator.compare(a.course, b.course) || collator.compare(a.label, b.label))
       .map((entry) => entry.grade);
     const name = text((row.student as Row | undefined)?.full_name);
-    return html`<div class="list grade-courses" role="list" aria-label="${name || '当前学生'}的课程成绩">
+    return html`<section class="list grade-courses" aria-label="${name || '当前学生'}的课程成绩">
       ${slots.m3Replace('m3.grades', 'VNTMobileM3Grades', 'groupedRows', html`${sorted.map(courseRow)}`, {
         grades: sorted,
         rowHtml: (grade: unknown) => String(courseRow(grade)),
         kind: 'detail',
         host: shell.m3Host(),
       })}
-    </div>`;
+    </section>`;
   }
 
   function detailHead(row: GradeStudentRow): Markup {
