@@ -177,9 +177,13 @@ describe('the roster screens in Chromium', () => {
         ['grades-failed', { view: 'grades', gradeView: 'failed' }],
         ['grades-term', { view: 'grades', gradeView: 'term' }],
         ['grades-detail', { view: 'grades', gradeStudentId: first.student_id }],
+        [
+          'grades-failed-only',
+          { view: 'grades', gradeView: 'overview', gradeStudentId: '', m3GradeFailedOnly: true },
+        ],
       ],
       classic: [
-        ['dorm', { view: 'dorm', studentId: '', dormQuery: '' }],
+        ['dorm', { view: 'dorm', studentId: '', dormQuery: '', m3GradeFailedOnly: false }],
         [
           'grades-class',
           { view: 'grades', gradeStage: 'class', gradeFilters: filters(), gradeStudentId: '' },
