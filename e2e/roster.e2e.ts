@@ -170,6 +170,7 @@ describe('the roster screens in Chromium', () => {
     const pages: Record<'tabs' | 'classic', [string, Record<string, unknown>][]> = {
       tabs: [
         ['dorm', { view: 'dorm', studentId: '', dormQuery: '' }],
+        ['dorm-rooms', { view: 'dorm', studentId: '', m3DormMode: 'room' }],
         [
           'grades-overview',
           { view: 'grades', gradeView: 'overview', gradeFilters: filters(), gradeStudentId: '' },
@@ -183,7 +184,10 @@ describe('the roster screens in Chromium', () => {
         ],
       ],
       classic: [
-        ['dorm', { view: 'dorm', studentId: '', dormQuery: '', m3GradeFailedOnly: false }],
+        [
+          'dorm',
+          { view: 'dorm', studentId: '', dormQuery: '', m3GradeFailedOnly: false, m3DormMode: 'list' },
+        ],
         [
           'grades-class',
           { view: 'grades', gradeStage: 'class', gradeFilters: filters(), gradeStudentId: '' },

@@ -9,6 +9,7 @@
  * from before a sync may no longer fit the data: the page corrects them before it draws anything.
  */
 import { text } from '../lib/core';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 import { html, type Markup } from '../lib/markup';
 import { gradeStudentRows as groupGradesByStudent, type GradeStudentRow } from '../guard/accelerators';
 import {
@@ -600,7 +601,7 @@ export function createGradesScreen(deps: ScreenDeps) {
   async function gradesView(): Promise<Markup> {
     const db = storeOf(shell);
     const [meta, students, grades] = await Promise.all([
-      db.metaGet('snapshot_meta'),
+      db.metaGet(SYNC_META_KEYS.snapshotMeta),
       db.listStudents(),
       db.listRecords('grades'),
     ]);
