@@ -24,10 +24,10 @@ describe('the app build', () => {
       sourcesContent?: string[];
     };
     expect(bundle.trimEnd().split('\n').pop()).toBe('//# sourceMappingURL=main.js.map');
-    // Minified: no comments, and lines only where a multi-line text keeps them (an unminified build has
-    // one per statement, thousands).
+    // Minified: no comments, and lines only where a multi-line text keeps them (the screens' markup
+    // templates keep theirs; an unminified build has one per statement, tens of thousands).
     expect(bundle).not.toContain('/**');
-    expect(bundle.split('\n').length).toBeLessThan(1000);
+    expect(bundle.split('\n').length).toBeLessThan(3000);
     expect(map.sources.some((source) => source.endsWith('mobile/src/main.ts'))).toBe(true);
     expect(map.sourcesContent?.length).toBe(map.sources.length);
   });
