@@ -157,6 +157,123 @@ describe('the roster screens in Chromium', () => {
     expect(await cspViolations(page)).toEqual([]);
   });
 
+  it('the dorm and grades pages, each layout and step, light and dark: clean console, policy and axe', async () => {
+    const first = await seam(async (s) => (await s.store().listStudents())[0] as Record<string, string>);
+    const filters = (extra: Record<string, string> = {}) => ({
+      class_name: '',
+      course: '',
+      academic_year: '',
+      term: '',
+      ...extra,
+    });
+    const klass = { gradeFilters: filters({ class_name: first.class_name ?? '' }) };
+    const pages: Record<'tabs' | 'classic', [string, Record<string, unknown>][]> = {
+      tabs: [
+        ['dorm', { view: 'dorm', studentId: '', dormQuery: '' }],
+        ['dorm-rooms', { view: 'dorm', studentId: '', m3DormMode: 'room' }],
+        [
+          'grades-overview',
+          { view: 'grades', gradeView: 'overview', gradeFilters: filters(), gradeStudentId: '' },
+        ],
+        ['grades-failed', { view: 'grades', gradeView: 'failed' }],
+        ['grades-term', { view: 'grades', gradeView: 'term' }],
+        ['grades-detail', { view: 'grades', gradeStudentId: first.student_id }],
+        [
+          'grades-failed-only',
+          { view: 'grades', gradeView: 'overview', gradeStudentId: '', m3GradeFailedOnly: true },
+        ],
+      ],
+      classic: [
+        [
+          'dorm',
+          { view: 'dorm', studentId: '', dormQuery: '', m3GradeFailedOnly: false, m3DormMode: 'list' },
+        ],
+        [
+          'grades-class',
+          { view: 'grades', gradeStage: 'class', gradeFilters: filters(), gradeStudentId: '' },
+        ],
+        ['grades-course', { view: 'grades', gradeStage: 'course', ...klass }],
+        ['grades-students', { view: 'grades', gradeStage: 'students', ...klass }],
+        [
+          'grades-detail',
+          { view: 'grades', gradeStage: 'students', ...klass, gradeStudentId: first.student_id },
+        ],
+      ],
+    };
+    const found: string[] = [];
+    for (const nav of [true, false]) {
+      const layout = nav ? 'tabs' : 'classic';
+      await seam((s, on) => s.flag('m5.nav', on === true), nav);
+      for (const theme of ['light', 'dark']) {
+        await useTheme(theme as 'light' | 'dark');
+        for (const [name, state] of pages[layout]) {
+          await show({ studentId: '', ...state });
+          if (name.startsWith('grades'))
+            expect(await page.locator('.grades-page .grade-empty').count()).toBe(0);
+          found.push(
+            ...(await overflowing()).map((tag) => `${name}/${layout}: wider than the screen: ${tag}`),
+          );
+          found.push(...(await seriousFindings()).map((finding) => `${name}/${layout}/${theme}: ${finding}`));
+          await page.screenshot({ path: join(screens, `${name}-${layout}-${theme}.png`) });
+        }
+      }
+    }
+    expect(found).toEqual([]);
+    expect(problems.consoleErrors).toEqual([]);
+    expect(problems.pageErrors).toEqual([]);
+    expect(await cspViolations(page)).toEqual([]);
+  });
+
+  it('the grades wizard by taps: class, course, student, and the crumbs back', async () => {
+    await seam((s) => s.flag('m5.nav', false));
+    await useTheme('light');
+    await show({
+      view: 'grades',
+      studentId: '',
+      gradeStage: 'class',
+      gradeStudentId: '',
+      gradeFilters: { class_name: '', course: '', academic_year: '', term: '' },
+    });
+    await page.locator('[data-act="select-grade-class"]').first().click();
+    await page.waitForSelector('[data-act="select-grade-course"]');
+    await page.locator('[data-act="select-grade-course"]').first().click();
+    await page.waitForSelector('.grade-student');
+    expect(await page.locator('.grade-crumbs .current').textContent()).toBe('全部课程');
+    await page.locator('.grade-student').first().click();
+    await page.waitForSelector('.grade-course-row');
+    expect(await page.locator('.grade-crumbs .current').textContent()).toBe('学生详情');
+    await page.locator('.grade-crumbs [data-act="reset-grade-class"]').click();
+    await page.waitForSelector('[data-act="select-grade-class"]');
+    expect(await seam((s) => s.state.gradeStage)).toBe('class');
+  });
+
+  it('the dorm search filters by building as typed and the more button pages', async () => {
+    await seam((s) => s.flag('m5.nav', true));
+    await show({ view: 'dorm', studentId: '', dormQuery: '', dormLimit: 0 });
+    const building = await page.evaluate(() => {
+      const place = document.querySelector('.dorm-place')?.textContent ?? '';
+      return place.split(' · ')[0] ?? '';
+    });
+    const field = page.locator('input[data-dorm-search]');
+    await field.click();
+    await page.keyboard.type(building, { delay: 20 });
+    await page.waitForFunction(
+      (given) =>
+        (globalThis as unknown as { __rosterForTests: RosterSeam }).__rosterForTests.state.dormQuery ===
+        given,
+      building,
+    );
+    await page.waitForTimeout(300);
+    const places = await page.locator('.dorm-place').allTextContents();
+    expect(places.length).toBeGreaterThan(0);
+    expect(places.every((place) => place.includes(building))).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-dorm-search'))).toBe(true);
+    await page.locator('.dorm-search [data-act="clear-search"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('.dorm-row').length === 80);
+    await page.locator('[data-act="dorm-more"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('.dorm-row').length > 80);
+  });
+
   it('typing renders once after the last keystroke, with focus and caret kept', async () => {
     await seam((s) => s.flag('m5.nav', true));
     await show({ view: 'students', studentId: '', query: '', studentLimit: 0 });
