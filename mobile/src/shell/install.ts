@@ -15,6 +15,7 @@ import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
 import { createRosterScreens, rosterViews } from '../screens/roster';
+import { createSettingsScreen } from '../screens/settings';
 import { createWorkItems } from './work-items';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
@@ -44,6 +45,7 @@ export function bootShell(
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
   const roster = createRosterScreens({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
+  const settings = createSettingsScreen({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -68,7 +70,7 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: { ...PLACEHOLDER_VIEWS, ...rosterViews(roster), ...pieces.views },
+    views: { ...PLACEHOLDER_VIEWS, ...rosterViews(roster), settingsView: settings.settingsView, ...pieces.views },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,

@@ -9,6 +9,7 @@ import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
 import { PROFILE_ACTIONS } from './profile';
 import { QUICK_ADD_ACTIONS } from './quick-add';
+import { SETTINGS_ACTIONS } from './settings';
 import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
 
 export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
@@ -17,6 +18,7 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   MOVE_ACTIONS,
   PROFILE_ACTIONS,
   WORK_ITEM_ACTIONS,
+  SETTINGS_ACTIONS,
 ]);
 export const FORM_TABLES: readonly FormTable[] = Object.freeze([
   PAIRING_LINK_FORMS,
