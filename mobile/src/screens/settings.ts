@@ -291,7 +291,7 @@ export function createSettingsScreen(deps: ScreenDeps) {
       'settings-theme',
       '外观',
       '仅本机生效',
-      html`<div class="segmented" role="group" aria-label="外观模式">
+      html`<div class="segments" role="group" aria-label="外观模式">
         ${choices.map(
           ([choice, label]) =>
             html`<button type="button" class="segment" data-act="set-theme" data-theme-choice="${choice}" aria-pressed="${current === choice ? 'true' : 'false'}">${label}</button>`,
@@ -368,7 +368,7 @@ export function createSettingsScreen(deps: ScreenDeps) {
         </div>
         ${
           lock.armed
-            ? html`<div class="segmented" role="group" aria-label="锁定时间">
+            ? html`<div class="segments" role="group" aria-label="锁定时间">
                 ${lock.keys.map(
                   (key) =>
                     html`<button type="button" class="segment" data-act="m5-lock-threshold" data-threshold="${key}" aria-pressed="${key === lock.threshold ? 'true' : 'false'}">${LOCK_LABELS[key] ?? key}</button>`,
