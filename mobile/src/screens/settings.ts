@@ -528,7 +528,11 @@ export function createSettingsScreen(deps: ScreenDeps) {
         <h1>连接与同步</h1>
         <button type="button" class="command compact" data-act="sync" ${busy || blocked ? 'disabled' : ''}>${icon('sync')}立即同步</button>
       </header>
-      <section class="settings-status tone-${stateTone(status, busy)}" aria-label="手机连接状态">
+      <section
+        class="settings-status tone-${stateTone(status, busy)}"
+        aria-label="手机连接状态"
+        data-state-icon="${connectionIcon(status, busy)}"
+      >
         ${icon(connectionIcon(status, busy))}
         <div><strong>${state.label}</strong><p>${state.text}</p><small>最近同步：${time}</small></div>
       </section>
