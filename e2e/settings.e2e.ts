@@ -103,10 +103,11 @@ async function clearToasts(): Promise<void> {
 }
 
 async function idle(): Promise<void> {
+  // Busy cleared, and the render after it drawn.
   await page.waitForFunction(
     () =>
       (globalThis as { __rosterForTests?: { state: { busy: boolean } } }).__rosterForTests?.state.busy ===
-      false,
+        false && document.querySelector('.settings-status.tone-busy') === null,
   );
 }
 
@@ -215,6 +216,94 @@ describe('the settings page in Chromium', () => {
     expect(await toast()).toBe('已清理已下载的文件，学生档案和记录不受影响。');
     await page.evaluate(() => document.querySelectorAll('details').forEach((d) => (d.open = true)));
     expect(await page.locator('[data-act="clear-media-cache"]').isDisabled()).toBe(true);
+  });
+
+  it('a granted document downloads encrypted and reads as downloaded; a withdrawn one is refused and dropped', async () => {
+    const found = await page.evaluate(async () => {
+      const vnt = (
+        globalThis as {
+          VNT?: { get(name: string): Record<string, (...args: unknown[]) => Promise<unknown>> };
+        }
+      ).VNT;
+      const store = vnt?.get('VNTMobilePlatform');
+      const students = ((await store?.listStudents()) ?? []) as {
+        id: string;
+        document_assets?: { id: string }[];
+      }[];
+      const granted = ((await store?.listGrantedDocuments()) ?? []) as { id: string }[];
+      const student = students.find((row) =>
+        (row.document_assets ?? []).some((asset) => granted.some((doc) => doc.id === asset.id)),
+      );
+      const asset = student?.document_assets?.find((entry) => granted.some((doc) => doc.id === entry.id));
+      return { studentId: student?.id ?? '', documentId: asset?.id ?? '' };
+    });
+    expect(found.documentId).not.toBe('');
+    const cached = (id: string) =>
+      page.evaluate(
+        (given) =>
+          (
+            globalThis as { VNT?: { get(name: string): { isDocumentCached(id: string): Promise<boolean> } } }
+          ).VNT?.get('VNTMobileSync').isDocumentCached(given),
+        id,
+      );
+    await show({
+      view: 'students',
+      studentId: found.studentId,
+      profileTab: 'files',
+      _profileTabFor: found.studentId,
+    });
+    await clearToasts();
+    const row = `[data-act="download-document"][data-document-id="${found.documentId}"]`;
+    await page.locator(row).first().click();
+    await idle();
+    expect(await toast()).toBe('附件已加密缓存到本机。');
+    expect(await cached(found.documentId)).toBe(true);
+    expect((await page.locator(row).first().textContent())?.trim()).toBe('已下载');
+
+    // The desktop withdraws it; updating the offline data updates the catalogue, and the action refuses it.
+    desktop.control.withdrawGrant(found.documentId);
+    await show({ view: 'settings', studentId: '' });
+    await clearToasts();
+    await page.evaluate(() => document.querySelectorAll('details').forEach((d) => (d.open = true)));
+    await press('refresh-snapshot');
+    await idle();
+    expect(await toast()).toBe('离线资料已更新。');
+    await show({ view: 'students', studentId: found.studentId });
+    await clearToasts();
+    await page.evaluate((id) => {
+      const button = document.createElement('button');
+      button.setAttribute('data-act', 'download-document');
+      button.setAttribute('data-document-id', id);
+      document.getElementById('app')?.append(button);
+      button.click();
+    }, found.documentId);
+    await idle();
+    expect(await toast()).toBe('附件目录已更新，请重新下载离线档案。');
+    expect(await cached(found.documentId)).toBe(false);
+    desktop.control.restoreGrant(found.documentId);
+    await show({ view: 'settings', studentId: '' });
+  });
+
+  it('a revoked phone refuses the sync and sends nothing', async () => {
+    desktop.control.revoke(deviceId);
+    await show({ view: 'settings', studentId: '' });
+    await clearToasts();
+    await press('sync');
+    await idle();
+    expect(await seam((s) => s.status().connection_state)).toBe('revoked');
+    expect(await page.locator('.settings-status strong').textContent()).toBe('连接已移除');
+    expect(await page.locator('[data-act="sync"]').isDisabled()).toBe(true);
+    const before = desktop.requests().length;
+    await clearToasts();
+    // The recovery block's retry reaches the same action while the head button is disabled.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.setAttribute('data-act', 'sync');
+      document.getElementById('app')?.append(button);
+      button.click();
+    });
+    expect(await toast()).toBe('请在电脑重新允许此手机后再连接。');
+    expect(desktop.requests().length).toBe(before);
   });
 
   it('forgetting the desktop asks once with nothing unsent, then leaves nothing of the workspace', async () => {
