@@ -4,14 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
-import {
-  axeFindings,
-  cspViolations,
-  phonePage,
-  startFixture,
-  type FixtureRun,
-  type PageProblems,
-} from './browser';
+import { pageSeam, paintedFindings, showState, useTheme } from './roster-page';
+import { cspViolations, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 /** What the roster's test build puts on the page (the shipped shell, settings page included). */
 interface PhoneSeam {
@@ -40,40 +34,18 @@ let problems: PageProblems;
 let deviceId = '';
 
 function seam<T>(step: (seam: PhoneSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    `(${step.toString()})(globalThis.__rosterForTests, ${JSON.stringify(arg ?? null)})`,
-  ) as Promise<T>;
+  return pageSeam(page, step, arg);
 }
 
-async function show(state: Record<string, unknown>): Promise<void> {
-  await seam(async (s, given) => {
-    Object.assign(s.state, given);
-    await s.render();
-  }, state);
-}
-
-async function serious(): Promise<string[]> {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
-async function useTheme(theme: 'light' | 'dark'): Promise<void> {
-  await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
-  await page.evaluate((given) => document.documentElement.setAttribute('data-theme', given), theme);
-  await page.waitForTimeout(300);
-}
+const show = (state: Record<string, unknown>): Promise<void> => showState(page, state);
 
 /** Every layout in both themes: axe-clean, nothing past the right edge, a screenshot each. */
 async function checkLayout(name: string): Promise<string[]> {
   const found: string[] = [];
   for (const theme of ['light', 'dark'] as const) {
-    await useTheme(theme);
+    await useTheme(page, theme);
     await page.evaluate(() => document.querySelectorAll('details').forEach((d) => (d.open = true)));
-    found.push(...(await serious()).map((finding) => `${name}/${theme}: ${finding}`));
+    found.push(...(await paintedFindings(page)).map((finding) => `${name}/${theme}: ${finding}`));
     const wide = await page.evaluate(() =>
       [...document.querySelectorAll('#app *')]
         .filter((element) => element.getBoundingClientRect().right > window.innerWidth + 1)
@@ -222,7 +194,9 @@ describe('the settings page in Chromium', () => {
     const found = await page.evaluate(async () => {
       const vnt = (
         globalThis as {
-          VNT?: { get(name: string): Record<string, (...args: unknown[]) => Promise<unknown>> };
+          VNT?: {
+            get(name: string): { listStudents(): Promise<unknown>; listGrantedDocuments(): Promise<unknown> };
+          };
         }
       ).VNT;
       const store = vnt?.get('VNTMobilePlatform');

@@ -1,28 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { pairedStatus } from '../../../test/fakes/sync-status';
 import { shellRig, type RigOptions } from '../../../test/shell/rig';
 import { markupText } from '../lib/markup';
 import { createShellSlots } from '../shell/slots';
 import type { SyncStatus } from '../sync/types';
 import { createSettingsScreen, lastSyncTime, syncDuration } from './settings';
 
-const PAIRED: SyncStatus = {
-  paired: true,
-  workspace_id: 'ws-1',
-  connection_state: 'active',
-  write_allowed: true,
-  syncing: false,
-  last_error: '',
-  last_sync_at: '',
-  last_sync_ms: 0,
-  last_host_source: '',
-  last_sync_counts: null,
-  outbox_isolated_count: 0,
-  outbox_corrupt_count: 0,
-  outbox_recovery_required: false,
-  native: false,
-  persistent: true,
-};
+const PAIRED: SyncStatus = pairedStatus();
 
 interface PageCase {
   status?: Partial<SyncStatus>;
