@@ -3,8 +3,11 @@
  * page with the seam, a state change with its render, the theme switch, and the checks every screen
  * passes (axe's serious findings once painted, nothing past the right edge).
  */
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { axeFindings } from './browser';
+import { startDesktopSim, type DesktopSim } from '../desktop-sim';
+import { defaultOperations } from '../host/bridge/operations';
+import { axeFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 /** What every seam of the roster's test build offers, whatever a test adds to it. */
 interface StateSeam {
@@ -51,4 +54,40 @@ export async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<voi
   await page.evaluate((given) => document.documentElement.setAttribute('data-theme', given), theme);
   // The new colours reach every element a moment later; read before that, text keeps its old colour.
   await page.waitForTimeout(300);
+}
+
+/** The roster's test build in a phone-sized page, paired for real with a fresh desktop stand-in. */
+export async function pairedRosterPhone(options: Parameters<typeof startDesktopSim>[0]): Promise<{
+  desktop: DesktopSim;
+  run: FixtureRun;
+  page: Page;
+  problems: PageProblems;
+  deviceId: string;
+}> {
+  const desktop = await startDesktopSim(options);
+  const run = await startFixture(join(import.meta.dirname, 'fixtures', 'roster-app.ts'), {
+    operations: defaultOperations(),
+  });
+  const { page, problems } = await phonePage(run.browser);
+  // Content as it settles: entrance animations fade rows in, which axe would read as low contrast.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(run.bridge.url);
+  await page.waitForFunction(
+    () => (globalThis as { __rosterForTests?: unknown }).__rosterForTests !== undefined,
+  );
+  type PairingSeam = {
+    ready: Promise<void>;
+    pair(link: string): Promise<{ request_id: string; device_id: string }>;
+    finishPairing(handle: { request_id: string; device_id: string }): Promise<void>;
+  };
+  await pageSeam<PairingSeam, void>(page, (s) => s.ready);
+  // The real pairing: the link, the desktop's confirmation, the first snapshot into the encrypted store.
+  const handle = await pageSeam<PairingSeam, { request_id: string; device_id: string }>(
+    page,
+    (s, link) => s.pair(String(link)),
+    desktop.pairingLink(),
+  );
+  desktop.control.confirmLatest();
+  await pageSeam<PairingSeam, void>(page, (s, given) => s.finishPairing(given as never), handle);
+  return { desktop, run, page, problems, deviceId: handle.device_id };
 }

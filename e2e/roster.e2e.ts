@@ -2,10 +2,15 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopSim, type DesktopSim } from '../desktop-sim';
-import { defaultOperations } from '../host/bridge/operations';
-import { pageSeam, paintedFindings, showState, useTheme as useThemeOf } from './roster-page';
-import { cspViolations, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import type { DesktopSim } from '../desktop-sim';
+import {
+  pageSeam,
+  paintedFindings,
+  pairedRosterPhone,
+  showState,
+  useTheme as useThemeOf,
+} from './roster-page';
+import { cspViolations, type FixtureRun, type PageProblems } from './browser';
 
 /** What the roster's test build puts on the page. */
 interface RosterSeam {
@@ -54,23 +59,13 @@ function overflowing(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  desktop = await startDesktopSim({ students: 120, seed: 7, photos: 4, documents: 3 });
-  run = await startFixture(join(root, 'e2e', 'fixtures', 'roster-app.ts'), {
-    operations: defaultOperations(),
-  });
+  ({ desktop, run, page, problems } = await pairedRosterPhone({
+    students: 120,
+    seed: 7,
+    photos: 4,
+    documents: 3,
+  }));
   await mkdir(screens, { recursive: true });
-  ({ page, problems } = await phonePage(run.browser));
-  // Content as it settles: entrance animations fade rows in, which axe would read as low contrast.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.goto(run.bridge.url);
-  await page.waitForFunction(
-    () => (globalThis as { __rosterForTests?: unknown }).__rosterForTests !== undefined,
-  );
-  await seam((s) => s.ready);
-  // The real pairing: the link, the desktop's confirmation, the first snapshot into the encrypted store.
-  const handle = await seam((s, link) => s.pair(String(link)), desktop.pairingLink());
-  desktop.control.confirmLatest();
-  await seam((s, given) => s.finishPairing(given as never), handle);
   // From here the phone's clock stands still at half past nine on the day the demo data is made for.
   const morning = new Date();
   morning.setHours(9, 30, 0, 0);

@@ -2,10 +2,9 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopSim, type DesktopSim } from '../desktop-sim';
-import { defaultOperations } from '../host/bridge/operations';
-import { pageSeam, paintedFindings, showState, useTheme } from './roster-page';
-import { cspViolations, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import type { DesktopSim } from '../desktop-sim';
+import { pageSeam, paintedFindings, pairedRosterPhone, showState, useTheme } from './roster-page';
+import { cspViolations, type FixtureRun, type PageProblems } from './browser';
 
 /** What the roster's test build puts on the page (the shipped shell, settings page included). */
 interface PhoneSeam {
@@ -84,22 +83,13 @@ async function idle(): Promise<void> {
 }
 
 beforeAll(async () => {
-  desktop = await startDesktopSim({ students: 40, seed: 11, photos: 2, documents: 3 });
-  run = await startFixture(join(root, 'e2e', 'fixtures', 'roster-app.ts'), {
-    operations: defaultOperations(),
-  });
+  ({ desktop, run, page, problems, deviceId } = await pairedRosterPhone({
+    students: 40,
+    seed: 11,
+    photos: 2,
+    documents: 3,
+  }));
   await mkdir(screens, { recursive: true });
-  ({ page, problems } = await phonePage(run.browser));
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.goto(run.bridge.url);
-  await page.waitForFunction(
-    () => (globalThis as { __rosterForTests?: unknown }).__rosterForTests !== undefined,
-  );
-  await seam((s) => s.ready);
-  const handle = await seam((s, link) => s.pair(String(link)), desktop.pairingLink());
-  desktop.control.confirmLatest();
-  await seam((s, given) => s.finishPairing(given as never), handle);
-  deviceId = handle.device_id;
 }, 120_000);
 
 afterAll(async () => {
