@@ -381,6 +381,36 @@ describe('cache, documents, export and import', () => {
     expect(rig.toolkit.toasts.at(-1)).toEqual(['已清理已下载的文件，学生档案和记录不受影响。', 'success']);
   });
 
+  it.each<[string, Record<string, unknown>, () => Promise<unknown>, [string, string] | 'refused', number]>([
+    ['success', {}, () => Promise.resolve({}), ['离线资料已更新。', 'success'], 1],
+    [
+      'a failure without code or message',
+      {},
+      () => Promise.reject({}),
+      ['暂时无法更新资料，请检查网络后重试。', 'error'],
+      1,
+    ],
+    [
+      'an unlisted code',
+      {},
+      () => Promise.reject(codedError('SYNC_HTTP_404', '')),
+      [SYNC_DEFAULT_SENTENCE, 'error'],
+      1,
+    ],
+    ['a read-only phone', { write_allowed: false }, () => Promise.resolve({}), 'refused', 0],
+  ])('updating the offline data: %s', async (_name, status, snapshot, expected, runs) => {
+    let count = 0;
+    const rig = dispatchRig({ engine: { firstSnapshot: () => ((count += 1), snapshot()) } });
+    Object.assign(rig.status, status);
+    await pressed(rig, { 'data-act': 'refresh-snapshot' });
+    expect(count).toBe(runs);
+    if (expected === 'refused') {
+      expect(rig.toolkit.toasts).toHaveLength(1);
+      expect(rig.toolkit.toasts[0]?.[1]).toBe('error');
+      expect(rig.toolkit.toasts[0]?.[0]).not.toBe(SYNC_DEFAULT_SENTENCE);
+    } else expect(rig.toolkit.toasts).toEqual([expected]);
+  });
+
   it('a document in neither the catalogue nor the open student is refused with the catalogue text', async () => {
     const downloads: unknown[] = [];
     const rig = dispatchRig({

@@ -21,8 +21,6 @@ declare module '../frame' {
   interface ShellServices {
     /** Unsent rows, queued operations and recordings; null when it could not be counted. */
     pendingWorkCount?: () => Promise<number | null>;
-    /** Uploads the own-key AI audit queue after a sync. */
-    replayAiAudits?: () => Promise<void>;
   }
 }
 
@@ -325,6 +323,11 @@ async function syncAction(kit: ActionKit): Promise<void> {
 async function refreshSnapshot(kit: ActionKit): Promise<void> {
   try {
     kit.shell.requireMobileWrite();
+  } catch (error) {
+    // The write rule's refusal reads as itself, not as a network problem.
+    return kit.fail(error);
+  }
+  try {
     await kit.busyRun(async () => {
       const engine = kit.shell.sync();
       if (!engine) throw new Error('');
