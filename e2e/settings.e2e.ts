@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopSim } from '../desktop-sim';
+import type { DesktopSim, FaultRule } from '../desktop-sim';
 import { pageSeam, paintedFindings, pairedRosterPhone, showState, useTheme } from './roster-page';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
 
@@ -246,6 +246,39 @@ describe('the settings page in Chromium', () => {
     expect(await cached(found.documentId)).toBe(false);
     desktop.control.restoreGrant(found.documentId);
     await show({ view: 'settings', studentId: '' });
+  });
+
+  it.each<[string, FaultRule, string | undefined]>([
+    ['a desktop server error is silent', { endpoint: 'pull', kind: 'status', status: 503 }, undefined],
+    ['a dropped connection is silent', { endpoint: 'pull', kind: 'drop_before' }, undefined],
+    [
+      'a reply without a code gets the general wording',
+      { endpoint: 'pull', kind: 'status', status: 404 },
+      '暂时无法同步，请检查网络后重试。',
+    ],
+    [
+      'a conflict gets its own wording',
+      { endpoint: 'pull', kind: 'status', status: 409, code: 'SYNC_OPERATION_CONFLICT', message: 'conflict' },
+      '有记录需要在电脑处理冲突。手机已保留本地版本，请处理后再重新提交。',
+    ],
+  ])('the sync button: %s, and never "同步完成。"', async (_name, rule, expected) => {
+    desktop.control.injectFault({ ...rule, times: 5 });
+    const logged = problems.consoleErrors.length;
+    try {
+      await show({ view: 'settings', studentId: '' });
+      await clearToasts();
+      await press('sync');
+      await idle();
+      if (expected === undefined) {
+        await page.waitForTimeout(200);
+        expect(await page.locator('.m5-toast').count()).toBe(0);
+      } else expect(await toast()).toBe(expected);
+    } finally {
+      desktop.control.clearFaults();
+      // The bridge answers a failed native request with a server error, which the browser logs as such.
+      const added = problems.consoleErrors.splice(logged);
+      problems.consoleErrors.push(...added.filter((line) => !line.startsWith('Failed to load resource')));
+    }
   });
 
   it('a revoked phone refuses the sync and sends nothing', async () => {
