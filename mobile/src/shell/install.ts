@@ -71,7 +71,12 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: { ...PLACEHOLDER_VIEWS, ...rosterViews(roster), settingsView: settings.settingsView, ...pieces.views },
+    views: {
+      ...PLACEHOLDER_VIEWS,
+      ...rosterViews(roster),
+      settingsView: settings.settingsView,
+      ...pieces.views,
+    },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
