@@ -7,14 +7,16 @@
  */
 import { text } from '../lib/core';
 import { html, type Markup } from '../lib/markup';
+import { SYNC_META_KEYS, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 import { isRecord } from '../lib/values';
 import { LOCAL_SYNC_RETRY_FIELD } from '../shell/state';
 import type { SyncStatus } from '../sync/types';
 
 type Row = Record<string, unknown>;
 
-export const SNAPSHOT_META = 'snapshot_meta';
-export const RETRY_COLLECTIONS: readonly string[] = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts']);
+export const SNAPSHOT_META = SYNC_META_KEYS.snapshotMeta;
+/** The work-item collections, in the pending list's order. */
+export const RETRY_COLLECTIONS: readonly string[] = WORK_ITEM_COLLECTIONS;
 export const PENDING_LIST_ROWS = 12;
 
 const COLLECTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
