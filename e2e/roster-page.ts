@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
-import { axeFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { phonePage, seriousFindings, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 /** What every seam of the roster's test build offers, whatever a test adds to it. */
 interface StateSeam {
@@ -43,9 +43,7 @@ export async function paintedFindings(page: Page): Promise<string[]> {
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  return seriousFindings(page);
 }
 
 /** The system's colour scheme, which the page's automatic theme follows as the early script applies it. */

@@ -7,6 +7,7 @@
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import type { BootEntry, Registry } from '../registry';
 import { icon } from './helpers/icons';
+import { barParts, provideGestures, provideNavigation, shellCounts } from './nav-wiring';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
@@ -18,6 +19,9 @@ import { createStartup, type Startup } from './startup';
 import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createSettingsScreen } from '../screens/settings';
 import { createWorkItems } from './work-items';
+import { feedbackView } from '../screens/feedback';
+import { createUpdateUi } from '../app/update-ui';
+import { update } from '../lib/accessors';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -42,9 +46,17 @@ export function bootShell(
     document: page.document,
     window: page.window,
   });
+  const counts = shellCounts(shell);
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
+  const updateUi = createUpdateUi({
+    component: () => update(registry),
+    view: () => shell.app.view,
+    renderPassive: () => shell.services().renderLoop?.renderPassive(),
+    document: page.document,
+    timers: SYSTEM_TIMERS,
+  });
   const roster = createRosterScreens({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const settings = createSettingsScreen({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const loop = createRenderLoop({
@@ -75,16 +87,26 @@ export function bootShell(
       ...PLACEHOLDER_VIEWS,
       ...rosterViews(roster),
       settingsView: settings.settingsView,
+      feedbackView: () => feedbackView(shell),
       ...pieces.views,
     },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
       acceleratorCard: shell.m3PerfCard,
+      ...barParts(shell, counts),
+      updateStrip: updateUi.updateBannerMarkup,
       ...pieces.parts,
     },
   });
-  shell.provide({ render: loop.render, renderLoop: loop });
+  shell.provide({
+    render: loop.render,
+    renderLoop: loop,
+    updateUi,
+    installUpdateWatcher: updateUi.installUpdateWatcher,
+    // The settings page draws the update card through this service.
+    updateCardMarkup: updateUi.updateCardMarkup,
+  });
   // Every phone-made change of a work item reaches the desktop through this one hand-over.
   const workItems = createWorkItems(shell);
   shell.provide({
@@ -100,6 +122,8 @@ export function bootShell(
     window: page.window,
     setNavDirection: loop.setNavDirection,
   });
+  const navigation = provideNavigation(shell, loop, counts, actionKit);
+  provideGestures(shell, page, SYSTEM_TIMERS, navigation);
   const dispatch = createDispatch({
     kit: actionKit,
     actions: [...ACTION_TABLES, ...(pieces.actions ?? [])],
