@@ -2,16 +2,15 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopSim, type DesktopSim } from '../desktop-sim';
-import { defaultOperations } from '../host/bridge/operations';
+import type { DesktopSim } from '../desktop-sim';
 import {
-  axeFindings,
-  cspViolations,
-  phonePage,
-  startFixture,
-  type FixtureRun,
-  type PageProblems,
-} from './browser';
+  pageSeam,
+  paintedFindings,
+  pairedRosterPhone,
+  showState,
+  useTheme as useThemeOf,
+} from './roster-page';
+import { cspViolations, type FixtureRun, type PageProblems } from './browser';
 
 /** What the roster's test build puts on the page. */
 interface RosterSeam {
@@ -38,37 +37,13 @@ let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
 
-/** Runs a step in the page with the seam, waited for. */
 function seam<T>(step: (seam: RosterSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    `(${step.toString()})(globalThis.__rosterForTests, ${JSON.stringify(arg ?? null)})`,
-  ) as Promise<T>;
+  return pageSeam(page, step, arg);
 }
 
-async function show(state: Record<string, unknown>): Promise<void> {
-  await seam(async (s, given) => {
-    Object.assign(s.state, given);
-    await s.render();
-  }, state);
-}
-
-async function seriousFindings(): Promise<string[]> {
-  // Two frames, so a theme switch has been painted before colours are read.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
-/** The system's colour scheme, which the page's automatic theme follows as the early script applies it. */
-async function useTheme(theme: 'light' | 'dark'): Promise<void> {
-  await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
-  await page.evaluate((given) => document.documentElement.setAttribute('data-theme', given), theme);
-  // The new colours reach every element a moment later; read before that, text keeps its old colour.
-  await page.waitForTimeout(300);
-}
+const show = (state: Record<string, unknown>): Promise<void> => showState(page, state);
+const seriousFindings = (): Promise<string[]> => paintedFindings(page);
+const useTheme = (theme: 'light' | 'dark'): Promise<void> => useThemeOf(page, theme);
 
 /** Elements of the page reaching past the right edge of the screen. */
 function overflowing(): Promise<string[]> {
@@ -84,23 +59,13 @@ function overflowing(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  desktop = await startDesktopSim({ students: 120, seed: 7, photos: 4, documents: 3 });
-  run = await startFixture(join(root, 'e2e', 'fixtures', 'roster-app.ts'), {
-    operations: defaultOperations(),
-  });
+  ({ desktop, run, page, problems } = await pairedRosterPhone({
+    students: 120,
+    seed: 7,
+    photos: 4,
+    documents: 3,
+  }));
   await mkdir(screens, { recursive: true });
-  ({ page, problems } = await phonePage(run.browser));
-  // Content as it settles: entrance animations fade rows in, which axe would read as low contrast.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.goto(run.bridge.url);
-  await page.waitForFunction(
-    () => (globalThis as { __rosterForTests?: unknown }).__rosterForTests !== undefined,
-  );
-  await seam((s) => s.ready);
-  // The real pairing: the link, the desktop's confirmation, the first snapshot into the encrypted store.
-  const handle = await seam((s, link) => s.pair(String(link)), desktop.pairingLink());
-  desktop.control.confirmLatest();
-  await seam((s, given) => s.finishPairing(given as never), handle);
   // From here the phone's clock stands still at half past nine on the day the demo data is made for.
   const morning = new Date();
   morning.setHours(9, 30, 0, 0);
