@@ -2,16 +2,15 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopSim, type DesktopSim } from '../desktop-sim';
-import { defaultOperations } from '../host/bridge/operations';
+import type { DesktopSim } from '../desktop-sim';
 import {
-  axeFindings,
-  cspViolations,
-  phonePage,
-  startFixture,
-  type FixtureRun,
-  type PageProblems,
-} from './browser';
+  pageSeam,
+  paintedFindings,
+  pairedRosterPhone,
+  showState,
+  useTheme as useThemeOf,
+} from './roster-page';
+import { cspViolations, type FixtureRun, type PageProblems } from './browser';
 
 /** What the roster's test build puts on the page. */
 interface RosterSeam {
@@ -38,37 +37,13 @@ let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
 
-/** Runs a step in the page with the seam, waited for. */
 function seam<T>(step: (seam: RosterSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    `(${step.toString()})(globalThis.__rosterForTests, ${JSON.stringify(arg ?? null)})`,
-  ) as Promise<T>;
+  return pageSeam(page, step, arg);
 }
 
-async function show(state: Record<string, unknown>): Promise<void> {
-  await seam(async (s, given) => {
-    Object.assign(s.state, given);
-    await s.render();
-  }, state);
-}
-
-async function seriousFindings(): Promise<string[]> {
-  // Two frames, so a theme switch has been painted before colours are read.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
-/** The system's colour scheme, which the page's automatic theme follows as the early script applies it. */
-async function useTheme(theme: 'light' | 'dark'): Promise<void> {
-  await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
-  await page.evaluate((given) => document.documentElement.setAttribute('data-theme', given), theme);
-  // The new colours reach every element a moment later; read before that, text keeps its old colour.
-  await page.waitForTimeout(300);
-}
+const show = (state: Record<string, unknown>): Promise<void> => showState(page, state);
+const seriousFindings = (): Promise<string[]> => paintedFindings(page);
+const useTheme = (theme: 'light' | 'dark'): Promise<void> => useThemeOf(page, theme);
 
 /** Elements of the page reaching past the right edge of the screen. */
 function overflowing(): Promise<string[]> {
@@ -84,23 +59,13 @@ function overflowing(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  desktop = await startDesktopSim({ students: 120, seed: 7, photos: 4, documents: 3 });
-  run = await startFixture(join(root, 'e2e', 'fixtures', 'roster-app.ts'), {
-    operations: defaultOperations(),
-  });
+  ({ desktop, run, page, problems } = await pairedRosterPhone({
+    students: 120,
+    seed: 7,
+    photos: 4,
+    documents: 3,
+  }));
   await mkdir(screens, { recursive: true });
-  ({ page, problems } = await phonePage(run.browser));
-  // Content as it settles: entrance animations fade rows in, which axe would read as low contrast.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.goto(run.bridge.url);
-  await page.waitForFunction(
-    () => (globalThis as { __rosterForTests?: unknown }).__rosterForTests !== undefined,
-  );
-  await seam((s) => s.ready);
-  // The real pairing: the link, the desktop's confirmation, the first snapshot into the encrypted store.
-  const handle = await seam((s, link) => s.pair(String(link)), desktop.pairingLink());
-  desktop.control.confirmLatest();
-  await seam((s, given) => s.finishPairing(given as never), handle);
   // From here the phone's clock stands still at half past nine on the day the demo data is made for.
   const morning = new Date();
   morning.setHours(9, 30, 0, 0);
@@ -155,6 +120,123 @@ describe('the roster screens in Chromium', () => {
     expect(problems.consoleErrors).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
     expect(await cspViolations(page)).toEqual([]);
+  });
+
+  it('the dorm and grades pages, each layout and step, light and dark: clean console, policy and axe', async () => {
+    const first = await seam(async (s) => (await s.store().listStudents())[0] as Record<string, string>);
+    const filters = (extra: Record<string, string> = {}) => ({
+      class_name: '',
+      course: '',
+      academic_year: '',
+      term: '',
+      ...extra,
+    });
+    const klass = { gradeFilters: filters({ class_name: first.class_name ?? '' }) };
+    const pages: Record<'tabs' | 'classic', [string, Record<string, unknown>][]> = {
+      tabs: [
+        ['dorm', { view: 'dorm', studentId: '', dormQuery: '' }],
+        ['dorm-rooms', { view: 'dorm', studentId: '', m3DormMode: 'room' }],
+        [
+          'grades-overview',
+          { view: 'grades', gradeView: 'overview', gradeFilters: filters(), gradeStudentId: '' },
+        ],
+        ['grades-failed', { view: 'grades', gradeView: 'failed' }],
+        ['grades-term', { view: 'grades', gradeView: 'term' }],
+        ['grades-detail', { view: 'grades', gradeStudentId: first.student_id }],
+        [
+          'grades-failed-only',
+          { view: 'grades', gradeView: 'overview', gradeStudentId: '', m3GradeFailedOnly: true },
+        ],
+      ],
+      classic: [
+        [
+          'dorm',
+          { view: 'dorm', studentId: '', dormQuery: '', m3GradeFailedOnly: false, m3DormMode: 'list' },
+        ],
+        [
+          'grades-class',
+          { view: 'grades', gradeStage: 'class', gradeFilters: filters(), gradeStudentId: '' },
+        ],
+        ['grades-course', { view: 'grades', gradeStage: 'course', ...klass }],
+        ['grades-students', { view: 'grades', gradeStage: 'students', ...klass }],
+        [
+          'grades-detail',
+          { view: 'grades', gradeStage: 'students', ...klass, gradeStudentId: first.student_id },
+        ],
+      ],
+    };
+    const found: string[] = [];
+    for (const nav of [true, false]) {
+      const layout = nav ? 'tabs' : 'classic';
+      await seam((s, on) => s.flag('m5.nav', on === true), nav);
+      for (const theme of ['light', 'dark']) {
+        await useTheme(theme as 'light' | 'dark');
+        for (const [name, state] of pages[layout]) {
+          await show({ studentId: '', ...state });
+          if (name.startsWith('grades'))
+            expect(await page.locator('.grades-page .grade-empty').count()).toBe(0);
+          found.push(
+            ...(await overflowing()).map((tag) => `${name}/${layout}: wider than the screen: ${tag}`),
+          );
+          found.push(...(await seriousFindings()).map((finding) => `${name}/${layout}/${theme}: ${finding}`));
+          await page.screenshot({ path: join(screens, `${name}-${layout}-${theme}.png`) });
+        }
+      }
+    }
+    expect(found).toEqual([]);
+    expect(problems.consoleErrors).toEqual([]);
+    expect(problems.pageErrors).toEqual([]);
+    expect(await cspViolations(page)).toEqual([]);
+  });
+
+  it('the grades wizard by taps: class, course, student, and the crumbs back', async () => {
+    await seam((s) => s.flag('m5.nav', false));
+    await useTheme('light');
+    await show({
+      view: 'grades',
+      studentId: '',
+      gradeStage: 'class',
+      gradeStudentId: '',
+      gradeFilters: { class_name: '', course: '', academic_year: '', term: '' },
+    });
+    await page.locator('[data-act="select-grade-class"]').first().click();
+    await page.waitForSelector('[data-act="select-grade-course"]');
+    await page.locator('[data-act="select-grade-course"]').first().click();
+    await page.waitForSelector('.grade-student');
+    expect(await page.locator('.grade-crumbs .current').textContent()).toBe('全部课程');
+    await page.locator('.grade-student').first().click();
+    await page.waitForSelector('.grade-course-row');
+    expect(await page.locator('.grade-crumbs .current').textContent()).toBe('学生详情');
+    await page.locator('.grade-crumbs [data-act="reset-grade-class"]').click();
+    await page.waitForSelector('[data-act="select-grade-class"]');
+    expect(await seam((s) => s.state.gradeStage)).toBe('class');
+  });
+
+  it('the dorm search filters by building as typed and the more button pages', async () => {
+    await seam((s) => s.flag('m5.nav', true));
+    await show({ view: 'dorm', studentId: '', dormQuery: '', dormLimit: 0 });
+    const building = await page.evaluate(() => {
+      const place = document.querySelector('.dorm-place')?.textContent ?? '';
+      return place.split(' · ')[0] ?? '';
+    });
+    const field = page.locator('input[data-dorm-search]');
+    await field.click();
+    await page.keyboard.type(building, { delay: 20 });
+    await page.waitForFunction(
+      (given) =>
+        (globalThis as unknown as { __rosterForTests: RosterSeam }).__rosterForTests.state.dormQuery ===
+        given,
+      building,
+    );
+    await page.waitForTimeout(300);
+    const places = await page.locator('.dorm-place').allTextContents();
+    expect(places.length).toBeGreaterThan(0);
+    expect(places.every((place) => place.includes(building))).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-dorm-search'))).toBe(true);
+    await page.locator('.dorm-search [data-act="clear-search"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('.dorm-row').length === 80);
+    await page.locator('[data-act="dorm-more"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('.dorm-row').length > 80);
   });
 
   it('typing renders once after the last keystroke, with focus and caret kept', async () => {

@@ -1,6 +1,8 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
+import { INSTALL_ENTRIES as M3_DORM } from './m3-dorm/install';
+import { INSTALL_ENTRIES as M3_GRADES } from './m3-grades/install';
 import { INSTALL_ENTRIES as EXPORT } from './m5-export/install';
 import { INSTALL_ENTRIES as FEEDBACK } from './m5-feedback/install';
 import { INSTALL_ENTRIES as QUICK } from './m5-quick/install';
@@ -25,6 +27,8 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...SCREENS,
   ...UPDATE,
   ...GUARD,
+  ...M3_GRADES,
+  ...M3_DORM,
   ...FEEDBACK,
   ...EXPORT,
   ...OVERLAYS,

@@ -49,6 +49,8 @@ export interface RigOptions {
   meta?: Record<string, unknown>;
   /** Native plugins the store's `plugin` lookup answers. */
   storePlugins?: Record<string, unknown>;
+  /** Store members answered by the case instead of the memory store. */
+  storeOverrides?: Partial<VNTMobilePlatform>;
   services?: ShellServices;
   timers?: Timers;
   document?: ShellDeps['document'];
@@ -61,7 +63,11 @@ export function shellRig(options: RigOptions = {}): ShellRig {
   const { store: memory, switches } = memoryStore(options.meta ?? {});
   if (options.core !== false) registry.install('VNTMobileCore', createCore() as never);
   const plugins = options.storePlugins;
-  const store = plugins ? { ...memory, plugin: (name: string) => plugins[name] } : memory;
+  const overrides = options.storeOverrides;
+  const store =
+    plugins || overrides
+      ? { ...memory, ...(plugins ? { plugin: (name: string) => plugins[name] } : {}), ...overrides }
+      : memory;
   registry.install('VNTMobilePlatform', store as never);
   for (const [name, component] of Object.entries(options.components ?? {})) {
     registry.install(name as ComponentName, component as never);

@@ -25,6 +25,8 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['feedbackSender', 'VNTMobileM5Feedback'],
   ['m5Export', 'VNTMobileM5Export'],
   ['m3Index', 'VNTMobileM3Index'],
+  ['m3Grades', 'VNTMobileM3Grades'],
+  ['m3Dorm', 'VNTMobileM3Dorm'],
   ['m5Ui', 'VNTMobileM5Ui'],
   ['m5Quick', 'VNTMobileM5Quick'],
 ];

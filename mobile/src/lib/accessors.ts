@@ -15,6 +15,8 @@ import type { VNTMobileAi } from '../ai/types';
 import type { VNTMobileAiEgress } from '../ai-egress';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
+import type { VNTMobileM3Dorm } from '../m3-dorm/dorm';
+import type { VNTMobileM3Grades } from '../m3-grades/grades';
 import type { VNTMobileM5Quick } from '../m5-quick/types';
 import type { VNTMobileM5Ui } from '../m5-ui/types';
 import type { VNTMobileFeatureGuard } from '../guard/types';
@@ -129,6 +131,16 @@ export function m5Export(registry: RegistryReader): VNTMobileM5Export | undefine
 /** `VNTMobileM3Index`: the read cache's counters and the list accelerators. */
 export function m3Index(registry: RegistryReader): VNTMobileM3Index | undefined {
   return registry?.get('VNTMobileM3Index');
+}
+
+/** `VNTMobileM3Grades`: the grade lists' term groups and failed-only student list. */
+export function m3Grades(registry: RegistryReader): VNTMobileM3Grades | undefined {
+  return registry?.get('VNTMobileM3Grades');
+}
+
+/** `VNTMobileM3Dorm`: the dorm page's room view, filters and roommates. */
+export function m3Dorm(registry: RegistryReader): VNTMobileM3Dorm | undefined {
+  return registry?.get('VNTMobileM3Dorm');
 }
 
 /** `VNTMobileM5Ui`: toasts, dialogs, undo snackbars and bottom sheets. */

@@ -22,7 +22,7 @@ declare module '../shell/frame' {
 
 export interface ScreenDeps {
   readonly shell: Shell;
-  readonly slots: Pick<Slots, 'm3Slot' | 'm3SlotAsync' | 'm3Replace'>;
+  readonly slots: Pick<Slots, 'm3Slot' | 'm3SlotAsync' | 'm3Replace' | 'm3Perf'>;
   readonly clock: Clock;
 }
 

@@ -18,6 +18,7 @@ import { createShellSlots } from './slots';
 import { createStartup, type Startup } from './startup';
 import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createRecorder } from '../screens/recording';
+import { createSettingsScreen } from '../screens/settings';
 import { createWorkItems } from './work-items';
 import { createWorkScreens, workViews } from '../screens/work';
 import { feedbackView } from '../screens/feedback';
@@ -62,6 +63,7 @@ export function bootShell(
   const work = createWorkScreens({ shell, slots: extensionSlots.slots });
   // The roster draws the student form at its top when the counsellor creates or edits a student.
   shell.provide({ studentForm: work.studentForm });
+  const settings = createSettingsScreen({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -90,6 +92,7 @@ export function bootShell(
       ...PLACEHOLDER_VIEWS,
       ...rosterViews(roster),
       ...workViews(work),
+      settingsView: settings.settingsView,
       feedbackView: () => feedbackView(shell),
       ...pieces.views,
     },
@@ -107,6 +110,8 @@ export function bootShell(
     renderLoop: loop,
     updateUi,
     installUpdateWatcher: updateUi.installUpdateWatcher,
+    // The settings page draws the update card through this service.
+    updateCardMarkup: updateUi.updateCardMarkup,
   });
   // Every phone-made change of a work item reaches the desktop through this one hand-over.
   const workItems = createWorkItems(shell);

@@ -12,6 +12,7 @@ import { PAIRING_LINK_FORMS } from './pairing-link';
 import { PROFILE_ACTIONS } from './profile';
 import { QUICK_ADD_ACTIONS } from './quick-add';
 import { RECORDING_ACTIONS } from './recording';
+import { SETTINGS_ACTIONS } from './settings';
 import { UPDATE_ACTIONS } from './update';
 import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
 
@@ -25,6 +26,7 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   BACK_ACTIONS,
   FEEDBACK_ACTIONS,
   UPDATE_ACTIONS,
+  SETTINGS_ACTIONS,
 ]);
 export const FORM_TABLES: readonly FormTable[] = Object.freeze([
   PAIRING_LINK_FORMS,

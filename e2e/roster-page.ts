@@ -1,0 +1,91 @@
+/**
+ * Steps of the browser tests that drive the roster's test build (`__rosterForTests`): a step run in the
+ * page with the seam, a state change with its render, the theme switch, and the checks every screen
+ * passes (axe's serious findings once painted, nothing past the right edge).
+ */
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startDesktopSim, type DesktopSim } from '../desktop-sim';
+import { defaultOperations } from '../host/bridge/operations';
+import { phonePage, seriousFindings, startFixture, type FixtureRun, type PageProblems } from './browser';
+
+/** What every seam of the roster's test build offers, whatever a test adds to it. */
+interface StateSeam {
+  state: Record<string, unknown>;
+  render(): Promise<void>;
+}
+
+/** Runs a step in the page with the seam, waited for. */
+export function pageSeam<S, T>(
+  page: Page,
+  step: (seam: S, arg: never) => T | Promise<T>,
+  arg?: unknown,
+): Promise<T> {
+  return page.evaluate(
+    `(${step.toString()})(globalThis.__rosterForTests, ${JSON.stringify(arg ?? null)})`,
+  ) as Promise<T>;
+}
+
+/** Sets state fields and renders. */
+export async function showState(page: Page, state: Record<string, unknown>): Promise<void> {
+  await pageSeam<StateSeam, void>(
+    page,
+    async (s, given) => {
+      Object.assign(s.state, given);
+      await s.render();
+    },
+    state,
+  );
+}
+
+/** axe's serious and critical findings, read once a theme switch has been painted. */
+export async function paintedFindings(page: Page): Promise<string[]> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  return seriousFindings(page);
+}
+
+/** The system's colour scheme, which the page's automatic theme follows as the early script applies it. */
+export async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
+  await page.evaluate((given) => document.documentElement.setAttribute('data-theme', given), theme);
+  // The new colours reach every element a moment later; read before that, text keeps its old colour.
+  await page.waitForTimeout(300);
+}
+
+/** The roster's test build in a phone-sized page, paired for real with a fresh desktop stand-in. */
+export async function pairedRosterPhone(options: Parameters<typeof startDesktopSim>[0]): Promise<{
+  desktop: DesktopSim;
+  run: FixtureRun;
+  page: Page;
+  problems: PageProblems;
+  deviceId: string;
+}> {
+  const desktop = await startDesktopSim(options);
+  const run = await startFixture(join(import.meta.dirname, 'fixtures', 'roster-app.ts'), {
+    operations: defaultOperations(),
+  });
+  const { page, problems } = await phonePage(run.browser);
+  // Content as it settles: entrance animations fade rows in, which axe would read as low contrast.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(run.bridge.url);
+  await page.waitForFunction(
+    () => (globalThis as { __rosterForTests?: unknown }).__rosterForTests !== undefined,
+  );
+  type PairingSeam = {
+    ready: Promise<void>;
+    pair(link: string): Promise<{ request_id: string; device_id: string }>;
+    finishPairing(handle: { request_id: string; device_id: string }): Promise<void>;
+  };
+  await pageSeam<PairingSeam, void>(page, (s) => s.ready);
+  // The real pairing: the link, the desktop's confirmation, the first snapshot into the encrypted store.
+  const handle = await pageSeam<PairingSeam, { request_id: string; device_id: string }>(
+    page,
+    (s, link) => s.pair(String(link)),
+    desktop.pairingLink(),
+  );
+  desktop.control.confirmLatest();
+  await pageSeam<PairingSeam, void>(page, (s, given) => s.finishPairing(given as never), handle);
+  return { desktop, run, page, problems, deviceId: handle.device_id };
+}

@@ -1,0 +1,644 @@
+/**
+ * The grades page: the course grades the desktop synced, read-only, sliced by class, course, academic
+ * year and term down to one student's courses. Two layouts: under the five-tab navigation one page with
+ * four filters and three segments (overview, failed list, by term); otherwise a three-step wizard (class,
+ * course, student) with crumbs and step cards.
+ *
+ * A grade is shown under its student's current class, not the class stored on the row, and grades of
+ * students the phone does not hold are only counted. Filters restored from the back stack or left over
+ * from before a sync may no longer fit the data: the page corrects them before it draws anything.
+ */
+import { text } from '../lib/core';
+import { SYNC_META_KEYS } from '../lib/stored-names';
+import { html, type Markup } from '../lib/markup';
+import { gradeStudentRows as groupGradesByStudent, type GradeStudentRow } from '../guard/accelerators';
+import {
+  gradeAcademicLabel,
+  gradeClassName,
+  gradeCourseName,
+  gradeFailed,
+  gradeFieldOptions,
+  gradeFilterDescription,
+  gradeGpaLabel,
+  gradePassLabel,
+  gradePassScoreLabel,
+  gradeScoreLabel,
+  gradeStatus,
+  gradeUpdatedLabel,
+} from '../shell/helpers/grades';
+import { icon } from '../shell/helpers/icons';
+import { avatarVars } from '../shell/helpers/lists';
+import type { GradeFilterState } from '../shell/state';
+import { piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
+
+export { gradeFailed, gradeStatus };
+export type { GradeStudentRow };
+
+type Row = Record<string, unknown>;
+
+/** A grade of a student the phone holds, with the student's current class. */
+export interface LinkedGrade {
+  readonly student_id: string;
+  readonly course: string;
+  readonly academic_year: string;
+  readonly term: string;
+  readonly updated_at: string;
+  readonly score: unknown;
+  readonly score_max: unknown;
+  readonly pass_score: unknown;
+  readonly failed: unknown;
+  readonly gpa: unknown;
+  readonly class_name: string;
+}
+
+export type GradeFilters = GradeFilterState;
+
+/** The shell's accelerator call: the accelerator's answer, else what the fallback computes. */
+export type PerfCall = (method: string, fallback?: unknown, a?: unknown, b?: unknown) => unknown;
+
+const collator = new Intl.Collator('zh-CN');
+const FILTER_FIELDS = ['class_name', 'course', 'academic_year', 'term'] as const;
+const SEGMENTS: readonly (readonly [string, string])[] = [
+  ['overview', '概览'],
+  ['failed', '挂科名单'],
+  ['term', '按学期'],
+];
+/** Each correction clears at least one field for good, so this many passes always settle. */
+export const CORRECTION_PASSES = 3;
+
+/** The students by trimmed id; rows with an empty id are dropped. */
+export function studentIndex(students: readonly unknown[]): Map<string, Row> {
+  const index = new Map<string, Row>();
+  for (const student of rowsOf(students)) {
+    const id = text(student.student_id);
+    if (id !== '') index.set(id, student);
+  }
+  return index;
+}
+
+/** The grades of known students, projected, and how many rows could not be linked. */
+export function linkGrades(
+  grades: readonly unknown[],
+  studentsById: ReadonlyMap<string, Row>,
+): { linked: LinkedGrade[]; unlinked: number } {
+  const rows = rowsOf(grades);
+  const linked: LinkedGrade[] = [];
+  for (const grade of rows) {
+    const student = studentsById.get(text(grade.student_id));
+    if (!student) continue;
+    linked.push({
+      student_id: text(grade.student_id),
+      course: text(grade.course),
+      academic_year: text(grade.academic_year),
+      term: text(grade.term),
+      updated_at: text(grade.updated_at),
+      score: grade.score,
+      score_max: grade.score_max,
+      pass_score: grade.pass_score,
+      failed: grade.failed,
+      gpa: grade.gpa,
+      class_name: text(student.class_name),
+    });
+  }
+  return { linked, unlinked: Math.max(0, rows.length - linked.length) };
+}
+
+/** The filters as the page reads them: each one trimmed text, empty meaning all. */
+export function readFilters(given: unknown): GradeFilters {
+  const record = (typeof given === 'object' && given !== null ? given : {}) as Row;
+  return {
+    class_name: text(record.class_name),
+    course: text(record.course),
+    academic_year: text(record.academic_year),
+    term: text(record.term),
+  };
+}
+
+/** Every non-empty filter equals the grade's value; class and course through their placeholders. */
+export function gradeMatches(grade: unknown, filters: Partial<GradeFilters> | null | undefined): boolean {
+  const chosen = readFilters(filters);
+  const record = (grade ?? {}) as Row;
+  return FILTER_FIELDS.every((name) => {
+    const wanted = chosen[name];
+    if (wanted === '') return true;
+    if (name === 'class_name') return gradeClassName(record) === wanted;
+    if (name === 'course') return gradeCourseName(record) === wanted;
+    return text(record[name]) === wanted;
+  });
+}
+
+/** Grades grouped per student, ordered by class and then name; through the accelerator when it answers. */
+export function gradeStudentRows(
+  grades: readonly unknown[],
+  studentsById: unknown,
+  perf?: PerfCall,
+): GradeStudentRow[] {
+  const own = () => groupGradesByStudent(grades, studentsById);
+  if (!perf) return own();
+  const answer = perf('gradeStudentRows', own, grades, studentsById);
+  return Array.isArray(answer) ? (answer as GradeStudentRow[]) : own();
+}
+
+function distinctSorted(values: Iterable<string>): string[] {
+  return [...new Set(values)].sort((a, b) => collator.compare(a, b));
+}
+
+function selectField(
+  label: string,
+  attribute: Markup,
+  blank: string,
+  options: readonly string[],
+  current: string,
+): Markup {
+  return html`<label class="field grade-select">
+    <span class="field-label">${label}</span>
+    <select ${attribute}>
+      <option value="" ${current === '' ? 'selected' : ''}>${blank}</option>
+      ${options.map((option) => html`<option value="${option}" ${option === current ? 'selected' : ''}>${option}</option>`)}
+    </select>
+  </label>`;
+}
+
+function yearTermSelects(grades: readonly unknown[], filters: GradeFilters): Markup {
+  return html`${selectField(
+    '学年',
+    html`data-grade-overview-filter="academic_year"`,
+    '全部学年',
+    gradeFieldOptions(grades as unknown[], 'academic_year'),
+    filters.academic_year,
+  )}${selectField(
+    '学期',
+    html`data-grade-overview-filter="term"`,
+    '全部学期',
+    gradeFieldOptions(grades as unknown[], 'term'),
+    filters.term,
+  )}`;
+}
+
+/** The wizard's year and term selects over all linked grades. */
+export function gradeFilterControls(
+  grades: readonly unknown[],
+  filters: Partial<GradeFilters> | null | undefined,
+): Markup {
+  return html`<div class="grade-filters" role="group" aria-label="成绩筛选">${yearTermSelects(grades, readFilters(filters))}</div>`;
+}
+
+/** The wizard's crumb trail for `course`, `students` or `detail`; empty for any other stage. */
+export function gradeCrumbs(stage: unknown, filters?: Partial<GradeFilters> | null): Markup {
+  const chosen = readFilters(filters);
+  const className = chosen.class_name || '班级';
+  const course = chosen.course || '全部课程';
+  const button = (act: string, label: string) =>
+    html`<button type="button" class="crumb" data-act="${act}">${label}</button>`;
+  const current = (label: string) => html`<span class="crumb current" aria-current="step">${label}</span>`;
+  const parts: Markup[] =
+    stage === 'course'
+      ? [button('reset-grade-class', '全部班级'), current(className)]
+      : stage === 'students'
+        ? [button('reset-grade-class', '全部班级'), button('reset-grade-course', className), current(course)]
+        : stage === 'detail'
+          ? [
+              button('reset-grade-class', '全部班级'),
+              button('reset-grade-course', className),
+              button('close-grade-student', course),
+              current('学生详情'),
+            ]
+          : [];
+  if (parts.length === 0) return html``;
+  return html`<nav class="grade-crumbs" aria-label="成绩筛选路径">
+    ${parts.map((part, index) => html`${index > 0 ? icon('chevron') : ''}${part}`)}
+  </nav>`;
+}
+
+/** What the page shows, worked out from the data and the state, with the corrections it needs first. */
+interface Plan {
+  readonly filters: GradeFilters;
+  readonly timeFiltered: LinkedGrade[];
+  readonly classes: string[];
+  readonly classGrades: LinkedGrade[];
+  readonly courseNames: string[];
+  readonly courseOptions: string[];
+  readonly rows: GradeStudentRow[];
+  readonly open: GradeStudentRow | undefined;
+  /** The state change the data asks for before anything is drawn; none when the state fits. */
+  readonly correction?: 'class' | 'course' | 'student';
+}
+
+export function createGradesScreen(deps: ScreenDeps) {
+  const { shell, slots } = deps;
+  const perf: PerfCall = (method, fallback, a, b) => slots.m3Perf(method, fallback, a, b);
+
+  function plan(linked: LinkedGrade[], byId: Map<string, Row>, nav: boolean): Plan {
+    const app = shell.app;
+    const filters = readFilters(app.gradeFilters);
+    const time = { academic_year: filters.academic_year, term: filters.term };
+    const timeFiltered = linked.filter((grade) => gradeMatches(grade, time));
+    const classes = distinctSorted(timeFiltered.map(gradeClassName));
+    const classGrades = filters.class_name
+      ? timeFiltered.filter((grade) => gradeClassName(grade) === filters.class_name)
+      : [];
+    const courseNames = distinctSorted(classGrades.map(gradeCourseName));
+    const courseOptions =
+      nav && !filters.class_name ? distinctSorted(timeFiltered.map(gradeCourseName)) : courseNames;
+    const base = { filters, timeFiltered, classes, classGrades, courseNames, courseOptions };
+    const none = { ...base, rows: [], open: undefined };
+    if (filters.class_name && !classes.includes(filters.class_name)) return { ...none, correction: 'class' };
+    if (filters.course && !courseOptions.includes(filters.course)) return { ...none, correction: 'course' };
+    const selected = timeFiltered.filter((grade) => gradeMatches(grade, filters));
+    const rows = gradeStudentRows(selected, byId, perf);
+    const openId = text(app.gradeStudentId);
+    const open = openId ? rows.find((row) => rowId(row) === openId) : undefined;
+    if (openId && !open) return { ...base, rows, open, correction: 'student' };
+    return { ...base, rows, open };
+  }
+
+  /** Brings the state in line with the data; a cleared field never comes back, so the passes settle. */
+  function correct(kind: NonNullable<Plan['correction']>): void {
+    const app = shell.app;
+    const filters = readFilters(app.gradeFilters);
+    if (kind === 'class') {
+      app.gradeFilters = { ...filters, class_name: '', course: '' };
+      app.gradeStage = 'class';
+    } else if (kind === 'course') {
+      app.gradeFilters = { ...filters, course: '' };
+      app.gradeStage = 'course';
+    }
+    app.gradeStudentId = '';
+  }
+
+  function settledPlan(linked: LinkedGrade[], byId: Map<string, Row>, nav: boolean): Plan {
+    let current = plan(linked, byId, nav);
+    for (let pass = 0; pass < CORRECTION_PASSES && current.correction; pass += 1) {
+      correct(current.correction);
+      current = plan(linked, byId, nav);
+    }
+    return current;
+  }
+
+  function emptyCard(title: string, line: string, secondary: boolean): Markup {
+    return html`<section class="page grades-page">
+      <div class="state-block grade-empty" role="status">
+        ${icon('chart')} ${shell.illus('empty-list')}
+        <h2>${title}</h2>
+        <p>${line}</p>
+        <button type="button" class="command ${secondary ? '' : 'primary'}" data-view="settings">查看同步状态</button>
+      </div>
+    </section>`;
+  }
+
+  function studentRowHtml(row: GradeStudentRow, index: unknown): Markup {
+    const student = (row.student ?? {}) as Row;
+    const name = text(student.full_name);
+    return html`<button type="button" class="list-row grade-student" data-act="open-grade-student" data-grade-student-id="${text(student.student_id)}" ${avatarVars(name, index)}>
+      <span class="avatar" aria-hidden="true">${Array.from(name)[0] ?? '学'}</span>
+      <span class="row-main">
+        <span class="row-title">${name || '未命名学生'}</span>
+        <span class="row-meta">${text(student.class_name) || '班级信息未提供'} · ${String(row.grades.length)} 门课程</span>
+      </span>
+      ${icon('chevron')}
+    </button>`;
+  }
+
+  function studentList(rows: GradeStudentRow[], emptyMessage: string): Markup {
+    const flat = html`<section class="section grade-students" aria-label="学生">
+      <div class="section-head"><h2>学生</h2><span class="section-count">${String(rows.length)} 人</span></div>
+      ${
+        rows.length === 0
+          ? html`<p class="note">${emptyMessage}</p>`
+          : html`<div class="list">${rows.map((row, index) => studentRowHtml(row, index))}</div>`
+      }
+    </section>`;
+    return slots.m3Replace('m3.grades', 'VNTMobileM3Grades', 'studentList', flat, {
+      rows,
+      rowHtml: (row: GradeStudentRow, index: unknown) => String(studentRowHtml(row, index)),
+      flat,
+      app: shell.app,
+      host: shell.m3Host(),
+    });
+  }
+
+  function courseRow(grade: unknown): Markup {
+    const pass = gradePassLabel(grade);
+    return html`<div class="list-row grade-course-row">
+      <span class="row-main">
+        <span class="row-title">${gradeCourseName(grade)}</span>
+        <span class="row-meta">${gradeAcademicLabel(grade)}</span>
+        <span class="row-meta">${gradePassScoreLabel(grade)} · ${gradeGpaLabel(grade)}</span>
+        <span class="row-meta">${gradeUpdatedLabel(grade)}</span>
+      </span>
+      <span class="row-end grade-end">
+        <strong class="grade-score">${gradeScoreLabel(grade)}</strong>
+        <span class="badge ${pass === '需关注' ? 'tone-warn' : 'tone-muted'}">${pass}</span>
+      </span>
+    </div>`;
+  }
+
+  function courseRows(row: GradeStudentRow): Markup {
+    const sorted = [...row.grades]
+      .map((grade) => ({ grade, course: gradeCourseName(grade), label: gradeAcademicLabel(grade) }))
+      .sort((a, b) => collator.compare(a.course, b.course) || collator.compare(a.label, b.label))
+      .map((entry) => entry.grade);
+    const name = text((row.student as Row | undefined)?.full_name);
+    return html`<section class="list grade-courses" aria-label="${name || '当前学生'}的课程成绩">
+      ${slots.m3Replace('m3.grades', 'VNTMobileM3Grades', 'groupedRows', html`${sorted.map(courseRow)}`, {
+        grades: sorted,
+        rowHtml: (grade: unknown) => String(courseRow(grade)),
+        kind: 'detail',
+        host: shell.m3Host(),
+      })}
+    </section>`;
+  }
+
+  function detailHead(row: GradeStudentRow): Markup {
+    const student = (row.student ?? {}) as Row;
+    const name = text(student.full_name);
+    return html`<div class="grade-detail-head" ${avatarVars(name, 0)}>
+      <span class="avatar" aria-hidden="true">${Array.from(name)[0] ?? '学'}</span>
+      <div>
+        <h2>${name || '未命名学生'}</h2>
+        <p class="row-meta">${text(student.class_name) || '班级信息未提供'} · ${String(row.grades.length)} 门课程</p>
+      </div>
+    </div>`;
+  }
+
+  function unlinkedNotice(count: number): Markup {
+    return count > 0
+      ? html`<p class="note grade-unlinked" role="status">有 ${String(count)} 条成绩暂时无法对应到学生，请在电脑整理后再同步。</p>`
+      : html``;
+  }
+
+  async function head(nav: boolean, filters: GradeFilters, openId: string): Promise<Markup> {
+    const services = shell.services();
+    const status = shell.sync()?.status();
+    return html`${nav ? await piece(services.studentSegments && (() => services.studentSegments!('grades'))) : ''}
+      <header class="page-head">
+        <div>
+          <h1>成绩</h1>
+          <p class="page-sub">${gradeFilterDescription(filters)} <span class="badge">${icon('eye')}只读</span></p>
+        </div>
+        <div class="head-actions">
+          <button type="button" class="command compact" data-act="open-ai" data-ai-view="grades" ${openId ? html`data-student-id="${openId}"` : ''} ${shell.mobileWriteAllowed(status) ? '' : 'disabled'}>
+            ${icon('sparkle')}AI 助手
+          </button>
+        </div>
+      </header>`;
+  }
+
+  function failedSegment(rows: GradeStudentRow[]): Markup {
+    const failed = rows.flatMap((row) =>
+      row.grades.filter(gradeFailed).map((grade) => ({ student: (row.student ?? {}) as Row, grade })),
+    );
+    return html`<section class="section grade-failed" aria-label="挂科名单">
+      <div class="section-head"><h2>挂科名单</h2><span class="section-count">${String(failed.length)} 条</span></div>
+      ${
+        failed.length === 0
+          ? html`<p class="note">当前筛选下没有挂科记录。</p>`
+          : html`<div class="list">
+            ${failed.map(
+              ({
+                student,
+                grade,
+              }) => html`<button type="button" class="list-row grade-failed-row" data-act="open-grade-student" data-grade-student-id="${text(student.student_id)}">
+                <span class="tone-warn">${icon('warn')}</span>
+                <span class="row-main">
+                  <span class="row-title">${text(student.full_name) || '未命名学生'} · ${gradeCourseName(grade)}</span>
+                  <span class="row-meta">${gradeAcademicLabel(grade)} · ${gradeScoreLabel(grade)}</span>
+                </span>
+                ${icon('chevron')}
+              </button>`,
+            )}
+          </div>`
+      }
+    </section>`;
+  }
+
+  function termSegment(selected: LinkedGrade[], byId: Map<string, Row>): Markup {
+    if (selected.length === 0) return html`<p class="note">当前筛选下没有成绩。</p>`;
+    const groups = new Map<string, LinkedGrade[]>();
+    for (const grade of selected) {
+      const label = gradeAcademicLabel(grade);
+      const group = groups.get(label);
+      if (group) group.push(grade);
+      else groups.set(label, [grade]);
+    }
+    return html`${[...groups].map(
+      ([label, grades]) => html`<section class="section grade-term" aria-label="${label}">
+        <div class="section-head"><h2>${label}</h2><span class="section-count">${String(grades.length)} 条</span></div>
+        <div class="list">
+          ${grades.map((grade) => {
+            const pass = gradePassLabel(grade);
+            return html`<div class="list-row grade-course-row">
+              <span class="row-main">
+                <span class="row-title">${gradeCourseName(grade)}</span>
+                <span class="row-meta">${text(byId.get(grade.student_id)?.full_name) || '未命名学生'}</span>
+                <span class="row-meta">${gradePassScoreLabel(grade)} · ${gradeGpaLabel(grade)}</span>
+              </span>
+              <span class="row-end grade-end">
+                <strong class="grade-score">${gradeScoreLabel(grade)}</strong>
+                <span class="badge ${pass === '需关注' ? 'tone-warn' : 'tone-muted'}">${pass}</span>
+              </span>
+            </div>`;
+          })}
+        </div>
+      </section>`,
+    )}`;
+  }
+
+  function singlePage(current: Plan, linked: LinkedGrade[], byId: Map<string, Row>, unlinked: number) {
+    const { filters } = current;
+    const segment = SEGMENTS.some(([key]) => key === shell.app.gradeView)
+      ? String(shell.app.gradeView)
+      : 'overview';
+    const filterRow = html`<div class="grade-filters grade-filter-row" role="group" aria-label="成绩筛选">
+      ${selectField('班级', html`data-grade-class-select`, '全部班级', current.classes, filters.class_name)}
+      ${selectField('课程', html`data-grade-course-select`, '全部课程', current.courseOptions, filters.course)}
+      ${yearTermSelects(linked, filters)}
+      <button type="button" class="command secondary compact" data-act="reset-grade-filters">重置筛选</button>
+    </div>`;
+    const segments = html`<div class="segments grade-segments" role="tablist" aria-label="成绩视图">
+      ${SEGMENTS.map(
+        ([key, label]) =>
+          html`<button type="button" class="segment ${key === segment ? 'active' : ''}" role="tab" data-act="grade-view" data-seg="${key}" aria-selected="${key === segment ? 'true' : 'false'}">${label}</button>`,
+      )}
+    </div>`;
+    const note = html`<p class="note">绩点为手机估算，以电脑为准。</p>`;
+    if (current.open) {
+      return html`${filterRow}${segments}
+        <button type="button" class="command text back-button" data-act="close-grade-student">${icon('back')}返回学生列表</button>
+        ${detailHead(current.open)} ${courseRows(current.open)} ${note}
+        <p class="note">需要补录或调整成绩时，请回到电脑处理。</p>`;
+    }
+    const selected = current.timeFiltered.filter((grade) => gradeMatches(grade, filters));
+    const body =
+      segment === 'failed'
+        ? failedSegment(current.rows)
+        : segment === 'term'
+          ? termSegment(selected, byId)
+          : studentList(current.rows, '当前筛选下没有可查看的学生成绩。');
+    return html`${filterRow}${segments}${note}
+      <div class="grade-segment-body" role="tabpanel" aria-label="${SEGMENTS.find(([key]) => key === segment)?.[1] ?? ''}">${body}</div>
+      ${unlinkedNotice(unlinked)}`;
+  }
+
+  function stepCard(step: string, title: string, line: string, iconName: string): Markup {
+    return html`<div class="grade-step card">
+      <span class="grade-step-icon" aria-hidden="true">${icon(iconName)}</span>
+      <div>
+        <p class="grade-step-no">${step}</p>
+        <h2>${title}</h2>
+        <p class="row-meta">${line}</p>
+      </div>
+    </div>`;
+  }
+
+  function choiceRow(
+    attributes: Markup,
+    iconName: string,
+    title: string,
+    meta: string,
+    warn = false,
+  ): Markup {
+    return html`<button type="button" class="list-row grade-choice" ${attributes}>
+      <span class="${warn ? 'tone-warn' : 'grade-choice-icon'}">${icon(iconName)}</span>
+      <span class="row-main">
+        <span class="row-title">${title}</span>
+        <span class="row-meta ${warn ? 'tone-warn' : ''}">${meta}</span>
+      </span>
+      ${icon('chevron')}
+    </button>`;
+  }
+
+  function classCounts(timeFiltered: LinkedGrade[], byId: Map<string, Row>): Map<unknown, number> {
+    const own = () => {
+      const counts = new Map<unknown, number>();
+      for (const row of gradeStudentRows(timeFiltered, byId, perf)) {
+        const className = gradeClassName(row.grades[0]);
+        counts.set(className, (counts.get(className) ?? 0) + 1);
+      }
+      return counts;
+    };
+    const answer = perf('gradeClassCounts', own, timeFiltered, gradeClassName);
+    return answer instanceof Map ? answer : own();
+  }
+
+  function wizard(current: Plan, linked: LinkedGrade[], byId: Map<string, Row>, unlinked: number) {
+    const { filters } = current;
+    const controls = gradeFilterControls(linked, filters);
+    const stage = text(shell.app.gradeStage);
+    if (current.open) {
+      return html`${controls}${gradeCrumbs('detail', filters)}
+        <button type="button" class="command text back-button" data-act="close-grade-student">${icon('back')}返回当前学生列表</button>
+        ${detailHead(current.open)}
+        <p class="note">${gradeFilterDescription(filters)}</p>
+        ${courseRows(current.open)}
+        <p class="note">需要补录或调整成绩时，请回到电脑处理。</p>`;
+    }
+    if (stage === 'class' && current.classes.length === 0) {
+      return html`${controls}
+        <div class="state-block grade-empty" role="status">
+          ${icon('grid')} ${shell.illus('empty-list')}
+          <h2>当前筛选没有可查看的成绩</h2>
+          <p>请重置筛选后查看全部班级成绩。</p>
+          <button type="button" class="command primary" data-act="reset-grade-filters">重置筛选</button>
+        </div>
+        ${unlinkedNotice(unlinked)}`;
+    }
+    if (stage === 'class') {
+      const counts = classCounts(current.timeFiltered, byId);
+      return html`${controls}
+        ${stepCard('第 1 步', '选择班级查看学情', `已同步 ${String(current.classes.length)} 个班级`, 'grid')}
+        <section class="section grade-classes" aria-label="班级学情">
+          <div class="section-head"><h2>班级学情</h2><span class="section-count">${String(current.classes.length)} 个班级</span></div>
+          <p class="note">请选择一个班级，再继续查看该班级的课程关注。</p>
+          <div class="list">
+            ${current.classes.map((name) =>
+              choiceRow(
+                html`data-act="select-grade-class" data-grade-class-name="${name}"`,
+                'students',
+                name,
+                `${String(counts.get(name) ?? 0)} 名学生有可查看成绩`,
+              ),
+            )}
+          </div>
+        </section>
+        ${unlinkedNotice(unlinked)}`;
+    }
+    if (stage === 'course') {
+      const courseRowsMarkup = current.courseNames.map((course) => {
+        const grades = current.classGrades.filter((grade) => gradeCourseName(grade) === course);
+        const attention = grades.filter((grade) => gradePassLabel(grade) === '需关注').length;
+        const students = new Set(grades.map((grade) => grade.student_id)).size;
+        const attributes = html`data-act="select-grade-course" data-grade-course-name="${course}"`;
+        return attention > 0
+          ? choiceRow(attributes, 'warn', course, `${String(attention)} 名学生需关注`, true)
+          : choiceRow(attributes, 'book', course, `${String(students)} 名学生有可查看成绩`);
+      });
+      return html`${controls}${gradeCrumbs('course', filters)}
+        ${stepCard('第 2 步', '选择课程查看关注情况', `已选班级：${filters.class_name}`, 'book')}
+        <section class="section grade-course-step" aria-label="课程关注">
+          <div class="section-head"><h2>课程关注</h2><button type="button" class="command text compact" data-act="reset-grade-class">更换班级</button></div>
+          <p class="note">选择全部课程或某门课程后，再查看当前范围的学生。</p>
+          <div class="list">
+            ${choiceRow(html`data-act="select-grade-course" data-grade-course-name=""`, 'list', '全部课程', '查看该班级所有已同步课程')}
+            ${courseRowsMarkup}
+          </div>
+        </section>
+        ${unlinkedNotice(unlinked)}`;
+    }
+    return html`${controls}${gradeCrumbs('students', filters)}
+      ${stepCard('第 3 步', '选择学生查看课程详情', gradeFilterDescription(filters), 'students')}
+      <div class="grade-student-step">
+        <div class="grade-step-actions">
+          <p class="note">以下学生均符合当前筛选范围。</p>
+          <button type="button" class="command text compact" data-act="reset-grade-course">更换课程</button>
+        </div>
+        ${studentList(current.rows, '当前筛选下没有可查看的学生成绩。请调整筛选，或回到电脑整理后再同步。')}
+      </div>
+      <button type="button" class="command text" data-act="reset-grade-filters">重置全部筛选</button>
+      ${unlinkedNotice(unlinked)}`;
+  }
+
+  async function gradesView(): Promise<Markup> {
+    const db = storeOf(shell);
+    const [meta, students, grades] = await Promise.all([
+      db.metaGet(SYNC_META_KEYS.snapshotMeta),
+      db.listStudents(),
+      db.listRecords('grades'),
+    ]);
+    if (meta === undefined || meta === null) {
+      return emptyCard(
+        '需要先在电脑上导入和整理成绩',
+        '完成同步后，可在手机按班级、课程和学生查看成绩。',
+        false,
+      );
+    }
+    const byId = studentIndex(Array.isArray(students) ? students : []);
+    const { linked, unlinked } = linkGrades(Array.isArray(grades) ? grades : [], byId);
+    if (linked.length === 0) {
+      return emptyCard(
+        '当前没有可查看的成绩',
+        unlinked > 0
+          ? '有成绩暂时无法对应到学生，请在电脑整理后再同步。'
+          : '请先在电脑上整理成绩，再回到手机同步查看。',
+        true,
+      );
+    }
+    const nav = shell.m5NavOn();
+    const current = settledPlan(linked, byId, nav);
+    const openId = current.open ? rowId(current.open) : '';
+    const body = nav ? singlePage(current, linked, byId, unlinked) : wizard(current, linked, byId, unlinked);
+    return html`<section class="page grades-page" data-grade-layout="${nav ? 'single' : 'wizard'}">
+      ${await head(nav, current.filters, openId)}
+      ${body}
+    </section>`;
+  }
+
+  return Object.freeze({
+    gradesView,
+    gradeStudentRows: (grades: readonly unknown[], byId: unknown) => gradeStudentRows(grades, byId, perf),
+  });
+}
+
+function rowId(row: GradeStudentRow): string {
+  return text((row.student as Row | undefined)?.student_id);
+}
