@@ -6,10 +6,11 @@
  *
  * This bundle is the stand-in for the native shell: the app bundle never contains any of it.
  */
-import { STORE_PLUGIN_NAMES, type DevicePlugin } from '../../mobile/src/native';
+import { PRIVACY_PLUGIN_NAMES, STORE_PLUGIN_NAMES, type DevicePlugin } from '../../mobile/src/native';
 import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
 import { bridgedNativeHttp } from '../plugins/native-http-bridge';
 import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
+import { createNotificationSettings, createPrivacyScreen } from '../plugins/privacy-screen';
 import { createSecureStorage } from '../plugins/secure-storage';
 import { createShell, HOST_PLATFORMS, type HostPlatform } from '../plugins/shell';
 import { createBridgeClient } from './bridge-client';
@@ -79,6 +80,9 @@ const lanDiscovery: LanDiscoveryPlugin = {
   discover: (options) => bridge.call('LanDiscovery.discover', options),
 };
 
+const privacyScreen = createPrivacyScreen();
+const notificationSettings = createNotificationSettings();
+
 const { shell, control } = createShell(
   { native: config.native, platform: config.platform },
   {
@@ -88,6 +92,8 @@ const { shell, control } = createShell(
     [NET_PLUGIN_NAMES.pinnedHttp]: bridgedPinnedHttp(bridge),
     [NET_PLUGIN_NAMES.lanDiscovery]: lanDiscovery,
     [NET_PLUGIN_NAMES.nativeHttp]: bridgedNativeHttp(bridge),
+    [PRIVACY_PLUGIN_NAMES.privacyScreen]: privacyScreen.plugin,
+    [PRIVACY_PLUGIN_NAMES.localNotifications]: notificationSettings.plugin,
   },
 );
 
@@ -98,5 +104,7 @@ const { shell, control } = createShell(
   shell: control,
   database: database.control,
   secureStorage: secure.control,
+  privacyScreen: privacyScreen.control,
+  notificationSettings: notificationSettings.control,
   bridge,
 });

@@ -2,6 +2,8 @@ import { INSTALL_ENTRIES as AI } from './ai/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
 import { INSTALL_ENTRIES as FEEDBACK } from './m5-feedback/install';
+import { INSTALL_ENTRIES as LOCK } from './m5-lock/install';
+import { INSTALL_ENTRIES as PRIVACY } from './m5-privacy/install';
 import { INSTALL_ENTRIES as QUICK } from './m5-quick/install';
 import { INSTALL_ENTRIES as OVERLAYS } from './m5-ui/install';
 import { INSTALL_ENTRIES as SCREENS } from './screens/install';
@@ -25,6 +27,8 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...UPDATE,
   ...GUARD,
   ...FEEDBACK,
+  ...PRIVACY,
+  ...LOCK,
   ...OVERLAYS,
   ...QUICK,
   ...SHELL,

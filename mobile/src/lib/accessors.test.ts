@@ -24,6 +24,8 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['m3Index', 'VNTMobileM3Index'],
   ['m5Ui', 'VNTMobileM5Ui'],
   ['m5Quick', 'VNTMobileM5Quick'],
+  ['m5Privacy', 'VNTMobileM5Privacy'],
+  ['m5Lock', 'VNTMobileM5Lock'],
 ];
 
 describe('component accessors', () => {

@@ -15,6 +15,7 @@ import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
 import { createWorkItems } from './work-items';
+import { createLockHosting } from './lock-hosting';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -42,6 +43,13 @@ export function bootShell(
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
+  // The forgotten-PIN questions go through the action kit's confirmation, built below.
+  const hosting = createLockHosting({
+    shell,
+    confirmAction: (request) => actionKit.confirmAction(request),
+    document: page.document,
+    crypto: page.window.crypto,
+  });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -71,6 +79,7 @@ export function bootShell(
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
       acceleratorCard: shell.m3PerfCard,
+      consentPage: hosting.m5ConsentPage,
       ...pieces.parts,
     },
   });
@@ -96,7 +105,7 @@ export function bootShell(
     forms: [...FORM_TABLES, ...(pieces.forms ?? [])],
   });
   dispatch.install(page.document);
-  shell.provide({ actionKit, dispatch });
+  shell.provide({ actionKit, dispatch, lockDeps: hosting.lockDeps, m5LockInit: hosting.m5LockInit });
   return shell;
 }
 

@@ -5,6 +5,7 @@
 import type { ActionTable, FormTable } from '../dispatch';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
+import { PRIVACY_LOCK_ACTIONS } from './privacy-lock';
 import { QUICK_ADD_ACTIONS } from './quick-add';
 import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
 
@@ -12,5 +13,6 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   PAGE_ACTIONS,
   QUICK_ADD_ACTIONS,
   WORK_ITEM_ACTIONS,
+  PRIVACY_LOCK_ACTIONS,
 ]);
 export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS, WORK_ITEM_FORMS]);
