@@ -314,7 +314,10 @@ describe('the lock panel', () => {
     async (_name, toolkit) => {
       const { page, problems } = await grantedApp();
       await enableLock(page, '2468');
-      await seam(page, async (s) => s.store().writeSecure('ai_direct_key', 'sk-test-key'));
+      await seam(page, async (s) => {
+        await s.store().writeSecure('ai_direct_key', 'sk-test-key');
+        await s.store().metaSet('m5_permission_explained', { camera: true });
+      });
       if (!toolkit) await seam(page, (s) => s.guard().set('m5.sheet', false));
       await lockNow(page);
       const asked: string[] = [];
