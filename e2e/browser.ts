@@ -103,6 +103,13 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   });
 }
 
+/** The serious and critical axe-core findings of the page, one line each: rule and the nodes it names. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  return (await axeFindings(page))
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
 /**
  * A page of its own for a browser test: the built app's page and style sheet in a fresh folder, with the
  * test's own entry bundled in place of the app. `stylesheets` are further files linked after the app's

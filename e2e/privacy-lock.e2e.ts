@@ -9,7 +9,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { phonePage, seriousFindings, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 interface Seam {
   boot(): Promise<void>;
@@ -81,12 +81,6 @@ async function grantedApp(colorScheme: 'light' | 'dark' = 'light') {
 function noProblems(problems: PageProblems): void {
   expect(problems.pageErrors).toEqual([]);
   expect(problems.consoleErrors).toEqual([]);
-}
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -34,14 +34,22 @@ export async function buildApp({ quiet = false } = {}) {
     .replace(/<script>\s*__THEME_SCRIPT__;?\s*<\/script>/, () => `<script>${THEME_SCRIPT}</script>`);
   if (page.includes('__THEME_SCRIPT')) throw new Error('index.html placeholders not filled');
   await writeFile(join(out, 'index.html'), page);
-  // The privacy policy and the terms: standalone pages beside the main page, with the same theme script.
+  // The privacy policy and the terms: standalone pages beside the main page in one frame, titled by their
+  // heading, with the same theme script.
+  const legal = join(root, 'mobile', 'src', 'legal');
+  const frame = (await readFile(join(legal, 'frame.html'), 'utf8'))
+    .replace('__THEME_SCRIPT_HASH__', `sha256-${hash}`)
+    .replace(/<script>\s*__THEME_SCRIPT__;?\s*<\/script>/, () => `<script>${THEME_SCRIPT}</script>`);
   await mkdir(join(out, 'legal'), { recursive: true });
   for (const name of ['privacy.html', 'terms.html']) {
-    const legal = (await readFile(join(root, 'mobile', 'src', 'legal', name), 'utf8'))
-      .replace('__THEME_SCRIPT_HASH__', `sha256-${hash}`)
-      .replace(/<script>\s*__THEME_SCRIPT__;?\s*<\/script>/, () => `<script>${THEME_SCRIPT}</script>`);
-    if (legal.includes('__THEME_SCRIPT')) throw new Error(`${name} placeholders not filled`);
-    await writeFile(join(out, 'legal', name), legal);
+    const content = await readFile(join(legal, name), 'utf8');
+    const heading = /<h1>([^<]+)<\/h1>/.exec(content)?.[1];
+    if (!heading) throw new Error(`${name} has no heading`);
+    const page = frame
+      .replace('__TITLE__', () => `${heading} · Vantoro`)
+      .replace('__CONTENT__', () => content);
+    if (page.includes('__')) throw new Error(`${name} placeholders not filled`);
+    await writeFile(join(out, 'legal', name), page);
   }
   await buildStyles(join(out, 'styles.css'), { quiet });
   if (!quiet) console.log(`built ${out}`);
