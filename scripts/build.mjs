@@ -12,17 +12,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'mobile', 'dist');
 const hostOut = join(root, 'host', 'dist');
 
-export async function buildApp({ quiet = false } = {}) {
-  await rm(out, { recursive: true, force: true });
-  await mkdir(out, { recursive: true });
+/** The app into `outDir` (mobile/dist by default): minified, with its source map beside it. */
+export async function buildApp({ quiet = false, outDir = out } = {}) {
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
   const app = await build({
     entryPoints: [join(root, 'mobile', 'src', 'main.ts')],
     bundle: true,
     format: 'esm',
     target: 'es2022',
-    outfile: join(out, 'main.js'),
+    outfile: join(outDir, 'main.js'),
     sourcemap: true,
-    minify: false,
+    minify: true,
     metafile: true,
     logLevel: quiet ? 'silent' : 'warning',
   });
@@ -33,14 +34,14 @@ export async function buildApp({ quiet = false } = {}) {
     .replace('__THEME_SCRIPT_HASH__', `sha256-${hash}`)
     .replace(/<script>\s*__THEME_SCRIPT__;?\s*<\/script>/, () => `<script>${THEME_SCRIPT}</script>`);
   if (page.includes('__THEME_SCRIPT')) throw new Error('index.html placeholders not filled');
-  await writeFile(join(out, 'index.html'), page);
+  await writeFile(join(outDir, 'index.html'), page);
   // The privacy policy and the terms: standalone pages beside the main page in one frame, titled by their
   // heading, with the same theme script.
   const legal = join(root, 'mobile', 'src', 'legal');
   const frame = (await readFile(join(legal, 'frame.html'), 'utf8'))
     .replace('__THEME_SCRIPT_HASH__', `sha256-${hash}`)
     .replace(/<script>\s*__THEME_SCRIPT__;?\s*<\/script>/, () => `<script>${THEME_SCRIPT}</script>`);
-  await mkdir(join(out, 'legal'), { recursive: true });
+  await mkdir(join(outDir, 'legal'), { recursive: true });
   for (const name of ['privacy.html', 'terms.html']) {
     const content = await readFile(join(legal, name), 'utf8');
     const heading = /<h1>([^<]+)<\/h1>/.exec(content)?.[1];
@@ -49,9 +50,9 @@ export async function buildApp({ quiet = false } = {}) {
       .replace('__TITLE__', () => `${heading} · Vantoro`)
       .replace('__CONTENT__', () => content);
     if (page.includes('__')) throw new Error(`${name} placeholders not filled`);
-    await writeFile(join(out, 'legal', name), page);
+    await writeFile(join(outDir, 'legal', name), page);
   }
-  await buildStyles(join(out, 'styles.css'), { quiet });
+  await buildStyles(join(outDir, 'styles.css'), { quiet });
   if (!quiet) console.log(`built ${out}`);
 }
 

@@ -1,6 +1,7 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
+import { INSTALL_ENTRIES as EXPORT } from './m5-export/install';
 import { INSTALL_ENTRIES as FEEDBACK } from './m5-feedback/install';
 import { INSTALL_ENTRIES as LOCK } from './m5-lock/install';
 import { INSTALL_ENTRIES as PRIVACY } from './m5-privacy/install';
@@ -27,6 +28,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...UPDATE,
   ...GUARD,
   ...FEEDBACK,
+  ...EXPORT,
   ...PRIVACY,
   ...LOCK,
   ...OVERLAYS,

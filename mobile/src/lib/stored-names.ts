@@ -43,6 +43,7 @@ export const SYNC_META_KEYS = Object.freeze({
   snapshotMeta: 'snapshot_meta',
   dorm: 'mobile_dorm',
   aiProfiles: 'ai_profiles',
+  studentPhotos: 'student_photo_list',
 } as const);
 
 /** Meta keys of other owners that the engine's own fallback wipe keeps. */
@@ -73,4 +74,10 @@ export const AI_DIRECT_NAMES = Object.freeze({
   auditDropped: 'ai_direct_audit_dropped',
   /** The secure-storage key of the provider key record. */
   key: SYNC_SECURE_KEYS.aiDirectKey,
+} as const);
+
+/** Meta keys of the AI entry. */
+export const AI_ENTRY_NAMES = Object.freeze({
+  /** The id of the desktop profile last chosen; never the own-key profile's. */
+  profileId: 'ai_profile_id',
 } as const);

@@ -14,6 +14,7 @@ import { ACTION_TABLES, FORM_TABLES } from './actions';
 import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
+import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createWorkItems } from './work-items';
 import { createLockHosting } from './lock-hosting';
 
@@ -50,6 +51,7 @@ export function bootShell(
     document: page.document,
     crypto: page.window.crypto,
   });
+  const roster = createRosterScreens({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -74,7 +76,7 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: { ...PLACEHOLDER_VIEWS, ...pieces.views },
+    views: { ...PLACEHOLDER_VIEWS, ...rosterViews(roster), ...pieces.views },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
