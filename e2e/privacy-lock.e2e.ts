@@ -84,6 +84,12 @@ function noProblems(problems: PageProblems): void {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  // A card still fading in has washed-out colours: check and take the picture once it stands.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   expect(await seriousFindings(page)).toEqual([]);
   await page.screenshot({ path: join(screens, `${name}.png`) });
 }
