@@ -173,7 +173,37 @@ export interface DevicePlugin {
 /** Names under which the shell registers the plugins the app shell calls. */
 export const SHELL_PLUGIN_NAMES = Object.freeze({
   haptics: 'Haptics',
+  appLifecycle: 'App',
+  networkStatus: 'Network',
 } as const);
+
+/** A registered listener; `remove` ends it. */
+export interface PluginListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** The app's foreground/background state, the hardware back button, leaving the app and its version. */
+export interface AppLifecyclePlugin {
+  addListener(
+    event: 'appStateChange',
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'backButton',
+    listener: (event: { canGoBack: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+  exitApp(): Promise<void>;
+  getInfo(): Promise<{ version: string; build?: string }>;
+}
+
+/** The phone's network connection. */
+export interface NetworkStatusPlugin {
+  getStatus(): Promise<{ connected: boolean; connectionType: string }>;
+  addListener(
+    event: 'networkStatusChange',
+    listener: (status: { connected: boolean; connectionType: string }) => void,
+  ): Promise<PluginListenerHandle>;
+}
 
 /** Touch feedback. Either operation may be missing on a device without the facility. */
 export interface HapticsPlugin {
@@ -191,7 +221,7 @@ export const PRIVACY_PLUGIN_NAMES = Object.freeze({
   privacyScreen: 'PrivacyScreen',
   qrScanner: 'QrScanner',
   localNotifications: 'LocalNotifications',
-  appLifecycle: 'App',
+  appLifecycle: SHELL_PLUGIN_NAMES.appLifecycle,
 } as const);
 
 /** The secure window: blocks screenshots, screen recording and the recent-apps thumbnail while on. */
@@ -210,6 +240,4 @@ export interface LocalNotificationsSettingsPlugin {
 }
 
 /** The app's lifecycle facility; only its exit is used here. */
-export interface AppExitPlugin {
-  exitApp?(): Promise<void>;
-}
+export type AppExitPlugin = Partial<Pick<AppLifecyclePlugin, 'exitApp'>>;

@@ -1,20 +1,11 @@
 /**
- * The shell's hosting of the PIN lock and the consent page: the services the lock is handed at start-up,
- * arming it when a PIN is set and the lock is switched on, and the consent page (the privacy component's,
+ * The shell's hosting of the PIN lock and the consent page: the services the lock is handed at start-up
+ * (start-up arms it), and the consent page (the privacy component's,
  * or a bare page of the shell's own when that cannot be had).
  */
 import { html, unsafeComponentMarkup, type Markup } from '../lib/markup';
 import type { LockDeps } from '../m5-lock/lock';
 import type { Shell } from './shell';
-
-declare module './frame' {
-  interface ShellServices {
-    /** What the lock is handed at `init`. */
-    lockDeps?: () => LockDeps;
-    /** Hands the lock its services and locks at once when a PIN is set and the lock is on; never fails. */
-    m5LockInit?: () => Promise<void>;
-  }
-}
 
 export interface LockHostingDeps {
   readonly shell: Shell;
@@ -50,17 +41,6 @@ export function createLockHosting(deps: LockHostingDeps) {
     };
   }
 
-  async function m5LockInit(): Promise<void> {
-    const lock = shell.m5Lock();
-    if (typeof lock?.init !== 'function') return;
-    try {
-      await lock.init(lockDeps());
-      if (lock.isEnabled() && shell.m4On('m5.appLock')) lock.showLock();
-    } catch (error) {
-      shell.diagIssue('m5.appLock', error);
-    }
-  }
-
   function m5ConsentPage(): Markup {
     try {
       const privacy = shell.m5Privacy();
@@ -71,5 +51,5 @@ export function createLockHosting(deps: LockHostingDeps) {
     return fallbackConsentPage();
   }
 
-  return Object.freeze({ lockDeps, m5LockInit, m5ConsentPage });
+  return Object.freeze({ lockDeps, m5ConsentPage });
 }

@@ -8,13 +8,6 @@ import { text } from '../../lib/core';
 import type { ActionTable } from '../dispatch';
 import { THEME_KEY, type ThemePreference } from '../vocabulary';
 
-declare module '../frame' {
-  interface ShellServices {
-    /** The rest of start-up after consent; runs once. */
-    continueBoot?: () => Promise<void>;
-  }
-}
-
 export const PRIVACY_LOCK_TEXTS = Object.freeze({
   consentNotSaved: '暂时无法保存同意记录，下次打开时会再次询问。',
   declined: '未同意隐私政策时无法使用 App，可以退出后重新打开。',
