@@ -103,13 +103,6 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   });
 }
 
-/** The serious and critical axe-core findings of the page, one line each: rule and the nodes it names. */
-export async function seriousFindings(page: Page): Promise<string[]> {
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
 /**
  * A page of its own for a browser test: the built app's page and style sheet in a fresh folder, with the
  * test's own entry bundled in place of the app. `stylesheets` are further files linked after the app's
@@ -175,4 +168,11 @@ export async function startFixture(
       await rm(appDir, { recursive: true, force: true });
     },
   };
+}
+
+/** axe-core's serious and critical findings on the page, one line each. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  return (await axeFindings(page))
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }

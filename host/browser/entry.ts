@@ -14,6 +14,7 @@ import {
 } from '../../mobile/src/native';
 import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
 import { createAppLifecycle, followPageVisibility } from '../plugins/app-lifecycle';
+import { bridgedAppUpdate, bridgedVntChannel } from '../plugins/app-update-bridge';
 import { createNetworkStatus, followBrowserNetwork } from '../plugins/network-status';
 import { bridgedNativeHttp } from '../plugins/native-http-bridge';
 import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
@@ -106,6 +107,9 @@ const { shell, control } = createShell(
     [SHELL_PLUGIN_NAMES.appLifecycle]: appLifecycle.plugin,
     [SHELL_PLUGIN_NAMES.networkStatus]: networkStatus.plugin,
     [NET_PLUGIN_NAMES.nativeHttp]: bridgedNativeHttp(bridge),
+    // The app's own update plugins; their operations exist only where the bridge registers them.
+    AppUpdate: bridgedAppUpdate(bridge),
+    VntChannel: bridgedVntChannel(bridge),
     [PRIVACY_PLUGIN_NAMES.privacyScreen]: privacyScreen.plugin,
     [PRIVACY_PLUGIN_NAMES.localNotifications]: notificationSettings.plugin,
   },

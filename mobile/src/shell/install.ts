@@ -18,6 +18,9 @@ import { createStartup, type Startup } from './startup';
 import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createWorkItems } from './work-items';
 import { createLockHosting } from './lock-hosting';
+import { feedbackView } from '../screens/feedback';
+import { createUpdateUi } from '../app/update-ui';
+import { update } from '../lib/accessors';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -52,6 +55,13 @@ export function bootShell(
     document: page.document,
     crypto: page.window.crypto,
   });
+  const updateUi = createUpdateUi({
+    component: () => update(registry),
+    view: () => shell.app.view,
+    renderPassive: () => shell.services().renderLoop?.renderPassive(),
+    document: page.document,
+    timers: SYSTEM_TIMERS,
+  });
   const roster = createRosterScreens({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const loop = createRenderLoop({
     document: page.document,
@@ -77,16 +87,27 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: { ...PLACEHOLDER_VIEWS, ...rosterViews(roster), ...pieces.views },
+    views: {
+      ...PLACEHOLDER_VIEWS,
+      ...rosterViews(roster),
+      feedbackView: () => feedbackView(shell),
+      ...pieces.views,
+    },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
       acceleratorCard: shell.m3PerfCard,
       consentPage: hosting.m5ConsentPage,
+      updateStrip: updateUi.updateBannerMarkup,
       ...pieces.parts,
     },
   });
-  shell.provide({ render: loop.render, renderLoop: loop });
+  shell.provide({
+    render: loop.render,
+    renderLoop: loop,
+    updateUi,
+    installUpdateWatcher: updateUi.installUpdateWatcher,
+  });
   // Every phone-made change of a work item reaches the desktop through this one hand-over.
   const workItems = createWorkItems(shell);
   shell.provide({
