@@ -7,6 +7,7 @@
  */
 import * as components from '../lib/accessors';
 import type { Registry } from '../registry';
+import { updater } from './navigation';
 
 type Reader = Pick<Registry, 'get'>;
 
@@ -50,6 +51,8 @@ export function createShellAccessors(registry: Reader) {
     m5Privacy: () => components.m5Privacy(registry),
     /** `VNTMobileM5Lock`: the app PIN lock. */
     m5Lock: () => components.m5Lock(registry),
+    /** `VNTMobileUpdate` while it can update this device or says an app store does; else nothing. */
+    updater: () => updater(components.update(registry)),
   });
 }
 

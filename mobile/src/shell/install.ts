@@ -7,6 +7,7 @@
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import type { BootEntry, Registry } from '../registry';
 import { icon } from './helpers/icons';
+import { barParts, provideGestures, provideNavigation, shellCounts } from './nav-wiring';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
@@ -45,6 +46,7 @@ export function bootShell(
     document: page.document,
     window: page.window,
   });
+  const counts = shellCounts(shell);
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
@@ -98,6 +100,7 @@ export function bootShell(
       ...extensionSlots.parts,
       acceleratorCard: shell.m3PerfCard,
       consentPage: hosting.m5ConsentPage,
+      ...barParts(shell, counts),
       updateStrip: updateUi.updateBannerMarkup,
       ...pieces.parts,
     },
@@ -123,6 +126,8 @@ export function bootShell(
     window: page.window,
     setNavDirection: loop.setNavDirection,
   });
+  const navigation = provideNavigation(shell, loop, counts, actionKit);
+  provideGestures(shell, page, SYSTEM_TIMERS, navigation);
   const dispatch = createDispatch({
     kit: actionKit,
     actions: [...ACTION_TABLES, ...(pieces.actions ?? [])],
