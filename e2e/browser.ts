@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -116,6 +116,7 @@ export async function fixtureApp(
   const dist = join(root, 'mobile', 'dist');
   const dir = await mkdtemp(join(tmpdir(), 'vnt-fixture-'));
   await copyFile(join(dist, 'styles.css'), join(dir, 'styles.css'));
+  await cp(join(dist, 'legal'), join(dir, 'legal'), { recursive: true });
   await copyFile(join(dist, 'logo.png'), join(dir, 'logo.png'));
   const links = [];
   for (const sheet of options.stylesheets ?? []) {

@@ -42,13 +42,21 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Opens the app and waits for start-up's first frame: the skeleton gone, a screen in the root. */
+/**
+ * Opens the app and waits for start-up's first frame: the skeleton gone, a screen in the root. A fresh
+ * browser profile has no consent on record, so the first start stops at the consent page: it is accepted
+ * as the counsellor would.
+ */
 async function openApp(
   url: string,
   colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ page: Page; problems: PageProblems }> {
   const opened = await phonePage(browser, { colorScheme });
   await opened.page.goto(url);
+  await opened.page.waitForSelector('#app main, #app [data-m5-consent]', { timeout: 20000 });
+  if ((await opened.page.locator('#app [data-m5-consent]').count()) > 0) {
+    await opened.page.click('[data-act="consent-accept"]');
+  }
   await opened.page.waitForSelector('#app main', { timeout: 20000 });
   return opened;
 }

@@ -129,6 +129,10 @@ describe('the update strip and card', () => {
 
       const before = installs.length;
       await page.click('[data-update-card] [data-act="update-install"]');
+      // the first install on this phone explains the install permission before the system asks
+      await page.waitForSelector('#m5-explain-title');
+      expect(await page.textContent('#m5-explain-title')).toBe('需要安装应用权限');
+      await page.click('[data-act="m5-explain-go"]');
       await expect.poll(() => installs.length).toBe(before + 1);
       noProblems(problems);
       await page.context().close();

@@ -35,6 +35,23 @@ export async function buildApp({ quiet = false, outDir = out } = {}) {
     .replace(/<script>\s*__THEME_SCRIPT__;?\s*<\/script>/, () => `<script>${THEME_SCRIPT}</script>`);
   if (page.includes('__THEME_SCRIPT')) throw new Error('index.html placeholders not filled');
   await writeFile(join(outDir, 'index.html'), page);
+  // The privacy policy and the terms: standalone pages beside the main page in one frame, titled by their
+  // heading, with the same theme script.
+  const legal = join(root, 'mobile', 'src', 'legal');
+  const frame = (await readFile(join(legal, 'frame.html'), 'utf8'))
+    .replace('__THEME_SCRIPT_HASH__', `sha256-${hash}`)
+    .replace(/<script>\s*__THEME_SCRIPT__;?\s*<\/script>/, () => `<script>${THEME_SCRIPT}</script>`);
+  await mkdir(join(outDir, 'legal'), { recursive: true });
+  for (const name of ['privacy.html', 'terms.html']) {
+    const content = await readFile(join(legal, name), 'utf8');
+    const heading = /<h1>([^<]+)<\/h1>/.exec(content)?.[1];
+    if (!heading) throw new Error(`${name} has no heading`);
+    const page = frame
+      .replace('__TITLE__', () => `${heading} · Vantoro`)
+      .replace('__CONTENT__', () => content);
+    if (page.includes('__')) throw new Error(`${name} placeholders not filled`);
+    await writeFile(join(outDir, 'legal', name), page);
+  }
   await buildStyles(join(outDir, 'styles.css'), { quiet });
   await copyFile(join(root, 'assets', 'logo.png'), join(outDir, 'logo.png'));
   if (!quiet) console.log(`built ${outDir}`);

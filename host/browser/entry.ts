@@ -6,13 +6,19 @@
  *
  * This bundle is the stand-in for the native shell: the app bundle never contains any of it.
  */
-import { SHELL_PLUGIN_NAMES, STORE_PLUGIN_NAMES, type DevicePlugin } from '../../mobile/src/native';
+import {
+  PRIVACY_PLUGIN_NAMES,
+  SHELL_PLUGIN_NAMES,
+  STORE_PLUGIN_NAMES,
+  type DevicePlugin,
+} from '../../mobile/src/native';
 import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
 import { createAppLifecycle, followPageVisibility } from '../plugins/app-lifecycle';
 import { bridgedAppUpdate, bridgedVntChannel } from '../plugins/app-update-bridge';
 import { createNetworkStatus, followBrowserNetwork } from '../plugins/network-status';
 import { bridgedNativeHttp } from '../plugins/native-http-bridge';
 import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
+import { createNotificationSettings, createPrivacyScreen } from '../plugins/privacy-screen';
 import { createSecureStorage } from '../plugins/secure-storage';
 import { createShell, HOST_PLATFORMS, type HostPlatform } from '../plugins/shell';
 import { createBridgeClient } from './bridge-client';
@@ -87,6 +93,8 @@ const appLifecycle = createAppLifecycle();
 followPageVisibility(appLifecycle.control, document);
 const networkStatus = createNetworkStatus({ connected: navigator.onLine !== false });
 followBrowserNetwork(networkStatus.control, window);
+const privacyScreen = createPrivacyScreen();
+const notificationSettings = createNotificationSettings();
 
 const { shell, control } = createShell(
   { native: config.native, platform: config.platform },
@@ -102,6 +110,8 @@ const { shell, control } = createShell(
     // The app's own update plugins; their operations exist only where the bridge registers them.
     AppUpdate: bridgedAppUpdate(bridge),
     VntChannel: bridgedVntChannel(bridge),
+    [PRIVACY_PLUGIN_NAMES.privacyScreen]: privacyScreen.plugin,
+    [PRIVACY_PLUGIN_NAMES.localNotifications]: notificationSettings.plugin,
   },
 );
 
@@ -114,5 +124,7 @@ const { shell, control } = createShell(
   secureStorage: secure.control,
   appLifecycle: appLifecycle.control,
   networkStatus: networkStatus.control,
+  privacyScreen: privacyScreen.control,
+  notificationSettings: notificationSettings.control,
   bridge,
 });

@@ -5,6 +5,8 @@ import { INSTALL_ENTRIES as M3_DORM } from './m3-dorm/install';
 import { INSTALL_ENTRIES as M3_GRADES } from './m3-grades/install';
 import { INSTALL_ENTRIES as EXPORT } from './m5-export/install';
 import { INSTALL_ENTRIES as FEEDBACK } from './m5-feedback/install';
+import { INSTALL_ENTRIES as LOCK } from './m5-lock/install';
+import { INSTALL_ENTRIES as PRIVACY } from './m5-privacy/install';
 import { INSTALL_ENTRIES as QUICK } from './m5-quick/install';
 import { INSTALL_ENTRIES as OVERLAYS } from './m5-ui/install';
 import { INSTALL_ENTRIES as SCREENS } from './screens/install';
@@ -31,6 +33,8 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...M3_DORM,
   ...FEEDBACK,
   ...EXPORT,
+  ...PRIVACY,
+  ...LOCK,
   ...OVERLAYS,
   ...QUICK,
   ...SHELL,

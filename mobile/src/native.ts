@@ -212,3 +212,32 @@ export interface HapticsPlugin {
   /** The pattern of a completed task. */
   notification?(options: { type: 'success' }): Promise<void>;
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Privacy: secure window, the system's settings pages, leaving the app
+
+/** Names of the plugins the privacy component calls. */
+export const PRIVACY_PLUGIN_NAMES = Object.freeze({
+  privacyScreen: 'PrivacyScreen',
+  qrScanner: 'QrScanner',
+  localNotifications: 'LocalNotifications',
+  appLifecycle: SHELL_PLUGIN_NAMES.appLifecycle,
+} as const);
+
+/** The secure window: blocks screenshots, screen recording and the recent-apps thumbnail while on. */
+export interface PrivacyScreenPlugin {
+  setSecureWindow?(options: { enabled: boolean }): Promise<void>;
+}
+
+/** The in-app code scanner; the privacy component uses only its way to the app's system settings. */
+export interface QrScannerSettingsPlugin {
+  openAppSettings?(): Promise<void>;
+}
+
+/** The local-notification facility; only its page of the app's notification settings is used here. */
+export interface LocalNotificationsSettingsPlugin {
+  openNotificationSettings?(): Promise<void>;
+}
+
+/** The app's lifecycle facility; only its exit is used here. */
+export type AppExitPlugin = Partial<Pick<AppLifecyclePlugin, 'exitApp'>>;

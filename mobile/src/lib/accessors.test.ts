@@ -29,6 +29,8 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['m3Dorm', 'VNTMobileM3Dorm'],
   ['m5Ui', 'VNTMobileM5Ui'],
   ['m5Quick', 'VNTMobileM5Quick'],
+  ['m5Privacy', 'VNTMobileM5Privacy'],
+  ['m5Lock', 'VNTMobileM5Lock'],
 ];
 
 describe('component accessors', () => {

@@ -26,6 +26,8 @@ import type { VNTMobileWipe } from '../store/wipe-plan';
 import type { VNTMobileSync } from '../sync/component';
 import type { VNTMobileUpdate } from '../update';
 import type { VNTMobileM5Feedback } from '../m5-feedback/sender';
+import type { VNTMobileM5Lock } from '../m5-lock/component';
+import type { VNTMobileM5Privacy } from '../m5-privacy/privacy';
 import type { VNTMobileM5Export } from '../m5-export';
 import type { VNTMobileM5Copy } from './copy';
 import type { VNTMobileCore } from './core';
@@ -151,4 +153,14 @@ export function m5Ui(registry: RegistryReader): VNTMobileM5Ui | undefined {
 /** `VNTMobileM5Quick`: the quick-entry sheet. */
 export function m5Quick(registry: RegistryReader): VNTMobileM5Quick | undefined {
   return registry?.get('VNTMobileM5Quick');
+}
+
+/** `VNTMobileM5Privacy`: consent, permission explanations, the secure window. */
+export function m5Privacy(registry: RegistryReader): VNTMobileM5Privacy | undefined {
+  return registry?.get('VNTMobileM5Privacy');
+}
+
+/** `VNTMobileM5Lock`: the app PIN lock with its panel and setup card. */
+export function m5Lock(registry: RegistryReader): VNTMobileM5Lock | undefined {
+  return registry?.get('VNTMobileM5Lock');
 }

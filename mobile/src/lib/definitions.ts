@@ -133,6 +133,12 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // The auto-lock delay: "now", "1m" or "5m".
   { key: 'm5_lock_threshold', owner: 'lock', wipe: 'remove' },
   // app lock: end
+  // privacy component: device settings that outlive every workspace wipe
+  // {version, at}: the privacy policy version accepted on this device and when.
+  { key: 'm5_privacy_consent', owner: 'privacy', wipe: 'keep' },
+  // {camera?: true, microphone?: true, notifications?: true, install?: true}: the permissions explained.
+  { key: 'm5_permission_explained', owner: 'privacy', wipe: 'keep' },
+  // privacy component: end
   // feedback sender (owned by the flag m5.feedback)
   // FeedbackQueueItem list, oldest first: feedback that could not be delivered yet.
   { key: 'm5_feedback_queue', owner: 'feedback', wipe: 'remove' },

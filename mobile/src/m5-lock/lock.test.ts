@@ -49,14 +49,14 @@ describe('the PIN record', () => {
     const { core, deps, secure } = rig();
     await core.init(deps);
     expect(await core.enable('2580')).toEqual({ ok: true });
-    const text = secure.get('app_lock') as string;
-    const record = JSON.parse(text);
+    // Written as the object: the store encodes it once, so it is never JSON text of JSON text.
+    const record = secure.get('app_lock') as Record<string, string>;
     expect(Object.keys(record)).toEqual(['v', 'iterations', 'salt', 'hash']);
     expect(record).toMatchObject({ v: 1, iterations: 120000 });
     expect(record.salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(text).not.toContain('2580');
+    expect(JSON.stringify(record)).not.toContain('2580');
     expect(record.hash).toBe(
-      pbkdf2Sync('2580', Buffer.from(record.salt, 'hex'), 120000, 32, 'sha256').toString('hex'),
+      pbkdf2Sync('2580', Buffer.from(record.salt!, 'hex'), 120000, 32, 'sha256').toString('hex'),
     );
     expect([core.isEnabled(), await core.verifyPin('2580'), await core.verifyPin('2581')]).toEqual([
       true,
@@ -92,6 +92,37 @@ describe('the PIN record', () => {
     const noCrypto = rig();
     await noCrypto.core.init({ ...noCrypto.deps, crypto: {} });
     expect(await noCrypto.core.enable('1234')).toEqual({ ok: false, reason: 'unavailable' });
+  });
+
+  it('matches the published vector and reads a record stored as text as well as one stored as the object', async () => {
+    const vector = {
+      v: 1,
+      iterations: 120000,
+      salt: '00'.repeat(16),
+      hash: '85efadf98f70aa88bdb3859c597b6153071f9f12867db4b8b1b6be85d0600025',
+    };
+    for (const stored of [vector, JSON.stringify(vector)]) {
+      const { core, deps, secure } = rig();
+      secure.set('app_lock', stored);
+      expect(await core.init(deps)).toBe(true);
+      expect([await core.verifyPin('1234'), await core.verifyPin('1235')]).toEqual([true, false]);
+    }
+  });
+
+  it('verifies against the record read at start, so secure storage failing later never locks anyone out', async () => {
+    const { core, deps, store } = rig();
+    await core.init(deps);
+    await core.enable('2468');
+    const unreadable = { ...store, readSecure: async () => Promise.reject(new Error('keychain locked')) };
+    await core.init({ ...deps, platform: unreadable });
+    expect(core.isEnabled()).toBe(false);
+    const kept = rig();
+    await kept.core.init(kept.deps);
+    await kept.core.enable('2468');
+    kept.secure.clear();
+    expect(await kept.core.tryUnlock('2468')).toEqual({ ok: true });
+    expect(await kept.core.disable('2468')).toEqual({ ok: true });
+    expect(await kept.core.verifyPin('2468')).toBe(false);
   });
 
   it('compares hashes of unequal length as different', () => {
@@ -140,6 +171,22 @@ describe('failed attempts', () => {
     clock.now += 60_000;
     expect(await core.tryUnlock('1234')).toEqual({ ok: true });
     expect(meta.get('m5_lock_guard')).toEqual({ fails: 0, until: 0, set_at: clock.now });
+  });
+
+  it('counts quick attempts one after another: five at once are five failures', async () => {
+    const { core, deps, meta } = rig();
+    await core.init(deps);
+    await core.enable('1234');
+    const answers = await Promise.all([
+      core.tryUnlock('0000'),
+      core.tryUnlock('0001'),
+      core.disable('0002'),
+      core.tryUnlock('0003'),
+      core.tryUnlock('0004'),
+    ]);
+    expect(answers.map((answer) => (answer as { wait: number }).wait)).toEqual([0, 0, 0, 0, 30_000]);
+    expect(meta.get('m5_lock_guard')).toMatchObject({ fails: 5 });
+    expect(await core.tryUnlock('1234')).toEqual({ ok: false, wait: 30_000 });
   });
 
   it('a clock set back, a restart or a store refusing writes does not shorten a cooldown', async () => {

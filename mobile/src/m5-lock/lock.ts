@@ -131,6 +131,11 @@ export function createLockCore(options: LockCoreOptions) {
   let enabled = false;
   let locked = false;
   let hiddenAt = 0;
+  // The record read at `init` (or written by `enable`): verifying against it means a secure-storage read
+  // failing while the panel shows can never lock the counsellor out.
+  let record: LockRecord | undefined;
+  // Attempts run one after another, so quick taps each read the count the one before them wrote.
+  let attempts: Promise<unknown> = Promise.resolve();
   // Kept in memory too, so a store that refuses writes cannot shorten a running cooldown.
   let memory = { fails: 0, until: 0 };
 
@@ -201,8 +206,13 @@ export function createLockCore(options: LockCoreOptions) {
     return Math.max(options.clock(), state.set_at);
   }
 
+  function serialised<T>(step: () => Promise<T>): Promise<T> {
+    const run = attempts.then(step, step);
+    attempts = run.catch(() => undefined);
+    return run;
+  }
+
   async function verifyPin(pin: unknown): Promise<boolean> {
-    const record = await storedRecord();
     const check = validatePin(pin);
     if (!record || !check.ok) return false;
     const salt = fromHex(record.salt);
@@ -243,12 +253,14 @@ export function createLockCore(options: LockCoreOptions) {
     async init(given: LockDeps): Promise<boolean> {
       deps = given ?? {};
       try {
-        enabled = (await storedRecord()) !== undefined;
+        record = await storedRecord();
+        enabled = record !== undefined;
         const state = await guardState();
         memory = { fails: state.fails, until: state.until };
       } catch (error) {
         enabled = false;
         locked = false;
+        record = undefined;
         report(error);
       }
       return enabled;
@@ -267,7 +279,7 @@ export function createLockCore(options: LockCoreOptions) {
         if (typeof source?.getRandomValues !== 'function') throw new Error('no random source');
         const salt = new Uint8Array(SALT_BYTES);
         source.getRandomValues(salt);
-        const record: LockRecord = {
+        const written: LockRecord = {
           v: 1,
           iterations: ITERATIONS,
           salt: toHex(salt),
@@ -275,7 +287,9 @@ export function createLockCore(options: LockCoreOptions) {
         };
         const write = deps.platform?.writeSecure;
         if (typeof write !== 'function') throw new Error('no secure storage');
-        await write.call(deps.platform, SECURE_KEY, JSON.stringify(record));
+        // The store encodes values itself: the record goes in as the object.
+        await write.call(deps.platform, SECURE_KEY, written);
+        record = written;
       } catch (error) {
         report(error);
         return { ok: false, reason: 'unavailable' };
@@ -285,37 +299,40 @@ export function createLockCore(options: LockCoreOptions) {
       return { ok: true };
     },
 
-    async disable(pin: unknown): Promise<DisableResult> {
-      const state = await guardState();
-      const now = effectiveNow(state);
-      if (state.until > now) return { ok: false, reason: 'pin', wait: state.until - now };
-      // Missing cryptography is no wrong PIN here: it reaches the caller uncounted.
-      if (!(await verifyPin(pin))) return { ok: false, reason: 'pin', wait: await countFailure(state) };
-      try {
-        await deps.platform?.removeSecure?.(SECURE_KEY);
-      } catch (error) {
-        report(error);
-      }
-      enabled = false;
-      await writeGuard(0, 0);
-      return { ok: true };
-    },
+    disable: (pin: unknown): Promise<DisableResult> =>
+      serialised(async () => {
+        const state = await guardState();
+        const now = effectiveNow(state);
+        if (state.until > now) return { ok: false, reason: 'pin', wait: state.until - now };
+        // Missing cryptography is no wrong PIN here: it reaches the caller uncounted.
+        if (!(await verifyPin(pin))) return { ok: false, reason: 'pin', wait: await countFailure(state) };
+        try {
+          await deps.platform?.removeSecure?.(SECURE_KEY);
+        } catch (error) {
+          report(error);
+        }
+        enabled = false;
+        record = undefined;
+        await writeGuard(0, 0);
+        return { ok: true } as const;
+      }),
 
-    async tryUnlock(pin: unknown): Promise<UnlockResult> {
-      const state = await guardState();
-      const now = effectiveNow(state);
-      if (state.until > now) return { ok: false, wait: state.until - now };
-      let right = false;
-      try {
-        right = await verifyPin(pin);
-      } catch (error) {
-        report(error);
-      }
-      if (!right) return { ok: false, wait: await countFailure(state) };
-      await writeGuard(0, 0);
-      options.panel.hide();
-      return { ok: true };
-    },
+    tryUnlock: (pin: unknown): Promise<UnlockResult> =>
+      serialised(async () => {
+        const state = await guardState();
+        const now = effectiveNow(state);
+        if (state.until > now) return { ok: false, wait: state.until - now };
+        let right = false;
+        try {
+          right = await verifyPin(pin);
+        } catch (error) {
+          report(error);
+        }
+        if (!right) return { ok: false, wait: await countFailure(state) };
+        await writeGuard(0, 0);
+        options.panel.hide();
+        return { ok: true } as const;
+      }),
 
     noteHidden(): void {
       hiddenAt = options.clock();
@@ -347,6 +364,7 @@ export function createLockCore(options: LockCoreOptions) {
     /** After the forgotten-PIN wipe the record is gone. */
     markDisabled(): void {
       enabled = false;
+      record = undefined;
     },
   });
 }

@@ -111,8 +111,15 @@ export function createLayerStack(deps: LayerStackDeps) {
     }
   }
 
+  /** While the lock panel shows, the layers under it are out of reach, unless it is asking above itself. */
+  function underLock(doc: Document): boolean {
+    const lock = doc.getElementById('m5-lock-root');
+    return !!lock && lock.classList.contains('on') && !lock.hasAttribute('data-confirming');
+  }
+
   function onKey(event: KeyboardEvent): void {
     if (event.key !== 'Escape' && event.key !== 'Tab') return;
+    if (listeningOn && underLock(listeningOn)) return;
     const entry = top();
     if (!entry) return;
     if (event.key === 'Tab') {

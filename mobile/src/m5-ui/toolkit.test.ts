@@ -270,6 +270,20 @@ describe('dialogs', () => {
     expect(answers).toEqual([true, undefined, false]);
   });
 
+  it('under the lock panel Escape does nothing, unless the lock is asking its own questions', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="m5-lock-root" class="on"></div>');
+    const lock = document.getElementById('m5-lock-root') as HTMLElement;
+    const answers: unknown[] = [];
+    void r.ui.confirm({ title: '忘记应用锁 PIN？' }).then((value) => answers.push(value));
+    expect(key('Escape').defaultPrevented).toBe(false);
+    await settle();
+    expect([answers, r.ui.hasLayers()]).toEqual([[], true]);
+    lock.setAttribute('data-confirming', '');
+    expect(key('Escape').defaultPrevented).toBe(true);
+    await settle();
+    expect(answers).toEqual([false]);
+  });
+
   it('an empty action id counts as ok; returnFocus gets the focus back', async () => {
     const opener = document.createElement('button');
     document.getElementById('app')?.appendChild(opener);

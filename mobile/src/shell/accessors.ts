@@ -11,22 +11,6 @@ import { updater } from './navigation';
 
 type Reader = Pick<Registry, 'get'>;
 
-/** What the shell calls of the privacy component. */
-export interface M5PrivacySlice {
-  applyPrivacyScreen?(on: boolean): unknown;
-  /** Explains a permission once; answers what `step` answered, or false on a refusal. */
-  explainThen?(kind: string, step: () => unknown): unknown;
-  [member: string]: unknown;
-}
-
-/** What the shell calls of the app lock. */
-export interface M5LockSlice {
-  isEnabled?(): unknown;
-  noteHidden?(): unknown;
-  noteShown?(): unknown;
-  [member: string]: unknown;
-}
-
 type Slice = Readonly<Record<string, unknown>>;
 
 function sliceOf<T>(registry: Reader, name: Parameters<Registry['get']>[0]): T | undefined {
@@ -64,9 +48,9 @@ export function createShellAccessors(registry: Reader) {
     /** `VNTMobileM5Feedback`: the feedback sender. */
     m5Feedback: () => sliceOf<Slice>(registry, 'VNTMobileM5Feedback'),
     /** `VNTMobileM5Privacy`: consent, permission explanations, the screenshot block. */
-    m5Privacy: () => sliceOf<M5PrivacySlice>(registry, 'VNTMobileM5Privacy'),
+    m5Privacy: () => components.m5Privacy(registry),
     /** `VNTMobileM5Lock`: the app PIN lock. */
-    m5Lock: () => sliceOf<M5LockSlice>(registry, 'VNTMobileM5Lock'),
+    m5Lock: () => components.m5Lock(registry),
     /** `VNTMobileUpdate` while it can update this device or says an app store does; else nothing. */
     updater: () => updater(components.update(registry)),
   });

@@ -20,6 +20,7 @@ import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createRecorder } from '../screens/recording';
 import { createSettingsScreen } from '../screens/settings';
 import { createWorkItems } from './work-items';
+import { createLockHosting } from './lock-hosting';
 import { createWorkScreens, workViews } from '../screens/work';
 import { feedbackView } from '../screens/feedback';
 import { createUpdateUi } from '../app/update-ui';
@@ -52,6 +53,13 @@ export function bootShell(
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
+  // The forgotten-PIN questions go through the action kit's confirmation, built below.
+  const hosting = createLockHosting({
+    shell,
+    confirmAction: (request) => actionKit.confirmAction(request),
+    document: page.document,
+    crypto: page.window.crypto,
+  });
   const updateUi = createUpdateUi({
     component: () => update(registry),
     view: () => shell.app.view,
@@ -100,6 +108,7 @@ export function bootShell(
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
       acceleratorCard: shell.m3PerfCard,
+      consentPage: hosting.m5ConsentPage,
       ...barParts(shell, counts),
       updateStrip: updateUi.updateBannerMarkup,
       ...pieces.parts,

@@ -103,9 +103,12 @@ function rig(options: RigOptions = {}) {
       return entry;
     },
   );
-  // A stand-in takes the place of the shipped component of its name.
+  // A stand-in takes the place of the shipped component of its name; the privacy component is there only
+  // as a case's stand-in, so the other cases start with consent counted as given.
   const extra = Object.entries(options.extra ?? {});
-  const kept = entries.filter((entry) => !extra.some(([name]) => name === entry.name));
+  const kept = entries.filter(
+    (entry) => entry.name !== 'VNTMobileM5Privacy' && !extra.some(([name]) => name === entry.name),
+  );
   for (const [name, value] of extra) kept.push({ name: name as ComponentName, create: () => value as never });
   const registry = createRegistry();
   installAll(

@@ -18,6 +18,7 @@ import {
   RECORDING_GUARD_TEXT,
   type RecorderState,
 } from './recording-guard';
+import { createLockHosting } from './lock-hosting';
 import { createScheduler } from './scheduler';
 import type { Shell } from './shell';
 import { STANDALONE_META } from './state';
@@ -492,18 +493,7 @@ export function createStartup(deps: StartupDeps) {
     const init = member<(lockDeps: unknown) => unknown>(lock, 'init');
     if (!init) return;
     try {
-      await init({
-        platform: shell.platform(),
-        crypto: window.crypto,
-        document,
-        guard: shell.m3Guard(),
-        notice: shell.notice,
-        confirm: confirmAction,
-        wipe: () => shell.wipeLocalData(),
-        onLockChange: (locked: unknown) => {
-          shell.app.locked = locked === true;
-        },
-      });
+      await init(createLockHosting({ shell, confirmAction, document, crypto: window.crypto }).lockDeps());
       const enabled = (await member<() => unknown>(lock, 'isEnabled')?.()) === true;
       if (enabled && (!flagsLoaded || shell.m4On('m5.appLock')))
         await member<() => unknown>(lock, 'showLock')?.();

@@ -9,6 +9,7 @@ import { FEEDBACK_ACTIONS, FEEDBACK_FORMS } from './feedback';
 import { MOVE_ACTIONS } from './moves';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_LINK_FORMS } from './pairing-link';
+import { PRIVACY_LOCK_ACTIONS } from './privacy-lock';
 import { PROFILE_ACTIONS } from './profile';
 import { QUICK_ADD_ACTIONS } from './quick-add';
 import { RECORDING_ACTIONS } from './recording';
@@ -27,6 +28,7 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   FEEDBACK_ACTIONS,
   UPDATE_ACTIONS,
   SETTINGS_ACTIONS,
+  PRIVACY_LOCK_ACTIONS,
 ]);
 export const FORM_TABLES: readonly FormTable[] = Object.freeze([
   PAIRING_LINK_FORMS,
