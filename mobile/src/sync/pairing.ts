@@ -429,7 +429,10 @@ export function createPairing(deps: PairingDeps): Pairing {
       }
       await deps.setup.firstSnapshot();
     } catch (error) {
-      throw await access.captureConnectionAccessError(error as CodedError, generation);
+      const captured = await access.captureConnectionAccessError(error as CodedError, generation);
+      // The phone is paired now: its status must say why the first setup did not finish.
+      if (generation === ctx.generation()) state.last_error = captured.code;
+      throw captured;
     }
     await deps.setup.clearRevokedOutboxArchive();
     state.last_sync_at = ctx.nowIso();
