@@ -34,7 +34,7 @@ describe("the shell's boot entry", () => {
     const shell = bootShell(registry, bare());
     // Neither paired nor in local-only mode: the settings page, with the shell's own memory updated.
     await shell.render();
-    expect(document.querySelector('#app [data-placeholder-view="settingsView"]')).not.toBeNull();
+    expect(document.querySelector('#app [data-pairing-page]')).not.toBeNull();
     expect(shell.navMemory.lastNavKey).toBe('students|');
     // Extensions reach the work-item hand-over through their host.
     expect(typeof shell.m3Host().enqueueWorkItem).toBe('function');
@@ -113,7 +113,7 @@ describe('the shell boots with its render loop', () => {
     const { shell, root } = page();
     await shell.render();
     expect(root().querySelector('main.content')?.getAttribute('data-mobile-view')).toBe('students');
-    expect(root().querySelector('[data-placeholder-view="settingsView"]')).not.toBeNull();
+    expect(root().querySelector('[data-pairing-page]')).not.toBeNull();
     expect(() => shell.services().requireLocalWrite?.()).toThrow(
       expect.objectContaining({ code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED' }),
     );

@@ -5,6 +5,8 @@
  * it runs, the page keeps its start-up skeleton.
  */
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
+import { createPairingPage } from '../screens/pairing';
+import { createPairingFlow } from './pairing-flow';
 import type { BootEntry, Registry } from '../registry';
 import { icon } from './helpers/icons';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
@@ -39,6 +41,13 @@ export function bootShell(
     document: page.document,
     window: page.window,
   });
+  const pairingFlow = createPairingFlow({ shell, timers: SYSTEM_TIMERS, clock: SYSTEM_CLOCK });
+  shell.provide({
+    pairingFlow,
+    requestPairing: pairingFlow.requestPairing,
+    setScanFailure: pairingFlow.setScanFailure,
+  });
+  const pairingPage = createPairingPage(shell, pairingFlow);
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
@@ -66,7 +75,7 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: { ...PLACEHOLDER_VIEWS, ...pieces.views },
+    views: { ...PLACEHOLDER_VIEWS, settingsView: pairingPage.settingsView, ...pieces.views },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,

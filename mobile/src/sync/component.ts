@@ -17,7 +17,7 @@ import type { MintCounts } from './minting';
 import type { WRITE_COLLECTIONS } from './outbox-fields';
 import type { OutboxScope, ReconcileResult } from './outbox-scope';
 import type { ListedOperation, OutboxOperation } from './outbox-types';
-import type { PairingHandle, PairingOptions } from './pairing';
+import type { PairingHandle, PairingOptions, PairingRelation } from './pairing';
 import type { PairingLink } from './pairing-link';
 import type { MobileRecording, RecordingCounts, RecordingUpload } from './recordings';
 import type { DormRecord, Row, ValidatedSnapshot } from './snapshot-validation';
@@ -27,7 +27,7 @@ import type { ScanDiagnostics, ScanOptions } from './scanner';
 import type { DiagnosisStep } from './diagnosis';
 
 export type { PairingHandle, RecallResult, SyncRunResult, SyncStatus, OutboxOperation };
-export type { DiagnosisStep, ScanDiagnostics, ScanOptions };
+export type { DiagnosisStep, PairingRelation, ScanDiagnostics, ScanOptions };
 
 /** What `syncNow` answers: the run's result, or `busy` when a run is already under way. */
 export type SyncNowResult = SyncRunResult | { readonly status: 'busy' };
@@ -67,6 +67,8 @@ export interface VNTMobileSync {
    * handle names the request the counsellor confirms on the desktop.
    */
   pairFromQr(link: string, deviceName?: string): Promise<PairingHandle>;
+  /** How a link stands to the paired desktop, read without sending anything. */
+  pairingRelation(link: string): Promise<PairingRelation>;
   /** Locked. One poll of the request; on confirmation stores the token and takes the first snapshot. */
   finishPairing(requestId: string, deviceId: string, options?: PairingOptions): Promise<PairingPoll>;
   /** Drops a kept re-pairing request: the shell's cancel, retry, new scan or a wait that failed. */

@@ -530,6 +530,7 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     initialize,
     parsePairingQr: later('parsePairingQr', (link: unknown) => parsePairingQr(link, ctx.now())),
     pairFromQr: later('pairFromQr', pairing.pairFromQr),
+    pairingRelation: later('pairingRelation', pairing.pairingRelation),
     finishPairing: locked('finishPairing', (requestId: unknown, deviceId: unknown, opts?: unknown) =>
       bodies.finishPairingImpl(requestId, deviceId, opts),
     ),

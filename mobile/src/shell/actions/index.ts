@@ -4,12 +4,14 @@
  */
 import type { ActionTable, FormTable } from '../dispatch';
 import { PAGE_ACTIONS } from './page';
+import { PAIRING_ACTIONS } from './pairing';
 import { PAIRING_LINK_FORMS } from './pairing-link';
 import { QUICK_ADD_ACTIONS } from './quick-add';
 import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
 
 export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   PAGE_ACTIONS,
+  PAIRING_ACTIONS,
   QUICK_ADD_ACTIONS,
   WORK_ITEM_ACTIONS,
 ]);
