@@ -155,6 +155,26 @@ describe('AI profiles and consent', () => {
 });
 
 describe('AI run', () => {
+  it.each([
+    ['blanks', 'blank', ' \n\t '],
+    ['no text', 'absent', undefined],
+  ] as const)('answers a run with %s on demand, still with an audit id', async (_name, mode, expected) => {
+    const { sim, post } = await setup();
+    await post('consent', { profile_id: 'desk_general', accepted: true });
+    sim.control.setAiRunText(mode);
+    const result = (await post('run', runBody())).json.result;
+    expect(result.text).toBe(expected);
+    expect(result.audit_id).toMatch(/^aud_desk_/);
+    sim.control.setAiRunText('draft');
+    expect((await post('run', runBody())).json.result.text).toMatch(/[\u4e00-\u9fff]{10}/);
+  });
+
+  it('offers no service at all on demand', async () => {
+    const { sim, profiles } = await setup();
+    sim.control.setAiProfilesMode('none');
+    expect((await profiles()).profiles).toEqual([]);
+  });
+
   it('needs a consent first, then answers a Chinese draft and an audit id for a context linked by scope.student_id', async () => {
     const { sim, post } = await setup();
     expect((await post('run', runBody())).json.code).toBe('SYNC_MOBILE_AI_CONSENT_REQUIRED');

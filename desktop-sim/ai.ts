@@ -17,8 +17,21 @@ import type { Workspace } from './workspace';
 
 export const POLICY_VERSION = '2026-09-ai-data-use-v1';
 
-/** `normal`; the list of another workspace; or a list with one managed row the contract refuses. */
-export type AiProfilesMode = 'normal' | 'other_workspace' | 'invalid_row';
+/**
+ * `normal`; the list of another workspace; a list with one managed row the contract refuses; or a
+ * desktop that offers no AI service at all.
+ */
+export type AiProfilesMode = 'normal' | 'other_workspace' | 'invalid_row' | 'none';
+export const AI_PROFILES_MODES: readonly AiProfilesMode[] = [
+  'normal',
+  'other_workspace',
+  'invalid_row',
+  'none',
+];
+
+/** What a run answers as its text: the draft, blanks only, or no text member at all. */
+export type AiRunTextMode = 'draft' | 'blank' | 'absent';
+export const AI_RUN_TEXT_MODES: readonly AiRunTextMode[] = ['draft', 'blank', 'absent'];
 
 type ProfileRow = Record<string, unknown> & { id: string; allowed_purposes: string[] };
 
@@ -110,6 +123,7 @@ export interface StoredDirectAudit {
 
 export interface DesktopAi {
   setProfilesMode(mode: AiProfilesMode): void;
+  setRunText(mode: AiRunTextMode): void;
   profiles(workspaceId: string): Record<string, unknown>;
   consent(
     body: Record<string, unknown>,
@@ -190,6 +204,7 @@ export function createDesktopAi(deps: {
   onConsentsChange?: (consents: StoredConsent[]) => void;
 }): DesktopAi {
   let mode: AiProfilesMode = 'normal';
+  let runText: AiRunTextMode = 'draft';
   const consents = new Map<string, Consent & { workspace_id: string }>();
   const runs: AiRun[] = [];
   const audits = new Map<string, StoredDirectAudit>();
@@ -222,8 +237,12 @@ export function createDesktopAi(deps: {
     setProfilesMode(next) {
       mode = next;
     },
+    setRunText(next) {
+      runText = next;
+    },
     profiles(workspaceId) {
-      const rows: Record<string, unknown>[] = PROFILES.map((row) => publicRow(row, workspaceId));
+      const rows: Record<string, unknown>[] =
+        mode === 'none' ? [] : PROFILES.map((row) => publicRow(row, workspaceId));
       if (mode === 'invalid_row') {
         rows.push({
           id: 'desk_broken',
@@ -294,9 +313,10 @@ export function createDesktopAi(deps: {
         created_at: iso(),
       };
       runs.push(run);
+      const draft = draftText(request.purpose, label, className, body);
       return {
         result: {
-          text: draftText(request.purpose, label, className, body),
+          ...(runText === 'absent' ? {} : { text: runText === 'blank' ? ' \n\t ' : draft }),
           audit_id: run.audit_id,
           scenario_id: run.scenario_id,
           profile_id: run.profile_id,

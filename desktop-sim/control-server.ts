@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { codedError, errorCode } from '../src/core/coded-error';
+import { AI_PROFILES_MODES, AI_RUN_TEXT_MODES } from './ai';
 import { isFaultRule } from './faults';
 import { isJsonContentType, isRecord, parseJsonObject, readBody, isFailure, text } from './http-util';
 import type { DesktopSim } from './index';
@@ -73,11 +74,14 @@ function actions(sim: DesktopSim): ReadonlyMap<string, Action> {
       'documents/withdraw': (body) => c.withdrawGrant(text(body.document_id)),
       'documents/grant': (body) => c.restoreGrant(text(body.document_id)),
       'ai/profiles-mode': (body) => {
-        const mode = text(body.mode);
-        if (mode !== 'normal' && mode !== 'other_workspace' && mode !== 'invalid_row') {
-          throw codedError('DESKTOP_SIM_AI_MODE_INVALID', 'AI 服务列表模式无效');
-        }
+        const mode = AI_PROFILES_MODES.find((known) => known === text(body.mode));
+        if (!mode) throw codedError('DESKTOP_SIM_AI_MODE_INVALID', 'AI 服务列表模式无效');
         c.setAiProfilesMode(mode);
+      },
+      'ai/run-text': (body) => {
+        const mode = AI_RUN_TEXT_MODES.find((known) => known === text(body.mode));
+        if (!mode) throw codedError('DESKTOP_SIM_AI_MODE_INVALID', 'AI 生成内容模式无效');
+        c.setAiRunText(mode);
       },
       'requests/clear': () => c.clearRequests(),
     }),

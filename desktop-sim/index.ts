@@ -20,7 +20,14 @@ import { PUSH_BODY_LIMIT, syncRoutes, type Switches } from './sync-routes';
 import { createWorkspace, type LogEntry, type Workspace } from './workspace';
 import { attachmentRoute } from './attachment-route';
 import { createRecordings, recordingRoutes, type InboxRecording } from './recordings';
-import { aiRoutes, createDesktopAi, type AiProfilesMode, type AiRun, type StoredDirectAudit } from './ai';
+import {
+  aiRoutes,
+  createDesktopAi,
+  type AiProfilesMode,
+  type AiRun,
+  type AiRunTextMode,
+  type StoredDirectAudit,
+} from './ai';
 import type { DocumentAsset } from './demo-data';
 
 export type { FaultRule, FaultKind, EndpointName } from './faults';
@@ -103,6 +110,8 @@ export interface DesktopSimControl {
   recordingAudio(id: string): Buffer | undefined;
   openUploads(): { upload_id: string; recording_id: string; offset: number; size: number }[];
   setAiProfilesMode(mode: AiProfilesMode): void;
+  /** What the next runs answer as their text: the draft (default), blanks, or no text. */
+  setAiRunText(mode: AiRunTextMode): void;
   aiRuns(): AiRun[];
   aiDirectAudits(): StoredDirectAudit[];
   aiConsents(): { id: string; profile_id: string; device_id: string; accepted_at: string }[];
@@ -324,6 +333,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     recordingAudio: (id) => recordings.audio(id)?.bytes,
     openUploads: () => recordings.openUploads(),
     setAiProfilesMode: (mode) => ai.setProfilesMode(mode),
+    setAiRunText: (mode) => ai.setRunText(mode),
     aiRuns: () => ai.runs(),
     aiDirectAudits: () => ai.directAudits(),
     aiConsents: () => ai.consents(),

@@ -1,6 +1,7 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
+import { INSTALL_ENTRIES as EXPORT } from './m5-export/install';
 import { INSTALL_ENTRIES as FEEDBACK } from './m5-feedback/install';
 import { INSTALL_ENTRIES as QUICK } from './m5-quick/install';
 import { INSTALL_ENTRIES as OVERLAYS } from './m5-ui/install';
@@ -25,6 +26,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...UPDATE,
   ...GUARD,
   ...FEEDBACK,
+  ...EXPORT,
   ...OVERLAYS,
   ...QUICK,
   ...SHELL,

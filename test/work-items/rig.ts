@@ -88,6 +88,8 @@ export interface WorkRigOptions {
   paired?: boolean;
   /** False: no overlay toolkit installed. */
   toolkit?: boolean;
+  /** The shell's clock; the real one by default. */
+  clock?: () => number;
 }
 
 export async function workRig(options: WorkRigOptions = {}): Promise<WorkRig> {
@@ -109,7 +111,7 @@ export async function workRig(options: WorkRigOptions = {}): Promise<WorkRig> {
   const timers = createManualTimers();
   const shell = createShell({
     registry,
-    clock: { now: () => Date.now() },
+    clock: { now: options.clock ?? (() => Date.now()) },
     timers,
     services: {
       render: async () => {

@@ -69,7 +69,7 @@ export function presets(rt: Runtime): DirectPreset[] {
 }
 
 /** The catalogue rows shown somewhere besides the AI studio: the scenarios the phone can run. */
-export function mobileScenarios(rt: Runtime): AiScenario[] {
+export function mobileScenarios(rt: Pick<Runtime, 'scenarios'>): AiScenario[] {
   return rt.scenarios
     .scenarios()
     .filter(

@@ -8,6 +8,9 @@ import { createAiScenarios, type ScenarioComponent } from '../../../src/core/vnt
 import { createAiContract, type AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import { createAiDirect, type VNTMobileAiDirect } from '../ai-direct';
+import { createAiEgress, type VNTMobileAiEgress } from '../ai-egress';
+import { createMobileAi } from './entry';
+import type { VNTMobileAi } from './types';
 import type { ComponentName, InstallEntry } from '../registry';
 
 declare module '../registry' {
@@ -17,12 +20,15 @@ declare module '../registry' {
     VNTAIPromptRegistry: PromptRegistry;
     VNTMobileAiContract: AiContract;
     VNTMobileAiDirect: VNTMobileAiDirect;
+    VNTMobileAi: VNTMobileAi;
+    VNTMobileAiEgress: VNTMobileAiEgress;
   }
 }
 
 /**
- * The AI components shared with the desktop, then the phone's own-key route. The contract finds the
- * prompt registry at each build.
+ * The AI components shared with the desktop, then the phone's own-key route, the AI entry and the egress
+ * modes over it. The contract finds the prompt registry at each build; the entry and the egress layer
+ * find every component they call at the moment of the call.
  */
 export const INSTALL_ENTRIES: readonly InstallEntry[] = [
   // Scenario session ids are labels shown in audit rows, not secrets.
@@ -50,4 +56,6 @@ export const INSTALL_ENTRIES: readonly InstallEntry[] = [
         AbortController: globalThis.AbortController,
       }),
   },
+  { name: 'VNTMobileAi', create: (registry) => createMobileAi({ registry }) },
+  { name: 'VNTMobileAiEgress', create: (registry) => createAiEgress({ registry }) },
 ];

@@ -11,6 +11,8 @@ import type { VntFeedback } from '../../../src/core/vnt-feedback';
 import type { ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import type { AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import type { VNTMobileAiDirect } from '../ai-direct/types';
+import type { VNTMobileAi } from '../ai/types';
+import type { VNTMobileAiEgress } from '../ai-egress';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileM5Quick } from '../m5-quick/types';
@@ -22,6 +24,7 @@ import type { VNTMobileWipe } from '../store/wipe-plan';
 import type { VNTMobileSync } from '../sync/component';
 import type { VNTMobileUpdate } from '../update';
 import type { VNTMobileM5Feedback } from '../m5-feedback/sender';
+import type { VNTMobileM5Export } from '../m5-export';
 import type { VNTMobileM5Copy } from './copy';
 import type { VNTMobileCore } from './core';
 
@@ -83,6 +86,16 @@ export function aiDirect(registry: RegistryReader): VNTMobileAiDirect | undefine
   return registry?.get('VNTMobileAiDirect');
 }
 
+/** `VNTMobileAi`: the phone's AI entry (routes, desktop profiles, consent, generation). */
+export function mobileAi(registry: RegistryReader): VNTMobileAi | undefined {
+  return registry?.get('VNTMobileAi');
+}
+
+/** `VNTMobileAiEgress`: the egress modes over the AI entry. */
+export function aiEgress(registry: RegistryReader): VNTMobileAiEgress | undefined {
+  return registry?.get('VNTMobileAiEgress');
+}
+
 /** `VNTMobileFeatureGuard`: flags, fault isolation, diagnostics, the back chain, clearing all data. */
 export function guard(registry: RegistryReader): VNTMobileFeatureGuard | undefined {
   return registry?.get('VNTMobileFeatureGuard');
@@ -106,6 +119,11 @@ export function feedbackContract(registry: RegistryReader): VntFeedback | undefi
 /** `VNTMobileM5Feedback`: the feedback sender and its offline queue. */
 export function feedbackSender(registry: RegistryReader): VNTMobileM5Feedback | undefined {
   return registry?.get('VNTMobileM5Feedback');
+}
+
+/** `VNTMobileM5Export`: the encrypted export and import of the phone's own records. */
+export function m5Export(registry: RegistryReader): VNTMobileM5Export | undefined {
+  return registry?.get('VNTMobileM5Export');
 }
 
 /** `VNTMobileM3Index`: the read cache's counters and the list accelerators. */

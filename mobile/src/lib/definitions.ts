@@ -120,6 +120,10 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   // How many audit entries overflow dropped since the queue was last emptied, a whole number.
   { key: 'ai_direct_audit_dropped', owner: 'ai', wipe: 'remove' },
   // own-key AI route: end
+  // AI entry
+  // The id of the desktop AI profile last chosen (never the own-key profile's).
+  { key: 'ai_profile_id', owner: 'ai', wipe: 'remove' },
+  // AI entry: end
   // app lock (owned by the flag m5.appLock, so both go with the workspace)
   // {fails, until, set_at}: failed PIN attempts and the cooldown they started.
   { key: 'm5_lock_guard', owner: 'lock', wipe: 'remove' },
@@ -318,6 +322,10 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_EXPORT_FORMAT_INVALID', owner: 'm5-export' },
   { code: 'MOBILE_EXPORT_PASSWORD_INVALID', owner: 'm5-export' },
   { code: 'MOBILE_EXPORT_INTEGRITY', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_DELIVERY_UNAVAILABLE', owner: 'm5-export' },
+  { code: 'MOBILE_EXPORT_IMPORT_UNAVAILABLE', owner: 'm5-export' },
+  // An import whose write failed midway; the rows written so far stay.
+  { code: 'MOBILE_EXPORT_IMPORT_PARTIAL', owner: 'm5-export' },
   // export file: end
   // in-app update (most come from the update plugin; the component words them all)
   { code: 'APP_UPDATE_NETWORK', owner: 'update' },
@@ -465,6 +473,16 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_NATIVE_HTTP_REQUEST_FAILED', owner: 'native-http' },
   { code: 'MOBILE_NATIVE_HTTP_CANCELLED', owner: 'native-http' },
   // own-key AI route: end
+  // AI entry and egress (MOBILE_AI_POLICY_REQUIRED, MOBILE_AI_PROFILE_REQUIRED and AI_PROVIDER_EMPTY_RESPONSE
+  // are raised here too; SYNC_MOBILE_WRITE_NOT_ALLOWED is the shell's code, raised when unpaired)
+  { code: 'MOBILE_AI_RUNTIME_UNAVAILABLE', owner: 'ai' },
+  { code: 'MOBILE_AI_PROFILE_NOT_FOUND', owner: 'ai' },
+  { code: 'MOBILE_AI_DESKTOP_ROUTE_REQUIRED', owner: 'ai' },
+  { code: 'MOBILE_AI_EGRESS_MODE_INVALID', owner: 'ai-egress' },
+  { code: 'MOBILE_AI_MANAGED_RELAY_UNAVAILABLE', owner: 'ai-egress' },
+  // Only reported in the egress view's `error`, when the route could not be decided.
+  { code: 'MOBILE_AI_ROUTE_UNAVAILABLE', owner: 'ai-egress' },
+  // AI entry and egress: end
   // app shell
   // A write refused because the phone is not paired with writing allowed (and not in local-only mode).
   { code: 'SYNC_MOBILE_WRITE_NOT_ALLOWED', owner: 'shell' },
@@ -473,6 +491,8 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   { code: 'MOBILE_STUDENT_NAME_REQUIRED', owner: 'shell' },
   { code: 'SYNC_MOBILE_STUDENT_FOREIGN', owner: 'shell' },
   { code: 'MOBILE_DRAFT_ALREADY_CONVERTED', owner: 'shell' },
+  // Saving or converting an AI draft with nothing to save.
+  { code: 'MOBILE_AI_OUTPUT_REQUIRED', owner: 'shell' },
   // app shell: end
   // desktop codes the phone reads and never raises itself (read only): SYNC_CURSOR_EXPIRED (the pull
   // position is gone: the run refreshes from a snapshot), SYNC_RECORDING_UPLOAD_NOT_FOUND and

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { META_KEYS, ROW_FIELDS, SECURE_KEYS } from './definitions';
 import {
   AI_DIRECT_NAMES,
+  AI_ENTRY_NAMES,
   KEPT_META_KEYS,
   PAYLOAD_TEXT_FIELD,
   REVISION_FIELD,
@@ -49,6 +50,7 @@ describe('the stored names', () => {
       'ai',
     ],
     ['the own-key AI route’s secure key', [AI_DIRECT_NAMES.key], SECURE_KEYS, 'ai'],
+    ['the AI entry’s meta key', Object.values(AI_ENTRY_NAMES), META_KEYS, 'ai'],
     [
       'the other secure keys it removes',
       [SYNC_SECURE_KEYS.appLock, SYNC_SECURE_KEYS.aiDirectKey],
@@ -78,6 +80,7 @@ describe('the stored names', () => {
       ...Object.values(SYNC_SECURE_KEYS),
       ...Object.values(KEPT_META_KEYS),
       ...Object.values(AI_DIRECT_NAMES),
+      ...Object.values(AI_ENTRY_NAMES),
     ];
     const homes = new Set(['lib/stored-names.ts', 'lib/definitions.ts', 'store/wipe-plan.ts']);
     const list = new RegExp(WORK_ITEM_COLLECTIONS.map((name) => `['"]${name}['"]`).join(',\\s*'));

@@ -74,3 +74,9 @@ export const AI_DIRECT_NAMES = Object.freeze({
   /** The secure-storage key of the provider key record. */
   key: SYNC_SECURE_KEYS.aiDirectKey,
 } as const);
+
+/** Meta keys of the AI entry. */
+export const AI_ENTRY_NAMES = Object.freeze({
+  /** The id of the desktop profile last chosen; never the own-key profile's. */
+  profileId: 'ai_profile_id',
+} as const);

@@ -20,6 +20,7 @@ function parse(markup: unknown) {
     act: button.dataset.act,
     name: holder.querySelector('.row-title')?.textContent,
     detail: holder.querySelector('.row-meta')?.textContent,
+    revokedRow: holder.querySelector('.doc-row')?.classList.contains('revoked'),
   };
 }
 
@@ -55,6 +56,8 @@ describe('document rows', () => {
       id: asset.id,
       act: 'download-document',
       name: asset.name,
+      // The row's own class marks a withdrawn document, beside the row class it keeps.
+      revokedRow: revoked === true,
     });
   });
 

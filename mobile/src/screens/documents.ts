@@ -69,7 +69,7 @@ export function createDocumentRows(deps: { engine: () => DocumentEngine | undefi
       : unavailable
         ? `${size} · ${documentStatusMessage(status)}`
         : size;
-    return html`<div class="list-row doc-row${isRevoked ? ' revoked' : ''}">
+    return html`<div class="list-row doc-row ${isRevoked ? 'revoked' : ''}">
       ${icon('file')}
       <div class="row-main">
         <span class="row-title">${text(record.name) || '未命名文件'}</span>

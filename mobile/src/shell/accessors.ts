@@ -39,7 +39,11 @@ export function createShellAccessors(registry: Reader) {
     /** `VNTMobileSync`: the sync engine. */
     sync: () => components.sync(registry),
     /** `VNTMobileAi`: the phone's AI entry. */
-    mobileAi: () => sliceOf<Slice>(registry, 'VNTMobileAi'),
+    mobileAi: () => components.mobileAi(registry),
+    /** `VNTMobileAiEgress`: the egress modes over the AI entry. */
+    aiEgress: () => components.aiEgress(registry),
+    /** `VNTMobileAiDirect`: the own-key route's settings, key and connection test. */
+    aiDirect: () => components.aiDirect(registry),
     /** `VNTMobileFeatureGuard`: flags, fault isolation, diagnostics. */
     m3Guard: () => components.guard(registry),
     /** `VNTMobileCore`: text, escaping, dates, motion. */

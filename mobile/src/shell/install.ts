@@ -16,6 +16,7 @@ import { ACTION_TABLES, FORM_TABLES } from './actions';
 import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
+import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createWorkItems } from './work-items';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
@@ -51,6 +52,7 @@ export function bootShell(
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
+  const roster = createRosterScreens({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -75,7 +77,12 @@ export function bootShell(
     // The back stack records nothing until the navigation hands its push in.
     navPush: (trigger) => shell.services().navPush?.(trigger),
     reportRenderFailure: shell.reportRenderFailure,
-    views: { ...PLACEHOLDER_VIEWS, settingsView: pairingPage.settingsView, ...pieces.views },
+    views: {
+      ...PLACEHOLDER_VIEWS,
+      ...rosterViews(roster),
+      settingsView: pairingPage.settingsView,
+      ...pieces.views,
+    },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,

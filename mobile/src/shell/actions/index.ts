@@ -3,9 +3,12 @@
  * its table here; a later table's row replaces an earlier one of the same name.
  */
 import type { ActionTable, FormTable } from '../dispatch';
+import { AI_FORMS } from './ai';
+import { MOVE_ACTIONS } from './moves';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_ACTIONS } from './pairing';
 import { PAIRING_LINK_FORMS } from './pairing-link';
+import { PROFILE_ACTIONS } from './profile';
 import { QUICK_ADD_ACTIONS } from './quick-add';
 import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
 
@@ -13,6 +16,12 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   PAGE_ACTIONS,
   PAIRING_ACTIONS,
   QUICK_ADD_ACTIONS,
+  MOVE_ACTIONS,
+  PROFILE_ACTIONS,
   WORK_ITEM_ACTIONS,
 ]);
-export const FORM_TABLES: readonly FormTable[] = Object.freeze([PAIRING_LINK_FORMS, WORK_ITEM_FORMS]);
+export const FORM_TABLES: readonly FormTable[] = Object.freeze([
+  PAIRING_LINK_FORMS,
+  WORK_ITEM_FORMS,
+  AI_FORMS,
+]);

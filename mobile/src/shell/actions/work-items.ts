@@ -102,13 +102,15 @@ function codeOf(error: unknown): string {
   return isRecord(error) ? text(error.code) : '';
 }
 
-function store(kit: WorkItemKit) {
+/** The store, or a coded failure without it. */
+export function store(kit: WorkItemKit) {
   const platform = kit.shell.platform();
   if (!platform) throw codedError('MOBILE_STORE_UNAVAILABLE');
   return platform;
 }
 
-function itemsOf(kit: WorkItemKit): WorkItems {
+/** The shell's work-item write road. */
+export function itemsOf(kit: WorkItemKit): WorkItems {
   return kit.shell.services().workItems ?? createWorkItems(kit.shell);
 }
 
@@ -118,7 +120,8 @@ async function findRow(kit: WorkItemKit, collection: string, id: string): Promis
   return isRecord(row) ? row : undefined;
 }
 
-async function roster(kit: WorkItemKit, strict: boolean): Promise<Row[]> {
+/** The stored students; with `strict` a failing read fails, else it reads as none. */
+export async function roster(kit: WorkItemKit, strict: boolean): Promise<Row[]> {
   try {
     return (await store(kit).listStudents()).filter(isRecord);
   } catch (error) {

@@ -1,0 +1,531 @@
+/**
+ * The roster: the counsellor's students grouped by class, searched by name, number, class and earlier
+ * numbers, paged by `LIST_PAGE`, with a jump bar over every class, the risk marks of the five-tab layout
+ * and the tasks and worklogs related to a search. The page never writes; it hosts the student form.
+ *
+ * A college holds tens of thousands of students and every keystroke renders the page again, so the
+ * ordering and the lower-cased search texts are worked out once per student list the store hands out
+ * (the read cache hands out the same frozen list until the data changes) and each render only filters.
+ */
+import { text } from '../lib/core';
+import { html, untrimmed, type Markup } from '../lib/markup';
+import { isRecord } from '../lib/values';
+import { taskGroupOf, taskIsDone } from '../shell/helpers/calendar';
+import { gradeFailed } from '../shell/helpers/grades';
+import { icon } from '../shell/helpers/icons';
+import { avatarVars, sortStudents, studentIsArchived } from '../shell/helpers/lists';
+import {
+  LOCAL_PENDING_FIELD,
+  LOCAL_SYNC_RETRY_FIELD,
+  MOBILE_STUDENT_PREFIX,
+  listLimit,
+} from '../shell/state';
+import { dueTag, recordStudentName, worklogLine } from './today';
+import { LIST_SLOT_MS, piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
+
+type Row = Record<string, unknown>;
+
+export interface RiskCounts {
+  readonly overdue: number;
+  readonly failed: number;
+}
+
+export interface ClassGroup {
+  readonly name: string;
+  readonly students: readonly Row[];
+  readonly start: number;
+  readonly end: number;
+}
+
+/** A student as the roster orders and searches it, worked out once per list. */
+interface RosterEntry {
+  readonly student: Row;
+  readonly label: string;
+  readonly archived: boolean;
+  /** The searched values, trimmed and lower-cased. */
+  readonly haystack: readonly string[];
+}
+
+interface RosterOrder {
+  readonly entries: readonly RosterEntry[];
+  readonly anyArchived: boolean;
+}
+
+const UNCLASSED = '未分班';
+const EXTRA_ROWS = 5;
+const EXTRA_CUT = 60;
+const collator = new Intl.Collator('zh-Hans-CN');
+
+/** The class label of a student: its trimmed class, or "未分班". */
+export function classLabel(student: unknown): string {
+  return text(isRecord(student) ? student.class_name : undefined) || UNCLASSED;
+}
+
+function searchValues(student: Row): string[] {
+  const history = Array.isArray(student.student_number_history) ? student.student_number_history : [];
+  return [student.full_name, student.student_number, student.class_name, ...history].map((value) =>
+    text(value).toLowerCase(),
+  );
+}
+
+/** The roster's order of a student list: stored order, then class label and name in Chinese collation. */
+export function rosterOrder(students: readonly unknown[]): RosterOrder {
+  const sorted = sortStudents(rowsOf(students));
+  const entries = sorted.map((student, position) => ({
+    student,
+    label: classLabel(student),
+    name: text(student.full_name),
+    position,
+    archived: studentIsArchived(student),
+    haystack: searchValues(student),
+  }));
+  entries.sort(
+    (a, b) =>
+      collator.compare(a.label, b.label) || collator.compare(a.name, b.name) || a.position - b.position,
+  );
+  return {
+    entries: entries.map(({ student, label, archived, haystack }) => ({
+      student,
+      label,
+      archived,
+      haystack,
+    })),
+    anyArchived: entries.some((entry) => entry.archived),
+  };
+}
+
+/** The archive scope as the page reads it: `yes`, `all`, or empty for anything else. */
+export function archiveScope(value: unknown): '' | 'yes' | 'all' {
+  return value === 'yes' || value === 'all' ? value : '';
+}
+
+/** The ordered match list of a scope and a search text. */
+export function rosterMatches(order: RosterOrder, scope: unknown, query: unknown): Row[] {
+  const chosen = archiveScope(scope);
+  const needle = text(query).toLowerCase();
+  const matches: Row[] = [];
+  for (const entry of order.entries) {
+    if (chosen === 'yes' && !entry.archived) continue;
+    if (chosen === '' && entry.archived) continue;
+    if (needle !== '' && !entry.haystack.some((value) => value.includes(needle))) continue;
+    matches.push(entry.student);
+  }
+  return matches;
+}
+
+/** Consecutive runs of one class label in the ordered list. */
+export function classGroups(ordered: readonly Row[]): ClassGroup[] {
+  const groups: ClassGroup[] = [];
+  let current: { name: string; students: Row[]; start: number } | undefined;
+  ordered.forEach((student, position) => {
+    const name = classLabel(student);
+    if (current && current.name === name) {
+      current.students.push(student);
+      return;
+    }
+    if (current) groups.push({ ...current, end: current.start + current.students.length });
+    current = { name, students: [student], start: position };
+  });
+  if (current) groups.push({ ...current, end: current.start + current.students.length });
+  return groups;
+}
+
+/** Overdue open tasks and failed grade rows per trimmed student id. */
+export function riskCounts(
+  tasks: readonly Row[],
+  grades: readonly Row[],
+  todayKey: string,
+  dayNumber?: (key: unknown) => number,
+): Map<string, RiskCounts> {
+  const counts = new Map<string, { overdue: number; failed: number }>();
+  const entry = (id: string) => {
+    let found = counts.get(id);
+    if (!found) counts.set(id, (found = { overdue: 0, failed: 0 }));
+    return found;
+  };
+  for (const task of tasks) {
+    const id = text(task.student_id);
+    if (id === '' || taskIsDone(task)) continue;
+    if (taskGroupOf(task, todayKey, dayNumber) === 'overdue') entry(id).overdue += 1;
+  }
+  for (const grade of grades) {
+    const id = text(grade.student_id);
+    if (id !== '' && gradeFailed(grade)) entry(id).failed += 1;
+  }
+  return counts;
+}
+
+/** One student's row: a bare tile the click head opens as a profile. */
+export function studentTile(
+  student: unknown,
+  index: unknown,
+  risk?: RiskCounts | null,
+  marks = false,
+): Markup {
+  const record = isRecord(student) ? student : {};
+  const name = text(record.full_name) || '未命名学生';
+  const id = text(record.student_id);
+  const className = text(record.class_name);
+  const pending = record[LOCAL_PENDING_FIELD] === true;
+  const retry = record[LOCAL_SYNC_RETRY_FIELD] === true;
+  const second = [text(record.student_number), className].filter(Boolean).join(' · ');
+  const syncFlag = pending ? '待同步' : retry ? '需重新提交' : '';
+  const overdue = risk?.overdue ?? 0;
+  const failed = risk?.failed ?? 0;
+  const candidates: Markup[] = [];
+  if (overdue > 0)
+    candidates.push(
+      html`<span class="risk-mark danger" title="逾期任务 ${String(overdue)} 项">⚠逾期${String(overdue)}</span>`,
+    );
+  if (failed > 0)
+    candidates.push(
+      html`<span class="risk-mark warn" title="挂科 ${String(failed)} 门">挂科${String(failed)}</span>`,
+    );
+  if (pending || retry) candidates.push(html`<span class="risk-mark outline">待同步</span>`);
+  if (id.startsWith(MOBILE_STUDENT_PREFIX)) candidates.push(html`<span class="risk-mark">本机建档</span>`);
+  const shown = marks ? candidates.slice(0, 2) : [];
+  return html`<button type="button" class="list-row student-tile" data-student-id="${id}" ${avatarVars(name, index)}>
+    <span class="avatar" aria-hidden="true">${Array.from(name)[0] ?? ''}</span>
+    <span class="row-main">
+      <span class="row-title">${name}</span>
+      <span class="row-meta"
+        >${second}${studentIsArchived(record) ? html` <span class="badge">已归档</span>` : ''}${
+          syncFlag ? html` <span class="badge tone-warn">${syncFlag}</span>` : ''
+        }</span
+      >
+    </span>
+    ${shown.length > 0 ? html`<span class="risk-marks" aria-hidden="true">${shown}</span>` : ''}
+    ${icon('chevron')}
+  </button>`;
+}
+
+/** Renders `studentTile` with the five-tab layout's marks when `marks` holds. */
+export type TileFunction = (student: unknown, index: unknown, risk?: RiskCounts | null) => Markup;
+
+function byDateDesc(a: Row, b: Row): number {
+  const left = text(a.date);
+  const right = text(b.date);
+  return left < right ? 1 : left > right ? -1 : 0;
+}
+
+function relatedTo(
+  record: Row,
+  fields: readonly string[],
+  needle: string,
+  ids: ReadonlySet<string>,
+): boolean {
+  if (ids.has(text(record.student_id))) return true;
+  return fields.some((name) => text(record[name]).toLowerCase().includes(needle));
+}
+
+export interface StudentListParts {
+  /** The today overview card of the older navigation. */
+  readonly overview?: () => Promise<Markup>;
+}
+
+export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}) {
+  const { shell, slots } = deps;
+  // Memos keyed on the lists the store hands out; only frozen lists, which nobody can change under them.
+  const orders = new WeakMap<readonly unknown[], RosterOrder>();
+  const risks = new WeakMap<
+    readonly unknown[],
+    WeakMap<readonly unknown[], { day: string; counts: Map<string, RiskCounts> }>
+  >();
+  const dayNumber = (key: unknown): number => shell.dayNumber(key);
+
+  const store = () => storeOf(shell);
+
+  function orderOf(students: readonly unknown[]): RosterOrder {
+    const kept = orders.get(students);
+    if (kept) return kept;
+    const order = rosterOrder(students);
+    if (Object.isFrozen(students)) orders.set(students, order);
+    return order;
+  }
+
+  async function riskOf(): Promise<Map<string, RiskCounts> | undefined> {
+    try {
+      const db = store();
+      const [tasks, grades] = await Promise.all([db.listRecords('tasks'), db.listRecords('grades')]);
+      const day = shell.localDateKey();
+      const byGrades = risks.get(tasks);
+      const kept = byGrades?.get(grades);
+      if (kept && kept.day === day) return kept.counts;
+      const counts = riskCounts(rowsOf(tasks), rowsOf(grades), day, dayNumber);
+      if (Object.isFrozen(tasks) && Object.isFrozen(grades)) {
+        const inner = byGrades ?? new WeakMap();
+        inner.set(grades, { day, counts });
+        risks.set(tasks, inner);
+      }
+      return counts;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The tasks and worklogs related to a search, or empty markup. */
+  async function searchExtrasMarkup(query: unknown, matchedStudents: readonly unknown[]): Promise<Markup> {
+    const needle = text(query).toLowerCase();
+    if (needle === '') return html``;
+    let tasks: Row[];
+    let worklogs: Row[];
+    let students: Row[] = [];
+    try {
+      const db = store();
+      const read = await Promise.all([db.listRecords('tasks'), db.listRecords('worklogs')]);
+      tasks = rowsOf(read[0]);
+      worklogs = rowsOf(read[1]);
+    } catch {
+      return html``;
+    }
+    try {
+      students = rowsOf(await store().listStudents());
+    } catch {
+      // names then come from the records alone
+    }
+    const index = new Map(students.map((student) => [text(student.student_id), student] as const));
+    const ids = new Set(
+      rowsOf(matchedStudents)
+        .map((student) => text(student.student_id))
+        .filter(Boolean),
+    );
+    const taskHits = tasks
+      .filter((task) => relatedTo(task, ['title', 'note', 'student_name'], needle, ids))
+      .slice(0, EXTRA_ROWS);
+    const logHits = worklogs
+      .filter((worklog) => relatedTo(worklog, ['content', 'summary', 'student_name'], needle, ids))
+      .sort(byDateDesc)
+      .slice(0, EXTRA_ROWS);
+    if (taskHits.length === 0 && logHits.length === 0) return html``;
+    const today = shell.localDateKey();
+    const taskState = (task: Row): string =>
+      taskIsDone(task) ? '已完成' : dueTag(task, today, dayNumber).label || '未设日期';
+    return html`<section class="section search-extras" aria-label="相关任务与记录">
+      ${
+        taskHits.length > 0
+          ? html`<div class="section-head"><h2>相关任务</h2><span class="section-count">${String(taskHits.length)} 项</span></div>
+            <div class="list">
+              ${taskHits.map(
+                (
+                  task,
+                ) => html`<button type="button" class="list-row" data-act="search-hit" data-hit-view="tasks" data-hit-id="${text(task.id)}">
+                  <span class="row-main">
+                    <strong class="row-title">${text(task.title) || '未命名任务'}</strong>
+                    <span class="row-meta">${recordStudentName(task, index) || '未关联学生'} · ${taskState(task)}</span>
+                  </span>
+                </button>`,
+              )}
+            </div>`
+          : ''
+      }
+      ${
+        logHits.length > 0
+          ? html`<div class="section-head"><h2>相关记录</h2><span class="section-count">${String(logHits.length)} 条</span></div>
+            <div class="list">
+              ${logHits.map(
+                (
+                  worklog,
+                ) => html`<button type="button" class="list-row" data-act="search-hit" data-hit-view="worklogs" data-hit-id="${text(worklog.id)}">
+                  <span class="row-main">
+                    <strong class="row-title">${worklogLine(worklog, EXTRA_CUT, '…') || '（无内容）'}</strong>
+                    <span class="row-meta">${recordStudentName(worklog, index) || '未关联学生'} · ${text(worklog.date) || '未填写日期'}</span>
+                  </span>
+                </button>`,
+              )}
+            </div>`
+          : ''
+      }
+    </section>`;
+  }
+
+  function emptyState(scope: string, searching: boolean, query: string, canCreate: boolean): Markup {
+    const status = shell.sync()?.status();
+    const message =
+      scope === 'yes'
+        ? '当前没有已归档学生档案。'
+        : searching
+          ? `没有找到与“${query}”相关的学生。`
+          : shell.standaloneActive(status)
+            ? '本机还没有学生档案，先新建一个，之后连接电脑时会自动同步。'
+            : '当前没有可离线查看的学生档案。';
+    const action = searching
+      ? html`<button type="button" class="command primary" data-act="clear-search" data-scope="students">清除搜索</button>`
+      : canCreate
+        ? html`<button type="button" class="command primary" data-act="new-student">新建学生</button>`
+        : html`<button type="button" class="command" data-view="settings">查看同步状态</button>`;
+    return shell.emptyBlock('empty-list', message, action);
+  }
+
+  /** The search field of the roster; its value is the text exactly as typed. */
+  function searchBox(query: string): Markup {
+    return html`<div class="search-box roster-search">
+      ${icon('search')}
+      <input
+        type="search"
+        data-search
+        enterkeyhint="search"
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck="false"
+        aria-label="检索学生"
+        placeholder="姓名、学号、班级或部门"
+        value="${untrimmed(query)}"
+      />
+      ${
+        query !== ''
+          ? html`<button type="button" class="icon-button" data-act="clear-search" data-scope="students" aria-label="清除搜索">
+            ${icon('close')}
+          </button>`
+          : ''
+      }
+    </div>`;
+  }
+
+  async function studentList(): Promise<Markup> {
+    const app = shell.app;
+    const db = store();
+    const students = await db.listStudents();
+    const order = orderOf(Array.isArray(students) ? students : []);
+    const query = typeof app.query === 'string' ? app.query : '';
+    const searching = text(query) !== '';
+    const scope = archiveScope(app.studentArchive);
+    const matches = rosterMatches(order, scope, query);
+    const limit = listLimit(app.studentLimit);
+    const groups = classGroups(matches);
+    const nav = shell.m5NavOn();
+    const status = shell.sync()?.status();
+    const canCreate = shell.localWritable(status) && shell.m4On('m4.students');
+    const risk = nav ? await riskOf() : undefined;
+
+    const rendered = groups
+      .filter((group) => group.start < limit)
+      .map((group) => {
+        const shown = group.students.slice(0, Math.max(0, limit - group.start));
+        return html`<section class="student-group" data-group="${group.name}" aria-label="${group.name}">
+          <div class="section-head group-head"><h2>${group.name}</h2><span class="section-count">${String(shown.length)} 人</span></div>
+          <div class="list">
+            ${shown.map((student, offset) =>
+              studentTile(student, group.start + offset, risk?.get(text(student.student_id)), nav),
+            )}
+          </div>
+        </section>`;
+      });
+
+    const services = shell.services();
+    const form =
+      text(app.entry) === 'student'
+        ? await piece(
+            services.studentForm &&
+              (async () => {
+                const editId = text(app.editStudentId);
+                const edited =
+                  editId === ''
+                    ? undefined
+                    : order.entries.find((entry) => text(entry.student.student_id) === editId)?.student;
+                const restored = edited ? undefined : await services.actionKit?.entryDraftFields('student');
+                return services.studentForm!(edited, canCreate, restored);
+              }),
+          )
+        : '';
+
+    const [overview, listTop, entryCard, extras] = await Promise.all([
+      nav || !parts.overview ? '' : parts.overview(),
+      nav
+        ? ''
+        : slots.m3SlotAsync(
+            'm3.starred',
+            'VNTMobileM3Starred',
+            'listTop',
+            { timeoutMs: LIST_SLOT_MS },
+            {
+              students: matches,
+              query,
+              platform: db,
+              tile: shellTile,
+              avatarVars,
+              icon,
+            },
+          ),
+      nav
+        ? ''
+        : slots.m3SlotAsync(
+            'm3.familiar',
+            'VNTMobileM3Familiar',
+            'entryCard',
+            { timeoutMs: LIST_SLOT_MS },
+            {
+              students: matches,
+              query,
+              platform: db,
+              icon,
+            },
+          ),
+      searchExtrasMarkup(query, matches),
+    ]);
+
+    const countLine = searching
+      ? `找到 ${matches.length} 名学生`
+      : `${matches.length} 名学生${scope === 'yes' ? '（已归档）' : scope === 'all' ? '（含归档）' : ''}`;
+    const headActions = nav
+      ? ''
+      : html`<div class="head-actions">
+          ${
+            shell.m4On('m4.students')
+              ? html`<button type="button" class="command compact" data-act="new-student" ${canCreate ? '' : 'disabled'}>
+                ${icon('plus')}新建学生
+              </button>`
+              : ''
+          }
+          <button type="button" class="command compact" data-act="open-ai" data-ai-view="students" ${shell.mobileWriteAllowed(status) ? '' : 'disabled'}>
+            ${icon('sparkle')}AI 助手
+          </button>
+        </div>`;
+    const archiveSelect =
+      order.anyArchived || scope !== ''
+        ? html`<label class="field archive-scope">
+            <span class="field-label">名单范围</span>
+            <select data-student-archive aria-label="归档范围">
+              <option value="" ${scope === '' ? 'selected' : ''}>在用学生</option>
+              <option value="yes" ${scope === 'yes' ? 'selected' : ''}>仅已归档</option>
+              <option value="all" ${scope === 'all' ? 'selected' : ''}>全部（含归档）</option>
+            </select>
+          </label>`
+        : '';
+    const jumpBar =
+      groups.length >= 2
+        ? html`<nav class="class-jump chips" aria-label="按班级跳转">
+            ${groups.map(
+              (group) =>
+                html`<button type="button" class="chip" data-jump="${group.name}" data-jump-need="${String(group.end)}">${group.name}</button>`,
+            )}
+          </nav>`
+        : '';
+    const more =
+      matches.length > limit
+        ? html`<button type="button" class="command block" data-act="students-more">显示更多（还有 ${String(matches.length - limit)} 名）</button>`
+        : '';
+
+    return html`<section class="page roster-page">
+      ${nav ? await piece(services.studentSegments && (() => services.studentSegments!('students'))) : ''}
+      <header class="page-head">
+        <div>
+          <h1>学生</h1>
+          <p class="page-sub">${countLine}</p>
+        </div>
+        ${headActions}
+      </header>
+      <div class="roster-sticky">${searchBox(query)}</div>
+      ${form} ${archiveSelect} ${overview} ${listTop} ${entryCard} ${jumpBar}
+      ${matches.length === 0 ? emptyState(scope, searching, query, canCreate) : html`<div class="roster-groups">${rendered}</div>`}
+      ${more} ${extras}
+    </section>`;
+  }
+
+  /** A student's row as this shell draws it: with the risk marks while the five-tab layout is on. */
+  const shellTile: TileFunction = (student, index, risk) =>
+    studentTile(student, index, risk, shell.m5NavOn());
+
+  return Object.freeze({ studentList, studentTile: shellTile, searchExtrasMarkup });
+}
+
+export type StudentList = ReturnType<typeof createStudentList>;

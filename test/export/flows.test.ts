@@ -1,0 +1,343 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopSim, type DesktopSim } from '../../desktop-sim';
+import { createExportComponent, type VNTMobileM5Export } from '../../mobile/src/m5-export';
+import { createExportFormat } from '../../mobile/src/m5-export/format';
+import type { PageFacilities, ToolkitLike } from '../../mobile/src/m5-export/flows';
+import { pairedPhone, type PairedPhone } from '../support/paired-phone';
+
+const PASSWORD = '一二三四 abcd';
+const T0 = Date.parse('2026-12-01T08:00:00.000Z');
+
+let desktop: DesktopSim;
+beforeAll(async () => {
+  desktop = await startDesktopSim({ students: 6 });
+});
+afterAll(() => desktop.stop());
+
+/** A password sheet the test answers: typed values, then a submit, a cancel or a close from outside. */
+function answeringToolkit(answers: ({ password: string; confirm?: string } | 'cancel' | 'scrim')[]) {
+  const opened: string[] = [];
+  const errors: string[] = [];
+  const toolkit: ToolkitLike = {
+    openSheet({ title, body, onClose }) {
+      opened.push(title);
+      const el = document.createElement('div');
+      el.innerHTML = body.toString();
+      document.body.append(el);
+      let open = true;
+      const sheet = {
+        el,
+        async close() {
+          if (!open) return true;
+          open = false;
+          el.remove();
+          onClose?.();
+          return true;
+        },
+      };
+      const answer = answers.shift();
+      queueMicrotask(() => {
+        if (answer === 'cancel') el.querySelector<HTMLButtonElement>('[data-exp-cancel]')!.click();
+        else if (answer === 'scrim' || answer === undefined) void sheet.close();
+        else {
+          for (const [name, value] of Object.entries(answer)) {
+            const input = el.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+            if (input) input.value = value;
+          }
+          el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+          const error = el.querySelector<HTMLElement>('.m5-exp-error');
+          if (error && !error.hidden) {
+            errors.push(error.textContent ?? '');
+            void sheet.close();
+          }
+        }
+      });
+      return sheet;
+    },
+  };
+  return { toolkit, opened, errors };
+}
+
+/** Delivery facilities: a download whose file the test reads back, and optionally a share sheet. */
+function facilities(options: { share?: 'accept' | 'abort' | 'fail'; download?: boolean } = {}) {
+  const files: { name: string; text: Promise<string> }[] = [];
+  const shared: string[] = [];
+  const page: PageFacilities = {
+    document,
+    File,
+    Blob,
+    setTimeout: () => undefined,
+    ...(options.share
+      ? {
+          navigator: {
+            canShare: () => true,
+            share: async (data: unknown) => {
+              if (options.share === 'abort')
+                throw Object.assign(new Error('dismissed'), { name: 'AbortError' });
+              if (options.share === 'fail') throw new Error('no share target');
+              const file = (data as { files: File[] }).files[0]!;
+              shared.push(file.name);
+              files.push({ name: file.name, text: file.text() });
+            },
+          },
+        }
+      : {}),
+    ...(options.download === false
+      ? {}
+      : {
+          URL: {
+            createObjectURL: (blob: Blob) => {
+              files.push({ name: '', text: blob.text() });
+              return 'blob:test';
+            },
+            revokeObjectURL: () => undefined,
+          },
+        }),
+  };
+  return { page, files, shared };
+}
+
+interface Rig {
+  phone: PairedPhone;
+  component: VNTMobileM5Export;
+  notices: [string, string][];
+  sheets: ReturnType<typeof answeringToolkit>;
+  delivery: ReturnType<typeof facilities>;
+}
+
+async function rig(
+  answers: Parameters<typeof answeringToolkit>[0],
+  deliveryOptions: Parameters<typeof facilities>[0] = {},
+  phone?: PairedPhone,
+): Promise<Rig> {
+  const paired = phone ?? (await pairedPhone({ store: 'sqlite', desktop }));
+  const delivery = facilities(deliveryOptions);
+  const sheets = answeringToolkit(answers);
+  const notices: [string, string][] = [];
+  const component = createExportComponent({ clock: () => T0, page: () => delivery.page });
+  component.attach({
+    platform: () => paired.store,
+    m5Ui: () => sheets.toolkit,
+    notice: (message: string, kind: string) => void notices.push([message, kind]),
+  });
+  return { phone: paired, component, notices, sheets, delivery };
+}
+
+async function plantOwnRecords(phone: PairedPhone): Promise<void> {
+  await phone.store.putStudent({
+    student_id: 'mstu_new',
+    id: 'mstu_new',
+    name: '林小满',
+    _mobile_pending: true,
+    _mobile_pending_ws: '',
+  });
+  await phone.store.putStudent({ student_id: 'mstu_old', id: 'mstu_old', name: '周一鸣' });
+  await phone.store.putRecord('tasks', {
+    id: 'task_marked',
+    title: '回访',
+    _mobile_pending: true,
+    _mobile_pending_ws: 'ws',
+  });
+  await phone.store.putRecord('tasks', { id: 'task_queued', title: '谈话' });
+  await phone.sync.enqueue('tasks', 'task_queued', { title: '谈话' }, 0);
+  await phone.store.putRecord('worklogs', { id: 'wl_retry', content: '家访', _mobile_sync_retry: true });
+  await phone.store.putRecord('worklogs', { id: 'wl_accepted', content: '已同步' });
+}
+
+async function readExport(rigged: Rig, password = PASSWORD) {
+  const text = await rigged.delivery.files[0]!.text;
+  expect(text).not.toContain('林小满');
+  const format = createExportFormat({ crypto: () => globalThis.crypto });
+  return format.decryptPayload(JSON.parse(text), password);
+}
+
+describe('exporting', () => {
+  it('writes only the phone’s own records, without their markers, and downloads the file', async () => {
+    const rigged = await rig([{ password: PASSWORD, confirm: PASSWORD }]);
+    await plantOwnRecords(rigged.phone);
+    const result = await rigged.component.exportFlow();
+    expect(result).toEqual({
+      ok: true,
+      delivered: 'download',
+      counts: { students: 2, tasks: 2, worklogs: 1, v4_worklog_drafts: 0 },
+    });
+    expect(rigged.notices).toEqual([['已导出 5 条本机记录（已下载）。', 'success']]);
+    const payload = await readExport(rigged);
+    expect(payload.records.students.map((row) => row.id).sort()).toEqual(['mstu_new', 'mstu_old']);
+    expect(payload.records.tasks.map((row) => row.id).sort()).toEqual(['task_marked', 'task_queued']);
+    expect(payload.records.worklogs.map((row) => row.id)).toEqual(['wl_retry']);
+    expect(JSON.stringify(payload.records)).not.toMatch(/_mobile_pending|_mobile_sync_retry/);
+    await rigged.phone.stop();
+  });
+
+  it.each([
+    ['a cancelled password sheet', ['cancel' as const], {}, { ok: false, cancelled: true }, []],
+    ['a sheet closed from outside', ['scrim' as const], {}, { ok: false, cancelled: true }, []],
+    [
+      'a dismissed share sheet',
+      [{ password: PASSWORD, confirm: PASSWORD }],
+      { share: 'abort' as const },
+      { ok: false, cancelled: true },
+      [],
+    ],
+    [
+      'no way to hand out a file',
+      [{ password: PASSWORD, confirm: PASSWORD }],
+      { download: false },
+      { ok: false, error: 'MOBILE_EXPORT_DELIVERY_UNAVAILABLE' },
+      [['当前环境无法送出文件，请把 App 更新到最新版后重试。', 'error']],
+    ],
+  ])('%s', async (_name, answers, deliveryOptions, expected, notices) => {
+    const rigged = await rig(answers, deliveryOptions);
+    await plantOwnRecords(rigged.phone);
+    expect(await rigged.component.exportFlow()).toEqual(expected);
+    expect(rigged.notices).toEqual(notices);
+    await rigged.phone.stop();
+  });
+
+  it('shares through the system when it can, and falls back to a download when sharing fails', async () => {
+    const shared = await rig([{ password: PASSWORD, confirm: PASSWORD }], { share: 'accept' });
+    await plantOwnRecords(shared.phone);
+    expect(await shared.component.exportFlow()).toMatchObject({ ok: true, delivered: 'shared' });
+    expect(shared.delivery.shared).toEqual(['Vantoro-本机记录-2026-12-01.vnt-export.json']);
+    const failing = await rig([{ password: PASSWORD, confirm: PASSWORD }], { share: 'fail' }, shared.phone);
+    expect(await failing.component.exportFlow()).toMatchObject({ ok: true, delivered: 'download' });
+    await shared.phone.stop();
+  });
+
+  it('asks for eight characters twice the same, and says so when nothing is the phone’s own', async () => {
+    const rigged = await rig([
+      { password: '1234567', confirm: '1234567' },
+      { password: PASSWORD, confirm: `${PASSWORD}x` },
+      { password: PASSWORD, confirm: PASSWORD },
+    ]);
+    await rigged.component.exportFlow();
+    await rigged.component.exportFlow();
+    expect(rigged.sheets.errors).toEqual(['口令至少 8 位。', '两次输入不一致，请重新输入。']);
+    expect(await rigged.component.exportFlow()).toEqual({ ok: false, empty: true });
+    expect(rigged.notices).toEqual([['没有可导出的本机记录。', 'info']]);
+    await rigged.phone.stop();
+  });
+});
+
+describe('importing', () => {
+  async function exportedFile(): Promise<string> {
+    const source = await rig([{ password: PASSWORD, confirm: PASSWORD }]);
+    await plantOwnRecords(source.phone);
+    await source.component.exportFlow();
+    const text = await source.delivery.files[0]!.text;
+    await source.phone.stop();
+    return text;
+  }
+
+  it('adds the rows as pending rows of no workspace, once, and they reach the desktop once', async () => {
+    const file = await exportedFile();
+    // A desktop of its own, which has never seen these rows.
+    const own = await startDesktopSim({ students: 3 });
+    const target = await rig(
+      [{ password: PASSWORD }, { password: PASSWORD }],
+      {},
+      await pairedPhone({ store: 'sqlite', desktop: own }),
+    );
+    expect(await target.component.importFlow(file)).toEqual({ ok: true, counts: { added: 5, skipped: 0 } });
+    expect(await target.component.importFlow(file)).toEqual({ ok: true, counts: { added: 0, skipped: 5 } });
+    expect(target.notices.map(([message]) => message)).toEqual([
+      '已导入 5 条（跳过已存在 0 条），都记为待提交，连到电脑后自动提交。',
+      '已导入 0 条（跳过已存在 5 条），都记为待提交，连到电脑后自动提交。',
+    ]);
+    const student = (await target.phone.store.listStudents()).find((row) => row.id === 'mstu_new');
+    expect(student).toMatchObject({ _mobile_pending: true, _mobile_pending_ws: '' });
+    await target.phone.sync.syncNow();
+    await target.phone.sync.syncNow();
+    const ws = own.workspace();
+    for (const [collection, id] of [
+      ['students', 'mstu_new'],
+      ['students', 'mstu_old'],
+      ['tasks', 'task_marked'],
+      ['tasks', 'task_queued'],
+      ['worklogs', 'wl_retry'],
+    ] as const) {
+      expect([collection, id, ws.revisionOf(collection, id)]).toEqual([collection, id, 1]);
+    }
+    expect((await target.phone.store.listStudents()).find((row) => row.id === 'mstu_new')).not.toMatchObject({
+      _mobile_pending: true,
+    });
+    await target.phone.stop();
+    await own.stop();
+  });
+
+  it.each([
+    ['a file that is no JSON', 'not json', [], '这个文件不是有效的本机导出包。', 0],
+    ['a wrong password', 'FILE', [{ password: 'wrong password' }], '口令不对或文件已损坏，导入没有进行。', 1],
+  ])('refuses %s and writes nothing', async (_name, input, answers, message, sheetsOpened) => {
+    const file = input === 'FILE' ? await exportedFile() : input;
+    const target = await rig(answers);
+    const before = (await target.phone.store.listStudents()).length;
+    expect(await target.component.importFlow(file)).toMatchObject({ ok: false });
+    expect(target.notices).toEqual([[message, 'error']]);
+    expect(target.sheets.opened).toHaveLength(sheetsOpened);
+    expect((await target.phone.store.listStudents()).length).toBe(before);
+    await target.phone.stop();
+  });
+
+  it('a crafted file brings its rows in without markers, keeping only a valid revision', async () => {
+    const target = await rig([]);
+    const counts = await target.component.applyImport({
+      students: [
+        { student_id: 'mstu_x', name: '甲', _mobile_sync_retry: true, _revision: 3, __hidden: 1 },
+        { student_id: 'desk_1', name: '乙' },
+        { id: '' },
+      ],
+      tasks: [
+        { id: 'task_x', title: '丙', _revision: -1, _mobile_pending_ws: 'ws_other', _mobile_retry_key: 'k' },
+        { id: 'task_y', title: '丁', _revision: 2.5 },
+      ],
+    });
+    expect(counts).toEqual({ added: 3, skipped: 2 });
+    const student = (await target.phone.store.listStudents()).find((row) => row.id === 'mstu_x')!;
+    expect(student).toMatchObject({
+      name: '甲',
+      _revision: 3,
+      _mobile_pending: true,
+      _mobile_pending_ws: '',
+    });
+    expect(student).not.toHaveProperty('_mobile_sync_retry');
+    const tasks = await target.phone.store.listRecords('tasks');
+    for (const id of ['task_x', 'task_y']) {
+      const task = tasks.find((row) => row.id === id)!;
+      expect(task).not.toHaveProperty('_revision');
+      expect(task).not.toHaveProperty('_mobile_retry_key');
+      expect(task).toMatchObject({ _mobile_pending: true, _mobile_pending_ws: '' });
+    }
+    await target.phone.stop();
+  });
+
+  it('a write failing midway keeps what was written and says how much', async () => {
+    const file = await exportedFile();
+    const own = await startDesktopSim({ students: 3 });
+    const target = await rig(
+      [{ password: PASSWORD }],
+      {},
+      await pairedPhone({ store: 'sqlite', desktop: own }),
+    );
+    let writes = 0;
+    target.component.attach({
+      platform: () => ({
+        ...target.phone.store,
+        putRecord: async (...args: Parameters<PairedPhone['store']['putRecord']>) => {
+          writes += 1;
+          if (writes > 1) throw new Error('disk full');
+          return target.phone.store.putRecord(...args);
+        },
+      }),
+      m5Ui: () => target.sheets.toolkit,
+      notice: (message: string, kind: string) => void target.notices.push([message, kind]),
+    });
+    expect(await target.component.importFlow(file)).toMatchObject({ ok: false });
+    expect(target.notices).toEqual([
+      ['导入中断：已导入 3 条（记为待提交），其余未导入，请确认文件完整后重试。', 'error'],
+    ]);
+    await target.phone.stop();
+  });
+});
