@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { OperationTable } from '../host/bridge/operations';
-import { startBridge, type RunningBridge } from '../host/bridge/server';
+import { startBridge, type HostConfig, type RunningBridge } from '../host/bridge/server';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const ARGS = [
@@ -24,9 +24,9 @@ function chromiumPath(): string {
   return executablePath;
 }
 
-/** Launches Debian's Chromium headless, kept off the network beyond loopback. */
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+/** Launches Debian's Chromium headless, kept off the network beyond loopback; `extraArgs` add switches (a fake camera). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...ARGS, ...extraArgs] });
 }
 
 /**
@@ -150,14 +150,20 @@ export interface FixtureRun {
  */
 export async function startFixture(
   entry: string,
-  options: { stylesheets?: readonly string[]; operations?: OperationTable } = {},
+  options: {
+    stylesheets?: readonly string[];
+    operations?: OperationTable;
+    hostConfig?: HostConfig;
+    browserArgs?: readonly string[];
+  } = {},
 ): Promise<FixtureRun> {
   const appDir = await fixtureApp(entry, options);
   const bridge = await startBridge({
     appDir,
     ...(options.operations ? { operations: options.operations } : {}),
+    ...(options.hostConfig ? { hostConfig: options.hostConfig } : {}),
   });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   return {
     browser,
     bridge,

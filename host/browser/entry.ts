@@ -15,6 +15,7 @@ import { createShell, HOST_PLATFORMS, type HostPlatform } from '../plugins/shell
 import { createBridgeClient } from './bridge-client';
 import { createWorkerDatabase } from './database-client';
 import { createSealedKeyValue } from './sealed-store';
+import { browserScanners, type ScannerConfig } from './scanners';
 
 export const HOST_CONFIG_META = 'vnt-host-config';
 
@@ -22,6 +23,7 @@ interface HostConfig {
   native: boolean;
   platform: HostPlatform;
   deviceIdentifier?: string;
+  scanners?: ScannerConfig;
 }
 
 function readConfig(): HostConfig {
@@ -33,6 +35,7 @@ function readConfig(): HostConfig {
     if (typeof given.native === 'boolean') config.native = given.native;
     if (HOST_PLATFORMS.includes(given.platform as HostPlatform))
       config.platform = given.platform as HostPlatform;
+    if (given.scanners !== null && typeof given.scanners === 'object') config.scanners = given.scanners;
     if (typeof given.deviceIdentifier === 'string' && given.deviceIdentifier) {
       config.deviceIdentifier = given.deviceIdentifier;
     }
@@ -88,6 +91,7 @@ const { shell, control } = createShell(
     [NET_PLUGIN_NAMES.pinnedHttp]: bridgedPinnedHttp(bridge),
     [NET_PLUGIN_NAMES.lanDiscovery]: lanDiscovery,
     [NET_PLUGIN_NAMES.nativeHttp]: bridgedNativeHttp(bridge),
+    ...browserScanners(config.scanners),
   },
 );
 

@@ -13,6 +13,8 @@ import {
 } from '../../mobile/src/native-scan';
 import { decodeQr, type RgbaImage } from './qr-decode';
 
+type SingleShot = { value: string } | { cancel: true } | { fail: string; code?: string };
+
 export interface BarcodeScannerSettings {
   /** Whether the scanner module is installed; `fail` makes the query fail. */
   moduleAvailable?: boolean | 'fail';
@@ -21,8 +23,8 @@ export interface BarcodeScannerSettings {
    * event, `fail` fails the start, or a list of progress states sent in order (the start then never answers).
    */
   install?: 'complete' | 'never' | 'fail' | readonly number[];
-  /** The single-shot scan's answer: a code, a cancel, or a failure with the given message. */
-  scan?: { value: string } | { cancel: true } | { fail: string; code?: string };
+  /** The single-shot scan's answer: a code, a cancel, or a failure with the given message (or what a window answers). */
+  scan?: SingleShot | (() => Promise<SingleShot>);
   /** The camera permission as checked; `fail` makes the check fail. */
   permission?: CameraPermission | 'fail';
   /** What a permission request turns `prompt` into; `fail` makes it fail. */
@@ -94,7 +96,8 @@ export function createBarcodeScanner(settings: BarcodeScannerSettings = {}): {
   const operations: BarcodeScannerPlugin = {
     async scan() {
       calls.push('scan');
-      const answer = control.settings.scan ?? { cancel: true };
+      const given = control.settings.scan ?? { cancel: true };
+      const answer = typeof given === 'function' ? await given() : given;
       if ('value' in answer) return { barcodes: [{ rawValue: answer.value, displayValue: answer.value }] };
       if ('cancel' in answer) throw pluginError('scan canceled.');
       throw pluginError(answer.fail, answer.code);
