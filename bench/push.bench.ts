@@ -2,6 +2,9 @@
 // list, order, batch, post through the pinned plugin, settle every answer into the rows and the queue)
 // against the same request bodies posted in the same batches by a bare HTTPS client, each followed by the
 // store's bare `removeOutbox` of that batch's ids. Bodies are made before the baseline's timing starts.
+// And as many rows saved in local-only mode (marked pending, no operation yet), once minted: the flush,
+// which also clears their markers batch by batch, against the engine's plain flush of operations queued
+// as their rows were saved.
 import type { Agent } from 'node:https';
 import { keepAliveAgent, lanRequest } from '../desktop-sim/test-client';
 import type { OutboxStore, Row } from '../mobile/src/sync/outbox-types';
@@ -31,6 +34,20 @@ async function fill(rig: PushRig, prefix: string): Promise<void> {
     const row: Row = { id, title: `家访记录 ${n}`, status: 'open', updated_at: '2025-03-03T09:00:00.000Z' };
     await rig.store.putRecord('tasks', row);
     await rig.outbox.enqueue('tasks', id, row);
+  }
+}
+
+/** Rows saved in local-only mode: marked pending, with no operation until minting makes one. */
+async function fillLocalOnly(rig: PushRig, prefix: string): Promise<void> {
+  for (let n = 0; n < OPERATIONS; n += 1) {
+    await rig.store.putRecord('tasks', {
+      id: `${prefix}_${n}`,
+      title: `家访记录 ${n}`,
+      status: 'open',
+      updated_at: '2025-03-03T09:00:00.000Z',
+      _mobile_pending: true,
+      _mobile_pending_ws: '',
+    });
   }
 }
 
@@ -78,6 +95,16 @@ const benchmark: Benchmark = {
       const engine = performance.now() - engineStart;
       if (report.queued !== 0) throw new Error(`flush left ${report.queued} operations`);
 
+      // Local-only rows once minted: the flush, which also clears their markers batch by batch.
+      await fillLocalOnly(rig, 'local');
+      const mintStart = performance.now();
+      await rig.outbox.mintLocalPendingOperations();
+      const mint = performance.now() - mintStart;
+      const localStart = performance.now();
+      const localReport = await rig.outbox.flushOutbox();
+      const local = performance.now() - localStart;
+      if (localReport.queued !== 0) throw new Error(`flush left ${localReport.queued} operations`);
+
       await fill(rig, 'fresh');
       const fresh = await bare(rig, false);
       await fill(rig, 'kept');
@@ -94,6 +121,11 @@ const benchmark: Benchmark = {
           detail: detail(fresh),
         },
         { name: 'flush vs bare client (kept-alive connection)', ratio: engine / kept, detail: detail(kept) },
+        {
+          name: 'flush of local-only rows vs plain flush',
+          ratio: local / engine,
+          detail: `${local.toFixed(0)} ms against ${engine.toFixed(0)} ms; minting them first took ${mint.toFixed(0)} ms`,
+        },
       ];
     } finally {
       await rig.stop();

@@ -8,6 +8,7 @@
  * always finds its way back. A size or hash mismatch is final and discards the upload.
  */
 import { createHash } from 'node:crypto';
+import { isStrictBase64 } from '../src/core/base64';
 import { failure, isFailure, isRecord, type Failure } from './http-util';
 import type { Route } from './lan-server';
 import { SMALL_BODY } from './lan-server';
@@ -76,7 +77,6 @@ export interface RecordingsDeps {
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 const refuse = (status: number, code: string, message: string) => failure(status, code, message);
 
@@ -180,7 +180,7 @@ export function createRecordings(deps: RecordingsDeps): Recordings {
         return refuse(400, 'SYNC_RECORDING_ENCODING_INVALID', '录音分段必须以 base64 文本上传');
       }
       const text = input.body.toString('latin1').replace(/\s+/g, '');
-      if (!BASE64.test(text))
+      if (!isStrictBase64(text))
         return refuse(400, 'SYNC_RECORDING_CHUNK_INVALID', '录音分段不是有效的 base64 文本');
       const offset = /^\d{1,15}$/.test(input.offset) ? Number(input.offset) : Number.NaN;
       // Offset checks answer only the desktop's offset or SYNC_RECORDING_INCOMPLETE, so the phone can resume.

@@ -12,17 +12,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'mobile', 'dist');
 const hostOut = join(root, 'host', 'dist');
 
-export async function buildApp({ quiet = false } = {}) {
-  await rm(out, { recursive: true, force: true });
-  await mkdir(out, { recursive: true });
+/** The app into `outDir` (mobile/dist by default): minified, with its source map beside it. */
+export async function buildApp({ quiet = false, outDir = out } = {}) {
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
   const app = await build({
     entryPoints: [join(root, 'mobile', 'src', 'main.ts')],
     bundle: true,
     format: 'esm',
     target: 'es2022',
-    outfile: join(out, 'main.js'),
+    outfile: join(outDir, 'main.js'),
     sourcemap: true,
-    minify: false,
+    minify: true,
     metafile: true,
     logLevel: quiet ? 'silent' : 'warning',
   });
@@ -33,9 +34,9 @@ export async function buildApp({ quiet = false } = {}) {
     .replace('__THEME_SCRIPT_HASH__', `sha256-${hash}`)
     .replace(/<script>\s*__THEME_SCRIPT__;?\s*<\/script>/, () => `<script>${THEME_SCRIPT}</script>`);
   if (page.includes('__THEME_SCRIPT')) throw new Error('index.html placeholders not filled');
-  await writeFile(join(out, 'index.html'), page);
-  await buildStyles(join(out, 'styles.css'), { quiet });
-  if (!quiet) console.log(`built ${out}`);
+  await writeFile(join(outDir, 'index.html'), page);
+  await buildStyles(join(outDir, 'styles.css'), { quiet });
+  if (!quiet) console.log(`built ${outDir}`);
 }
 
 /** The one linked style sheet: styles.css with its @imports inlined, so the page loads a single file. */

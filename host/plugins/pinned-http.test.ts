@@ -32,6 +32,14 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(Buffer.alloc(3000));
       res.end(Buffer.alloc(3000));
+    } else if (req.path === '/declared-pieces') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': download.length });
+      for (let at = 0; at < download.length; at += 65_536) res.write(download.subarray(at, at + 65_536));
+      res.end();
+    } else if (req.path === '/undeclared-pieces') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      for (let at = 0; at < download.length; at += 65_536) res.write(download.subarray(at, at + 65_536));
+      res.end();
     } else if (req.path === '/silent') {
       // Never replies: the client's read time-out must end the exchange.
     } else {
@@ -174,6 +182,14 @@ describe('failures', () => {
     late.abort();
     await expect(pending).rejects.toMatchObject({ code: 'MOBILE_PINNED_HTTP_REQUEST_FAILED' });
   });
+
+  it.each(['/declared-pieces', '/undeclared-pieces', '/download'])(
+    'a body of megabytes sent in pieces (%s) comes back byte for byte',
+    async (path) => {
+      const answer = await plugin.request({ ...base(), url: `${desktop.origin}${path}` });
+      expect(Buffer.from(answer.body_base64, 'base64').equals(download)).toBe(true);
+    },
+  );
 
   it('a body over the cap fails, whether declared or streamed in chunks', async () => {
     const small = createPinnedHttp({ maxResponseBytes: 5000 });

@@ -181,22 +181,51 @@ function openPinned(checked: Checked): Promise<TLSSocket> {
 
 /** Where a response body goes: memory for `request`, a private file for `requestToFile`. */
 interface Sink {
+  /** The body's declared length, when the reply declares one within the limit (before any write). */
+  expect?(length: number): void;
   write(chunk: Buffer): boolean;
   onDrain(resume: () => void): void;
   finish(): Promise<void>;
   abort(): Promise<void>;
 }
 
+/**
+ * Collects the body in memory. With a declared length the bytes go straight into one buffer of that size
+ * as they arrive, so a body of tens of megabytes is never held twice (its pieces and their join).
+ */
 function memorySink(parts: Buffer[]): Sink {
+  let whole: Buffer | undefined;
+  let filled = 0;
   return {
+    expect: (length) => {
+      if (length > 0) whole = Buffer.allocUnsafe(length);
+    },
     write: (chunk) => {
+      if (whole && filled + chunk.length <= whole.length) {
+        chunk.copy(whole, filled);
+        filled += chunk.length;
+        if (filled === whole.length) {
+          parts.push(whole);
+          whole = undefined;
+        }
+        return true;
+      }
+      if (whole) {
+        // More than declared: keep what came, in pieces, as without a declared length.
+        parts.push(whole.subarray(0, filled));
+        whole = undefined;
+      }
       parts.push(chunk);
       return true;
     },
     onDrain: () => undefined,
-    finish: async () => undefined,
+    finish: async () => {
+      if (whole) parts.push(whole.subarray(0, filled));
+      whole = undefined;
+    },
     abort: async () => {
       parts.length = 0;
+      whole = undefined;
     },
   };
 }
@@ -273,6 +302,7 @@ function exchange(socket: TLSSocket, checked: Checked, sink: Sink, maxBytes: num
         settle(fail('responseTooLarge', MESSAGES.responseTooLarge));
         return;
       }
+      if (Number.isSafeInteger(declared) && declared > 0) sink.expect?.(declared);
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
         received += chunk.length;
@@ -334,7 +364,7 @@ export function createPinnedHttp(options: PinnedHttpOptions = {}): PinnedHttpHos
       const done = await exchange(socket, checked, memorySink(parts), maxBytes);
       return {
         status: done.status,
-        body_base64: Buffer.concat(parts).toString('base64'),
+        body_base64: (parts.length === 1 ? parts[0]! : Buffer.concat(parts)).toString('base64'),
         content_type: done.contentType,
       };
     },

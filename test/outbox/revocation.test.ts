@@ -64,7 +64,10 @@ describe('revocation quarantine on the encrypted store', () => {
   let idsWrites = 0;
   const points: [string, (w: WriteEntry) => boolean][] = [
     ['before anything was archived', (w) => w.target === 'revoked_outbox'],
-    ['once the batch ids were stored, before any row was marked', (w) => w.kind === 'putRecord'],
+    [
+      'once the batch ids were stored, before any row was marked',
+      (w) => w.kind === 'putRecord' || w.kind === 'putRecords',
+    ],
     ['before the queue rows went', (w) => w.kind === 'removeOutbox'],
     ['once the queue was emptied', (w) => w.target === IDS && ++idsWrites === 2],
   ];

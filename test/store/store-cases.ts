@@ -414,6 +414,182 @@ export const STORE_CASES: readonly StoreCase[] = [
     },
   },
   {
+    name: 'listings by id and by marker answer only those rows, in the listing order, with their texts',
+    core: true,
+    async run({ store, setTime }) {
+      const marked = [
+        { _mobile_pending: true },
+        { _mobile_sync_retry: true },
+        { _mobile_pending: 'true' },
+        { _mobile_sync_retry: 1 },
+        {},
+      ];
+      for (const [n, markers] of marked.entries()) {
+        await store.putStudent({ student_id: `s${n}`, ...markers });
+        setTime(T0 + n * 1000);
+        await store.putRecord('tasks', { id: `t${n}`, ...markers });
+      }
+      const many = Array.from({ length: 1200 }, (_v, n) => ({
+        student_id: `m${String(n).padStart(4, '0')}`,
+      }));
+      await store.replaceStudents([...(await store.listStudents()), ...many]);
+      same(ids(await store.listStudents({ marked: true }), 'student_id'), ['s0', 's1'], 'marked students');
+      same(
+        ids(await store.listRecords('tasks', { marked: true })),
+        ['t1', 't0'],
+        'marked tasks, newest first',
+      );
+      same(
+        ids(await store.listStudents({ ids: [' s3 ', 'gone', 's1', 's3', ''] }), 'student_id'),
+        ['s1', 's3'],
+        'students by id: trimmed, repeats and absent ids dropped, by student_id',
+      );
+      same(ids(await store.listRecords('tasks', { ids: ['t0', 't4', 'none'] })), ['t4', 't0'], 'tasks by id');
+      same(await store.listStudents({ ids: [] }), [], 'an empty id list answers none');
+      same(ids(await store.listStudents({ ids: ['s0', 's4'], marked: true }), 'student_id'), ['s0'], 'both');
+      const wanted = [...many.map((row) => row.student_id)].reverse();
+      same(
+        ids(await store.listStudents({ ids: wanted }), 'student_id'),
+        many.map((row) => row.student_id),
+        'more ids than one statement takes',
+      );
+      const [withText] = await store.listRecords('tasks', { ids: ['t2'], withPayloadText: true });
+      same(
+        JSON.parse((withText as { __payload_text?: string }).__payload_text!),
+        { id: 't2', _mobile_pending: 'true' },
+        'the stored text rides along',
+      );
+    },
+  },
+  {
+    name: 'a batch row write lands each row only over the text it expects, and checks every id first',
+    core: true,
+    async run({ store }) {
+      await store.putStudent({ student_id: 'a', v: 1 });
+      await store.putStudent({ student_id: 'b', v: 1 });
+      await store.putRecord('tasks', { id: 'x', v: 1 });
+      const texts = new Map(
+        (await store.listStudents({ withPayloadText: true })).map((row) => [
+          String(row.student_id),
+          (row as { __payload_text?: string }).__payload_text!,
+        ]),
+      );
+      await store.putStudent({ student_id: 'b', v: 2 });
+      const written = await store.putStudents([
+        { row: { student_id: 'a', v: 3 }, expectPayloadText: texts.get('a')! },
+        { row: { student_id: 'b', v: 3 }, expectPayloadText: texts.get('b')! },
+        { row: { id: 'c', v: 3 } },
+      ]);
+      same(written, ['a', 'c'], 'the rows written');
+      same(
+        (await store.listStudents()).map((row) => [row.student_id, row.v]),
+        [
+          ['a', 3],
+          ['b', 2],
+          ['c', 3],
+        ],
+        'a row changed since its read keeps its newer version; a new one gets both ids',
+      );
+      await fails(
+        () => store.putStudents([{ row: { student_id: 'a', v: 4 } }, { row: { v: 4 } }]),
+        'MOBILE_STUDENT_ID_REQUIRED',
+        'a row without an id',
+      );
+      same((await store.getStudent('a'))?.v, 3, 'nothing of a refused batch lands');
+      same(
+        await store.putRecords('tasks', [{ row: { id: 'x', v: 2 } }], refuse),
+        [],
+        'a refusing precondition',
+      );
+      same(
+        await store.putRecords('tasks', [
+          { row: { id: 'x', v: 2 }, expectPayloadText: '{"id":"x","v":1}' },
+          { row: { id: 'y', v: 2 }, expectPayloadText: '{"id":"y"}' },
+        ]),
+        ['x'],
+        'records: over the expected text only; an absent row is not the expected text',
+      );
+      same((await store.getRecord('tasks', 'x'))?.v, 2, 'the record written');
+      same(await store.getRecord('tasks', 'y'), undefined, 'nothing made where the row was expected');
+      same(await store.putStudents([]), [], 'an empty batch');
+    },
+  },
+  {
+    name: 'a pull batch writes single students by id and leaves every other student alone',
+    core: true,
+    async run({ store, setTime }) {
+      setTime(T0);
+      await store.putStudent({ student_id: 's1', v: 1 });
+      await store.putStudent({ student_id: 's2', v: 1 });
+      await store.putStudent({ student_id: 's3', v: 1 });
+      const [s2] = await store.listStudents({ ids: ['s2'], withPayloadText: true });
+      const basis = {
+        students: [{ id: 's2', payload_text: (s2 as { __payload_text?: string }).__payload_text! }],
+      };
+      await store.putStudent({ student_id: 's2', v: 5, _mobile_pending: true });
+      setTime(T0 + 1000);
+      const result = await store.applyPullBatch({
+        studentUpserts: [
+          { id: 's2', student_id: 's2', v: 9 },
+          { id: 's4', student_id: 's4', v: 9 },
+          { id: 's5', student_id: 's5', v: 9 },
+        ],
+        studentDeletes: ['s5'],
+        meta: { sync_cursor: 'c2' },
+        basis,
+      });
+      same(result.protected, [{ collection: 'students', id: 's2' }], 'the kept student');
+      same(
+        (await store.listStudents()).map((row) => [row.student_id, row.v]),
+        [
+          ['s1', 1],
+          ['s2', 5],
+          ['s3', 1],
+          ['s4', 9],
+        ],
+        'upserted by id; the one written after the read kept; a written and deleted one ends deleted',
+      );
+      same(await store.metaGet('sync_cursor'), 'c2', 'the cursor with the data');
+    },
+  },
+  {
+    name: 'a snapshot onto a filled store rewrites only rows that differ and deletes only rows that are gone',
+    core: true,
+    async run({ store, setTime }) {
+      setTime(T0);
+      await store.applySnapshot({
+        recordsByCollection: { tasks: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] },
+      });
+      setTime(T0 + 60_000);
+      await store.putRecord('worklogs', { id: 'w' });
+      setTime(T0 + 120_000);
+      await store.applySnapshot({
+        recordsByCollection: { tasks: [{ id: 'a' }, { id: 'b', v: 2 }, { id: 'd' }] },
+      });
+      same(ids(await store.listRecords('tasks')), ['d', 'b', 'a'], 'the changed and new rows lead');
+      same(
+        ids(await store.listRecords('tasks', { ids: ['a', 'b', 'c'] })),
+        ['b', 'a'],
+        'the gone row is deleted',
+      );
+      same((await store.getRecord('tasks', 'b'))?.v, 2, 'a changed row is rewritten');
+      same(ids(await store.listRecords('worklogs')), ['w'], 'a collection not named stays');
+    },
+  },
+  {
+    name: 'removing many operations at once removes each of them, and no other',
+    core: true,
+    async run({ store }) {
+      for (let n = 0; n < 620; n += 1) await store.addOutbox({ operation_id: `op_${n}`, record_id: `r${n}` });
+      await store.removeOutbox([...Array.from({ length: 600 }, (_v, n) => ` op_${n} `), 'op_missing']);
+      same(
+        ids(await store.listOutbox(), 'operation_id'),
+        Array.from({ length: 20 }, (_v, n) => `op_${600 + n}`),
+        'left',
+      );
+    },
+  },
+  {
     name: 'photos and documents are cached, read, listed and removed',
     core: true,
     async run({ store }) {

@@ -36,6 +36,8 @@ export const WRAPPED_WRITES = Object.freeze([
   'replaceRecords',
   'replaceStudents',
   'putStudent',
+  'putStudents',
+  'putRecords',
   'mergeStudents',
   'applySnapshot',
   'applyPullBatch',

@@ -90,6 +90,9 @@ export const META_KEYS: readonly MetaKeyDefinition[] = [
   { key: 'mobile_dorm', owner: 'sync', wipe: 'remove' },
   // The desktop's public AI profile list (managed profiles only), as last normalised.
   { key: 'ai_profiles', owner: 'sync', wipe: 'remove' },
+  // The photos the stored students name ({id, mime_type}, first-seen order), kept so the photo catch-up of
+  // a run need not read the roster; a snapshot, and a pull that changes a student's photos, remove it.
+  { key: 'student_photo_list', owner: 'sync', wipe: 'remove' },
   // snapshot, pull and run: end
   // store
   // The schema version reached by the migrations, a JSON number; gone after a wipe, so they run again.

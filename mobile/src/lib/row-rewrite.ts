@@ -38,6 +38,11 @@ export interface RewriteSteps {
   change(row: Row, id: string): Row | undefined;
   /** Stores `next` only while the row is still stored as `expected`; answers whether it was stored. */
   write(next: Row, expected: string): Promise<boolean>;
+  /**
+   * Stores a round's rows together (one store transaction), each only over its expected text; answers the
+   * ids stored. Without it each row goes through `write` on its own.
+   */
+  writeAll?(planned: readonly { id: string; next: Row; expected: string }[]): Promise<ReadonlySet<string>>;
   /** How many more times a refused change is made again; REWRITE_ROUNDS unless given, 0 for never. */
   rounds?: number;
   /** Asked before each further round; false ends the rewrite. */
@@ -59,14 +64,25 @@ export async function rewriteOverRead(
   let only: Set<string> | undefined;
   for (let round = 0; ; round += 1) {
     const refused = new Set<string>();
+    const planned: { id: string; next: Row; expected: string }[] = [];
     for (const row of current) {
       if (!isRecord(row)) continue;
       const id = steps.idOf(row);
       if (id === '' || (only && !only.has(id))) continue;
       const next = steps.change(row, id);
-      if (next === undefined) continue;
-      if (await steps.write(next, readText(row))) stored.set(id, next);
-      else refused.add(id);
+      if (next !== undefined) planned.push({ id, next, expected: readText(row) });
+    }
+    if (steps.writeAll && planned.length > 0) {
+      const written = await steps.writeAll(planned);
+      for (const { id, next } of planned) {
+        if (written.has(id)) stored.set(id, next);
+        else refused.add(id);
+      }
+    } else {
+      for (const { id, next, expected } of planned) {
+        if (await steps.write(next, expected)) stored.set(id, next);
+        else refused.add(id);
+      }
     }
     if (refused.size === 0 || round >= rounds || (steps.proceed && !steps.proceed())) return stored;
     only = refused;

@@ -43,6 +43,7 @@ export const SYNC_META_KEYS = Object.freeze({
   snapshotMeta: 'snapshot_meta',
   dorm: 'mobile_dorm',
   aiProfiles: 'ai_profiles',
+  studentPhotos: 'student_photo_list',
 } as const);
 
 /** Meta keys of other owners that the engine's own fallback wipe keeps. */

@@ -17,8 +17,8 @@ import type { DatabaseGranted } from './granted';
 import type { DatabaseMeta } from './meta';
 import type { DatabaseOutbox } from './outbox';
 import type { DatabaseRecords } from './records';
-import { attachHidden, copyRecord, idList, isPlainRecord, type RowReaders } from './rows';
-import { mergeStudentRows, protectedIds, type StoredStudent } from './students';
+import { attachHidden, idList, isPlainRecord, studentIdOf, type RowReaders } from './rows';
+import { mergeStudentRows, protectedIds } from './students';
 import type {
   PullApplyResult,
   PullBatch,
@@ -54,35 +54,49 @@ export function createDatabaseApply(deps: {
     );
   }
 
-  /** Replaces a collection whole, keeping the rows the guard protects exactly as stored. */
+  /**
+   * Makes a collection hold exactly the given rows, keeping the rows the guard protects exactly as stored.
+   * Written by difference: a row whose stored text is the same is not touched (it keeps its write time),
+   * a changed or new one is written, and only the rows that are gone are deleted, so a refresh onto a
+   * filled store costs what changed. A row without an id fails the whole application.
+   */
   async function replaceGuardedCollection(
     tx: Tx,
     collection: string,
     rows: readonly unknown[],
     guard: Guard,
   ) {
-    const ready = records.prepared(rows);
-    if (!guard.guards(collection)) {
-      await tx.run('DELETE FROM mobile_records WHERE collection_name = ?', [collection]);
-      await records.writePreparedLocked(tx, collection, ready);
-      return;
+    const stored = await records.storedTextsLocked(tx, collection);
+    const guarded = guard.guards(collection);
+    const wanted = new Set<string>();
+    let changed: [string, string][] = [];
+    const flush = async (): Promise<void> => {
+      await records.writePreparedLocked(tx, collection, changed);
+      changed = [];
+    };
+    // Row texts are made chunk by chunk as they are written, never all at once beside the rows.
+    for (const row of rows) {
+      const [id, payload] = records.preparedRow(row);
+      const repeated = wanted.has(id);
+      wanted.add(id);
+      const before = stored.get(id);
+      // A repeated id is written again, so the last of its rows stays, as with a plain insert.
+      if (before === payload && !repeated) continue;
+      if (guarded && guard.protects(collection, id, before)) {
+        guard.keep(collection, id);
+        continue;
+      }
+      changed.push([id, payload]);
+      if (changed.length >= records.ROWS_PER_STATEMENT) await flush();
     }
-    const stored = await records.storedRecordsLocked(tx, collection);
-    const kept = [...stored.values()].filter((row) => guard.protects(collection, row.id, row.text));
-    const keptIds = new Set(kept.map((row) => row.id));
-    for (const row of kept) guard.keep(collection, row.id);
-    await tx.run('DELETE FROM mobile_records WHERE collection_name = ?', [collection]);
-    await records.writePreparedLocked(
-      tx,
-      collection,
-      ready.filter(([id]) => !keptIds.has(id)),
-    );
-    // The kept rows go back with their own text and write time.
-    await records.writePreparedLocked(
-      tx,
-      collection,
-      kept.map((row) => [row.id, row.text, row.updated_at] as const),
-    );
+    await flush();
+    const gone: string[] = [];
+    for (const [id, before] of stored) {
+      if (wanted.has(id)) continue;
+      if (guarded && guard.protects(collection, id, before)) guard.keep(collection, id);
+      else gone.push(id);
+    }
+    await records.deleteRecordsLocked(tx, collection, gone);
   }
 
   async function applySnapshot(
@@ -110,8 +124,8 @@ export function createDatabaseApply(deps: {
       }
       await granted.replaceGrantedLocked(tx, input.grantedDocuments);
       for (const [key, value] of metaEntries(input.meta)) await meta.writeMetaLocked(tx, key, value);
-      const answer = merged.map((row) => copyRecord(row));
-      return attachHidden(answer, '__protected', guard.kept.slice()) as SnapshotApplyResult;
+      // The merged rows are this application's own objects: handed out as they are, without a second copy.
+      return attachHidden(merged, '__protected', guard.kept.slice()) as SnapshotApplyResult;
     });
   }
 
@@ -124,44 +138,68 @@ export function createDatabaseApply(deps: {
     return db.inTransaction(async (tx) => {
       if (!(await allowed(options))) return undefined;
       await loadQueued(tx, guard);
-      let stored: StoredStudent[] | undefined;
+      let deletes = idList(input.studentDeletes);
+      // Deletions are judged against the rows as they stood when the batch began.
+      const before =
+        deletes.length > 0 && guard.guards(STUDENTS)
+          ? new Map(
+              (await students.selectStudents(tx, { ids: deletes })).map((entry) => [entry.id, entry.text]),
+            )
+          : undefined;
       if (Array.isArray(input.students)) {
-        stored = await students.storedStudents(tx);
+        const stored = await students.storedStudents(tx);
         const list = guardedStudentList(input.students as StoredRow[], stored, readers.readRow, guard);
         await students.replaceStudentsLocked(tx, list, stored);
       }
+      const upserts = Array.isArray(input.studentUpserts) ? (input.studentUpserts as StoredRow[]) : [];
+      if (upserts.length > 0) {
+        let rows = upserts;
+        if (guard.guards(STUDENTS)) {
+          const ids = upserts.map((row) => studentIdOf(row));
+          const current = new Map(
+            (await students.selectStudents(tx, { ids })).map((entry) => [entry.id, entry.text]),
+          );
+          rows = upserts.filter((row) => {
+            const id = studentIdOf(row);
+            if (!guard.protects(STUDENTS, id, current.get(id))) return true;
+            guard.keep(STUDENTS, id);
+            return false;
+          });
+        }
+        await students.upsertStudentsLocked(tx, rows);
+      }
+      // Only the rows the batch names are read back, however large the collection.
       for (const [collection, rows] of listEntries(input.recordsByCollection)) {
         if (!guard.guards(collection)) {
           await records.insertRecordsLocked(tx, collection, rows);
           continue;
         }
-        const current = await records.storedRecordsLocked(tx, collection);
-        const ready = records.prepared(rows).filter(([id]) => {
-          const row = current.get(id);
-          if (!guard.protects(collection, id, row?.text)) return true;
+        const ready = records.prepared(rows);
+        const current = await records.storedTextsLocked(
+          tx,
+          collection,
+          ready.map(([id]) => id),
+        );
+        const allowedRows = ready.filter(([id]) => {
+          if (!guard.protects(collection, id, current.get(id))) return true;
           guard.keep(collection, id);
           return false;
         });
-        await records.writePreparedLocked(tx, collection, ready);
+        await records.writePreparedLocked(tx, collection, allowedRows);
       }
       for (const [collection, ids] of listEntries(input.deletesByCollection)) {
         let targets = idList(ids);
-        if (guard.guards(collection)) {
-          const current = await records.storedRecordsLocked(tx, collection);
+        if (guard.guards(collection) && targets.length > 0) {
+          const current = await records.storedTextsLocked(tx, collection, targets);
           targets = targets.filter((id) => {
-            if (!guard.protects(collection, id, current.get(id)?.text)) return true;
+            if (!guard.protects(collection, id, current.get(id))) return true;
             guard.keep(collection, id);
             return false;
           });
         }
         await records.deleteRecordsLocked(tx, collection, targets);
       }
-      let deletes = idList(input.studentDeletes);
-      if (deletes.length > 0 && guard.guards(STUDENTS)) {
-        // Judged against the rows as they stood when the batch began.
-        const before = new Map(
-          (stored ?? (await students.storedStudents(tx))).map((entry) => [entry.id, entry.text]),
-        );
+      if (before) {
         deletes = deletes.filter((id) => {
           if (!guard.protects(STUDENTS, id, before.get(id))) return true;
           guard.keep(STUDENTS, id);

@@ -37,14 +37,18 @@ describe('first start on a device', () => {
     ]);
   });
 
-  it('creates the seven tables and the index, and migration 2 brings the schema to version 2', async () => {
+  it('creates the seven tables and the indexes, and migration 2 brings the schema to version 2', async () => {
     const db = (await store.internals.database())!;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((row) => row.name)).toEqual(TABLES);
     const indexes = await db.query(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name",
     );
-    expect(indexes.map((row) => row.name)).toEqual(['idx_mobile_records_collection_updated']);
+    expect(indexes.map((row) => row.name)).toEqual([
+      'idx_mobile_records_collection_updated',
+      'idx_mobile_records_marked',
+      'idx_mobile_students_marked',
+    ]);
     const columns = async (table: string) =>
       (await db.query('SELECT name FROM pragma_table_info(?)', [table])).map((row) => row.name);
     expect(await columns('mobile_photo_cache')).toEqual([

@@ -5,6 +5,7 @@
 import { toCodedError, type CodedError } from '../../../src/core/coded-error';
 import { STORE_PLUGIN_NAMES, type EncryptedDatabasePlugin, type SqlRow, type SqlValue } from '../native';
 import { mapStorageWriteError, STORE_CODES, STORE_MESSAGES, storeError } from './errors';
+import { MARKED_PAYLOAD } from './rows';
 import type { NativeBridge } from './native-bridge';
 import type { WriteQueue } from './write-queue';
 
@@ -43,7 +44,8 @@ export interface Database {
   schedule(work: () => Promise<void>): void;
 }
 
-const SCHEMA_STATEMENTS: readonly string[] = [
+/** The schema every open makes sure of (exported so benchmarks measure against the same tables). */
+export const SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS mobile_students (
     student_id TEXT NOT NULL PRIMARY KEY CHECK (student_id <> ''),
     payload TEXT NOT NULL CHECK (payload <> ''),
@@ -90,6 +92,11 @@ const SCHEMA_STATEMENTS: readonly string[] = [
   )`,
   `CREATE INDEX IF NOT EXISTS idx_mobile_records_collection_updated
     ON mobile_records (collection_name, updated_at)`,
+  // Only rows that still wait for the desktop or the counsellor are in these, so a sync run with nothing
+  // to do finds that out without reading the roster.
+  `CREATE INDEX IF NOT EXISTS idx_mobile_students_marked ON mobile_students (student_id) WHERE ${MARKED_PAYLOAD}`,
+  `CREATE INDEX IF NOT EXISTS idx_mobile_records_marked
+    ON mobile_records (collection_name, record_id) WHERE ${MARKED_PAYLOAD}`,
 ];
 
 /** The one place where a failure of the database facility becomes a CodedError (its code kept). */

@@ -14,6 +14,7 @@ import {
   idList,
   isPlainRecord,
   PAYLOAD_TEXT,
+  isMarkedRow,
   recordIdOf,
   rowJson,
   studentIdOf,
@@ -32,6 +33,7 @@ import {
   type PullBatch,
   type RecallOptions,
   type RecallResult,
+  type RowWrite,
   type RowWriteOptions,
   type SnapshotApplyResult,
   type SnapshotWrite,
@@ -147,25 +149,38 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     state.recordWrites.set(`${name}\u0000${id}`, { at: deps.nowIso(), seq: state.writes });
   }
 
-  /** The collection's texts, most recently written first. */
-  function recordTexts(name: string): string[] {
+  /** The collection's (id, text), most recently written first. */
+  function recordEntries(name: string): [string, string][] {
     const rows = state.records.get(name) ?? new Map<string, string>();
     return newestFirst(
       [...rows].map(([id, json]) => ({
-        value: json,
+        value: [id, json] as [string, string],
         ...(state.recordWrites.get(`${name}\u0000${id}`) ?? { at: '', seq: 0 }),
       })),
     );
   }
 
-  /** The student texts by `student_id`. */
-  function studentTexts(): string[] {
-    return [...state.students].sort(([a], [b]) => codeOrder(a, b)).map(([, json]) => json);
+  /** The student (id, text) by `student_id`. */
+  function studentEntries(): [string, string][] {
+    return [...state.students].sort(([a], [b]) => codeOrder(a, b));
   }
 
-  function listed(texts: Iterable<string>, options?: ListOptions): StoredRow[] {
+  function studentTexts(): string[] {
+    return studentEntries().map(([, json]) => json);
+  }
+
+  /** The listing's rows: all, only the given ids, only the marked ones, as the options ask. */
+  function listed(entries: Iterable<[string, string]>, options?: ListOptions): StoredRow[] {
     const withText = options?.withPayloadText === true;
-    return [...texts].map((json) => (withText ? attachHidden(parse(json), PAYLOAD_TEXT, json) : parse(json)));
+    const only = options?.ids === undefined ? undefined : new Set(idList(options.ids));
+    const out: StoredRow[] = [];
+    for (const [id, json] of entries) {
+      if (only && !only.has(id)) continue;
+      const row = parse(json);
+      if (options?.marked === true && !isMarkedRow(row)) continue;
+      out.push(withText ? attachHidden(row, PAYLOAD_TEXT, json) : row);
+    }
+    return out;
   }
 
   /** Makes the student map hold the list: stored rows keep their place, new ones go last. */
@@ -201,7 +216,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
   // ------------------------------------------------------------------------------------- students
 
   async function listStudents(options?: ListOptions): Promise<StoredRow[]> {
-    return listed(studentTexts(), options);
+    return listed(studentEntries(), options);
   }
 
   async function getStudent(id: string): Promise<StoredRow | undefined> {
@@ -220,6 +235,26 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     if (!unchangedSince(state.students.get(id), options)) return undefined;
     state.students.set(id, json);
     return parse(json);
+  }
+
+  async function putStudents(writes: readonly RowWrite[], options?: StoreWriteOptions): Promise<string[]> {
+    const wanted = new Map<string, { json: string; expect: string | undefined }>();
+    for (const write of Array.isArray(writes) ? writes : []) {
+      const copy = copyRecord(write?.row);
+      const id = studentIdOf(copy);
+      if (!id) throw storeError(STORE_CODES.studentIdRequired);
+      copy.id = id;
+      copy.student_id = id;
+      wanted.set(id, { json: rowJson(copy), expect: write?.expectPayloadText });
+    }
+    if (wanted.size === 0 || !(await allowed(options))) return [];
+    const written: string[] = [];
+    for (const [id, entry] of wanted) {
+      if (entry.expect !== undefined && state.students.get(id) !== entry.expect) continue;
+      state.students.set(id, entry.json);
+      written.push(id);
+    }
+    return written;
   }
 
   async function replaceStudents(list: readonly StoredRow[]): Promise<void> {
@@ -251,6 +286,28 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return parse(json);
   }
 
+  async function putRecords(
+    name: string,
+    writes: readonly RowWrite[],
+    options?: StoreWriteOptions,
+  ): Promise<string[]> {
+    const target = collectionName(name);
+    const wanted = new Map<string, { json: string; expect: string | undefined }>();
+    for (const write of Array.isArray(writes) ? writes : []) {
+      const { id, copy } = recordCopy(write?.row);
+      wanted.delete(id);
+      wanted.set(id, { json: rowJson(copy), expect: write?.expectPayloadText });
+    }
+    if (wanted.size === 0 || !(await allowed(options))) return [];
+    const written: string[] = [];
+    for (const [id, entry] of wanted) {
+      if (entry.expect !== undefined && state.records.get(target)?.get(id) !== entry.expect) continue;
+      writeRecord(target, id, entry.json);
+      written.push(id);
+    }
+    return written;
+  }
+
   async function getRecord(name: string, id: string): Promise<StoredRow | undefined> {
     const json = state.records.get(text(name))?.get(text(id));
     return text(id) && json !== undefined ? parse(json) : undefined;
@@ -265,7 +322,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
   }
 
   async function listRecords(name: string, options?: ListOptions): Promise<StoredRow[]> {
-    return listed(recordTexts(text(name)), options);
+    return listed(recordEntries(text(name)), options);
   }
 
   async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
@@ -371,16 +428,27 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     );
     setStudents(merged);
     for (const [name, rows] of listEntries(input.recordsByCollection)) {
-      const stored = state.records.get(name) ?? new Map<string, string>();
-      const kept = [...stored].filter(([id, json]) => guard.protects(name, id, json));
-      replaceCollection(
-        name,
-        rows.filter((row) => !kept.some(([id]) => id === recordIdOf(row))),
-      );
-      for (const [id, json] of kept) {
-        // A kept row was not written by the snapshot: it keeps its own write time.
-        collection(name).set(id, json);
-        guard.keep(name, id);
+      // By difference, as on the encrypted store: an unchanged row keeps its write time.
+      const stored = collection(name);
+      const wanted = new Set<string>();
+      for (const row of rows) {
+        const plain = withId(row);
+        const id = recordKey(plain);
+        const json = JSON.stringify(plain);
+        const repeated = wanted.has(id);
+        wanted.add(id);
+        const before = stored.get(id);
+        if (before === json && !repeated) continue;
+        if (guard.protects(name, id, before)) {
+          guard.keep(name, id);
+          continue;
+        }
+        writeRecord(name, id, json);
+      }
+      for (const [id, json] of [...stored]) {
+        if (wanted.has(id)) continue;
+        if (guard.protects(name, id, json)) guard.keep(name, id);
+        else stored.delete(id);
       }
     }
     state.granted = normaliseGrantedDocuments(input.grantedDocuments);
@@ -400,6 +468,12 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     if (Array.isArray(input.students)) {
       const stored = [...state.students].map(([id, json]) => ({ id, text: json }));
       setStudents(guardedStudentList(input.students as StoredRow[], stored, parse, guard));
+    }
+    for (const row of Array.isArray(input.studentUpserts) ? (input.studentUpserts as StoredRow[]) : []) {
+      const id = studentIdOf(row);
+      if (!id) continue;
+      if (guard.protects(STUDENTS, id, state.students.get(id))) guard.keep(STUDENTS, id);
+      else state.students.set(id, rowJson(row));
     }
     for (const [name, rows] of listEntries(input.recordsByCollection)) {
       const target = collection(name);
@@ -433,8 +507,10 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     listStudents,
     getStudent,
     putStudent,
+    putStudents,
     mergeStudents,
     putRecord,
+    putRecords,
     getRecord,
     deleteRecord,
     listRecords,

@@ -7,15 +7,19 @@ import { text } from '../lib/core';
 import type { Database, Tx } from './database';
 import {
   attachHidden,
+  chunks,
   copyRecord,
   CORRUPT,
   CREATED_AT,
   idList,
   isPlainRecord,
   outboxCopy,
+  rowsForColumns,
   STORAGE_ID,
 } from './rows';
 import type { ListedOperation, StoredRow, StoreWriteOptions } from './types';
+
+const ID_ROWS = rowsForColumns(1);
 
 export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string }) {
   const { db, nowIso } = deps;
@@ -62,11 +66,17 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
     return readOutbox(db);
   }
 
+  /** Deletes by storage id, one statement per 500 ids. */
   async function deleteOutboxLocked(tx: Tx, ids: readonly string[]): Promise<void> {
-    for (const id of ids) {
+    for (const chunk of chunks(ids, ID_ROWS)) {
+      const placeholders = new Array(chunk.length).fill('?').join(', ');
+      const removed = await tx.run(
+        `DELETE FROM mobile_outbox WHERE operation_id IN (${placeholders})`,
+        chunk,
+      );
       // Storage ids are listed trimmed; a row an older build stored with blanks around its key still goes.
-      if ((await tx.run('DELETE FROM mobile_outbox WHERE operation_id = ?', [id])) === 0) {
-        await tx.run('DELETE FROM mobile_outbox WHERE trim(operation_id) = ?', [id]);
+      if (removed < chunk.length) {
+        await tx.run(`DELETE FROM mobile_outbox WHERE trim(operation_id) IN (${placeholders})`, chunk);
       }
     }
   }

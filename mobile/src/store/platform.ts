@@ -85,7 +85,9 @@ type Tables = Pick<
   | 'replaceStudents'
   | 'listStudents'
   | 'getStudent'
+  | 'putStudents'
   | 'mergeStudents'
+  | 'putRecords'
   | 'getRecord'
   | 'deleteRecord'
   | 'listRecords'
@@ -160,8 +162,10 @@ function databaseTables(db: Database, deps: TableDeps) {
     listStudents: students.listStudents,
     getStudent: students.getStudent,
     putStudent: students.putStudent,
+    putStudents: students.putStudents,
     mergeStudents: students.mergeStudents,
     putRecord: records.putRecord,
+    putRecords: records.putRecords,
     getRecord: records.getRecord,
     deleteRecord: records.deleteRecord,
     listRecords: records.listRecords,
@@ -319,9 +323,12 @@ export function createStore(deps: PlatformDeps = {}): {
     getStudent: async (id) => (await ready()).tables.getStudent(id),
     putStudent: (async (row: StoredRow, options?: RowWriteOptions) =>
       (await ready()).tables.putStudent(row, options)) as VNTMobilePlatform['putStudent'],
+    putStudents: async (writes, options) => (await ready()).tables.putStudents(writes, options),
     mergeStudents: async (incoming, options) => (await ready()).tables.mergeStudents(incoming, options),
     putRecord: (async (collection: string, row: StoredRow, options?: RowWriteOptions) =>
       (await ready()).tables.putRecord(collection, row, options)) as VNTMobilePlatform['putRecord'],
+    putRecords: async (collection, writes, options) =>
+      (await ready()).tables.putRecords(collection, writes, options),
     getRecord: async (collection, id) => (await ready()).tables.getRecord(collection, id),
     deleteRecord: async (collection, id, options) =>
       (await ready()).tables.deleteRecord(collection, id, options),

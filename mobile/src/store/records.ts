@@ -12,6 +12,8 @@ import {
   RECORDINGS,
   recordCopy,
   copyRecord,
+  idList,
+  MARKED_PAYLOAD,
   PAYLOAD_TEXT,
   recordIdOf,
   rowJson,
@@ -20,10 +22,25 @@ import {
   withoutTransientKeys,
   type RowReaders,
 } from './rows';
-import type { ListOptions, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
+import { putBatch } from './batch-writes';
+import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
 const RECORD_ROWS = rowsForColumns(4);
 const ID_ROWS = rowsForColumns(1, 1);
+/** Most recently written first; of one write time, the later row first. */
+const NEWEST_FIRST = 'ORDER BY updated_at DESC, rowid DESC';
+
+interface SelectedRecord {
+  id: string;
+  payload: string;
+  updated_at: string;
+  rowid: number;
+}
+
+function newestFirst(a: SelectedRecord, b: SelectedRecord): number {
+  if (a.updated_at !== b.updated_at) return a.updated_at < b.updated_at ? 1 : -1;
+  return b.rowid - a.rowid;
+}
 
 export interface StoredRecord {
   id: string;
@@ -34,14 +51,47 @@ export interface StoredRecord {
 export function createDatabaseRecords(deps: { db: Database; readers: RowReaders; nowIso: () => string }) {
   const { db, readers, nowIso } = deps;
 
+  /**
+   * The stored rows a listing asks for, newest first: every row, only the marked ones (through their
+   * index), or only the given ids, 500 per statement.
+   */
+  async function selectRecords(
+    runner: Pick<Tx, 'query'>,
+    name: string,
+    options: Pick<ListOptions, 'ids' | 'marked'> | undefined,
+  ): Promise<SelectedRecord[]> {
+    const marked = options?.marked === true ? ` AND ${MARKED_PAYLOAD}` : '';
+    const read = (rows: Awaited<ReturnType<Tx['query']>>): SelectedRecord[] =>
+      rows.map((row) => ({
+        id: String(row.record_id),
+        payload: String(row.payload),
+        updated_at: String(row.updated_at),
+        rowid: Number(row.rowid),
+      }));
+    const columns =
+      'SELECT record_id, payload, updated_at, rowid FROM mobile_records WHERE collection_name = ?';
+    // Ties of one write time (rows of one statement) fall back to the row's age, newest first.
+    if (options?.ids === undefined) {
+      if (!marked) return read(await runner.query(`${columns} ${NEWEST_FIRST}`, [name]));
+      // Sorted here: an ORDER BY would lead SQLite to walk the collection by time instead of the marker index.
+      return read(await runner.query(`${columns}${marked}`, [name])).sort(newestFirst);
+    }
+    const out: SelectedRecord[] = [];
+    for (const chunk of chunks(idList(options.ids), ID_ROWS)) {
+      const placeholders = new Array(chunk.length).fill('?').join(', ');
+      out.push(
+        ...read(
+          await runner.query(`${columns} AND record_id IN (${placeholders})${marked}`, [name, ...chunk]),
+        ),
+      );
+    }
+    return out.sort(newestFirst);
+  }
+
   async function listRecords(collection: string, options?: ListOptions): Promise<StoredRow[]> {
     const name = text(collection);
     if (!name) return [];
-    // Ties of one write time (rows of one statement) fall back to the row's age, newest first.
-    const rows = await db.query(
-      'SELECT payload FROM mobile_records WHERE collection_name = ? ORDER BY updated_at DESC, rowid DESC',
-      [name],
-    );
+    const rows = await selectRecords(db, name, options);
     const withText = options?.withPayloadText === true;
     const out: StoredRow[] = [];
     for (const row of rows) {
@@ -105,6 +155,23 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
     });
   }
 
+  async function putRecords(
+    collection: string,
+    writes: readonly RowWrite[],
+    options?: StoreWriteOptions,
+  ): Promise<string[]> {
+    const name = collectionName(collection);
+    return putBatch(
+      db,
+      writes,
+      recordCopy,
+      { table: 'mobile_records', idColumn: 'record_id', collection: name },
+      (tx, rows) => writePreparedLocked(tx, name, rows),
+      options,
+      nowIso,
+    );
+  }
+
   async function deleteRecord(collection: string, id: string, options?: StoreWriteOptions): Promise<boolean> {
     const name = text(collection);
     const key = text(id);
@@ -118,13 +185,26 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
 
   /** The rows to write, each with its id; a row without one fails the whole batch before anything is written. */
   function prepared(rows: readonly unknown[]): [string, string][] {
-    return rows.map((row) => {
-      const id = recordIdOf(row);
-      if (!id) throw storeError(STORE_CODES.recordIdRequired);
-      // One JSON pass per row: bulk writes carry tens of thousands of rows.
-      const plain = withoutTransientKeys(row) as StoredRow;
-      return [id, JSON.stringify(plain.id === id ? plain : { ...plain, id })];
-    });
+    // One JSON pass per row: bulk writes carry tens of thousands of rows.
+    return rows.map((row) => preparedRow(row));
+  }
+
+  /** One row to write, with its id; a row without one fails. */
+  function preparedRow(row: unknown): [string, string] {
+    const id = recordIdOf(row);
+    if (!id) throw storeError(STORE_CODES.recordIdRequired);
+    const plain = withoutTransientKeys(row) as StoredRow;
+    return [id, JSON.stringify(plain.id === id ? plain : { ...plain, id })];
+  }
+
+  /** The stored texts of a collection by id: of every row, or only of the given ids. */
+  async function storedTextsLocked(
+    tx: Tx,
+    collection: string,
+    ids?: readonly string[],
+  ): Promise<Map<string, string>> {
+    const rows = await selectRecords(tx, collection, ids === undefined ? undefined : { ids });
+    return new Map(rows.map((row) => [row.id, row.payload]));
   }
 
   /** Inserts or replaces the rows of a collection, 249 rows per statement. */
@@ -200,6 +280,7 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
     listRecordingsWithoutPayload,
     getRecord,
     putRecord,
+    putRecords,
     deleteRecord,
     replaceRecords,
     insertRecordsLocked,
@@ -209,6 +290,9 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
     storedRecordsLocked,
     writePreparedLocked,
     prepared,
+    preparedRow,
+    storedTextsLocked,
+    ROWS_PER_STATEMENT: RECORD_ROWS,
   });
 }
 

@@ -6,7 +6,7 @@ import { text } from '../lib/core';
 import { isRecord, jsonCopy } from '../lib/values';
 import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
 import type { StoredRow } from './types';
-import { PAYLOAD_TEXT_FIELD } from '../lib/stored-names';
+import { PAYLOAD_TEXT_FIELD, ROW_MARKERS } from '../lib/stored-names';
 
 /** The most rows one multi-row statement carries. */
 export const BATCH_ROWS = 500;
@@ -91,6 +91,20 @@ export function idList(values: unknown): string[] {
     if (id) seen.add(id);
   }
   return [...seen];
+}
+
+/**
+ * The marker test inside SQLite: `_mobile_pending` or `_mobile_sync_retry` exactly true. A payload that is
+ * not valid JSON counts as unmarked instead of failing the statement. The schema's partial indexes carry
+ * this very text, so a query that uses it reads only the marked rows.
+ */
+export const MARKED_PAYLOAD =
+  `(CASE WHEN json_valid(payload) THEN json_type(payload, '$.${ROW_MARKERS.pending}') = 'true' ` +
+  `OR json_type(payload, '$.${ROW_MARKERS.syncRetry}') = 'true' ELSE 0 END)`;
+
+/** Whether a stored row carries a marker that is exactly true (the memory store's form of the test). */
+export function isMarkedRow(row: unknown): boolean {
+  return isRecord(row) && (row[ROW_MARKERS.pending] === true || row[ROW_MARKERS.syncRetry] === true);
 }
 
 /** A placeholder group "(?, ?, ?)" repeated for `rows` rows of `columns` values. */

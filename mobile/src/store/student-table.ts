@@ -8,6 +8,8 @@ import {
   attachHidden,
   chunks,
   copyRecord,
+  idList,
+  MARKED_PAYLOAD,
   PAYLOAD_TEXT,
   rowJson,
   rowsForColumns,
@@ -16,7 +18,9 @@ import {
   type RowReaders,
 } from './rows';
 import { mergeStudentRows, protectedIds, type StoredStudent } from './students';
-import type { ListOptions, RowWriteOptions, StoredRow } from './types';
+import { putBatch } from './batch-writes';
+import { codeOrder } from './order';
+import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
 const STUDENT_ROWS = rowsForColumns(3);
 const ID_ROWS = rowsForColumns(1);
@@ -28,6 +32,34 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
   async function storedStudents(runner: Pick<Tx, 'query'>): Promise<StoredStudent[]> {
     const rows = await runner.query('SELECT student_id, payload FROM mobile_students ORDER BY student_id');
     return rows.map((row) => ({ id: String(row.student_id), text: String(row.payload) }));
+  }
+
+  /**
+   * The stored (id, payload text) a listing asks for: every row, only the marked ones (through their
+   * index), or only the given ids, 500 per statement; always by id.
+   */
+  async function selectStudents(
+    runner: Pick<Tx, 'query'>,
+    options: Pick<ListOptions, 'ids' | 'marked'> | undefined,
+  ): Promise<StoredStudent[]> {
+    const marked = options?.marked === true;
+    if (options?.ids === undefined) {
+      if (!marked) return storedStudents(runner);
+      const rows = await runner.query(
+        `SELECT student_id, payload FROM mobile_students WHERE ${MARKED_PAYLOAD} ORDER BY student_id`,
+      );
+      return rows.map((row) => ({ id: String(row.student_id), text: String(row.payload) }));
+    }
+    const out: StoredStudent[] = [];
+    for (const chunk of chunks(idList(options.ids), ID_ROWS)) {
+      const rows = await runner.query(
+        `SELECT student_id, payload FROM mobile_students WHERE student_id IN (${new Array(chunk.length).fill('?').join(', ')})` +
+          (marked ? ` AND ${MARKED_PAYLOAD}` : ''),
+        chunk,
+      );
+      for (const row of rows) out.push({ id: String(row.student_id), text: String(row.payload) });
+    }
+    return out.sort((a, b) => codeOrder(a.id, b.id));
   }
 
   /** The readable rows of stored students, each carrying its text when asked. */
@@ -42,7 +74,7 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
   }
 
   async function listStudents(options?: ListOptions): Promise<StoredRow[]> {
-    return readable(await storedStudents(db), options?.withPayloadText === true);
+    return readable(await selectStudents(db, options), options?.withPayloadText === true);
   }
 
   /** One student by `student_id` (trimmed); none when it is not stored or cannot be read. */
@@ -81,6 +113,28 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     });
   }
 
+  async function putStudents(writes: readonly RowWrite[], options?: StoreWriteOptions): Promise<string[]> {
+    return putBatch(
+      db,
+      writes,
+      studentCopy,
+      { table: 'mobile_students', idColumn: 'student_id' },
+      (tx, rows) => writeRows(tx, 'INSERT OR REPLACE', rows),
+      options,
+      nowIso,
+    );
+  }
+
+  /** Inserts or replaces the rows by id, leaving every other student alone. */
+  async function upsertStudentsLocked(tx: Tx, list: readonly StoredRow[]): Promise<void> {
+    const rows = new Map<string, string>();
+    for (const row of list) {
+      const id = studentIdOf(row);
+      if (id) rows.set(id, rowJson(row));
+    }
+    await writeRows(tx, 'INSERT OR REPLACE', [...rows]);
+  }
+
   async function writeRows(tx: Tx, verb: string, rows: readonly [string, string][]): Promise<void> {
     for (const chunk of chunks(rows, STUDENT_ROWS)) {
       const time = nowIso();
@@ -111,22 +165,34 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     known?: readonly StoredStudent[],
   ): Promise<void> {
     const stored = new Map((known ?? (await storedStudents(tx))).map((entry) => [entry.id, entry.text]));
-    const inserts: [string, string][] = [];
-    const updates: [string, string][] = [];
     const wanted = new Set<string>();
     for (const row of list) {
       const id = studentIdOf(row);
-      if (!id) continue;
-      wanted.add(id);
-      const text = rowJson(row);
-      const before = stored.get(id);
-      if (before === undefined) inserts.push([id, text]);
-      else if (before !== text) updates.push([id, text]);
+      if (id) wanted.add(id);
     }
     await deleteStudentsLocked(
       tx,
       [...stored.keys()].filter((id) => !wanted.has(id)),
     );
+    // Row texts are made as they are written, a statement's worth at a time, never all beside the rows.
+    let inserts: [string, string][] = [];
+    let updates: [string, string][] = [];
+    for (const row of list) {
+      const id = studentIdOf(row);
+      if (!id) continue;
+      const text = rowJson(row);
+      const before = stored.get(id);
+      if (before === undefined) inserts.push([id, text]);
+      else if (before !== text) updates.push([id, text]);
+      if (inserts.length >= STUDENT_ROWS) {
+        await writeRows(tx, 'INSERT', inserts);
+        inserts = [];
+      }
+      if (updates.length >= STUDENT_ROWS) {
+        await writeRows(tx, 'INSERT OR REPLACE', updates);
+        updates = [];
+      }
+    }
     await writeRows(tx, 'INSERT', inserts);
     await writeRows(tx, 'INSERT OR REPLACE', updates);
   }
@@ -153,9 +219,12 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     listStudents,
     getStudent,
     putStudent,
+    putStudents,
     replaceStudents,
     mergeStudents,
     storedStudents,
+    selectStudents,
+    upsertStudentsLocked,
     readable,
     replaceStudentsLocked,
     deleteStudentsLocked,

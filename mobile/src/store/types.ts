@@ -53,6 +53,26 @@ export interface ListOptions {
    * stored or sent. The sync engine hands these texts back as the `basis` of an application.
    */
   withPayloadText?: boolean;
+  /**
+   * Only the rows stored under these ids (trimmed; blanks and repeats dropped), in the listing's order; an
+   * empty list answers none. A caller that needs a few rows of a large table reads just those.
+   */
+  ids?: readonly string[];
+  /**
+   * Only the rows whose `_mobile_pending` or `_mobile_sync_retry` is exactly true. The encrypted store
+   * finds them through an index on the markers, so a table of thousands without one costs nothing.
+   */
+  marked?: boolean;
+}
+
+/** One row of a batch write: the row, and optionally the exact text it must still be stored as. */
+export interface RowWrite {
+  row: StoredRow;
+  /**
+   * Compare-and-set as in `RowWriteOptions`: the row is written only while the text stored under its id is
+   * exactly this (a row that was written again or deleted since the read is left as it is).
+   */
+  expectPayloadText?: string;
 }
 
 /** One row the sync engine read: its id and the payload text the listing attached to it. */
@@ -102,6 +122,11 @@ export interface SnapshotWrite {
 export interface PullBatch {
   /** When a list, the whole new student list; absent or null leaves every student row alone. */
   students?: readonly StoredRow[] | null;
+  /**
+   * Students to insert or replace, each by its id; every other student row is left alone. Written before
+   * `studentDeletes`, so a student both written and deleted ends deleted.
+   */
+  studentUpserts?: readonly StoredRow[];
   recordsByCollection?: Readonly<Record<string, readonly StoredRow[] | unknown>>;
   deletesByCollection?: Readonly<Record<string, readonly string[] | unknown>>;
   studentDeletes?: readonly string[];
@@ -252,6 +277,12 @@ export interface VNTMobilePlatform {
   /** Inserts or replaces the row; answers it with both ids set (nothing when an option refused it). */
   putStudent(row: StoredRow): Promise<StoredRow>;
   putStudent(row: StoredRow, options: RowWriteOptions): Promise<StoredRow | undefined>;
+  /**
+   * Writes the rows in one transaction, each only where its expected text (if given) is still stored;
+   * answers the ids written, in order (none when the precondition refused). A row without an id fails the
+   * whole batch before anything is written.
+   */
+  putStudents(writes: readonly RowWrite[], options?: StoreWriteOptions): Promise<string[]>;
   /** Merges the incoming list with the local rows that still wait for the desktop, in one transaction. */
   mergeStudents(
     incoming: readonly StoredRow[],
@@ -260,6 +291,8 @@ export interface VNTMobilePlatform {
   /** Inserts or replaces the row; answers it with `id` set (nothing when an option refused it). */
   putRecord(collection: string, row: StoredRow): Promise<StoredRow>;
   putRecord(collection: string, row: StoredRow, options: RowWriteOptions): Promise<StoredRow | undefined>;
+  /** As `putStudents`, for the rows of one collection. */
+  putRecords(collection: string, writes: readonly RowWrite[], options?: StoreWriteOptions): Promise<string[]>;
   getRecord(collection: string, id: string): Promise<StoredRow | undefined>;
   /** True after deleting (also when there was no such row); false for an empty collection or id. */
   deleteRecord(collection: string, id: string, options?: StoreWriteOptions): Promise<boolean>;

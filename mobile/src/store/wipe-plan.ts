@@ -77,6 +77,7 @@ export const WIPE_PLAN: WipePlan = Object.freeze({
     'ai_direct_audit_dropped',
     'ai_direct_consent',
     'mobile_update_dismissed',
+    'student_photo_list',
   ]),
   metaPrefixes: Object.freeze(['entry_draft:', 'm3_', 'm5_']),
   secureKeys: Object.freeze(['connection', 'app_lock']),

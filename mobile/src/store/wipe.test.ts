@@ -240,6 +240,7 @@ describe('the wipe plan', () => {
         'ai_direct_audit_dropped',
         'ai_direct_consent',
         'mobile_update_dismissed',
+        'student_photo_list',
       ],
       metaPrefixes: ['entry_draft:', 'm3_', 'm5_'],
       secureKeys: ['connection', 'app_lock'],

@@ -544,6 +544,35 @@ describe('photos', () => {
     expect(await r.downloads.fetchMissingPhotos()).toEqual({ fetched: 0, failed: 0, skipped: 0 });
   });
 
+  it('the run keeps the list of the students photos, so later runs read no roster until it is removed', async () => {
+    const r = rig({ answers: { p1: ok(), p2: ok() } });
+    const meta = new Map<string, unknown>();
+    let rosterReads = 0;
+    let roster = students([{ id: 'p0' }], [{ id: 'p1', mime_type: 'image/png' }]);
+    Object.assign(r.store.store, {
+      listStudents: async () => {
+        rosterReads += 1;
+        return roster;
+      },
+      metaGet: async (key: string) => structuredClone(meta.get(key)),
+      metaSet: async (key: string, value: unknown) => void meta.set(key, value),
+    });
+    r.store.photos.set('p0', { mime_type: 'image/png', payload_base64: 'iVBO' });
+    expect(await r.downloads.fetchMissingPhotos()).toEqual({ fetched: 1, failed: 0, skipped: 0 });
+    expect(meta.get('student_photo_list')).toEqual([
+      { id: 'p0', mime_type: 'image/jpeg' },
+      { id: 'p1', mime_type: 'image/png' },
+    ]);
+    r.store.photos.delete('p1');
+    expect(await r.downloads.fetchMissingPhotos()).toEqual({ fetched: 1, failed: 0, skipped: 0 });
+    expect(rosterReads).toBe(1);
+    // A snapshot or a pull of photo assets removes the list; the next run makes it from the table again.
+    roster = students([{ id: 'p2' }]);
+    meta.delete('student_photo_list');
+    expect(await r.downloads.fetchMissingPhotos()).toEqual({ fetched: 1, failed: 0, skipped: 0 });
+    expect(rosterReads).toBe(2);
+  });
+
   it('a photo reply after the device was forgotten is not cached', async () => {
     const r = rig({
       answers: {

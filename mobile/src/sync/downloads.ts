@@ -11,6 +11,7 @@ import type {
 } from './types';
 import type { VNTMobilePlatform } from '../store/types';
 import { isRecord } from '../lib/values';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 
 /**
  * Attachments granted by the desktop: student photos, fetched once after the first snapshot (and, for
@@ -95,6 +96,8 @@ export type DownloadStore = Partial<
     | 'removeCachedDocument'
     | 'listGrantedDocuments'
     | 'listStudents'
+    | 'metaGet'
+    | 'metaSet'
   >
 >;
 
@@ -408,13 +411,36 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     }
   }
 
+  /**
+   * The photos the stored students name. Kept in meta once made, so a run reads one small value instead
+   * of the whole roster; whatever changes the students' photos (a snapshot, a pull of photo assets)
+   * removes it, and the next run makes it again from the table.
+   */
+  async function studentPhotoList(store: DownloadStore): Promise<{ id: string; mime_type: string }[]> {
+    const kept =
+      typeof store.metaGet === 'function' ? await store.metaGet(SYNC_META_KEYS.studentPhotos) : undefined;
+    if (Array.isArray(kept)) {
+      return kept
+        .filter(isRecord)
+        .map((photo) => ({ id: text(photo.id), mime_type: text(photo.mime_type) || DEFAULT_PHOTO_TYPE }))
+        .filter((photo) => photo.id !== '');
+    }
+    const list = snapshotPhotoList(
+      typeof store.listStudents === 'function' ? await store.listStudents() : [],
+    );
+    if (typeof store.metaSet === 'function' && typeof store.metaGet === 'function') {
+      await store.metaSet(SYNC_META_KEYS.studentPhotos, list, { precondition: deps.guard() });
+    }
+    return list;
+  }
+
   async function fetchMissingPhotos(): Promise<PhotoPrefetchReport> {
     try {
       const store = deps.store();
       if (!paired() || deps.accessState() !== 'active' || typeof store?.listStudents !== 'function') {
         return { fetched: 0, failed: 0, skipped: 0 };
       }
-      return await prefetch(snapshotPhotoList(await store.listStudents()));
+      return await prefetch(await studentPhotoList(store));
     } catch {
       return { fetched: 0, failed: 0, skipped: 0 };
     }

@@ -13,7 +13,7 @@ const SYNC_RETRY = ROW_MARKERS.syncRetry;
 /**
  * Making operations for rows saved without one: in local-only mode, by an import, or a phone-made student
  * whose queueing failed. Students go first, so the desktop knows a phone-made student before the work
- * items that refer to it. The pass reads the queue once and each collection once.
+ * items that refer to it. The pass reads the queue once and, of each collection, only the marked rows.
  */
 
 export interface MintCounts {
@@ -134,13 +134,15 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
       counts.minted += 1;
     }
 
-    for (const row of await listWithText(store, 'students')) {
+    // Only rows carrying a marker are listed (the store finds them by an index): a run with nothing
+    // pending reads no roster.
+    for (const row of await listWithText(store, 'students', { marked: true })) {
       if (!isRecord(row) || row[PENDING] !== true) continue;
       const id = rowId('students', row);
       if (id !== '') await mintRow('students', row, id);
     }
     for (const collection of WRITE_COLLECTIONS) {
-      for (const row of await listWithText(store, collection)) {
+      for (const row of await listWithText(store, collection, { marked: true })) {
         if (!isRecord(row) || row[PENDING] !== true) continue;
         const id = rowId(collection, row);
         if (id !== '') await mintRow(collection, row, id);

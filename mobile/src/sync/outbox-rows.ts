@@ -1,9 +1,11 @@
 import { text } from '../lib/core';
 import { allowedPatch, outboxCollection, type OutboxCollection } from './outbox-fields';
 import {
+  type ListingOptions,
   type OutboxEnv,
   type OutboxStore,
   type Row,
+  type RowWrite,
   type RowWriteOptions,
   type WriteOptions,
 } from './outbox-types';
@@ -49,9 +51,32 @@ function groupByCollection(operations: readonly unknown[]): Map<OutboxCollection
 
 const WITH_TEXT = Object.freeze({ withPayloadText: true });
 
-/** The collection's rows, each with the stored text it was read with. */
-export function listWithText(store: OutboxStore, collection: OutboxCollection): Promise<Row[]> {
-  return collection === 'students' ? store.listStudents(WITH_TEXT) : store.listRecords(collection, WITH_TEXT);
+/**
+ * The collection's rows, each with the stored text it was read with: all of them, or with `only` just the
+ * rows of those ids, or with `marked` just the rows carrying a pending or resubmission marker. A store
+ * that cannot narrow the listing answers every row, and the rest are dropped here.
+ */
+export async function listWithText(
+  store: OutboxStore,
+  collection: OutboxCollection,
+  narrow: { only?: ReadonlySet<string>; marked?: boolean } = {},
+): Promise<Row[]> {
+  const options: ListingOptions = { ...WITH_TEXT };
+  if (narrow.only) options.ids = [...narrow.only];
+  if (narrow.marked) options.marked = true;
+  const rows =
+    collection === 'students'
+      ? await store.listStudents(options)
+      : await store.listRecords(collection, options);
+  const list = Array.isArray(rows) ? rows : [];
+  const only = narrow.only;
+  if (!only && !narrow.marked) return list;
+  return list.filter(
+    (row) =>
+      isRecord(row) &&
+      (!only || only.has(rowId(collection, row))) &&
+      (!narrow.marked || row[PENDING] === true || row[SYNC_RETRY] === true),
+  );
 }
 
 /**
@@ -90,17 +115,35 @@ async function putExpecting(
 async function rewriteRows(
   env: OutboxEnv,
   collection: OutboxCollection,
+  ids: ReadonlySet<string>,
   change: (row: Row, id: string) => Row | undefined,
   options: WriteOptions,
   reapply = false,
 ): Promise<void> {
   const store = env.store();
-  await rewriteOverRead(await listWithText(store, collection), {
-    read: () => listWithText(store, collection),
+  // Only the named rows are read, and where the store writes batches their changes land together.
+  const batch = collection === 'students' ? store.putStudents : store.putRecords;
+  await rewriteOverRead(await listWithText(store, collection, { only: ids }), {
+    read: (refused) => listWithText(store, collection, { only: refused }),
     idOf: (row) => rowId(collection, row),
     change,
     write: (next, expected) =>
       putExpecting(store, collection, next, { ...options, expectPayloadText: expected }),
+    ...(typeof batch === 'function'
+      ? {
+          writeAll: async (planned: readonly { next: Row; expected: string }[]) => {
+            const writes: RowWrite[] = planned.map(({ next, expected }) => ({
+              row: next,
+              expectPayloadText: expected,
+            }));
+            return new Set(
+              collection === 'students'
+                ? await store.putStudents!(writes, options)
+                : await store.putRecords!(collection, writes, options),
+            );
+          },
+        }
+      : {}),
     rounds: reapply ? REWRITE_ROUNDS : 0,
     proceed: () => options.precondition === undefined || options.precondition() === true,
   });
@@ -137,7 +180,8 @@ export async function pendingCandidates(
   const store = env.store();
   const found = new Map<OutboxCollection, Set<string>>();
   for (const collection of collections) {
-    const rows = collection === 'students' ? await store.listStudents() : await store.listRecords(collection);
+    // Only the marked rows are listed (the store finds them by an index), however large the table.
+    const rows = await listWithText(store, collection, { marked: true });
     const ids = new Set<string>();
     for (const row of rows) {
       if (isRecord(row) && (row[PENDING] === true || row[SYNC_RETRY] === true))
@@ -205,6 +249,7 @@ export async function clearLocalPendingFlags(
     await rewriteRows(
       env,
       collection,
+      new Set(ids.keys()),
       (row, id) => {
         const entry = ids.get(id);
         if (!entry) return undefined;
@@ -257,6 +302,7 @@ export async function markRecordsForManualRetry(
     await rewriteRows(
       env,
       collection,
+      new Set(firsts.keys()),
       (row, id) => {
         const first = firsts.get(id);
         if (!first) return undefined;

@@ -64,7 +64,14 @@ export interface RowWriteOptions extends WriteOptions {
 export interface ListingOptions {
   /** Attach each row's stored text as the hidden member `__payload_text`. */
   withPayloadText?: boolean;
+  /** Only these ids (a store that cannot list by id answers every row; the caller keeps the ones asked). */
+  ids?: readonly string[];
+  /** Only rows whose `_mobile_pending` or `_mobile_sync_retry` is exactly true (the same fallback holds). */
+  marked?: boolean;
 }
+
+/** One row of a batch write, landing only over the stored text it was read with. */
+export type { RowWrite } from '../store/types';
 
 /** The store members the outbox calls, as the store declares them; each is tested for before use. */
 export type OutboxStore = Pick<
@@ -80,7 +87,7 @@ export type OutboxStore = Pick<
   | 'metaSet'
   | 'randomId'
 > &
-  Partial<Pick<VNTMobilePlatform, 'getRecord' | 'getStudent'>>;
+  Partial<Pick<VNTMobilePlatform, 'getRecord' | 'getStudent' | 'putStudents' | 'putRecords'>>;
 
 /** The engine state the outbox reads and moves. */
 export type OutboxState = Pick<

@@ -13,6 +13,8 @@ interface Harness {
   batches: { batch: PullBatch; options: StoreWriteOptions | undefined }[];
   sent: { path: string; options: RequestOptions | undefined }[];
   reads: string[];
+  /** The ids each listing asked for, as "collection: id, id". */
+  asked: string[];
   reply: { value: unknown };
 }
 
@@ -28,6 +30,11 @@ function harness(
   const batches: Harness['batches'] = [];
   const sent: Harness['sent'] = [];
   const reads: string[] = [];
+  const asked: string[] = [];
+  const note = (name: string, options: { ids?: readonly string[] } | undefined) => {
+    reads.push(name);
+    asked.push(`${name}: ${(options?.ids ?? ['*']).join(', ')}`);
+  };
   const reply = { value: {} as unknown };
   // The stored text travels as a hidden member, as the store's listings attach it.
   const withPayload = (rows: Row[]) =>
@@ -35,12 +42,12 @@ function harness(
   const store: StoreDouble<SyncDataStore> = {
     metaGet: async (key) => structuredClone(meta.get(key)),
     listOutbox: async () => tables.outbox ?? [],
-    listStudents: async () => {
-      reads.push('students');
+    listStudents: async (options) => {
+      note('students', options);
       return withPayload(tables.students ?? []);
     },
-    listRecords: async (collection) => {
-      reads.push(collection);
+    listRecords: async (collection, options) => {
+      note(collection, options);
       return withPayload(tables.records?.[collection] ?? []);
     },
     applyPullBatch: async (batch, options) => {
@@ -60,7 +67,7 @@ function harness(
     nowIso: () => '2025-03-01T08:00:00.000Z',
     guard: () => () => true,
   };
-  return { deps, meta, batches, sent, reads, reply };
+  return { deps, meta, batches, sent, reads, asked, reply };
 }
 
 const change = (collection: string, record_id: string, patch: Row, revision?: number): Row => ({
@@ -170,10 +177,8 @@ describe('pull', () => {
     });
     expect(batch.deletesByCollection).toEqual({ tasks: ['t2'] });
     expect(batch.studentDeletes).toEqual([]);
-    expect(batch.students).toEqual([
-      { id: 's1', student_id: 's1', full_name: '张三丰', _revision: 7 },
-      { id: 'mstu_1', student_id: 'mstu_1', full_name: '手机建', _mobile_pending: true },
-    ]);
+    // Only the student that changed is written; the protected one is not touched.
+    expect(batch.studentUpserts).toEqual([{ id: 's1', student_id: 's1', full_name: '张三丰', _revision: 7 }]);
     expect(batch.basis).toEqual({
       // Every listed operation, of any connection: one queued later is not among them.
       outbox: [
@@ -245,7 +250,46 @@ describe('pull', () => {
     const { batch } = h.batches[0] as Harness['batches'][number];
     expect(batch.recordsByCollection).toEqual({ grades: [{ id: 'g4', student_id: 's1', score: '' }] });
     expect(batch.studentDeletes).toEqual(['s2']);
-    expect(batch.students?.map((row) => row.id)).toEqual(['s1']);
+    expect(batch).not.toHaveProperty('studentUpserts');
+  });
+
+  it('reads only the rows its operations name, and the students its grades name', async () => {
+    const roster = Array.from({ length: 50 }, (_, i) => ({ id: `s${i}`, student_id: `s${i}` }));
+    const h = harness({
+      students: roster,
+      records: { grades: [{ id: 'g1', student_id: 's7', score: 60 }], tasks: [{ id: 't1' }, { id: 't2' }] },
+    });
+    h.reply.value = {
+      seq: 3,
+      operations: [
+        change('grades', 'g1', { score: 70 }),
+        change('grades', 'g2', { student_id: 's9', score: 80 }),
+        change('grades', 'g3', { student_id: 'gone', score: 80 }),
+        change('students', 's3', { full_name: '改' }, 4),
+        change('tasks', 't2', { title: '改' }, 2),
+      ],
+    };
+    const result = await createPull(h.deps).pull();
+    // The grades are read before the students, so the students they name are read with the rest.
+    expect(h.asked).toEqual(['grades: g1, g2, g3', 'students: s9, gone, s3, s7', 'tasks: t2']);
+    const { batch } = h.batches[0]!;
+    expect(batch.basis.students?.map((row) => row.id)).toEqual(['s3', 's7', 's9']);
+    expect(batch.studentUpserts).toEqual([{ id: 's3', student_id: 's3', full_name: '改', _revision: 4 }]);
+    expect(batch.recordsByCollection.grades?.map((row) => row.id)).toEqual(['g1', 'g2']);
+    expect(result.quarantined).toBe(1);
+  });
+
+  it.each<[string, Row, boolean]>([
+    ['new photo assets of a student', change('students', 's1', { photo_assets: [{ id: 'p9' }] }), true],
+    ['a student deleted', change('students', 's1', { __deleted: true }), true],
+    ['another field of a student', change('students', 's1', { full_name: '改' }), false],
+  ])('the kept photo list goes after %s: %s', async (_name, operation, removed) => {
+    const h = harness({ students: [{ id: 's1', student_id: 's1' }] });
+    h.reply.value = { operations: [operation], seq: 2 };
+    await createPull(h.deps).pull();
+    const meta = h.batches[0]!.batch.meta;
+    expect(Object.hasOwn(meta, 'student_photo_list')).toBe(removed);
+    if (removed) expect(meta.student_photo_list).toBeUndefined();
   });
 
   it('keeps the newest 200 quarantine entries over several pulls', async () => {
@@ -283,7 +327,7 @@ describe('pull', () => {
     expect(batch.recordsByCollection.tasks).toEqual([{ id: 't1', title: 'again', _revision: 3 }]);
     expect(batch.deletesByCollection.tasks).toEqual(['t2']);
     expect(batch.studentDeletes).toEqual([]);
-    expect(batch.students).toEqual([{ id: 's1', student_id: 's1', full_name: '回来', _revision: 2 }]);
+    expect(batch.studentUpserts).toEqual([{ id: 's1', student_id: 's1', full_name: '回来', _revision: 2 }]);
   });
 
   it('names no basis for rows listed without their stored text, rather than guarding every row', async () => {
@@ -294,7 +338,7 @@ describe('pull', () => {
     h.reply.value = { operations: [change('students', 's1', { full_name: '改' })] };
     await createPull(h.deps).pull();
     expect(h.batches[0]?.batch.basis).toEqual({ outbox: [] });
-    expect(h.batches[0]?.batch.students).toEqual([
+    expect(h.batches[0]?.batch.studentUpserts).toEqual([
       { id: 's1', student_id: 's1', full_name: '改', _revision: 0 },
     ]);
   });
@@ -303,7 +347,7 @@ describe('pull', () => {
     const h = harness({ students: [{ id: 's1', student_id: 's1' }], meta: { sync_cursor: 3 } });
     h.reply.value = { operations: [change('tasks', 't1', { title: 'x' })], seq: 4 };
     await createPull(h.deps).pull();
-    expect(h.batches[0]?.batch).not.toHaveProperty('students');
+    expect(h.batches[0]?.batch).not.toHaveProperty('studentUpserts');
     h.reply.value = { seq: 4 };
     const empty = await createPull(h.deps).pull();
     expect(h.batches[1]?.batch).toEqual({
@@ -375,7 +419,7 @@ describe('pull', () => {
       const h = harness({ students: [mine] });
       h.reply.value = { operations: [change('students', 'mstu_1', { full_name: '李四' }, 5)], seq: 8 };
       await createPull(h.deps).pull();
-      expect(h.batches[0]!.batch.students).toEqual([{ ...mine, _revision: 5 }]);
+      expect(h.batches[0]!.batch.studentUpserts).toEqual([{ ...mine, _revision: 5 }]);
     });
   });
 });

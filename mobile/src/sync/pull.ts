@@ -36,7 +36,8 @@ export interface PullQuarantineEntry {
 }
 
 export interface PullBatch {
-  students?: Row[];
+  /** The students this pull wrote, each to be inserted or replaced by its id. */
+  studentUpserts?: Row[];
   recordsByCollection: Record<string, Row[]>;
   deletesByCollection: Record<string, string[]>;
   studentDeletes: string[];
@@ -104,22 +105,45 @@ export function createPull(deps: PullDeps): Pull {
     // The rows are read after the queue was listed, so a row the shell stored and queued in between is
     // either read with an operation the listing did not see, or not read at all: the store keeps it.
     const basis: ApplyBasis = { [OUTBOX_BASIS]: outboxBasis(Array.isArray(listed) ? listed : []) };
-    // Each table is read at most once, when the first operation's plan asks for it; a grade's test then
-    // sees every student as this pull has changed it so far.
+    // Only the rows the operations name are read, by id, so a pull costs what it changes however large
+    // the roster. Each table is read at most once, when the first operation's plan asks for it; the
+    // student table also holds the students the pulled grades name (the grades are read before it), so a
+    // grade's test sees every student it could name as this pull has changed it so far.
+    const named = new Map<string, Set<string>>();
+    const name = (table: string, id: string): void => {
+      if (id === '') return;
+      let ids = named.get(table);
+      if (!ids) named.set(table, (ids = new Set()));
+      ids.add(id);
+    };
+    for (const given of operations) {
+      const op = isRecord(given) ? given : {};
+      const collection = text(op.collection);
+      const id = text(op.record_id);
+      if (id === '' || queued.has(`${collection}|${id}`)) continue;
+      name(collection, id);
+      if (collection === 'grades' && isRecord(op.patch)) name('students', text(op.patch.student_id));
+    }
     let students: Map<string, Row> | undefined;
     const collections = new Map<string, Map<string, Row>>();
-    const readTable = async (name: string): Promise<void> => {
+    const readTable = async (table: string): Promise<void> => {
+      if (table === 'students' && named.has('grades') && !collections.has('grades'))
+        await readTable('grades');
+      const ids = named.get(table) ?? new Set<string>();
       const local =
-        name === 'students' ? await readStudentsWithBasis(store) : await readRecordsWithBasis(store, name);
-      if (local.basis) basis[name] = local.basis;
+        table === 'students'
+          ? await readStudentsWithBasis(store, ids)
+          : await readRecordsWithBasis(store, table, ids);
+      if (local.basis) basis[table] = local.basis;
       const rows = new Map<string, Row>();
-      const idOf = name === 'students' ? studentIdOf : recordIdOf;
+      const idOf = table === 'students' ? studentIdOf : recordIdOf;
       for (const row of local.rows) {
         const id = idOf(row);
         if (id !== '') rows.set(id, row);
+        if (table === 'grades') name('students', text(row.student_id));
       }
-      if (name === 'students') students = rows;
-      else collections.set(name, rows);
+      if (table === 'students') students = rows;
+      else collections.set(table, rows);
     };
     const view: PullView = {
       queued: (collection, id) => queued.has(`${collection}|${id}`),
@@ -129,7 +153,9 @@ export function createPull(deps: PullDeps): Pull {
       records: (name) => collections.get(name),
     };
 
-    let studentsChanged = false;
+    /** The students this pull wrote (changed, or took a revision), which the batch writes by id. */
+    const touchedStudents = new Set<string>();
+    let photosChanged = false;
     const studentDeletes = new Set<string>();
     const writes = new Map<string, Map<string, Row>>();
     const deletes = new Map<string, Set<string>>();
@@ -177,7 +203,7 @@ export function createPull(deps: PullDeps): Pull {
           protectedRecords += 1;
           if (step.row && table) {
             table.set(id, step.row);
-            if (collection === 'students') studentsChanged = true;
+            if (collection === 'students') touchedStudents.add(id);
             else write(collection, id, step.row);
           }
           break;
@@ -185,7 +211,8 @@ export function createPull(deps: PullDeps): Pull {
           table?.delete(id);
           if (collection === 'students') {
             studentDeletes.add(id);
-            studentsChanged = true;
+            touchedStudents.delete(id);
+            photosChanged = true;
           } else {
             remove(collection, id);
           }
@@ -195,7 +222,8 @@ export function createPull(deps: PullDeps): Pull {
           table?.set(id, step.row);
           if (collection === 'students') {
             studentDeletes.delete(id);
-            studentsChanged = true;
+            touchedStudents.add(id);
+            if (isRecord(op.patch) && Object.hasOwn(op.patch, 'photo_assets')) photosChanged = true;
           } else {
             write(collection, id, step.row);
           }
@@ -210,6 +238,8 @@ export function createPull(deps: PullDeps): Pull {
     if (seq !== undefined) meta[SYNC_META_KEYS.seq] = seq;
     const epoch = wholeNumber(body.log_epoch);
     if (epoch !== undefined) meta[SYNC_META_KEYS.logEpoch] = epoch;
+    // A pulled change of a student's photos, or a student gone, changes the photos the students name.
+    if (photosChanged) meta[SYNC_META_KEYS.studentPhotos] = undefined;
     if (entries.length > 0) {
       const stored = quarantineList(await store.metaGet(SYNC_META_KEYS.quarantine));
       meta[SYNC_META_KEYS.quarantine] = [...stored, ...entries].slice(-PULL_QUARANTINE_LIMIT);
@@ -222,7 +252,10 @@ export function createPull(deps: PullDeps): Pull {
       meta,
       basis,
     };
-    if (studentsChanged && students) batch.students = [...students.values()];
+    if (touchedStudents.size > 0 && students) {
+      const table = students;
+      batch.studentUpserts = [...touchedStudents].map((id) => table.get(id) as Row);
+    }
     // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).
     const answer = precondition() ? await store.applyPullBatch(batch, { precondition }) : undefined;
     return {

@@ -68,9 +68,9 @@ describe.each(STORE_KINDS)('quarantineOutboxForRevocation on the %s', (kind) => 
     expect(steps).toEqual([
       'revoked_outbox',
       'revoked_outbox_recovery_operation_ids',
-      'putRecord',
-      'putRecord',
-      'putStudent',
+      // The rows of one collection are marked together, in one store transaction.
+      'putRecords',
+      'putStudents',
       'removeOutbox',
       'revoked_outbox_recovery_operation_ids',
     ]);
@@ -97,7 +97,7 @@ describe.each(STORE_KINDS)('quarantineOutboxForRevocation on the %s', (kind) => 
   const interruptions: [string, () => (w: WriteEntry) => boolean][] = [
     ['while archiving', () => (w) => w.target === 'revoked_outbox'],
     ['while recording the batch', () => (w) => w.target === IDS],
-    ['after marking the first row', () => (w) => w.kind === 'putRecord' && w.id === 'task_2'],
+    ['after marking the tasks, before the student', () => (w) => w.kind === 'putStudents'],
     ['while emptying the queue', () => (w) => w.kind === 'removeOutbox'],
     [
       'once the queue was emptied',

@@ -12,7 +12,7 @@ import {
   type ValidatedSnapshot,
   type WorkCollection,
 } from './snapshot-validation';
-import type { VNTMobilePlatform } from '../store/types';
+import type { ListOptions, VNTMobilePlatform } from '../store/types';
 import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
 import { PAYLOAD_TEXT_FIELD, ROW_MARKERS, SYNC_META_KEYS } from '../lib/stored-names';
@@ -138,19 +138,37 @@ export function outboxBasis(listed: readonly unknown[]): BasisRow[] {
   return basis;
 }
 
-/** A collection's rows with the stored text of each, so the application can tell what changed since. */
+/**
+ * The rows of a listing, only those of the given ids when there are ids: a store that cannot list by id
+ * answers every row, and the others are dropped here.
+ */
+function listedRows(rows: unknown, idOf: (row: Row) => string, ids: ReadonlySet<string> | undefined): Row[] {
+  const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+  return ids === undefined ? list : list.filter((row) => ids.has(idOf(row)));
+}
+
+/**
+ * A collection's rows (all, or only those of the given ids) with the stored text of each, so the
+ * application can tell what changed since.
+ */
 export async function readRecordsWithBasis(
   store: SyncDataStore | undefined,
   collection: string,
+  ids?: ReadonlySet<string>,
 ): Promise<LocalRows> {
-  const rows = await storeOp(store, 'listRecords')(collection, { withPayloadText: true });
-  const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+  const options: ListOptions =
+    ids === undefined ? { withPayloadText: true } : { withPayloadText: true, ids: [...ids] };
+  const list = listedRows(await storeOp(store, 'listRecords')(collection, options), recordIdOf, ids);
   return { rows: list, basis: basisOf(list, recordIdOf) };
 }
 
-export async function readStudentsWithBasis(store: SyncDataStore | undefined): Promise<LocalRows> {
-  const rows = await storeOp(store, 'listStudents')({ withPayloadText: true });
-  const list = Array.isArray(rows) ? rows.filter(isRecord) : [];
+export async function readStudentsWithBasis(
+  store: SyncDataStore | undefined,
+  ids?: ReadonlySet<string>,
+): Promise<LocalRows> {
+  const options: ListOptions =
+    ids === undefined ? { withPayloadText: true } : { withPayloadText: true, ids: [...ids] };
+  const list = listedRows(await storeOp(store, 'listStudents')(options), studentIdOf, ids);
   return { rows: list, basis: basisOf(list, studentIdOf) };
 }
 
@@ -404,6 +422,8 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
         [SYNC_META_KEYS.seq]: position,
         ...meta,
         [SYNC_META_KEYS.snapshotMeta]: refreshed ? { ...described, refreshed: true } : described,
+        // The students' photos are those of the new snapshot: the kept list is made again from them.
+        [SYNC_META_KEYS.studentPhotos]: undefined,
       },
     };
     // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).

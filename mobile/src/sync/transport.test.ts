@@ -68,6 +68,27 @@ describe('reply bodies', () => {
       expect.objectContaining({ code: 'SYNC_RESPONSE_INVALID' }),
     );
   });
+
+  it('reads a reply of tens of megabytes, and a broken one of that size is invalid, not a lost connection', () => {
+    const names = Array.from({ length: 600_000 }, (_, i) => `学生${i}号`);
+    const body = base64(JSON.stringify({ names }));
+    expect(body.length).toBeGreaterThan(10_000_000);
+    expect(
+      (readJsonReply({ status: 200, content_type: '', body_base64: body }) as { names: string[] }).names,
+    ).toHaveLength(names.length);
+    // The reply is not held twice: once decoded, a large reply lets go of its Base64 text; a small one,
+    // which a caller may read again, keeps it.
+    const large = { status: 200, content_type: '', body_base64: body };
+    readJsonReply(large);
+    expect(large.body_base64).toBe('');
+    const small = { status: 200, content_type: '', body_base64: base64('{"ok":true}') };
+    readJsonReply(small);
+    expect(readJsonReply(small)).toEqual({ ok: true });
+    const broken = `${body.slice(0, -8)}AAAA"AAA`;
+    expect(() => readJsonReply({ status: 200, content_type: '', body_base64: broken })).toThrow(
+      expect.objectContaining({ code: 'SYNC_RESPONSE_INVALID', message: '电脑返回了无效数据' }),
+    );
+  });
 });
 
 describe('discovery candidates', () => {

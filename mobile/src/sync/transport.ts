@@ -1,3 +1,4 @@
+import { decodeBase64, isStrictBase64 } from '../../../src/core/base64';
 import { codedError, isCodedError, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { NET_PLUGIN_NAMES, type PinnedHttpPlugin } from '../native-net';
@@ -117,8 +118,6 @@ export interface Transport extends Omit<PinnedChannel, 'exchangeJson'> {
   shouldRediscoverHost(error: unknown): boolean;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 function responseInvalid(cause?: unknown): CodedError {
   return codedError('SYNC_RESPONSE_INVALID', MESSAGES.responseInvalid, cause === undefined ? {} : { cause });
 }
@@ -127,11 +126,12 @@ function responseInvalid(cause?: unknown): CodedError {
 export function bytesFromBase64Strict(value: unknown): Uint8Array {
   const given = typeof value === 'string' ? value : '';
   if (given === '') return new Uint8Array(0);
-  if (!BASE64.test(given)) throw responseInvalid();
-  const binary = atob(given);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  if (!isStrictBase64(given)) throw responseInvalid();
+  try {
+    return decodeBase64(given);
+  } catch (error) {
+    throw responseInvalid(error);
+  }
 }
 
 export function base64FromBytes(bytes: Uint8Array): string {
@@ -142,12 +142,39 @@ export function base64FromBytes(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Decodes a reply body as UTF-8 JSON; an empty or unparseable body is invalid whatever the status. */
+/**
+ * Decodes a reply body as UTF-8 JSON; an empty or unparseable body is invalid whatever the status. Any
+ * failure on the way (a body too big for one text included) is an invalid reply: the desktop answered,
+ * so it never reads as a lost connection.
+ */
 export function readJsonReply(response: TransportResponse | undefined): unknown {
+  const body = replyText(response);
+  try {
+    return JSON.parse(body) as unknown;
+  } catch (error) {
+    throw responseInvalid(error);
+  }
+}
+
+const LARGE_BODY_BYTES = 1 << 20;
+
+/**
+ * The reply body as text. Of a body of tens of megabytes no more than one form at a time outlives its
+ * use: the decoded bytes go once they are text, and the reply lets go of its Base64 text once decoded.
+ */
+function replyText(response: TransportResponse | undefined): string {
   const bytes = bytesFromBase64Strict(response?.body_base64);
   if (bytes.length === 0) throw responseInvalid();
+  // Only a large body is let go: the plugin hands out a fresh answer for every request.
+  if (response && bytes.length > LARGE_BODY_BYTES && Object.isExtensible(response)) {
+    try {
+      (response as { body_base64?: string }).body_base64 = '';
+    } catch {
+      // a reply that cannot be changed keeps its text until it goes itself
+    }
+  }
   try {
-    return JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown;
+    return new TextDecoder('utf-8').decode(bytes);
   } catch (error) {
     throw responseInvalid(error);
   }

@@ -12,7 +12,8 @@ import type { ConnectionRecord } from '../../../mobile/src/sync/types';
  * Every write is logged, and a switch fails a chosen write, so tests can interrupt any step of a path.
  */
 
-export type WriteKind = 'addOutbox' | 'removeOutbox' | 'putStudent' | 'putRecord' | 'metaSet';
+export type WriteKind =
+  'addOutbox' | 'removeOutbox' | 'putStudent' | 'putStudents' | 'putRecord' | 'putRecords' | 'metaSet';
 
 export interface WriteEntry {
   kind: WriteKind;

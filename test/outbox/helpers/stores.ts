@@ -82,12 +82,19 @@ export async function switchedStore(kind: StoreKind, phone?: NodePhone): Promise
     const value = (row ?? {}) as Row;
     return String(value.student_id ?? value.id ?? value.operation_id ?? '');
   };
+  const idsOf = (writes: unknown) =>
+    (Array.isArray(writes) ? writes : []).map((write) => idOf((write as { row?: unknown })?.row)).join(',');
   switched.store = {
     ...(platform as unknown as Record<string, unknown>),
     addOutbox: guarded('addOutbox', ([op]) => ({ target: 'outbox', id: idOf(op) })),
     removeOutbox: guarded('removeOutbox', ([ids]) => ({ target: (ids as string[]).join(','), id: '' })),
     putStudent: guarded('putStudent', ([row]) => ({ target: 'students', id: idOf(row) })),
     putRecord: guarded('putRecord', ([collection, row]) => ({ target: String(collection), id: idOf(row) })),
+    putStudents: guarded('putStudents', ([writes]) => ({ target: 'students', id: idsOf(writes) })),
+    putRecords: guarded('putRecords', ([collection, writes]) => ({
+      target: String(collection),
+      id: idsOf(writes),
+    })),
     metaSet: guarded('metaSet', ([key]) => ({ target: String(key), id: '' })),
   } as SwitchedStore['store'];
   return switched;

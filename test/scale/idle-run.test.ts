@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { wholeTableReads } from './statements';
+import { pairedPhone, type PairedPhone } from '../support/paired-phone';
+
+/**
+ * A sync run with nothing to do, on a paired phone holding a few thousand students, over real TLS on the
+ * encrypted store: minting, settlement and the photo catch-up find out that nothing waits without reading
+ * the roster or a collection; a pull changing one student reads and writes that student only.
+ */
+
+const phones: PairedPhone[] = [];
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.stop();
+});
+
+/** Rows of the student table written by the statements. */
+function studentRowsWritten(statements: readonly string[]): number {
+  return statements
+    .filter((sql) => /^(INSERT|UPDATE|DELETE)\b.*mobile_students/s.test(sql))
+    .reduce((sum, sql) => sum + Math.max(1, (sql.match(/\(\?, \?, \?\)/g) ?? []).length), 0);
+}
+
+describe('sync runs that cost what changed', () => {
+  it('an idle run reads no roster, and a pull of one changed student writes that student only', async () => {
+    const phone = await pairedPhone({
+      store: 'sqlite',
+      desktopOptions: { students: 3000, photos: 40, seed: 9 },
+    });
+    phones.push(phone);
+    const statements = phone.phone.database!.control.statements;
+    // The first run makes the kept list of the students' photos from the table, once.
+    await phone.sync.syncNow();
+    expect(phone.sync.status()).toMatchObject({ last_error: '' });
+
+    const idle = statements.length;
+    await phone.sync.syncNow();
+    expect(wholeTableReads(statements.slice(idle))).toEqual([]);
+    expect(studentRowsWritten(statements.slice(idle))).toBe(0);
+
+    const id = 'stu_000042';
+    expect(await phone.store.getStudent(id)).toBeDefined();
+    phone.desktop.workspace().change('students', id, { phone: '13800000042' }, 'desktop');
+    const pulled = statements.length;
+    await phone.sync.syncNow();
+    expect((await phone.store.getStudent(id))?.phone).toBe('13800000042');
+    expect(wholeTableReads(statements.slice(pulled))).toEqual([]);
+    expect(studentRowsWritten(statements.slice(pulled))).toBe(1);
+  });
+});

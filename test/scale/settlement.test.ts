@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { wholeTableReads } from './statements';
+import type { OutboxStore } from '../../mobile/src/sync/outbox-types';
+import { startPushRig, type PushRig } from '../outbox/rig';
+import { phoneStore, type PhoneStore } from '../store/phone-store';
+
+/**
+ * Rows saved in local-only mode, minted and pushed over real TLS on the encrypted store beside a roster
+ * that has nothing to send: the engine reads only the marked rows and the rows of each batch, clears the
+ * markers of a whole batch in one transaction, and removes its operations in one statement.
+ */
+
+const rigs: PushRig[] = [];
+afterEach(async () => {
+  await Promise.all(rigs.splice(0).map((rig) => rig.stop()));
+});
+
+const PENDING = 450;
+const SETTLED = 3000;
+
+async function filledStore(): Promise<PhoneStore> {
+  const store = await phoneStore();
+  await store.platform.initialize();
+  await store.platform.replaceStudents(
+    Array.from({ length: SETTLED }, (_v, n) => ({ student_id: `stu_${n}`, full_name: `学生${n}` })),
+  );
+  await store.platform.replaceRecords(
+    'tasks',
+    Array.from({ length: SETTLED }, (_v, n) => ({ id: `done_${n}`, title: `已同步 ${n}` })),
+  );
+  for (let n = 0; n < PENDING; n += 1) {
+    await store.platform.putRecord('tasks', {
+      id: `local_${n}`,
+      title: `本机记录 ${n}`,
+      status: 'open',
+      updated_at: '2025-03-03T08:00:00.000Z',
+      _mobile_pending: true,
+      _mobile_pending_ws: '',
+    });
+  }
+  return store;
+}
+
+describe('settling local-only rows beside a large roster', () => {
+  it('reads only what it settles, and writes each batch in one transaction', async () => {
+    const store = await filledStore();
+    const rig = await startPushRig({
+      sim: { students: 4, logRetention: 4 * PENDING },
+      store: () => store.platform as unknown as OutboxStore,
+    });
+    rigs.push(rig);
+    const statements = store.phone.database!.control.statements;
+
+    const from = statements.length;
+    const minted = await rig.outbox.mintLocalPendingOperations();
+    expect(minted).toEqual({ minted: PENDING, healed: 0, demoted: 0 });
+    const report = await rig.outbox.flushOutbox();
+    expect(report).toMatchObject({ queued: 0, batches: 3 });
+    const ran = statements.slice(from);
+
+    expect(await store.platform.listRecords('tasks', { marked: true })).toEqual([]);
+    expect(await store.platform.listOutbox()).toEqual([]);
+    expect(wholeTableReads(ran)).toEqual([]);
+    // One outbox delete and one transaction of marker writes per batch.
+    expect(ran.filter((sql) => sql.startsWith('DELETE FROM mobile_outbox'))).toHaveLength(3);
+    const markerWrites = ran.filter((sql) => /^(INSERT OR REPLACE INTO|UPDATE) mobile_records/.test(sql));
+    expect(markerWrites.length).toBeGreaterThanOrEqual(3);
+    expect(markerWrites.length).toBeLessThanOrEqual(3 * 2);
+
+    // Nothing pending any more: the next pass reads no row at all.
+    const idle = statements.length;
+    expect(await rig.outbox.mintLocalPendingOperations()).toEqual({ minted: 0, healed: 0, demoted: 0 });
+    expect(wholeTableReads(statements.slice(idle))).toEqual([]);
+  });
+});
