@@ -131,3 +131,31 @@ describe('pairing from the phone', () => {
     });
   });
 });
+
+describe('the engine under a pending pairing', () => {
+  it('a certificate mismatch of a poll reaches the wait unchanged, worded as a certificate problem', async () => {
+    phone = await pairedPhone({ store: 'memory', paired: false });
+    const handle = await phone.sync.pairFromQr(phone.desktop.pairingLink(), '辅导员手机');
+    await phone.desktop.control.swapCertificate();
+    const error = await phone.sync
+      .finishPairing(handle.request_id, handle.device_id)
+      .catch((e: unknown) => e);
+    expect((error as { code: string }).code).toBe('MOBILE_PINNED_HTTP_CERTIFICATE_MISMATCH');
+  });
+
+  it('a failed first snapshot after the token leaves the phone paired with last_error set', async () => {
+    phone = await pairedPhone({ store: 'memory', paired: false });
+    const handle = await phone.sync.pairFromQr(phone.desktop.pairingLink(), '辅导员手机');
+    phone.desktop.control.confirmLatest();
+    phone.desktop.control.injectFault({
+      endpoint: 'snapshot',
+      kind: 'status',
+      status: 500,
+      code: 'SYNC_SNAPSHOT_FAILED',
+    });
+    await expect(phone.sync.finishPairing(handle.request_id, handle.device_id)).rejects.toMatchObject({
+      code: 'SYNC_SNAPSHOT_FAILED',
+    });
+    expect(phone.sync.status()).toMatchObject({ paired: true, last_error: 'SYNC_SNAPSHOT_FAILED' });
+  });
+});

@@ -530,7 +530,6 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     initialize,
     parsePairingQr: later('parsePairingQr', (link: unknown) => parsePairingQr(link, ctx.now())),
     pairFromQr: later('pairFromQr', pairing.pairFromQr),
-    pairingRelation: later('pairingRelation', pairing.pairingRelation),
     finishPairing: locked('finishPairing', (requestId: unknown, deviceId: unknown, opts?: unknown) =>
       bodies.finishPairingImpl(requestId, deviceId, opts),
     ),
@@ -576,6 +575,7 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     flushRecordings: locked('flushRecordings', () => bodies.flushRecordingsImpl()),
     uploadMobileRecording: later('uploadMobileRecording', media.recordings.uploadMobileRecording),
     writeCollections: WRITE_COLLECTIONS,
+    pairingRelation: later('pairingRelation', pairing.pairingRelation),
   };
 
   return {
