@@ -255,6 +255,16 @@ describe('a pairing request', () => {
       toasts(rig).filter((message) => message === '已连接电脑，资料已经准备好。').length,
     ).toBeGreaterThan(0);
   });
+  it('a later scan of the same desktop after a finished wait sends its own request', async () => {
+    const rigged = flowRig({
+      poll: () => 'confirm',
+      engine: { pairingRelation: async () => (rigged.rig.status.paired ? 'same' : 'unpaired') },
+    });
+    await rigged.rig.shell.services().requestPairing!(LINK);
+    Object.assign(rigged.rig.status, { paired: true, write_allowed: true, workspace_id: 'ws_1' });
+    await rigged.rig.shell.services().requestPairing!(LINK);
+    expect(rigged.calls.filter((call) => call.startsWith('pairFromQr'))).toHaveLength(2);
+  });
 });
 
 describe('the pairing page actions', () => {

@@ -62,8 +62,8 @@ export function switchDesktopQuestion(relation: PairingRelation, count: number |
 export function createPairingFlow(deps: PairingFlowDeps) {
   const { shell, timers, clock } = deps;
   const app = shell.app;
-  /** The last wait started, settled or not; a new request lets it settle first. */
-  let lastWait: Promise<PairingOutcome | undefined> | undefined;
+  /** The last wait started, with its token; a new request lets it settle first once it was cancelled. */
+  let lastWait: { token: PairingSession; settled: Promise<PairingOutcome | undefined> } | undefined;
 
   function engine() {
     const sync = shell.sync();
@@ -150,10 +150,13 @@ export function createPairingFlow(deps: PairingFlowDeps) {
       app.pairingStage = 'syncing';
       await shell.render();
     });
-    lastWait = wait.then(
-      (outcome) => outcome,
-      () => undefined,
-    );
+    lastWait = {
+      token,
+      settled: wait.then(
+        (outcome) => outcome,
+        () => undefined,
+      ),
+    };
     return wait;
   }
 
@@ -188,8 +191,10 @@ export function createPairingFlow(deps: PairingFlowDeps) {
   }
 
   async function requestPairing(payload: string): Promise<PairingOutcome> {
-    const earlier = lastWait;
-    const outcome = earlier ? await earlier : undefined;
+    // Only a wait this request's caller abandoned can still be polling; one that ended is no concern.
+    const earlier = lastWait?.token.cancelled ? lastWait : undefined;
+    lastWait = undefined;
+    const outcome = earlier ? await earlier.settled : undefined;
     const { relation, workspaceId } = await relationOf(payload);
     if (outcome?.status === 'ready' && relation === 'same') {
       // The wait this scan replaced completed the pairing with this very desktop meanwhile.
