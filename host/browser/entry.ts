@@ -6,8 +6,10 @@
  *
  * This bundle is the stand-in for the native shell: the app bundle never contains any of it.
  */
-import { STORE_PLUGIN_NAMES, type DevicePlugin } from '../../mobile/src/native';
+import { SHELL_PLUGIN_NAMES, STORE_PLUGIN_NAMES, type DevicePlugin } from '../../mobile/src/native';
 import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
+import { createAppLifecycle, followPageVisibility } from '../plugins/app-lifecycle';
+import { createNetworkStatus, followBrowserNetwork } from '../plugins/network-status';
 import { bridgedNativeHttp } from '../plugins/native-http-bridge';
 import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
 import { createSecureStorage } from '../plugins/secure-storage';
@@ -82,6 +84,12 @@ const lanDiscovery: LanDiscoveryPlugin = {
   discover: (options) => bridge.call('LanDiscovery.discover', options),
 };
 
+// The page's visibility and the browser's online state stand in for the phone's app state and network.
+const appLifecycle = createAppLifecycle();
+followPageVisibility(appLifecycle.control, document);
+const networkStatus = createNetworkStatus({ connected: navigator.onLine !== false });
+followBrowserNetwork(networkStatus.control, window);
+
 const { shell, control } = createShell(
   { native: config.native, platform: config.platform },
   {
@@ -90,6 +98,8 @@ const { shell, control } = createShell(
     [STORE_PLUGIN_NAMES.device]: device,
     [NET_PLUGIN_NAMES.pinnedHttp]: bridgedPinnedHttp(bridge),
     [NET_PLUGIN_NAMES.lanDiscovery]: lanDiscovery,
+    [SHELL_PLUGIN_NAMES.appLifecycle]: appLifecycle.plugin,
+    [SHELL_PLUGIN_NAMES.networkStatus]: networkStatus.plugin,
     [NET_PLUGIN_NAMES.nativeHttp]: bridgedNativeHttp(bridge),
     ...browserScanners(config.scanners),
   },
@@ -102,5 +112,7 @@ const { shell, control } = createShell(
   shell: control,
   database: database.control,
   secureStorage: secure.control,
+  appLifecycle: appLifecycle.control,
+  networkStatus: networkStatus.control,
   bridge,
 });

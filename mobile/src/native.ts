@@ -173,7 +173,37 @@ export interface DevicePlugin {
 /** Names under which the shell registers the plugins the app shell calls. */
 export const SHELL_PLUGIN_NAMES = Object.freeze({
   haptics: 'Haptics',
+  appLifecycle: 'App',
+  networkStatus: 'Network',
 } as const);
+
+/** A registered listener; `remove` ends it. */
+export interface PluginListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** The app's foreground/background state, the hardware back button, leaving the app and its version. */
+export interface AppLifecyclePlugin {
+  addListener(
+    event: 'appStateChange',
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'backButton',
+    listener: (event: { canGoBack: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+  exitApp(): Promise<void>;
+  getInfo(): Promise<{ version: string; build?: string }>;
+}
+
+/** The phone's network connection. */
+export interface NetworkStatusPlugin {
+  getStatus(): Promise<{ connected: boolean; connectionType: string }>;
+  addListener(
+    event: 'networkStatusChange',
+    listener: (status: { connected: boolean; connectionType: string }) => void,
+  ): Promise<PluginListenerHandle>;
+}
 
 /** Touch feedback. Either operation may be missing on a device without the facility. */
 export interface HapticsPlugin {

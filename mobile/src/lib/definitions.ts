@@ -502,3 +502,9 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   // SYNC_RECORDING_INCOMPLETE (a recording upload a later run starts again), SYNC_MOBILE_AI_BODY_FORBIDDEN
   // (an AI audit upload refused for good)
 ];
+
+/**
+ * Longest wait for the voice recorder to deliver its take after it was asked to stop. A take not
+ * delivered by then is left as it is (a save answers that nothing was saved).
+ */
+export const REC_STOP_WAIT_MS = 3000;

@@ -89,6 +89,15 @@ export function createActionKit(deps: KitDeps) {
     shell.notice(teacherErrorMessage(error, fallback), 'error');
   }
 
+  /** Tells the foreground scheduler that `busy` is clear, so a sync turned away meanwhile runs once. */
+  function busyCleared(): void {
+    try {
+      shell.services().busyCleared?.();
+    } catch {
+      // the next timer or trigger syncs instead
+    }
+  }
+
   /** Sets `busy` before anything waits, and clears it in every outcome. */
   async function busyRun<T>(step: () => T | Promise<T>): Promise<T> {
     app.busy = true;
@@ -97,6 +106,7 @@ export function createActionKit(deps: KitDeps) {
       return await step();
     } finally {
       app.busy = false;
+      busyCleared();
       await render();
     }
   }
@@ -216,6 +226,7 @@ export function createActionKit(deps: KitDeps) {
     haptic: shell.haptic,
     fail,
     busyRun,
+    busyCleared,
     recordBusyRun,
     undoBar,
     actionSheet,

@@ -272,6 +272,7 @@ export function createDispatch(deps: DispatchDeps) {
       kit.notice(teacherErrorMessage(error, SAVE_FALLBACK), 'error');
     } finally {
       app.busy = false;
+      kit.busyCleared();
     }
     if (saved && keepOpen) dropFieldFocus();
     await kit.render();
@@ -378,8 +379,14 @@ export function createDispatch(deps: DispatchDeps) {
     if (applyChange(target)) shell.renderQuietly();
   }
 
-  /** Installs the four heads on the page; the toolkit's layers live in the same document. */
+  // A document gets the heads once: start-up installs them and a shell built for a test page already may
+  // have; twice would run every tap's action twice.
+  const installedOn = new WeakSet<object>();
+
+  /** Installs the four heads on the page, once; the toolkit's layers live in the same document. */
   function install(doc: Pick<Document, 'addEventListener'>): void {
+    if (installedOn.has(doc)) return;
+    installedOn.add(doc);
     doc.addEventListener('click', (event) => {
       void handleClick(event);
     });

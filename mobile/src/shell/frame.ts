@@ -6,6 +6,7 @@
 import { html, unsafeComponentMarkup, type Markup } from '../lib/markup';
 import type { SyncStatus } from '../sync/types';
 import type { ShellAccessors } from './accessors';
+import type { RecorderState } from './recording-guard';
 import type { RenderLoop } from './render';
 import type { Haptic } from './hooks';
 import { taskIsDone } from './helpers/calendar';
@@ -36,6 +37,18 @@ export interface ShellServices {
   renderLoop?: RenderLoop;
   /** Records the current screen on the back stack before a detail opens. */
   navPush?: (trigger: Element) => void;
+  /** Asks the foreground scheduler for one sync run; `background`/`force` as the scheduler reads them. */
+  requestForegroundSync?: (options?: { background?: boolean; force?: boolean }) => void;
+  /** Uploads the own-key AI audit queue; never fails. */
+  replayAiAudits?: () => Promise<void>;
+  /** The step that clears `busy` calls this: a background sync turned away by busy is made once. */
+  busyCleared?: () => void;
+  /** Queues the current recording; true when it was queued. */
+  recSaveFromState?: () => Promise<boolean>;
+  /** The recorder's live state, which the recording screen drives and the guard reads. */
+  recorder?: () => RecorderState;
+  /** The start-up continuation after consent; runs once. */
+  continueBoot?: () => Promise<void>;
 }
 
 export interface ExtensionHost {

@@ -16,6 +16,7 @@ import { ACTION_TABLES, FORM_TABLES } from './actions';
 import { createActionKit } from './conventions';
 import { createDispatch, type ActionTable, type FormTable } from './dispatch';
 import { createShellSlots } from './slots';
+import { createStartup, type Startup } from './startup';
 import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createWorkItems } from './work-items';
 
@@ -116,12 +117,36 @@ export function bootShell(
   return shell;
 }
 
+/** Builds the start-up sequence over a booted shell and hands its services to the rest of the shell. */
+export function startupOf(
+  registry: Registry,
+  shell: Shell,
+  page: { document: Document; window: Window },
+): Startup {
+  const startup = createStartup({ shell, page, registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS });
+  shell.provide({
+    requestForegroundSync: startup.scheduler.requestForegroundSync,
+    replayAiAudits: startup.scheduler.replayAiAudits,
+    busyCleared: startup.scheduler.busyCleared,
+    recordingGuard: startup.recordingGuard,
+    recSaveFromState: startup.recSaveFromState,
+    recorder: () => startup.recorderState,
+    continueBoot: startup.continueBoot,
+  });
+  return startup;
+}
+
 export const SHELL_ENTRY: BootEntry = {
   kind: 'boot',
   name: 'VNTMobileShell',
   boot: (registry) => {
     if (typeof document === 'undefined' || typeof window === 'undefined') return;
-    bootShell(registry, { document, window });
+    const page = { document, window };
+    const startup = startupOf(registry, bootShell(registry, page), page);
+    // Nothing waits for start-up: each of its steps reports its own failures.
+    const start = (): void => void startup.boot();
+    if (document.readyState === 'complete') start();
+    else window.addEventListener('load', start, { once: true });
   },
 };
 

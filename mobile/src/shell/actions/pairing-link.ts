@@ -65,6 +65,7 @@ export async function submitPairingLink(kit: ActionKit, form: HTMLFormElement): 
     }
   } finally {
     app.busy = false;
+    kit.busyCleared();
     await kit.render();
   }
 }
