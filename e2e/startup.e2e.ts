@@ -127,9 +127,11 @@ describe('npm start on a fresh state folder', () => {
       const { page, problems } = await openApp(started.appUrl, scheme);
       expect(await page.locator('#app .boot-skeleton').count()).toBe(0);
       // a phone neither paired nor in local-only mode always sees the settings and pairing page
-      expect(await page.locator('#app [data-placeholder-view="settingsView"], #app .settings').count()).toBe(
-        1,
-      );
+      expect(
+        await page
+          .locator('#app [data-placeholder-view="settingsView"], #app .settings, #app [data-pairing-page]')
+          .count(),
+      ).toBe(1);
       expect(await page.getAttribute('html', 'data-theme')).toBe(scheme);
       expect(await page.locator('#m5-privacy-cover').isHidden()).toBe(true);
       await page.screenshot({ path: join(screens, `startup-unpaired-${scheme}.png`) });
