@@ -174,3 +174,10 @@ export async function startFixture(
     },
   };
 }
+
+/** axe-core's serious and critical findings on the page, one line each. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  return (await axeFindings(page))
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}

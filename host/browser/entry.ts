@@ -9,6 +9,7 @@
 import { SHELL_PLUGIN_NAMES, STORE_PLUGIN_NAMES, type DevicePlugin } from '../../mobile/src/native';
 import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
 import { createAppLifecycle, followPageVisibility } from '../plugins/app-lifecycle';
+import { bridgedAppUpdate, bridgedVntChannel } from '../plugins/app-update-bridge';
 import { createNetworkStatus, followBrowserNetwork } from '../plugins/network-status';
 import { bridgedNativeHttp } from '../plugins/native-http-bridge';
 import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
@@ -102,6 +103,9 @@ const { shell, control } = createShell(
     [SHELL_PLUGIN_NAMES.networkStatus]: networkStatus.plugin,
     [NET_PLUGIN_NAMES.nativeHttp]: bridgedNativeHttp(bridge),
     ...browserScanners(config.scanners),
+    // The app's own update plugins; their operations exist only where the bridge registers them.
+    AppUpdate: bridgedAppUpdate(bridge),
+    VntChannel: bridgedVntChannel(bridge),
   },
 );
 

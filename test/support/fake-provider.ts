@@ -15,6 +15,8 @@ export const PROVIDER_NAMES = [
   'provider.example',
   'source.example',
   'feedback.example',
+  'update.example',
+  'update-mirror.example',
   'loopback.example',
   'localhost',
 ];

@@ -19,6 +19,9 @@ import { createShellSlots } from './slots';
 import { createStartup, type Startup } from './startup';
 import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createWorkItems } from './work-items';
+import { feedbackView } from '../screens/feedback';
+import { createUpdateUi } from '../app/update-ui';
+import { update } from '../lib/accessors';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {
@@ -53,6 +56,13 @@ export function bootShell(
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
+  const updateUi = createUpdateUi({
+    component: () => update(registry),
+    view: () => shell.app.view,
+    renderPassive: () => shell.services().renderLoop?.renderPassive(),
+    document: page.document,
+    timers: SYSTEM_TIMERS,
+  });
   const roster = createRosterScreens({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
   const loop = createRenderLoop({
     document: page.document,
@@ -82,16 +92,23 @@ export function bootShell(
       ...PLACEHOLDER_VIEWS,
       ...rosterViews(roster),
       settingsView: pairingPage.settingsView,
+      feedbackView: () => feedbackView(shell),
       ...pieces.views,
     },
     parts: {
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
       acceleratorCard: shell.m3PerfCard,
+      updateStrip: updateUi.updateBannerMarkup,
       ...pieces.parts,
     },
   });
-  shell.provide({ render: loop.render, renderLoop: loop });
+  shell.provide({
+    render: loop.render,
+    renderLoop: loop,
+    updateUi,
+    installUpdateWatcher: updateUi.installUpdateWatcher,
+  });
   // Every phone-made change of a work item reaches the desktop through this one hand-over.
   const workItems = createWorkItems(shell);
   shell.provide({

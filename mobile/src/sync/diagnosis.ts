@@ -1,4 +1,5 @@
 import { copy } from '../lib/accessors';
+import { SHELL_PLUGIN_NAMES } from '../native';
 import { text } from '../lib/core';
 import { CONNECT_GUIDE } from '../lib/copy';
 import { codeOrMessage, isRecord } from '../lib/values';
@@ -31,8 +32,6 @@ export interface DiagnosisDeps {
   requestAtHost: PinnedChannel['requestAtHost'];
 }
 
-/** The platform's network-status plugin, as the app registers it. */
-const NETWORK_PLUGIN = 'Network';
 const PROBE_CONNECT_MS = 5000;
 const CERTIFICATE_CODES = new Set([
   'MOBILE_PINNED_HTTP_CERTIFICATE_MISMATCH',
@@ -88,7 +87,7 @@ export function createDiagnosis(deps: DiagnosisDeps): { diagnoseConnection(): Pr
 
   async function networkStep(): Promise<DiagnosisStep | undefined> {
     try {
-      const plugin = ctx.store()?.plugin?.(NETWORK_PLUGIN) as
+      const plugin = ctx.store()?.plugin?.(SHELL_PLUGIN_NAMES.networkStatus) as
         { getStatus?: () => Promise<unknown> } | undefined;
       if (typeof plugin?.getStatus !== 'function') return undefined;
       const status = await plugin.getStatus();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
+import { createManualTimers, settle } from '../../../test/fakes/manual-timers';
 import { createUpdate, parseManifest, type UpdateStatus } from './index';
 
 const T0 = Date.parse('2026-12-01T08:00:00.000Z');
@@ -344,5 +345,92 @@ describe('downloading and installing', () => {
     const bare = rig({ native: false });
     expect(bare.update.supported()).toBe(false);
     await expect(bare.update.install()).rejects.toMatchObject({ code: 'APP_UPDATE_UNSUPPORTED' });
+  });
+});
+
+describe('bounded plugin calls', () => {
+  /** Plugins whose chosen calls never answer, on timers the test fires. */
+  function stuck(hanging: readonly string[]) {
+    const timers = createManualTimers();
+    let progress: ((event: unknown) => void) | undefined;
+    const never = () => new Promise(() => undefined);
+    const answers: Record<string, (...args: unknown[]) => unknown> = {
+      getInfo: async () => ({ package: 'app.pkg', version_name: '1.0', version_code: 10 }),
+      fetchManifest: async () => ({ body: manifest() }),
+      download: async () => ({ path: '/cache/a.apk' }),
+      verifyApk: async () => ({ package_match: true, newer: true, signature_match: true }),
+      install: async () => undefined,
+      cleanup: async () => undefined,
+      addListener: (_name: unknown, handler: unknown) => {
+        progress = handler as (event: unknown) => void;
+        return { remove: () => undefined };
+      },
+    };
+    for (const name of hanging) answers[name] = never;
+    const platform = {
+      isNative: () => true,
+      platformName: () => 'android',
+      plugin: (name: string) => (name === 'AppUpdate' ? answers : undefined),
+      metaGet: async () => undefined,
+      metaSet: async () => undefined,
+    };
+    const update = createUpdate({ platform: () => platform, clock: () => T0, timers });
+    return { update, timers, progress: (event: unknown) => progress?.(event) };
+  }
+
+  it.each([
+    ['getInfo', 'checking'],
+    ['fetchManifest', 'checking'],
+  ])('a %s that never answers ends the check as a network failure after 30 s', async (hanging) => {
+    const { update, timers } = stuck([hanging]);
+    const running = update.check();
+    await settle();
+    expect(update.status().phase).toBe('checking');
+    expect(timers.pending()).toEqual([30_000]);
+    await timers.fireNext();
+    expect(await running).toMatchObject({ phase: 'error', error_code: 'APP_UPDATE_NETWORK' });
+    // The next check is no longer refused as one still running.
+    void update.check();
+    await settle();
+    expect(update.status().phase).toBe('checking');
+  });
+
+  it('a download is bounded by inactivity: each progress event re-arms its 60 s', async () => {
+    const { update, timers, progress } = stuck(['download']);
+    await update.check();
+    const running = update.download();
+    await settle();
+    expect(timers.pending()).toEqual([60_000]);
+    progress({ received: 10, total: 1000 });
+    progress({ received: 20, total: 1000 });
+    expect(timers.pending()).toEqual([60_000]);
+    expect(update.status().phase).toBe('downloading');
+    await timers.fireNext();
+    expect(await running).toMatchObject({ phase: 'error', error_code: 'APP_UPDATE_NETWORK', path: '' });
+  });
+
+  it('a verification that never answers leaves verifying after 30 s', async () => {
+    const { update, timers } = stuck(['verifyApk']);
+    await update.check();
+    const running = update.download();
+    await settle();
+    expect(update.status().phase).toBe('verifying');
+    await timers.fireNext();
+    expect(await running).toMatchObject({ phase: 'error', error_code: 'APP_UPDATE_NETWORK' });
+  });
+});
+
+describe('a re-published manifest', () => {
+  it('with the same version code but another digest does not keep the earlier file', async () => {
+    const options: { body?: unknown } = {};
+    const { update, finishDownload } = rig(options);
+    await update.check();
+    const running = update.download();
+    await tick();
+    finishDownload({ path: '/cache/app-12.apk' });
+    expect(await running).toMatchObject({ phase: 'ready', path: '/cache/app-12.apk' });
+    expect(await update.check()).toMatchObject({ phase: 'ready', path: '/cache/app-12.apk' });
+    options.body = manifest({ sha256: 'cd'.repeat(32) });
+    expect(await update.check()).toMatchObject({ phase: 'available', path: '', progress: 0 });
   });
 });

@@ -7,11 +7,16 @@
  */
 import { codedError, isCodedError } from '../../../src/core/coded-error';
 import { KEPT_META_KEYS } from '../lib/stored-names';
+import { SYSTEM_TIMERS, type Timers } from '../lib/time';
 
 export const SCHEMA = 'vnt-mobile-update-1';
 export const MANIFEST_PATH = '/downloads/mobile/latest.json';
 export const MAX_APK_BYTES = 419_430_400;
 export const AUTO_CHECK_INTERVAL_MS = 43_200_000;
+/** Longest wait for any plugin call but the download. */
+export const CALL_BOUND_MS = 30_000;
+/** Longest a download may go without a progress event. */
+export const DOWNLOAD_IDLE_MS = 60_000;
 export const LAST_CHECK_META = KEPT_META_KEYS.updateLastCheck;
 export const DISMISSED_META = 'mobile_update_dismissed';
 /** Used when the build names no update hosts of its own. */
@@ -108,6 +113,7 @@ export interface UpdatePlatform {
 export interface UpdateDeps {
   readonly platform: () => UpdatePlatform | undefined;
   readonly clock: () => number;
+  readonly timers?: Timers;
   /** The two update hosts of this build, tried in order. */
   readonly hosts?: readonly string[];
 }
@@ -213,6 +219,9 @@ export function createUpdate(deps: UpdateDeps) {
   let checking = false;
   const subscribers: ((status: UpdateStatus) => void)[] = [];
   let progressHandle: Promise<{ remove?(): unknown } | undefined> | undefined;
+  const timers = deps.timers ?? SYSTEM_TIMERS;
+  // Re-arms the running download's inactivity bound; set only while a download waits.
+  let downloadAlive: (() => void) | undefined;
 
   function platform(): UpdatePlatform | undefined {
     return deps.platform();
@@ -258,12 +267,37 @@ export function createUpdate(deps: UpdateDeps) {
     }
   }
 
+  /**
+   * One plugin call, bounded so that no phase can stick: the download by inactivity (no progress for
+   * 60 s), every other call by 30 s in all. A bound that passes fails the call as a network failure.
+   */
   async function call(name: string, operation: string, options?: unknown): Promise<unknown> {
     const target = plugin(name);
     const run = target?.[operation];
     if (typeof run !== 'function')
       throw codedError('APP_UPDATE_UNSUPPORTED', MESSAGES.APP_UPDATE_UNSUPPORTED);
-    return options === undefined ? run.call(target) : run.call(target, options);
+    const answer = Promise.resolve().then(() =>
+      options === undefined ? run.call(target) : run.call(target, options),
+    );
+    const idle = operation === 'download';
+    let cancel: () => void = () => undefined;
+    const bound = new Promise<never>((_, reject) => {
+      const arm = () => {
+        cancel();
+        cancel = timers.setTimer(
+          () => reject(codedError('APP_UPDATE_NETWORK', MESSAGES.APP_UPDATE_NETWORK)),
+          idle ? DOWNLOAD_IDLE_MS : CALL_BOUND_MS,
+        );
+      };
+      arm();
+      if (idle) downloadAlive = arm;
+    });
+    try {
+      return await Promise.race([answer, bound]);
+    } finally {
+      cancel();
+      if (idle) downloadAlive = undefined;
+    }
   }
 
   async function metaGet(key: string): Promise<unknown> {
@@ -355,7 +389,12 @@ export function createUpdate(deps: UpdateDeps) {
       const dismissed = newer && !required && dismissedCode === manifest.version_code;
       const checkedAt = new Date(deps.clock()).toISOString();
       await metaSet(LAST_CHECK_META, checkedAt);
-      const keepPath = newer && state.path !== '' && previous?.version_code === manifest.version_code;
+      // A manifest re-published with the same version code but another digest names another file.
+      const keepPath =
+        newer &&
+        state.path !== '' &&
+        previous?.version_code === manifest.version_code &&
+        previous.sha256 === manifest.sha256;
       change({
         info,
         phase: keepPath ? 'ready' : newer ? 'available' : 'current',
@@ -404,6 +443,7 @@ export function createUpdate(deps: UpdateDeps) {
         : total > 0
           ? Math.floor((received * 100) / total)
           : 0;
+    downloadAlive?.();
     change({ total, received, progress: Math.min(100, Math.max(0, percent)) });
   }
 
@@ -545,6 +585,8 @@ export function createUpdate(deps: UpdateDeps) {
     MANIFEST_URLS,
     MAX_APK_BYTES,
     AUTO_CHECK_INTERVAL_MS,
+    CALL_BOUND_MS,
+    DOWNLOAD_IDLE_MS,
     status: snapshot,
     supported,
     marketManaged,

@@ -3,7 +3,7 @@
  * may name them in `VNT_UPDATE_HOSTS` (comma-separated); otherwise the build's defaults stand.
  */
 import { platform } from '../lib/accessors';
-import { SYSTEM_CLOCK } from '../lib/time';
+import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import type { InstallEntry } from '../registry';
 import { createUpdate, type VNTMobileUpdate } from './index';
 
@@ -27,6 +27,11 @@ export const INSTALL_ENTRIES: readonly InstallEntry[] = [
   {
     name: 'VNTMobileUpdate',
     create: (registry) =>
-      createUpdate({ platform: () => platform(registry), clock: SYSTEM_CLOCK.now, hosts: buildHosts() }),
+      createUpdate({
+        platform: () => platform(registry),
+        clock: SYSTEM_CLOCK.now,
+        timers: SYSTEM_TIMERS,
+        hosts: buildHosts(),
+      }),
   },
 ];

@@ -4,12 +4,14 @@
  */
 import type { ActionTable, FormTable } from '../dispatch';
 import { AI_FORMS } from './ai';
+import { FEEDBACK_ACTIONS, FEEDBACK_FORMS } from './feedback';
 import { MOVE_ACTIONS } from './moves';
 import { PAGE_ACTIONS } from './page';
 import { PAIRING_ACTIONS } from './pairing';
 import { PAIRING_LINK_FORMS } from './pairing-link';
 import { PROFILE_ACTIONS } from './profile';
 import { QUICK_ADD_ACTIONS } from './quick-add';
+import { UPDATE_ACTIONS } from './update';
 import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
 
 export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
@@ -19,9 +21,12 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   MOVE_ACTIONS,
   PROFILE_ACTIONS,
   WORK_ITEM_ACTIONS,
+  FEEDBACK_ACTIONS,
+  UPDATE_ACTIONS,
 ]);
 export const FORM_TABLES: readonly FormTable[] = Object.freeze([
   PAIRING_LINK_FORMS,
   WORK_ITEM_FORMS,
   AI_FORMS,
+  FEEDBACK_FORMS,
 ]);
