@@ -104,7 +104,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 }
 
 /**
- * A page of its own for a browser test: the built app's page and style sheet in a fresh folder, with the
+ * A page of its own for a browser test: the built app's page, style sheet and logo in a fresh folder, with the
  * test's own entry bundled in place of the app. `stylesheets` are further files linked after the app's
  * sheet. Answers the folder; the caller removes it.
  */
@@ -116,6 +116,7 @@ export async function fixtureApp(
   const dist = join(root, 'mobile', 'dist');
   const dir = await mkdtemp(join(tmpdir(), 'vnt-fixture-'));
   await copyFile(join(dist, 'styles.css'), join(dir, 'styles.css'));
+  await copyFile(join(dist, 'logo.png'), join(dir, 'logo.png'));
   const links = [];
   for (const sheet of options.stylesheets ?? []) {
     await copyFile(sheet, join(dir, basename(sheet)));

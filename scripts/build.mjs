@@ -1,4 +1,4 @@
-// Builds the app into mobile/dist: the bundle, the style sheet and the page with its early theme
+// Builds the app into mobile/dist: the bundle, the style sheet, the logo and the page with its early theme
 // script inlined and allowed by a hash in the page's own Content-Security-Policy. Builds the host's
 // browser entry (the native-shell stand-in) and its database worker into host/dist, and checks that the app bundle holds none of
 // the host's modules and no package.
@@ -36,6 +36,7 @@ export async function buildApp({ quiet = false, outDir = out } = {}) {
   if (page.includes('__THEME_SCRIPT')) throw new Error('index.html placeholders not filled');
   await writeFile(join(outDir, 'index.html'), page);
   await buildStyles(join(outDir, 'styles.css'), { quiet });
+  await copyFile(join(root, 'assets', 'logo.png'), join(outDir, 'logo.png'));
   if (!quiet) console.log(`built ${outDir}`);
 }
 

@@ -6,6 +6,7 @@
 import { html, type Markup } from '../lib/markup';
 import type { Timers } from '../lib/time';
 import type { UpdateStatus } from '../update';
+import { megabytes } from '../shell/navigation';
 
 export const FIRST_CHECK_DELAY_MS = 6000;
 
@@ -41,12 +42,6 @@ function reports(component: UpdaterSlice, member: 'supported' | 'marketManaged')
 export function updaterOf(component: UpdaterSlice | undefined): UpdaterSlice | undefined {
   if (!component || typeof component.status !== 'function') return undefined;
   return reports(component, 'supported') || reports(component, 'marketManaged') ? component : undefined;
-}
-
-/** A byte count in MB with one decimal: 52,428,800 → "50.0 MB". */
-export function megabytes(bytes: unknown): string {
-  const count = Number(bytes);
-  return `${(Number.isFinite(count) ? count / 1_048_576 : 0).toFixed(1)} MB`;
 }
 
 /** What a redraw depends on; progress and byte counts are patched in place instead. */

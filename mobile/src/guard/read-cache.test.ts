@@ -1,41 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { switchStore, type StoreSwitches } from '../../../test/support/store-switches';
+import { cachedPhone, type CachedPhone } from '../../../test/support/cached-phone';
 import { deferred, failure } from '../../../test/support/outcomes';
-import { emptyTables, phoneStore, type PhoneStore } from '../../../test/store/phone-store';
+import { emptyTables, phoneStore } from '../../../test/store/phone-store';
 import { guard as featureGuard, m3Index, platform } from '../lib/accessors';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import { createRegistry, type ComponentOf, type Registry } from '../registry';
 import type { StoredRow, VNTMobilePlatform } from '../store/types';
 import { createFeatureGuard } from './feature-guard';
-import { createPerfIndex, type VNTMobileM3Index } from './perf-index';
+import { createPerfIndex } from './perf-index';
 import { CACHE_MARKER, WRAPPED_WRITES } from './read-cache';
-
-interface CachedPhone {
-  readonly device: PhoneStore;
-  readonly registry: Registry;
-  /** The store as every component sees it: the cache's copy. */
-  readonly store: VNTMobilePlatform;
-  /** The real encrypted store behind switches, beneath the cache. */
-  readonly real: VNTMobilePlatform;
-  readonly switches: StoreSwitches;
-  readonly index: VNTMobileM3Index;
-}
-
-/** The encrypted store of a phone with the feature guard and the read cache installed over it. */
-async function cachedPhone(device?: PhoneStore): Promise<CachedPhone> {
-  const phone = device ?? (await phoneStore());
-  const { store: real, switches } = switchStore(phone.platform);
-  const registry = phone.registry;
-  registry.install('VNTMobilePlatform', real);
-  registry.install(
-    'VNTMobileFeatureGuard',
-    createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS }),
-  );
-  registry.install('VNTMobileM3Index', createPerfIndex({ registry }));
-  const store = platform(registry)!;
-  await store.initialize();
-  return { device: phone, registry, store, real, switches, index: m3Index(registry)! };
-}
 
 const student = (id: string, extra: StoredRow = {}): StoredRow => ({
   student_id: id,

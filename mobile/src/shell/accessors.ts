@@ -7,6 +7,7 @@
  */
 import * as components from '../lib/accessors';
 import type { Registry } from '../registry';
+import { updater } from './navigation';
 
 type Reader = Pick<Registry, 'get'>;
 
@@ -66,6 +67,8 @@ export function createShellAccessors(registry: Reader) {
     m5Privacy: () => sliceOf<M5PrivacySlice>(registry, 'VNTMobileM5Privacy'),
     /** `VNTMobileM5Lock`: the app PIN lock. */
     m5Lock: () => sliceOf<M5LockSlice>(registry, 'VNTMobileM5Lock'),
+    /** `VNTMobileUpdate` while it can update this device or says an app store does; else nothing. */
+    updater: () => updater(components.update(registry)),
   });
 }
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { shippedRegistry } from '../../../test/support/shipped-registry';
 import { memoryStore } from '../../../test/support/store-switches';
 import { createFeatureGuard } from '../guard/feature-guard';
-import { INSTALL_LIST, SHIPPED_REQUIRED } from '../install-list';
 import { createCore } from '../lib/core';
 import { html } from '../lib/markup';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
-import { createRegistry, inLoadOrder, installAll, type ComponentOf } from '../registry';
+import { createRegistry, installAll } from '../registry';
 import { bootShell, INSTALL_ENTRIES } from './install';
 
 function bare() {
@@ -78,26 +78,11 @@ describe("the shell's boot entry", () => {
 
 function page(views = {}, toolkit?: Record<string, unknown>) {
   document.body.innerHTML = '<div id="app"></div>';
-  const registry = createRegistry();
   // The shell's own boot entry would build a second shell over the same page.
-  // A case's own toolkit stands in for the shipped one.
-  const components = INSTALL_LIST.filter(
-    (entry) => entry.kind !== 'boot' && !(toolkit && entry.name === 'VNTMobileM5Ui'),
-  );
-  if (toolkit) {
-    components.push({
-      name: 'VNTMobileM5Ui',
-      create: () => toolkit as unknown as ComponentOf<'VNTMobileM5Ui'>,
-    });
-  }
-  installAll(
-    registry,
-    inLoadOrder(components),
-    SHIPPED_REQUIRED.filter((name) => name !== 'VNTMobileShell'),
-  );
-  for (const key of ['m4.standalone', 'm5.nav', 'm5.today', 'm5.sheet']) {
-    registry.get('VNTMobileFeatureGuard')?.register({ key, name: key });
-  }
+  const registry = shippedRegistry({
+    ...(toolkit ? { toolkit } : {}),
+    flags: ['m4.standalone', 'm5.nav', 'm5.today', 'm5.sheet'],
+  });
   const shell = bootShell(registry, { document, window }, { views });
   const loop = shell.services().renderLoop;
   if (!loop) throw new Error('the render loop was not handed in');

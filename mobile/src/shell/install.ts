@@ -9,6 +9,7 @@ import { createPairingPage } from '../screens/pairing';
 import { createPairingFlow } from './pairing-flow';
 import type { BootEntry, Registry } from '../registry';
 import { icon } from './helpers/icons';
+import { barParts, provideGestures, provideNavigation, shellCounts } from './nav-wiring';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import { createRenderLoop, type RenderParts, type ViewTable } from './render';
 import { createShell, type Shell } from './shell';
@@ -53,6 +54,7 @@ export function bootShell(
     setScanFailure: pairingFlow.setScanFailure,
   });
   const pairingPage = createPairingPage(shell, pairingFlow);
+  const counts = shellCounts(shell);
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.
   const extensionSlots = createShellSlots(registry, shell);
   shell.provide({ m3Perf: extensionSlots.slots.m3Perf });
@@ -99,6 +101,7 @@ export function bootShell(
       ...PLACEHOLDER_PARTS,
       ...extensionSlots.parts,
       acceleratorCard: shell.m3PerfCard,
+      ...barParts(shell, counts),
       updateStrip: updateUi.updateBannerMarkup,
       ...pieces.parts,
     },
@@ -124,6 +127,8 @@ export function bootShell(
     window: page.window,
     setNavDirection: loop.setNavDirection,
   });
+  const navigation = provideNavigation(shell, loop, counts, actionKit);
+  provideGestures(shell, page, SYSTEM_TIMERS, navigation);
   const dispatch = createDispatch({
     kit: actionKit,
     actions: [...ACTION_TABLES, ...(pieces.actions ?? [])],

@@ -468,7 +468,9 @@ describe('going to the background', () => {
       ...(status === 'done' ? { blob: new Blob([new Uint8Array([3])]), stoppedAt: Date.now() } : {}),
     });
     hide();
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    // The rescue waits for the recorder's stop event; a loaded machine may take a while to deliver it.
+    if (queued) await vi.waitFor(() => expect(r.noticeText()).toContain('已切到后台'), { timeout: 3000 });
+    else await new Promise((resolve) => setTimeout(resolve, 120));
     expect(r.recordings).toHaveLength(queued);
     if (queued) {
       expect(r.recordings[0]).toMatch(/^谈话录音_学生_\d{4}-\d{2}-\d{2}-\d{2}-\d{2}$/);

@@ -4,6 +4,7 @@
  */
 import type { ActionTable, FormTable } from '../dispatch';
 import { AI_FORMS } from './ai';
+import { BACK_ACTIONS } from './back';
 import { FEEDBACK_ACTIONS, FEEDBACK_FORMS } from './feedback';
 import { MOVE_ACTIONS } from './moves';
 import { PAGE_ACTIONS } from './page';
@@ -21,6 +22,7 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   MOVE_ACTIONS,
   PROFILE_ACTIONS,
   WORK_ITEM_ACTIONS,
+  BACK_ACTIONS,
   FEEDBACK_ACTIONS,
   UPDATE_ACTIONS,
 ]);

@@ -164,7 +164,7 @@ describe('navBadge', () => {
     [100, '99+'],
   ])('%i shows %s', (count, shown) => {
     const badge = String(navBadge(count, 'tasks'));
-    expect(badge).toBe(`<span class="nav-badge tasks" aria-hidden="true">${shown}</span>`);
+    expect(badge).toBe(`<i class="nav-badge tasks" aria-hidden="true">${shown}</i>`);
   });
 
   it.each([0, -1, undefined, 'x'])('%s gives no badge', (count) => {

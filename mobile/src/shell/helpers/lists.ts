@@ -120,7 +120,7 @@ export function avatarVars(name: unknown, index?: unknown): Markup {
 export function navBadge(count: unknown, kind: unknown): Markup | '' {
   const value = Math.trunc(Number(count));
   if (!Number.isFinite(value) || value <= 0) return '';
-  return html`<span class="nav-badge ${text(kind)}" aria-hidden="true">${value > 99 ? '99+' : String(value)}</span>`;
+  return html`<i class="nav-badge ${text(kind)}" aria-hidden="true">${value > 99 ? '99+' : String(value)}</i>`;
 }
 
 /** The busy key of a work item: the trimmed collection and record id joined by a colon. */
