@@ -25,9 +25,9 @@ describe('the app build', () => {
     };
     expect(bundle.trimEnd().split('\n').pop()).toBe('//# sourceMappingURL=main.js.map');
     // Minified: no comments, and lines only where a multi-line text keeps them (an unminified build has
-    // one per statement, thousands).
+    // one per statement, some 30 characters each; the page markup's templates keep their own lines).
     expect(bundle).not.toContain('/**');
-    expect(bundle.split('\n').length).toBeLessThan(1000);
+    expect(bundle.length / bundle.split('\n').length).toBeGreaterThan(200);
     expect(map.sources.some((source) => source.endsWith('mobile/src/main.ts'))).toBe(true);
     expect(map.sourcesContent?.length).toBe(map.sources.length);
   });

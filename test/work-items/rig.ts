@@ -6,6 +6,7 @@
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../../desktop-sim';
 import type { VNTMobileFeatureGuard } from '../../mobile/src/guard/types';
 import type { ComponentName } from '../../mobile/src/registry';
+import type { SyncStatus } from '../../mobile/src/sync/types';
 import { createShell, type Shell } from '../../mobile/src/shell/shell';
 import { createWorkItems, type WorkItems } from '../../mobile/src/shell/work-items';
 import type { WorkItemKit } from '../../mobile/src/shell/actions/work-items';
@@ -90,6 +91,8 @@ export interface WorkRigOptions {
   toolkit?: boolean;
   /** The shell's clock; the real one by default. */
   clock?: () => number;
+  /** Fields read over the engine's own status while it answers some (a write the desktop withdrew). */
+  statusOver?: () => Partial<SyncStatus> | undefined;
 }
 
 export async function workRig(options: WorkRigOptions = {}): Promise<WorkRig> {
@@ -104,8 +107,14 @@ export async function workRig(options: WorkRigOptions = {}): Promise<WorkRig> {
   const toolkit = recordingToolkit();
   const extra: Partial<Record<ComponentName, unknown>> =
     options.toolkit === false ? {} : { VNTMobileM5Ui: toolkit };
+  const engine = phone.sync;
+  const overStatus = (): unknown => {
+    const over = options.statusOver?.();
+    return over ? { ...engine, status: () => ({ ...engine.status(), ...over }) } : engine;
+  };
   const registry = {
-    get: (name: ComponentName) => (extra[name] ?? phone.registry.get(name)) as never,
+    get: (name: ComponentName) =>
+      (extra[name] ?? (name === 'VNTMobileSync' ? overStatus() : phone.registry.get(name))) as never,
   };
   let renders = 0;
   const timers = createManualTimers();

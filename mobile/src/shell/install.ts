@@ -20,6 +20,7 @@ import { createShellSlots } from './slots';
 import { createStartup, type Startup } from './startup';
 import { createRosterScreens, rosterViews } from '../screens/roster';
 import { createWorkItems } from './work-items';
+import { createWorkScreens, workViews } from '../screens/work';
 import { feedbackView } from '../screens/feedback';
 import { createUpdateUi } from '../app/update-ui';
 import { update } from '../lib/accessors';
@@ -66,6 +67,9 @@ export function bootShell(
     timers: SYSTEM_TIMERS,
   });
   const roster = createRosterScreens({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
+  const work = createWorkScreens({ shell, slots: extensionSlots.slots });
+  // The roster draws the student form at its top when the counsellor creates or edits a student.
+  shell.provide({ studentForm: work.studentForm });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -93,6 +97,7 @@ export function bootShell(
     views: {
       ...PLACEHOLDER_VIEWS,
       ...rosterViews(roster),
+      ...workViews(work),
       settingsView: pairingPage.settingsView,
       feedbackView: () => feedbackView(shell),
       ...pieces.views,

@@ -710,6 +710,8 @@ async function undoCompletion(kit: WorkItemKit, id: string): Promise<void> {
   } catch (error) {
     kit.shell.diagIssue('m5.sheet', error);
   }
+  // The notice may go to a toast, which draws nothing: the list would keep the task ticked.
+  await kit.render();
 }
 
 export async function toggleTask(kit: WorkItemKit, trigger: Trigger): Promise<void> {
