@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { OperationTable } from '../host/bridge/operations';
-import { startBridge, type RunningBridge } from '../host/bridge/server';
+import { startBridge, type HostConfig, type RunningBridge } from '../host/bridge/server';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const ARGS = [
@@ -155,6 +155,7 @@ export async function startFixture(
   options: {
     stylesheets?: readonly string[];
     operations?: OperationTable;
+    hostConfig?: HostConfig;
     /** Further Chromium switches (a fake microphone, say). */
     browserArgs?: readonly string[];
   } = {},
@@ -163,6 +164,7 @@ export async function startFixture(
   const bridge = await startBridge({
     appDir,
     ...(options.operations ? { operations: options.operations } : {}),
+    ...(options.hostConfig ? { hostConfig: options.hostConfig } : {}),
   });
   const browser = await launchBrowser(options.browserArgs);
   return {

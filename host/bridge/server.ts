@@ -20,6 +20,12 @@ export interface HostConfig {
   platform?: 'android' | 'harmonyos' | 'ios';
   /** A fixed device identifier; the host makes and keeps one per browser profile otherwise. */
   deviceIdentifier?: string;
+  /** Switches of the scanning plugins (see host/browser/scanners.ts). */
+  scanners?: {
+    qrScanner?: 'absent' | 'camera' | 'cancel' | 'permission-denied' | 'no-camera' | 'pick-image';
+    barcode?:
+      'absent' | { moduleAvailable?: boolean | 'fail'; install?: 'complete' | 'never' | 'fail' | number[] };
+  };
 }
 
 export interface BridgeOptions {

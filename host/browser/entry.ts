@@ -24,6 +24,7 @@ import { createShell, HOST_PLATFORMS, type HostPlatform } from '../plugins/shell
 import { createBridgeClient } from './bridge-client';
 import { createWorkerDatabase } from './database-client';
 import { createSealedKeyValue } from './sealed-store';
+import { browserScanners, type ScannerConfig } from './scanners';
 
 export const HOST_CONFIG_META = 'vnt-host-config';
 
@@ -31,6 +32,7 @@ interface HostConfig {
   native: boolean;
   platform: HostPlatform;
   deviceIdentifier?: string;
+  scanners?: ScannerConfig;
 }
 
 function readConfig(): HostConfig {
@@ -42,6 +44,7 @@ function readConfig(): HostConfig {
     if (typeof given.native === 'boolean') config.native = given.native;
     if (HOST_PLATFORMS.includes(given.platform as HostPlatform))
       config.platform = given.platform as HostPlatform;
+    if (given.scanners !== null && typeof given.scanners === 'object') config.scanners = given.scanners;
     if (typeof given.deviceIdentifier === 'string' && given.deviceIdentifier) {
       config.deviceIdentifier = given.deviceIdentifier;
     }
@@ -107,6 +110,7 @@ const { shell, control } = createShell(
     [SHELL_PLUGIN_NAMES.appLifecycle]: appLifecycle.plugin,
     [SHELL_PLUGIN_NAMES.networkStatus]: networkStatus.plugin,
     [NET_PLUGIN_NAMES.nativeHttp]: bridgedNativeHttp(bridge),
+    ...browserScanners(config.scanners),
     // The app's own update plugins; their operations exist only where the bridge registers them.
     AppUpdate: bridgedAppUpdate(bridge),
     VntChannel: bridgedVntChannel(bridge),

@@ -722,6 +722,7 @@ describe('small members', () => {
       'flushRecordings',
       'uploadMobileRecording',
       'writeCollections',
+      'pairingRelation',
     ]);
     expect(Object.isFrozen(core.component)).toBe(true);
     expect(core.component.writeCollections).toEqual(['tasks', 'worklogs', 'v4_worklog_drafts']);

@@ -5,6 +5,7 @@
  * it runs, the page keeps its start-up skeleton.
  */
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
+import { createPairingFlow } from './pairing-flow';
 import type { BootEntry, Registry } from '../registry';
 import { icon } from './helpers/icons';
 import { barParts, provideGestures, provideNavigation, shellCounts } from './nav-wiring';
@@ -48,6 +49,16 @@ export function bootShell(
     random: page.window.crypto,
     document: page.document,
     window: page.window,
+  });
+  const pairingFlow = createPairingFlow({ shell, timers: SYSTEM_TIMERS, clock: SYSTEM_CLOCK });
+  shell.provide({
+    pairingFlow,
+    requestPairing: pairingFlow.requestPairing,
+    setScanFailure: pairingFlow.setScanFailure,
+    // The settings page draws the pairing progress, the other ways in and the connection check.
+    pairingStatusMarkup: pairingFlow.pairingStatusMarkup,
+    scanAlternativesMarkup: pairingFlow.scanAlternativesMarkup,
+    connectionDiagMarkup: pairingFlow.connectionDiagMarkup,
   });
   const counts = shellCounts(shell);
   // The slots look every feature up at each call; the accelerator call serves the shell's day numbers.

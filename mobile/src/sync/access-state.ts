@@ -218,6 +218,9 @@ export function createAccessStates(deps: AccessDeps): AccessStates {
         await setConnectionAccess('paused');
         return connectionAccessError('paused') as CodedError;
       case 'fingerprint_changed': {
+        // A pairing still waiting for its token has no certificate to have changed: the pinned one is the
+        // link's, and a mismatch means the scanned desktop is not the one answering.
+        if (state.connection && text(state.connection.token) === '') return error;
         const confirmed = await fingerprintChangedConfirmed();
         if (confirmed && (generation === undefined || generation === deps.generation())) {
           state.repair_reason = 'fingerprint_changed';

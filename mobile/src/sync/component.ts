@@ -17,14 +17,17 @@ import type { MintCounts } from './minting';
 import type { WRITE_COLLECTIONS } from './outbox-fields';
 import type { OutboxScope, ReconcileResult } from './outbox-scope';
 import type { ListedOperation, OutboxOperation } from './outbox-types';
-import type { PairingHandle, PairingOptions } from './pairing';
+import type { PairingHandle, PairingOptions, PairingRelation } from './pairing';
 import type { PairingLink } from './pairing-link';
 import type { MobileRecording, RecordingCounts, RecordingUpload } from './recordings';
 import type { DormRecord, Row, ValidatedSnapshot } from './snapshot-validation';
 import type { SyncRunResult } from './sync-run';
 import type { SyncStatus } from './types';
+import type { ScanDiagnostics, ScanOptions } from './scanner';
+import type { DiagnosisStep } from './diagnosis';
 
 export type { PairingHandle, RecallResult, SyncRunResult, SyncStatus, OutboxOperation };
+export type { DiagnosisStep, PairingRelation, ScanDiagnostics, ScanOptions };
 
 /** What `syncNow` answers: the run's result, or `busy` when a run is already under way. */
 export type SyncNowResult = SyncRunResult | { readonly status: 'busy' };
@@ -48,9 +51,6 @@ export interface ForgetOptions {
   wipeAiService?: boolean;
 }
 
-/** A member this build does not carry yet: it always fails with SYNC_FEATURE_UNAVAILABLE. */
-type NotYetBuilt = (...args: never[]) => Promise<unknown>;
-
 export interface VNTMobileSync {
   /** Reads the stored connection, settles an unfinished forget and reconciles the outbox; answers the status. */
   initialize(): Promise<SyncStatus>;
@@ -67,16 +67,24 @@ export interface VNTMobileSync {
    * handle names the request the counsellor confirms on the desktop.
    */
   pairFromQr(link: string, deviceName?: string): Promise<PairingHandle>;
+  /** How a link stands to the paired desktop, read without sending anything. */
+  pairingRelation(link: string): Promise<PairingRelation>;
   /** Locked. One poll of the request; on confirmation stores the token and takes the first snapshot. */
   finishPairing(requestId: string, deviceId: string, options?: PairingOptions): Promise<PairingPoll>;
   /** Drops a kept re-pairing request: the shell's cancel, retry, new scan or a wait that failed. */
   abandonPairing(): void;
-  scanPairingQr: NotYetBuilt;
-  cancelPairingQrScan: NotYetBuilt;
-  pickPairingQrImage: NotYetBuilt;
-  openCameraSettings: NotYetBuilt;
-  scanDiagnostics: NotYetBuilt;
-  diagnoseConnection: NotYetBuilt;
+  /** Reads the desktop's pairing QR code through the scanner chain; answers the code's text. */
+  scanPairingQr(options?: ScanOptions): Promise<string>;
+  /** True when a live camera scan was running and has been cancelled. */
+  cancelPairingQrScan(): Promise<boolean>;
+  /** Reads the code in a picture the counsellor picks. */
+  pickPairingQrImage(options?: ScanOptions): Promise<string>;
+  /** True when the app's page of the system settings was opened. */
+  openCameraSettings(): Promise<boolean>;
+  /** The in-app scanner's device facts, or undefined. */
+  scanDiagnostics(): Promise<ScanDiagnostics | undefined>;
+  /** The read-only connection check; never fails for a failing step. */
+  diagnoseConnection(): Promise<DiagnosisStep[]>;
   /** Wipes the workspace (the wipe plan, else the store's own wipe) and forgets the desktop. Locked. */
   forgetDevice(options?: ForgetOptions): Promise<void>;
   /** Looks for the paired desktop on the local network; the address found, or undefined. */

@@ -15,17 +15,28 @@ const MDNS_TIMEOUT_MS = 2200;
  * left out); none when the phone has no discovery plugin or the look-up fails.
  */
 export async function lanCandidates(store: SyncStore | undefined, workspaceId: string): Promise<string[]> {
-  const plugin = store?.plugin?.(NET_PLUGIN_NAMES.lanDiscovery) as Partial<LanDiscoveryPlugin> | undefined;
-  if (typeof plugin?.discover !== 'function') return [];
   try {
-    return discoveryCandidates(
-      await plugin.discover({
-        service_type: MDNS_SERVICE_TYPE,
-        workspace_id: workspaceId,
-        timeout_ms: MDNS_TIMEOUT_MS,
-      }),
-    );
+    return (await lanLookup(store, workspaceId)) ?? [];
   } catch {
     return [];
   }
+}
+
+/**
+ * The same look-up for a caller that must tell the cases apart: undefined when the phone has no discovery
+ * plugin, the candidates otherwise; a failing look-up fails.
+ */
+export async function lanLookup(
+  store: SyncStore | undefined,
+  workspaceId: string,
+): Promise<string[] | undefined> {
+  const plugin = store?.plugin?.(NET_PLUGIN_NAMES.lanDiscovery) as Partial<LanDiscoveryPlugin> | undefined;
+  if (typeof plugin?.discover !== 'function') return undefined;
+  return discoveryCandidates(
+    await plugin.discover({
+      service_type: MDNS_SERVICE_TYPE,
+      workspace_id: workspaceId,
+      timeout_ms: MDNS_TIMEOUT_MS,
+    }),
+  );
 }

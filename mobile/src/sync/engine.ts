@@ -32,7 +32,8 @@ import { pairingLinkFromText, parsePairingQr } from './pairing-link';
 import { createPhotoUrlCache, type PhotoUrlCache } from './photo-urls';
 import { createRediscovery, type Rediscovery } from './rediscovery';
 import { snapshotWithPendingWrites } from './snapshot';
-import { pendingAsync } from './stubs';
+import { createScanner, type ScanTimers } from './scanner';
+import { createDiagnosis } from './diagnosis';
 import { createSyncData, type SyncData } from './sync-data';
 import { createSyncLock, type SyncLock } from './sync-lock';
 import { createPinnedChannel, createTransport, type Transport, type WebFetch } from './transport';
@@ -97,6 +98,8 @@ export interface SyncEngineOptions {
   eventTarget?: () => OutboxEventTarget | undefined;
   /** The platform's SHA-256 for voice recordings; the web view's `crypto.subtle` by default. */
   digest?: DigestFacility | null;
+  /** The timer of the scanner module's preparation; the page's own by default. */
+  timers?: ScanTimers;
 }
 
 /** Replacements a test puts in place of the engine's own parts; the app's install entry passes none. */
@@ -308,6 +311,9 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     quarantine: () => outbox.quarantineOutboxForRevocation(),
     renewToken: (token, refusal) => pairing.renewFromKeptRequest(token, refusal),
   });
+
+  const scanner = createScanner({ store: ctx.store, ...(options.timers ? { timers: options.timers } : {}) });
+  const diagnosis = createDiagnosis({ ctx, requestAtHost: transport.requestAtHost });
 
   const bodies: LockedBodies = Object.freeze({
     syncNowImpl: data.syncNowImpl,
@@ -528,13 +534,13 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
       bodies.finishPairingImpl(requestId, deviceId, opts),
     ),
     abandonPairing: () => pairing.abandonPairing(),
-    scanPairingQr: later('scanPairingQr', pendingAsync('scanPairingQr')),
+    scanPairingQr: later('scanPairingQr', scanner.scanPairingQr),
     syncNow,
-    cancelPairingQrScan: later('cancelPairingQrScan', pendingAsync('cancelPairingQrScan')),
-    pickPairingQrImage: later('pickPairingQrImage', pendingAsync('pickPairingQrImage')),
+    cancelPairingQrScan: later('cancelPairingQrScan', scanner.cancelPairingQrScan),
+    pickPairingQrImage: later('pickPairingQrImage', scanner.pickPairingQrImage),
     pairingLinkFromText: later('pairingLinkFromText', pairingLinkFromText),
-    openCameraSettings: later('openCameraSettings', pendingAsync('openCameraSettings')),
-    scanDiagnostics: later('scanDiagnostics', pendingAsync('scanDiagnostics')),
+    openCameraSettings: later('openCameraSettings', scanner.openCameraSettings),
+    scanDiagnostics: later('scanDiagnostics', scanner.scanDiagnostics),
     firstSnapshot: locked('firstSnapshot', () => bodies.firstSnapshotImpl()),
     enqueue,
     retryLocalRecord: locked('retryLocalRecord', (collection: unknown, recordId: unknown) =>
@@ -555,7 +561,7 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     isDocumentCached: later('isDocumentCached', media.downloads.isDocumentCached),
     forgetDevice,
     discoverHost: later('discoverHost', rediscovery.discoverHost),
-    diagnoseConnection: later('diagnoseConnection', pendingAsync('diagnoseConnection')),
+    diagnoseConnection: later('diagnoseConnection', diagnosis.diagnoseConnection),
     outboxChangedEvent: OUTBOX_CHANGED_EVENT,
     clearMediaCaches,
     mobileDorm,
@@ -569,6 +575,7 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     flushRecordings: locked('flushRecordings', () => bodies.flushRecordingsImpl()),
     uploadMobileRecording: later('uploadMobileRecording', media.recordings.uploadMobileRecording),
     writeCollections: WRITE_COLLECTIONS,
+    pairingRelation: later('pairingRelation', pairing.pairingRelation),
   };
 
   return {
@@ -592,7 +599,7 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
 
 /** The factory the install list calls: the app's options only, never a stand-in. */
 export function createSyncEngine(options: SyncEngineOptions): VNTMobileSync {
-  const { registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest } = options;
-  return createSyncCore({ registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest })
+  const { registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest, timers } = options;
+  return createSyncCore({ registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest, timers })
     .component;
 }

@@ -42,6 +42,13 @@ export interface PairingHandle {
   expires_at: string;
 }
 
+/**
+ * How a pairing link stands to the desktop the phone is paired with: `unpaired` (no token held), `same`
+ * (same workspace, certificate and device id), `other-workspace`, or `other-connection` (the same
+ * workspace under another certificate or device id).
+ */
+export type PairingRelation = 'unpaired' | 'same' | 'other-workspace' | 'other-connection';
+
 export interface PairingOptions {
   /** Awaited after the manifest is verified; the shell shows that the data is being prepared. */
   onConfirmed?: () => unknown;
@@ -70,6 +77,8 @@ export interface PairingDeps {
 
 export interface Pairing {
   pairFromQr(link: unknown, deviceName?: unknown): Promise<PairingHandle>;
+  /** Reads the link (failing with its own codes) and compares it with the paired desktop; sends nothing. */
+  pairingRelation(link: unknown): Promise<PairingRelation>;
   /** One poll, with the completion on confirmation. Runs on the sync lock (the caller places it there). */
   finishPairingImpl(
     requestId: unknown,
@@ -268,6 +277,17 @@ export function createPairing(deps: PairingDeps): Pairing {
     return { request_id: requestId, device_id: deviceId, expires_at: link.expires_at };
   }
 
+  async function pairingRelation(given: unknown): Promise<PairingRelation> {
+    const link = parsePairingQr(given, ctx.now());
+    const paired = state.connection;
+    if (!paired || text(paired.token) === '') return 'unpaired';
+    if (link.workspace_id !== paired.workspace_id) return 'other-workspace';
+    const deviceId = await deviceIdOf();
+    return link.fingerprint === paired.fingerprint && deviceId === paired.device_id
+      ? 'same'
+      : 'other-connection';
+  }
+
   /** Forgets the kept re-pairing request and its secret. */
   function dropKeptRepair(): void {
     const kept = state.kept_repair;
@@ -429,7 +449,10 @@ export function createPairing(deps: PairingDeps): Pairing {
       }
       await deps.setup.firstSnapshot();
     } catch (error) {
-      throw await access.captureConnectionAccessError(error as CodedError, generation);
+      const captured = await access.captureConnectionAccessError(error as CodedError, generation);
+      // The phone is paired now: its status must say why the first setup did not finish.
+      if (generation === ctx.generation()) state.last_error = captured.code;
+      throw captured;
     }
     await deps.setup.clearRevokedOutboxArchive();
     state.last_sync_at = ctx.nowIso();
@@ -439,6 +462,7 @@ export function createPairing(deps: PairingDeps): Pairing {
 
   return Object.freeze({
     pairFromQr,
+    pairingRelation,
     finishPairingImpl,
     securePairingSecret,
     restoreStoredConnection,

@@ -191,7 +191,16 @@ function checkedReply(status: number, value: unknown, fallbackMessage: string): 
   const given = text(field(value, 'code'));
   const code = CODE.test(given) ? given : `SYNC_HTTP_${status}`;
   const message = text(field(value, 'message'));
-  throw codedError(code, message !== '' ? message : fallbackMessage);
+  const error = codedError(code, message !== '' ? message : fallbackMessage);
+  // The desktop answered: callers that must tell a refusal from an unreachable host read the status.
+  Object.defineProperty(error, 'replyStatus', { value: status, enumerable: false });
+  throw error;
+}
+
+/** The HTTP status of a desktop reply a failure stands for, or 0 when no reply came. */
+export function replyStatusOf(error: unknown): number {
+  const status = (error as { replyStatus?: unknown } | null)?.replyStatus;
+  return typeof status === 'number' ? status : 0;
 }
 
 function pluginFailure(error: unknown): CodedError {

@@ -105,6 +105,7 @@ export type SyncStore = Partial<
     | 'initialize'
     | 'status'
     | 'isNative'
+    | 'platformName'
     | 'plugin'
     | 'getDeviceId'
     | 'readSecure'

@@ -8,6 +8,7 @@ import { BACK_ACTIONS } from './back';
 import { FEEDBACK_ACTIONS, FEEDBACK_FORMS } from './feedback';
 import { MOVE_ACTIONS } from './moves';
 import { PAGE_ACTIONS } from './page';
+import { PAIRING_ACTIONS } from './pairing';
 import { PAIRING_LINK_FORMS } from './pairing-link';
 import { PRIVACY_LOCK_ACTIONS } from './privacy-lock';
 import { PROFILE_ACTIONS } from './profile';
@@ -19,6 +20,7 @@ import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
 
 export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   PAGE_ACTIONS,
+  PAIRING_ACTIONS,
   QUICK_ADD_ACTIONS,
   MOVE_ACTIONS,
   PROFILE_ACTIONS,
