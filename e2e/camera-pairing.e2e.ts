@@ -5,6 +5,7 @@
  * to the live scan after its time limit; the frames are decoded, the request sent, the desktop confirms
  * and the page lands on the home view, paired.
  */
+import type { Page } from 'playwright-core';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +81,7 @@ describe('the live camera scan', () => {
         (globalThis as unknown as { __pairingForTests: { ready: Promise<void> } }).__pairingForTests.ready,
     );
     await page.click('[data-act="scan-pair"]');
+    await answerExplanation(page);
     // The module installation never answers: after its time limit the live scan opens beneath the page.
     await page.waitForFunction(
       () => document.documentElement.classList.contains('vnt-camera-scan-active'),
@@ -109,3 +111,12 @@ describe('the live camera scan', () => {
     await page.context().close();
   }, 90_000);
 });
+
+/** Answers the permission explanation the privacy component shows before the system asks, when it shows. */
+async function answerExplanation(page: Page): Promise<void> {
+  const shown = await page
+    .waitForSelector('#m5-explain-title', { timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) await page.click('[data-act="m5-explain-go"]');
+}

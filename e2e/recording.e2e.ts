@@ -124,6 +124,7 @@ describe('a conversation recording in Chromium with a fake microphone', () => {
     await page.waitForSelector('.profile-page');
     await page.locator('[data-act="profile-more"]').click();
     await page.locator('#m5-overlay-root [data-act="new-recording"]').click();
+    await answerExplanation(page);
     await page.waitForSelector('[data-rec-sheet]');
     expect(await page.locator('[data-rec-timer]').textContent()).toBe('00:00');
     await shoot('idle');
@@ -165,3 +166,12 @@ describe('a conversation recording in Chromium with a fake microphone', () => {
     expect(problems.pageErrors).toEqual([]);
   });
 });
+
+/** Answers the permission explanation the privacy component shows before the system asks, when it shows. */
+async function answerExplanation(page: Page): Promise<void> {
+  const shown = await page
+    .waitForSelector('#m5-explain-title', { timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) await page.click('[data-act="m5-explain-go"]');
+}
