@@ -189,7 +189,9 @@ export function createM3Edit(registry: Pick<Registry, 'get'>, deps: EditDeps = {
   }
 
   function rowActions(kindGiven: unknown, record: unknown, optionsGiven?: unknown): string {
-    const options = (typeof optionsGiven === 'object' && optionsGiven !== null ? optionsGiven : {}) as RowActionOptions;
+    const options = (
+      typeof optionsGiven === 'object' && optionsGiven !== null ? optionsGiven : {}
+    ) as RowActionOptions;
     const id = text(field(record, 'id'));
     if (options.writable !== true || id === '') return '';
     const kind = kindOf(kindGiven);
@@ -200,7 +202,9 @@ export function createM3Edit(registry: Pick<Registry, 'get'>, deps: EditDeps = {
       kind === 'task' && options.completed === true
         ? html`<button type="button" class="chip m3-chip ${isArmed ? 'is-armed' : ''}" data-act="${EDIT_ACTIONS.undoTask}" data-record-id="${id}" ${busy}>${isArmed ? EDIT_TEXTS.undoArmed : EDIT_TEXTS.undo}</button>`
         : '';
-    return markupText(html`<span class="m3-row-actions" role="group" aria-label="${EDIT_TEXTS.edit}">${edit}${undoChip}</span>`);
+    return markupText(
+      html`<span class="m3-row-actions" role="group" aria-label="${EDIT_TEXTS.edit}">${edit}${undoChip}</span>`,
+    );
   }
 
   function saveButton(): HTMLButtonElement | null {
@@ -287,7 +291,13 @@ export function createM3Edit(registry: Pick<Registry, 'get'>, deps: EditDeps = {
     return typeof stored === 'object' && stored !== null ? (stored as Row) : marked;
   }
 
-  async function queue(ctx: Context, collection: string, stored: Row, patch: Row, before: Row): Promise<void> {
+  async function queue(
+    ctx: Context,
+    collection: string,
+    stored: Row,
+    patch: Row,
+    before: Row,
+  ): Promise<void> {
     const enqueue = host(ctx).enqueueWorkItem;
     if (typeof enqueue !== 'function') throw new TypeError('queue unavailable');
     await enqueue(collection, stored, patch, revisionOf(before), before[retryField(ctx)] === true);
@@ -345,7 +355,10 @@ export function createM3Edit(registry: Pick<Registry, 'get'>, deps: EditDeps = {
     focus?.focus();
   }
 
-  function readFields(): { values: Record<string, string>; missing?: { def: FieldDef; element: HTMLElement | null } } {
+  function readFields(): {
+    values: Record<string, string>;
+    missing?: { def: FieldDef; element: HTMLElement | null };
+  } {
     const values: Record<string, string> = {};
     if (!sheet) return { values };
     for (const def of DEFS[sheet.kind].fields) {

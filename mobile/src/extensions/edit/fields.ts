@@ -45,7 +45,14 @@ export const DEFS: Readonly<Record<EditKind, KindDef>> = Object.freeze({
     fields: Object.freeze([
       { name: 'date', label: '日期', control: 'date', required: '日期不能为空' },
       { name: 'category', label: '类型', control: 'text', maxLength: 40 },
-      { name: 'content', label: '内容', control: 'multiline', required: '内容不能为空', maxLength: 4000, rows: 6 },
+      {
+        name: 'content',
+        label: '内容',
+        control: 'multiline',
+        required: '内容不能为空',
+        maxLength: 4000,
+        rows: 6,
+      },
     ] as const),
   }),
 });
@@ -93,7 +100,8 @@ export function changedFields(
 ): Record<string, string> {
   const changes: Record<string, string> = {};
   for (const field of def.fields) {
-    if ((current[field.name] ?? '') !== (opening[field.name] ?? '')) changes[field.name] = current[field.name] ?? '';
+    if ((current[field.name] ?? '') !== (opening[field.name] ?? ''))
+      changes[field.name] = current[field.name] ?? '';
   }
   return changes;
 }

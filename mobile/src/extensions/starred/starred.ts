@@ -187,7 +187,10 @@ export function createM3Starred(registry: Pick<Registry, 'get'>): VNTMobileM3Sta
 
   async function toggle(element: unknown, context: unknown): Promise<void> {
     const read = field(element, 'getAttribute');
-    const id = typeof read === 'function' ? text((read as (n: string) => unknown).call(element, 'data-student-id')) : '';
+    const id =
+      typeof read === 'function'
+        ? text((read as (n: string) => unknown).call(element, 'data-student-id'))
+        : '';
     if (id === '') return;
     const store = storeOf(context);
     const refused = await serial(async () => {
