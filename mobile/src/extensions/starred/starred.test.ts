@@ -3,7 +3,7 @@
  * Starred and recent students on the encrypted store, through the feature guard's slots and action
  * dispatch as the shell calls them.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cachedPhone, type CachedPhone } from '../../../../test/support/cached-phone';
 import { html, isMarkup, markupText, type Markup } from '../../lib/markup';
 import { STARRED_NAMES } from '../../lib/stored-names';
@@ -101,10 +101,6 @@ beforeAll(async () => {
   await phone.store.replaceStudents(ROSTER);
   phone.switches.watch('metaSet');
 }, 60_000);
-
-afterAll(async () => {
-  await phone?.device.phone.stop?.();
-});
 
 beforeEach(async () => {
   phone.switches.reset();
