@@ -152,7 +152,7 @@ function control(def: FieldDef, value: string): Markup {
   } else {
     input = html`<input id="${id}" name="${def.name}" type="${def.control === 'date' ? 'date' : 'text'}" value="${value}" ${limit} ${required} />`;
   }
-  return html`<div class="field m3-sheet-field"><label for="${id}">${def.label}</label>${input}</div>`;
+  return html`<div class="field m3-sheet-field"><label class="field-label" for="${id}">${def.label}</label>${input}</div>`;
 }
 
 function sheetMarkup(kind: EditKind, record: Row, opening: Readonly<Record<string, string>>): Markup {

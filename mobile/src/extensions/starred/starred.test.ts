@@ -158,7 +158,7 @@ describe('recording visits', () => {
       const button = host.querySelector('button')!;
       return [
         button.getAttribute('aria-pressed'),
-        button.getAttribute('aria-label'),
+        button.getAttribute('title'),
         button.querySelector('svg')?.getAttribute('data-icon'),
         button.textContent?.trim(),
         button.classList.contains('is-starred'),

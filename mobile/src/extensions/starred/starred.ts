@@ -122,6 +122,11 @@ export function createM3Starred(registry: Pick<Registry, 'get'>): VNTMobileM3Sta
     return link;
   }
 
+  /**
+   * The state word shown on the button ("已星标") and its label ("取消星标", what a tap does) differ, and a
+   * control's name must hold the words it shows (voice control says what it sees). So the word is the
+   * name, with the pressed state, and the label is the button's title: its tooltip and description.
+   */
   async function profileTop(ctx: unknown): Promise<string> {
     const id = text(field(field(ctx, 'student'), 'student_id'));
     if (id === '') return '';
@@ -144,7 +149,7 @@ export function createM3Starred(registry: Pick<Registry, 'get'>): VNTMobileM3Sta
       data-act="${STAR_ACTION}"
       data-student-id="${id}"
       aria-pressed="${starred ? 'true' : 'false'}"
-      aria-label="${starred ? STARRED_TEXTS.unstarLabel : STARRED_TEXTS.starLabel}"
+      title="${starred ? STARRED_TEXTS.unstarLabel : STARRED_TEXTS.starLabel}"
     >${given(call(icon, starred ? 'star-fill' : 'star'))}<span>${starred ? STARRED_TEXTS.starredText : STARRED_TEXTS.star}</span></button>`);
   }
 
