@@ -126,16 +126,15 @@ describe('starred and recent students', () => {
 });
 
 describe('the edit sheet', () => {
-  async function firstRow(collection: string, act: string): Promise<string> {
+  /** The record id of the first row carrying the action. */
+  async function firstRow(act: string): Promise<string> {
     await page.waitForSelector(`[data-act="${act}"]`);
-    const id = await page.locator(`[data-act="${act}"]`).first().getAttribute('data-record-id');
-    expect(collection.length).toBeGreaterThan(0);
-    return String(id);
+    return String(await page.locator(`[data-act="${act}"]`).first().getAttribute('data-record-id'));
   }
 
   it('edits a task: the sheet over an inert #app, saved once to the desktop, the page given back', async () => {
     await show({ view: 'tasks', studentId: '' });
-    const id = await firstRow('tasks', 'm3-edit-task');
+    const id = await firstRow('m3-edit-task');
     await page.locator(`[data-act="m3-edit-task"][data-record-id="${id}"]`).click();
     await page.waitForSelector('.m3-sheet-backdrop .m3-sheet[role="dialog"]');
     expect(await appInert()).toEqual([true, 'true']);
@@ -163,7 +162,7 @@ describe('the edit sheet', () => {
 
   it('edits a worklog and the desktop gets it once', async () => {
     await show({ view: 'worklogs', studentId: '' });
-    const id = await firstRow('worklogs', 'm3-edit-worklog');
+    const id = await firstRow('m3-edit-worklog');
     await page.locator(`[data-act="m3-edit-worklog"][data-record-id="${id}"]`).click();
     await page.waitForSelector('.m3-sheet');
     expect(await page.locator('.m3-sheet-title').textContent()).toBe('编辑记录');
@@ -180,7 +179,7 @@ describe('the edit sheet', () => {
 
   it('cancel, and the feature switched off while the sheet is open, both give #app back', async () => {
     await show({ view: 'tasks', studentId: '' });
-    const id = await firstRow('tasks', 'm3-edit-task');
+    const id = await firstRow('m3-edit-task');
     const opener = page.locator(`[data-act="m3-edit-task"][data-record-id="${id}"]`);
     await opener.click();
     await page.waitForSelector('.m3-sheet');
