@@ -5,6 +5,7 @@
 import { platform, wipe as wipeComponent } from '../lib/accessors';
 import { text } from '../lib/core';
 import { codeOrMessage } from '../lib/values';
+import { STARRED_NAMES } from '../lib/stored-names';
 import type { Registry } from '../registry';
 import { currentStore, FLAGS_KEY } from './flags';
 import type { FlagState } from './flags';
@@ -12,8 +13,8 @@ import type { TimeLimit } from './time-limit';
 
 /** The extensions' meta keys, deleted by the guard's own fallback even when their extension is absent. */
 export const KNOWN_META_KEYS: readonly string[] = Object.freeze([
-  'm3_starred_students',
-  'm3_recent_students',
+  STARRED_NAMES.starred,
+  STARRED_NAMES.recent,
   'm3_reminder_settings',
   'm3_familiar_known',
   'm3_familiar_stats',

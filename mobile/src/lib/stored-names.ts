@@ -81,3 +81,11 @@ export const AI_ENTRY_NAMES = Object.freeze({
   /** The id of the desktop profile last chosen; never the own-key profile's. */
   profileId: 'ai_profile_id',
 } as const);
+
+/** Meta keys of the starred and recent students: lists of student ids only, never names. */
+export const STARRED_NAMES = Object.freeze({
+  /** Starred student ids, the most recently starred first, at most 50. */
+  starred: 'm3_starred_students',
+  /** Recently viewed student ids, the most recent first, at most 10. */
+  recent: 'm3_recent_students',
+} as const);

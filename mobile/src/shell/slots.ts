@@ -5,7 +5,7 @@
  * and turns a failure into the feature's unavailable card. Without the guard, the component or the method
  * a slot gives the host's own markup or nothing. No slot ever throws to its screen.
  */
-import { guard as featureGuard, m3Index } from '../lib/accessors';
+import { guard as featureGuard, m3Edit, m3Index } from '../lib/accessors';
 import { html, unsafeComponentMarkup, type Markup } from '../lib/markup';
 import type { ComponentName, Registry } from '../registry';
 import type { SyncStatus } from '../sync/types';
@@ -56,6 +56,8 @@ export interface Slots {
   m3Tick(status: SyncStatus | undefined): void;
   /** Applies the accessibility mode while its flag is on, and undoes it once the flag is off. */
   m3A11y(): void;
+  /** Closes the edit sheet when it is open while its flag reads off (switched off after failures, say). */
+  m3EditClose(): void;
   /**
    * The accelerator's answer to a calculation, called directly (never through the guard, so that its
    * many successes never clear the feature's failure count); else what `fallback` computes, or nothing
@@ -182,6 +184,17 @@ export function createSlots(deps: SlotDeps): Slots {
     }
   }
 
+  function m3EditClose(): void {
+    try {
+      const guard = featureGuard(registry);
+      const edit = m3Edit(registry);
+      if (!guard || typeof edit?.isOpen !== 'function' || guard.isOn('m3.edit')) return;
+      if (edit.isOpen()) edit.closeSheet();
+    } catch {
+      // a failing close leaves the page as drawn; the next render tries again
+    }
+  }
+
   function m3Perf(method: string, fallback?: unknown, a?: unknown, b?: unknown, c?: unknown): unknown {
     let run: Method | undefined;
     try {
@@ -208,7 +221,7 @@ export function createSlots(deps: SlotDeps): Slots {
     return typeof fallback === 'function' ? (fallback as () => unknown)() : undefined;
   }
 
-  return Object.freeze({ m3Slot, m3SlotAsync, m3Replace, m3Tick, m3A11y, m3Perf });
+  return Object.freeze({ m3Slot, m3SlotAsync, m3Replace, m3Tick, m3A11y, m3EditClose, m3Perf });
 }
 
 export interface SlotPartsDeps {
@@ -225,7 +238,7 @@ export interface SlotPartsDeps {
 export function slotRenderParts(
   slots: Slots,
   deps: SlotPartsDeps,
-): Pick<RenderParts, 'syncStrip' | 'familiarPage' | 'reminderTick' | 'a11yHook'> {
+): Pick<RenderParts, 'syncStrip' | 'familiarPage' | 'reminderTick' | 'a11yHook' | 'editSheetHook'> {
   const guarded = async (draw: () => Promise<Markup>): Promise<Markup> => {
     try {
       return await draw();
@@ -256,6 +269,7 @@ export function slotRenderParts(
       ),
     reminderTick: (status: SyncStatus) => slots.m3Tick(status),
     a11yHook: () => slots.m3A11y(),
+    editSheetHook: () => slots.m3EditClose(),
   });
 }
 
