@@ -12,6 +12,7 @@ import type { ActionKit } from '../conventions';
 import type { ActionTable } from '../dispatch';
 import type { AiScreenState } from '../state';
 import { AI_HISTORY_META } from '../vocabulary';
+import { attribute, stackPop } from './moves';
 import { convertAiOutput, runAiGenerate, saveAiDraft, testAiDirect, type AiGenerateInput } from './ai';
 
 export const AI_SCREEN_ACTION_TEXTS = Object.freeze({
@@ -27,19 +28,6 @@ export const AI_SCREEN_ACTION_TEXTS = Object.freeze({
   keyClearFailed: '暂时无法清除 Key，请稍后重试',
   consentRevoked: '已撤销数据使用确认，下次生成前会重新询问。',
 });
-
-function attribute(trigger: Element, name: string): string {
-  return text(trigger.getAttribute(name));
-}
-
-/** Tries the back stack; true when it restored a screen (which then ends the action). */
-async function stackPop(kit: ActionKit): Promise<boolean> {
-  try {
-    return (await kit.shell.services().navPop?.()) === true;
-  } catch {
-    return false;
-  }
-}
 
 function aiState(kit: ActionKit): AiScreenState {
   return kit.app.ai ?? { view: '', studentId: '', profileId: '', scenarioId: '' };
