@@ -165,6 +165,17 @@ describe('working on the draft', () => {
     expect(rig.kit.app.ai?.result).toBeUndefined();
   });
 
+  it.each(['save-ai-draft', 'ai-convert-task', 'ai-convert-worklog'])(
+    '%s while another keep runs makes no second row',
+    async (act) => {
+      const rig = dispatchRig();
+      Object.assign(rig.kit.app, { view: 'ai', busy: true, ai: { ...AI, result: { text: '草稿' } } });
+      await tap(rig, act);
+      expect([rig.kit.app.view, rig.kit.app.ai?.result]).toEqual(['ai', { text: '草稿' }]);
+      expect(await rig.store.listOutbox()).toEqual([]);
+    },
+  );
+
   it('regenerate while busy only renders', async () => {
     const rig = dispatchRig();
     Object.assign(rig.kit.app, { view: 'ai', busy: true, ai: { ...AI, lastInput: { scenario_id: 'x' } } });
