@@ -215,6 +215,10 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   // The read accelerator; the shell shows its card and asks it for day numbers.
   { key: 'm3.perf', owner: 'index' },
   // app shell: end
+  // feature extensions
+  // The class familiarity trainer, on by default; its two meta keys go with a wipe.
+  { key: 'm3.familiar', owner: 'familiar' },
+  // feature extensions: end
 ];
 
 /** Every error code the app raises. */

@@ -81,3 +81,11 @@ export const AI_ENTRY_NAMES = Object.freeze({
   /** The id of the desktop profile last chosen; never the own-key profile's. */
   profileId: 'ai_profile_id',
 } as const);
+
+/** Meta keys of the class familiarity trainer: student ids and answer counts only, never names. */
+export const FAMILIAR_NAMES = Object.freeze({
+  /** Ids of the students marked known, newest first. */
+  known: 'm3_familiar_known',
+  /** Student id → {r, w}: quiz answers about that student, right and wrong. */
+  stats: 'm3_familiar_stats',
+} as const);
