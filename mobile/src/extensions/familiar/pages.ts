@@ -219,7 +219,7 @@ async function flashCards(draw: Draw): Promise<Markup> {
     ? html`${face(draw, shown, 'back')}
         <span class="m3f-name">${name}</span>
         <span class="m3f-meta">${numberLine(shown)}</span>
-        ${isKnown ? html`<span class="badge tone-ok m3f-known">★ 已认识</span>` : ''}`
+        ${isKnown ? html`<span class="badge tone-ok m3f-known">已认识</span>` : ''}`
     : html`${face(draw, shown, 'card')}<span class="m3f-prompt">这是哪位同学？点开看名字</span>`;
   return html`${chips(draw)}
     <button type="button" class="m3f-card ${state.revealed ? 'm3f-card--back' : ''}" data-act="${ACTIONS.flip}">
