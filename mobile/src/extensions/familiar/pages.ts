@@ -5,6 +5,7 @@
  */
 import { text } from '../../lib/core';
 import { html, markupText, unsafeComponentMarkup, type Markup } from '../../lib/markup';
+import { photoIdOf } from '../../shell/helpers/lists';
 import {
   classesOf,
   classOf,
@@ -82,13 +83,6 @@ function hostMarkup(fn: unknown, ...args: unknown[]): Markup {
 
 function initialOf(name: string): string {
   return Array.from(name)[0] ?? '';
-}
-
-/** The one photo id tried: the first asset's thumbnail, else that asset's id, else the first photo id. */
-export function photoIdOf(student: Row): string {
-  const first = rowsOf(student.photo_assets)[0] ?? {};
-  const ids = Array.isArray(student.photo_ids) ? student.photo_ids : [];
-  return text(first.thumbnail_id) || text(first.id) || text(ids[0]);
 }
 
 /**
