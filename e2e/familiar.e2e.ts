@@ -108,6 +108,17 @@ describe('the familiarity trainer in Chromium', () => {
     expect(await texts('.m3f-head .page-sub')).toEqual([`已认识 1 / ${(await students()).length}`]);
   });
 
+  it('the dorm page’s 熟知 segment opens the overview at once, on the student view with no open student', async () => {
+    const first = String((await students())[0]!.student_id);
+    await showState(page, { view: 'dorm', studentId: '', dormQuery: '' });
+    await page.locator('.dorm-page').waitFor();
+    await seam((s, id) => Object.assign(s.state, { studentId: String(id) }), first);
+    await tap('.familiar-segment[data-act="m3-familiar-open"]', '.m3f-page');
+    expect(await mode()).toBe('home');
+    expect(await seam((s) => [s.state.view, s.state.studentId])).toEqual(['students', '']);
+    await snapshot('from-dorm', found);
+  });
+
   it('a pool of three: the quiz runs 1 / 3 to 3 / 3, names the right student on a wrong answer and lists them', async () => {
     const all = await students();
     const first = String(all[0]!.class_name);
