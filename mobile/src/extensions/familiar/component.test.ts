@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { createRng } from '../../../../desktop-sim/rng';
 import { describe, expect, it } from 'vitest';
 import { phoneStore } from '../../../../test/store/phone-store';
 import { createFeatureGuard } from '../../guard/feature-guard';
@@ -9,12 +10,10 @@ import { avatarVars } from '../../shell/helpers/lists';
 import { createM3Familiar } from './component';
 import type { Row } from './rules';
 
+/** A fixed sequence of numbers in [0, 1) from a seed: every random choice of a case is repeatable. */
 function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
+  const rng = createRng(seed);
+  return () => rng.next();
 }
 
 function student(id: string, name: string, cls: string, extra: Row = {}): Row {

@@ -1,3 +1,4 @@
+import { createRng } from '../../../../desktop-sim/rng';
 import { describe, expect, it } from 'vitest';
 import {
   classesOf,
@@ -17,11 +18,8 @@ import {
 
 /** A fixed sequence of numbers in [0, 1) from a seed: every random choice of a case is repeatable. */
 function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
+  const rng = createRng(seed);
+  return () => rng.next();
 }
 
 const SEEDS = Array.from({ length: 40 }, (_, index) => index + 1);
