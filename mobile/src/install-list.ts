@@ -3,6 +3,7 @@ import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
 import { INSTALL_ENTRIES as M3_DORM } from './extensions/dorm/install';
 import { INSTALL_ENTRIES as M3_EDIT } from './extensions/edit/install';
+import { INSTALL_ENTRIES as M3_FAMILIAR } from './extensions/familiar/install';
 import { INSTALL_ENTRIES as M3_GRADES } from './extensions/grades/install';
 import { INSTALL_ENTRIES as M3_STARRED } from './extensions/starred/install';
 import { INSTALL_ENTRIES as EXPORT } from './m5-export/install';
@@ -35,6 +36,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...M3_DORM,
   ...M3_EDIT,
   ...M3_STARRED,
+  ...M3_FAMILIAR,
   ...FEEDBACK,
   ...EXPORT,
   ...PRIVACY,

@@ -4,6 +4,7 @@
  */
 import { platform, wipe as wipeComponent } from '../lib/accessors';
 import { text } from '../lib/core';
+import { FAMILIAR_NAMES } from '../lib/stored-names';
 import { codeOrMessage } from '../lib/values';
 import { STARRED_NAMES } from '../lib/stored-names';
 import type { Registry } from '../registry';
@@ -16,8 +17,8 @@ export const KNOWN_META_KEYS: readonly string[] = Object.freeze([
   STARRED_NAMES.starred,
   STARRED_NAMES.recent,
   'm3_reminder_settings',
-  'm3_familiar_known',
-  'm3_familiar_stats',
+  FAMILIAR_NAMES.known,
+  FAMILIAR_NAMES.stats,
 ]);
 
 /** A reset callback holds the clearing up for at most this long; a slower one runs on unattended. */

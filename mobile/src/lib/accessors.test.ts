@@ -29,6 +29,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['m3Dorm', 'VNTMobileM3Dorm'],
   ['m3Starred', 'VNTMobileM3Starred'],
   ['m3Edit', 'VNTMobileM3Edit'],
+  ['m3Familiar', 'VNTMobileM3Familiar'],
   ['m5Ui', 'VNTMobileM5Ui'],
   ['m5Quick', 'VNTMobileM5Quick'],
   ['m5Privacy', 'VNTMobileM5Privacy'],

@@ -17,6 +17,7 @@ import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileM3Dorm } from '../extensions/dorm/dorm';
 import type { VNTMobileM3Edit } from '../extensions/edit/edit';
+import type { VNTMobileM3Familiar } from '../extensions/familiar/component';
 import type { VNTMobileM3Grades } from '../extensions/grades/grades';
 import type { VNTMobileM3Starred } from '../extensions/starred/starred';
 import type { VNTMobileM5Quick } from '../m5-quick/types';
@@ -155,6 +156,11 @@ export function m3Starred(registry: RegistryReader): VNTMobileM3Starred | undefi
 /** `VNTMobileM3Edit`: the work-item edit sheet and the undo of a completion. */
 export function m3Edit(registry: RegistryReader): VNTMobileM3Edit | undefined {
   return registry?.get('VNTMobileM3Edit');
+}
+
+/** `VNTMobileM3Familiar`: the class familiarity trainer's entry card, page and game rules. */
+export function m3Familiar(registry: RegistryReader): VNTMobileM3Familiar | undefined {
+  return registry?.get('VNTMobileM3Familiar');
 }
 
 /** `VNTMobileM5Ui`: toasts, dialogs, undo snackbars and bottom sheets. */

@@ -218,6 +218,8 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   // extensions
   { key: 'm3.starred', owner: 'starred' },
   { key: 'm3.edit', owner: 'edit' },
+  // The class familiarity trainer, on by default; its two meta keys go with a wipe.
+  { key: 'm3.familiar', owner: 'familiar' },
   // extensions: end
 ];
 

@@ -89,3 +89,11 @@ export const STARRED_NAMES = Object.freeze({
   /** Recently viewed student ids, the most recent first, at most 10. */
   recent: 'm3_recent_students',
 } as const);
+
+/** Meta keys of the class familiarity trainer: student ids and answer counts only, never names. */
+export const FAMILIAR_NAMES = Object.freeze({
+  /** Ids of the students marked known, newest first. */
+  known: 'm3_familiar_known',
+  /** Student id → {r, w}: quiz answers about that student, right and wrong. */
+  stats: 'm3_familiar_stats',
+} as const);

@@ -224,14 +224,24 @@ export function createSlots(deps: SlotDeps): Slots {
   return Object.freeze({ m3Slot, m3SlotAsync, m3Replace, m3Tick, m3A11y, m3EditClose, m3Perf });
 }
 
+/** The record the familiarity page is drawn from. */
+export interface FamiliarPageArgs {
+  readonly platform: unknown;
+  readonly sync: unknown;
+  readonly notice: unknown;
+  readonly avatarVars: unknown;
+  readonly app: unknown;
+  readonly icon: unknown;
+}
+
 export interface SlotPartsDeps {
   /** The extension context of a status, anew at each call. */
   readonly context: (status: SyncStatus) => unknown;
   /**
-   * What the familiarity page takes: the store, the sync engine, `notice`, the avatar style function, the
-   * state and the icon function.
+   * What the familiarity page takes, as one record: the store, the sync engine, `notice`, the avatar style
+   * function, the state and the icon function.
    */
-  readonly familiarPageArgs: () => unknown[];
+  readonly familiarPageArgs: () => FamiliarPageArgs;
 }
 
 /** The render loop's slot pieces: the sync strip, the familiarity page and the two post-render hooks. */
@@ -264,7 +274,7 @@ export function slotRenderParts(
           'VNTMobileM3Familiar',
           'page',
           { timeoutMs: FAMILIAR_PAGE_TIMEOUT_MS },
-          ...deps.familiarPageArgs(),
+          deps.familiarPageArgs(),
         ),
       ),
     reminderTick: (status: SyncStatus) => slots.m3Tick(status),
@@ -284,7 +294,14 @@ export function createShellSlots(
   const slots = createSlots({ registry, context: shell.m3Ctx });
   const parts = slotRenderParts(slots, {
     context: shell.m3Ctx,
-    familiarPageArgs: () => [shell.platform(), shell.sync(), shell.notice, avatarVars, shell.app, icon],
+    familiarPageArgs: () => ({
+      platform: shell.platform(),
+      sync: shell.sync(),
+      notice: shell.notice,
+      avatarVars,
+      app: shell.app,
+      icon,
+    }),
   });
   return { slots, parts };
 }
