@@ -16,6 +16,7 @@ import type { VNTMobileAiEgress } from '../ai-egress';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileM3Dorm } from '../m3-dorm/dorm';
+import type { VNTMobileM3Sync } from '../extensions/sync-panel/panel';
 import type { VNTMobileM3Grades } from '../m3-grades/grades';
 import type { VNTMobileM5Quick } from '../m5-quick/types';
 import type { VNTMobileM5Ui } from '../m5-ui/types';
@@ -143,6 +144,11 @@ export function m3Grades(registry: RegistryReader): VNTMobileM3Grades | undefine
 /** `VNTMobileM3Dorm`: the dorm page's room view, filters and roommates. */
 export function m3Dorm(registry: RegistryReader): VNTMobileM3Dorm | undefined {
   return registry?.get('VNTMobileM3Dorm');
+}
+
+/** `VNTMobileM3Sync`: the sync status strip and the settings page's pending and diagnostics cards. */
+export function m3Sync(registry: RegistryReader): VNTMobileM3Sync | undefined {
+  return registry?.get('VNTMobileM3Sync');
 }
 
 /** `VNTMobileM5Ui`: toasts, dialogs, undo snackbars and bottom sheets. */

@@ -1,5 +1,7 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ERROR_CODES, FLAGS, LOCAL_STORAGE_KEYS, META_KEYS, SECURE_KEYS } from './definitions';
+import { A11Y_CLASSES, ERROR_CODES, FLAGS, LOCAL_STORAGE_KEYS, META_KEYS, SECURE_KEYS } from './definitions';
 
 const SNAKE = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/;
 const UPPER_SNAKE = /^[A-Z][A-Z0-9]*(_[A-Z0-9]+)*$/;
@@ -15,6 +17,7 @@ describe('definitions table', () => {
     ['local-storage keys', LOCAL_STORAGE_KEYS.map((m) => m.key)],
     ['flags', FLAGS.map((f) => f.key)],
     ['error codes', ERROR_CODES.map((e) => e.code)],
+    ['accessibility class names', A11Y_CLASSES.map((c) => c.name)],
   ])('%s are unique', (_name, values) => {
     expect(duplicates(values)).toEqual([]);
   });
@@ -49,5 +52,15 @@ describe('definitions table', () => {
 
   it('error codes are UPPER_SNAKE and at most 48 characters', () => {
     expect(ERROR_CODES.filter((e) => !UPPER_SNAKE.test(e.code) || e.code.length > 48)).toEqual([]);
+  });
+
+  it('every class name the accessibility mode selects is drawn by an extension', async () => {
+    const dir = join(import.meta.dirname, '..', 'extensions');
+    const files = (await readdir(dir, { recursive: true })).filter(
+      (name) => name.endsWith('.ts') && !name.endsWith('.test.ts'),
+    );
+    const sources = (await Promise.all(files.map((name) => readFile(join(dir, name), 'utf8')))).join('\n');
+    const drawn = (name: string) => new RegExp(`class="[^"]*(?<![\\w-])${name}(?![\\w-])`).test(sources);
+    expect(A11Y_CLASSES.map((c) => c.name).filter((name) => !drawn(name))).toEqual([]);
   });
 });

@@ -36,6 +36,12 @@ export interface FlagDefinitionEntry {
   readonly owner: string;
 }
 
+/** A class name the accessibility mode selects in an extension's markup. */
+export interface ClassNameDefinition {
+  readonly name: string;
+  readonly owner: string;
+}
+
 export interface ErrorCodeDefinition {
   readonly code: string;
   readonly owner: string;
@@ -215,6 +221,19 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   // The read accelerator; the shell shows its card and asks it for day numbers.
   { key: 'm3.perf', owner: 'index' },
   // app shell: end
+  // sync panel
+  { key: 'm3.syncPanel', owner: 'sync-panel' },
+  // sync panel: end
+];
+
+/** Class names the accessibility mode selects in the extensions' markup (enlarged targets and text). */
+export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
+  // sync panel
+  { name: 'm3-sync-strip', owner: 'sync-panel' },
+  { name: 'm3-sync-label', owner: 'sync-panel' },
+  { name: 'm3-sync-go', owner: 'sync-panel' },
+  { name: 'm3-pending-row', owner: 'sync-panel' },
+  // sync panel: end
 ];
 
 /** Every error code the app raises. */
