@@ -291,7 +291,7 @@ describe('the pending card', () => {
     const meta = lines(root, '.m3-pending-meta');
     expect(meta[0]).toMatch(/^本机保存于 05-20 \d\d:00 · 需重新提交$/);
     expect(meta[3]).toBe('待提交');
-    expect(lines(root, '.section-count')[0]).toBe('4 条');
+    expect(lines(root, '.m3-pending-count')[0]).toBe('4 条');
     expect(rows[0]!.classList.contains('is-retry')).toBe(true);
     const retry = rows[0]!.querySelector('[data-act="retry-work-item"]')!;
     expect([retry.getAttribute('data-collection'), retry.getAttribute('data-record-id')]).toEqual([
@@ -320,7 +320,7 @@ describe('the pending card', () => {
     const root = await card(outbox, {});
     expect(root.querySelectorAll('.m3-pending-row')).toHaveLength(30);
     expect(lines(root, '.m3-pending-card .note')).toEqual(['另有 1 条未列出。']);
-    expect(lines(root, '.section-count')[0]).toBe('31 条');
+    expect(lines(root, '.m3-pending-count')[0]).toBe('31 条');
   });
 
   it('nothing pending', async () => {

@@ -253,8 +253,8 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
 
   function pendingCard(rows: readonly PendingRow[], context: unknown): Markup {
     const shown = rows.slice(0, MAX_ROWS);
-    return html`<section class="section m3-sync-card m3-pending-card" aria-labelledby="m3-pending-title">
-      <div class="section-head"><h3 id="m3-pending-title">待提交内容</h3><span class="section-count">${String(rows.length)} 条</span></div>
+    return html`<section class="settings-section m3-sync-card m3-pending-card" aria-labelledby="m3-pending-title">
+      <div class="section-head"><h2 id="m3-pending-title">待提交内容</h2><span class="tag m3-pending-count">${String(rows.length)} 条</span></div>
       ${
         rows.length === 0
           ? html`<p class="note">没有待提交的内容，手机上的修改都已同步到电脑。</p>`
@@ -320,8 +320,8 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
 
   function diagCard(): Markup {
     const { total, lines } = diagnostics();
-    return html`<section class="section m3-sync-card m3-diag-card" aria-labelledby="m3-diag-title">
-      <div class="section-head"><h3 id="m3-diag-title">诊断</h3><span class="tag">仅本次打开</span></div>
+    return html`<section class="settings-section m3-sync-card m3-diag-card" aria-labelledby="m3-diag-title">
+      <div class="section-head"><h2 id="m3-diag-title">诊断</h2><span class="tag">仅本次打开</span></div>
       <p class="note">${
         total > 0
           ? `最近有 ${total} 个功能出过问题（维护信息），最新 ${lines.length} 条如下。`
