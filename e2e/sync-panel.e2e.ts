@@ -101,16 +101,14 @@ describe('the sync panel in Chromium', () => {
     });
     await enqueue('phone-task-2', { title: '准备班会 2026051801', status: 'open' });
     await seam(async (s) => {
-      await s
-        .store()
-        .replaceRecords('tasks', [
-          {
-            id: 'retry-1',
-            title: '回访宿舍',
-            updated_at: new Date().toISOString(),
-            _mobile_sync_retry: true,
-          },
-        ]);
+      await s.store().replaceRecords('tasks', [
+        {
+          id: 'retry-1',
+          title: '回访宿舍',
+          updated_at: new Date().toISOString(),
+          _mobile_sync_retry: true,
+        },
+      ]);
     });
     await show({ view: 'students' });
     expect(await stripState()).toEqual({
