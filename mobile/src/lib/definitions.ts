@@ -36,12 +36,6 @@ export interface FlagDefinitionEntry {
   readonly owner: string;
 }
 
-/** A class name the accessibility mode selects in an extension's markup. */
-export interface ClassNameDefinition {
-  readonly name: string;
-  readonly owner: string;
-}
-
 export interface ErrorCodeDefinition {
   readonly code: string;
   readonly owner: string;
@@ -223,16 +217,6 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   // app shell: end
   // sync panel
   { key: 'm3.syncPanel', owner: 'sync-panel' },
-  // sync panel: end
-];
-
-/** Class names the accessibility mode selects in the extensions' markup (enlarged targets and text). */
-export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
-  // sync panel
-  { name: 'm3-sync-strip', owner: 'sync-panel' },
-  { name: 'm3-sync-label', owner: 'sync-panel' },
-  { name: 'm3-sync-go', owner: 'sync-panel' },
-  { name: 'm3-pending-row', owner: 'sync-panel' },
   // sync panel: end
 ];
 
@@ -533,3 +517,19 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
  * delivered by then is left as it is (a save answers that nothing was saved).
  */
 export const REC_STOP_WAIT_MS = 3000;
+
+/** A class name the accessibility mode selects in an extension's markup. */
+export interface ClassNameDefinition {
+  readonly name: string;
+  readonly owner: string;
+}
+
+/** Class names the accessibility mode selects in the extensions' markup (enlarged targets and text). */
+export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
+  // sync panel
+  { name: 'm3-sync-strip', owner: 'sync-panel' },
+  { name: 'm3-sync-label', owner: 'sync-panel' },
+  { name: 'm3-sync-go', owner: 'sync-panel' },
+  { name: 'm3-pending-row', owner: 'sync-panel' },
+  // sync panel: end
+];

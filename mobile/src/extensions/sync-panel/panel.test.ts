@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { cachedPhone } from '../../../../test/support/cached-phone';
+import { parseMarkup as parse, textsOf as lines } from '../../../../test/support/markup-dom';
 import { createFeatureGuard } from '../../guard/feature-guard';
 import { SYSTEM_TIMERS, type Timers } from '../../lib/time';
 import { createRegistry, type Registry } from '../../registry';
@@ -28,16 +29,6 @@ const PAIRED = {
   last_error: '',
   last_sync_at: '',
 };
-
-function parse(markup: string): HTMLElement {
-  const holder = document.createElement('div');
-  holder.innerHTML = markup;
-  return holder;
-}
-
-function lines(root: ParentNode, selector: string): string[] {
-  return [...root.querySelectorAll(selector)].map((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
-}
 
 function panelOn(
   registry: Registry = createRegistry(),

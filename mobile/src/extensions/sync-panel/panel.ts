@@ -235,7 +235,7 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
     return html`<li class="m3-pending-row ${retry ? 'is-retry' : ''}">
       <span class="m3-pending-type">${row.type} · ${row.action}</span>
       <strong class="m3-pending-title">${row.title}</strong>
-      <span class="m3-pending-meta">${meta}</span>
+      <span class="m3-pending-meta row-meta">${meta}</span>
       ${
         retry
           ? html`<button
