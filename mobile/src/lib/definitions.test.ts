@@ -50,6 +50,10 @@ describe('definitions table', () => {
     expect(FLAGS.filter((f) => !/^m[345]\.[A-Za-z][A-Za-z0-9]*$/.test(f.key))).toEqual([]);
   });
 
+  it('the class names the accessibility mode selects are the extensions’ own (m3- and kebab-case)', () => {
+    expect(A11Y_CLASSES.filter((c) => !/^m3(-[a-z0-9]+)+$/.test(c.name))).toEqual([]);
+  });
+
   it('error codes are UPPER_SNAKE and at most 48 characters', () => {
     expect(ERROR_CODES.filter((e) => !UPPER_SNAKE.test(e.code) || e.code.length > 48)).toEqual([]);
   });
@@ -60,7 +64,8 @@ describe('definitions table', () => {
       (name) => name.endsWith('.ts') && !name.endsWith('.test.ts'),
     );
     const sources = (await Promise.all(files.map((name) => readFile(join(dir, name), 'utf8')))).join('\n');
-    const drawn = (name: string) => new RegExp(`class="[^"]*(?<![\\w-])${name}(?![\\w-])`).test(sources);
+    // Drawn in a class attribute or set on a node; a selector (".m3-sheet") does not count.
+    const drawn = (name: string) => new RegExp(`(?<![\\w.-])${name}(?![\\w-])`).test(sources);
     expect(A11Y_CLASSES.map((c) => c.name).filter((name) => !drawn(name))).toEqual([]);
   });
 });

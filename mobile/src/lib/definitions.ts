@@ -215,8 +215,44 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   // The read accelerator; the shell shows its card and asks it for day numbers.
   { key: 'm3.perf', owner: 'index' },
   // app shell: end
-  // sync panel
+  // extensions
+  { key: 'm3.starred', owner: 'starred' },
+  { key: 'm3.edit', owner: 'edit' },
+  // The class familiarity trainer, on by default; its two meta keys go with a wipe.
+  { key: 'm3.familiar', owner: 'familiar' },
   { key: 'm3.syncPanel', owner: 'sync-panel' },
+  // extensions: end
+];
+
+export interface ClassNameDefinition {
+  readonly name: string;
+  readonly owner: string;
+}
+
+/**
+ * Class names the extensions' markup carries for the accessibility mode to select (touch targets, wrapping,
+ * the wide-screen sheet). Renaming one silently drops the mode's rule for it.
+ */
+export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
+  // starred and recent students
+  // The star button of a profile, and every chip of the extensions.
+  { name: 'm3-star', owner: 'starred' },
+  { name: 'm3-chip', owner: 'starred' },
+  // One recently viewed student in the row at the top of the student list.
+  { name: 'm3-recent-chip', owner: 'starred' },
+  // starred and recent students: end
+  // work-item edit sheet (its row actions are m3-chip too)
+  { name: 'm3-sheet', owner: 'edit' },
+  { name: 'm3-sheet-backdrop', owner: 'edit' },
+  // The sheet's error line, an alert.
+  { name: 'm3-sheet-error', owner: 'edit' },
+  // work-item edit sheet: end
+  // sync panel
+  { name: 'm3-sync-strip', owner: 'sync-panel' },
+  { name: 'm3-sync-label', owner: 'sync-panel' },
+  { name: 'm3-sync-go', owner: 'sync-panel' },
+  // One change still waiting for the desktop on the settings page's card.
+  { name: 'm3-pending-row', owner: 'sync-panel' },
   // sync panel: end
 ];
 
@@ -517,19 +553,3 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
  * delivered by then is left as it is (a save answers that nothing was saved).
  */
 export const REC_STOP_WAIT_MS = 3000;
-
-/** A class name the accessibility mode selects in an extension's markup. */
-export interface ClassNameDefinition {
-  readonly name: string;
-  readonly owner: string;
-}
-
-/** Class names the accessibility mode selects in the extensions' markup (enlarged targets and text). */
-export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
-  // sync panel
-  { name: 'm3-sync-strip', owner: 'sync-panel' },
-  { name: 'm3-sync-label', owner: 'sync-panel' },
-  { name: 'm3-sync-go', owner: 'sync-panel' },
-  { name: 'm3-pending-row', owner: 'sync-panel' },
-  // sync panel: end
-];
