@@ -1,4 +1,5 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
+import { INSTALL_ENTRIES as SYNC_PANEL } from './extensions/sync-panel/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
 import { INSTALL_ENTRIES as M3_DORM } from './extensions/dorm/install';
@@ -32,6 +33,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...SCREENS,
   ...UPDATE,
   ...GUARD,
+  ...SYNC_PANEL,
   ...M3_GRADES,
   ...M3_DORM,
   ...M3_EDIT,

@@ -30,6 +30,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['m3Starred', 'VNTMobileM3Starred'],
   ['m3Edit', 'VNTMobileM3Edit'],
   ['m3Familiar', 'VNTMobileM3Familiar'],
+  ['m3Sync', 'VNTMobileM3Sync'],
   ['m5Ui', 'VNTMobileM5Ui'],
   ['m5Quick', 'VNTMobileM5Quick'],
   ['m5Privacy', 'VNTMobileM5Privacy'],

@@ -1,3 +1,5 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { A11Y_CLASSES, ERROR_CODES, FLAGS, LOCAL_STORAGE_KEYS, META_KEYS, SECURE_KEYS } from './definitions';
 
@@ -54,5 +56,16 @@ describe('definitions table', () => {
 
   it('error codes are UPPER_SNAKE and at most 48 characters', () => {
     expect(ERROR_CODES.filter((e) => !UPPER_SNAKE.test(e.code) || e.code.length > 48)).toEqual([]);
+  });
+
+  it('every class name the accessibility mode selects is drawn by an extension', async () => {
+    const dir = join(import.meta.dirname, '..', 'extensions');
+    const files = (await readdir(dir, { recursive: true })).filter(
+      (name) => name.endsWith('.ts') && !name.endsWith('.test.ts'),
+    );
+    const sources = (await Promise.all(files.map((name) => readFile(join(dir, name), 'utf8')))).join('\n');
+    // Drawn in a class attribute or set on a node; a selector (".m3-sheet") does not count.
+    const drawn = (name: string) => new RegExp(`(?<![\\w.-])${name}(?![\\w-])`).test(sources);
+    expect(A11Y_CLASSES.map((c) => c.name).filter((name) => !drawn(name))).toEqual([]);
   });
 });

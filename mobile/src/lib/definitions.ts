@@ -220,6 +220,7 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   { key: 'm3.edit', owner: 'edit' },
   // The class familiarity trainer, on by default; its two meta keys go with a wipe.
   { key: 'm3.familiar', owner: 'familiar' },
+  { key: 'm3.syncPanel', owner: 'sync-panel' },
   // extensions: end
 ];
 
@@ -246,6 +247,13 @@ export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
   // The sheet's error line, an alert.
   { name: 'm3-sheet-error', owner: 'edit' },
   // work-item edit sheet: end
+  // sync panel
+  { name: 'm3-sync-strip', owner: 'sync-panel' },
+  { name: 'm3-sync-label', owner: 'sync-panel' },
+  { name: 'm3-sync-go', owner: 'sync-panel' },
+  // One change still waiting for the desktop on the settings page's card.
+  { name: 'm3-pending-row', owner: 'sync-panel' },
+  // sync panel: end
 ];
 
 /** Every error code the app raises. */
