@@ -1,4 +1,5 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
+import { INSTALL_ENTRIES as M3_REMINDER } from './extensions/reminder/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
 import { INSTALL_ENTRIES as M3_DORM } from './m3-dorm/install';
@@ -29,6 +30,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...SCREENS,
   ...UPDATE,
   ...GUARD,
+  ...M3_REMINDER,
   ...M3_GRADES,
   ...M3_DORM,
   ...FEEDBACK,

@@ -4,6 +4,7 @@
  */
 import { platform, wipe as wipeComponent } from '../lib/accessors';
 import { text } from '../lib/core';
+import { REMINDER_NAMES } from '../lib/stored-names';
 import { codeOrMessage } from '../lib/values';
 import type { Registry } from '../registry';
 import { currentStore, FLAGS_KEY } from './flags';
@@ -14,7 +15,7 @@ import type { TimeLimit } from './time-limit';
 export const KNOWN_META_KEYS: readonly string[] = Object.freeze([
   'm3_starred_students',
   'm3_recent_students',
-  'm3_reminder_settings',
+  REMINDER_NAMES.settings,
   'm3_familiar_known',
   'm3_familiar_stats',
 ]);

@@ -16,6 +16,7 @@ import type { VNTMobileAiEgress } from '../ai-egress';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileM3Dorm } from '../m3-dorm/dorm';
+import type { VNTMobileM3Reminder } from '../extensions/reminder/reminder';
 import type { VNTMobileM3Grades } from '../m3-grades/grades';
 import type { VNTMobileM5Quick } from '../m5-quick/types';
 import type { VNTMobileM5Ui } from '../m5-ui/types';
@@ -143,6 +144,11 @@ export function m3Grades(registry: RegistryReader): VNTMobileM3Grades | undefine
 /** `VNTMobileM3Dorm`: the dorm page's room view, filters and roommates. */
 export function m3Dorm(registry: RegistryReader): VNTMobileM3Dorm | undefined {
   return registry?.get('VNTMobileM3Dorm');
+}
+
+/** `VNTMobileM3Reminder`: the daily task-due reminder and its settings card. */
+export function m3Reminder(registry: RegistryReader): VNTMobileM3Reminder | undefined {
+  return registry?.get('VNTMobileM3Reminder');
 }
 
 /** `VNTMobileM5Ui`: toasts, dialogs, undo snackbars and bottom sheets. */

@@ -7,6 +7,7 @@ import {
   AI_ENTRY_NAMES,
   KEPT_META_KEYS,
   PAYLOAD_TEXT_FIELD,
+  REMINDER_NAMES,
   REVISION_FIELD,
   ROW_MARKERS,
   SYNC_META_KEYS,
@@ -51,6 +52,7 @@ describe('the stored names', () => {
     ],
     ['the own-key AI route’s secure key', [AI_DIRECT_NAMES.key], SECURE_KEYS, 'ai'],
     ['the AI entry’s meta key', Object.values(AI_ENTRY_NAMES), META_KEYS, 'ai'],
+    ['the reminder’s meta key', Object.values(REMINDER_NAMES), META_KEYS, 'reminder'],
     [
       'the other secure keys it removes',
       [SYNC_SECURE_KEYS.appLock, SYNC_SECURE_KEYS.aiDirectKey],
@@ -81,6 +83,7 @@ describe('the stored names', () => {
       ...Object.values(KEPT_META_KEYS),
       ...Object.values(AI_DIRECT_NAMES),
       ...Object.values(AI_ENTRY_NAMES),
+      ...Object.values(REMINDER_NAMES),
     ];
     const homes = new Set(['lib/stored-names.ts', 'lib/definitions.ts', 'store/wipe-plan.ts']);
     const list = new RegExp(WORK_ITEM_COLLECTIONS.map((name) => `['"]${name}['"]`).join(',\\s*'));

@@ -81,3 +81,9 @@ export const AI_ENTRY_NAMES = Object.freeze({
   /** The id of the desktop profile last chosen; never the own-key profile's. */
   profileId: 'ai_profile_id',
 } as const);
+
+/** Meta key of the task-due reminder. */
+export const REMINDER_NAMES = Object.freeze({
+  /** `{time}`, one of the reminder's four times; anything else reads as the default. */
+  settings: 'm3_reminder_settings',
+} as const);
