@@ -1,9 +1,9 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
-import { INSTALL_ENTRIES as M3_REMINDER } from './extensions/reminder/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
 import { INSTALL_ENTRIES as M3_DORM } from './extensions/dorm/install';
 import { INSTALL_ENTRIES as M3_GRADES } from './extensions/grades/install';
+import { INSTALL_ENTRIES as M3_REMINDER } from './extensions/reminder/install';
 import { INSTALL_ENTRIES as EXPORT } from './m5-export/install';
 import { INSTALL_ENTRIES as FEEDBACK } from './m5-feedback/install';
 import { INSTALL_ENTRIES as LOCK } from './m5-lock/install';
