@@ -6,6 +6,7 @@ import { INSTALL_ENTRIES as M3_DORM } from './extensions/dorm/install';
 import { INSTALL_ENTRIES as M3_EDIT } from './extensions/edit/install';
 import { INSTALL_ENTRIES as M3_FAMILIAR } from './extensions/familiar/install';
 import { INSTALL_ENTRIES as M3_GRADES } from './extensions/grades/install';
+import { INSTALL_ENTRIES as M3_REMINDER } from './extensions/reminder/install';
 import { INSTALL_ENTRIES as M3_STARRED } from './extensions/starred/install';
 import { INSTALL_ENTRIES as EXPORT } from './m5-export/install';
 import { INSTALL_ENTRIES as FEEDBACK } from './m5-feedback/install';
@@ -34,6 +35,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...UPDATE,
   ...GUARD,
   ...SYNC_PANEL,
+  ...M3_REMINDER,
   ...M3_GRADES,
   ...M3_DORM,
   ...M3_EDIT,

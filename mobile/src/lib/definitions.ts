@@ -214,6 +214,8 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   { key: 'm4.students', owner: 'shell' },
   // The read accelerator; the shell shows its card and asks it for day numbers.
   { key: 'm3.perf', owner: 'index' },
+  // Off by default; listed on the flag card only where the reminder plugin is there.
+  { key: 'm3.reminder', owner: 'reminder' },
   // app shell: end
   // extensions
   { key: 'm3.starred', owner: 'starred' },
