@@ -42,7 +42,7 @@ async function filledStore(): Promise<PhoneStore> {
 }
 
 describe('settling local-only rows beside a large roster', () => {
-  it('reads only what it settles, and writes each batch in one transaction', async () => {
+  it('queues the rows in one transaction, reads only what it settles, and writes each batch in one transaction', async () => {
     const store = await filledStore();
     const rig = await startPushRig({
       sim: { students: 4, logRetention: 4 * PENDING },
@@ -54,6 +54,17 @@ describe('settling local-only rows beside a large roster', () => {
     const from = statements.length;
     const minted = await rig.outbox.mintLocalPendingOperations();
     expect(minted).toEqual({ minted: PENDING, healed: 0, demoted: 0 });
+    // The rows are queued in one transaction: one multi-row insert, not one queued write per row.
+    const minting = statements.slice(from);
+    const inserts = minting.filter((sql) => sql.startsWith('INSERT INTO mobile_outbox'));
+    expect(inserts.length).toBeLessThanOrEqual(2);
+    const rows = inserts.reduce((sum, sql) => sum + (sql.match(/\(\?, \?, \?\)/g) ?? []).length, 0);
+    expect(rows).toBe(PENDING);
+    expect(minting.filter((sql) => sql === 'COMMIT')).toHaveLength(1);
+    const queued = await store.platform.listOutbox();
+    expect(queued.map((op) => op.record_id)).toEqual(
+      (await store.platform.listRecords('tasks', { marked: true })).map((row) => row.id),
+    );
     const report = await rig.outbox.flushOutbox();
     expect(report).toMatchObject({ queued: 0, batches: 3 });
     const ran = statements.slice(from);
