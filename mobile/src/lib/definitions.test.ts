@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ERROR_CODES, FLAGS, LOCAL_STORAGE_KEYS, META_KEYS, SECURE_KEYS } from './definitions';
+import { A11Y_CLASSES, ERROR_CODES, FLAGS, LOCAL_STORAGE_KEYS, META_KEYS, SECURE_KEYS } from './definitions';
 
 const SNAKE = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/;
 const UPPER_SNAKE = /^[A-Z][A-Z0-9]*(_[A-Z0-9]+)*$/;
@@ -15,6 +15,7 @@ describe('definitions table', () => {
     ['local-storage keys', LOCAL_STORAGE_KEYS.map((m) => m.key)],
     ['flags', FLAGS.map((f) => f.key)],
     ['error codes', ERROR_CODES.map((e) => e.code)],
+    ['accessibility class names', A11Y_CLASSES.map((c) => c.name)],
   ])('%s are unique', (_name, values) => {
     expect(duplicates(values)).toEqual([]);
   });
@@ -45,6 +46,10 @@ describe('definitions table', () => {
 
   it('flags begin with m3., m4. or m5.', () => {
     expect(FLAGS.filter((f) => !/^m[345]\.[A-Za-z][A-Za-z0-9]*$/.test(f.key))).toEqual([]);
+  });
+
+  it('the class names the accessibility mode selects are the extensions’ own (m3- and kebab-case)', () => {
+    expect(A11Y_CLASSES.filter((c) => !/^m3(-[a-z0-9]+)+$/.test(c.name))).toEqual([]);
   });
 
   it('error codes are UPPER_SNAKE and at most 48 characters', () => {

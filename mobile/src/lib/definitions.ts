@@ -215,6 +215,37 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   // The read accelerator; the shell shows its card and asks it for day numbers.
   { key: 'm3.perf', owner: 'index' },
   // app shell: end
+  // extensions
+  { key: 'm3.starred', owner: 'starred' },
+  { key: 'm3.edit', owner: 'edit' },
+  // The class familiarity trainer, on by default; its two meta keys go with a wipe.
+  { key: 'm3.familiar', owner: 'familiar' },
+  // extensions: end
+];
+
+export interface ClassNameDefinition {
+  readonly name: string;
+  readonly owner: string;
+}
+
+/**
+ * Class names the extensions' markup carries for the accessibility mode to select (touch targets, wrapping,
+ * the wide-screen sheet). Renaming one silently drops the mode's rule for it.
+ */
+export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
+  // starred and recent students
+  // The star button of a profile, and every chip of the extensions.
+  { name: 'm3-star', owner: 'starred' },
+  { name: 'm3-chip', owner: 'starred' },
+  // One recently viewed student in the row at the top of the student list.
+  { name: 'm3-recent-chip', owner: 'starred' },
+  // starred and recent students: end
+  // work-item edit sheet (its row actions are m3-chip too)
+  { name: 'm3-sheet', owner: 'edit' },
+  { name: 'm3-sheet-backdrop', owner: 'edit' },
+  // The sheet's error line, an alert.
+  { name: 'm3-sheet-error', owner: 'edit' },
+  // work-item edit sheet: end
 ];
 
 /** Every error code the app raises. */
