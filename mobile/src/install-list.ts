@@ -1,4 +1,5 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
+import { INSTALL_ENTRIES as A11Y } from './extensions/a11y/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
 import { INSTALL_ENTRIES as M3_DORM } from './m3-dorm/install';
@@ -31,6 +32,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...GUARD,
   ...M3_GRADES,
   ...M3_DORM,
+  ...A11Y,
   ...FEEDBACK,
   ...EXPORT,
   ...PRIVACY,

@@ -27,6 +27,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['m3Index', 'VNTMobileM3Index'],
   ['m3Grades', 'VNTMobileM3Grades'],
   ['m3Dorm', 'VNTMobileM3Dorm'],
+  ['m3A11y', 'VNTMobileM3A11y'],
   ['m5Ui', 'VNTMobileM5Ui'],
   ['m5Quick', 'VNTMobileM5Quick'],
   ['m5Privacy', 'VNTMobileM5Privacy'],

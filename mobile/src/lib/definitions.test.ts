@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ERROR_CODES, FLAGS, LOCAL_STORAGE_KEYS, META_KEYS, SECURE_KEYS } from './definitions';
+import { A11Y_CLASSES, ERROR_CODES, FLAGS, LOCAL_STORAGE_KEYS, META_KEYS, SECURE_KEYS } from './definitions';
 
 const SNAKE = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/;
 const UPPER_SNAKE = /^[A-Z][A-Z0-9]*(_[A-Z0-9]+)*$/;
@@ -15,6 +15,7 @@ describe('definitions table', () => {
     ['local-storage keys', LOCAL_STORAGE_KEYS.map((m) => m.key)],
     ['flags', FLAGS.map((f) => f.key)],
     ['error codes', ERROR_CODES.map((e) => e.code)],
+    ['accessibility classes', A11Y_CLASSES.map((c) => c.name)],
   ])('%s are unique', (_name, values) => {
     expect(duplicates(values)).toEqual([]);
   });
@@ -49,5 +50,9 @@ describe('definitions table', () => {
 
   it('error codes are UPPER_SNAKE and at most 48 characters', () => {
     expect(ERROR_CODES.filter((e) => !UPPER_SNAKE.test(e.code) || e.code.length > 48)).toEqual([]);
+  });
+
+  it('the classes the accessibility mode selects are plain lower-case class names', () => {
+    expect(A11Y_CLASSES.filter((c) => !/^[a-z][a-z0-9]*(-[a-z0-9]+)*$/.test(c.name))).toEqual([]);
   });
 });
