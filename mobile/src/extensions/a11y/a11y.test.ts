@@ -285,7 +285,7 @@ describe('the style sheet', () => {
     expect(selectors.filter((s) => !s.startsWith(":root[data-m3-a11y='on']"))).toEqual([]);
     const listed = new Set(A11Y_CLASSES.map((entry) => entry.name));
     const selected = new Set(selectors.flatMap((s) => [...s.matchAll(/\.([a-z0-9-]+)/g)].map((m) => m[1])));
-    const generic = new Set(['tabbar', 'tab', 'row-title', 'row-meta', 'active']);
+    const generic = new Set(['tabbar', 'tab', 'page', 'page-head', 'row-title', 'row-meta', 'active']);
     expect([...selected].filter((name) => name && !listed.has(name) && !generic.has(name))).toEqual([]);
   });
 });

@@ -1,0 +1,287 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopSim } from '../desktop-sim';
+import { INSTALL_LIST } from '../mobile/src/install-list';
+import { A11Y_CLASSES } from '../mobile/src/lib/definitions';
+import type { ComponentName } from '../mobile/src/registry';
+import { pageSeam, paintedFindings, pairedRosterPhone, showState, useTheme } from './roster-page';
+import { cspViolations, type FixtureRun, type PageProblems } from './browser';
+
+/** What the roster's test build puts on the page, as far as these tests use it. */
+interface RosterSeam {
+  state: Record<string, unknown>;
+  render(): Promise<void>;
+  flag(key: string, on: boolean): Promise<unknown>;
+  store(): { listStudents(): Promise<Record<string, unknown>[]> };
+}
+
+const screens = join(import.meta.dirname, '..', 'test-results', 'screens');
+
+/** The extension that draws each owner's classes; classes of one this build does not ship are excused. */
+const OWNER_COMPONENTS: Readonly<Record<string, ComponentName>> = {
+  starred: 'VNTMobileM3Starred',
+  edit: 'VNTMobileM3Edit',
+  'sync-panel': 'VNTMobileM3Sync',
+};
+const shipped = new Set<string>(INSTALL_LIST.map((entry) => entry.name));
+const unshippedClasses = A11Y_CLASSES.filter((entry) => {
+  const component = OWNER_COMPONENTS[entry.owner];
+  return component !== undefined && !shipped.has(component);
+}).map((entry) => entry.name);
+
+let run: FixtureRun;
+let desktop: DesktopSim;
+let page: Page;
+let problems: PageProblems;
+/** The demo screens by name, as the state that shows each. */
+let surfaces: [string, Record<string, unknown>][];
+
+function seam<T>(step: (seam: RosterSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
+  return pageSeam(page, step, arg);
+}
+
+/** Shows a screen and waits past the mode's 60 ms follow-up pass. */
+async function visit(state: Record<string, unknown>): Promise<void> {
+  await showState(page, { studentId: '', ...state });
+  await page.waitForTimeout(120);
+}
+
+/**
+ * Text as the web view's text zoom of 1.4 draws it: the root and every text size of the page scaled. The
+ * page's own transitions are let run (reduced motion stretches every property change over a frame the
+ * fixed clock never finishes), and the mode reads the size again on the resize that follows.
+ */
+async function useLargeText(on: boolean): Promise<void> {
+  if (on) await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await page.evaluate((large) => {
+    const root = document.documentElement;
+    const sizes: [string, string][] = [
+      ['font-size', '21px'],
+      ['--fs-xs', '17px'],
+      ['--fs-sm', '18px'],
+      ['--fs-body', '21px'],
+      ['--fs-md', '22px'],
+      ['--fs-lg', '25px'],
+      ['--fs-xl', '31px'],
+    ];
+    for (const [name, value] of sizes) {
+      if (large) root.style.setProperty(name, value);
+      else root.style.removeProperty(name);
+    }
+    window.dispatchEvent(new Event('resize'));
+  }, on);
+  if (!on) await page.emulateMedia({ reducedMotion: 'reduce' });
+}
+
+/** The selectors of the mode's style rules (every rule waiting for the root marker), media blocks included. */
+function modeSelectors(): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walk = (rules: CSSRuleList): void => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule && rule.selectorText.includes('data-m3-a11y')) {
+          found.push(...rule.selectorText.split(',').map((part) => part.trim()));
+        } else if ('cssRules' in rule) {
+          walk((rule as CSSGroupingRule).cssRules);
+        }
+      }
+    };
+    for (const sheet of document.styleSheets) walk(sheet.cssRules);
+    return [...new Set(found)];
+  });
+}
+
+function matchedSelectors(selectors: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    (given) => given.filter((selector) => document.querySelector(selector) !== null),
+    selectors,
+  );
+}
+
+/**
+ * Controls the mode would name (a title, a placeholder or a table action word) that still have no name,
+ * and the mode's touch targets smaller than 44 by 44 CSS pixels.
+ */
+function unnamedAndSmall(): Promise<string[]> {
+  return page.evaluate(() => {
+    type Mode = { hasName(el: Element): boolean; suggestName(el: Element): string };
+    const registry = (globalThis as { VNT?: { get(name: string): unknown } }).VNT;
+    const mode = registry?.get('VNTMobileM3A11y') as Mode | undefined;
+    if (!mode) return ['the accessibility mode is not installed'];
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''}[${el.getAttribute('data-act') ?? ''}]`;
+    const controls = document.querySelectorAll(
+      'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="switch"]',
+    );
+    const unnamed = [...controls]
+      .filter((el) => mode.suggestName(el) !== '' && !mode.hasName(el))
+      .map((el) => `unnamed: ${describe(el)}`);
+    const small = [
+      ...document.querySelectorAll('.m3-chip, .m3-star, .m3-flag-toggle, .m3-recent-chip, .m3-dorm-member'),
+    ]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && (box.width < 43.5 || box.height < 43.5);
+      })
+      .map((el) => `smaller than 44×44: ${describe(el)}`);
+    return [...unnamed, ...small];
+  });
+}
+
+/** Elements of the page reaching past the right edge (chip rows scroll sideways on purpose). */
+function overflowing(): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#app *')]
+      .filter(
+        (element) =>
+          element.getBoundingClientRect().right > window.innerWidth + 1 && !element.closest('.chips'),
+      )
+      .slice(0, 5)
+      .map((element) => `${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`),
+  );
+}
+
+beforeAll(async () => {
+  ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 120, seed: 7, photos: 4 }));
+  await mkdir(screens, { recursive: true });
+  const morning = new Date();
+  morning.setHours(9, 30, 0, 0);
+  await page.clock.setFixedTime(morning);
+  await seam((s) => s.flag('m5.nav', true));
+  // A student who shares a room, so the profile shows the roommates' entries.
+  const shared = await page.evaluate(async () => {
+    const registry = (globalThis as { VNT?: { get(name: string): unknown } }).VNT;
+    const sync = registry?.get('VNTMobileSync') as { mobileDorm(): Promise<Record<string, unknown>[]> };
+    const rows = await sync.mobileDorm();
+    const rooms = new Map<string, string[]>();
+    for (const row of rows) {
+      const room = `${String(row.building_name)}/${String(row.room_number)}`;
+      rooms.set(room, [...(rooms.get(room) ?? []), String(row.student_id)]);
+    }
+    return [...rooms.values()].find((ids) => ids.length > 1)?.[0] ?? '';
+  });
+  const first = await seam(async (s) => (await s.store().listStudents())[0] as Record<string, string>);
+  const filters = { class_name: '', course: '', academic_year: '', term: '' };
+  surfaces = [
+    ['today', { view: 'today' }],
+    ['students', { view: 'students' }],
+    ['profile', { view: 'students', studentId: shared || first.student_id, profileOrigin: 'students' }],
+    ['tasks', { view: 'tasks' }],
+    ['dorm', { view: 'dorm', m3DormMode: 'list', dormQuery: '' }],
+    ['dorm-rooms', { view: 'dorm', m3DormMode: 'room' }],
+    ['grades', { view: 'grades', gradeView: 'overview', gradeFilters: filters, gradeStudentId: '' }],
+    ['grades-term', { view: 'grades', gradeView: 'term' }],
+    ['grades-failed', { view: 'grades', gradeView: 'failed' }],
+    ['grades-failed-only', { view: 'grades', gradeView: 'overview', m3GradeFailedOnly: true }],
+    ['grades-detail', { view: 'grades', gradeStudentId: first.student_id }],
+    ['settings', { view: 'settings', m3GradeFailedOnly: false }],
+  ];
+}, 120_000);
+
+afterAll(async () => {
+  await page?.context().close();
+  await run?.stop();
+  await desktop?.stop();
+});
+
+describe('the accessibility mode in Chromium', () => {
+  it('is on by default: the root carries its marker after a render', async () => {
+    await visit({ view: 'students' });
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-m3-a11y'))).toBe('on');
+  });
+
+  it('on every demo screen, light and dark: controls named, targets of 44 px, no serious axe finding', async () => {
+    const found: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      await useTheme(page, theme);
+      for (const [name, state] of surfaces) {
+        await visit(state);
+        found.push(...(await unnamedAndSmall()).map((line) => `${name}/${theme}: ${line}`));
+        found.push(...(await paintedFindings(page)).map((line) => `${name}/${theme}: ${line}`));
+        await page.screenshot({ path: join(screens, `a11y-${name}-${theme}.png`) });
+      }
+    }
+    expect(found).toEqual([]);
+    expect(problems.consoleErrors).toEqual([]);
+    expect(problems.pageErrors).toEqual([]);
+    expect(await cspViolations(page)).toEqual([]);
+  });
+
+  it('at a large system font the screens mark it, and nothing runs past the right edge', async () => {
+    await useTheme(page, 'light');
+    await useLargeText(true);
+    const found: string[] = [];
+    try {
+      for (const [name, state] of surfaces) {
+        await visit(state);
+        // The rows' entrance, which runs while motion is not reduced, settles first.
+        await page.waitForTimeout(400);
+        const marker = await page.evaluate(() => document.documentElement.getAttribute('data-m3-font'));
+        if (marker !== 'large') found.push(`${name}: no large-font marker`);
+        found.push(...(await overflowing()).map((tag) => `${name}: wider than the screen: ${tag}`));
+        found.push(...(await paintedFindings(page)).map((line) => `${name}/large: ${line}`));
+        if (['students', 'dorm', 'tasks', 'grades-term'].includes(name))
+          await page.screenshot({ path: join(screens, `a11y-${name}-large-light.png`) });
+      }
+    } finally {
+      await useLargeText(false);
+    }
+    expect(found).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-m3-font'))).toBe(false);
+  });
+
+  it("every selector of the mode's style sheet matches an element on the demo screens", async () => {
+    const selectors = await modeSelectors();
+    expect(selectors.length).toBeGreaterThan(10);
+    // Every marker at once: the mode on, dark, a large font, so each rule's conditions can hold.
+    await useTheme(page, 'dark');
+    await useLargeText(true);
+    const matched = new Set<string>();
+    try {
+      for (const [, state] of surfaces) {
+        await visit(state);
+        for (const selector of await matchedSelectors(selectors)) matched.add(selector);
+      }
+    } finally {
+      await useLargeText(false);
+      await useTheme(page, 'light');
+    }
+    const excused = (selector: string) =>
+      unshippedClasses.some((name) => new RegExp(`\\.${name}(?![\\w-])`).test(selector));
+    expect(selectors.filter((selector) => !matched.has(selector) && !excused(selector))).toEqual([]);
+  });
+
+  it('names a control drawn after the render, and switching the flag off takes back exactly what it added', async () => {
+    await visit({ view: 'dorm', m3DormMode: 'list' });
+    const plain = await page.evaluate(() => document.documentElement.outerHTML.length);
+    // What an extension's late markup looks like: an icon button of a table word, a status text without a role.
+    await page.evaluate(() =>
+      document
+        .querySelector('#app main')
+        ?.insertAdjacentHTML(
+          'beforeend',
+          '<button type="button" class="icon-button late" data-act="retry-late"></button><p class="m3-dorm-count late-count">1</p>',
+        ),
+    );
+    await page.waitForTimeout(120);
+    const late = () =>
+      page.evaluate(() => [
+        document.querySelector('.late')?.getAttribute('aria-label') ?? null,
+        document.querySelector('.late-count')?.getAttribute('role') ?? null,
+        document.querySelectorAll('[data-m3a11y-added]').length,
+      ]);
+    expect(await late()).toEqual(['重试', 'status', 2]);
+    await seam((s) => s.flag('m3.a11y', false));
+    expect(await late()).toEqual([null, null, 0]);
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-m3-a11y'))).toBe(false);
+    await page.evaluate(() => document.querySelectorAll('.late, .late-count').forEach((el) => el.remove()));
+    expect(await page.evaluate(() => document.documentElement.outerHTML.length)).toBe(
+      plain - 'data-m3-a11y="on"'.length - 1,
+    );
+    await seam((s) => s.flag('m3.a11y', true));
+    await visit({ view: 'dorm' });
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-m3-a11y'))).toBe('on');
+  });
+});
