@@ -4,8 +4,8 @@
 // sort of the same rows whose keys were worked out beforehand.
 import { markupText } from '../mobile/src/lib/markup';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../mobile/src/lib/time';
-import { groupByRoom, orderKey } from '../mobile/src/m3-dorm/dorm';
-import { groupGrades } from '../mobile/src/m3-grades/grades';
+import { groupByRoom, orderKey } from '../mobile/src/extensions/dorm/dorm';
+import { groupGrades } from '../mobile/src/extensions/grades/grades';
 import { createRosterScreens } from '../mobile/src/screens/roster';
 import { sortStudents } from '../mobile/src/shell/helpers/lists';
 import { createShell } from '../mobile/src/shell/shell';

@@ -324,7 +324,7 @@ export function generateDemoWorkspace(options: DemoOptions = {}): DemoWorkspace 
         building_name: building,
         room_number: room,
         bed_number: bed,
-        status: '在住',
+        status: index % 15 === 7 ? 'pending' : 'confirmed',
         check_in_date: `${klass.year}-09-01`,
         transfers: [],
       };

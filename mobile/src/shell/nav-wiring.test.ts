@@ -157,3 +157,28 @@ describe('the booted shell draws its header and bars', () => {
     expect(shell.app.view).toBe('today');
   });
 });
+
+describe('the shipped screens draw their segment switches from the booted shell', () => {
+  async function shipped(flags: string[]) {
+    document.body.innerHTML = '<div id="app"></div>';
+    const registry = shippedRegistry({ toolkit: false, flags });
+    await registry.get('VNTMobileFeatureGuard')?.init();
+    const shell = bootShell(registry, { document, window });
+    shell.app.standalone = true;
+    return shell;
+  }
+
+  const cases: { flags: string[]; view: string; group: string; current: string }[] = [
+    { flags: ['m4.standalone', 'm5.nav'], view: 'students', group: '学生', current: '名单' },
+    { flags: ['m4.standalone', 'm5.nav'], view: 'tasks', group: '事务', current: '任务' },
+    { flags: ['m4.standalone'], view: 'drafts', group: '记录与草稿', current: '草稿' },
+  ];
+  it.each(cases)('$view with $flags', async ({ flags, view, group, current }) => {
+    const shell = await shipped(flags);
+    shell.app.view = view;
+    await shell.render();
+    const bar = document.querySelector(`.record-segments[aria-label="${group}"]`);
+    expect(bar).not.toBeNull();
+    expect(bar?.querySelector('[aria-selected="true"]')?.textContent?.trim()).toBe(current);
+  });
+});

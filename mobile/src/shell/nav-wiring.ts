@@ -2,7 +2,17 @@
  * Puts the navigation into a booted shell: the header, the bars and the counts as the render loop's
  * parts, and the back stack, the back button and the counts as shell services.
  */
-import { activeNav, createCounts, header, headerBackShown, m5Nav, type Counts } from './bars';
+import {
+  activeNav,
+  createCounts,
+  header,
+  headerBackShown,
+  m5Nav,
+  recordSegments,
+  studentSegments,
+  workSegments,
+  type Counts,
+} from './bars';
 import type { Timers } from '../lib/time';
 import { installEdgeSwipe, installPullToRefresh, installScrollShrink, type GesturePage } from './gestures';
 import { BACK_FALLBACK, createNavigation, type NativeApp, type Navigation } from './navigation';
@@ -84,6 +94,11 @@ export function provideNavigation(
     navBack: navigation.navBack,
     countLocalPending: counts.countLocalPending,
     pendingWorkCount: counts.pendingWorkCount,
+    // The screens draw their segment switches through these, so a build without the bars falls back
+    // to pages without a switch.
+    studentSegments,
+    workSegments,
+    recordSegments,
   });
   return navigation;
 }

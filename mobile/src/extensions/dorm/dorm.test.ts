@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createFeatureGuard } from '../guard/feature-guard';
-import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
-import { createRegistry } from '../registry';
-import { dormStatus, dormTone } from '../shell/helpers/dorm';
+import { createFeatureGuard } from '../../guard/feature-guard';
+import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../../lib/time';
+import { createRegistry } from '../../registry';
+import { dormStatus, dormTone } from '../../shell/helpers/dorm';
 import { createM3Dorm, groupByRoom, orderKey } from './dorm';
 
 const dorm = createM3Dorm(createRegistry());

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createRegistry } from '../registry';
-import { gradeFailed } from '../shell/helpers/grades';
+import { createRegistry } from '../../registry';
+import { gradeFailed } from '../../shell/helpers/grades';
 import { createM3Grades, groupGrades, groupLabel, summarize, termNumber } from './grades';
 
 const grades = createM3Grades(createRegistry());
@@ -203,8 +203,8 @@ describe('the view action', () => {
     ['all', false, 1],
     ['other', 'kept', 0],
   ])('mode %s', async (mode, expected, renders) => {
-    const { createFeatureGuard } = await import('../guard/feature-guard');
-    const { SYSTEM_CLOCK, SYSTEM_TIMERS } = await import('../lib/time');
+    const { createFeatureGuard } = await import('../../guard/feature-guard');
+    const { SYSTEM_CLOCK, SYSTEM_TIMERS } = await import('../../lib/time');
     const registry = createRegistry();
     const guard = createFeatureGuard({ registry, clock: SYSTEM_CLOCK, timers: SYSTEM_TIMERS });
     registry.install('VNTMobileFeatureGuard', guard);

@@ -5,11 +5,11 @@
  * It computes on the rows the screens hand it, writes nothing and sends nothing. The host's row markup
  * arrives as markup and is placed as it is; every value taken from a grade is escaped.
  */
-import { text } from '../lib/core';
-import { guard as featureGuard } from '../lib/accessors';
-import { html, markupText, unsafeComponentMarkup, type Markup } from '../lib/markup';
-import type { Registry } from '../registry';
-import { gradeFailed, gradeNumber } from '../shell/helpers/grades';
+import { text } from '../../lib/core';
+import { guard as featureGuard } from '../../lib/accessors';
+import { html, markupText, unsafeComponentMarkup, type Markup } from '../../lib/markup';
+import type { Registry } from '../../registry';
+import { gradeFailed, gradeNumber } from '../../shell/helpers/grades';
 
 export const GRADES_FLAG = 'm3.grades';
 export const GRADES_FLAG_NAME = '成绩页增强（按学期分组、挂科名单）';
@@ -54,7 +54,7 @@ export interface VNTMobileM3Grades {
   summarize(grades: unknown): GradeSummary;
 }
 
-declare module '../registry' {
+declare module '../../registry' {
   interface ComponentTypes {
     VNTMobileM3Grades: VNTMobileM3Grades;
   }

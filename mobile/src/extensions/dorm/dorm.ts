@@ -5,10 +5,10 @@
  * fields of the shell's state. The host's row markup arrives as markup and is placed as it is; every
  * value taken from the data is escaped.
  */
-import { text } from '../lib/core';
-import { guard as featureGuard } from '../lib/accessors';
-import { html, markupText, unsafeComponentMarkup, type Markup } from '../lib/markup';
-import type { Registry } from '../registry';
+import { text } from '../../lib/core';
+import { guard as featureGuard } from '../../lib/accessors';
+import { html, markupText, unsafeComponentMarkup, type Markup } from '../../lib/markup';
+import type { Registry } from '../../registry';
 
 export const DORM_FLAG = 'm3.dorm';
 export const DORM_FLAG_NAME = '住宿页增强（按房间、同寝室、筛选）';
@@ -58,7 +58,7 @@ export interface VNTMobileM3Dorm {
   applyFilter(students: unknown, byStudentId: unknown, filter: unknown): Row[];
 }
 
-declare module '../registry' {
+declare module '../../registry' {
   interface ComponentTypes {
     VNTMobileM3Dorm: VNTMobileM3Dorm;
   }

@@ -2,7 +2,7 @@
  * The grades extension's entry in the install list: after the feature guard, which it registers with
  * while loading, and before the read cache and accelerators.
  */
-import type { InstallEntry } from '../registry';
+import type { InstallEntry } from '../../registry';
 import { createM3Grades } from './grades';
 
 export const INSTALL_ENTRIES: readonly InstallEntry[] = [
