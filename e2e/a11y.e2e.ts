@@ -14,7 +14,10 @@ interface RosterSeam {
   state: Record<string, unknown>;
   render(): Promise<void>;
   flag(key: string, on: boolean): Promise<unknown>;
-  store(): { listStudents(): Promise<Record<string, unknown>[]> };
+  store(): {
+    listStudents(): Promise<Record<string, unknown>[]>;
+    putRecord(collection: string, row: Record<string, unknown>): Promise<unknown>;
+  };
 }
 
 const screens = join(import.meta.dirname, '..', 'test-results', 'screens');
@@ -163,6 +166,19 @@ beforeAll(async () => {
     return [...rooms.values()].find((ids) => ids.length > 1)?.[0] ?? '';
   });
   const first = await seam(async (s) => (await s.store().listStudents())[0] as Record<string, string>);
+  // The extensions' surfaces: a visited and starred profile heads the roster, and a work item whose
+  // queueing failed waits in the settings page's list.
+  await visit({ view: 'students', studentId: shared || first.student_id, profileOrigin: 'students' });
+  if ((await page.locator('.m3-star').count()) > 0) await page.locator('.m3-star').first().click();
+  await seam((s) =>
+    s.store().putRecord('tasks', {
+      id: 'a11y-retry-1',
+      title: '回访宿舍',
+      status: 'open',
+      updated_at: new Date().toISOString(),
+      _mobile_sync_retry: true,
+    }),
+  );
   const filters = { class_name: '', course: '', academic_year: '', term: '' };
   surfaces = [
     ['today', { view: 'today' }],
@@ -284,4 +300,53 @@ describe('the accessibility mode in Chromium', () => {
     await visit({ view: 'dorm' });
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-m3-a11y'))).toBe('on');
   });
+
+  it.runIf(shipped.has('VNTMobileM3Edit'))(
+    'the edit sheet docks at the right on a tablet, at full height, and stays a bottom sheet on a phone',
+    async () => {
+      await seam((s) => s.flag('m5.nav', false));
+      const sheetBox = async () => {
+        await visit({ view: 'tasks' });
+        await page.locator('[data-act="m3-edit-task"]').first().click();
+        await page.waitForSelector('.m3-sheet-backdrop > .m3-sheet');
+        await page.waitForTimeout(400);
+        return page.evaluate(() => {
+          const box = document.querySelector('.m3-sheet')!.getBoundingClientRect();
+          return { left: box.left, top: box.top, right: box.right, bottom: box.bottom, width: box.width };
+        });
+      };
+      const closeSheet = () =>
+        page.evaluate(() => {
+          const registry = (globalThis as { VNT?: { get(name: string): unknown } }).VNT;
+          (registry?.get('VNTMobileM3Edit') as { closeSheet(): void }).closeSheet();
+        });
+      const found: string[] = [];
+      try {
+        await page.setViewportSize({ width: 768, height: 1024 });
+        const docked = await sheetBox();
+        expect(docked.right).toBeCloseTo(768, 0);
+        expect(docked.top).toBeCloseTo(0, 0);
+        expect(docked.bottom).toBeCloseTo(1024, 0);
+        expect(docked.width).toBeCloseTo(Math.min(440, 0.42 * 768), 0);
+        for (const theme of ['light', 'dark'] as const) {
+          await useTheme(page, theme);
+          found.push(...(await paintedFindings(page)).map((line) => `tablet sheet/${theme}: ${line}`));
+          await page.screenshot({ path: join(screens, `a11y-edit-sheet-tablet-${theme}.png`) });
+        }
+        await useTheme(page, 'light');
+        await closeSheet();
+        await page.setViewportSize({ width: 390, height: 844 });
+        const bottom = await sheetBox();
+        expect(bottom.left).toBeCloseTo(0, 0);
+        expect(bottom.width).toBeCloseTo(390, 0);
+        expect(bottom.bottom).toBeCloseTo(844, 0);
+        expect(bottom.top).toBeGreaterThan(0);
+        await closeSheet();
+      } finally {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await seam((s) => s.flag('m5.nav', true));
+      }
+      expect(found).toEqual([]);
+    },
+  );
 });
