@@ -6,7 +6,14 @@ import type { DesktopSim } from '../desktop-sim';
 import { INSTALL_LIST } from '../mobile/src/install-list';
 import { A11Y_CLASSES } from '../mobile/src/lib/definitions';
 import type { ComponentName } from '../mobile/src/registry';
-import { pageSeam, paintedFindings, pairedRosterPhone, showState, useTheme } from './roster-page';
+import {
+  overflowing,
+  pageSeam,
+  paintedFindings,
+  pairedRosterPhone,
+  showState,
+  useTheme,
+} from './roster-page';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
 
 /** What the roster's test build puts on the page, as far as these tests use it. */
@@ -133,19 +140,6 @@ function unnamedAndSmall(): Promise<string[]> {
   });
 }
 
-/** Elements of the page reaching past the right edge (chip rows scroll sideways on purpose). */
-function overflowing(): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('#app *')]
-      .filter(
-        (element) =>
-          element.getBoundingClientRect().right > window.innerWidth + 1 && !element.closest('.chips'),
-      )
-      .slice(0, 5)
-      .map((element) => `${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`),
-  );
-}
-
 beforeAll(async () => {
   ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 120, seed: 7, photos: 4 }));
   await mkdir(screens, { recursive: true });
@@ -236,7 +230,7 @@ describe('the accessibility mode in Chromium', () => {
         await page.waitForTimeout(400);
         const marker = await page.evaluate(() => document.documentElement.getAttribute('data-m3-font'));
         if (marker !== 'large') found.push(`${name}: no large-font marker`);
-        found.push(...(await overflowing()).map((tag) => `${name}: wider than the screen: ${tag}`));
+        found.push(...(await overflowing(page)).map((tag) => `${name}: wider than the screen: ${tag}`));
         found.push(...(await paintedFindings(page)).map((line) => `${name}/large: ${line}`));
         if (['students', 'dorm', 'tasks', 'grades-term'].includes(name))
           await page.screenshot({ path: join(screens, `a11y-${name}-large-light.png`) });
