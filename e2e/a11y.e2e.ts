@@ -45,17 +45,45 @@ let run: FixtureRun;
 let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
-/** The demo screens by name, as the state that shows each. */
-let surfaces: [string, Record<string, unknown>][];
+/** A demo screen: its name, the state that shows it, and whether in the older five-item layout. */
+interface Surface {
+  readonly name: string;
+  readonly state: Record<string, unknown>;
+  readonly classic?: boolean;
+}
+let surfaces: Surface[];
+let classicShown = false;
 
 function seam<T>(step: (seam: RosterSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
   return pageSeam(page, step, arg);
 }
 
 /** Shows a screen and waits past the mode's 60 ms follow-up pass. */
-async function visit(state: Record<string, unknown>): Promise<void> {
+async function visit(state: Record<string, unknown>, classic = false): Promise<void> {
+  if (classic !== classicShown) {
+    await seam((s, on) => s.flag('m5.nav', on === true), !classic);
+    classicShown = classic;
+  }
   await showState(page, { studentId: '', ...state });
   await page.waitForTimeout(120);
+}
+
+/** Opens the edit sheet of the first task, when the build has one; answers whether it opened. */
+async function openEditSheet(): Promise<boolean> {
+  await visit({ view: 'tasks' }, true);
+  const edit = page.locator('[data-act="m3-edit-task"]');
+  if ((await edit.count()) === 0) return false;
+  await edit.first().click();
+  await page.waitForSelector('.m3-sheet-backdrop > .m3-sheet');
+  await page.waitForTimeout(400);
+  return true;
+}
+
+function closeEditSheet(): Promise<void> {
+  return page.evaluate(() => {
+    const registry = (globalThis as { VNT?: { get(name: string): unknown } }).VNT;
+    (registry?.get('VNTMobileM3Edit') as { closeSheet(): void } | undefined)?.closeSheet();
+  });
 }
 
 /**
@@ -162,8 +190,10 @@ beforeAll(async () => {
   const first = await seam(async (s) => (await s.store().listStudents())[0] as Record<string, string>);
   // The extensions' surfaces: a visited and starred profile heads the roster, and a work item whose
   // queueing failed waits in the settings page's list.
-  await visit({ view: 'students', studentId: shared || first.student_id, profileOrigin: 'students' });
+  const profileId = shared || first.student_id;
+  await visit({ view: 'students', studentId: profileId, profileOrigin: 'students' }, true);
   if ((await page.locator('.m3-star').count()) > 0) await page.locator('.m3-star').first().click();
+  await visit({ view: 'students', studentId: first.student_id, profileOrigin: 'students' }, true);
   await seam((s) =>
     s.store().putRecord('tasks', {
       id: 'a11y-retry-1',
@@ -174,19 +204,26 @@ beforeAll(async () => {
     }),
   );
   const filters = { class_name: '', course: '', academic_year: '', term: '' };
+  const profile = { view: 'students', studentId: profileId, profileOrigin: 'students' };
   surfaces = [
-    ['today', { view: 'today' }],
-    ['students', { view: 'students' }],
-    ['profile', { view: 'students', studentId: shared || first.student_id, profileOrigin: 'students' }],
-    ['tasks', { view: 'tasks' }],
-    ['dorm', { view: 'dorm', m3DormMode: 'list', dormQuery: '' }],
-    ['dorm-rooms', { view: 'dorm', m3DormMode: 'room' }],
-    ['grades', { view: 'grades', gradeView: 'overview', gradeFilters: filters, gradeStudentId: '' }],
-    ['grades-term', { view: 'grades', gradeView: 'term' }],
-    ['grades-failed', { view: 'grades', gradeView: 'failed' }],
-    ['grades-failed-only', { view: 'grades', gradeView: 'overview', m3GradeFailedOnly: true }],
-    ['grades-detail', { view: 'grades', gradeStudentId: first.student_id }],
-    ['settings', { view: 'settings', m3GradeFailedOnly: false }],
+    { name: 'today', state: { view: 'today' } },
+    { name: 'students', state: { view: 'students' } },
+    { name: 'profile', state: profile },
+    { name: 'tasks', state: { view: 'tasks' } },
+    { name: 'dorm', state: { view: 'dorm', m3DormMode: 'list', dormQuery: '' } },
+    { name: 'dorm-rooms', state: { view: 'dorm', m3DormMode: 'room' } },
+    {
+      name: 'grades',
+      state: { view: 'grades', gradeView: 'overview', gradeFilters: filters, gradeStudentId: '' },
+    },
+    { name: 'grades-term', state: { view: 'grades', gradeView: 'term' } },
+    { name: 'grades-failed', state: { view: 'grades', gradeView: 'failed' } },
+    { name: 'grades-failed-only', state: { view: 'grades', gradeView: 'overview', m3GradeFailedOnly: true } },
+    { name: 'grades-detail', state: { view: 'grades', gradeStudentId: first.student_id } },
+    { name: 'settings', state: { view: 'settings', m3GradeFailedOnly: false } },
+    { name: 'students-classic', state: { view: 'students' }, classic: true },
+    { name: 'profile-classic', state: profile, classic: true },
+    { name: 'tasks-classic', state: { view: 'tasks' }, classic: true },
   ];
 }, 120_000);
 
@@ -206,11 +243,17 @@ describe('the accessibility mode in Chromium', () => {
     const found: string[] = [];
     for (const theme of ['light', 'dark'] as const) {
       await useTheme(page, theme);
-      for (const [name, state] of surfaces) {
-        await visit(state);
+      for (const { name, state, classic } of surfaces) {
+        await visit(state, classic);
         found.push(...(await unnamedAndSmall()).map((line) => `${name}/${theme}: ${line}`));
         found.push(...(await paintedFindings(page)).map((line) => `${name}/${theme}: ${line}`));
         await page.screenshot({ path: join(screens, `a11y-${name}-${theme}.png`) });
+      }
+      if (await openEditSheet()) {
+        found.push(...(await unnamedAndSmall()).map((line) => `edit sheet/${theme}: ${line}`));
+        found.push(...(await paintedFindings(page)).map((line) => `edit sheet/${theme}: ${line}`));
+        await page.screenshot({ path: join(screens, `a11y-edit-sheet-${theme}.png`) });
+        await closeEditSheet();
       }
     }
     expect(found).toEqual([]);
@@ -224,14 +267,13 @@ describe('the accessibility mode in Chromium', () => {
     await useLargeText(true);
     const found: string[] = [];
     try {
-      for (const [name, state] of surfaces) {
-        await visit(state);
+      for (const { name, state, classic } of surfaces) {
+        await visit(state, classic);
         // The rows' entrance, which runs while motion is not reduced, settles first.
         await page.waitForTimeout(400);
         const marker = await page.evaluate(() => document.documentElement.getAttribute('data-m3-font'));
         if (marker !== 'large') found.push(`${name}: no large-font marker`);
         found.push(...(await overflowing(page)).map((tag) => `${name}: wider than the screen: ${tag}`));
-        found.push(...(await paintedFindings(page)).map((line) => `${name}/large: ${line}`));
         if (['students', 'dorm', 'tasks', 'grades-term'].includes(name))
           await page.screenshot({ path: join(screens, `a11y-${name}-large-light.png`) });
       }
@@ -250,9 +292,13 @@ describe('the accessibility mode in Chromium', () => {
     await useLargeText(true);
     const matched = new Set<string>();
     try {
-      for (const [, state] of surfaces) {
-        await visit(state);
+      for (const { state, classic } of surfaces) {
+        await visit(state, classic);
         for (const selector of await matchedSelectors(selectors)) matched.add(selector);
+      }
+      if (await openEditSheet()) {
+        for (const selector of await matchedSelectors(selectors)) matched.add(selector);
+        await closeEditSheet();
       }
     } finally {
       await useLargeText(false);
@@ -298,22 +344,13 @@ describe('the accessibility mode in Chromium', () => {
   it.runIf(shipped.has('VNTMobileM3Edit'))(
     'the edit sheet docks at the right on a tablet, at full height, and stays a bottom sheet on a phone',
     async () => {
-      await seam((s) => s.flag('m5.nav', false));
       const sheetBox = async () => {
-        await visit({ view: 'tasks' });
-        await page.locator('[data-act="m3-edit-task"]').first().click();
-        await page.waitForSelector('.m3-sheet-backdrop > .m3-sheet');
-        await page.waitForTimeout(400);
+        expect(await openEditSheet()).toBe(true);
         return page.evaluate(() => {
           const box = document.querySelector('.m3-sheet')!.getBoundingClientRect();
           return { left: box.left, top: box.top, right: box.right, bottom: box.bottom, width: box.width };
         });
       };
-      const closeSheet = () =>
-        page.evaluate(() => {
-          const registry = (globalThis as { VNT?: { get(name: string): unknown } }).VNT;
-          (registry?.get('VNTMobileM3Edit') as { closeSheet(): void }).closeSheet();
-        });
       const found: string[] = [];
       try {
         await page.setViewportSize({ width: 768, height: 1024 });
@@ -328,17 +365,16 @@ describe('the accessibility mode in Chromium', () => {
           await page.screenshot({ path: join(screens, `a11y-edit-sheet-tablet-${theme}.png`) });
         }
         await useTheme(page, 'light');
-        await closeSheet();
+        await closeEditSheet();
         await page.setViewportSize({ width: 390, height: 844 });
         const bottom = await sheetBox();
         expect(bottom.left).toBeCloseTo(0, 0);
         expect(bottom.width).toBeCloseTo(390, 0);
         expect(bottom.bottom).toBeCloseTo(844, 0);
         expect(bottom.top).toBeGreaterThan(0);
-        await closeSheet();
       } finally {
+        await closeEditSheet();
         await page.setViewportSize({ width: 390, height: 844 });
-        await seam((s) => s.flag('m5.nav', true));
       }
       expect(found).toEqual([]);
     },

@@ -220,6 +220,49 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   // accessibility mode: end
 ];
 
+/** A class name that the accessibility mode's style rules or its role table select, and who draws it. */
+export interface ClassNameDefinition {
+  readonly name: string;
+  /** The screen or extension whose markup carries it. */
+  readonly owner: string;
+}
+
+/**
+ * Every class the accessibility mode's style rules and role table select. The markup of the screens
+ * and extensions must carry them: renaming one silently turns a rule of the mode off, so a browser test
+ * checks that each rule of the mode's style sheet matches something on the demo screens.
+ */
+export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
+  // host screens and shell
+  { name: 'student-copy', owner: 'screens' },
+  { name: 'dorm-student-row', owner: 'screens' },
+  { name: 'dorm-student-status', owner: 'screens' },
+  { name: 'filter-chip', owner: 'screens' },
+  { name: 'nav-label', owner: 'shell' },
+  // feature guard
+  { name: 'm3-unavailable', owner: 'guard' },
+  { name: 'm3-flag-toggle', owner: 'guard' },
+  // starred and recent students
+  { name: 'm3-star', owner: 'starred' },
+  { name: 'm3-chip', owner: 'starred' },
+  { name: 'm3-recent-chip', owner: 'starred' },
+  // work-item edit sheet
+  { name: 'm3-sheet', owner: 'edit' },
+  { name: 'm3-sheet-backdrop', owner: 'edit' },
+  { name: 'm3-sheet-error', owner: 'edit' },
+  // sync status panel
+  { name: 'm3-sync-strip', owner: 'sync-panel' },
+  { name: 'm3-sync-label', owner: 'sync-panel' },
+  { name: 'm3-sync-go', owner: 'sync-panel' },
+  { name: 'm3-pending-row', owner: 'sync-panel' },
+  // dorm and grades extensions
+  { name: 'm3-dorm-member', owner: 'dorm' },
+  { name: 'm3-dorm-count', owner: 'dorm' },
+  { name: 'm3-grade-group-head', owner: 'grades' },
+  { name: 'm3-fail-badge', owner: 'grades' },
+  { name: 'm3-fail-count', owner: 'grades' },
+];
+
 /** Every error code the app raises. */
 export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   // foundation
@@ -510,49 +553,6 @@ export const ERROR_CODES: readonly ErrorCodeDefinition[] = [
   // position is gone: the run refreshes from a snapshot), SYNC_RECORDING_UPLOAD_NOT_FOUND and
   // SYNC_RECORDING_INCOMPLETE (a recording upload a later run starts again), SYNC_MOBILE_AI_BODY_FORBIDDEN
   // (an AI audit upload refused for good)
-];
-
-/** A class name that the accessibility mode's style rules or its role table select, and who draws it. */
-export interface A11yClassDefinition {
-  readonly name: string;
-  /** The screen or extension whose markup carries it. */
-  readonly owner: string;
-}
-
-/**
- * Every class the accessibility mode's style rules and role table select. The markup of the screens
- * and extensions must carry them: renaming one silently turns a rule of the mode off, so a browser test
- * checks that each rule of the mode's style sheet matches something on the demo screens.
- */
-export const A11Y_CLASSES: readonly A11yClassDefinition[] = [
-  // host screens and shell
-  { name: 'student-copy', owner: 'screens' },
-  { name: 'dorm-student-row', owner: 'screens' },
-  { name: 'dorm-student-status', owner: 'screens' },
-  { name: 'filter-chip', owner: 'screens' },
-  { name: 'nav-label', owner: 'shell' },
-  // feature guard
-  { name: 'm3-unavailable', owner: 'guard' },
-  { name: 'm3-flag-toggle', owner: 'guard' },
-  // starred and recent students
-  { name: 'm3-star', owner: 'starred' },
-  { name: 'm3-chip', owner: 'starred' },
-  { name: 'm3-recent-chip', owner: 'starred' },
-  // work-item edit sheet
-  { name: 'm3-sheet', owner: 'edit' },
-  { name: 'm3-sheet-backdrop', owner: 'edit' },
-  { name: 'm3-sheet-error', owner: 'edit' },
-  // sync status panel
-  { name: 'm3-sync-strip', owner: 'sync-panel' },
-  { name: 'm3-sync-label', owner: 'sync-panel' },
-  { name: 'm3-sync-go', owner: 'sync-panel' },
-  { name: 'm3-pending-row', owner: 'sync-panel' },
-  // dorm and grades extensions
-  { name: 'm3-dorm-member', owner: 'dorm' },
-  { name: 'm3-dorm-count', owner: 'dorm' },
-  { name: 'm3-grade-group-head', owner: 'grades' },
-  { name: 'm3-fail-badge', owner: 'grades' },
-  { name: 'm3-fail-count', owner: 'grades' },
 ];
 
 /**
