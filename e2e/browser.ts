@@ -184,3 +184,11 @@ export async function seriousFindings(page: Page): Promise<string[]> {
     .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
     .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
+
+/** axe's serious and critical findings, read once a theme switch has been painted. */
+export async function paintedFindings(page: Page): Promise<string[]> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  return seriousFindings(page);
+}

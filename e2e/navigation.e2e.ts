@@ -9,7 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
-import { axeFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { seriousFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
@@ -121,12 +121,6 @@ async function pair(page: Page): Promise<void> {
   expect(await call(page, 'paired')).toBe(true);
   await setState(page, { view: 'students' });
   await page.waitForSelector('nav.tabbar');
-}
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 function noProblems(problems: PageProblems): void {

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
-import { axeFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { seriousFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 interface OverlaysSeam {
   ready: Promise<void>;
@@ -90,12 +90,6 @@ async function openApp(
 function noProblems(problems: PageProblems): void {
   expect(problems.pageErrors).toEqual([]);
   expect(problems.consoleErrors).toEqual([]);
-}
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** Where the focus is, as a short description. */

@@ -5,9 +5,8 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeFindings, cspViolations, phonePage, startFixture, type FixtureRun } from './browser';
+import { seriousFindings, cspViolations, phonePage, startFixture, type FixtureRun } from './browser';
 
 interface PairingSeam {
   ready: Promise<void>;
@@ -103,16 +102,12 @@ async function openPage(colorScheme: 'light' | 'dark', setup: StateSetup) {
   return opened;
 }
 
-async function serious(page: Page) {
-  return (await axeFindings(page)).filter((f) => f.impact === 'serious' || f.impact === 'critical');
-}
-
 describe('the pairing page', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     it.each(STATES)(`%s (${colorScheme})`, async (name, setup, marker) => {
       const { page, problems } = await openPage(colorScheme, setup);
       await page.waitForSelector(marker);
-      expect(await serious(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       expect(await cspViolations(page)).toEqual([]);
       expect(problems.consoleErrors, problems.consoleErrors.join('\n')).toEqual([]);
       expect(problems.pageErrors).toEqual([]);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
-import { axeFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { paintedFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
@@ -60,14 +60,7 @@ function seam<T>(step: (seams: Seams, arg: never) => T | Promise<T>, arg?: unkno
   ) as Promise<T>;
 }
 
-async function seriousFindings(): Promise<string[]> {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
+const seriousFindings = (): Promise<string[]> => paintedFindings(page);
 
 async function shoot(name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {

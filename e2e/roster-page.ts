@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
-import { phonePage, seriousFindings, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 /** What every seam of the roster's test build offers, whatever a test adds to it. */
 interface StateSeam {
@@ -38,13 +38,7 @@ export async function showState(page: Page, state: Record<string, unknown>): Pro
   );
 }
 
-/** axe's serious and critical findings, read once a theme switch has been painted. */
-export async function paintedFindings(page: Page): Promise<string[]> {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  return seriousFindings(page);
-}
+export { paintedFindings } from './browser';
 
 /** Elements of the page reaching past the right edge of the screen (chip rows scroll sideways on purpose). */
 export function overflowing(page: Page): Promise<string[]> {

@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeFindings, cspViolations, phonePage, startFixture, type FixtureRun } from './browser';
+import { seriousFindings, cspViolations, phonePage, startFixture, type FixtureRun } from './browser';
 
 /** What the shell's test build puts on the page. */
 interface ShellSeam {
@@ -48,13 +48,6 @@ async function openShell(colorScheme: 'light' | 'dark' = 'light'): Promise<{
 /** Runs a shell operation in the page and waits for it. */
 function shell<T>(page: Page, step: (seam: ShellSeam) => T | Promise<T>): Promise<T> {
   return page.evaluate(`(${step.toString()})(globalThis.__shellForTests)`) as Promise<T>;
-}
-
-/** Serious and critical accessibility findings of axe-core on the page as it stands. */
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 function scrollY(page: Page): Promise<number> {
@@ -224,7 +217,7 @@ describe('the shell in Chromium', () => {
     expect(master && detail && master.x + master.width <= detail.x).toBe(true);
     expect(await page.locator('.tablet-student-detail .test-profile h1').textContent()).toBe('学生 stu3');
     await page.screenshot({ path: join(screens, 'shell-tablet-split.png') });
-    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
     await page.context().close();
   });
@@ -236,7 +229,7 @@ describe('the shell in Chromium', () => {
       await shell(page, (seam) => seam.notice('记录已保存在手机上。', 'success'));
       await page.waitForSelector('.notice.success');
       await page.screenshot({ path: join(screens, `shell-local-mode-notice-${scheme}.png`) });
-      expect(await accessibilityProblems(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       await shell(page, async (seam) => {
         seam.fixture.failTasks = true;
         seam.state.view = 'tasks';
@@ -246,7 +239,7 @@ describe('the shell in Chromium', () => {
       expect(await page.locator('.view-error details code').textContent()).toBe('SYNC_NETWORK_UNAVAILABLE');
       await page.locator('.view-error summary').click();
       await page.screenshot({ path: join(screens, `shell-view-error-${scheme}.png`) });
-      expect(await accessibilityProblems(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       // What "重试" does: render again.
       await shell(page, async (seam) => {
         seam.fixture.failTasks = false;

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
 import {
-  axeFindings,
+  seriousFindings,
   cspViolations,
   fixtureApp,
   launchBrowser,
@@ -66,13 +66,6 @@ function listenerCounts(page: Page): Promise<[number, number]> {
     const controls = (globalThis as Hosted).VNTHostControls;
     return [controls.appLifecycle.listenerCount(), controls.networkStatus.listenerCount()];
   });
-}
-
-/** Serious and critical accessibility findings of axe-core on the page as it stands. */
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** Starts `npm start`'s script on free ports and a fresh state folder; answers what it printed. */
@@ -139,7 +132,7 @@ describe('npm start on a fresh state folder', () => {
       expect(await page.getAttribute('html', 'data-theme')).toBe(scheme);
       expect(await page.locator('#m5-privacy-cover').isHidden()).toBe(true);
       await page.screenshot({ path: join(screens, `startup-unpaired-${scheme}.png`) });
-      expect(await accessibilityProblems(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       expect(await cspViolations(page)).toEqual([]);
       expect(problems.consoleErrors, problems.consoleErrors.join('\n')).toEqual([]);
       expect(problems.pageErrors).toEqual([]);

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
 import {
-  axeFindings,
+  seriousFindings,
   cspViolations,
   phonePage,
   startFixture,
@@ -94,12 +94,6 @@ function show(page: Page, fields: Row): Promise<void> {
     },
     fields,
   );
-}
-
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  return (await axeFindings(page))
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 async function clean(page: Page, problems: PageProblems): Promise<void> {
@@ -241,7 +235,7 @@ describe.each(['light', 'dark'] as const)('the work screens in the %s theme', (c
         await show(page, state);
         await page.waitForSelector('main.content .page');
         const label = `${name}${both ? (nav ? '-nav' : '-classic') : ''}-${colorScheme}`;
-        expect(await accessibilityProblems(page), label).toEqual([]);
+        expect(await seriousFindings(page), label).toEqual([]);
         await page.screenshot({ path: join(screens, `work-${label}.png`), fullPage: true });
       }
     }
@@ -344,7 +338,7 @@ describe('the pages in use', () => {
     await sheet.waitFor();
     expect(await sheet.locator('#m5-sheet-title').textContent()).toBe('2024-05-10');
     expect(await sheet.textContent()).toContain('张三 · 谈心谈话');
-    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await seriousFindings(page)).toEqual([]);
     await page.screenshot({ path: join(screens, 'work-worklog-sheet-light.png') });
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });

@@ -5,11 +5,12 @@
  * of the flat list.
  */
 import { text } from '../lib/core';
-import { html, untrimmed, type Markup } from '../lib/markup';
+import { html, type Markup } from '../lib/markup';
 import { dormLocation, dormStatus, dormTone } from '../shell/helpers/dorm';
 import { icon } from '../shell/helpers/icons';
 import { avatarVars, sortStudents } from '../shell/helpers/lists';
 import { listLimit } from '../shell/state';
+import { searchBox } from './search-box';
 import { piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
 type Row = Record<string, unknown>;
@@ -95,30 +96,6 @@ export function createDormScreen(deps: ScreenDeps) {
         );
   }
 
-  function searchBox(query: string): Markup {
-    return html`<div class="search-box dorm-search">
-      ${icon('search')}
-      <input
-        type="search"
-        data-dorm-search
-        enterkeyhint="search"
-        autocomplete="off"
-        autocapitalize="off"
-        spellcheck="false"
-        aria-label="检索住宿"
-        placeholder="姓名、学号、楼栋或房间"
-        value="${untrimmed(query)}"
-      />
-      ${
-        query !== ''
-          ? html`<button type="button" class="icon-button" data-act="clear-search" data-scope="dorm" aria-label="清除搜索">
-            ${icon('close')}
-          </button>`
-          : ''
-      }
-    </div>`;
-  }
-
   async function dormView(): Promise<Markup> {
     const app = shell.app;
     const db = storeOf(shell);
@@ -169,7 +146,7 @@ export function createDormScreen(deps: ScreenDeps) {
           </button>
         </div>
       </header>
-      ${searchBox(query)}
+      ${searchBox('data-dorm-search', 'dorm', '检索住宿', query, '姓名、学号、楼栋或房间', 'dorm')}
       <p class="note">仅查看已同步的住宿资料。分配和调宿请回电脑办理。</p>
       ${
         attention

@@ -8,7 +8,7 @@
  * (the read cache hands out the same frozen list until the data changes) and each render only filters.
  */
 import { text } from '../lib/core';
-import { html, untrimmed, type Markup } from '../lib/markup';
+import { html, type Markup } from '../lib/markup';
 import { isRecord } from '../lib/values';
 import { taskGroupOf, taskIsDone } from '../shell/helpers/calendar';
 import { gradeFailed } from '../shell/helpers/grades';
@@ -21,6 +21,7 @@ import {
   listLimit,
 } from '../shell/state';
 import { dueTag, recordStudentName, worklogLine } from './today';
+import { searchBox } from './search-box';
 import { LIST_SLOT_MS, piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
 type Row = Record<string, unknown>;
@@ -356,31 +357,6 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
     return shell.emptyBlock('empty-list', message, action);
   }
 
-  /** The search field of the roster; its value is the text exactly as typed. */
-  function searchBox(query: string): Markup {
-    return html`<div class="search-box roster-search">
-      ${icon('search')}
-      <input
-        type="search"
-        data-search
-        enterkeyhint="search"
-        autocomplete="off"
-        autocapitalize="off"
-        spellcheck="false"
-        aria-label="检索学生"
-        placeholder="姓名、学号、班级或部门"
-        value="${untrimmed(query)}"
-      />
-      ${
-        query !== ''
-          ? html`<button type="button" class="icon-button" data-act="clear-search" data-scope="students" aria-label="清除搜索">
-            ${icon('close')}
-          </button>`
-          : ''
-      }
-    </div>`;
-  }
-
   async function studentList(): Promise<Markup> {
     const app = shell.app;
     const db = store();
@@ -514,7 +490,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
         </div>
         ${headActions}
       </header>
-      <div class="roster-sticky">${searchBox(query)}</div>
+      <div class="roster-sticky">${searchBox('data-search', 'students', '检索学生', query, '姓名、学号、班级或部门', 'roster')}</div>
       ${form} ${archiveSelect} ${overview} ${listTop} ${entryCard} ${jumpBar}
       ${matches.length === 0 ? emptyState(scope, searching, query, canCreate) : html`<div class="roster-groups">${rendered}</div>`}
       ${more} ${extras}

@@ -13,6 +13,8 @@ import type { Slots } from '../shell/slots';
 import { createWorkItems, studentOptions, type WorkItems } from '../shell/work-items';
 import { rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
+export { searchBox } from './search-box';
+
 export type Row = Record<string, unknown>;
 
 /** What a work screen reads: the shell and the extension slots. */
@@ -127,48 +129,6 @@ export function disabledIf(condition: boolean): string {
 export function newestFirst(a: string, b: string): number {
   if (a === b) return 0;
   return a < b ? 1 : -1;
-}
-
-/**
- * A list's search field: the marker attribute the input head recognises, its accessible name, the query
- * exactly as typed and a hint; the clear button once there is anything to clear.
- */
-export function searchBox(
-  attr: string,
-  scope: string,
-  label: string,
-  value: unknown,
-  placeholder: string,
-): Markup {
-  const typed = typeof value === 'string' ? value : text(value);
-  return html`<div class="search-box work-search">
-    ${icon('search')}
-    <input
-      type="search"
-      ${attr}
-      enterkeyhint="search"
-      autocomplete="off"
-      autocapitalize="off"
-      autocorrect="off"
-      spellcheck="false"
-      aria-label="${label}"
-      placeholder="${placeholder}"
-      value="${untrimmed(typed)}"
-    />
-    ${
-      typed !== ''
-        ? html`<button
-            type="button"
-            class="icon-button"
-            data-act="clear-search"
-            data-scope="${scope}"
-            aria-label="清除搜索"
-          >
-            ${icon('close')}
-          </button>`
-        : ''
-    }
-  </div>`;
 }
 
 /** The page head: the title, the count line and the head's buttons. */
