@@ -237,6 +237,19 @@ describe('following the page as it changes', () => {
     expect(runs).toHaveLength(1);
   });
 
+  it('a render followed by its apply costs no second pass', async () => {
+    const { mode, runs } = modeRig();
+    const app = draw('');
+    mode.apply();
+    app.innerHTML = '<button data-act="back"></button>';
+    await vi.advanceTimersByTimeAsync(20);
+    app.innerHTML = '<button data-act="close"></button>';
+    mode.apply();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(runs).toHaveLength(0);
+    expect(app.querySelector('button')?.getAttribute('aria-label')).toBe('关闭');
+  });
+
   it('stops following once restored, and a pending pass does not run', async () => {
     const { mode, runs } = modeRig();
     const app = draw('');

@@ -270,6 +270,10 @@ export function createM3A11y(registry: Pick<Registry, 'get'>, env: A11yEnvironme
     found.root.setAttribute(A11Y_MARKERS.applied, 'on');
     markFont();
     namingPass(found.body);
+    // The pass just covered every change so far (the render that called it, above all): no second pass.
+    observer?.takeRecords();
+    cancelPending?.();
+    cancelPending = undefined;
     watch(found.body);
     installResize();
     return true;
