@@ -137,6 +137,8 @@ export interface DesktopAi {
   ): Record<string, unknown> | Failure;
   directAudit(body: Record<string, unknown>, deviceId: string): Record<string, unknown> | Failure;
   runs(): AiRun[];
+  /** The bodies of the accepted runs, as received, in order. */
+  runBodies(): Record<string, unknown>[];
   directAudits(): StoredDirectAudit[];
   consents(): { id: string; profile_id: string; device_id: string; accepted_at: string }[];
 }
@@ -207,6 +209,7 @@ export function createDesktopAi(deps: {
   let runText: AiRunTextMode = 'draft';
   const consents = new Map<string, Consent & { workspace_id: string }>();
   const runs: AiRun[] = [];
+  const runBodies: Record<string, unknown>[] = [];
   const audits = new Map<string, StoredDirectAudit>();
   const hex = (size: number) => Buffer.from(deps.randomBytes(size)).toString('hex');
   const iso = () => new Date(deps.now()).toISOString();
@@ -313,6 +316,7 @@ export function createDesktopAi(deps: {
         created_at: iso(),
       };
       runs.push(run);
+      runBodies.push(structuredClone(body));
       const draft = draftText(request.purpose, label, className, body);
       return {
         result: {
@@ -340,6 +344,7 @@ export function createDesktopAi(deps: {
       return { result: { ...result } };
     },
     runs: () => runs.map((run) => ({ ...run })),
+    runBodies: () => runBodies.map((body) => structuredClone(body)),
     directAudits: () => [...audits.values()].map((entry) => structuredClone(entry)),
     consents: () =>
       [...consents.values()].map(({ id, profile_id, device_id, accepted_at }) => ({

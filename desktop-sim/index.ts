@@ -113,6 +113,8 @@ export interface DesktopSimControl {
   /** What the next runs answer as their text: the draft (default), blanks, or no text. */
   setAiRunText(mode: AiRunTextMode): void;
   aiRuns(): AiRun[];
+  /** The bodies of the accepted AI runs, as the phone sent them. */
+  aiRunBodies(): Record<string, unknown>[];
   aiDirectAudits(): StoredDirectAudit[];
   aiConsents(): { id: string; profile_id: string; device_id: string; accepted_at: string }[];
   injectFault(rule: FaultRule): void;
@@ -335,6 +337,7 @@ export async function startDesktopSim(options: DesktopSimOptions = {}): Promise<
     setAiProfilesMode: (mode) => ai.setProfilesMode(mode),
     setAiRunText: (mode) => ai.setRunText(mode),
     aiRuns: () => ai.runs(),
+    aiRunBodies: () => ai.runBodies(),
     aiDirectAudits: () => ai.directAudits(),
     aiConsents: () => ai.consents(),
     injectFault: (rule) => faults.add(rule),

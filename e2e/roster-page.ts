@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
-import { defaultOperations } from '../host/bridge/operations';
+import { defaultOperations, type OperationTable } from '../host/bridge/operations';
 import { phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
 
 /** What every seam of the roster's test build offers, whatever a test adds to it. */
@@ -61,8 +61,14 @@ export async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<voi
   await page.waitForTimeout(300);
 }
 
-/** The roster's test build in a phone-sized page, paired for real with a fresh desktop stand-in. */
-export async function pairedRosterPhone(options: Parameters<typeof startDesktopSim>[0]): Promise<{
+/**
+ * The roster's test build in a phone-sized page, paired for real with a fresh desktop stand-in. `operations`
+ * are the host's plugin operations (the default ones unless a test brings its own outside client).
+ */
+export async function pairedRosterPhone(
+  options: Parameters<typeof startDesktopSim>[0],
+  operations: OperationTable = defaultOperations(),
+): Promise<{
   desktop: DesktopSim;
   run: FixtureRun;
   page: Page;
@@ -70,9 +76,7 @@ export async function pairedRosterPhone(options: Parameters<typeof startDesktopS
   deviceId: string;
 }> {
   const desktop = await startDesktopSim(options);
-  const run = await startFixture(join(import.meta.dirname, 'fixtures', 'roster-app.ts'), {
-    operations: defaultOperations(),
-  });
+  const run = await startFixture(join(import.meta.dirname, 'fixtures', 'roster-app.ts'), { operations });
   const { page, problems } = await phonePage(run.browser);
   // Content as it settles: entrance animations fade rows in, which axe would read as low contrast.
   await page.emulateMedia({ reducedMotion: 'reduce' });

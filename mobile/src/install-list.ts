@@ -3,7 +3,10 @@ import { INSTALL_ENTRIES as A11Y } from './extensions/a11y/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
 import { INSTALL_ENTRIES as M3_DORM } from './extensions/dorm/install';
+import { INSTALL_ENTRIES as M3_EDIT } from './extensions/edit/install';
+import { INSTALL_ENTRIES as M3_FAMILIAR } from './extensions/familiar/install';
 import { INSTALL_ENTRIES as M3_GRADES } from './extensions/grades/install';
+import { INSTALL_ENTRIES as M3_STARRED } from './extensions/starred/install';
 import { INSTALL_ENTRIES as EXPORT } from './m5-export/install';
 import { INSTALL_ENTRIES as FEEDBACK } from './m5-feedback/install';
 import { INSTALL_ENTRIES as LOCK } from './m5-lock/install';
@@ -32,6 +35,9 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...GUARD,
   ...M3_GRADES,
   ...M3_DORM,
+  ...M3_EDIT,
+  ...M3_STARRED,
+  ...M3_FAMILIAR,
   ...A11Y,
   ...FEEDBACK,
   ...EXPORT,

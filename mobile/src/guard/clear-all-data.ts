@@ -4,7 +4,9 @@
  */
 import { platform, wipe as wipeComponent } from '../lib/accessors';
 import { text } from '../lib/core';
+import { FAMILIAR_NAMES } from '../lib/stored-names';
 import { codeOrMessage } from '../lib/values';
+import { STARRED_NAMES } from '../lib/stored-names';
 import type { Registry } from '../registry';
 import { currentStore, FLAGS_KEY } from './flags';
 import type { FlagState } from './flags';
@@ -12,11 +14,11 @@ import type { TimeLimit } from './time-limit';
 
 /** The extensions' meta keys, deleted by the guard's own fallback even when their extension is absent. */
 export const KNOWN_META_KEYS: readonly string[] = Object.freeze([
-  'm3_starred_students',
-  'm3_recent_students',
+  STARRED_NAMES.starred,
+  STARRED_NAMES.recent,
   'm3_reminder_settings',
-  'm3_familiar_known',
-  'm3_familiar_stats',
+  FAMILIAR_NAMES.known,
+  FAMILIAR_NAMES.stats,
 ]);
 
 /** A reset callback holds the clearing up for at most this long; a slower one runs on unattended. */

@@ -17,7 +17,10 @@ import type { VNTIllus } from '../../../src/ui/bp-illustrations';
 import type { VNTMobileM3A11y } from '../extensions/a11y/a11y';
 import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileM3Dorm } from '../extensions/dorm/dorm';
+import type { VNTMobileM3Edit } from '../extensions/edit/edit';
+import type { VNTMobileM3Familiar } from '../extensions/familiar/component';
 import type { VNTMobileM3Grades } from '../extensions/grades/grades';
+import type { VNTMobileM3Starred } from '../extensions/starred/starred';
 import type { VNTMobileM5Quick } from '../m5-quick/types';
 import type { VNTMobileM5Ui } from '../m5-ui/types';
 import type { VNTMobileFeatureGuard } from '../guard/types';
@@ -149,6 +152,21 @@ export function m3Dorm(registry: RegistryReader): VNTMobileM3Dorm | undefined {
 /** `VNTMobileM3A11y`: the accessibility mode (control names, status roles, the large-font marker). */
 export function m3A11y(registry: RegistryReader): VNTMobileM3A11y | undefined {
   return registry?.get('VNTMobileM3A11y');
+}
+
+/** `VNTMobileM3Starred`: the starred and recently viewed students. */
+export function m3Starred(registry: RegistryReader): VNTMobileM3Starred | undefined {
+  return registry?.get('VNTMobileM3Starred');
+}
+
+/** `VNTMobileM3Edit`: the work-item edit sheet and the undo of a completion. */
+export function m3Edit(registry: RegistryReader): VNTMobileM3Edit | undefined {
+  return registry?.get('VNTMobileM3Edit');
+}
+
+/** `VNTMobileM3Familiar`: the class familiarity trainer's entry card, page and game rules. */
+export function m3Familiar(registry: RegistryReader): VNTMobileM3Familiar | undefined {
+  return registry?.get('VNTMobileM3Familiar');
 }
 
 /** `VNTMobileM5Ui`: toasts, dialogs, undo snackbars and bottom sheets. */

@@ -1,4 +1,7 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { INSTALL_LIST } from '../install-list';
 import { A11Y_CLASSES, ERROR_CODES, FLAGS, LOCAL_STORAGE_KEYS, META_KEYS, SECURE_KEYS } from './definitions';
 
 const SNAKE = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/;
@@ -15,7 +18,7 @@ describe('definitions table', () => {
     ['local-storage keys', LOCAL_STORAGE_KEYS.map((m) => m.key)],
     ['flags', FLAGS.map((f) => f.key)],
     ['error codes', ERROR_CODES.map((e) => e.code)],
-    ['accessibility classes', A11Y_CLASSES.map((c) => c.name)],
+    ['accessibility class names', A11Y_CLASSES.map((c) => c.name)],
   ])('%s are unique', (_name, values) => {
     expect(duplicates(values)).toEqual([]);
   });
@@ -54,5 +57,19 @@ describe('definitions table', () => {
 
   it('the classes the accessibility mode selects are plain lower-case class names', () => {
     expect(A11Y_CLASSES.filter((c) => !/^[a-z][a-z0-9]*(-[a-z0-9]+)*$/.test(c.name))).toEqual([]);
+  });
+
+  it('every class the accessibility mode selects is drawn by the app', async () => {
+    const dir = join(import.meta.dirname, '..');
+    const files = (await readdir(dir, { recursive: true })).filter(
+      (name) => name.endsWith('.ts') && !name.endsWith('.test.ts'),
+    );
+    const sources = (await Promise.all(files.map((name) => readFile(join(dir, name), 'utf8')))).join('\n');
+    const drawn = (name: string) =>
+      new RegExp(`(?:class="|className = ')[^"']*(?<![\\w-])${name}(?![\\w-])`).test(sources);
+    // The rows of an extension this build does not ship yet wait for it.
+    const shipped = new Set<string>(INSTALL_LIST.map((entry) => entry.name));
+    const pending = (owner: string) => owner === 'sync-panel' && !shipped.has('VNTMobileM3Sync');
+    expect(A11Y_CLASSES.filter((c) => !pending(c.owner) && !drawn(c.name))).toEqual([]);
   });
 });

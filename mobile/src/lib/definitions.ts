@@ -215,6 +215,12 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   // The read accelerator; the shell shows its card and asks it for day numbers.
   { key: 'm3.perf', owner: 'index' },
   // app shell: end
+  // extensions
+  { key: 'm3.starred', owner: 'starred' },
+  { key: 'm3.edit', owner: 'edit' },
+  // The class familiarity trainer, on by default; its two meta keys go with a wipe.
+  { key: 'm3.familiar', owner: 'familiar' },
+  // extensions: end
   // accessibility mode
   { key: 'm3.a11y', owner: 'a11y' },
   // accessibility mode: end
@@ -233,34 +239,39 @@ export interface ClassNameDefinition {
  * checks that each rule of the mode's style sheet matches something on the demo screens.
  */
 export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
-  // host screens and shell
+  // starred and recent students
+  // The star button of a profile, and every chip of the extensions.
+  { name: 'm3-star', owner: 'starred' },
+  { name: 'm3-chip', owner: 'starred' },
+  // One recently viewed student in the row at the top of the student list.
+  { name: 'm3-recent-chip', owner: 'starred' },
+  // starred and recent students: end
+  // work-item edit sheet (its row actions are m3-chip too)
+  { name: 'm3-sheet', owner: 'edit' },
+  { name: 'm3-sheet-backdrop', owner: 'edit' },
+  // The sheet's error line, an alert.
+  { name: 'm3-sheet-error', owner: 'edit' },
+  // work-item edit sheet: end
+  // accessibility mode: the host's classes its rules select
   { name: 'student-copy', owner: 'screens' },
   { name: 'dorm-student-row', owner: 'screens' },
   { name: 'dorm-student-status', owner: 'screens' },
   { name: 'filter-chip', owner: 'screens' },
   { name: 'nav-label', owner: 'shell' },
-  // feature guard
   { name: 'm3-unavailable', owner: 'guard' },
   { name: 'm3-flag-toggle', owner: 'guard' },
-  // starred and recent students
-  { name: 'm3-star', owner: 'starred' },
-  { name: 'm3-chip', owner: 'starred' },
-  { name: 'm3-recent-chip', owner: 'starred' },
-  // work-item edit sheet
-  { name: 'm3-sheet', owner: 'edit' },
-  { name: 'm3-sheet-backdrop', owner: 'edit' },
-  { name: 'm3-sheet-error', owner: 'edit' },
-  // sync status panel
-  { name: 'm3-sync-strip', owner: 'sync-panel' },
-  { name: 'm3-sync-label', owner: 'sync-panel' },
-  { name: 'm3-sync-go', owner: 'sync-panel' },
-  { name: 'm3-pending-row', owner: 'sync-panel' },
-  // dorm and grades extensions
   { name: 'm3-dorm-member', owner: 'dorm' },
   { name: 'm3-dorm-count', owner: 'dorm' },
   { name: 'm3-grade-group-head', owner: 'grades' },
   { name: 'm3-fail-badge', owner: 'grades' },
   { name: 'm3-fail-count', owner: 'grades' },
+  // accessibility mode: end
+  // sync panel
+  { name: 'm3-sync-strip', owner: 'sync-panel' },
+  { name: 'm3-sync-label', owner: 'sync-panel' },
+  { name: 'm3-sync-go', owner: 'sync-panel' },
+  { name: 'm3-pending-row', owner: 'sync-panel' },
+  // sync panel: end
 ];
 
 /** Every error code the app raises. */

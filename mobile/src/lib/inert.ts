@@ -5,6 +5,12 @@
  * other.
  */
 
+/**
+ * Marks a layer that an extension keeps in the page body beside `#app` (the edit sheet): the lock takes
+ * such layers out of reach together with `#app`.
+ */
+export const PAGE_LAYER_ATTR = 'data-page-layer';
+
 const holders = new WeakMap<Element, Set<string>>();
 
 function apply(root: Element, held: boolean): void {

@@ -5,10 +5,12 @@ import { META_KEYS, ROW_FIELDS, SECURE_KEYS } from './definitions';
 import {
   AI_DIRECT_NAMES,
   AI_ENTRY_NAMES,
+  FAMILIAR_NAMES,
   KEPT_META_KEYS,
   PAYLOAD_TEXT_FIELD,
   REVISION_FIELD,
   ROW_MARKERS,
+  STARRED_NAMES,
   SYNC_META_KEYS,
   SYNC_SECURE_KEYS,
   WORK_ITEM_COLLECTIONS,
@@ -51,6 +53,8 @@ describe('the stored names', () => {
     ],
     ['the own-key AI route’s secure key', [AI_DIRECT_NAMES.key], SECURE_KEYS, 'ai'],
     ['the AI entry’s meta key', Object.values(AI_ENTRY_NAMES), META_KEYS, 'ai'],
+    ['the starred students’ meta keys', Object.values(STARRED_NAMES), META_KEYS, 'starred'],
+    ['the familiarity trainer’s meta keys', Object.values(FAMILIAR_NAMES), META_KEYS, 'familiar'],
     [
       'the other secure keys it removes',
       [SYNC_SECURE_KEYS.appLock, SYNC_SECURE_KEYS.aiDirectKey],
@@ -81,6 +85,8 @@ describe('the stored names', () => {
       ...Object.values(KEPT_META_KEYS),
       ...Object.values(AI_DIRECT_NAMES),
       ...Object.values(AI_ENTRY_NAMES),
+      ...Object.values(STARRED_NAMES),
+      ...Object.values(FAMILIAR_NAMES),
     ];
     const homes = new Set(['lib/stored-names.ts', 'lib/definitions.ts', 'store/wipe-plan.ts']);
     const list = new RegExp(WORK_ITEM_COLLECTIONS.map((name) => `['"]${name}['"]`).join(',\\s*'));

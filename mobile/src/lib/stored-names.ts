@@ -81,3 +81,19 @@ export const AI_ENTRY_NAMES = Object.freeze({
   /** The id of the desktop profile last chosen; never the own-key profile's. */
   profileId: 'ai_profile_id',
 } as const);
+
+/** Meta keys of the starred and recent students: lists of student ids only, never names. */
+export const STARRED_NAMES = Object.freeze({
+  /** Starred student ids, the most recently starred first, at most 50. */
+  starred: 'm3_starred_students',
+  /** Recently viewed student ids, the most recent first, at most 10. */
+  recent: 'm3_recent_students',
+} as const);
+
+/** Meta keys of the class familiarity trainer: student ids and answer counts only, never names. */
+export const FAMILIAR_NAMES = Object.freeze({
+  /** Ids of the students marked known, newest first. */
+  known: 'm3_familiar_known',
+  /** Student id → {r, w}: quiz answers about that student, right and wrong. */
+  stats: 'm3_familiar_stats',
+} as const);

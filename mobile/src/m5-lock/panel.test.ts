@@ -113,6 +113,19 @@ describe('the lock panel', () => {
     expect([r.lock.isLocked(), r.changes]).toEqual([true, [true]]);
   });
 
+  it('a layer an extension keeps beside #app (an open edit sheet) goes out of reach and comes back with it', async () => {
+    const r = await rig();
+    await r.lock.enable('2468');
+    const sheet = document.createElement('div');
+    sheet.setAttribute('data-page-layer', '');
+    document.getElementById('m5-lock-root')!.before(sheet);
+    r.lock.showLock();
+    expect([sheet.hasAttribute('inert'), sheet.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    typePin('[data-m5-lock-pin]', '2468');
+    expect(await r.lock.submitPin()).toBe(true);
+    expect([sheet.hasAttribute('inert'), sheet.hasAttribute('aria-hidden')]).toEqual([false, false]);
+  });
+
   it('answers wrong PINs on the panel, the fifth with the cooldown; Enter submits like the button', async () => {
     const r = await lockedWith('2468');
     const seen = [];

@@ -6,7 +6,7 @@
  * technology; only the two questions of a forgotten PIN are raised above the panel.
  */
 import { text } from '../lib/core';
-import { holdInert, releaseInert } from '../lib/inert';
+import { holdInert, PAGE_LAYER_ATTR, releaseInert } from '../lib/inert';
 import { html, type Markup } from '../lib/markup';
 import { clearCard, overlayCard, overlayRoot, showCard } from '../m5-ui/card';
 import { DIAGNOSTIC_SOURCE, validatePin, type LockCore, type LockDeps } from './lock';
@@ -144,8 +144,13 @@ export function createLockPanel(panelDeps: LockPanelDeps) {
   /** The app and the overlay root out of reach while the panel shows. */
   function holdPage(held: boolean): void {
     const doc = page();
-    for (const id of [APP_ROOT_ID, 'm5-overlay-root']) {
-      const root = doc?.getElementById(id);
+    const roots = [
+      doc?.getElementById(APP_ROOT_ID),
+      doc?.getElementById('m5-overlay-root'),
+      // Layers an extension keeps in the page body beside #app (the edit sheet) go out of reach with it.
+      ...Array.from(doc?.querySelectorAll(`[${PAGE_LAYER_ATTR}]`) ?? []),
+    ];
+    for (const root of roots) {
       if (held) holdInert(root, INERT_HOLDER);
       else releaseInert(root, INERT_HOLDER);
     }

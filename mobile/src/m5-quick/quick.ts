@@ -9,6 +9,7 @@ import { text } from '../lib/core';
 import { html, unsafeComponentMarkup, type Markup } from '../lib/markup';
 import type { Clock, Timers } from '../lib/time';
 import { isRecord } from '../lib/values';
+import { STARRED_NAMES } from '../lib/stored-names';
 import type { SheetHandle, VNTMobileM5Ui } from '../m5-ui/types';
 import {
   CONTENT_ID,
@@ -39,8 +40,8 @@ import type {
 
 export const KEY = 'm5.quickAdd';
 export const DRAFT_META = 'entry_draft:quick';
-export const STARRED_META = 'm3_starred_students';
-export const RECENT_META = 'm3_recent_students';
+export const STARRED_META = STARRED_NAMES.starred;
+export const RECENT_META = STARRED_NAMES.recent;
 export const SEARCH_MS = 140;
 export const AUTOSAVE_MS = 420;
 export const COLLATION = 'zh-Hans-CN';

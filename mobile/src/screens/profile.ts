@@ -19,7 +19,7 @@ import {
   gradeStatus,
 } from '../shell/helpers/grades';
 import { icon } from '../shell/helpers/icons';
-import { avatarVars, teacherProfileFields, workItemKey } from '../shell/helpers/lists';
+import { avatarVars, photoIdOf, teacherProfileFields, workItemKey } from '../shell/helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD, MOBILE_STUDENT_PREFIX } from '../shell/state';
 import { dormProfileSection } from './dorm-profile';
 import { LIST_SLOT_MS, ROOMMATES_SLOT_MS, piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
@@ -41,14 +41,6 @@ const WORK_ROWS = 5;
 const WORKLOG_CUT = 80;
 const GPA_MAX = 5;
 const collator = new Intl.Collator('zh-CN');
-
-/** The one photo id tried: the first asset's thumbnail, else that asset's id, else the first photo id. */
-export function photoIdOf(student: Row): string {
-  const assets = Array.isArray(student.photo_assets) ? student.photo_assets : [];
-  const first = isRecord(assets[0]) ? assets[0] : {};
-  const ids = Array.isArray(student.photo_ids) ? student.photo_ids : [];
-  return text(first.thumbnail_id) || text(first.id) || text(ids[0]);
-}
 
 /** The grade rows of a filter: empty filter values match everything; descending by period and course. */
 export function filteredGrades(rows: readonly Row[], year: string, term: string): Row[] {

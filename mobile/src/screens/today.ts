@@ -10,6 +10,7 @@
 import { text } from '../lib/core';
 import { html, type Markup } from '../lib/markup';
 import { isRecord } from '../lib/values';
+import { STARRED_NAMES } from '../lib/stored-names';
 import { daysBetween, shortDate, taskGroupOf, taskIsDone } from '../shell/helpers/calendar';
 import { gradeFailed } from '../shell/helpers/grades';
 import { icon } from '../shell/helpers/icons';
@@ -26,8 +27,8 @@ export interface DueLabel {
 }
 
 const WEEKDAYS = Object.freeze(['周日', '周一', '周二', '周三', '周四', '周五', '周六']);
-const RECENT_META = 'm3_recent_students';
-const STARRED_META = 'm3_starred_students';
+const RECENT_META = STARRED_NAMES.recent;
+const STARRED_META = STARRED_NAMES.starred;
 const DRAFTS = 'v4_worklog_drafts';
 const STUDENTS = 'students';
 const TODO_ROWS = 5;

@@ -1,10 +1,11 @@
 /**
  * What every action shares: the busy runs, the undo bar and action sheets of the overlay toolkit, the
  * single failure path, the navigation steps an action takes (direction, back stack), and the neighbours
- * an action asks (recording guard, AI availability) with the answers they give until they are built.
+ * an action asks (recording guard, AI availability).
  * Action rows get this kit and nothing else, so a new family of actions adds rows without new wiring.
  */
 import { text } from '../lib/core';
+import { aiAvailability as assistantAvailability } from '../screens/ai';
 import type { Markup } from '../lib/markup';
 import type { Timers } from '../lib/time';
 import type { SyncStatus } from '../sync/types';
@@ -41,9 +42,6 @@ export const ACTION_FALLBACK = '暂时无法完成操作，请稍后重试。';
 export const SAVE_FALLBACK = '暂时无法保存，请稍后重试。';
 export const UNDO_BAR_MS = 5000;
 
-export const AI_READ_ONLY_REASON = '当前为只读状态，连接恢复后才可使用 AI。';
-export const AI_NO_SERVICE_REASON =
-  '还没有可用的 AI 服务：连接电脑，或在「我的 › 手机 AI」里配置手机自带服务。';
 export const AI_STATUS_FAILED_REASON = 'AI 状态暂时读取失败。';
 
 export interface UndoBarOptions {
@@ -187,10 +185,7 @@ export function createActionKit(deps: KitDeps) {
   async function aiAvailability(current: SyncStatus | undefined = status()): Promise<AiAvailability> {
     try {
       const given = shell.services().aiAvailability;
-      if (!given) {
-        return { available: false, reason: writable(current) ? AI_NO_SERVICE_REASON : AI_READ_ONLY_REASON };
-      }
-      const answer = await given(current);
+      const answer = given ? await given(current) : await assistantAvailability(shell, current);
       return { available: answer?.available === true, reason: text(answer?.reason) };
     } catch {
       return { available: false, reason: AI_STATUS_FAILED_REASON };

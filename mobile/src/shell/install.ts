@@ -24,6 +24,8 @@ import { createWorkItems } from './work-items';
 import { createLockHosting } from './lock-hosting';
 import { createWorkScreens, workViews } from '../screens/work';
 import { feedbackView } from '../screens/feedback';
+import { createAiScreens } from '../screens/ai';
+import { createAiSettingsScreen } from '../screens/ai-settings';
 import { createUpdateUi } from '../app/update-ui';
 import { update } from '../lib/accessors';
 
@@ -83,6 +85,10 @@ export function bootShell(
   // The roster draws the student form at its top when the counsellor creates or edits a student.
   shell.provide({ studentForm: work.studentForm });
   const settings = createSettingsScreen({ shell, slots: extensionSlots.slots, clock: SYSTEM_CLOCK });
+  const ai = createAiScreens({ shell });
+  const aiSettings = createAiSettingsScreen({ shell, head: ai.head });
+  // The quick-entry menu and the assistant answer the one question whether AI can be offered.
+  shell.provide({ aiAvailability: ai.aiAvailability });
   const loop = createRenderLoop({
     document: page.document,
     window: page.window,
@@ -113,6 +119,8 @@ export function bootShell(
       ...workViews(work),
       settingsView: settings.settingsView,
       feedbackView: () => feedbackView(shell),
+      aiAssistantView: ai.aiAssistantView,
+      aiSettingsView: aiSettings.aiSettingsView,
       ...pieces.views,
     },
     parts: {

@@ -57,4 +57,5 @@ export const PLACEHOLDER_PARTS: RenderParts = Object.freeze({
   acceleratorCard: nothing,
   reminderTick: () => undefined,
   a11yHook: () => undefined,
+  editSheetHook: () => undefined,
 });

@@ -116,6 +116,8 @@ export interface RenderParts {
   acceleratorCard(): Markup;
   reminderTick(status: SyncStatus): void;
   a11yHook(): void;
+  /** Closes an open edit sheet once its feature is off: nothing else would give `#app` back. */
+  editSheetHook(): void;
 }
 
 export interface RenderDeps {
@@ -475,6 +477,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     attempt(() => parts.reminderTick(status));
     attempt(() => parts.a11yHook());
+    attempt(() => parts.editSheetHook());
     deps.markNoticeShown(drawnNotice);
 
     const body = doc.body;

@@ -242,7 +242,14 @@ describe('the sync strip slot and its time limit', () => {
         contexts.push(context);
         return context;
       },
-      familiarPageArgs: () => [],
+      familiarPageArgs: () => ({
+        platform: undefined,
+        sync: undefined,
+        notice: undefined,
+        avatarVars: undefined,
+        app: undefined,
+        icon: undefined,
+      }),
     });
     return { ...r, parts, contexts };
   }
@@ -411,7 +418,7 @@ describe('the accelerator call', () => {
 });
 
 describe('the slots over the shell', () => {
-  it('the sync strip gets the shell’s extension context and the familiarity page its six arguments', async () => {
+  it('the sync strip gets the shell’s extension context and the familiarity page its record of six members', async () => {
     const seen: { strip?: unknown; page?: unknown[] } = {};
     const { registry, shell, guard } = shellRig({
       components: {
@@ -436,6 +443,15 @@ describe('the slots over the shell', () => {
     expect(seen.strip).toMatchObject({ status: PAIRED, app: shell.app, platform: shell.platform() });
     expect(typeof (seen.strip as { host: { taskIsDone: unknown } }).host.taskIsDone).toBe('function');
     expect(text(await parts.familiarPage())).toBe('<section class="m3-familiar">班情熟知</section>');
-    expect(seen.page).toEqual([shell.platform(), shell.sync(), shell.notice, avatarVars, shell.app, icon]);
+    expect(seen.page).toEqual([
+      {
+        platform: shell.platform(),
+        sync: shell.sync(),
+        notice: shell.notice,
+        avatarVars,
+        app: shell.app,
+        icon,
+      },
+    ]);
   });
 });

@@ -5,7 +5,7 @@
  * and turns a failure into the feature's unavailable card. Without the guard, the component or the method
  * a slot gives the host's own markup or nothing. No slot ever throws to its screen.
  */
-import { guard as featureGuard, m3Index } from '../lib/accessors';
+import { guard as featureGuard, m3Edit, m3Index } from '../lib/accessors';
 import { html, unsafeComponentMarkup, type Markup } from '../lib/markup';
 import type { ComponentName, Registry } from '../registry';
 import type { SyncStatus } from '../sync/types';
@@ -56,6 +56,8 @@ export interface Slots {
   m3Tick(status: SyncStatus | undefined): void;
   /** Applies the accessibility mode while its flag is on, and undoes it once the flag is off. */
   m3A11y(): void;
+  /** Closes the edit sheet when it is open while its flag reads off (switched off after failures, say). */
+  m3EditClose(): void;
   /**
    * The accelerator's answer to a calculation, called directly (never through the guard, so that its
    * many successes never clear the feature's failure count); else what `fallback` computes, or nothing
@@ -182,6 +184,17 @@ export function createSlots(deps: SlotDeps): Slots {
     }
   }
 
+  function m3EditClose(): void {
+    try {
+      const guard = featureGuard(registry);
+      const edit = m3Edit(registry);
+      if (!guard || typeof edit?.isOpen !== 'function' || guard.isOn('m3.edit')) return;
+      if (edit.isOpen()) edit.closeSheet();
+    } catch {
+      // a failing close leaves the page as drawn; the next render tries again
+    }
+  }
+
   function m3Perf(method: string, fallback?: unknown, a?: unknown, b?: unknown, c?: unknown): unknown {
     let run: Method | undefined;
     try {
@@ -208,24 +221,34 @@ export function createSlots(deps: SlotDeps): Slots {
     return typeof fallback === 'function' ? (fallback as () => unknown)() : undefined;
   }
 
-  return Object.freeze({ m3Slot, m3SlotAsync, m3Replace, m3Tick, m3A11y, m3Perf });
+  return Object.freeze({ m3Slot, m3SlotAsync, m3Replace, m3Tick, m3A11y, m3EditClose, m3Perf });
+}
+
+/** The record the familiarity page is drawn from. */
+export interface FamiliarPageArgs {
+  readonly platform: unknown;
+  readonly sync: unknown;
+  readonly notice: unknown;
+  readonly avatarVars: unknown;
+  readonly app: unknown;
+  readonly icon: unknown;
 }
 
 export interface SlotPartsDeps {
   /** The extension context of a status, anew at each call. */
   readonly context: (status: SyncStatus) => unknown;
   /**
-   * What the familiarity page takes: the store, the sync engine, `notice`, the avatar style function, the
-   * state and the icon function.
+   * What the familiarity page takes, as one record: the store, the sync engine, `notice`, the avatar style
+   * function, the state and the icon function.
    */
-  readonly familiarPageArgs: () => unknown[];
+  readonly familiarPageArgs: () => FamiliarPageArgs;
 }
 
 /** The render loop's slot pieces: the sync strip, the familiarity page and the two post-render hooks. */
 export function slotRenderParts(
   slots: Slots,
   deps: SlotPartsDeps,
-): Pick<RenderParts, 'syncStrip' | 'familiarPage' | 'reminderTick' | 'a11yHook'> {
+): Pick<RenderParts, 'syncStrip' | 'familiarPage' | 'reminderTick' | 'a11yHook' | 'editSheetHook'> {
   const guarded = async (draw: () => Promise<Markup>): Promise<Markup> => {
     try {
       return await draw();
@@ -251,11 +274,12 @@ export function slotRenderParts(
           'VNTMobileM3Familiar',
           'page',
           { timeoutMs: FAMILIAR_PAGE_TIMEOUT_MS },
-          ...deps.familiarPageArgs(),
+          deps.familiarPageArgs(),
         ),
       ),
     reminderTick: (status: SyncStatus) => slots.m3Tick(status),
     a11yHook: () => slots.m3A11y(),
+    editSheetHook: () => slots.m3EditClose(),
   });
 }
 
@@ -270,7 +294,14 @@ export function createShellSlots(
   const slots = createSlots({ registry, context: shell.m3Ctx });
   const parts = slotRenderParts(slots, {
     context: shell.m3Ctx,
-    familiarPageArgs: () => [shell.platform(), shell.sync(), shell.notice, avatarVars, shell.app, icon],
+    familiarPageArgs: () => ({
+      platform: shell.platform(),
+      sync: shell.sync(),
+      notice: shell.notice,
+      avatarVars,
+      app: shell.app,
+      icon,
+    }),
   });
   return { slots, parts };
 }

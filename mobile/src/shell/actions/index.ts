@@ -4,6 +4,7 @@
  */
 import type { ActionTable, FormTable } from '../dispatch';
 import { AI_FORMS } from './ai';
+import { AI_SCREEN_ACTIONS } from './ai-screens';
 import { BACK_ACTIONS } from './back';
 import { FEEDBACK_ACTIONS, FEEDBACK_FORMS } from './feedback';
 import { MOVE_ACTIONS } from './moves';
@@ -31,6 +32,7 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   UPDATE_ACTIONS,
   SETTINGS_ACTIONS,
   PRIVACY_LOCK_ACTIONS,
+  AI_SCREEN_ACTIONS,
 ]);
 export const FORM_TABLES: readonly FormTable[] = Object.freeze([
   PAIRING_LINK_FORMS,

@@ -27,12 +27,13 @@ const SEARCH_SCOPES: Readonly<
   students: ['query', 'studentLimit', 'data-search'],
 });
 
-function attribute(trigger: Element, name: string): string {
+/** A trigger's attribute, trimmed; empty when it has none. */
+export function attribute(trigger: Element, name: string): string {
   return text(trigger.getAttribute(name));
 }
 
 /** Tries the back stack; true when it restored a screen (which then ends the action). */
-async function stackPop(kit: ActionKit): Promise<boolean> {
+export async function stackPop(kit: ActionKit): Promise<boolean> {
   try {
     return (await kit.shell.services().navPop?.()) === true;
   } catch {

@@ -5,6 +5,7 @@
 import { text } from '../../lib/core';
 import { html, type Markup } from '../../lib/markup';
 import { WORK_ITEM_COLLECTIONS as WORK_ITEMS } from '../../lib/stored-names';
+import { isRecord } from '../../lib/values';
 
 /** The six avatar hues, in hash order. */
 export const AVATAR_HUES: readonly number[] = Object.freeze([199, 216, 164, 32, 258, 8]);
@@ -126,4 +127,12 @@ export function navBadge(count: unknown, kind: unknown): Markup | '' {
 /** The busy key of a work item: the trimmed collection and record id joined by a colon. */
 export function workItemKey(collection: unknown, recordId: unknown): string {
   return `${text(collection)}:${text(recordId)}`;
+}
+
+/** A student's one photo id tried: the first asset's thumbnail, else that asset's id, else the first photo id. */
+export function photoIdOf(student: Readonly<Record<string, unknown>>): string {
+  const assets = Array.isArray(student.photo_assets) ? student.photo_assets : [];
+  const first = isRecord(assets[0]) ? assets[0] : {};
+  const ids = Array.isArray(student.photo_ids) ? student.photo_ids : [];
+  return text(first.thumbnail_id) || text(first.id) || text(ids[0]);
 }
