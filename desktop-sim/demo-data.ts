@@ -517,7 +517,7 @@ function generateWorkItems(
       title: template.title,
       content: template.content,
       status: done ? 'done' : rng.chance(0.2) ? 'in_progress' : 'open',
-      priority: rng.pick(['high', 'normal', 'normal', 'low']),
+      priority: rng.pick(['P0', 'P1', 'P1', 'P2']),
       category: template.category,
       due_date: isoDay(addDays(asOf, rng.int(-10, 30))),
       created_at: created.toISOString(),

@@ -363,7 +363,8 @@ describe('the phone AI settings', () => {
     await page.selectOption(field('route_pref'), 'direct');
     await save();
     expect(await toasts()).toEqual(['手机 AI 设置已保存。']);
-    expect(await page.getAttribute(field('api_key'), 'placeholder')).toBe('留空表示不修改');
+    // The notice can show before the page is drawn again over the saved settings.
+    await expect.poll(() => page.getAttribute(field('api_key'), 'placeholder')).toBe('留空表示不修改');
     expect(await page.inputValue(field('api_key'))).toBe('');
     const markup = await page.content();
     expect(markup).toContain(`尾号 ${KEY.slice(-4)}`);

@@ -8,6 +8,7 @@
  */
 import {
   PRIVACY_PLUGIN_NAMES,
+  REMINDER_PLUGIN_NAMES,
   SHELL_PLUGIN_NAMES,
   STORE_PLUGIN_NAMES,
   type DevicePlugin,
@@ -20,6 +21,7 @@ import { bridgedNativeHttp } from '../plugins/native-http-bridge';
 import { bridgedPinnedHttp } from '../plugins/pinned-http-bridge';
 import { createNotificationSettings, createPrivacyScreen } from '../plugins/privacy-screen';
 import { createSecureStorage } from '../plugins/secure-storage';
+import { createTaskReminder, pageNotifications } from '../plugins/task-reminder';
 import { createShell, HOST_PLATFORMS, type HostPlatform } from '../plugins/shell';
 import { createBridgeClient } from './bridge-client';
 import { createWorkerDatabase } from './database-client';
@@ -98,6 +100,7 @@ const networkStatus = createNetworkStatus({ connected: navigator.onLine !== fals
 followBrowserNetwork(networkStatus.control, window);
 const privacyScreen = createPrivacyScreen();
 const notificationSettings = createNotificationSettings();
+const taskReminder = createTaskReminder({ system: pageNotifications(globalThis) });
 
 const { shell, control } = createShell(
   { native: config.native, platform: config.platform },
@@ -116,6 +119,7 @@ const { shell, control } = createShell(
     VntChannel: bridgedVntChannel(bridge),
     [PRIVACY_PLUGIN_NAMES.privacyScreen]: privacyScreen.plugin,
     [PRIVACY_PLUGIN_NAMES.localNotifications]: notificationSettings.plugin,
+    [REMINDER_PLUGIN_NAMES.taskReminder]: taskReminder.plugin,
   },
 );
 
@@ -130,5 +134,6 @@ const { shell, control } = createShell(
   networkStatus: networkStatus.control,
   privacyScreen: privacyScreen.control,
   notificationSettings: notificationSettings.control,
+  taskReminder: taskReminder.control,
   bridge,
 });

@@ -1,11 +1,13 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
 import { INSTALL_ENTRIES as A11Y } from './extensions/a11y/install';
+import { INSTALL_ENTRIES as SYNC_PANEL } from './extensions/sync-panel/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
 import { INSTALL_ENTRIES as M3_DORM } from './extensions/dorm/install';
 import { INSTALL_ENTRIES as M3_EDIT } from './extensions/edit/install';
 import { INSTALL_ENTRIES as M3_FAMILIAR } from './extensions/familiar/install';
 import { INSTALL_ENTRIES as M3_GRADES } from './extensions/grades/install';
+import { INSTALL_ENTRIES as M3_REMINDER } from './extensions/reminder/install';
 import { INSTALL_ENTRIES as M3_STARRED } from './extensions/starred/install';
 import { INSTALL_ENTRIES as EXPORT } from './m5-export/install';
 import { INSTALL_ENTRIES as FEEDBACK } from './m5-feedback/install';
@@ -33,6 +35,8 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...SCREENS,
   ...UPDATE,
   ...GUARD,
+  ...SYNC_PANEL,
+  ...M3_REMINDER,
   ...M3_GRADES,
   ...M3_DORM,
   ...M3_EDIT,

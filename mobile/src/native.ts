@@ -241,3 +241,48 @@ export interface LocalNotificationsSettingsPlugin {
 
 /** The app's lifecycle facility; only its exit is used here. */
 export type AppExitPlugin = Partial<Pick<AppLifecyclePlugin, 'exitApp'>>;
+
+// ---------------------------------------------------------------------------------------------------------
+// Task reminder: one daily system notification carrying counts only
+
+/** The name under which the shell registers the app's own reminder plugin. */
+export const REMINDER_PLUGIN_NAMES = Object.freeze({
+  taskReminder: 'TaskReminder',
+} as const);
+
+/** What a reminder carries: the two counts, never a student or a task. */
+export interface ReminderCount {
+  readonly today: number;
+  readonly overdue: number;
+}
+
+/** The one pending reminder as handed to the plugin. */
+export interface ReminderSchedule {
+  /** The trigger time in epoch milliseconds. */
+  readonly at: number;
+  readonly count: ReminderCount;
+}
+
+/**
+ * The app's own reminder plugin. `schedule`, `cancel` and `permissionStatus` make it usable; the other
+ * operations may be missing on an older shell.
+ */
+export interface TaskReminderPlugin {
+  /** `granted` exactly true means reminders may be posted. */
+  permissionStatus(): Promise<{ granted?: unknown }>;
+  /** Shows the system's notification permission request. */
+  requestPermission?(): Promise<{ granted?: unknown }>;
+  /** Sets the one pending reminder, replacing any set before. */
+  schedule(options: ReminderSchedule): Promise<void>;
+  /** Removes the pending reminder; removing none succeeds. */
+  cancel(): Promise<void>;
+  /** The action of the reminder the app was opened through, once; afterwards no action. */
+  consumeLaunchAction?(): Promise<{ action?: unknown }>;
+  /** Opens the system's notification settings of the app. */
+  openNotificationSettings?(): Promise<void>;
+  /** Called with `{action}` when the counsellor taps a reminder while the app runs. */
+  addListener?(
+    event: 'launchAction',
+    handler: (event: { action?: unknown }) => void,
+  ): Promise<PluginListenerHandle> | PluginListenerHandle;
+}

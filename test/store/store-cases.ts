@@ -327,6 +327,44 @@ export const STORE_CASES: readonly StoreCase[] = [
     },
   },
   {
+    name: 'a batch of operations lands whole in the order given, as single adds would, or not at all',
+    core: true,
+    async run({ store, capabilities }) {
+      await store.addOutbox({ operation_id: 'op_old', collection: 'tasks', record_id: 't0' });
+      const answer = await store.addOutboxBatch([
+        { operation_id: ' op_b1 ', collection: 'tasks', record_id: 't1', __outbox_storage_id: 'x' },
+        { operation_id: 'op_b2', collection: 'tasks', record_id: 't2' },
+        { operation_id: 'op_old', collection: 'tasks', record_id: 't0', again: true },
+        { operation_id: 'op_b1', collection: 'tasks', record_id: 't1', again: true },
+      ]);
+      same(ids(answer ?? [], 'operation_id'), ['op_b1', 'op_b2', 'op_old', 'op_b1'], 'the answer');
+      same(Object.keys(answer![0]!), ['operation_id', 'collection', 'record_id'], 'hidden values left out');
+      const listed = await store.listOutbox();
+      same(ids(listed, 'operation_id'), ['op_old', 'op_b1', 'op_b2'], 'first-enqueue order');
+      same(
+        [listed[0]?.again, listed[1]?.again],
+        [true, true],
+        'a repeated id keeps its place, takes the last',
+      );
+      same(ids(listed, '__outbox_storage_id'), ['op_old', 'op_b1', 'op_b2'], 'storage ids');
+      if (capabilities.listsEnqueueTime) {
+        same(typeof listed[1]?.__outbox_created_at, 'string', 'an enqueue time');
+      }
+      await fails(
+        () => store.addOutboxBatch([{ operation_id: 'op_c1' }, { operation_id: ' ' }]),
+        'MOBILE_OUTBOX_OPERATION_ID_REQUIRED',
+        'a batch with an operation without an id',
+      );
+      same(await store.addOutboxBatch([{ operation_id: 'op_c2' }], refuse), undefined, 'refused');
+      same(await store.addOutboxBatch([]), [], 'an empty batch');
+      same(
+        ids(await store.listOutbox(), 'operation_id'),
+        ['op_old', 'op_b1', 'op_b2'],
+        'nothing else landed',
+      );
+    },
+  },
+  {
     name: 'recalling a work item: gone, already pushed, in flight, or withdrawn with its operations',
     core: true,
     async run({ store }) {

@@ -4,9 +4,8 @@
  */
 import { platform, wipe as wipeComponent } from '../lib/accessors';
 import { text } from '../lib/core';
-import { FAMILIAR_NAMES } from '../lib/stored-names';
+import { FAMILIAR_NAMES, REMINDER_NAMES, STARRED_NAMES } from '../lib/stored-names';
 import { codeOrMessage } from '../lib/values';
-import { STARRED_NAMES } from '../lib/stored-names';
 import type { Registry } from '../registry';
 import { currentStore, FLAGS_KEY } from './flags';
 import type { FlagState } from './flags';
@@ -16,7 +15,7 @@ import type { TimeLimit } from './time-limit';
 export const KNOWN_META_KEYS: readonly string[] = Object.freeze([
   STARRED_NAMES.starred,
   STARRED_NAMES.recent,
-  'm3_reminder_settings',
+  REMINDER_NAMES.settings,
   FAMILIAR_NAMES.known,
   FAMILIAR_NAMES.stats,
 ]);

@@ -217,6 +217,7 @@ const CALLS: Readonly<Record<string, Call>> = {
   applySnapshot: () => [{ students: [student('s3')], recordsByCollection: { tasks: [] } }],
   applyPullBatch: () => [{ recordsByCollection: { tasks: [{ id: 't4' }] } }],
   addOutbox: () => [{ operation_id: 'op2', collection: 'tasks', record_id: 't2', patch: {} }],
+  addOutboxBatch: () => [[{ operation_id: 'op3', collection: 'tasks', record_id: 't3', patch: {} }]],
   listOutbox: () => [],
   removeOutbox: ({ outboxId }) => [[outboxId]],
   cachePhoto: () => ['ph1', 'image/png', 'AQI='],

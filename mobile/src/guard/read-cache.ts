@@ -45,6 +45,7 @@ export const WRAPPED_WRITES = Object.freeze([
   'deleteRecord',
   'recallWorkItem',
   'addOutbox',
+  'addOutboxBatch',
   'removeOutbox',
 ] as const satisfies readonly (keyof VNTMobilePlatform)[]);
 

@@ -31,6 +31,8 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['m3Edit', 'VNTMobileM3Edit'],
   ['m3Familiar', 'VNTMobileM3Familiar'],
   ['m3A11y', 'VNTMobileM3A11y'],
+  ['m3Sync', 'VNTMobileM3Sync'],
+  ['m3Reminder', 'VNTMobileM3Reminder'],
   ['m5Ui', 'VNTMobileM5Ui'],
   ['m5Quick', 'VNTMobileM5Quick'],
   ['m5Privacy', 'VNTMobileM5Privacy'],

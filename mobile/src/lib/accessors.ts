@@ -21,6 +21,8 @@ import type { VNTMobileM3Edit } from '../extensions/edit/edit';
 import type { VNTMobileM3Familiar } from '../extensions/familiar/component';
 import type { VNTMobileM3Grades } from '../extensions/grades/grades';
 import type { VNTMobileM3Starred } from '../extensions/starred/starred';
+import type { VNTMobileM3Sync } from '../extensions/sync-panel/panel';
+import type { VNTMobileM3Reminder } from '../extensions/reminder/reminder';
 import type { VNTMobileM5Quick } from '../m5-quick/types';
 import type { VNTMobileM5Ui } from '../m5-ui/types';
 import type { VNTMobileFeatureGuard } from '../guard/types';
@@ -167,6 +169,16 @@ export function m3Edit(registry: RegistryReader): VNTMobileM3Edit | undefined {
 /** `VNTMobileM3Familiar`: the class familiarity trainer's entry card, page and game rules. */
 export function m3Familiar(registry: RegistryReader): VNTMobileM3Familiar | undefined {
   return registry?.get('VNTMobileM3Familiar');
+}
+
+/** `VNTMobileM3Sync`: the sync status strip and the settings page's pending and diagnostics cards. */
+export function m3Sync(registry: RegistryReader): VNTMobileM3Sync | undefined {
+  return registry?.get('VNTMobileM3Sync');
+}
+
+/** `VNTMobileM3Reminder`: the daily task-due reminder and its settings card. */
+export function m3Reminder(registry: RegistryReader): VNTMobileM3Reminder | undefined {
+  return registry?.get('VNTMobileM3Reminder');
 }
 
 /** `VNTMobileM5Ui`: toasts, dialogs, undo snackbars and bottom sheets. */

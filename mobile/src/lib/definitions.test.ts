@@ -1,7 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { INSTALL_LIST } from '../install-list';
 import { A11Y_CLASSES, ERROR_CODES, FLAGS, LOCAL_STORAGE_KEYS, META_KEYS, SECURE_KEYS } from './definitions';
 
 const SNAKE = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/;
@@ -67,9 +66,6 @@ describe('definitions table', () => {
     const sources = (await Promise.all(files.map((name) => readFile(join(dir, name), 'utf8')))).join('\n');
     const drawn = (name: string) =>
       new RegExp(`(?:class="|className = ')[^"']*(?<![\\w-])${name}(?![\\w-])`).test(sources);
-    // The rows of an extension this build does not ship yet wait for it.
-    const shipped = new Set<string>(INSTALL_LIST.map((entry) => entry.name));
-    const pending = (owner: string) => owner === 'sync-panel' && !shipped.has('VNTMobileM3Sync');
-    expect(A11Y_CLASSES.filter((c) => !pending(c.owner) && !drawn(c.name))).toEqual([]);
+    expect(A11Y_CLASSES.filter((c) => !drawn(c.name))).toEqual([]);
   });
 });

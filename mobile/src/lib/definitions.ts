@@ -214,12 +214,15 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   { key: 'm4.students', owner: 'shell' },
   // The read accelerator; the shell shows its card and asks it for day numbers.
   { key: 'm3.perf', owner: 'index' },
+  // Off by default; listed on the flag card only where the reminder plugin is there.
+  { key: 'm3.reminder', owner: 'reminder' },
   // app shell: end
   // extensions
   { key: 'm3.starred', owner: 'starred' },
   { key: 'm3.edit', owner: 'edit' },
   // The class familiarity trainer, on by default; its two meta keys go with a wipe.
   { key: 'm3.familiar', owner: 'familiar' },
+  { key: 'm3.syncPanel', owner: 'sync-panel' },
   // extensions: end
   // accessibility mode
   { key: 'm3.a11y', owner: 'a11y' },
@@ -270,6 +273,7 @@ export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
   { name: 'm3-sync-strip', owner: 'sync-panel' },
   { name: 'm3-sync-label', owner: 'sync-panel' },
   { name: 'm3-sync-go', owner: 'sync-panel' },
+  // One change still waiting for the desktop on the settings page's card.
   { name: 'm3-pending-row', owner: 'sync-panel' },
   // sync panel: end
 ];

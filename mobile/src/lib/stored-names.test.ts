@@ -8,6 +8,7 @@ import {
   FAMILIAR_NAMES,
   KEPT_META_KEYS,
   PAYLOAD_TEXT_FIELD,
+  REMINDER_NAMES,
   REVISION_FIELD,
   ROW_MARKERS,
   STARRED_NAMES,
@@ -55,6 +56,7 @@ describe('the stored names', () => {
     ['the AI entry’s meta key', Object.values(AI_ENTRY_NAMES), META_KEYS, 'ai'],
     ['the starred students’ meta keys', Object.values(STARRED_NAMES), META_KEYS, 'starred'],
     ['the familiarity trainer’s meta keys', Object.values(FAMILIAR_NAMES), META_KEYS, 'familiar'],
+    ['the reminder’s meta key', Object.values(REMINDER_NAMES), META_KEYS, 'reminder'],
     [
       'the other secure keys it removes',
       [SYNC_SECURE_KEYS.appLock, SYNC_SECURE_KEYS.aiDirectKey],
@@ -87,6 +89,7 @@ describe('the stored names', () => {
       ...Object.values(AI_ENTRY_NAMES),
       ...Object.values(STARRED_NAMES),
       ...Object.values(FAMILIAR_NAMES),
+      ...Object.values(REMINDER_NAMES),
     ];
     const homes = new Set(['lib/stored-names.ts', 'lib/definitions.ts', 'store/wipe-plan.ts']);
     const list = new RegExp(WORK_ITEM_COLLECTIONS.map((name) => `['"]${name}['"]`).join(',\\s*'));

@@ -97,3 +97,9 @@ export const FAMILIAR_NAMES = Object.freeze({
   /** Student id → {r, w}: quiz answers about that student, right and wrong. */
   stats: 'm3_familiar_stats',
 } as const);
+
+/** Meta key of the task-due reminder. */
+export const REMINDER_NAMES = Object.freeze({
+  /** `{time}`, one of the reminder's four times; anything else reads as the default. */
+  settings: 'm3_reminder_settings',
+} as const);

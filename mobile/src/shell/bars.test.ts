@@ -344,9 +344,20 @@ describe('the header', () => {
     expect(button.className).toBe(`sync-action ${dot}`);
     expect([button.getAttribute('data-view'), button.getAttribute('aria-label')]).toEqual([
       'settings',
-      '查看同步状态',
+      '查看同步状态，2 条待提交',
     ]);
     expect(button.querySelector('.nav-badge.sync')?.textContent).toBe('2');
+  });
+
+  it('the sync button names its count after the text it shows, and no count when nothing waits', () => {
+    const shown = (counts: Record<string, number>) => {
+      const button = parse(header(PAIRED, counts, { back: false, localOnly: false })).querySelector(
+        '.sync-action',
+      ) as HTMLElement;
+      return [button.getAttribute('aria-label'), button.textContent?.replace(/\s+/g, '')];
+    };
+    expect(shown({})).toEqual(['查看同步状态', '同步状态']);
+    expect(shown({ sync: 150 })).toEqual(['查看同步状态，99+ 条待提交', '同步状态99+']);
   });
 
   it('the back button shows only with the five-slot bar and a non-empty stack', () => {

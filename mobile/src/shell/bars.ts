@@ -376,6 +376,9 @@ export function header(
         ${icon('back')}
       </button>`
     : '';
+  // The badge follows the text, and the name holds its count: read in order, the visible text then
+  // matches the accessible name ("同步状态 2" in "查看同步状态，2 条待提交").
+  const syncCount = count(counts?.sync);
   return html`<header class="topbar">
     ${back}
     <div class="brand">
@@ -389,9 +392,9 @@ export function header(
       type="button"
       class="sync-action ${syncStateClass(status)}"
       data-view="settings"
-      aria-label="查看同步状态"
+      aria-label="${syncCount > 0 ? countLabel('查看同步状态', syncCount, '条待提交', true) : '查看同步状态'}"
     >
-      ${navBadge(counts?.sync, 'sync')}${icon('sync')}<span class="sync-action-text">同步状态</span>
+      ${icon('sync')}<span class="sync-action-text">同步状态</span>${navBadge(counts?.sync, 'sync')}
     </button>
   </header>`;
 }

@@ -396,6 +396,17 @@ describe('render: strips', () => {
       ['offline-strip[status]: 离线中，记录会先存在手机。', 'sync-strip[status]: 同步'],
     ],
     [
+      'paired and unreachable, with the sync strip saying offline itself',
+      { ...PAIRED, last_error: 'SYNC_HTTP_503' },
+      {
+        parts: {
+          syncStrip: () =>
+            html`<button type="button" class="m3-sync-strip is-offline" data-m3-sync-strip="offline">离线 · 2 条待提交</button>`,
+        },
+      },
+      ['m3-sync-strip[null]: 离线 · 2 条待提交'],
+    ],
+    [
       'paired, a conflict is no offline state',
       { ...PAIRED, last_error: 'SYNC_OPERATION_CONFLICT' },
       {},

@@ -165,6 +165,8 @@ export interface RenderLoop {
 }
 
 const STUDENTS_DETAIL_KEY = 'students|detail';
+/** The mark of the sync strip while it shows the phone offline. */
+const SYNC_STRIP_OFFLINE = 'data-m3-sync-strip="offline"';
 
 function navKeyOf(state: RenderState): string {
   if (text(state.studentId) !== '') return `${state.view}|detail`;
@@ -445,11 +447,15 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       bar = await parts.bar(status, counts, deps.flagOn('m5.nav'));
     }
 
-    const offline = status.paired && pairingRetryable(status.last_error);
     const storage = storageStrip(readStorage());
     let syncOrLocal: Markup = html``;
     if (status.paired) syncOrLocal = await parts.syncStrip(status);
     else if (standalone) syncOrLocal = localModeStrip(Number(await parts.countLocalPending()) || 0);
+    // One offline strip at a time: the sync strip's own offline state says it already.
+    const offline =
+      status.paired &&
+      pairingRetryable(status.last_error) &&
+      !markupText(syncOrLocal).includes(SYNC_STRIP_OFFLINE);
     const update = cameraScan ? html`` : await parts.updateStrip(status);
     const header = cameraScan ? html`` : await parts.header(status, counts);
 

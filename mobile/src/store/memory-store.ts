@@ -356,6 +356,17 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return copyRecord(copy);
   }
 
+  async function addOutboxBatch(
+    operations: readonly unknown[],
+    options?: StoreWriteOptions,
+  ): Promise<StoredRow[] | undefined> {
+    const copies = (Array.isArray(operations) ? operations : []).map((operation) => outboxCopy(operation));
+    if (copies.length === 0) return [];
+    if (!(await allowed(options))) return undefined;
+    for (const { id, copy } of copies) state.outbox.set(id, JSON.stringify(copy));
+    return copies.map(({ copy }) => copyRecord(copy));
+  }
+
   async function listOutbox(): Promise<ListedOperation[]> {
     return [...state.outbox].map(
       ([id, json]) => attachHidden(parse(json), STORAGE_ID, id) as ListedOperation,
@@ -520,6 +531,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     applySnapshot,
     applyPullBatch,
     addOutbox,
+    addOutboxBatch,
     listOutbox,
     removeOutbox,
   });

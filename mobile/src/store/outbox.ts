@@ -16,10 +16,15 @@ import {
   outboxCopy,
   rowsForColumns,
   STORAGE_ID,
+  valuesClause,
 } from './rows';
+import { allowed } from './apply-rules';
 import type { ListedOperation, StoredRow, StoreWriteOptions } from './types';
 
 const ID_ROWS = rowsForColumns(1);
+const OUTBOX_ROWS = rowsForColumns(3);
+/** A refresh in place keeps the row, its `created_at` and so its place in the queue. */
+const UPSERT_TAIL = ' ON CONFLICT (operation_id) DO UPDATE SET payload = excluded.payload';
 
 export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string }) {
   const { db, nowIso } = deps;
@@ -30,13 +35,39 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
     const written = await db.queueWrite(async () => {
       if (options?.precondition && (await options.precondition()) !== true) return false;
       await db.run(
-        'INSERT INTO mobile_outbox (operation_id, payload, created_at) VALUES (?, ?, ?) ' +
-          'ON CONFLICT (operation_id) DO UPDATE SET payload = excluded.payload',
+        `INSERT INTO mobile_outbox (operation_id, payload, created_at) VALUES (?, ?, ?)${UPSERT_TAIL}`,
         [id, payload, nowIso()],
       );
       return true;
     });
     return written ? copyRecord(copy) : undefined;
+  }
+
+  /**
+   * Many operations in one transaction, stored in the order given as `addOutbox` would store them one
+   * after the other (an id given twice keeps its first place and its last payload). Every operation is
+   * copied and its id checked before the transaction starts, so one without an id stores nothing.
+   * Answers the copies (nothing when the precondition refused).
+   */
+  async function addOutboxBatch(
+    operations: readonly unknown[],
+    options?: StoreWriteOptions,
+  ): Promise<StoredRow[] | undefined> {
+    const copies = (Array.isArray(operations) ? operations : []).map((operation) => outboxCopy(operation));
+    if (copies.length === 0) return [];
+    const rows = copies.map(({ id, copy }): [string, string] => [id, JSON.stringify(copy)]);
+    const written = await db.inTransaction(async (tx) => {
+      if (!(await allowed(options))) return false;
+      const time = nowIso();
+      for (const chunk of chunks(rows, OUTBOX_ROWS)) {
+        await tx.run(
+          `INSERT INTO mobile_outbox (operation_id, payload, created_at) VALUES ${valuesClause(chunk.length, 3)}${UPSERT_TAIL}`,
+          chunk.flatMap(([id, payload]) => [id, payload, time]),
+        );
+      }
+      return true;
+    });
+    return written ? copies.map(({ copy }) => copyRecord(copy)) : undefined;
   }
 
   async function readOutbox(runner: Pick<Tx, 'query'>): Promise<ListedOperation[]> {
@@ -90,7 +121,14 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
     });
   }
 
-  return Object.freeze({ addOutbox, listOutbox, removeOutbox, readOutbox, deleteOutboxLocked });
+  return Object.freeze({
+    addOutbox,
+    addOutboxBatch,
+    listOutbox,
+    removeOutbox,
+    readOutbox,
+    deleteOutboxLocked,
+  });
 }
 
 export type DatabaseOutbox = ReturnType<typeof createDatabaseOutbox>;

@@ -18,7 +18,7 @@ describe('the store component', () => {
       ...['putRecord', 'putRecords', 'getRecord'],
       ...['deleteRecord', 'listRecords', 'replaceRecords'],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],
-      ...['addOutbox', 'listOutbox', 'removeOutbox'],
+      ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'removeOutbox'],
       ...['cachePhoto', 'readPhoto', 'cacheDocument', 'readDocument', 'hasDocument', 'listCachedPhotos'],
       ...['listCachedDocuments', 'removeCachedPhoto', 'removeCachedDocument', 'prunePhotoCache'],
       ...['pruneDocumentCache', 'reconcileMediaCaches', 'mediaCacheUsage', 'clearMediaCaches'],

@@ -93,6 +93,7 @@ type Tables = Pick<
   | 'listRecords'
   | 'replaceRecords'
   | 'recallWorkItem'
+  | 'addOutboxBatch'
   | 'listOutbox'
   | 'removeOutbox'
   | 'cachePhoto'
@@ -174,6 +175,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     applySnapshot: apply.applySnapshot,
     applyPullBatch: apply.applyPullBatch,
     addOutbox: outbox.addOutbox,
+    addOutboxBatch: outbox.addOutboxBatch,
     listOutbox: outbox.listOutbox,
     removeOutbox: outbox.removeOutbox,
     cachePhoto: media.cachePhoto,
@@ -342,6 +344,7 @@ export function createStore(deps: PlatformDeps = {}): {
       (await ready()).tables.applyPullBatch(batch, options)) as VNTMobilePlatform['applyPullBatch'],
     addOutbox: (async (operation: unknown, options?: StoreWriteOptions) =>
       (await ready()).tables.addOutbox(operation, options)) as VNTMobilePlatform['addOutbox'],
+    addOutboxBatch: async (operations, options) => (await ready()).tables.addOutboxBatch(operations, options),
     listOutbox: async () => (await ready()).tables.listOutbox(),
     removeOutbox: async (ids, options) => (await ready()).tables.removeOutbox(ids, options),
     cachePhoto: async (id, mimeType, body, options) =>

@@ -326,6 +326,14 @@ export interface VNTMobilePlatform {
    */
   addOutbox(operation: unknown): Promise<StoredRow>;
   addOutbox(operation: unknown, options: StoreWriteOptions): Promise<StoredRow | undefined>;
+  /**
+   * Stores the operations in one transaction, in the order given, as `addOutbox` would one after the
+   * other; one without an id stores nothing. Answers what was stored (nothing when the precondition refused).
+   */
+  addOutboxBatch(
+    operations: readonly unknown[],
+    options?: StoreWriteOptions,
+  ): Promise<StoredRow[] | undefined>;
   /** Every queued operation in first-enqueue order, with its hidden storage values. */
   listOutbox(): Promise<ListedOperation[]>;
   /** Deletes the operations with these storage ids in one transaction (none when the precondition refused). */

@@ -75,12 +75,23 @@ export function baseRevisionOf(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? Math.trunc(number) : 0;
 }
 
-export type Enqueue = (
-  collection: unknown,
-  recordId: unknown,
-  patch: unknown,
-  baseRevision?: unknown,
-) => Promise<OutboxOperation>;
+/** One change to queue: what `enqueue` takes, as one record. */
+export interface EnqueueEntry {
+  collection: unknown;
+  recordId: unknown;
+  patch: unknown;
+  baseRevision?: unknown;
+}
+
+export interface Enqueue {
+  (collection: unknown, recordId: unknown, patch: unknown, baseRevision?: unknown): Promise<OutboxOperation>;
+  /**
+   * Queues several changes as `enqueue` would one after the other, but stores them in one store
+   * transaction where the store offers it: all land, in the order given, or none does. Each is announced
+   * once stored. A change refused by the checks fails the call before anything is stored.
+   */
+  many(entries: readonly EnqueueEntry[]): Promise<OutboxOperation[]>;
+}
 
 export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
   /** The workspace the record's row is bound to: the input's marker when it carries one, else the stored row's. */
@@ -97,12 +108,17 @@ export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
     return isRecord(row) ? text(row[PENDING_WS]) : '';
   }
 
-  return async function enqueue(collection, recordId, patch, baseRevision) {
+  /** The operation for one change, checked against the held connection; stores nothing. */
+  async function build(
+    collection: unknown,
+    recordId: unknown,
+    patch: unknown,
+    baseRevision: unknown,
+  ): Promise<OutboxOperation> {
     const id = text(recordId);
     if (id === '') {
       throw codedError(ENQUEUE_CODES.recordIdRequired, ENQUEUE_MESSAGES.recordIdRequired, { friendly: true });
     }
-    const precondition = env.guard();
     const connection = env.state.connection;
     // A pairing waiting for its confirmation holds a connection without a token: nothing may be queued
     // for a desktop that has not let the phone in yet.
@@ -121,7 +137,7 @@ export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
     }
     const fields = allowedPatch(name, patch);
     const store = env.store();
-    const operation: OutboxOperation = {
+    return {
       workspace_id: connection.workspace_id,
       device_id: connection.device_id,
       operation_id: store.randomId('op'),
@@ -133,11 +149,46 @@ export function createEnqueue(env: OutboxEnv, events: OutboxEvents): Enqueue {
       updated_at: env.nowIso(),
       schema_version: OUTBOX_SCHEMA_VERSION,
     };
-    const stored = await store.addOutbox(operation, { precondition });
-    // Dropped inside the store's queue: the device was forgotten after the checks above. Nothing is queued,
-    // so the caller must not take the change for queued.
-    if (stored === undefined) throw codedError('SYNC_NOT_PAIRED', ENQUEUE_MESSAGES.notPaired);
+  }
+
+  // Dropped inside the store's queue: the device was forgotten after the checks. Nothing is queued, so
+  // the caller must not take the change for queued.
+  const dropped = () => codedError('SYNC_NOT_PAIRED', ENQUEUE_MESSAGES.notPaired);
+
+  async function enqueue(
+    collection: unknown,
+    recordId: unknown,
+    patch: unknown,
+    baseRevision?: unknown,
+  ): Promise<OutboxOperation> {
+    const precondition = env.guard();
+    const operation = await build(collection, recordId, patch, baseRevision);
+    const stored = await env.store().addOutbox(operation, { precondition });
+    if (stored === undefined) throw dropped();
     events.notifyOutboxChanged(operation);
     return jsonCopy(operation);
-  };
+  }
+
+  async function many(entries: readonly EnqueueEntry[]): Promise<OutboxOperation[]> {
+    const store = env.store();
+    if (typeof store.addOutboxBatch !== 'function') {
+      const out: OutboxOperation[] = [];
+      for (const entry of entries) {
+        out.push(await enqueue(entry.collection, entry.recordId, entry.patch, entry.baseRevision));
+      }
+      return out;
+    }
+    if (entries.length === 0) return [];
+    const precondition = env.guard();
+    const operations: OutboxOperation[] = [];
+    for (const entry of entries) {
+      operations.push(await build(entry.collection, entry.recordId, entry.patch, entry.baseRevision));
+    }
+    const stored = await store.addOutboxBatch(operations, { precondition });
+    if (stored === undefined) throw dropped();
+    for (const operation of operations) events.notifyOutboxChanged(operation);
+    return operations.map((operation) => jsonCopy(operation));
+  }
+
+  return Object.assign(enqueue, { many });
 }

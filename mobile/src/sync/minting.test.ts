@@ -203,18 +203,42 @@ describe.each(STORE_KINDS)('mintLocalPendingOperations on the %s: one pass', (ki
     expect(await t.row('tasks', 'task_1')).not.toHaveProperty('_mobile_pending');
   });
 
-  it('a store failure ends the pass; rows handled before it stay handled, the rest are minted next time', async () => {
+  it('a store failure ends the pass; rows queued before it stay queued, the rest are minted next time', async () => {
     const { t, minting } = await setup(kind);
+    await t.platform.putStudent({ student_id: 'stu_1', full_name: '本机学生', _mobile_pending: true });
     await putAll(t, 'tasks', [
       { id: 'task_2', title: '二', _mobile_pending: true },
       { id: 'task_1', title: '一', _mobile_pending: true },
     ]);
+    // The student is queued first; the tasks are queued together, and the failure of one stores none.
     let adds = 0;
     t.failWhen = (w) => w.kind === 'addOutbox' && ++adds === 2;
     await expect(minting.mintLocalPendingOperations()).rejects.toMatchObject({ code: 'MOBILE_STORAGE_FULL' });
-    expect(await t.queue()).toHaveLength(1);
-    expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 1, healed: 1, demoted: 0 });
-    expect((await t.queue()).map((op) => op.record_id).sort()).toEqual(['task_1', 'task_2']);
+    expect((await t.queue()).map((op) => op.record_id)).toEqual(['stu_1']);
+    expect(await t.row('tasks', 'task_1')).toMatchObject({ _mobile_pending: true });
+    expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 2, healed: 1, demoted: 0 });
+    expect((await t.queue()).map((op) => op.record_id)).toEqual(['stu_1', 'task_1', 'task_2']);
+  });
+
+  it('queues the rows of each collection in one store write, in listing order, with fresh ids', async () => {
+    const { t, events, minting } = await setup(kind);
+    await t.platform.putStudent({ student_id: 'stu_1', full_name: '本机学生', _mobile_pending: true });
+    const tasks = Array.from({ length: 5 }, (_, n) => ({
+      id: `task_${n}`,
+      title: `任务${n}`,
+      _mobile_pending: true,
+    }));
+    await putAll(t, 'tasks', tasks);
+    const listed = (await t.platform.listRecords('tasks')).map((row) => row.id);
+    const before = t.writes.length;
+    expect(await minting.mintLocalPendingOperations()).toEqual({ minted: 6, healed: 0, demoted: 0 });
+    const queue = await t.queue();
+    expect(queue.map((op) => op.record_id)).toEqual(['stu_1', ...listed]);
+    expect(new Set(queue.map((op) => op.operation_id)).size).toBe(6);
+    expect(new Set(queue.map((op) => op.idempotency_key)).size).toBe(6);
+    expect(queue.every((op) => /^op_[0-9a-f]{24}$/.test(String(op.operation_id)))).toBe(true);
+    expect(t.writes.slice(before).map((w) => w.kind)).toEqual(new Array(6).fill('addOutbox'));
+    expect(events).toHaveLength(6);
   });
 
   it('a row with nothing the desktop takes does not hold up the rows after it', async () => {

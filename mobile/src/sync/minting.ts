@@ -1,5 +1,5 @@
 import { text } from '../lib/core';
-import type { Enqueue } from './enqueue';
+import type { Enqueue, EnqueueEntry } from './enqueue';
 import { WRITE_COLLECTIONS, allowedPatch, type OutboxCollection } from './outbox-fields';
 import { listWithText, PENDING, PENDING_WS, rowId, writeOverRead } from './outbox-rows';
 import { classifyOutboxScope, recordKey } from './outbox-scope';
@@ -9,6 +9,8 @@ import { REVISION_FIELD, ROW_MARKERS } from '../lib/stored-names';
 import { planMint, timeOf } from './mint-plan';
 
 const SYNC_RETRY = ROW_MARKERS.syncRetry;
+/** Rows queued afresh per store transaction. */
+const MINT_BATCH = 2000;
 
 /**
  * Making operations for rows saved without one: in local-only mode, by an import, or a phone-made student
@@ -121,17 +123,30 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
           break;
       }
       // The row as read carries its binding (checked by the plan), so queueing reads no row again.
-      const operation = await enqueue(
+      waiting.push({
         collection,
-        id,
-        { ...row, [PENDING_WS]: text(row[PENDING_WS]) },
-        row[REVISION_FIELD],
-      );
-      coverage.set(key, {
-        operation: operation as unknown as ListedOperation,
-        time: timeOf(operation.updated_at),
+        recordId: id,
+        patch: { ...row, [PENDING_WS]: text(row[PENDING_WS]) },
+        baseRevision: row[REVISION_FIELD],
       });
-      counts.minted += 1;
+      if (waiting.length >= MINT_BATCH) await queueWaiting();
+    }
+
+    /**
+     * Rows to queue afresh wait here and are queued together, in the order they were met, in one store
+     * transaction: a failure queues none of them, and they keep their markers for the next pass.
+     */
+    const waiting: EnqueueEntry[] = [];
+    async function queueWaiting(): Promise<void> {
+      if (waiting.length === 0) return;
+      const operations = await enqueue.many(waiting.splice(0));
+      for (const operation of operations) {
+        coverage.set(recordKey(operation), {
+          operation: operation as unknown as ListedOperation,
+          time: timeOf(operation.updated_at),
+        });
+      }
+      counts.minted += operations.length;
     }
 
     // Only rows carrying a marker are listed (the store finds them by an index): a run with nothing
@@ -141,12 +156,14 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
       const id = rowId('students', row);
       if (id !== '') await mintRow('students', row, id);
     }
+    await queueWaiting();
     for (const collection of WRITE_COLLECTIONS) {
       for (const row of await listWithText(store, collection, { marked: true })) {
         if (!isRecord(row) || row[PENDING] !== true) continue;
         const id = rowId(collection, row);
         if (id !== '') await mintRow(collection, row, id);
       }
+      await queueWaiting();
     }
     return counts;
   }

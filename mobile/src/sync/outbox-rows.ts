@@ -119,11 +119,25 @@ async function rewriteRows(
   change: (row: Row, id: string) => Row | undefined,
   options: WriteOptions,
   reapply = false,
+  earlier?: Map<string, Row>,
 ): Promise<void> {
   const store = env.store();
-  // Only the named rows are read, and where the store writes batches their changes land together.
+  // Only the named rows are read, and where the store writes batches their changes land together. Rows
+  // read earlier (with their text) are not read again: each write lands only over the text its row was
+  // read with, and a row changed since is read afresh and changed once more.
+  const known: Row[] = [];
+  const unread = new Set<string>();
+  for (const id of ids) {
+    const row = earlier?.get(id);
+    if (row === undefined) unread.add(id);
+    else {
+      known.push(row);
+      earlier!.delete(id);
+    }
+  }
+  const read = unread.size > 0 ? await listWithText(store, collection, { only: unread }) : [];
   const batch = collection === 'students' ? store.putStudents : store.putRecords;
-  await rewriteOverRead(await listWithText(store, collection, { only: ids }), {
+  await rewriteOverRead(known.length > 0 ? [...known, ...read] : read, {
     read: (refused) => listWithText(store, collection, { only: refused }),
     idOf: (row) => rowId(collection, row),
     change,
@@ -144,7 +158,7 @@ async function rewriteRows(
           },
         }
       : {}),
-    rounds: reapply ? REWRITE_ROUNDS : 0,
+    rounds: reapply ? REWRITE_ROUNDS : known.length > 0 ? 1 : 0,
     proceed: () => options.precondition === undefined || options.precondition() === true,
   });
 }
@@ -157,10 +171,14 @@ function withoutPending(row: Row): Row {
 }
 
 /**
- * Per collection, the ids of rows that were pending or marked for resubmission when a flush began; the
- * flush adds the rows it marks itself.
+ * Per collection, the ids of rows that were pending or marked for resubmission when a flush began (the
+ * flush adds the rows it marks itself), and those rows as listed then, with their text, until a
+ * settlement takes them in place of a read of its own.
  */
-export type PendingCandidates = Map<OutboxCollection, Set<string>>;
+export interface PendingCandidates {
+  ids: Map<OutboxCollection, Set<string>>;
+  rows: Map<OutboxCollection, Map<string, Row>>;
+}
 
 /**
  * The rows of these collections that carry a marker now, each collection read once. A flush reads them
@@ -178,16 +196,20 @@ export async function pendingCandidates(
     if (collection !== undefined) collections.add(collection);
   }
   const store = env.store();
-  const found = new Map<OutboxCollection, Set<string>>();
+  const found: PendingCandidates = { ids: new Map(), rows: new Map() };
   for (const collection of collections) {
     // Only the marked rows are listed (the store finds them by an index), however large the table.
     const rows = await listWithText(store, collection, { marked: true });
     const ids = new Set<string>();
+    const kept = new Map<string, Row>();
     for (const row of rows) {
-      if (isRecord(row) && (row[PENDING] === true || row[SYNC_RETRY] === true))
-        ids.add(rowId(collection, row));
+      if (!isRecord(row) || (row[PENDING] !== true && row[SYNC_RETRY] !== true)) continue;
+      const id = rowId(collection, row);
+      ids.add(id);
+      kept.set(id, row);
     }
-    found.set(collection, ids);
+    found.ids.set(collection, ids);
+    found.rows.set(collection, kept);
   }
   return found;
 }
@@ -236,7 +258,7 @@ export async function clearLocalPendingFlags(
     const collection = outboxCollection(operation.collection);
     const id = text(operation.record_id);
     if (collection === undefined || id === '') continue;
-    if (candidates && !candidates.get(collection)?.has(id)) continue;
+    if (candidates && !candidates.ids.get(collection)?.has(id)) continue;
     let group = carried.get(collection);
     if (!group) carried.set(collection, (group = new Map()));
     let entry = group.get(id);
@@ -268,6 +290,8 @@ export async function clearLocalPendingFlags(
         return content === '' || entry.patches.has(content) ? withoutPending(row) : undefined;
       },
       options,
+      false,
+      candidates?.rows.get(collection),
     );
   }
 }

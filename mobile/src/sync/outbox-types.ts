@@ -87,7 +87,9 @@ export type OutboxStore = Pick<
   | 'metaSet'
   | 'randomId'
 > &
-  Partial<Pick<VNTMobilePlatform, 'getRecord' | 'getStudent' | 'putStudents' | 'putRecords'>>;
+  Partial<
+    Pick<VNTMobilePlatform, 'getRecord' | 'getStudent' | 'putStudents' | 'putRecords' | 'addOutboxBatch'>
+  >;
 
 /** The engine state the outbox reads and moves. */
 export type OutboxState = Pick<

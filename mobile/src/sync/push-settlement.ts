@@ -103,9 +103,11 @@ function noteMarked(candidates: PendingCandidates | undefined, operations: reado
     const collection = outboxCollection(op.collection);
     const id = text(op.record_id);
     if (collection === undefined || id === '') continue;
-    let ids = candidates.get(collection);
-    if (!ids) candidates.set(collection, (ids = new Set()));
+    let ids = candidates.ids.get(collection);
+    if (!ids) candidates.ids.set(collection, (ids = new Set()));
     ids.add(id);
+    // Rewritten just now: a later settlement reads the row afresh.
+    candidates.rows.get(collection)?.delete(id);
   }
 }
 

@@ -78,6 +78,27 @@ export async function switchedStore(kind: StoreKind, phone?: NodePhone): Promise
       if (!refused) switched.writes.push(entry);
       return answer;
     };
+  /**
+   * A batch of operations in one transaction: logged as one `addOutbox` entry per operation, and failed
+   * whole (nothing lands) when the switch picks any of them.
+   */
+  const guardedBatch = async (...args: unknown[]): Promise<unknown> => {
+    const entries = (Array.isArray(args[0]) ? args[0] : []).map((op: unknown) => ({
+      kind: 'addOutbox' as const,
+      target: 'outbox',
+      id: idOf(op),
+    }));
+    if (switched.crashed) throw codedError('MOBILE_STORAGE_FULL', 'crashed');
+    for (const entry of entries) {
+      if (switched.failWhen?.(entry)) {
+        switched.failWhen = undefined;
+        throw codedError('MOBILE_STORAGE_FULL', 'injected');
+      }
+    }
+    const answer = await target.addOutboxBatch!(...args);
+    if (answer !== undefined) switched.writes.push(...entries);
+    return answer;
+  };
   const idOf = (row: unknown) => {
     const value = (row ?? {}) as Row;
     return String(value.student_id ?? value.id ?? value.operation_id ?? '');
@@ -87,6 +108,7 @@ export async function switchedStore(kind: StoreKind, phone?: NodePhone): Promise
   switched.store = {
     ...(platform as unknown as Record<string, unknown>),
     addOutbox: guarded('addOutbox', ([op]) => ({ target: 'outbox', id: idOf(op) })),
+    addOutboxBatch: guardedBatch,
     removeOutbox: guarded('removeOutbox', ([ids]) => ({ target: (ids as string[]).join(','), id: '' })),
     putStudent: guarded('putStudent', ([row]) => ({ target: 'students', id: idOf(row) })),
     putRecord: guarded('putRecord', ([collection, row]) => ({ target: String(collection), id: idOf(row) })),
