@@ -40,6 +40,19 @@ export async function showState(page: Page, state: Record<string, unknown>): Pro
 
 export { paintedFindings } from './browser';
 
+/** Elements of the page reaching past the right edge of the screen (chip rows scroll sideways on purpose). */
+export function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('#app *')]
+      .filter(
+        (element) =>
+          element.getBoundingClientRect().right > window.innerWidth + 1 && !element.closest('.chips'),
+      )
+      .slice(0, 5)
+      .map((element) => `${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`),
+  );
+}
+
 /** The system's colour scheme, which the page's automatic theme follows as the early script applies it. */
 export async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
 import {
+  overflowing as overflowingOf,
   pageSeam,
   paintedFindings,
   pairedRosterPhone,
@@ -45,18 +46,7 @@ const show = (state: Record<string, unknown>): Promise<void> => showState(page, 
 const seriousFindings = (): Promise<string[]> => paintedFindings(page);
 const useTheme = (theme: 'light' | 'dark'): Promise<void> => useThemeOf(page, theme);
 
-/** Elements of the page reaching past the right edge of the screen. */
-function overflowing(): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('#app *')]
-      .filter(
-        (element) =>
-          element.getBoundingClientRect().right > window.innerWidth + 1 && !element.closest('.chips'),
-      )
-      .slice(0, 5)
-      .map((element) => `${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`),
-  );
-}
+const overflowing = (): Promise<string[]> => overflowingOf(page);
 
 beforeAll(async () => {
   ({ desktop, run, page, problems } = await pairedRosterPhone({

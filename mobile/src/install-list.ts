@@ -1,4 +1,5 @@
 import { INSTALL_ENTRIES as AI } from './ai/install';
+import { INSTALL_ENTRIES as A11Y } from './extensions/a11y/install';
 import { INSTALL_ENTRIES as SYNC_PANEL } from './extensions/sync-panel/install';
 import { INSTALL_ENTRIES as GUARD } from './guard/install';
 import { INSTALL_ENTRIES as LIB } from './lib/install';
@@ -41,6 +42,7 @@ export const INSTALL_LIST: readonly InstallEntry[] = inLoadOrder([
   ...M3_EDIT,
   ...M3_STARRED,
   ...M3_FAMILIAR,
+  ...A11Y,
   ...FEEDBACK,
   ...EXPORT,
   ...PRIVACY,

@@ -30,6 +30,7 @@ const ACCESSORS: readonly [keyof typeof accessors, ComponentName][] = [
   ['m3Starred', 'VNTMobileM3Starred'],
   ['m3Edit', 'VNTMobileM3Edit'],
   ['m3Familiar', 'VNTMobileM3Familiar'],
+  ['m3A11y', 'VNTMobileM3A11y'],
   ['m3Sync', 'VNTMobileM3Sync'],
   ['m3Reminder', 'VNTMobileM3Reminder'],
   ['m5Ui', 'VNTMobileM5Ui'],

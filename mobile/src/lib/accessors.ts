@@ -14,6 +14,7 @@ import type { VNTMobileAiDirect } from '../ai-direct/types';
 import type { VNTMobileAi } from '../ai/types';
 import type { VNTMobileAiEgress } from '../ai-egress';
 import type { VNTIllus } from '../../../src/ui/bp-illustrations';
+import type { VNTMobileM3A11y } from '../extensions/a11y/a11y';
 import type { VNTMobileM3Index } from '../guard/perf-index';
 import type { VNTMobileM3Dorm } from '../extensions/dorm/dorm';
 import type { VNTMobileM3Edit } from '../extensions/edit/edit';
@@ -148,6 +149,11 @@ export function m3Grades(registry: RegistryReader): VNTMobileM3Grades | undefine
 /** `VNTMobileM3Dorm`: the dorm page's room view, filters and roommates. */
 export function m3Dorm(registry: RegistryReader): VNTMobileM3Dorm | undefined {
   return registry?.get('VNTMobileM3Dorm');
+}
+
+/** `VNTMobileM3A11y`: the accessibility mode (control names, status roles, the large-font marker). */
+export function m3A11y(registry: RegistryReader): VNTMobileM3A11y | undefined {
+  return registry?.get('VNTMobileM3A11y');
 }
 
 /** `VNTMobileM3Starred`: the starred and recently viewed students. */

@@ -50,22 +50,22 @@ describe('definitions table', () => {
     expect(FLAGS.filter((f) => !/^m[345]\.[A-Za-z][A-Za-z0-9]*$/.test(f.key))).toEqual([]);
   });
 
-  it('the class names the accessibility mode selects are the extensions’ own (m3- and kebab-case)', () => {
-    expect(A11Y_CLASSES.filter((c) => !/^m3(-[a-z0-9]+)+$/.test(c.name))).toEqual([]);
-  });
-
   it('error codes are UPPER_SNAKE and at most 48 characters', () => {
     expect(ERROR_CODES.filter((e) => !UPPER_SNAKE.test(e.code) || e.code.length > 48)).toEqual([]);
   });
 
-  it('every class name the accessibility mode selects is drawn by an extension', async () => {
-    const dir = join(import.meta.dirname, '..', 'extensions');
+  it('the classes the accessibility mode selects are plain lower-case class names', () => {
+    expect(A11Y_CLASSES.filter((c) => !/^[a-z][a-z0-9]*(-[a-z0-9]+)*$/.test(c.name))).toEqual([]);
+  });
+
+  it('every class the accessibility mode selects is drawn by the app', async () => {
+    const dir = join(import.meta.dirname, '..');
     const files = (await readdir(dir, { recursive: true })).filter(
       (name) => name.endsWith('.ts') && !name.endsWith('.test.ts'),
     );
     const sources = (await Promise.all(files.map((name) => readFile(join(dir, name), 'utf8')))).join('\n');
-    // Drawn in a class attribute or set on a node; a selector (".m3-sheet") does not count.
-    const drawn = (name: string) => new RegExp(`(?<![\\w.-])${name}(?![\\w-])`).test(sources);
-    expect(A11Y_CLASSES.map((c) => c.name).filter((name) => !drawn(name))).toEqual([]);
+    const drawn = (name: string) =>
+      new RegExp(`(?:class="|className = ')[^"']*(?<![\\w-])${name}(?![\\w-])`).test(sources);
+    expect(A11Y_CLASSES.filter((c) => !drawn(c.name))).toEqual([]);
   });
 });

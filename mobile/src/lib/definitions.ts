@@ -224,16 +224,22 @@ export const FLAGS: readonly FlagDefinitionEntry[] = [
   { key: 'm3.familiar', owner: 'familiar' },
   { key: 'm3.syncPanel', owner: 'sync-panel' },
   // extensions: end
+  // accessibility mode
+  { key: 'm3.a11y', owner: 'a11y' },
+  // accessibility mode: end
 ];
 
+/** A class name that the accessibility mode's style rules or its role table select, and who draws it. */
 export interface ClassNameDefinition {
   readonly name: string;
+  /** The screen or extension whose markup carries it. */
   readonly owner: string;
 }
 
 /**
- * Class names the extensions' markup carries for the accessibility mode to select (touch targets, wrapping,
- * the wide-screen sheet). Renaming one silently drops the mode's rule for it.
+ * Every class the accessibility mode's style rules and role table select. The markup of the screens
+ * and extensions must carry them: renaming one silently turns a rule of the mode off, so a browser test
+ * checks that each rule of the mode's style sheet matches something on the demo screens.
  */
 export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
   // starred and recent students
@@ -249,6 +255,20 @@ export const A11Y_CLASSES: readonly ClassNameDefinition[] = [
   // The sheet's error line, an alert.
   { name: 'm3-sheet-error', owner: 'edit' },
   // work-item edit sheet: end
+  // accessibility mode: the host's classes its rules select
+  { name: 'student-copy', owner: 'screens' },
+  { name: 'dorm-student-row', owner: 'screens' },
+  { name: 'dorm-student-status', owner: 'screens' },
+  { name: 'filter-chip', owner: 'screens' },
+  { name: 'nav-label', owner: 'shell' },
+  { name: 'm3-unavailable', owner: 'guard' },
+  { name: 'm3-flag-toggle', owner: 'guard' },
+  { name: 'm3-dorm-member', owner: 'dorm' },
+  { name: 'm3-dorm-count', owner: 'dorm' },
+  { name: 'm3-grade-group-head', owner: 'grades' },
+  { name: 'm3-fail-badge', owner: 'grades' },
+  { name: 'm3-fail-count', owner: 'grades' },
+  // accessibility mode: end
   // sync panel
   { name: 'm3-sync-strip', owner: 'sync-panel' },
   { name: 'm3-sync-label', owner: 'sync-panel' },

@@ -65,14 +65,14 @@ export function dormRow(student: unknown, position: unknown, record: Row | undef
     : transfers > 0
       ? `${String(transfers)} 条调宿记录`
       : '请回电脑办理';
-  return html`<button type="button" class="list-row dorm-row" data-act="open-dorm-student" data-student-id="${text(row.student_id)}" ${avatarVars(name, position)}>
+  return html`<button type="button" class="list-row dorm-row dorm-student-row" data-act="open-dorm-student" data-student-id="${text(row.student_id)}" ${avatarVars(name, position)}>
     <span class="avatar" aria-hidden="true">${Array.from(name)[0] ?? ''}</span>
     <span class="row-main">
       <span class="row-title">${name || '未命名学生'}</span>
       ${second ? html`<span class="row-meta">${second}</span>` : ''}
       <span class="row-meta dorm-place">${record ? dormLocation(record) : '暂无住宿资料'}</span>
     </span>
-    <span class="row-end dorm-state">
+    <span class="row-end dorm-state dorm-student-status">
       <span class="badge ${tone}">${label}</span>
       <span class="row-meta">${under}</span>
     </span>

@@ -187,7 +187,7 @@ export function studentTile(
   const shown = marks ? candidates.slice(0, 2) : [];
   return html`<button type="button" class="list-row student-tile" data-student-id="${id}" ${avatarVars(name, index)}>
     <span class="avatar" aria-hidden="true">${Array.from(name)[0] ?? ''}</span>
-    <span class="row-main">
+    <span class="row-main student-copy">
       <span class="row-title">${name}</span>
       <span class="row-meta"
         >${second}${studentIsArchived(record) ? html` <span class="badge">已归档</span>` : ''}${

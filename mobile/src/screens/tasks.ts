@@ -209,7 +209,7 @@ export function createTaskScreen(deps: WorkScreenDeps) {
                 const count = tasks.filter((task) => filterHolds(task, entry.id)).length;
                 return html`<button
                   type="button"
-                  class="chip"
+                  class="chip filter-chip"
                   data-act="task-filter"
                   data-filter="${entry.id}"
                   aria-pressed="${entry.id === filter ? 'true' : 'false'}"

@@ -287,7 +287,7 @@ function body(args: unknown): string {
     <div class="chips" role="group" aria-label="住宿筛选">
       ${FILTERS.map(
         ([key, label]) =>
-          html`<button type="button" class="chip ${key === filter ? 'active' : ''}" data-act="${DORM_FILTER_ACTION}" data-filter="${key}" aria-pressed="${key === filter ? 'true' : 'false'}">${label} ${String(counts[key])}</button>`,
+          html`<button type="button" class="chip filter-chip ${key === filter ? 'active' : ''}" data-act="${DORM_FILTER_ACTION}" data-filter="${key}" aria-pressed="${key === filter ? 'true' : 'false'}">${label} ${String(counts[key])}</button>`,
       )}
     </div>
     <p class="note m3-dorm-count" role="status">当前显示 ${String(passing.length)} 名学生</p>
