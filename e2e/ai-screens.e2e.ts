@@ -18,7 +18,7 @@ import { CHAT_PATH, chatReply, PROVIDER_BASE } from '../test/ai-direct/rig';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider';
 import { testNativeHttp } from '../test/support/native-http';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
-import { pageSeam, paintedFindings, pairedRosterPhone, showState, useTheme } from './roster-page';
+import { pageSeam, pairedRosterPhone, showState, themedShots } from './roster-page';
 
 type Row = Record<string, unknown>;
 
@@ -67,12 +67,7 @@ async function layout(name: string): Promise<void> {
 
 /** Each theme: axe clean once painted, and a screenshot. */
 async function bothThemes(name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(page, theme);
-    expect(await paintedFindings(page), `${name} ${theme}`).toEqual([]);
-    await page.screenshot({ path: join(screens, `ai-${name}-${theme}.png`), fullPage: true });
-  }
-  await useTheme(page, 'light');
+  expect(await themedShots(page, `ai-${name}`, { label: name, fullPage: true })).toEqual([]);
 }
 
 /** The toasts shown since the last call, oldest first. */

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
-import { pageSeam, paintedFindings, pairedRosterPhone, showState, useTheme } from './roster-page';
+import { pageSeam, pairedRosterPhone, showState, themedShots } from './roster-page';
 
 type Row = Record<string, unknown>;
 
@@ -39,15 +39,8 @@ const seam = <T>(step: (s: Seam, arg: never) => T | Promise<T>, arg?: unknown): 
 const show = (state: Row) => showState(page, state);
 
 /** Screenshots and axe findings of the page as it stands, in both themes. */
-async function inBothThemes(name: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(page, theme);
-    found.push(...(await paintedFindings(page)).map((finding) => `${name}/${theme}: ${finding}`));
-    await page.screenshot({ path: join(screens, `${name}-${theme}.png`) });
-  }
-  await useTheme(page, 'light');
-  return found;
+function inBothThemes(name: string): Promise<string[]> {
+  return themedShots(page, name, { label: name });
 }
 
 const deviceChanges = (id: string) =>

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
-import { pageSeam, paintedFindings, pairedRosterPhone, showState, useTheme } from './roster-page';
+import { pageSeam, pairedRosterPhone, showState, themedShots } from './roster-page';
 
 interface Seam {
   state: Record<string, unknown>;
@@ -47,12 +47,7 @@ async function tap(selector: string, then?: string): Promise<void> {
 
 /** Both themes: the screenshot of each and axe's serious findings, named for the step. */
 async function snapshot(name: string, found: string[]): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(page, theme);
-    found.push(...(await paintedFindings(page)).map((finding) => `${name}/${theme}: ${finding}`));
-    await page.screenshot({ path: join(screens, `familiar-${name}-${theme}.png`) });
-  }
-  await useTheme(page, 'light');
+  found.push(...(await themedShots(page, `familiar-${name}`, { label: name })));
 }
 
 /** Changes students on the desktop and syncs them to the phone. */

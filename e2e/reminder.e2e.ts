@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
-import { pageSeam, paintedFindings, pairedRosterPhone, showState, useTheme } from './roster-page';
+import { pageSeam, paintedFindings, pairedRosterPhone, showState, themedShots } from './roster-page';
 import type { FixtureRun, PageProblems } from './browser';
 
 interface PhoneSeam {
@@ -80,16 +80,11 @@ async function dropToasts(): Promise<void> {
 }
 
 /** Both themes: axe-clean and a screenshot of the card's place on the page. */
-async function checkThemes(name: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(page, theme);
-    found.push(...(await paintedFindings(page)).map((finding) => `${name}/${theme}: ${finding}`));
-    await card().scrollIntoViewIfNeeded();
-    await page.screenshot({ path: join(screens, `reminder-${name}-${theme}.png`) });
-  }
-  await useTheme(page, 'light');
-  return found;
+function checkThemes(name: string): Promise<string[]> {
+  return themedShots(page, `reminder-${name}`, {
+    label: name,
+    prepare: () => card().scrollIntoViewIfNeeded(),
+  });
 }
 
 beforeAll(async () => {

@@ -38,7 +38,9 @@ export async function showState(page: Page, state: Record<string, unknown>): Pro
   );
 }
 
-export { paintedFindings } from './browser';
+import { paintedFindings } from './browser';
+
+export { paintedFindings };
 
 /** Elements of the page reaching past the right edge of the screen (chip rows scroll sideways on purpose). */
 export function overflowing(page: Page): Promise<string[]> {
@@ -59,6 +61,34 @@ export async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<voi
   await page.evaluate((given) => document.documentElement.setAttribute('data-theme', given), theme);
   // The new colours reach every element a moment later; read before that, text keeps its old colour.
   await page.waitForTimeout(300);
+}
+
+/** Where the browser tests save their screenshots for people to look at. */
+export const SCREENS_DIR = join(import.meta.dirname, '..', 'test-results', 'screens');
+
+/**
+ * The page in the light and then the dark theme: axe's serious findings of each, as `label/theme: finding`,
+ * and a screenshot `<file>-<theme>.png` under `SCREENS_DIR`; `prepare` runs after each theme switch. The
+ * page is left in the light theme.
+ */
+export async function themedShots(
+  page: Page,
+  file: string,
+  options: { label?: string; fullPage?: boolean; prepare?: () => Promise<void> } = {},
+): Promise<string[]> {
+  const found: string[] = [];
+  for (const theme of ['light', 'dark'] as const) {
+    await useTheme(page, theme);
+    await options.prepare?.();
+    const label = options.label ?? file;
+    found.push(...(await paintedFindings(page)).map((finding) => `${label}/${theme}: ${finding}`));
+    await page.screenshot({
+      path: join(SCREENS_DIR, `${file}-${theme}.png`),
+      fullPage: options.fullPage === true,
+    });
+  }
+  await useTheme(page, 'light');
+  return found;
 }
 
 /**

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
 import type { FixtureRun, PageProblems } from './browser';
-import { pageSeam, paintedFindings, pairedRosterPhone, showState, useTheme } from './roster-page';
+import { pageSeam, pairedRosterPhone, showState, themedShots } from './roster-page';
 
 /** What the roster's test build puts on the page. */
 interface PhoneSeam {
@@ -33,14 +33,8 @@ function seam<T>(step: (seam: PhoneSeam, arg: never) => T | Promise<T>, arg?: un
 const show = (state: Record<string, unknown>): Promise<void> => showState(page, state);
 
 /** axe-clean and a full-page screenshot in both themes. */
-async function checkBothThemes(name: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(page, theme);
-    found.push(...(await paintedFindings(page)).map((finding) => `${name}/${theme}: ${finding}`));
-    await page.screenshot({ path: join(screens, `sync-panel-${name}-${theme}.png`), fullPage: true });
-  }
-  return found;
+function checkBothThemes(name: string): Promise<string[]> {
+  return themedShots(page, `sync-panel-${name}`, { label: name, fullPage: true });
 }
 
 const strip = () => page.locator('#app [data-m3-sync-strip]');
