@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,8 @@ import {
   pairedRosterPhone,
   showState,
   useTheme,
+  SCREENS_DIR,
+  stopPairedPhone,
 } from './roster-page';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
 
@@ -27,7 +28,7 @@ interface RosterSeam {
   };
 }
 
-const screens = join(import.meta.dirname, '..', 'test-results', 'screens');
+const screens = SCREENS_DIR;
 
 /** The extension that draws each owner's classes; classes of one this build does not ship are excused. */
 const OWNER_COMPONENTS: Readonly<Record<string, ComponentName>> = {
@@ -170,7 +171,6 @@ function unnamedAndSmall(): Promise<string[]> {
 
 beforeAll(async () => {
   ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 120, seed: 7, photos: 4 }));
-  await mkdir(screens, { recursive: true });
   const morning = new Date();
   morning.setHours(9, 30, 0, 0);
   await page.clock.setFixedTime(morning);
@@ -227,11 +227,7 @@ beforeAll(async () => {
   ];
 }, 120_000);
 
-afterAll(async () => {
-  await page?.context().close();
-  await run?.stop();
-  await desktop?.stop();
-});
+afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('the accessibility mode in Chromium', () => {
   it('is on by default: the root carries its marker after a render', async () => {

@@ -6,8 +6,6 @@
  * was withdrawn or the desktop paused the phone); the own-key settings form. Every layout is drawn
  * light and dark, axe-clean, with a screenshot.
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
@@ -18,7 +16,7 @@ import { CHAT_PATH, chatReply, PROVIDER_BASE } from '../test/ai-direct/rig';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider';
 import { testNativeHttp } from '../test/support/native-http';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
-import { pageSeam, pairedRosterPhone, showState, themedShots } from './roster-page';
+import { pageSeam, pairedRosterPhone, showState, themedShots, stopPairedPhone } from './roster-page';
 
 type Row = Record<string, unknown>;
 
@@ -36,8 +34,6 @@ interface AiSeam {
   status(): Row;
 }
 
-const root = join(import.meta.dirname, '..');
-const screens = join(root, 'test-results', 'screens');
 const KEY = 'sk-test-0123456789abcdef';
 
 let provider: FakeProvider;
@@ -132,13 +128,10 @@ beforeAll(async () => {
     operations,
   ));
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await mkdir(screens, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
-  await page?.context().close();
-  await run?.stop();
-  await desktop?.stop();
+  await stopPairedPhone({ page, run, desktop });
   await provider?.close();
 });
 

@@ -4,13 +4,11 @@
  * a task and a worklog edited in the sheet reaching the desktop exactly once, and #app given back
  * whichever way the sheet closes. Light and dark: axe-core clean, a screenshot each.
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
-import { pageSeam, pairedRosterPhone, showState, themedShots } from './roster-page';
+import { pageSeam, pairedRosterPhone, showState, themedShots, stopPairedPhone } from './roster-page';
 
 type Row = Record<string, unknown>;
 
@@ -26,8 +24,6 @@ interface Seam {
     metaSet(key: string, value: unknown): Promise<void>;
   };
 }
-
-const screens = join(import.meta.dirname, '..', 'test-results', 'screens');
 
 let run: FixtureRun;
 let desktop: DesktopSim;
@@ -56,15 +52,10 @@ const appInert = () =>
 
 beforeAll(async () => {
   ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 30, seed: 3 }));
-  await mkdir(screens, { recursive: true });
   await seam((s) => s.flag('m5.nav', false));
 }, 120_000);
 
-afterAll(async () => {
-  await page?.context().close();
-  await run?.stop();
-  await desktop?.stop();
-});
+afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('starred and recent students', () => {
   it('a star tapped on a profile and the visits show at the top of the roster, and a recent chip opens its profile', async () => {

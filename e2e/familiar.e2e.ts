@@ -3,13 +3,11 @@
  * its entry card and page over the demo roster, the games driven by taps, the roster changed on the
  * desktop and synced, light and dark with axe, and what the trainer leaves in the store.
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
-import { pageSeam, pairedRosterPhone, showState, themedShots } from './roster-page';
+import { pageSeam, pairedRosterPhone, showState, themedShots, stopPairedPhone } from './roster-page';
 
 interface Seam {
   state: Record<string, unknown>;
@@ -20,8 +18,6 @@ interface Seam {
     metaGet(key: string): Promise<unknown>;
   };
 }
-
-const screens = join(import.meta.dirname, '..', 'test-results', 'screens');
 
 let run: FixtureRun;
 let desktop: DesktopSim;
@@ -59,14 +55,9 @@ async function desktopEdits(edits: [string, Record<string, unknown>][]): Promise
 beforeAll(async () => {
   // Two classes of forty; some students on leave are archived by the demo data itself.
   ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 80, seed: 11, photos: 8 }));
-  await mkdir(screens, { recursive: true });
 }, 120_000);
 
-afterAll(async () => {
-  await page?.context().close();
-  await run?.stop();
-  await desktop?.stop();
-});
+afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('the familiarity trainer in Chromium', () => {
   const found: string[] = [];

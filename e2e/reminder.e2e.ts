@@ -6,12 +6,19 @@
  * and a tap on it opening the task list. Light and dark, axe-core clean, screenshots under
  * test-results/screens/.
  */
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
-import { pageSeam, paintedFindings, pairedRosterPhone, showState, themedShots } from './roster-page';
+import {
+  pageSeam,
+  paintedFindings,
+  pairedRosterPhone,
+  showState,
+  themedShots,
+  SCREENS_DIR,
+  stopPairedPhone,
+} from './roster-page';
 import type { FixtureRun, PageProblems } from './browser';
 
 interface PhoneSeam {
@@ -41,8 +48,7 @@ interface HostControls {
   taskReminder: ReminderControls;
 }
 
-const root = join(import.meta.dirname, '..');
-const screens = join(root, 'test-results', 'screens');
+const screens = SCREENS_DIR;
 
 let run: FixtureRun;
 let desktop: DesktopSim;
@@ -89,17 +95,12 @@ function checkThemes(name: string): Promise<string[]> {
 
 beforeAll(async () => {
   ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 12, seed: 7 }));
-  await mkdir(screens, { recursive: true });
   // Granted first, so switching the feature on asks for nothing.
   await host((h) => void (h.taskReminder.state.permission = 'granted'));
   await seam((s) => s.flag('m3.reminder', true));
 }, 120_000);
 
-afterAll(async () => {
-  await page?.context().close();
-  await run?.stop();
-  await desktop?.stop();
-});
+afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('the task-due reminder in Chromium', () => {
   it.each([

@@ -3,6 +3,7 @@
  * page with the seam, a state change with its render, the theme switch, and the checks every screen
  * passes (axe's serious findings once painted, nothing past the right edge).
  */
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
@@ -105,6 +106,7 @@ export async function pairedRosterPhone(
   problems: PageProblems;
   deviceId: string;
 }> {
+  await mkdir(SCREENS_DIR, { recursive: true });
   const desktop = await startDesktopSim(options);
   const run = await startFixture(join(import.meta.dirname, 'fixtures', 'roster-app.ts'), { operations });
   const { page, problems } = await phonePage(run.browser);
@@ -129,4 +131,15 @@ export async function pairedRosterPhone(
   desktop.control.confirmLatest();
   await pageSeam<PairingSeam, void>(page, (s, given) => s.finishPairing(given as never), handle);
   return { desktop, run, page, problems, deviceId: handle.device_id };
+}
+
+/** Closes what `pairedRosterPhone` started, whichever parts of it came up. */
+export async function stopPairedPhone(parts: {
+  page?: Page;
+  run?: FixtureRun;
+  desktop?: DesktopSim;
+}): Promise<void> {
+  await parts.page?.context().close();
+  await parts.run?.stop();
+  await parts.desktop?.stop();
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,8 @@ import {
   pairedRosterPhone,
   showState,
   useTheme as useThemeOf,
+  SCREENS_DIR,
+  stopPairedPhone,
 } from './roster-page';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
 
@@ -31,7 +33,7 @@ interface RosterSeam {
 }
 
 const root = join(import.meta.dirname, '..');
-const screens = join(root, 'test-results', 'screens');
+const screens = SCREENS_DIR;
 
 let run: FixtureRun;
 let desktop: DesktopSim;
@@ -55,18 +57,13 @@ beforeAll(async () => {
     photos: 4,
     documents: 3,
   }));
-  await mkdir(screens, { recursive: true });
   // From here the phone's clock stands still at half past nine on the day the demo data is made for.
   const morning = new Date();
   morning.setHours(9, 30, 0, 0);
   await page.clock.setFixedTime(morning);
 }, 120_000);
 
-afterAll(async () => {
-  await page?.context().close();
-  await run?.stop();
-  await desktop?.stop();
-});
+afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('the roster screens in Chromium', () => {
   it('the first snapshot reached the encrypted store', async () => {

@@ -1,9 +1,16 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim, FaultRule } from '../desktop-sim';
-import { pageSeam, paintedFindings, pairedRosterPhone, showState, useTheme } from './roster-page';
+import {
+  pageSeam,
+  paintedFindings,
+  pairedRosterPhone,
+  showState,
+  useTheme,
+  SCREENS_DIR,
+  stopPairedPhone,
+} from './roster-page';
 import { cspViolations, type FixtureRun, type PageProblems } from './browser';
 
 /** What the roster's test build puts on the page (the shipped shell, settings page included). */
@@ -23,8 +30,7 @@ interface PhoneSeam {
   status(): Record<string, unknown>;
 }
 
-const root = join(import.meta.dirname, '..');
-const screens = join(root, 'test-results', 'screens');
+const screens = SCREENS_DIR;
 
 let run: FixtureRun;
 let desktop: DesktopSim;
@@ -89,14 +95,9 @@ beforeAll(async () => {
     photos: 2,
     documents: 3,
   }));
-  await mkdir(screens, { recursive: true });
 }, 120_000);
 
-afterAll(async () => {
-  await page?.context().close();
-  await run?.stop();
-  await desktop?.stop();
-});
+afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('the settings page in Chromium', () => {
   it('the paired page lists what waits, 12 rows at most, and stays clean in both themes', async () => {

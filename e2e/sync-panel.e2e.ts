@@ -1,10 +1,8 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
 import type { FixtureRun, PageProblems } from './browser';
-import { pageSeam, pairedRosterPhone, showState, themedShots } from './roster-page';
+import { pageSeam, pairedRosterPhone, showState, themedShots, stopPairedPhone } from './roster-page';
 
 /** What the roster's test build puts on the page. */
 interface PhoneSeam {
@@ -18,8 +16,6 @@ interface PhoneSeam {
   };
   status(): Record<string, unknown>;
 }
-
-const screens = join(import.meta.dirname, '..', 'test-results', 'screens');
 
 let run: FixtureRun;
 let desktop: DesktopSim;
@@ -62,14 +58,9 @@ async function enqueue(id: string, patch: Record<string, unknown>): Promise<void
 
 beforeAll(async () => {
   ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 12, seed: 7 }));
-  await mkdir(screens, { recursive: true });
 }, 120_000);
 
-afterAll(async () => {
-  await page?.context().close();
-  await run?.stop();
-  await desktop?.stop();
-});
+afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('the sync panel in Chromium', () => {
   it('after pairing the strip reads synced just now, and opens the settings page', async () => {
