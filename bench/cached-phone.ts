@@ -1,7 +1,7 @@
 /** The encrypted store of a phone with the read cache over it, as the app installs them, and a roster. */
 import { createFeatureGuard } from '../mobile/src/guard/feature-guard';
 import { createPerfIndex } from '../mobile/src/guard/perf-index';
-import { platform } from '../mobile/src/lib/accessors';
+import { platform } from '../mobile/src/accessors';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../mobile/src/lib/time';
 import { phoneStore } from '../test/store/phone-store';
 

@@ -2,7 +2,7 @@
 // (walk the students, skip what is cached, download each through the pinned plugin's file path, read it
 // back, cache it under the write queue) with its time budget lifted, against a bare loop of pinned
 // requests for the same ids, each followed by the store's bare `cachePhoto` of the body.
-import { snapshotPhotoList } from '../mobile/src/sync/downloads';
+import { snapshotPhotoList } from '../mobile/src/sync/media/downloads';
 import { startMediaRig, type MediaRig } from '../test/media/rig';
 import type { Benchmark, BenchResult } from './harness';
 

@@ -7,8 +7,8 @@
 // as their rows were saved.
 import type { Agent } from 'node:https';
 import { keepAliveAgent, lanRequest } from '../desktop-sim/test-client';
-import type { OutboxStore, Row } from '../mobile/src/sync/outbox-types';
-import { pushBody, splitOutboxBatches } from '../mobile/src/sync/push-batches';
+import type { OutboxStore, Row } from '../mobile/src/sync/outbox/types';
+import { pushBody, splitOutboxBatches } from '../mobile/src/sync/push/batches';
 import { startPushRig, type PushRig } from '../test/outbox/rig';
 import type { Benchmark, BenchResult } from './harness';
 

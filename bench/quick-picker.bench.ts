@@ -2,7 +2,13 @@
 // once when it opens and then walks it for each search until 40 rows are found; the plain way filters the
 // whole roster and sorts the matches at every search. Ratios are the picker's time over the plain way's.
 import { generateDemoWorkspace } from '../desktop-sim/demo-data';
-import { byName, pickerRows, pickerStudent, pinnedRows, PICKER_LIMIT } from '../mobile/src/m5-quick/picker';
+import {
+  byName,
+  pickerRows,
+  pickerStudent,
+  pinnedRows,
+  PICKER_LIMIT,
+} from '../mobile/src/overlays/quick-entry/picker';
 import { timeMedian, type Benchmark } from './harness';
 
 const collator = new Intl.Collator('zh-Hans-CN');

@@ -2,9 +2,9 @@
 // Snapshot: from the parsed reply to the committed transaction (validation, overlay of the waiting
 // writes, application) against the store's bare applySnapshot of the same, already clean rows.
 // Pull: one changed student against a 5,000-student table, against a pull of nothing.
-import { createPull } from '../mobile/src/sync/pull';
-import { createSnapshots, type SyncDataStore } from '../mobile/src/sync/snapshot';
-import { validateSnapshot } from '../mobile/src/sync/snapshot-validation';
+import { createPull } from '../mobile/src/sync/pull/pull';
+import { createSnapshots, type SyncDataStore } from '../mobile/src/sync/pull/snapshot';
+import { validateSnapshot } from '../mobile/src/sync/pull/snapshot-validation';
 import { emptyTables, phoneStore } from '../test/store/phone-store';
 import type { Benchmark, BenchResult } from './harness';
 

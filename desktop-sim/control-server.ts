@@ -10,7 +10,7 @@ import { codedError, errorCode } from '../src/core/coded-error';
 import { AI_PROFILES_MODES, AI_RUN_TEXT_MODES } from './ai';
 import { isFaultRule } from './faults';
 import { isJsonContentType, isRecord, parseJsonObject, readBody, isFailure, text } from './http-util';
-import type { DesktopSim } from './index';
+import type { DesktopSim } from './types';
 import { PAGE_CSS, PAGE_SCRIPT, renderPage } from './page';
 import type { DormRow, Row } from './demo-data';
 import type { LogCollection } from './fields';

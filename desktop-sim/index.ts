@@ -6,142 +6,30 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { codedError } from '../src/core/coded-error';
 import { createTlsIdentity, identityFromPem, type TlsIdentity } from './certificate';
 import { startControlServer, type ControlServer } from './control-server';
-import { generateDemoWorkspace, type DormRow, type Row } from './demo-data';
-import { createDeviceRegistry, type PublicDevice } from './devices';
-import { createDiscoveryRegistry, type DiscoveryRegistry } from './discovery';
-import { createFaults, type FaultRule } from './faults';
+import { generateDemoWorkspace } from './demo-data';
+import { createDeviceRegistry } from './devices';
+import { createDiscoveryRegistry } from './discovery';
+import { createFaults } from './faults';
 import { isLogCollection, type LogCollection } from './fields';
 import { isFailure, type Failure } from './http-util';
 import { createLanServer, type Route } from './lan-server';
-import { createPairing, type PairingOffer, type PublicPairingRequest } from './pairing';
-import { createRequestLog, type RequestLogEntry } from './request-log';
+import { createPairing } from './pairing';
+import { createRequestLog } from './request-log';
 import { openStateDir, type SimSettings } from './state-dir';
 import { PUSH_BODY_LIMIT, syncRoutes, type Switches } from './sync-routes';
-import { createWorkspace, type LogEntry, type Workspace } from './workspace';
+import { createWorkspace, type Workspace } from './workspace';
 import { attachmentRoute } from './attachment-route';
-import { createRecordings, recordingRoutes, type InboxRecording } from './recordings';
-import {
-  aiRoutes,
-  createDesktopAi,
-  type AiProfilesMode,
-  type AiRun,
-  type AiRunTextMode,
-  type StoredDirectAudit,
-} from './ai';
-import type { DocumentAsset } from './demo-data';
+import { createRecordings, recordingRoutes } from './recordings';
+import { aiRoutes, createDesktopAi } from './ai';
 
 export type { FaultRule, FaultKind, EndpointName } from './faults';
+export type { DesktopSim, DesktopSimControl, DesktopSimOptions } from './types';
+import type { DesktopSim, DesktopSimControl, DesktopSimOptions } from './types';
 export type { RequestLogEntry } from './request-log';
 export type { DiscoveryRegistry, DiscoveredService } from './discovery';
 export { createDiscoveryRegistry, readDiscoveryFile, SERVICE_TYPE } from './discovery';
 export { fingerprintOfDer, fingerprintOfPem } from './certificate';
 export { generateDemoWorkspace } from './demo-data';
-
-export interface DesktopSimOptions {
-  /** LAN API port on 127.0.0.1; default: the one kept in the state folder, else 0 (a free one). */
-  port?: number;
-  /** Control API and desktop page port on 127.0.0.1; 0 (default) picks a free one. */
-  controlPort?: number;
-  /** Keep and reload the identity, workspace, devices and change log here; none keeps everything in memory. */
-  stateDir?: string;
-  /** Students of the demo workspace (default 40: one class). */
-  students?: number;
-  seed?: number | string;
-  gradesPerStudent?: number;
-  photos?: number;
-  documents?: number;
-  /** The moment the demo data is "as of" (ISO); default: today, kept in the state folder. */
-  asOf?: string;
-  workspaceId?: string;
-  /** Clock of offers, logs and timestamps (default `Date.now`). */
-  now?: () => number;
-  /** Source of tokens, codes and ids (default Node's cryptographic source). */
-  randomBytes?: (size: number) => Uint8Array;
-  /** How long a pairing offer stays valid (default 10 minutes). */
-  pairingTtlMs?: number;
-  /** Change-log entries kept before older cursors expire (default 10 000). */
-  logRetention?: number;
-  /** Share a discovery registry with other stand-ins and the host; default: an own one. */
-  discovery?: DiscoveryRegistry;
-  oversizeSnapshot?: boolean;
-  /** The chunk size `init` proposes for recording uploads (default 1 MiB). */
-  recordingChunkSize?: number;
-}
-
-export interface DesktopSimControl {
-  offer(): PairingOffer;
-  newOffer(): PairingOffer;
-  pairingRequests(): PublicPairingRequest[];
-  confirm(requestId: string): PublicPairingRequest;
-  reject(requestId: string): PublicPairingRequest;
-  /** Confirms the newest pending request (there must be one). */
-  confirmLatest(): PublicPairingRequest;
-  dropNextConfirmedReply(): void;
-  devices(): PublicDevice[];
-  pause(deviceId: string): PublicDevice;
-  resume(deviceId: string): PublicDevice;
-  revoke(deviceId: string): PublicDevice;
-  /** A new certificate (and fingerprint) for new connections. */
-  swapCertificate(): Promise<string>;
-  /** Moves the LAN API to another port with the same identity; answers the new origin. */
-  moveToPort(port?: number): Promise<string>;
-  serveOtherWorkspace(): string;
-  serveOwnWorkspace(): string;
-  setWrongManifestFingerprint(on: boolean): void;
-  expireCursors(): void;
-  bumpEpoch(options?: { keepCursors?: boolean }): number;
-  setOmitPullLogEpoch(on: boolean): void;
-  /** A desktop-side change of any fields (planted ones included), through the change log. */
-  edit(collection: LogCollection, recordId: string, patch: Row): LogEntry;
-  remove(collection: LogCollection, recordId: string): LogEntry[];
-  setDorm(studentId: string, row: DormRow | null): void;
-  record(collection: LogCollection, recordId: string): Row | undefined;
-  snapshot(): Row;
-  recentChanges(limit?: number): LogEntry[];
-  /** Lowers (or restores, with no argument) the largest push body accepted. */
-  setPushLimit(bytes?: number): void;
-  setOversizeSnapshot(on: boolean): void;
-  /** Withdraws a document's grant: it answers 403 and leaves the next snapshot. */
-  withdrawGrant(documentId: string): void;
-  restoreGrant(documentId: string): void;
-  documents(): (DocumentAsset & { granted: boolean })[];
-  /** Recordings received, and uploads still open with their offsets. */
-  recordings(): InboxRecording[];
-  recordingAudio(id: string): Buffer | undefined;
-  openUploads(): { upload_id: string; recording_id: string; offset: number; size: number }[];
-  setAiProfilesMode(mode: AiProfilesMode): void;
-  /** What the next runs answer as their text: the draft (default), blanks, or no text. */
-  setAiRunText(mode: AiRunTextMode): void;
-  aiRuns(): AiRun[];
-  /** The bodies of the accepted AI runs, as the phone sent them. */
-  aiRunBodies(): Record<string, unknown>[];
-  aiDirectAudits(): StoredDirectAudit[];
-  aiConsents(): { id: string; profile_id: string; device_id: string; accepted_at: string }[];
-  injectFault(rule: FaultRule): void;
-  clearFaults(): void;
-  faults(): FaultRule[];
-  clearRequests(): void;
-}
-
-export interface DesktopSim {
-  /** The LAN API's origin, e.g. https://127.0.0.1:43117 (changes with `moveToPort`). */
-  readonly lanUrl: string;
-  /** The control API and desktop page, e.g. http://127.0.0.1:43118. */
-  readonly controlUrl: string;
-  /** The current certificate's fingerprint (changes with `swapCertificate`). */
-  readonly fingerprint: string;
-  /** The workspace being served (changes with `serveOtherWorkspace`). */
-  readonly workspaceId: string;
-  readonly discovery: DiscoveryRegistry;
-  /** The pairing link of the current offer (a fresh offer once the last one was claimed or expired). */
-  pairingLink(): string;
-  readonly control: DesktopSimControl;
-  /** Every request so far (copies). */
-  requests(): RequestLogEntry[];
-  /** The workspace object being served, for direct inspection. */
-  workspace(): Workspace;
-  stop(): Promise<void>;
-}
 
 const DEFAULT_TTL_MS = 10 * 60_000;
 

@@ -4,7 +4,7 @@
  * from the workspace goes through `esc`; the QR code is SVG markup made by the QR library from the link.
  */
 import QRCode from 'qrcode';
-import type { DesktopSim } from './index';
+import type { DesktopSim } from './types';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',

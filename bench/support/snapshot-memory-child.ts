@@ -2,7 +2,7 @@
 // in the parent). Prints the resident size before the snapshot, the process's peak and the size of the
 // database file the snapshot filled, in bytes.
 import { createPinnedHttp } from '../../host/plugins/pinned-http';
-import type { OutboxStore } from '../../mobile/src/sync/outbox-types';
+import type { OutboxStore } from '../../mobile/src/sync/outbox/types';
 import { engineOver } from '../../test/outbox/rig';
 import { phoneStore } from '../../test/store/phone-store';
 

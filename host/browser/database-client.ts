@@ -3,7 +3,7 @@
  * worker's answer or failure (the same code and message), so the app sees the plugin it would see in
  * the page itself. Calls are answered in the order they were made.
  */
-import type { EncryptedDatabasePlugin } from '../../mobile/src/native';
+import type { EncryptedDatabasePlugin } from '../../mobile/src/platform/native';
 import type { EncryptedDatabaseControl, EncryptedDatabaseHost } from '../plugins/encrypted-database';
 import { CONTROL_METHODS, PLUGIN_METHODS, type DatabaseAnswer, type DatabaseCall } from './database-protocol';
 

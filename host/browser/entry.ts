@@ -12,8 +12,8 @@ import {
   SHELL_PLUGIN_NAMES,
   STORE_PLUGIN_NAMES,
   type DevicePlugin,
-} from '../../mobile/src/native';
-import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/native-net';
+} from '../../mobile/src/platform/native';
+import { NET_PLUGIN_NAMES, type LanDiscoveryPlugin } from '../../mobile/src/platform/net';
 import { createAppLifecycle, followPageVisibility } from '../plugins/app-lifecycle';
 import { bridgedAppUpdate, bridgedVntChannel } from '../plugins/app-update-bridge';
 import { createNetworkStatus, followBrowserNetwork } from '../plugins/network-status';

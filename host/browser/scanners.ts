@@ -9,7 +9,7 @@ import { createBarcodeScanner, type BarcodeScannerSettings } from '../plugins/ba
 import type { RgbaImage } from '../plugins/qr-decode';
 import { decodeQr } from '../plugins/qr-decode';
 import { createQrScanner, type ChosenImage, type QrScanOutcome } from '../plugins/qr-scanner';
-import { SCAN_PLUGIN_NAMES } from '../../mobile/src/native-scan';
+import { SCAN_PLUGIN_NAMES } from '../../mobile/src/platform/scan';
 
 export type QrScannerMode = 'absent' | 'camera' | 'cancel' | 'permission-denied' | 'no-camera' | 'pick-image';
 

@@ -5,7 +5,7 @@
  * visibility stands in for the app going to the background (`followPageVisibility`). Browser-safe.
  */
 import { codedError } from '../../src/core/coded-error';
-import type { AppLifecyclePlugin, PluginListenerHandle } from '../../mobile/src/native';
+import type { AppLifecyclePlugin, PluginListenerHandle } from '../../mobile/src/platform/native';
 
 type StateListener = (state: { isActive: boolean }) => void;
 type BackListener = (event: { canGoBack: boolean }) => void;

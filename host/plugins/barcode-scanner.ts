@@ -10,7 +10,7 @@ import {
   type BarcodeScannerPlugin,
   type CameraPermission,
   type ListenerHandle,
-} from '../../mobile/src/native-scan';
+} from '../../mobile/src/platform/scan';
 import { decodeQr, type RgbaImage } from './qr-decode';
 
 type SingleShot = { value: string } | { cancel: true } | { fail: string; code?: string };

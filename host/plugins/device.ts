@@ -2,7 +2,7 @@
  * The host's `Device` plugin: a stable identifier for this installation and a few facts about the phone.
  * Calls are recorded; switches make the identifier absent or the query fail. Browser-safe.
  */
-import type { DeviceInfo, DevicePlugin } from '../../mobile/src/native';
+import type { DeviceInfo, DevicePlugin } from '../../mobile/src/platform/native';
 
 export interface DeviceControl {
   /** What `getId` answers; undefined answers no identifier. */

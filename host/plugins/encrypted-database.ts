@@ -15,7 +15,7 @@ import type {
   SqlRow,
   SqlStatement,
   SqlValue,
-} from '../../mobile/src/native';
+} from '../../mobile/src/platform/native';
 import {
   sqliteCodeName,
   SQLITE_OPEN_CREATE,

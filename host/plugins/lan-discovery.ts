@@ -4,7 +4,7 @@ import type {
   LanDiscoveryCandidate,
   LanDiscoveryPlugin,
   LanDiscoveryRequest,
-} from '../../mobile/src/native-net';
+} from '../../mobile/src/platform/net';
 
 /**
  * The host's `LanDiscovery`: it stands in for DNS-SD browsing by answering from the discovery registry

@@ -1,4 +1,4 @@
-import type { NativeHttpPlugin, NativeHttpRequest } from '../../mobile/src/native-net';
+import type { NativeHttpPlugin, NativeHttpRequest } from '../../mobile/src/platform/net';
 import type { BridgeCaller } from './pinned-http-bridge';
 
 /**

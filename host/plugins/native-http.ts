@@ -9,7 +9,7 @@ import {
   type NativeHttpPlugin,
   type NativeHttpRequest,
   type NativeHttpResponse,
-} from '../../mobile/src/native-net';
+} from '../../mobile/src/platform/net';
 import { NATIVE_HTTP_PLUGIN, nativeHttpBridgeOperations } from './native-http-bridge';
 import { checkedHeaders, checkedMethod, openTls, positive, requestOnSocket } from './outbound-https';
 

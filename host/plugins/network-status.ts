@@ -5,7 +5,7 @@
  * Browser-safe.
  */
 import { codedError } from '../../src/core/coded-error';
-import type { NetworkStatusPlugin } from '../../mobile/src/native';
+import type { NetworkStatusPlugin } from '../../mobile/src/platform/native';
 
 type StatusListener = (status: { connected: boolean; connectionType: string }) => void;
 

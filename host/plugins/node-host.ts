@@ -4,7 +4,7 @@
  * restart: new plugins and shell over the same state, with the old connections dropped.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { STORE_PLUGIN_NAMES, type NativeShell } from '../../mobile/src/native';
+import { STORE_PLUGIN_NAMES, type NativeShell } from '../../mobile/src/platform/native';
 import type { WriteContext } from '../../mobile/src/store/types';
 import { createDevice, type DeviceControl } from './device';
 import {

@@ -1,4 +1,4 @@
-import type { PinnedHttpPlugin } from '../../mobile/src/native-net';
+import type { PinnedHttpPlugin } from '../../mobile/src/platform/net';
 
 /**
  * `PinnedHttp` across the host's bridge. Browsers cannot pin certificates, so in the page the plugin is

@@ -15,7 +15,7 @@ import {
   type PinnedHttpPlugin,
   type PinnedHttpRequest,
   type PinnedHttpResponse,
-} from '../../mobile/src/native-net';
+} from '../../mobile/src/platform/net';
 import { checkedHeaders, checkedMethod, openTls, positive, requestOnSocket } from './outbound-https';
 import { PINNED_HTTP_PLUGIN, pinnedHttpBridgeOperations } from './pinned-http-bridge';
 

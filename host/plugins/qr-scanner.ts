@@ -4,7 +4,7 @@
  * the system settings. Switches make each answer what a test needs; every call is recorded. Browser-safe:
  * where the pixels come from (a file input, a camera, a PNG in a Node test) is handed in.
  */
-import { QR_SCANNER_CODES, type QrDeviceInfo, type QrScannerPlugin } from '../../mobile/src/native-scan';
+import { QR_SCANNER_CODES, type QrDeviceInfo, type QrScannerPlugin } from '../../mobile/src/platform/scan';
 import { decodeQr, type RgbaImage } from './qr-decode';
 
 /** What the scanner window answers: a read code, or one of the plugin's failures. */

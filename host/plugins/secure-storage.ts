@@ -8,7 +8,7 @@ import {
   KEYCHAIN_ACCESS_THIS_DEVICE_ONLY,
   type ConfiguredSecureStorage,
   type RawSecureStorage,
-} from '../../mobile/src/native';
+} from '../../mobile/src/platform/native';
 
 export interface KeyValueBackend {
   get(key: string): Promise<string | undefined>;

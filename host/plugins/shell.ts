@@ -3,7 +3,7 @@
  * path), reports the platform from a setting, and holds the plugins by name. Plugins can be taken away or
  * swapped at run time, as tests do; the app sees each change at its next call. Browser-safe.
  */
-import type { NativeShell } from '../../mobile/src/native';
+import type { NativeShell } from '../../mobile/src/platform/native';
 
 export type HostPlatform = 'android' | 'harmonyos' | 'ios';
 

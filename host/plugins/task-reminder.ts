@@ -6,7 +6,7 @@
  * allowed it, a scheduled reminder is shown at its time; a tap on it reports the "tasks" action.
  * Browser-safe.
  */
-import type { ReminderSchedule } from '../../mobile/src/native';
+import type { ReminderSchedule } from '../../mobile/src/platform/native';
 import { createRecordedPlugin } from './recorded-plugin';
 
 export type ReminderPermission = 'granted' | 'denied' | 'prompt';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DirectAuditEntry } from '../../mobile/src/ai-direct';
+import type { DirectAuditEntry } from '../../mobile/src/ai/direct';
 import { codedError } from '../../src/core/coded-error';
 import { AI_DIRECT_NAMES } from '../../mobile/src/lib/stored-names';
 import { startFakeProvider, type FakeProvider } from '../support/fake-provider';

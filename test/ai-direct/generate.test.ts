@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { failingNativeHttp, withoutCancel } from '../../host/plugins/native-http';
-import type { NativeHttpPlugin, NativeHttpRequest } from '../../mobile/src/native-net';
+import type { NativeHttpPlugin, NativeHttpRequest } from '../../mobile/src/platform/net';
 import { AI_DIRECT_NAMES } from '../../mobile/src/lib/stored-names';
 import { createManualTimers, settle } from '../fakes/manual-timers';
 import { startFakeProvider, type FakeProvider, type ProviderReply } from '../support/fake-provider';

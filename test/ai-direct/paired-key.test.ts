@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { VNTMobileAiDirect } from '../../mobile/src/ai-direct';
+import type { VNTMobileAiDirect } from '../../mobile/src/ai/direct';
 import { AI_DIRECT_NAMES } from '../../mobile/src/lib/stored-names';
-import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
+import { NET_PLUGIN_NAMES } from '../../mobile/src/platform/net';
 import { startFakeProvider, type FakeProvider } from '../support/fake-provider';
 import { testNativeHttp } from '../support/native-http';
 import { failure } from '../support/outcomes';

@@ -5,11 +5,11 @@
  * is a stand-in that reports a workspace, since these tests only read its status.
  */
 import type { NodePhoneOptions } from '../../host/plugins/node-host';
-import type { NativeHttpPlugin } from '../../mobile/src/native-net';
-import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
+import type { NativeHttpPlugin } from '../../mobile/src/platform/net';
+import { NET_PLUGIN_NAMES } from '../../mobile/src/platform/net';
 import { INSTALL_ENTRIES as AI } from '../../mobile/src/ai/install';
-import { createAiDirect, type VNTMobileAiDirect } from '../../mobile/src/ai-direct';
-import type { WebFetch } from '../../mobile/src/ai-direct/transport';
+import { createAiDirect, type VNTMobileAiDirect } from '../../mobile/src/ai/direct';
+import type { WebFetch } from '../../mobile/src/ai/direct/transport';
 import { INSTALL_ENTRIES as GUARD } from '../../mobile/src/guard/install';
 import { INSTALL_ENTRIES as LIB } from '../../mobile/src/lib/install';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS, type Timers } from '../../mobile/src/lib/time';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AI_DIRECT_NAMES } from '../../mobile/src/lib/stored-names';
-import { STORE_PLUGIN_NAMES, type RawSecureStorage } from '../../mobile/src/native';
+import { STORE_PLUGIN_NAMES, type RawSecureStorage } from '../../mobile/src/platform/native';
 import { startFakeProvider, type FakeProvider } from '../support/fake-provider';
 import { failure } from '../support/outcomes';
 import { storageFull } from '../support/store-switches';

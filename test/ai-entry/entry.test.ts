@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMobileAi } from '../../mobile/src/ai/entry';
-import type { AiGenerateRequest } from '../../mobile/src/ai/types';
+import { createMobileAi } from '../../mobile/src/ai/entry/entry';
+import type { AiGenerateRequest } from '../../mobile/src/ai/entry/types';
 import { AI_DIRECT_NAMES, AI_ENTRY_NAMES } from '../../mobile/src/lib/stored-names';
 import type { ComponentName } from '../../mobile/src/registry';
 import type { ConnectionAccessState } from '../../mobile/src/sync/types';

@@ -3,10 +3,10 @@
  * HTTPS to the desktop stand-in, the shipped AI components), with the host's outside HTTP client on the
  * test network in front of the fake provider, and the own-key route switched ready or not.
  */
-import type { VNTMobileAiDirect } from '../../mobile/src/ai-direct';
-import type { VNTMobileAiEgress } from '../../mobile/src/ai-egress';
-import type { VNTMobileAi } from '../../mobile/src/ai/types';
-import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
+import type { VNTMobileAiDirect } from '../../mobile/src/ai/direct';
+import type { VNTMobileAiEgress } from '../../mobile/src/ai/egress';
+import type { VNTMobileAi } from '../../mobile/src/ai/entry/types';
+import { NET_PLUGIN_NAMES } from '../../mobile/src/platform/net';
 import { PROVIDER_BASE } from '../ai-direct/rig';
 import type { FakeProvider } from '../support/fake-provider';
 import { testNativeHttp } from '../support/native-http';

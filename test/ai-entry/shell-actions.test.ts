@@ -1,7 +1,7 @@
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { VNTMobileAiDirect } from '../../mobile/src/ai-direct';
-import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
+import type { VNTMobileAiDirect } from '../../mobile/src/ai/direct';
+import { NET_PLUGIN_NAMES } from '../../mobile/src/platform/net';
 import { ACTION_TABLES, FORM_TABLES } from '../../mobile/src/shell/actions';
 import { convertAiOutput, runAiGenerate, saveAiDraft, testAiDirect } from '../../mobile/src/shell/actions/ai';
 import { createDispatch, type Dispatch } from '../../mobile/src/shell/dispatch';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../../desktop-sim';
-import { createExportComponent, type VNTMobileM5Export } from '../../mobile/src/m5-export';
-import { createExportFormat } from '../../mobile/src/m5-export/format';
-import type { PageFacilities, ToolkitLike } from '../../mobile/src/m5-export/flows';
+import { createExportComponent, type VNTMobileM5Export } from '../../mobile/src/overlays/export';
+import { createExportFormat } from '../../mobile/src/overlays/export/format';
+import type { PageFacilities, ToolkitLike } from '../../mobile/src/overlays/export/flows';
 import { pairedPhone, type PairedPhone } from '../support/paired-phone';
 
 const PASSWORD = '一二三四 abcd';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVntFeedback } from '../../src/core/vnt-feedback';
-import { createFeedbackSender, type FeedbackQueueItem } from '../../mobile/src/m5-feedback/sender';
+import { createFeedbackSender, type FeedbackQueueItem } from '../../mobile/src/overlays/feedback/sender';
 import { SYSTEM_TIMERS } from '../../mobile/src/lib/time';
-import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
+import { NET_PLUGIN_NAMES } from '../../mobile/src/platform/net';
 import { phoneStore } from '../store/phone-store';
 import { startFakeProvider, type FakeProvider } from '../support/fake-provider';
 import { testNativeHttp } from '../support/native-http';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPinnedHttp } from '../../host/plugins/pinned-http';
-import type { CachedDocument } from '../../mobile/src/sync/downloads';
+import type { CachedDocument } from '../../mobile/src/sync/media/downloads';
 import type { DocumentAsset } from '../../mobile/src/sync/component';
 import { startMediaRig, type MediaRig, type MediaRigOptions } from './rig';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../desktop-sim/faults';
-import type { MobileRecording } from '../../mobile/src/sync/recordings';
+import type { MobileRecording } from '../../mobile/src/sync/media/recordings';
 import { startMediaRig, type MediaRig, type MediaRigOptions } from './rig';
 
 /** Voice recordings from the phone's queue into the desktop stand-in's inbox, over real TLS and SQLite. */

@@ -1,9 +1,9 @@
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../../desktop-sim';
 import { pairDevice } from '../../desktop-sim/test-client';
 import { createPinnedHttp, type PinnedHttpHost } from '../../host/plugins/pinned-http';
-import type { PinnedHttpFileRequest, PinnedHttpRequest } from '../../mobile/src/native-net';
+import type { PinnedHttpFileRequest, PinnedHttpRequest } from '../../mobile/src/platform/net';
 import { createRegistry } from '../../mobile/src/registry';
-import type { PhotoLimits } from '../../mobile/src/sync/downloads';
+import type { PhotoLimits } from '../../mobile/src/sync/media/downloads';
 import { createSyncCore, type SyncCore } from '../../mobile/src/sync/engine';
 import type { ConnectionRecord } from '../../mobile/src/sync/types';
 import { phoneStore, type PhoneStore } from '../store/phone-store';

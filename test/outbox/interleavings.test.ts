@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createEnqueue, createOutboxEvents, OUTBOX_CHANGED_EVENT } from '../../mobile/src/sync/enqueue';
-import { createMinting } from '../../mobile/src/sync/minting';
-import type { OutboxCollection } from '../../mobile/src/sync/outbox-fields';
-import type { ListingOptions, Row } from '../../mobile/src/sync/outbox-types';
-import { settlePushResults } from '../../mobile/src/sync/push-settlement';
-import { createQuarantine } from '../../mobile/src/sync/quarantine';
+import {
+  createEnqueue,
+  createOutboxEvents,
+  OUTBOX_CHANGED_EVENT,
+} from '../../mobile/src/sync/outbox/enqueue';
+import { createMinting } from '../../mobile/src/sync/outbox/minting';
+import type { OutboxCollection } from '../../mobile/src/sync/outbox/fields';
+import type { ListingOptions, Row } from '../../mobile/src/sync/outbox/types';
+import { settlePushResults } from '../../mobile/src/sync/push/settlement';
+import { createQuarantine } from '../../mobile/src/sync/outbox/quarantine';
 import { deferred } from '../support/outcomes';
 import { createTestEnv, operation, type TestEnv } from './helpers/outbox-store';
 import { STORE_KINDS, switchedStore, type SwitchedStore } from './helpers/stores';

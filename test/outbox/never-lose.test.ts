@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../desktop-sim';
-import type { OutboxCollection } from '../../mobile/src/sync/outbox-fields';
-import type { Row } from '../../mobile/src/sync/outbox-types';
-import { operationSize, PUSH_ENVELOPE_BYTES } from '../../mobile/src/sync/push-batches';
-import { createSyncRun } from '../../mobile/src/sync/sync-run';
+import type { OutboxCollection } from '../../mobile/src/sync/outbox/fields';
+import type { Row } from '../../mobile/src/sync/outbox/types';
+import { operationSize, PUSH_ENVELOPE_BYTES } from '../../mobile/src/sync/push/batches';
+import { createSyncRun } from '../../mobile/src/sync/run';
 import {
   createCounsellor,
   createInterleaver,

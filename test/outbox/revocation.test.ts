@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../../desktop-sim';
-import type { Row } from '../../mobile/src/sync/outbox-types';
+import type { Row } from '../../mobile/src/sync/outbox/types';
 import type { SyncCore } from '../../mobile/src/sync/engine';
 import type { WriteEntry } from './helpers/outbox-store';
 import { switchedStore, type SwitchedStore } from './helpers/stores';

@@ -3,8 +3,8 @@ import { pairDevice } from '../../desktop-sim/test-client';
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../../desktop-sim';
 import { createRegistry } from '../../mobile/src/registry';
 import { createSyncCore, type SyncCore } from '../../mobile/src/sync/engine';
-import { createOutbox, type Outbox } from '../../mobile/src/sync/outbox';
-import type { OutboxStore } from '../../mobile/src/sync/outbox-types';
+import { createOutbox, type Outbox } from '../../mobile/src/sync/outbox/outbox';
+import type { OutboxStore } from '../../mobile/src/sync/outbox/types';
 import type { RequestOptions } from '../../mobile/src/sync/types';
 import { createTestStore, type TestStore } from './helpers/outbox-store';
 

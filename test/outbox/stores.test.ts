@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createEnqueue, createOutboxEvents } from '../../mobile/src/sync/enqueue';
-import { createMinting } from '../../mobile/src/sync/minting';
-import { createOutboxScope } from '../../mobile/src/sync/outbox-scope';
-import type { Row } from '../../mobile/src/sync/outbox-types';
+import { createEnqueue, createOutboxEvents } from '../../mobile/src/sync/outbox/enqueue';
+import { createMinting } from '../../mobile/src/sync/outbox/minting';
+import { createOutboxScope } from '../../mobile/src/sync/outbox/scope';
+import type { Row } from '../../mobile/src/sync/outbox/types';
 import { createTestEnv, operation } from './helpers/outbox-store';
 import { STORE_KINDS, switchedStore, type StoreKind } from './helpers/stores';
 

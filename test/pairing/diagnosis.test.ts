@@ -3,8 +3,8 @@
  * per situation, the steps it must answer, and that nothing of the connection moves.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
-import type { DiagnosisStep } from '../../mobile/src/sync/diagnosis';
+import { NET_PLUGIN_NAMES } from '../../mobile/src/platform/net';
+import type { DiagnosisStep } from '../../mobile/src/sync/connection/diagnosis';
 import { pairedPhone, type PairedPhone } from '../support/paired-phone';
 
 const NOBODY = 'https://127.0.0.1:9';

@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createQrScanner } from '../../host/plugins/qr-scanner';
 import { ROW_MARKERS } from '../../mobile/src/lib/stored-names';
-import { SCAN_PLUGIN_NAMES } from '../../mobile/src/native-scan';
+import { SCAN_PLUGIN_NAMES } from '../../mobile/src/platform/scan';
 import { PAIRING_ACTIONS } from '../../mobile/src/shell/actions/pairing';
 import { submitPairingLink } from '../../mobile/src/shell/actions/pairing-link';
 import { createActionKit } from '../../mobile/src/shell/conventions';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../../desktop-sim';
 import { codedError, errorCode } from '../../src/core/coded-error';
-import type { PairingHandle } from '../../mobile/src/sync/pairing';
+import type { PairingHandle } from '../../mobile/src/sync/pairing/pairing';
 import { makeCertificate } from '../sync/helpers/listeners';
 import { allMeta, startRig, storedConnection, type Rig } from './rig';
 

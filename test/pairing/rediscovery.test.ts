@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { errorCode } from '../../src/core/coded-error';
-import type { PairingHandle } from '../../mobile/src/sync/pairing';
+import type { PairingHandle } from '../../mobile/src/sync/pairing/pairing';
 import { startScriptedDesktop } from '../sync/helpers/engine-fixture';
 import {
   makeCertificate,

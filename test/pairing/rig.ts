@@ -11,11 +11,11 @@ import {
 } from '../../desktop-sim';
 import { createLanDiscovery, type LanDiscoveryControl } from '../../host/plugins/lan-discovery';
 import { createPinnedHttp, type PinnedHttpHost } from '../../host/plugins/pinned-http';
-import type { PinnedHttpRequest } from '../../mobile/src/native-net';
-import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
+import type { PinnedHttpRequest } from '../../mobile/src/platform/net';
+import { NET_PLUGIN_NAMES } from '../../mobile/src/platform/net';
 import { createSyncCore, type SyncCore } from '../../mobile/src/sync/engine';
-import type { Pairing } from '../../mobile/src/sync/pairing';
-import type { Rediscovery } from '../../mobile/src/sync/rediscovery';
+import type { Pairing } from '../../mobile/src/sync/pairing/pairing';
+import type { Rediscovery } from '../../mobile/src/sync/connection/rediscovery';
 import { phoneStore, restartStore, type PhoneStore } from '../store/phone-store';
 
 export interface SetupSwitches {

@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBarcodeScanner, type BarcodeScannerSettings } from '../../host/plugins/barcode-scanner';
 import { createQrScanner, type QrScannerSettings } from '../../host/plugins/qr-scanner';
 import type { RgbaImage } from '../../host/plugins/qr-decode';
-import { SCAN_PLUGIN_NAMES } from '../../mobile/src/native-scan';
-import { createScanner } from '../../mobile/src/sync/scanner';
+import { SCAN_PLUGIN_NAMES } from '../../mobile/src/platform/scan';
+import { createScanner } from '../../mobile/src/sync/pairing/scanner';
 import type { SyncStore } from '../../mobile/src/sync/types';
 
 const LINK = 'vnt://lan-pair?host=https%3A%2F%2F127.0.0.1%3A8443&code=12345678';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPinnedHttp } from '../../host/plugins/pinned-http';
-import type { CachedDocument } from '../../mobile/src/sync/downloads';
+import type { CachedDocument } from '../../mobile/src/sync/media/downloads';
 import { startMediaRig, type MediaRig } from '../media/rig';
 
 /** A document of tens of megabytes comes down through the host's file download and lands in the cache. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { wholeTableReads } from './statements';
-import type { OutboxStore } from '../../mobile/src/sync/outbox-types';
+import type { OutboxStore } from '../../mobile/src/sync/outbox/types';
 import { startPushRig, type PushRig } from '../outbox/rig';
 import { phoneStore, type PhoneStore } from '../store/phone-store';
 

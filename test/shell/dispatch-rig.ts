@@ -3,7 +3,7 @@
  * answers a status the case sets, the overlay toolkit as a fake that records what it was asked, and the
  * heads installed on the page. Toasts are the notices the counsellor sees.
  */
-import { pairingLinkFromText } from '../../mobile/src/sync/pairing-link';
+import { pairingLinkFromText } from '../../mobile/src/sync/pairing/pairing-link';
 import { ACTION_TABLES, FORM_TABLES } from '../../mobile/src/shell/actions';
 import { createActionKit, type ActionKit } from '../../mobile/src/shell/conventions';
 import {

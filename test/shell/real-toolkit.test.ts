@@ -6,7 +6,7 @@
  * toolkit's own listeners and the shell's dispatcher both see.
  */
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createOverlayToolkit } from '../../mobile/src/m5-ui/toolkit';
+import { createOverlayToolkit } from '../../mobile/src/overlays/toolkit/toolkit';
 import { icon } from '../../mobile/src/shell/helpers/icons';
 import { settle } from '../fakes/manual-timers';
 import { dispatchRig, type DispatchRig } from './dispatch-rig';

@@ -4,7 +4,7 @@
  */
 import { createFeatureGuard } from '../../mobile/src/guard/feature-guard';
 import { createPerfIndex, type VNTMobileM3Index } from '../../mobile/src/guard/perf-index';
-import { m3Index, platform } from '../../mobile/src/lib/accessors';
+import { m3Index, platform } from '../../mobile/src/accessors';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../../mobile/src/lib/time';
 import type { Registry } from '../../mobile/src/registry';
 import type { VNTMobilePlatform } from '../../mobile/src/store/types';

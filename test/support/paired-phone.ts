@@ -21,7 +21,7 @@ import { createPinnedHttp, type PinnedHttpHost } from '../../host/plugins/pinned
 import { INSTALL_ENTRIES as AI } from '../../mobile/src/ai/install';
 import { INSTALL_ENTRIES as GUARD } from '../../mobile/src/guard/install';
 import { INSTALL_ENTRIES as LIB } from '../../mobile/src/lib/install';
-import { NET_PLUGIN_NAMES, type PinnedHttpRequest } from '../../mobile/src/native-net';
+import { NET_PLUGIN_NAMES, type PinnedHttpRequest } from '../../mobile/src/platform/net';
 import {
   createRegistry,
   inLoadOrder,

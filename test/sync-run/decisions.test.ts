@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SyncRunResult } from '../../mobile/src/sync/sync-run';
+import type { SyncRunResult } from '../../mobile/src/sync/run';
 import { startRig, student, type Rig, type Row } from './rig';
 
 /**

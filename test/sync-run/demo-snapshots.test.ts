@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { generateDemoWorkspace } from '../../desktop-sim/demo-data';
 import { createWorkspace } from '../../desktop-sim/workspace';
-import { validateSnapshot } from '../../mobile/src/sync/snapshot-validation';
+import { validateSnapshot } from '../../mobile/src/sync/pull/snapshot-validation';
 
 describe('the demo workspaces pass validation, losing exactly the planted fields', () => {
   it.each([40, 2000, 20000])('%i students', (students) => {

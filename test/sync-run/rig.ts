@@ -13,8 +13,8 @@ import {
 } from '../../desktop-sim';
 import { createLanDiscovery } from '../../host/plugins/lan-discovery';
 import { createPinnedHttp, type PinnedHttpHost } from '../../host/plugins/pinned-http';
-import type { PinnedHttpRequest } from '../../mobile/src/native-net';
-import { NET_PLUGIN_NAMES } from '../../mobile/src/native-net';
+import type { PinnedHttpRequest } from '../../mobile/src/platform/net';
+import { NET_PLUGIN_NAMES } from '../../mobile/src/platform/net';
 import { createRegistry } from '../../mobile/src/registry';
 import type { VNTMobilePlatform } from '../../mobile/src/store/types';
 import { createSyncCore, type SyncCore, type SyncCoreOptions } from '../../mobile/src/sync/engine';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createAccessStates, normalizeConnectionAccess } from '../../mobile/src/sync/access-state';
+import { createAccessStates, normalizeConnectionAccess } from '../../mobile/src/sync/connection/access-state';
 import { codedError } from '../../src/core/coded-error';
 import { createSyncCore } from '../../mobile/src/sync/engine';
 import {

@@ -8,7 +8,7 @@ import type {
   SyncStatus,
   VNTMobileSync,
 } from '../../mobile/src/sync/component';
-import { sync } from '../../mobile/src/lib/accessors';
+import { sync } from '../../mobile/src/accessors';
 import { pairedPhone, type PairedPhone } from '../support/paired-phone';
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { failingPinnedHttp, withoutFileOperations } from '../../host/plugins/pinned-http';
-import type { PinnedHttpPlugin } from '../../mobile/src/native-net';
-import { createTransport } from '../../mobile/src/sync/transport';
+import type { PinnedHttpPlugin } from '../../mobile/src/platform/net';
+import { createTransport } from '../../mobile/src/sync/connection/transport';
 import type { SyncStore } from '../../mobile/src/sync/types';
 import {
   connectionFor,

@@ -11,7 +11,7 @@ import {
   toggleTask,
   WORK_TEXTS,
 } from '../../mobile/src/shell/actions/work-items';
-import { keptKeyFor } from '../../mobile/src/sync/retry-key';
+import { keptKeyFor } from '../../mobile/src/sync/push/retry-key';
 import { form, trigger } from './forms';
 import { workRig, type WorkRig } from './rig';
 

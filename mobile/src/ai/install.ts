@@ -7,10 +7,10 @@ import { createVntAi, type VntAi } from '../../../src/core/vnt-ai';
 import { createAiScenarios, type ScenarioComponent } from '../../../src/core/vnt-ai-scenarios';
 import { createAiContract, type AiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
-import { createAiDirect, type VNTMobileAiDirect } from '../ai-direct';
-import { createAiEgress, type VNTMobileAiEgress } from '../ai-egress';
-import { createMobileAi } from './entry';
-import type { VNTMobileAi } from './types';
+import { createAiDirect, type VNTMobileAiDirect } from './direct';
+import { createAiEgress, type VNTMobileAiEgress } from './egress';
+import { createMobileAi } from './entry/entry';
+import type { VNTMobileAi } from './entry/types';
 import type { ComponentName, InstallEntry } from '../registry';
 
 declare module '../registry' {

@@ -2,7 +2,7 @@
  * Clearing all data, the last step of every local wipe: each feature's reset callback undoes what it keeps
  * outside the store, the workspace wipe runs once more, and every flag returns to its default.
  */
-import { platform, wipe as wipeComponent } from '../lib/accessors';
+import { platform, wipe as wipeComponent } from '../accessors';
 import { text } from '../lib/core';
 import { FAMILIAR_NAMES, REMINDER_NAMES, STARRED_NAMES } from '../lib/stored-names';
 import { codeOrMessage } from '../lib/values';

@@ -2,7 +2,7 @@
  * VNTMobileFeatureGuard: the registry of optional features, their flags and fault isolation, the
  * diagnostics ring, the back chain, the flag card and the clearing of all data, as one component.
  */
-import { core } from '../lib/accessors';
+import { core } from '../accessors';
 import type { Clock, Timers } from '../lib/time';
 import type { Registry } from '../registry';
 import { createBackChain } from './back-chain';

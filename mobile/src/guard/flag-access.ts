@@ -2,7 +2,7 @@
  * Reading a flag from outside the guard, when the guard may be absent. Without it every optional feature
  * reads as off, except the screenshot block, which protects student data and so reads as on.
  */
-import { guard as featureGuard } from '../lib/accessors';
+import { guard as featureGuard } from '../accessors';
 import { text } from '../lib/core';
 import type { Registry } from '../registry';
 

@@ -3,7 +3,7 @@
  * failure count that switches a feature off after three failures in a row. Only the saved flags outlive a
  * restart; counts and switched-off marks live in memory.
  */
-import { platform } from '../lib/accessors';
+import { platform } from '../accessors';
 import { text } from '../lib/core';
 import type { Registry } from '../registry';
 import type { DiagnosticsRing } from './diagnostics';

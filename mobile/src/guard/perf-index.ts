@@ -8,7 +8,7 @@
  * unavailable card; the plain read or the shell's own computation stands in. The guard switches the
  * feature off after the third failure in a row.
  */
-import { guard as featureGuard, platform } from '../lib/accessors';
+import { guard as featureGuard, platform } from '../accessors';
 import type { Registry } from '../registry';
 import {
   createDayNumberMemo,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cachedPhone, type CachedPhone } from '../../../test/support/cached-phone';
 import { deferred, failure } from '../../../test/support/outcomes';
 import { emptyTables, phoneStore } from '../../../test/store/phone-store';
-import { guard as featureGuard, m3Index, platform } from '../lib/accessors';
+import { guard as featureGuard, m3Index, platform } from '../accessors';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import { createRegistry, type ComponentOf, type Registry } from '../registry';
 import type { StoredRow, VNTMobilePlatform } from '../store/types';

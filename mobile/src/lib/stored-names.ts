@@ -27,6 +27,9 @@ export const PAYLOAD_TEXT_FIELD = '__payload_text';
 export const WORK_ITEM_COLLECTIONS = Object.freeze(['tasks', 'worklogs', 'v4_worklog_drafts'] as const);
 export type WorkItemCollection = (typeof WORK_ITEM_COLLECTIONS)[number];
 
+/** The collection of worklog drafts (AI and hand-written) kept on the phone. */
+export const DRAFTS_COLLECTION = 'v4_worklog_drafts' satisfies WorkItemCollection;
+
 /** Meta keys the sync engine writes. */
 export const SYNC_META_KEYS = Object.freeze({
   connectionAccess: 'connection_access_state',

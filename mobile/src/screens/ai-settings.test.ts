@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { shellRig } from '../../../test/shell/rig';
-import type { DirectAiConfig, DirectAiStatus, DirectPreset } from '../ai-direct/types';
+import type { DirectAiConfig, DirectAiStatus, DirectPreset } from '../ai/direct/types';
 import { createAiScreens } from './ai';
 import { createAiSettingsScreen, keyNote, settingsValues } from './ai-settings';
 

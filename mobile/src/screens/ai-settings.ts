@@ -7,7 +7,7 @@
  * Values take, in order: the form draft kept across a change of provider, the saved settings when the
  * saved provider is the one chosen, then the chosen preset's.
  */
-import type { AuditStatus, DirectAiStatus, DirectPreset, PurposeOption } from '../ai-direct/types';
+import type { AuditStatus, DirectAiStatus, DirectPreset, PurposeOption } from '../ai/direct/types';
 import { text } from '../lib/core';
 import { html, type Markup } from '../lib/markup';
 import { icon } from '../shell/helpers/icons';

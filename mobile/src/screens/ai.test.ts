@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { shellRig } from '../../../test/shell/rig';
-import { createAiEgress } from '../ai-egress';
-import type { AiRouteInfo } from '../ai/types';
+import { createAiEgress } from '../ai/egress';
+import type { AiRouteInfo } from '../ai/entry/types';
 import {
   AI_SCREEN_TEXTS,
   aiAvailability,

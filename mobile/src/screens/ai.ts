@@ -7,8 +7,8 @@
  * `aiAvailability` is the one answer whether AI can be offered at all; the quick-entry menu and the
  * assistant's entry buttons share it, so both say the same thing in local-only mode.
  */
-import { modeLabel, toMode } from '../ai-egress';
-import type { AiRouteInfo } from '../ai/types';
+import { modeLabel, toMode } from '../ai/egress';
+import type { AiRouteInfo } from '../ai/entry/types';
 import { text } from '../lib/core';
 import { html, untrimmed, type Markup } from '../lib/markup';
 import { isRecord } from '../lib/values';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { documentCacheStatus } from '../sync/downloads';
+import { documentCacheStatus } from '../sync/media/downloads';
 import { createDocumentRows, documentStatusMessage } from './documents';
 
 const MiB = 1_048_576;

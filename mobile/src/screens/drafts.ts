@@ -20,8 +20,9 @@ import {
 } from './work-parts';
 import { rowsOf } from './screen-deps';
 import { draftForm } from './entry-forms';
+import { DRAFTS_COLLECTION } from '../lib/stored-names';
 
-const DRAFTS = 'v4_worklog_drafts';
+const DRAFTS = DRAFTS_COLLECTION;
 
 const HANDED_OFF = '已交给电脑';
 

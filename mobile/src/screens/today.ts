@@ -10,7 +10,7 @@
 import { text } from '../lib/core';
 import { html, type Markup } from '../lib/markup';
 import { isRecord } from '../lib/values';
-import { STARRED_NAMES } from '../lib/stored-names';
+import { STARRED_NAMES, DRAFTS_COLLECTION } from '../lib/stored-names';
 import { daysBetween, shortDate, taskGroupOf, taskIsDone } from '../shell/helpers/calendar';
 import { gradeFailed } from '../shell/helpers/grades';
 import { icon } from '../shell/helpers/icons';
@@ -29,7 +29,7 @@ export interface DueLabel {
 const WEEKDAYS = Object.freeze(['周日', '周一', '周二', '周三', '周四', '周五', '周六']);
 const RECENT_META = STARRED_NAMES.recent;
 const STARRED_META = STARRED_NAMES.starred;
-const DRAFTS = 'v4_worklog_drafts';
+const DRAFTS = DRAFTS_COLLECTION;
 const STUDENTS = 'students';
 const TODO_ROWS = 5;
 const LATEST_ROWS = 5;

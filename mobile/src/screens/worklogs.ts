@@ -24,9 +24,10 @@ import {
 } from './work-parts';
 import { rowsOf } from './screen-deps';
 import { worklogForm } from './entry-forms';
+import { DRAFTS_COLLECTION } from '../lib/stored-names';
 
 const WORKLOGS = 'worklogs';
-const DRAFTS = 'v4_worklog_drafts';
+const DRAFTS = DRAFTS_COLLECTION;
 
 const WORKLOG_SEARCH_FIELDS: readonly string[] = Object.freeze([
   'content',

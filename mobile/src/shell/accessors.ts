@@ -5,7 +5,7 @@
  * accessors of `lib/accessors.ts`; the optional device components this build does not ship yet are
  * typed by the slice of members the shell calls, each optional as for an older build.
  */
-import * as components from '../lib/accessors';
+import * as components from '../accessors';
 import type { Registry } from '../registry';
 import { updater } from './navigation';
 

@@ -5,7 +5,6 @@
  * Action rows get this kit and nothing else, so a new family of actions adds rows without new wiring.
  */
 import { text } from '../lib/core';
-import { aiAvailability as assistantAvailability } from '../screens/ai';
 import type { Markup } from '../lib/markup';
 import type { Timers } from '../lib/time';
 import type { SyncStatus } from '../sync/types';
@@ -185,7 +184,9 @@ export function createActionKit(deps: KitDeps) {
   async function aiAvailability(current: SyncStatus | undefined = status()): Promise<AiAvailability> {
     try {
       const given = shell.services().aiAvailability;
-      const answer = given ? await given(current) : await assistantAvailability(shell, current);
+      // The rule is the AI screens' own, handed in as a service; without it nothing can be asked.
+      if (!given) return { available: false, reason: AI_STATUS_FAILED_REASON };
+      const answer = await given(current);
       return { available: answer?.available === true, reason: text(answer?.reason) };
     } catch {
       return { available: false, reason: AI_STATUS_FAILED_REASON };

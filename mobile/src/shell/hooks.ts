@@ -5,8 +5,8 @@
  * fails open: a missing component or operation, or a failing call, never blocks the counsellor and never
  * throws (the one exception is named at `m5LockShown`).
  */
-import type { HapticsPlugin } from '../native';
-import { SHELL_PLUGIN_NAMES } from '../native';
+import type { HapticsPlugin } from '../platform/native';
+import { SHELL_PLUGIN_NAMES } from '../platform/native';
 import { text } from '../lib/core';
 import type { ShellAccessors } from './accessors';
 import { ENTRY_DRAFT_FORMS, ENTRY_DRAFT_PREFIX, type AppState } from './state';

@@ -26,8 +26,8 @@ import { createWorkScreens, workViews } from '../screens/work';
 import { feedbackView } from '../screens/feedback';
 import { createAiScreens } from '../screens/ai';
 import { createAiSettingsScreen } from '../screens/ai-settings';
-import { createUpdateUi } from '../app/update-ui';
-import { update } from '../lib/accessors';
+import { createUpdateUi } from '../update/ui';
+import { update } from '../accessors';
 
 /** Views and page parts that stand in for the placeholders; each piece's own module hands its entry in. */
 export interface ShellPieces {

@@ -4,7 +4,7 @@
  * or a bare page of the shell's own when that cannot be had).
  */
 import { html, unsafeComponentMarkup, type Markup } from '../lib/markup';
-import type { LockDeps } from '../m5-lock/lock';
+import type { LockDeps } from '../overlays/lock/lock';
 import type { Shell } from './shell';
 
 export interface LockHostingDeps {

@@ -6,7 +6,7 @@
 import { text } from '../lib/core';
 import { REC_STOP_WAIT_MS } from '../lib/definitions';
 import type { Clock, Timers } from '../lib/time';
-import type { RecordingUpload } from '../sync/recordings';
+import type { RecordingUpload } from '../sync/media/recordings';
 
 /** The recorder's state as the shell keeps it; the recording screen drives it. */
 export interface RecorderState {

@@ -7,7 +7,7 @@
  * pass a paused connection, so that a phone resumed on the desktop comes back without a tap.
  */
 import { text } from '../lib/core';
-import type { VNTMobileAiDirect } from '../ai-direct/types';
+import type { VNTMobileAiDirect } from '../ai/direct/types';
 import type { Clock, Timers } from '../lib/time';
 import { AUTO_SYNC_BLOCKED, BACKGROUND_SYNC_MIN_MS, type ForegroundSyncState } from './state';
 

@@ -5,7 +5,7 @@
  * and turns a failure into the feature's unavailable card. Without the guard, the component or the method
  * a slot gives the host's own markup or nothing. No slot ever throws to its screen.
  */
-import { guard as featureGuard, m3Edit, m3Index } from '../lib/accessors';
+import { guard as featureGuard, m3Edit, m3Index } from '../accessors';
 import { html, unsafeComponentMarkup, type Markup } from '../lib/markup';
 import type { ComponentName, Registry } from '../registry';
 import type { SyncStatus } from '../sync/types';

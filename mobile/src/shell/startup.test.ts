@@ -5,7 +5,7 @@ import { createNetworkStatus } from '../../../host/plugins/network-status';
 import { memoryStore } from '../../../test/support/store-switches';
 import { INSTALL_LIST, SHIPPED_REQUIRED } from '../install-list';
 import { FLAGS, META_KEYS } from '../lib/definitions';
-import { SHELL_PLUGIN_NAMES } from '../native';
+import { SHELL_PLUGIN_NAMES } from '../platform/native';
 import {
   createRegistry,
   inLoadOrder,

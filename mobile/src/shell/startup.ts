@@ -6,11 +6,11 @@
  * build (click dispatch, the back button, gestures, the lock's hosting) are looked up at the moment of
  * each event, so they may land after start-up.
  */
-import { aiDirect } from '../lib/accessors';
+import { aiDirect } from '../accessors';
 import { text } from '../lib/core';
 import type { Clock, Timers } from '../lib/time';
 import type { Registry } from '../registry';
-import { SHELL_PLUGIN_NAMES, type AppLifecyclePlugin, type NetworkStatusPlugin } from '../native';
+import { SHELL_PLUGIN_NAMES, type AppLifecyclePlugin, type NetworkStatusPlugin } from '../platform/native';
 import { icon } from './helpers/icons';
 import {
   createRecorderState,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { codedError } from '../../../src/core/coded-error';
 import { syncErrorCopy } from '../lib/copy';
 import { ERROR_CODES } from '../lib/definitions';
-import { accessErrorFor } from '../sync/access-state';
+import { accessErrorFor } from '../sync/connection/access-state';
 import { html, markupText } from '../lib/markup';
 import {
   pairingErrorMessage,

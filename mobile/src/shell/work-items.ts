@@ -10,7 +10,7 @@ import { text } from '../lib/core';
 import { html, type Markup } from '../lib/markup';
 import { ROW_MARKERS } from '../lib/stored-names';
 import { isRecord, jsonCopy } from '../lib/values';
-import { readText, rewriteOverNewer } from '../sync/row-rewrite';
+import { readText, rewriteOverNewer } from '../lib/row-rewrite';
 import type { RecallResult } from '../store/types';
 import type { Shell } from './shell';
 import { sortStudents, WORK_ITEM_COLLECTIONS, workItemKey } from './helpers/lists';

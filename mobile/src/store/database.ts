@@ -3,7 +3,12 @@
  * and the statement, queue and transaction primitives every table of the store is built on.
  */
 import { toCodedError, type CodedError } from '../../../src/core/coded-error';
-import { STORE_PLUGIN_NAMES, type EncryptedDatabasePlugin, type SqlRow, type SqlValue } from '../native';
+import {
+  STORE_PLUGIN_NAMES,
+  type EncryptedDatabasePlugin,
+  type SqlRow,
+  type SqlValue,
+} from '../platform/native';
 import { mapStorageWriteError, STORE_CODES, STORE_MESSAGES, storeError } from './errors';
 import { MARKED_PAYLOAD } from './rows';
 import type { NativeBridge } from './native-bridge';

@@ -4,7 +4,7 @@
  * schema version never moves without the change it names. A failed migration never blocks the start.
  */
 import { errorCode } from '../../../src/core/coded-error';
-import type { SqlValue } from '../native';
+import type { SqlValue } from '../platform/native';
 import type { Database, Tx } from './database';
 import type { Migration, MigrationHandle } from './types';
 

@@ -8,7 +8,7 @@ import {
 } from '../../../host/plugins/secure-storage';
 import { createShell } from '../../../host/plugins/shell';
 import { createCore } from '../lib/core';
-import { STORE_PLUGIN_NAMES } from '../native';
+import { STORE_PLUGIN_NAMES } from '../platform/native';
 import { createRegistry } from '../registry';
 import { isStorageFullError, mapStorageWriteError, STORAGE_FULL_MESSAGE } from './errors';
 import { createStore, type PlatformDeps } from './platform';

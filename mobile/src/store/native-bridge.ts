@@ -4,7 +4,7 @@
  * moment of each call, so a shell or plugin that appears or disappears is seen at once.
  */
 import { codedError, isErrorCode, UNKNOWN_ERROR_CODE, type CodedError } from '../../../src/core/coded-error';
-import { core } from '../lib/accessors';
+import { core } from '../accessors';
 import { text } from '../lib/core';
 import { jsonCopy } from '../lib/values';
 import {
@@ -14,7 +14,7 @@ import {
   type DevicePlugin,
   type NativeShell,
   type RawSecureStorage,
-} from '../native';
+} from '../platform/native';
 import type { Registry } from '../registry';
 import { STORE_CODES, STORE_MESSAGES, storeError } from './errors';
 import type { PhotoRowLike } from './types';

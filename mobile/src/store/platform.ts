@@ -5,9 +5,9 @@
  * later operation fails with the start's error until the app restarts.
  */
 import { errorCode, toCodedError, type CodedError } from '../../../src/core/coded-error';
-import { core, migrations } from '../lib/accessors';
+import { core, migrations } from '../accessors';
 import { SYSTEM_CLOCK, type Clock, type Timers } from '../lib/time';
-import type { NativeShell } from '../native';
+import type { NativeShell } from '../platform/native';
 import type { Registry } from '../registry';
 import { createDatabaseApply } from './apply';
 import { DB_NAME, openEncryptedDatabase, type Database } from './database';

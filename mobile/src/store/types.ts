@@ -3,7 +3,7 @@
  * `VNTMobileMigrations`, and what they take and answer.
  */
 import type { CodedError } from '../../../src/core/coded-error';
-import type { SqlRow, SqlValue } from '../native';
+import type { SqlRow, SqlValue } from '../platform/native';
 
 /** The store's report on its condition. */
 export interface StorageStatus {

@@ -10,21 +10,21 @@
  */
 import type { RecallResult } from '../store/types';
 import type { AiProfileListLike } from './desktop-ai';
-import type { CachedDocument, DocumentCacheStatus } from './downloads';
-import type { OUTBOX_CHANGED_EVENT } from './enqueue';
+import type { CachedDocument, DocumentCacheStatus } from './media/downloads';
+import type { OUTBOX_CHANGED_EVENT } from './outbox/enqueue';
 import type { SYNC_FAILURE_MATRIX, syncFailurePlan } from './failure-plan';
-import type { MintCounts } from './minting';
-import type { WRITE_COLLECTIONS } from './outbox-fields';
-import type { OutboxScope, ReconcileResult } from './outbox-scope';
-import type { ListedOperation, OutboxOperation } from './outbox-types';
-import type { PairingHandle, PairingOptions, PairingRelation } from './pairing';
-import type { PairingLink } from './pairing-link';
-import type { MobileRecording, RecordingCounts, RecordingUpload } from './recordings';
-import type { DormRecord, Row, ValidatedSnapshot } from './snapshot-validation';
-import type { SyncRunResult } from './sync-run';
+import type { MintCounts } from './outbox/minting';
+import type { WRITE_COLLECTIONS } from './outbox/fields';
+import type { OutboxScope, ReconcileResult } from './outbox/scope';
+import type { ListedOperation, OutboxOperation } from './outbox/types';
+import type { PairingHandle, PairingOptions, PairingRelation } from './pairing/pairing';
+import type { PairingLink } from './pairing/pairing-link';
+import type { MobileRecording, RecordingCounts, RecordingUpload } from './media/recordings';
+import type { DormRecord, Row, ValidatedSnapshot } from './pull/snapshot-validation';
+import type { SyncRunResult } from './run';
 import type { SyncStatus } from './types';
-import type { ScanDiagnostics, ScanOptions } from './scanner';
-import type { DiagnosisStep } from './diagnosis';
+import type { ScanDiagnostics, ScanOptions } from './pairing/scanner';
+import type { DiagnosisStep } from './connection/diagnosis';
 
 export type { PairingHandle, RecallResult, SyncRunResult, SyncStatus, OutboxOperation };
 export type { DiagnosisStep, PairingRelation, ScanDiagnostics, ScanOptions };

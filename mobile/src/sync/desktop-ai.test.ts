@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { codedError, errorCode } from '../../../src/core/coded-error';
 import { createAiContract } from '../../../src/core/vnt-mobile-ai-contract';
 import { createDesktopAi, directAuditUpload, isManagedProfileRow, type DesktopAiDeps } from './desktop-ai';
-import type { Row } from './snapshot-validation';
+import type { Row } from './pull/snapshot-validation';
 import type { ConnectionRecord, RequestOptions } from './types';
 
 const connection: ConnectionRecord = Object.freeze({

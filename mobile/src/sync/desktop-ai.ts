@@ -1,6 +1,6 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
-import { type Row } from './snapshot-validation';
+import { type Row } from './pull/snapshot-validation';
 import type { ConnectionRecord, RequestOptions, WriteGuard } from './types';
 import { isRecord, jsonCopy } from '../lib/values';
 import { SYNC_META_KEYS } from '../lib/stored-names';

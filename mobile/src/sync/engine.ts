@@ -1,15 +1,15 @@
 import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
-import { platform, wipe } from '../lib/accessors';
+import { platform, wipe } from '../accessors';
 import { text } from '../lib/core';
 import type { Registry } from '../registry';
-import { createAccessStates, type AccessStates } from './access-state';
+import { createAccessStates, type AccessStates } from './connection/access-state';
 import {
   APP_LOCK_SECURE_KEY,
   CONNECTION_SECURE_KEY,
   createConnectionStore,
   FORGET_PENDING_KEY,
   type ConnectionStore,
-} from './connection';
+} from './connection/connection';
 import {
   initialEngineState,
   resetEngineState,
@@ -18,30 +18,30 @@ import {
   type SyncContext,
 } from './context';
 import { SYNC_FAILURE_MATRIX, syncFailurePlan } from './failure-plan';
-import { createVerifyManifest, type WorkspaceManifest } from './manifest';
-import { createEngineMedia, type EngineMedia } from './downloads-media';
-import type { PhotoLimits } from './downloads';
-import type { DigestFacility } from './recordings';
-import type { OutboxEventTarget } from './enqueue';
-import { OUTBOX_CHANGED_EVENT } from './enqueue';
-import { createOutbox, type Outbox } from './outbox';
-import { WRITE_COLLECTIONS } from './outbox-fields';
-import { createOutboxRecovery, type OutboxRecovery } from './outbox-recovery';
-import { createPairing, type Pairing } from './pairing';
-import { pairingLinkFromText, parsePairingQr } from './pairing-link';
-import { createPhotoUrlCache, type PhotoUrlCache } from './photo-urls';
-import { createRediscovery, type Rediscovery } from './rediscovery';
-import { snapshotWithPendingWrites } from './snapshot';
-import { createScanner, type ScanTimers } from './scanner';
-import { createDiagnosis } from './diagnosis';
-import { createSyncData, type SyncData } from './sync-data';
-import { createSyncLock, type SyncLock } from './sync-lock';
-import { createPinnedChannel, createTransport, type Transport, type WebFetch } from './transport';
+import { createVerifyManifest, type WorkspaceManifest } from './connection/manifest';
+import { createEngineMedia, type EngineMedia } from './media/downloads-media';
+import type { PhotoLimits } from './media/downloads';
+import type { DigestFacility } from './media/recordings';
+import type { OutboxEventTarget } from './outbox/enqueue';
+import { OUTBOX_CHANGED_EVENT } from './outbox/enqueue';
+import { createOutbox, type Outbox } from './outbox/outbox';
+import { WRITE_COLLECTIONS } from './outbox/fields';
+import { createOutboxRecovery, type OutboxRecovery } from './outbox/recovery';
+import { createPairing, type Pairing } from './pairing/pairing';
+import { pairingLinkFromText, parsePairingQr } from './pairing/pairing-link';
+import { createPhotoUrlCache, type PhotoUrlCache } from './media/photo-urls';
+import { createRediscovery, type Rediscovery } from './connection/rediscovery';
+import { snapshotWithPendingWrites } from './pull/snapshot';
+import { createScanner, type ScanTimers } from './pairing/scanner';
+import { createDiagnosis } from './connection/diagnosis';
+import { createSyncData, type SyncData } from './data';
+import { createSyncLock, type SyncLock } from './lock';
+import { createPinnedChannel, createTransport, type Transport, type WebFetch } from './connection/transport';
 import type { OutboxOperation, PairingPoll, SyncNowResult, VNTMobileSync } from './component';
-import type { RecordingCounts } from './recordings';
-import type { ReconcileResult } from './outbox-scope';
-import type { DormRecord, ValidatedSnapshot } from './snapshot-validation';
-import type { SyncRunResult } from './sync-run';
+import type { RecordingCounts } from './media/recordings';
+import type { ReconcileResult } from './outbox/scope';
+import type { DormRecord, ValidatedSnapshot } from './pull/snapshot-validation';
+import type { SyncRunResult } from './run';
 import type { RecallResult, RequestOptions, SyncStatus, SyncStore, SyncWipe } from './types';
 import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
 import { KEPT_META_KEYS, SYNC_META_KEYS, SYNC_SECURE_KEYS } from '../lib/stored-names';

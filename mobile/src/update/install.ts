@@ -2,7 +2,7 @@
  * The in-app update, installed while the page loads. The update hosts are a build setting: the page
  * may name them in `VNT_UPDATE_HOSTS` (comma-separated); otherwise the build's defaults stand.
  */
-import { platform } from '../lib/accessors';
+import { platform } from '../accessors';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import type { InstallEntry } from '../registry';
 import { createUpdate, type VNTMobileUpdate } from './index';

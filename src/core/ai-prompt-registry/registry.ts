@@ -2,6 +2,7 @@ import { CTX_CLOSE, CTX_OPEN, sanitizeContext, wrapContext } from './envelope';
 import { assembleSystemPrompt } from './system-prompt';
 import { CLAUSES } from './texts/clauses';
 import type { PromptDefinition, PromptEntry, PromptRegistry, RenderResult } from './types';
+import { isRecord } from '../values';
 
 export const REGISTRY_VERSION = 1;
 export const UNDECLARED_VARIABLE = 'AI_PROMPT_UNDECLARED_VARIABLE';
@@ -12,10 +13,6 @@ const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 /** Missing gives empty text; everything else its text form, trimmed of all white space. */
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Builds one immutable entry. The registry raises plain errors whose message is the code. */

@@ -1,10 +1,9 @@
 /** Reading of loose input records. */
+import { isRecord } from '../values';
+
+export { isRecord };
 
 export type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text form of a value; absent (undefined or null) gives the empty text. Not trimmed. */
 export function textOf(value: unknown): string {

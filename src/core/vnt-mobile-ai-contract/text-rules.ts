@@ -1,15 +1,13 @@
-import { cutUnits } from '../text-cut';
-
 /**
  * The contract's text rules. Lengths count UTF-16 code units; every cut keeps the first units and goes
  * through the one surrogate-safe cut.
  */
+import { cutUnits } from '../text-cut';
+import { isRecord } from '../values';
+
+export { isRecord };
 
 export type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function recordOrEmpty(value: unknown): Fields {
   return isRecord(value) ? value : {};

@@ -1,7 +1,7 @@
 import { codedError } from '../../../src/core/coded-error';
 import { initialEngineState, type EngineState } from '../../../mobile/src/sync/context';
-import type { ListedOperation, OutboxEnv, OutboxStore, Row } from '../../../mobile/src/sync/outbox-types';
-import { operationSize } from '../../../mobile/src/sync/push-batches';
+import type { ListedOperation, OutboxEnv, OutboxStore, Row } from '../../../mobile/src/sync/outbox/types';
+import { operationSize } from '../../../mobile/src/sync/push/batches';
 import type { StoreWriteOptions } from '../../../mobile/src/store/types';
 import type { StoreDouble } from '../../support/store-double';
 import type { ConnectionRecord } from '../../../mobile/src/sync/types';

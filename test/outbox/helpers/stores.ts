@@ -1,6 +1,6 @@
 import { codedError } from '../../../src/core/coded-error';
 import type { NodePhone } from '../../../host/plugins/node-host';
-import type { OutboxStore, Row, WriteOptions } from '../../../mobile/src/sync/outbox-types';
+import type { OutboxStore, Row, WriteOptions } from '../../../mobile/src/sync/outbox/types';
 import type { VNTMobilePlatform } from '../../../mobile/src/store/types';
 import type { StoreInternals } from '../../../mobile/src/store/platform';
 import { phoneStore, restartStore } from '../../store/phone-store';

@@ -6,7 +6,7 @@
  * names it adds come only from the element's own `title` or `placeholder` or from a fixed word table.
  * Everything it adds is recorded on the element, so switching it off leaves the page as drawn.
  */
-import { guard as featureGuard } from '../../lib/accessors';
+import { guard as featureGuard } from '../../accessors';
 import { SYSTEM_TIMERS, type Timers } from '../../lib/time';
 import type { Registry } from '../../registry';
 

@@ -6,7 +6,7 @@
  * value taken from the data is escaped.
  */
 import { text } from '../../lib/core';
-import { guard as featureGuard } from '../../lib/accessors';
+import { guard as featureGuard } from '../../accessors';
 import { html, markupText, unsafeComponentMarkup, type Markup } from '../../lib/markup';
 import type { Registry } from '../../registry';
 

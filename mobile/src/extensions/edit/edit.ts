@@ -9,7 +9,7 @@
  * feature being switched off after failures) gives `#app` back, so the app is never left unreachable.
  */
 import { text } from '../../lib/core';
-import { guard as featureGuard } from '../../lib/accessors';
+import { guard as featureGuard } from '../../accessors';
 import { holdInert, PAGE_LAYER_ATTR, releaseInert } from '../../lib/inert';
 import { html, markupText, untrimmed, type Markup } from '../../lib/markup';
 import { REVISION_FIELD, ROW_MARKERS } from '../../lib/stored-names';

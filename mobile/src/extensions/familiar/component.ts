@@ -5,7 +5,7 @@
  * the ids marked known and the quiz counts per id, on this phone.
  */
 import { text } from '../../lib/core';
-import { guard as featureGuard } from '../../lib/accessors';
+import { guard as featureGuard } from '../../accessors';
 import { FAMILIAR_NAMES } from '../../lib/stored-names';
 import type { Registry } from '../../registry';
 import { ACTIONS, entryCard, page, TITLE } from './pages';

@@ -5,6 +5,7 @@
  * cryptographic one.
  */
 import { text } from '../../lib/core';
+import { isRecord } from '../../lib/values';
 
 export type Row = Record<string, unknown>;
 
@@ -59,10 +60,6 @@ export function randomFrom(
 export const secureRandom: RandomSource = randomFrom({
   getRandomValues: (array) => globalThis.crypto.getRandomValues(array),
 });
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function rowsOf(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];

@@ -6,7 +6,7 @@
  * arrives as markup and is placed as it is; every value taken from a grade is escaped.
  */
 import { text } from '../../lib/core';
-import { guard as featureGuard } from '../../lib/accessors';
+import { guard as featureGuard } from '../../accessors';
 import { html, markupText, unsafeComponentMarkup, type Markup } from '../../lib/markup';
 import type { Registry } from '../../registry';
 import { gradeFailed, gradeNumber } from '../../shell/helpers/grades';

@@ -8,7 +8,7 @@ import { pairedStatus, UNPAIRED_STATUS } from '../../../../test/fakes/sync-statu
 import { memoryStore } from '../../../../test/support/store-switches';
 import { createFeatureGuard } from '../../guard/feature-guard';
 import { SYSTEM_TIMERS } from '../../lib/time';
-import { createPrivacy } from '../../m5-privacy/privacy';
+import { createPrivacy } from '../../overlays/privacy/privacy';
 import { createRegistry } from '../../registry';
 import { taskIsDone } from '../../shell/helpers/calendar';
 import { createM3Reminder, REMINDER_TEXT } from './reminder';

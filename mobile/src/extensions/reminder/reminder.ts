@@ -10,12 +10,12 @@
  * cancel it, and a failing cancel is tried again after the guard's wait has passed.
  */
 import { createCore } from '../../lib/core';
-import { guard as featureGuard, m5Privacy, platform as storeOf } from '../../lib/accessors';
+import { guard as featureGuard, m5Privacy, platform as storeOf } from '../../accessors';
 import { html, markupText } from '../../lib/markup';
 import { REMINDER_NAMES } from '../../lib/stored-names';
 import { sleep, type Clock, type Timers } from '../../lib/time';
 import { isRecord } from '../../lib/values';
-import { REMINDER_PLUGIN_NAMES, type ReminderCount, type TaskReminderPlugin } from '../../native';
+import { REMINDER_PLUGIN_NAMES, type ReminderCount, type TaskReminderPlugin } from '../../platform/native';
 import type { Registry } from '../../registry';
 import {
   countTasks,

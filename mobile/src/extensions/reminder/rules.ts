@@ -5,7 +5,7 @@
  */
 import { localDateKey, text } from '../../lib/core';
 import { isRecord } from '../../lib/values';
-import type { ReminderCount } from '../../native';
+import type { ReminderCount } from '../../platform/native';
 import { taskIsDone } from '../../shell/helpers/calendar';
 
 export const TIMES = Object.freeze(['07:30', '08:00', '12:00', '18:00'] as const);

@@ -8,7 +8,7 @@
  * that fails is reported to its own caller and the next one runs all the same.
  */
 import { text } from '../../lib/core';
-import { guard as featureGuard } from '../../lib/accessors';
+import { guard as featureGuard } from '../../accessors';
 import { html, isMarkup, markupText, type Markup } from '../../lib/markup';
 import { STARRED_NAMES } from '../../lib/stored-names';
 import type { Registry } from '../../registry';

@@ -8,13 +8,13 @@
  * as the read cache's data version stays the same; the decision, the network test and the time label are
  * worked out anew at every render, so a minute passing or the network dropping shows without a write.
  */
-import { guard as featureGuard, m3Index, update as updateComponent } from '../../lib/accessors';
+import { guard as featureGuard, m3Index, update as updateComponent } from '../../accessors';
 import { text } from '../../lib/core';
 import { html, markupText, untrimmed, type Markup } from '../../lib/markup';
 import { ROW_MARKERS, WORK_ITEM_COLLECTIONS } from '../../lib/stored-names';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS, sleep, type Clock, type Timers } from '../../lib/time';
 import { isRecord } from '../../lib/values';
-import { SHELL_PLUGIN_NAMES } from '../../native';
+import { SHELL_PLUGIN_NAMES } from '../../platform/native';
 import type { Registry } from '../../registry';
 import {
   MAX_ROWS,

@@ -6,8 +6,8 @@
  * beyond the screen. Rows take the shell's one write road: stored marked, then queued, then unmarked.
  */
 import { codedError } from '../../../../src/core/coded-error';
-import { ENTRY_MESSAGES } from '../../ai/entry';
-import type { AiGenerateRequest, AiGenerateResult } from '../../ai/types';
+import { ENTRY_MESSAGES } from '../../ai/entry/entry';
+import type { AiGenerateRequest, AiGenerateResult } from '../../ai/entry/types';
 import { text } from '../../lib/core';
 import { isRecord } from '../../lib/values';
 import type { ActionKit } from '../conventions';

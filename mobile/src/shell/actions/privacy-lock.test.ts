@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { click, dispatchRig, type DispatchRigOptions } from '../../../../test/shell/dispatch-rig';
-import { createPrivacy } from '../../m5-privacy/privacy';
+import { createPrivacy } from '../../overlays/privacy/privacy';
 
 function button(act: string, attributes: Record<string, string> = {}): HTMLElement {
   const element = document.createElement('button');

@@ -3,7 +3,7 @@
  * an app store does); otherwise a tap does nothing. The component's own changes redraw the screen through
  * the update watcher, so only postponing renders here.
  */
-import type { UpdateUi, UpdaterSlice } from '../../app/update-ui';
+import type { UpdateUi, UpdaterSlice } from '../../update/ui';
 import type { ActionKit } from '../conventions';
 import type { ActionTable } from '../dispatch';
 

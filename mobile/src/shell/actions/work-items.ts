@@ -8,9 +8,9 @@
 import { codedError } from '../../../../src/core/coded-error';
 import { text } from '../../lib/core';
 import { html, untrimmed, type Markup } from '../../lib/markup';
-import { REVISION_FIELD, ROW_MARKERS } from '../../lib/stored-names';
+import { REVISION_FIELD, ROW_MARKERS, DRAFTS_COLLECTION } from '../../lib/stored-names';
 import { isRecord, jsonCopy } from '../../lib/values';
-import { readText } from '../../sync/row-rewrite';
+import { readText } from '../../lib/row-rewrite';
 import { addDaysKey, dayNumberOf, shortDate, taskIsDone } from '../helpers/calendar';
 import { icon } from '../helpers/icons';
 import { WORK_ITEM_COLLECTIONS, workItemKey } from '../helpers/lists';
@@ -90,7 +90,7 @@ const ENTRY_COLLECTIONS: Readonly<Record<string, { collection: string; prefix: s
     draft: { collection: 'v4_worklog_drafts', prefix: 'draft', view: 'drafts' },
     worklog: { collection: 'worklogs', prefix: 'worklog', view: 'worklogs' },
   });
-const DRAFTS = 'v4_worklog_drafts';
+const DRAFTS = DRAFTS_COLLECTION;
 const RETRY_ALREADY_QUEUED = 'SYNC_MOBILE_RETRY_ALREADY_QUEUED';
 const FOREIGN_WORKSPACE = 'SYNC_FOREIGN_WORKSPACE';
 

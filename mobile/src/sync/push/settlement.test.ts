@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { createTestEnv, operation } from '../../../../test/outbox/helpers/outbox-store';
+import { STORE_KINDS, switchedStore, type StoreKind } from '../../../../test/outbox/helpers/stores';
+import type { Row } from '../outbox/types';
+import { SETTLEMENT, planSettlement, settlePushResults } from './settlement';
+
+/** Settling a batch's results on both real stores. */
+
+async function setup(
+  kind: StoreKind,
+  row: Record<string, unknown> = { title: '一', _mobile_pending: true, _mobile_pending_ws: '' },
+) {
+  const t = await switchedStore(kind);
+  const env = createTestEnv(t);
+  await t.platform.putRecord('tasks', { id: 'task_1', ...row });
+  return { t, env };
+}
+
+describe('the settlement plan', () => {
+  it('the table covers exactly the four statuses, and only a refusal leaves the pending markers to the marking', () => {
+    expect(Object.keys(SETTLEMENT)).toEqual(['accepted', 'duplicate', 'conflict', 'rejected']);
+    expect(Object.values(SETTLEMENT).every((s) => s.leavesQueue)).toBe(true);
+    expect(SETTLEMENT.rejected).toEqual({ leavesQueue: true, clearsPending: false, marksRetry: true });
+  });
+
+  it('matches by key: the first result of a key counts, results naming no operation are ignored', () => {
+    const ops = [operation({}, 1), operation({}, 2), operation({}, 3)];
+    const plan = planSettlement(ops, [
+      { idempotency_key: 'idem_000000000000000000000001', status: 'conflict' },
+      { idempotency_key: 'idem_000000000000000000000001', status: 'accepted' },
+      { idempotency_key: 'idem_000000000000000000000002', status: 'rejected' },
+      { idempotency_key: 'idem_elsewhere', status: 'conflict' },
+    ]);
+    const ids = (list: Row[]) => list.map((op) => op.record_id);
+    expect([ids(plan.clearPending), ids(plan.markRetry), ids(plan.remove)]).toEqual([
+      ['task_1'],
+      ['task_1', 'task_2'],
+      ['task_1', 'task_2'],
+    ]);
+    expect([plan.conflicts, plan.rejected]).toEqual([1, 1]);
+  });
+});
+
+describe.each(STORE_KINDS)('settlement of one result on the %s', (kind) => {
+  it.each<[string, string | undefined, boolean, Row]>([
+    ['accepted', 'accepted', false, {}],
+    ['duplicate', 'duplicate', false, {}],
+    ['conflict', 'conflict', false, { _mobile_sync_retry: true }],
+    ['rejected', 'rejected', false, { _mobile_sync_retry: true }],
+    ['an unknown status', 'queued', true, { _mobile_pending: true, _mobile_pending_ws: '' }],
+    ['no result', undefined, true, { _mobile_pending: true, _mobile_pending_ws: '' }],
+  ])('%s', async (_name, status, stays, markers) => {
+    const { t, env } = await setup(kind);
+    const op = operation({ record_id: 'task_1', patch: { title: '一' } }, 1);
+    await t.store.addOutbox(op);
+    const listed = await t.store.listOutbox();
+    const results = status ? [{ idempotency_key: ` ${String(op.idempotency_key)} `, status }] : [];
+    const counts = await settlePushResults(env, listed, results);
+    expect(counts).toEqual({
+      conflicts: status === 'conflict' ? 1 : 0,
+      rejected: status === 'rejected' ? 1 : 0,
+    });
+    expect((await t.queue()).length === 1).toBe(stays);
+    const row = (await t.row('tasks', 'task_1')) ?? {};
+    expect(Object.fromEntries(Object.entries(row).filter(([k]) => k.startsWith('_mobile')))).toEqual(markers);
+    // Rows first, queue rows last.
+    const kinds = t.writes.map((w) => w.kind).filter((k) => k !== 'addOutbox');
+    if (kinds.includes('removeOutbox')) expect(kinds.at(-1)).toBe('removeOutbox');
+  });
+
+  it('an interruption after the rows were written leaves the operation queued', async () => {
+    const { t, env } = await setup(kind);
+    await t.store.addOutbox(operation({ record_id: 'task_1' }, 1));
+    t.failWhen = (w) => w.kind === 'removeOutbox';
+    const results = [{ idempotency_key: 'idem_000000000000000000000001', status: 'conflict' }];
+    await expect(settlePushResults(env, await t.store.listOutbox(), results)).rejects.toMatchObject({
+      code: 'MOBILE_STORAGE_FULL',
+    });
+    expect(await t.queue()).toHaveLength(1);
+    expect(await t.row('tasks', 'task_1')).toMatchObject({ _mobile_sync_retry: true });
+  });
+
+  it('a reply that lands after the device was forgotten writes nothing', async () => {
+    const { t, env } = await setup(kind);
+    await t.store.addOutbox(operation({ record_id: 'task_1' }, 1));
+    const options = { precondition: env.guard() };
+    env.forget();
+    await settlePushResults(
+      env,
+      await t.store.listOutbox(),
+      [{ idempotency_key: 'idem_000000000000000000000001', status: 'rejected' }],
+      options,
+    );
+    expect(await t.queue()).toHaveLength(1);
+    expect(await t.row('tasks', 'task_1')).toMatchObject({ _mobile_pending: true });
+  });
+});
+
+describe.each(STORE_KINDS)('resubmission markers the desktop has made stale, on the %s', (kind) => {
+  const answer = (n: number, status: string) => ({
+    idempotency_key: `idem_${String(n).padStart(24, '0')}`,
+    status,
+  });
+  const older = operation({ record_id: 'task_1', patch: { title: '旧' } }, 1);
+  const newer = operation({ record_id: 'task_1', patch: { title: '新' } }, 2);
+
+  it.each<[string, Row, Row[], { idempotency_key: string; status: string }[], Row]>([
+    [
+      'an accepted operation carrying the marked row clears the marker',
+      { title: '新', _mobile_sync_retry: true },
+      [newer],
+      [answer(2, 'accepted')],
+      {},
+    ],
+    [
+      'a duplicate clears a row both pending and marked',
+      { title: '新', _mobile_sync_retry: true, _mobile_pending: true, _mobile_pending_ws: '' },
+      [newer],
+      [answer(2, 'duplicate')],
+      {},
+    ],
+    [
+      'an accepted operation that does not carry what the row holds leaves the marker',
+      { title: '暂停后又改', _mobile_sync_retry: true },
+      [newer],
+      [answer(2, 'accepted')],
+      { _mobile_sync_retry: true },
+    ],
+    [
+      'a conflict carrying the row keeps it marked',
+      { title: '新', _mobile_sync_retry: true },
+      [newer],
+      [answer(2, 'conflict')],
+      { _mobile_sync_retry: true },
+    ],
+    [
+      'a refused older operation marks nothing when a newer one of the record was taken in the batch',
+      { title: '新' },
+      [older, newer],
+      [answer(1, 'conflict'), answer(2, 'accepted')],
+      {},
+    ],
+    [
+      'a refused newer operation still marks the row after an older one was taken',
+      { title: '新' },
+      [older, newer],
+      [answer(1, 'accepted'), answer(2, 'rejected')],
+      { _mobile_sync_retry: true },
+    ],
+  ])('%s', async (_name, row, operations, results, markers) => {
+    const { t, env } = await setup(kind, row);
+    for (const op of operations) await t.store.addOutbox(op);
+    await settlePushResults(env, await t.store.listOutbox(), results);
+    const stored = (await t.row('tasks', 'task_1')) ?? {};
+    expect(Object.fromEntries(Object.entries(stored).filter(([k]) => k.startsWith('_mobile')))).toEqual(
+      markers,
+    );
+    expect(await t.queue()).toHaveLength(0);
+  });
+});
