@@ -42,6 +42,7 @@ import {
   type LinkedGrade,
   type PerfCall,
 } from './grade-filters';
+import { listLimit } from '../shell/state';
 import { piece, storeOf, type ScreenDeps } from './screen-deps';
 
 export {
@@ -159,13 +160,15 @@ export function createGradesScreen(deps: ScreenDeps) {
   }
 
   function studentList(rows: GradeStudentRow[], emptyMessage: string): Markup {
+    const limit = listLimit(shell.app.gradeLimit);
     const flat = html`<section class="section grade-students" aria-label="学生">
       <div class="section-head"><h2>学生</h2><span class="section-count">${String(rows.length)} 人</span></div>
       ${
         rows.length === 0
           ? html`<p class="note">${emptyMessage}</p>`
-          : html`<div class="list">${rows.map((row, index) => studentRowHtml(row, index))}</div>`
+          : html`<div class="list">${rows.slice(0, limit).map((row, index) => studentRowHtml(row, index))}</div>`
       }
+      ${gradesMore(rows.length - limit, '名')}
     </section>`;
     return slots.m3Replace('m3.grades', 'VNTMobileM3Grades', 'studentList', flat, {
       rows,
@@ -173,7 +176,14 @@ export function createGradesScreen(deps: ScreenDeps) {
       flat,
       app: shell.app,
       host: shell.m3Host(),
+      limit,
     });
+  }
+
+  /** The button under a grades list that shows one more page, as under the roster. */
+  function gradesMore(hidden: number, unit: string): Markup | '' {
+    if (hidden <= 0) return '';
+    return html`<button type="button" class="command block" data-act="grades-more">显示更多（还有 ${String(hidden)} ${unit}）</button>`;
   }
 
   function courseRow(grade: unknown): Markup {
@@ -253,7 +263,7 @@ export function createGradesScreen(deps: ScreenDeps) {
         failed.length === 0
           ? html`<p class="note">当前筛选下没有挂科记录。</p>`
           : html`<div class="list">
-            ${failed.map(
+            ${failed.slice(0, listLimit(shell.app.gradeLimit)).map(
               ({
                 student,
                 grade,
@@ -268,6 +278,7 @@ export function createGradesScreen(deps: ScreenDeps) {
             )}
           </div>`
       }
+      ${gradesMore(failed.length - listLimit(shell.app.gradeLimit), '条')}
     </section>`;
   }
 
