@@ -164,12 +164,14 @@ describe('pages that read only what they show', () => {
   async function compare(ids: readonly string[]): Promise<void> {
     const pages = pagesOf(ids);
     const guard = rig.guard;
+    const byCache: string[][] = [];
     for (const perf of [true, false]) {
       await guard.set('m3.perf', perf);
       for (const nav of [true, false]) {
         await guard.set('m5.nav', nav);
         const expected = await drawAll(older, pages);
         const got = await drawAll(current, pages);
+        byCache.push(got);
         for (let at = 0; at < expected.length; at += 1) {
           const label = `cache ${perf ? 'on' : 'off'} · ${nav ? 'five tabs' : 'older'} · ${expected[at]!.split('\n')[0]}`;
           expect(got[at], label).toBe(expected[at]);
@@ -177,6 +179,8 @@ describe('pages that read only what they show', () => {
       }
     }
     await guard.set('m3.perf', true);
+    // the cache on (five tabs, older layout) against the cache off (the same two)
+    expect(byCache.slice(0, 2)).toEqual(byCache.slice(2));
   }
 
   it('on the demo workspace, the same markup the older reads give, cache on and off', async () => {
