@@ -516,7 +516,9 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
     }
     const studentId = text(student?.student_id);
     const gradeCount = student
-      ? rowsOf(await store.listRecords('grades')).filter((row) => text(row.student_id) === studentId).length
+      ? rowsOf(await store.listRecords('grades', { studentId })).filter(
+          (row) => text(row.student_id) === studentId,
+        ).length
       : 0;
     return scenarioForm({
       ai: app.ai ?? ai,
