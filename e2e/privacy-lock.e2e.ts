@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phonePage, seriousFindings, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { noProblems } from './page-checks';
 
 interface Seam {
   boot(): Promise<void>;
@@ -81,11 +82,6 @@ async function grantedApp(
   });
   await opened.page.waitForSelector('.test-list');
   return opened;
-}
-
-function noProblems(problems: PageProblems): void {
-  expect(problems.pageErrors).toEqual([]);
-  expect(problems.consoleErrors).toEqual([]);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
