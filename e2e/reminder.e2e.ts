@@ -165,8 +165,10 @@ describe('the task-due reminder in Chromium', () => {
   });
 
   it('a render hands the plugin the counts only, and a tap on the reminder opens the task list', async () => {
+    // The reminder counts the tasks of the day it fires on: after 18:00 that is tomorrow.
     const today = await page.evaluate(() => {
       const now = new Date();
+      if (now.getHours() >= 18) now.setDate(now.getDate() + 1);
       const pad = (n: number) => String(n).padStart(2, '0');
       return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
     });
