@@ -162,8 +162,18 @@ export function createDispatch(deps: DispatchDeps) {
     app.profileOrigin = '';
     app.entry = '';
     app.ai = undefined;
+    // The student tab always leads to the roster: a trainer left open would otherwise keep taking its place.
+    if (view === 'students') closeTrainer();
     await kit.render();
     if (retap) scrollPageToTop();
+  }
+
+  function closeTrainer(): void {
+    try {
+      shell.m3Familiar()?.close?.();
+    } catch {
+      // a trainer that cannot close keeps its page; its own back control still closes it
+    }
   }
 
   async function openStudent(trigger: HTMLElement, id: string): Promise<void> {
