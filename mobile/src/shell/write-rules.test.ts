@@ -164,7 +164,8 @@ const ROWS: Record<string, Row> = {
     code: undefined,
     message: undefined,
     notice: undefined,
-    explanation: SYNC_DEFAULT,
+    // The desktop out of reach is said as that, not as the phone's network.
+    explanation: '暂时无法连接电脑。请确认电脑已打开，手机和电脑在同一网络后重试。',
   },
   'paired, writing withdrawn while active': {
     status: paired({ write_allowed: false }),
