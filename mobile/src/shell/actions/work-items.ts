@@ -50,7 +50,7 @@ export interface SubmittedForm {
 export const WORK_TEXTS = Object.freeze({
   localSaved: '已保存在本机，连接电脑后会自动同步到工作区。',
   entryNotSubmitted: '已保存在本机，但暂时无法提交。请在对应列表中重新提交。',
-  keepAdding: '已保存，可继续添加下一条，会自动提交到电脑。',
+  keepAdding: '已保存，可继续添加下一条。会自动提交到电脑。',
   taskSaved: '已加入待办，会自动提交到电脑。',
   worklogSaved: '已保存工作记录，会自动提交到电脑。',
   draftSaved: '已保存草稿，会自动提交到电脑。',
