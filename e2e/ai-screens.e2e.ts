@@ -171,15 +171,39 @@ describe('the AI assistant', () => {
     expect(await page.locator('select[name="profile_id"]').count()).toBe(1);
     await bothThemes('form');
 
-    // Without the confirmation nothing is sent.
+    // Every option set away from its first value, to see the refusal keep them.
+    const chosen = await page.$$eval('select[name^="choice:"]', (selects) =>
+      (selects as HTMLSelectElement[]).map((select) => {
+        select.selectedIndex = select.options.length - 1;
+        return [select.name, select.value] as const;
+      }),
+    );
+    expect(chosen.length).toBeGreaterThan(0);
+    const choices = () =>
+      page.$$eval('select[name^="choice:"]', (selects) =>
+        (selects as HTMLSelectElement[]).map((select) => [select.name, select.value] as const),
+      );
+
+    // Without the confirmation nothing is sent, and the form stays as it was filled in.
     await page.click('form[data-form="ai-scenario"] button[type="submit"]');
     await waitForToast('请先阅读并确认 AI 数据使用说明。');
     expect(desktop.control.aiRuns()).toHaveLength(0);
     await toasts();
+    expect(await choices()).toEqual(chosen);
+    expect(await page.inputValue('select[name="student_id"]')).toBe(String(student.student_id));
 
     await page.check('input[name="policy_confirm"]');
     await page.click('form[data-form="ai-scenario"] button[type="submit"]');
     await page.waitForSelector('textarea[data-ai-result]');
+    expect(await choices()).toEqual(chosen);
+    // The draft comes up into view, clear of the sticky header, rather than below the fold.
+    await page.waitForFunction(() => {
+      const draft = document.querySelector('.ai-draft')?.getBoundingClientRect();
+      const head = document.querySelector('.topbar')?.getBoundingClientRect();
+      return (
+        draft !== undefined && head !== undefined && draft.top >= head.bottom && draft.top < innerHeight / 2
+      );
+    });
     const generated = await page.inputValue('textarea[data-ai-result]');
     expect(generated.length).toBeGreaterThan(0);
     expect(await page.textContent('.ai-draft')).toContain('人工审核后才会存入 · 不会自动写入');

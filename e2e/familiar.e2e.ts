@@ -99,6 +99,23 @@ describe('the familiarity trainer in Chromium', () => {
     await snapshot('from-dorm', found);
   });
 
+  it('the 学生 tab closes the open trainer: a tap, and again, shows the roster', async () => {
+    await showState(page, { view: 'today', studentId: '' });
+    await tap('.tabbar [data-view="students"]', '.student-tile');
+    await tap('.familiar-segment[data-act="m3-familiar-open"]', '.m3f-page');
+    await tap('.tabbar [data-view="today"]', '[data-m5-today]');
+    for (let round = 0; round < 2; round += 1) {
+      await tap('.tabbar [data-view="students"]', '.student-tile');
+      expect(await page.locator('.m3f-page').count()).toBe(0);
+    }
+    // Opened again from its segment, the trainer shows as before.
+    await tap('.familiar-segment[data-act="m3-familiar-open"]', '.m3f-page');
+    await tap('.tabbar [data-view="students"]', '.student-tile');
+    expect(await page.locator('.m3f-page').count()).toBe(0);
+    // The steps below go on in the open trainer.
+    await tap('.familiar-segment[data-act="m3-familiar-open"]', '.m3f-page');
+  });
+
   it('a pool of three: the quiz runs 1 / 3 to 3 / 3, names the right student on a wrong answer and lists them', async () => {
     const all = await students();
     const first = String(all[0]!.class_name);

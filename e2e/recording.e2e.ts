@@ -160,3 +160,41 @@ describe('a conversation recording in Chromium with a fake microphone', () => {
     expect(problems.pageErrors).toEqual([]);
   });
 });
+
+/** Whether the whole recording card shows between the sticky header and the tab bar. */
+async function cardInView(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const card = document.querySelector('[data-rec-sheet]')?.getBoundingClientRect();
+    const head = document.querySelector('.topbar')?.getBoundingClientRect();
+    const bar = document.querySelector('.tabbar')?.getBoundingClientRect();
+    if (!card || !head) return false;
+    return card.top >= head.bottom && card.bottom <= (bar ? bar.top : innerHeight);
+  });
+}
+
+describe('the recording card stays in view', () => {
+  it('opening the card and starting a take each bring the card up below the header', async () => {
+    await seam(async (s) => {
+      Object.assign(s.roster.state, { view: 'students', studentId: '', entry: '', query: '' });
+      await s.roster.render();
+    });
+    await page.locator('.student-tile').first().click();
+    await page.waitForSelector('.profile-page');
+    await page.locator('[data-act="profile-more"]').click();
+    await page.locator('#m5-overlay-root [data-act="new-recording"]').click();
+    await answerExplanation(page);
+    await page.waitForSelector('[data-rec-sheet]');
+    await cardInView(page);
+
+    await page.evaluate(() => scrollTo(0, 0));
+    await page.locator('[data-act="rec-start"]').click();
+    await page.waitForFunction(() => document.querySelector('[data-rec-status="recording"]') !== null);
+    await cardInView(page);
+    await page.locator('[data-act="rec-stop"]').click();
+    await page.waitForSelector('[data-rec-status="done"]');
+    await page.locator('[data-act="rec-discard"]').click();
+    await page.waitForFunction(() => document.querySelector('[data-rec-sheet]') === null);
+    expect(problems.consoleErrors).toEqual([]);
+    expect(problems.pageErrors).toEqual([]);
+  });
+});

@@ -128,7 +128,12 @@ describe('the sync panel in Chromium', () => {
     await seam((s) => s.syncNow()).catch(() => undefined);
     expect(await seam((s) => s.status().last_error)).toBe('SYNC_HTTP_503');
     await show({ view: 'tasks' });
-    expect(await stripState()).toEqual({ kind: 'offline', label: '离线 · 2 条待提交', offlineStrips: 0 });
+    // The phone is online: the desktop is what is out of reach.
+    expect(await stripState()).toEqual({
+      kind: 'offline',
+      label: '连不上电脑 · 2 条待提交',
+      offlineStrips: 0,
+    });
 
     desktop.control.clearFaults();
     await seam((s) => s.syncNow());

@@ -153,7 +153,7 @@ describe('the work-item rows on the page', () => {
     await row.locator('[data-act="toggle-task"]').click();
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll('.notice')).some((node) =>
-        node.textContent?.includes('任务状态已更新，连到电脑后自动提交。'),
+        node.textContent?.includes('任务状态已更新，会自动提交到电脑。'),
       ),
     );
     const [done] = await seam(page, (s) => s.store().listRecords('tasks'));

@@ -165,16 +165,25 @@ function disabledIf(off: boolean): Markup {
   return off ? html`disabled` : html``;
 }
 
-/** One labelled select per option key of the scenario, in its order. */
-export function aiChoiceFields(scenario: Row | undefined, writable: boolean): Markup {
+/**
+ * One labelled select per option key of the scenario, in its order. A kept choice (`chosen`, by key)
+ * that is one of the key's values stays selected; otherwise the first value is.
+ */
+export function aiChoiceFields(
+  scenario: Row | undefined,
+  writable: boolean,
+  chosen: Readonly<Record<string, string>> = {},
+): Markup {
   const keys = Array.isArray(scenario?.options) ? scenario.options.map((key) => text(key)) : [];
   return html`${keys.map((key) => {
     const defined = AI_OPTION_DEFINITIONS.find((definition) => definition.key === key);
-    const values = defined ? defined.values : [AI_OPTION_FALLBACK_VALUE];
+    const values: readonly string[] = defined ? defined.values : [AI_OPTION_FALLBACK_VALUE];
+    const kept = Object.hasOwn(chosen, key) ? text(chosen[key]) : '';
+    const selected = values.includes(kept) ? kept : values[0];
     return html`<label class="field"
       ><span class="field-label">${defined ? defined.label : key}</span
       ><select name="${`choice:${key}`}" ${disabledIf(!writable)}>
-        ${values.map((value, index) => html`<option value="${value}" ${index === 0 ? 'selected' : ''}>${value}</option>`)}
+        ${values.map((value) => html`<option value="${value}" ${value === selected ? 'selected' : ''}>${value}</option>`)}
       </select></label
     >`;
   })}`;
@@ -432,9 +441,9 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
               ${studentOptions(view.students, text(view.student?.student_id))}
             </select></label
           >
-          ${control.field} ${aiChoiceFields(view.scenario, writable)} ${control.hidden}
+          ${control.field} ${aiChoiceFields(view.scenario, writable, isRecord(view.ai.choices) ? view.ai.choices : {})} ${control.hidden}
           <label class="check-row"
-            ><input type="checkbox" name="include_grades" value="1" ${disabledIf(!writable)} /><span>附带当前学生的成绩记录用于核验</span></label
+            ><input type="checkbox" name="include_grades" value="1" ${view.ai.includeGrades === true ? 'checked' : ''} ${disabledIf(!writable)} /><span>附带当前学生的成绩记录用于核验</span></label
           >
           ${policyBlock(profile, useOwnModel, writable)}
           <div class="form-actions">

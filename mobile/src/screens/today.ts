@@ -16,6 +16,7 @@ import { gradeFailed } from '../shell/helpers/grades';
 import { icon } from '../shell/helpers/icons';
 import { avatarVars } from '../shell/helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD } from '../shell/state';
+import { pairingRetryable } from '../shell/wording';
 import type { SyncStatus } from '../sync/types';
 import { rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
@@ -227,7 +228,9 @@ export function createTodayScreen(deps: ScreenDeps) {
     // One text: the escape trims each interpolated value, and the blank before "·" belongs to the line.
     const attentionLine =
       (resubmit > 0 ? `${resubmit} 条记录需要重新提交` : `${pending} 条记录还没交给电脑`) +
-      (lastError ? ' · 连接需要处理' : '');
+      (lastError ? (pairingRetryable(status.last_error) ? ' · 连不上电脑' : ' · 连接需要处理') : '');
+    // "已同步" only while it is true: paired, nothing waiting, no failure, no run under way.
+    const synced = status.paired === true && pending === 0 && !lastError && status.syncing !== true;
     const attention =
       pending > 0 || lastError
         ? html`<section class="today-attention card" role="status">
@@ -360,7 +363,7 @@ export function createTodayScreen(deps: ScreenDeps) {
     return html`<section class="page today-page" data-m5-today>
       <header class="page-head today-head">
         <h1>${greeting}，${dateLine}</h1>
-        ${status.paired ? html`<span class="badge tone-ok" role="status">已同步</span>` : ''}
+        ${synced ? html`<span class="badge tone-ok" role="status">已同步</span>` : ''}
       </header>
       ${attention} ${todoSection} ${quick} ${recent} ${starred} ${week} ${latestSection} ${guide}
     </section>`;

@@ -393,7 +393,19 @@ describe('render: strips', () => {
       'paired, unreachable for now',
       { ...PAIRED, last_error: 'SYNC_HTTP_503' },
       {},
-      ['offline-strip[status]: 离线中，记录会先存在手机。', 'sync-strip[status]: 同步'],
+      // The phone is online here: only the desktop is out of reach, and the strip says so.
+      ['offline-strip[status]: 连不上电脑，记录会先存在手机。', 'sync-strip[status]: 同步'],
+    ],
+    [
+      'paired and unreachable, with the sync strip showing another state: that state alone',
+      { ...PAIRED, last_error: 'SYNC_HTTP_503' },
+      {
+        parts: {
+          syncStrip: () =>
+            html`<button type="button" class="m3-sync-strip is-syncing" data-m3-sync-strip="syncing">同步中…</button>`,
+        },
+      },
+      ['m3-sync-strip[null]: 同步中…'],
     ],
     [
       'paired and unreachable, with the sync strip saying offline itself',

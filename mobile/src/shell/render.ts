@@ -166,7 +166,13 @@ export interface RenderLoop {
 
 const STUDENTS_DETAIL_KEY = 'students|detail';
 /** The mark of the sync strip while it shows the phone offline. */
-const SYNC_STRIP_OFFLINE = 'data-m3-sync-strip="offline"';
+const SYNC_STRIP_SHOWN = 'data-m3-sync-strip=';
+
+/** The shell's strip when the desktop is out of reach: by whether the phone itself has a network. */
+export const OFFLINE_STRIP_TEXTS = Object.freeze({
+  phone: '离线中，记录会先存在手机。',
+  desktop: '连不上电脑，记录会先存在手机。',
+});
 
 function navKeyOf(state: RenderState): string {
   if (text(state.studentId) !== '') return `${state.view}|detail`;
@@ -451,11 +457,14 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     let syncOrLocal: Markup = html``;
     if (status.paired) syncOrLocal = await parts.syncStrip(status);
     else if (standalone) syncOrLocal = localModeStrip(Number(await parts.countLocalPending()) || 0);
-    // One offline strip at a time: the sync strip's own offline state says it already.
+    // One status at a time: whatever state the sync strip shows, it is the status; the shell's own strip
+    // stands in only where the sync panel draws none.
     const offline =
       status.paired &&
       pairingRetryable(status.last_error) &&
-      !markupText(syncOrLocal).includes(SYNC_STRIP_OFFLINE);
+      !markupText(syncOrLocal).includes(SYNC_STRIP_SHOWN);
+    const offlineLine =
+      win.navigator?.onLine === false ? OFFLINE_STRIP_TEXTS.phone : OFFLINE_STRIP_TEXTS.desktop;
     const update = cameraScan ? html`` : await parts.updateStrip(status);
     const header = cameraScan ? html`` : await parts.header(status, counts);
 
@@ -465,9 +474,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     underSkeleton = undefined;
     const drawnNotice = cameraScan ? undefined : state.notice;
     root.innerHTML = markupText(html`${header}${
-      offline && !cameraScan
-        ? html`<div class="offline-strip" role="status">离线中，记录会先存在手机。</div>`
-        : ''
+      offline && !cameraScan ? html`<div class="offline-strip" role="status">${offlineLine}</div>` : ''
     }${storage}${syncOrLocal}${update}${drawnNotice ? noticeMarkup(drawnNotice, deps.icon) : ''}<main
         class="content ${entrance}"
         data-mobile-view="${state.view}"

@@ -58,6 +58,10 @@ export interface AiScreenState {
   readonly result?: unknown;
   /** The input of the last generation, for generating again. */
   readonly lastInput?: unknown;
+  /** The scenario form's option choices, by option key, kept across redraws and a refused generation. */
+  readonly choices?: Readonly<Record<string, string>>;
+  /** The form's "附带当前学生的成绩记录用于核验" box, kept the same way. */
+  readonly includeGrades?: boolean;
 }
 
 export interface AiSettingsDraft {
