@@ -34,6 +34,7 @@ import type {
   SnapshotWrite,
   StorageStatus,
   StoredRow,
+  SnapshotApplyOptions,
   StoreWriteOptions,
   VNTMobilePlatform,
   WriteContext,
@@ -115,7 +116,10 @@ type Tables = Pick<
   putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
   putRecord(collection: string, row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
   addOutbox(operation: unknown, options?: StoreWriteOptions): Promise<StoredRow | undefined>;
-  applySnapshot(write: SnapshotWrite, options?: StoreWriteOptions): Promise<SnapshotApplyResult | undefined>;
+  applySnapshot(
+    write: SnapshotWrite,
+    options?: SnapshotApplyOptions,
+  ): Promise<SnapshotApplyResult | undefined>;
   applyPullBatch(batch: PullBatch, options?: StoreWriteOptions): Promise<PullApplyResult | undefined>;
   cacheDocument(
     asset: unknown,
@@ -338,7 +342,7 @@ export function createStore(deps: PlatformDeps = {}): {
     replaceRecords: async (collection, rows) => (await ready()).tables.replaceRecords(collection, rows),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
-    applySnapshot: (async (write: SnapshotWrite, options?: StoreWriteOptions) =>
+    applySnapshot: (async (write: SnapshotWrite, options?: SnapshotApplyOptions) =>
       (await ready()).tables.applySnapshot(write, options)) as VNTMobilePlatform['applySnapshot'],
     applyPullBatch: (async (batch: PullBatch, options?: StoreWriteOptions) =>
       (await ready()).tables.applyPullBatch(batch, options)) as VNTMobilePlatform['applyPullBatch'],

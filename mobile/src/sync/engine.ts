@@ -74,6 +74,8 @@ export interface SyncEngineOptions {
   /** The web view's HTTP facility for the off-device path. */
   fetch?: WebFetch;
   sleep?: (ms: number) => Promise<void>;
+  /** Hands the page back between slices of a snapshot's reading; without it a snapshot is read in one piece. */
+  pause?: () => Promise<void>;
   /** Releases a photo object URL. */
   revokeObjectUrl?: (url: string) => void;
   warn?: (message: string, detail?: string) => void;
@@ -163,6 +165,7 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     wipe: (): SyncWipe | undefined => wipe(registry),
     warn,
     sleep: options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    ...(options.pause ? { pause: options.pause } : {}),
     generation: () => state.generation,
     guard: () => {
       const generation = state.generation;
@@ -384,6 +387,8 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     uploadMobileRecording: later('uploadMobileRecording', media.recordings.uploadMobileRecording),
     writeCollections: WRITE_COLLECTIONS,
     pairingRelation: later('pairingRelation', pairing.pairingRelation),
+    // How far a snapshot under way has come, for the pairing page and the sync strip.
+    snapshotProgress: () => (state.snapshot_progress ? { ...state.snapshot_progress } : null),
   };
 
   return {
@@ -407,7 +412,18 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
 
 /** The factory the install list calls: the app's options only, never a stand-in. */
 export function createSyncEngine(options: SyncEngineOptions): VNTMobileSync {
-  const { registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest, timers } = options;
-  return createSyncCore({ registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest, timers })
-    .component;
+  const { registry, clock, fetch, sleep, pause, revokeObjectUrl, warn, eventTarget, digest, timers } =
+    options;
+  return createSyncCore({
+    registry,
+    clock,
+    fetch,
+    sleep,
+    pause,
+    revokeObjectUrl,
+    warn,
+    eventTarget,
+    digest,
+    timers,
+  }).component;
 }
