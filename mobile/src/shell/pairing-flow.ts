@@ -97,8 +97,8 @@ export function createPairingFlow(deps: PairingFlowDeps) {
    * went on to another page (a paired phone's tabs stay usable while it pairs again) keeps it, and what
    * was typed there.
    */
-  function landPaired(): void {
-    const onPairingPage = app.pairingSession?.firstSetup === true || app.view === 'settings';
+  function landPaired(session: PairingSession | undefined = app.pairingSession): void {
+    const onPairingPage = session?.firstSetup === true || app.view === 'settings';
     clearPairing();
     app.pairingChoice = '';
     if (onPairingPage) {
@@ -207,7 +207,7 @@ export function createPairingFlow(deps: PairingFlowDeps) {
     const { relation, workspaceId } = await relationOf(payload);
     if (outcome?.status === 'ready' && relation === 'same') {
       // The wait this scan replaced completed the pairing with this very desktop meanwhile.
-      landPaired();
+      landPaired(earlier?.token);
       await shell.render();
       return { status: 'ready' };
     }
