@@ -332,8 +332,8 @@ export function createPairingFlow(deps: PairingFlowDeps) {
       return html`<section class="pairing-status card" role="status" aria-live="polite" aria-busy="true" data-pairing-stage="syncing">
         ${icon('sync')} ${shell.illus('all-done')}
         <h2>电脑已确认，正在准备资料</h2>
-        <p>连接已经建立，手机正在获取允许离线查看的资料。请保持 App 打开，完成后会自动进入工作区。</p>
         ${progressBlock(snapshotProgressOf(shell.sync()), 'pairing')}
+        <p>连接已经建立，手机正在获取允许离线查看的资料。请保持 App 打开，完成后会自动进入工作区。</p>
       </section>`;
     }
     if (stage === 'timeout') {

@@ -502,7 +502,8 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       pairingRetryable(status.last_error) &&
       !markupText(syncOrLocal).includes(SYNC_STRIP_OFFLINE);
     const update = cameraScan ? html`` : await parts.updateStrip(status);
-    const header = cameraScan ? html`` : await parts.header(status, counts);
+    // The header tells the connection as it is: the desktop has confirmed, nothing is synced yet.
+    const header = cameraScan ? html`` : await parts.header(held ? reported : status, counts);
 
     if (!current()) return;
 

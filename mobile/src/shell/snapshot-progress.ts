@@ -104,11 +104,16 @@ export interface ProgressWatchDeps {
  */
 export function createProgressWatch(deps: ProgressWatchDeps) {
   let cancel: (() => void) | undefined;
+  // Whether the last look found a snapshot under way: its end is the moment to render once more.
+  let underWay = false;
 
-  function redraw(progress: SnapshotProgress): void {
+  function blocks(): Element[] {
     const root = deps.root();
-    if (!root) return;
-    for (const block of root.querySelectorAll('[data-snapshot-progress]')) {
+    return root ? [...root.querySelectorAll('[data-snapshot-progress]')] : [];
+  }
+
+  function redraw(progress: SnapshotProgress, shown: Element[]): void {
+    for (const block of shown) {
       const kind = text(block.getAttribute('data-snapshot-progress'));
       const holder = block.ownerDocument.createElement('template');
       holder.innerHTML = markupText(progressBlock(progress, kind));
@@ -119,19 +124,25 @@ export function createProgressWatch(deps: ProgressWatchDeps) {
 
   function tick(): void {
     cancel = undefined;
+    const shown = blocks();
+    if (shown.length === 0) return;
     const progress = deps.progress();
-    if (!progress) {
+    if (progress) {
+      underWay = true;
+      redraw(progress, shown);
+    } else if (underWay) {
+      underWay = false;
+      // The render that follows looks again (a pairing whose setup is repeated keeps its card).
       deps.renderAgain();
       return;
     }
-    redraw(progress);
     cancel = deps.timers.setTimer(tick, PROGRESS_REDRAW_MS);
   }
 
+  /** After every written render: watches while the page shows a progress block. */
   function seen(): void {
-    if (cancel || !deps.progress()) return;
-    const root = deps.root();
-    if (!root?.querySelector('[data-snapshot-progress]')) return;
+    if (cancel || blocks().length === 0) return;
+    underWay = deps.progress() !== null;
     cancel = deps.timers.setTimer(tick, PROGRESS_REDRAW_MS);
   }
 
