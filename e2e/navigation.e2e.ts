@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
 import { seriousFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { noProblems } from './page-checks';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
@@ -121,11 +122,6 @@ async function pair(page: Page): Promise<void> {
   expect(await call(page, 'paired')).toBe(true);
   await setState(page, { view: 'students' });
   await page.waitForSelector('nav.tabbar');
-}
-
-function noProblems(problems: PageProblems): void {
-  expect(problems.pageErrors).toEqual([]);
-  expect(problems.consoleErrors).toEqual([]);
 }
 
 describe('the header and the bars', () => {

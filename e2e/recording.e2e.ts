@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
 import { paintedFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { answerExplanation } from './page-checks';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
@@ -159,12 +160,3 @@ describe('a conversation recording in Chromium with a fake microphone', () => {
     expect(problems.pageErrors).toEqual([]);
   });
 });
-
-/** Answers the permission explanation the privacy component shows before the system asks, when it shows. */
-async function answerExplanation(page: Page): Promise<void> {
-  const shown = await page
-    .waitForSelector('#m5-explain-title', { timeout: 3000 })
-    .then(() => true)
-    .catch(() => false);
-  if (shown) await page.click('[data-act="m5-explain-go"]');
-}
