@@ -35,6 +35,26 @@ export interface GradeFilterState {
 export interface PairingSession {
   cancelled: boolean;
   confirmedNotified: boolean;
+  /**
+   * The phone was not paired when this wait began: the pairing page stays, with its stages, until the
+   * first snapshot is stored, even though the token is stored before it.
+   */
+  firstSetup?: boolean;
+}
+
+/** Whether a pending pairing of an unpaired phone holds the pairing page (its first setup is not done). */
+export function pairingHoldsPage(app: {
+  pairing?: unknown;
+  pairingSession?: PairingSession | undefined;
+}): boolean {
+  const session = app.pairingSession;
+  return (
+    app.pairing !== undefined &&
+    app.pairing !== null &&
+    app.pairing !== false &&
+    session?.firstSetup === true &&
+    !session.cancelled
+  );
 }
 
 /** One step of the connection check as the sync engine reports it. */

@@ -38,6 +38,7 @@ import {
   type SnapshotApplyResult,
   type SnapshotWrite,
   type StoredRow,
+  type SnapshotApplyOptions,
   type StoreWriteOptions,
   type GrantedDocument,
 } from './types';
@@ -436,7 +437,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
 
   async function applySnapshot(
     write: SnapshotWrite,
-    options?: StoreWriteOptions,
+    options?: SnapshotApplyOptions,
   ): Promise<SnapshotApplyResult | undefined> {
     const input = isPlainRecord(write) ? write : {};
     if (!(await allowed(options))) return undefined;
@@ -480,6 +481,14 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     }
     state.granted = normaliseGrantedDocuments(input.grantedDocuments);
     for (const [key, value] of metaEntries(input.meta)) meta.writeMeta(key, value);
+    let written = Array.isArray(input.students) ? input.students.length : 0;
+    for (const [, rows] of listEntries(input.recordsByCollection))
+      written += Array.isArray(rows) ? rows.length : 0;
+    try {
+      options?.onProgress?.(written);
+    } catch {
+      // only shown
+    }
     const answer = merged.map((row) => copyRecord(withoutTransientKeys(row)));
     return attachHidden(answer, '__protected', guard.kept.slice()) as SnapshotApplyResult;
   }

@@ -35,6 +35,7 @@ import type {
   SnapshotWrite,
   StorageStatus,
   StoredRow,
+  SnapshotApplyOptions,
   StoreWriteOptions,
   VNTMobilePlatform,
   WriteContext,
@@ -118,7 +119,10 @@ type Tables = Pick<
   putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
   putRecord(collection: string, row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
   addOutbox(operation: unknown, options?: StoreWriteOptions): Promise<StoredRow | undefined>;
-  applySnapshot(write: SnapshotWrite, options?: StoreWriteOptions): Promise<SnapshotApplyResult | undefined>;
+  applySnapshot(
+    write: SnapshotWrite,
+    options?: SnapshotApplyOptions,
+  ): Promise<SnapshotApplyResult | undefined>;
   applyPullBatch(batch: PullBatch, options?: StoreWriteOptions): Promise<PullApplyResult | undefined>;
   cacheDocument(
     asset: unknown,
@@ -352,7 +356,7 @@ export function createStore(deps: PlatformDeps = {}): {
     failedGradeCounts: async (ids) => (await ready()).tables.failedGradeCounts(ids),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
-    applySnapshot: (async (write: SnapshotWrite, options?: StoreWriteOptions) =>
+    applySnapshot: (async (write: SnapshotWrite, options?: SnapshotApplyOptions) =>
       (await ready()).tables.applySnapshot(write, options)) as VNTMobilePlatform['applySnapshot'],
     applyPullBatch: (async (batch: PullBatch, options?: StoreWriteOptions) =>
       (await ready()).tables.applyPullBatch(batch, options)) as VNTMobilePlatform['applyPullBatch'],

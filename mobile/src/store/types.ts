@@ -31,6 +31,12 @@ export interface StoreWriteOptions {
   precondition?: WritePrecondition;
 }
 
+/** Options of `applySnapshot`. */
+export interface SnapshotApplyOptions extends StoreWriteOptions {
+  /** Hears, inside the transaction, how many of the snapshot's rows are written so far. */
+  onProgress?(stored: number): void;
+}
+
 /** Options of the single-row writes `putStudent` and `putRecord`. */
 export interface RowWriteOptions extends StoreWriteOptions {
   /**
@@ -330,7 +336,10 @@ export interface VNTMobilePlatform {
    * precondition refused).
    */
   applySnapshot(write: SnapshotWrite): Promise<SnapshotApplyResult>;
-  applySnapshot(write: SnapshotWrite, options: StoreWriteOptions): Promise<SnapshotApplyResult | undefined>;
+  applySnapshot(
+    write: SnapshotWrite,
+    options: SnapshotApplyOptions,
+  ): Promise<SnapshotApplyResult | undefined>;
   /**
    * Applies an incremental batch in one transaction; answers the rows the basis guard kept (nothing when
    * the precondition refused).
