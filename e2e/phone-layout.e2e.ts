@@ -111,6 +111,44 @@ describe('a phone laying the app out', () => {
     }
   });
 
+  it('a class jump and a deep-linked row land fully in view, clear of the sticky header and strip', async () => {
+    // Where the stuck chrome ends at the top and the bar begins at the bottom, and the target's edges.
+    const inView = (selector: string) =>
+      page.evaluate((target) => {
+        const bottoms = [...document.querySelectorAll('.topbar, .m3-sync-strip')].map(
+          (element) => element.getBoundingClientRect().bottom,
+        );
+        const box = document.querySelector(target)!.getBoundingClientRect();
+        return {
+          chrome: Math.max(...bottoms),
+          bar: document.querySelector('.tabbar')!.getBoundingClientRect().top,
+          top: box.top,
+          bottom: box.bottom,
+        };
+      }, selector);
+    await showState(page, { view: 'students', studentId: '' });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator('[data-jump]').nth(1).tap();
+    await page.waitForSelector('.student-group.jumped');
+    const group = await inView('.student-group.jumped .group-head');
+    expect(group.top).toBeGreaterThanOrEqual(group.chrome);
+    expect(group.bottom).toBeLessThanOrEqual(group.bar);
+
+    // The newest task is the one just saved; the list opens at it.
+    const last = await seam(async (s) => {
+      const tasks = await s.store().listRecords('tasks');
+      return String(tasks[tasks.length - 1]!.id);
+    });
+    await seam(
+      (s, id) =>
+        (s as unknown as { deepLink(v: string, i: string): Promise<boolean> }).deepLink('tasks', String(id)),
+      last,
+    );
+    const row = await inView(`[data-hit-target="${last}"]`);
+    expect(row.top).toBeGreaterThanOrEqual(row.chrome);
+    expect(row.bottom).toBeLessThanOrEqual(row.bar);
+  });
+
   it('a page opened afterwards still has no console error', () => {
     expect(problems.consoleErrors).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
