@@ -7,7 +7,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
 import type { FixtureRun, PageProblems } from './browser';
-import { overflowing, pageSeam, pairedRosterPhone, showState, stopPairedPhone } from './roster-page';
+import {
+  overflowing,
+  pageSeam,
+  pairedRosterPhone,
+  showState,
+  stopPairedPhone,
+  themedShots,
+  paintedFindings,
+} from './roster-page';
 
 interface Seam {
   state: Record<string, unknown>;
@@ -59,6 +67,18 @@ function widestDuring(ms: number): Promise<number> {
   );
 }
 
+/** Waits for every entrance animation under way (the endless ones, a skeleton's pulse, aside). */
+async function settled(): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
 beforeAll(async () => {
   ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 60, seed: 11 }));
   const morning = new Date();
@@ -77,14 +97,7 @@ describe('a phone laying the app out', () => {
     await page.locator('.student-tile').first().tap();
     expect(await slide).toBeLessThanOrEqual(390);
     // Once the slide is over, the profile, the bar and the layout viewport are where the screen is.
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-          .map((a) => a.finished),
-      ),
-    );
+    await settled();
     expect(await seam((s) => s.state.studentId)).not.toBe('');
     const after = await geometry();
     expect(after.inner).toBe(390);
@@ -147,6 +160,101 @@ describe('a phone laying the app out', () => {
     const row = await inView(`[data-hit-target="${last}"]`);
     expect(row.top).toBeGreaterThanOrEqual(row.chrome);
     expect(row.bottom).toBeLessThanOrEqual(row.bar);
+  });
+
+  describe('completing a task leaves every row where the finger left it', () => {
+    /** The task under a point of the screen, and the ids of the list's rows in their order. */
+    const under = (selector: string, point: { x: number; y: number }) =>
+      page.evaluate(
+        ([rows, x, y]) => ({
+          at:
+            document
+              .elementFromPoint(x as number, y as number)
+              ?.closest('[data-task-id]')
+              ?.getAttribute('data-task-id') ?? '',
+          order: [...document.querySelectorAll(rows as string)].map((row) =>
+            row.getAttribute('data-task-id'),
+          ),
+          undo: document.querySelector('.m5-snackbar') !== null,
+        }),
+        [selector, point.x, point.y] as const,
+      );
+
+    async function tapFirst(selector: string) {
+      await page.evaluate(() => window.scrollTo(0, 0));
+      const row = page.locator(selector).first();
+      const id = (await row.getAttribute('data-task-id')) ?? '';
+      const box = (await row.boundingBox())!;
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const before = await under(selector, point);
+      await page.touchscreen.tap(point.x, point.y);
+      await page.waitForSelector('.m5-snackbar');
+      // The save, the redraws after it and the sync strip's news have all landed.
+      await page.waitForFunction((given) => {
+        const rows = document.querySelectorAll(`[data-act="toggle-task"][data-task-id="${given}"]`);
+        return [...rows].some((el) => el.closest('.is-done'));
+      }, id);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+      return { id, point, before, after: await under(selector, point) };
+    }
+
+    it('on the today page the completed row stays, ticked, under the finger; leaving the page lets it go', async () => {
+      await showState(page, { view: 'today', studentId: '' });
+      const today = '[data-m5-today] [data-act="toggle-task"]';
+      const { id, before, after } = await tapFirst(today);
+      expect(after.undo).toBe(true);
+      expect(after.at).toBe(id);
+      expect(after.order).toEqual(before.order);
+      await showState(page, { view: 'tasks' });
+      await showState(page, { view: 'today' });
+      expect(await page.locator(`${today}[data-task-id="${id}"]`).count()).toBe(0);
+    });
+
+    it('on the task list the next task never slides under the finger', async () => {
+      await showState(page, { view: 'tasks', taskFilter: 'all' });
+      const tick = '[data-mobile-view="tasks"] [data-act="toggle-task"]:not([aria-checked="true"])';
+      const { id, after } = await tapFirst(tick);
+      expect(after.at).toBe(id);
+      // A second tap at the same spot reaches the same task (it opens it again), not a neighbour's.
+      const point = (await page.locator(`[data-act="toggle-task"][data-task-id="${id}"]`).boundingBox())!;
+      await page.touchscreen.tap(point.x + point.width / 2, point.y + point.height / 2);
+      await page.waitForFunction(
+        (given) =>
+          document
+            .querySelector(`[data-act="toggle-task"][data-task-id="${given}"]`)
+            ?.getAttribute('aria-checked') === 'false',
+        id,
+      );
+      const opened = await seam(async (s, given) => {
+        const tasks = await s.store().listRecords('tasks');
+        return tasks.filter((task) => task.status === 'done' && task.completed_at && task.id === given)
+          .length;
+      }, id);
+      expect(opened).toBe(0);
+    });
+  });
+
+  it('completed tasks on the task list stay readable, light and dark', async () => {
+    // With the rows' entrance on, as a counsellor sees them: read once every row has come in.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await showState(page, { view: 'tasks', taskFilter: 'all', heldTasks: undefined });
+    await settled();
+    expect(await paintedFindings(page)).toEqual([]);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await showState(page, { view: 'tasks', taskFilter: 'done', heldTasks: undefined });
+    expect(await page.locator('.task-row.is-done').count()).toBeGreaterThan(2);
+    const found = await themedShots(page, 'tasks-done');
+    expect(found).toEqual([]);
+    // Struck through, in the text's own tone rather than a faint grey.
+    const title = await page
+      .locator('.task-row.is-done .row-title')
+      .first()
+      .evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { line: style.textDecorationLine, opacity: style.opacity };
+      });
+    expect(title).toEqual({ line: 'line-through', opacity: '1' });
+    await showState(page, { taskFilter: 'all' });
   });
 
   it('a page opened afterwards still has no console error', () => {

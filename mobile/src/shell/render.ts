@@ -14,7 +14,7 @@ import type { Timers } from '../lib/time';
 import type { StorageStatus } from '../store/types';
 import type { SyncStatus } from '../sync/types';
 import { noticeMarkup, type InlineNotice } from './notices';
-import type { NavMemory } from './state';
+import type { HeldTasks, NavMemory } from './state';
 import { pairingRetryable } from './wording';
 
 export type NavDirection = 'tab' | 'push' | 'pop';
@@ -66,6 +66,7 @@ export interface RenderState {
   worklogLimit: number;
   draftLimit: number;
   studentLimit: number;
+  heldTasks?: HeldTasks | undefined;
 }
 
 /** The edited form field a render gives back. */
@@ -386,6 +387,21 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     return { selector, caret };
   }
 
+  /**
+   * A task just ticked off stays under the finger: when a redraw moved its row (a status block appearing
+   * or going above it), the page scrolls by as much, as far as the page allows.
+   */
+  function keepHeldRowInPlace(root: Element, held: HeldTasks | undefined): void {
+    const top = held?.anchorTop;
+    if (!held || top === undefined) return;
+    const row = Array.from(root.querySelectorAll('[data-act="toggle-task"]')).find(
+      (element) => element.getAttribute('data-task-id') === held.anchorId,
+    );
+    if (!row) return;
+    const moved = row.getBoundingClientRect().top - top;
+    if (Math.abs(moved) >= 1) attempt(() => win.scrollBy({ top: moved, left: 0, behavior: 'instant' }));
+  }
+
   function scrollTo(top: number): void {
     attempt(() => win.scrollTo({ top, left: 0, behavior: 'instant' }));
   }
@@ -501,7 +517,10 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       restoreInputSnapshot(snapshot);
     }
 
+    if (!viewChanged) keepHeldRowInPlace(root, state.heldTasks);
     if (viewChanged) {
+      // Rows held in place belong to the page just left.
+      state.heldTasks = undefined;
       const lastNavKey = memory.lastNavKey;
       if (lastNavKey !== '' && isListLevel(lastNavKey)) {
         navScrollMemory.set(viewOfKey(lastNavKey), previousScroll);
