@@ -257,6 +257,59 @@ describe('a phone laying the app out', () => {
     await showState(page, { taskFilter: 'all' });
   });
 
+  it('the export password sheet is the app’s own: thumb-high fields and buttons, the hint cut with an ellipsis', async () => {
+    await seam((s) => s.flag('m5.localExport', true));
+    // A task of the phone's own, not yet handed to the desktop: something to export.
+    await seam(async (s) => {
+      const tasks = await s.store().listRecords('tasks');
+      await s
+        .store()
+        .replaceRecords('tasks', [
+          ...tasks,
+          { id: 'task_phone_own', title: '手机上记的任务', status: 'open', _mobile_pending: true },
+        ]);
+    });
+    await showState(page, { view: 'settings', studentId: '' });
+    await page.locator('[data-act="export-local"]').tap();
+    await page.waitForSelector('form[data-exp-form]');
+    const sizes = await page.evaluate(() =>
+      [...document.querySelectorAll('form[data-exp-form] input, form[data-exp-form] button')].map(
+        (element) => {
+          const box = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          return {
+            name: element.getAttribute('name') ?? element.textContent?.trim(),
+            height: Math.round(box.height),
+            fits: box.right <= window.screen.width,
+            ellipsis: element.tagName === 'INPUT' ? style.textOverflow : 'ellipsis',
+          };
+        },
+      ),
+    );
+    expect(sizes.map((size) => size.name)).toEqual(['password', 'confirm', '继续', '取消']);
+    for (const size of sizes) {
+      expect(size.height, String(size.name)).toBeGreaterThanOrEqual(44);
+      expect(size, String(size.name)).toMatchObject({ fits: true, ellipsis: 'ellipsis' });
+    }
+    expect(await themedShots(page, 'export-password-sheet')).toEqual([]);
+    await page.locator('[data-exp-cancel]').tap();
+    await page.waitForSelector('form[data-exp-form]', { state: 'detached' });
+  });
+
+  it('the settings page’s policy links and the search field: thumb-high targets, one clear button', async () => {
+    await showState(page, { view: 'settings', studentId: '' });
+    const links = await page
+      .locator('.settings-links a')
+      .evaluateAll((elements) =>
+        elements.map((element) => Math.round(element.getBoundingClientRect().height)),
+      );
+    expect(links.length).toBe(2);
+    for (const height of links) expect(height).toBeGreaterThanOrEqual(44);
+    await showState(page, { view: 'students', studentId: '', query: '王' });
+    expect(await page.locator('.search-box [data-act="clear-search"]').count()).toBe(1);
+    await showState(page, { query: '' });
+  });
+
   it('a page opened afterwards still has no console error', () => {
     expect(problems.consoleErrors).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
