@@ -432,8 +432,11 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       memory.lastDetailId !== '' &&
       memory.lastDetailId !== studentId;
 
+    // A redraw of the screen already shown keeps it in place while it loads: a skeleton there would pull
+    // every row from under the finger that just tapped one. Only a new screen waits on the skeleton.
+    const sameScreen = memory.lastNavKey !== '' && navKeyOf(state) === memory.lastNavKey;
     const cancelSkeleton = deps.timers.setTimer(() => {
-      if (!current()) return;
+      if (!current() || sameScreen) return;
       // The skeleton replaces the page: the scroll position and the search field the counsellor left are
       // kept for the screen that follows, as the short skeleton page pulls the one up and drops the other.
       underSkeleton ??= { scroll: win.scrollY, search: focusedSearch() };
