@@ -238,8 +238,17 @@ describe('a phone laying the app out', () => {
     // With the rows' entrance on, as a counsellor sees them: read once every row has come in.
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await showState(page, { view: 'tasks', taskFilter: 'all', heldTasks: undefined });
-    await settled();
+    // Every row caught half way through its entrance, as a glance at a list just opened sees it.
+    await page.evaluate(() => {
+      for (const animation of document.getAnimations()) {
+        const timing = animation.effect?.getComputedTiming();
+        if (timing?.iterations === Infinity) continue;
+        animation.pause();
+        animation.currentTime = Number(timing?.delay ?? 0) + Number(timing?.duration ?? 0) / 2;
+      }
+    });
     expect(await paintedFindings(page)).toEqual([]);
+    await page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await showState(page, { view: 'tasks', taskFilter: 'done', heldTasks: undefined });
     expect(await page.locator('.task-row.is-done').count()).toBeGreaterThan(2);
