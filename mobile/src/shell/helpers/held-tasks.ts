@@ -4,7 +4,7 @@
  * hold belongs to the page it was made on; leaving that page or the undo bar going away releases it.
  */
 import { text } from '../../lib/core';
-import type { AppState, HeldTasks } from '../state';
+import type { AppState } from '../state';
 
 /** The tasks held on the page now showing (the view and the open student): id → `updated_at` before. */
 export function heldTaskIds(
