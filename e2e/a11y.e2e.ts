@@ -40,19 +40,44 @@ interface Surface {
   readonly name: string;
   readonly state: Record<string, unknown>;
   readonly classic?: boolean;
+  /** The page tells of no network, so the sync strip shows its offline state. */
+  readonly offline?: boolean;
 }
 let surfaces: Surface[];
 let classicShown = false;
+let offlineShown = false;
+/** A work item whose queueing failed: it waits in the settings page's list. */
+const RETRY_ROW = {
+  id: 'a11y-retry-1',
+  title: '回访宿舍',
+  status: 'open',
+  updated_at: '2025-03-03T08:00:00.000Z',
+};
 
 const { seam } = pairedRosterSuite<RosterSeam>({ students: 120, seed: 7, photos: 4 }, (parts) => {
   ({ page, problems } = parts);
 });
 
 /** Shows a screen and waits past the mode's 60 ms follow-up pass. */
-async function visit(state: Record<string, unknown>, classic = false): Promise<void> {
+async function visit(state: Record<string, unknown>, classic = false, offline = false): Promise<void> {
   if (classic !== classicShown) {
     await seam((s, on) => s.flag('m5.nav', on === true), !classic);
     classicShown = classic;
+  }
+  if (offline !== offlineShown) {
+    // Only the page's own word changes: the bridge and the desktop stay reachable on loopback. The row
+    // waiting to be resubmitted steps aside meanwhile, as it would put the strip's attention state first.
+    await page.evaluate((off) => {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => !off });
+    }, offline);
+    await seam(
+      (s, given) => {
+        const [row, off] = given as [object, boolean];
+        return s.store().putRecord('tasks', { ...row, _mobile_sync_retry: !off });
+      },
+      [RETRY_ROW, offline],
+    );
+    offlineShown = offline;
   }
   await showState(page, { studentId: '', ...state });
   await page.waitForTimeout(120);
@@ -182,14 +207,9 @@ beforeAll(async () => {
   await visit({ view: 'students', studentId: profileId, profileOrigin: 'students' }, true);
   if ((await page.locator('.m3-star').count()) > 0) await page.locator('.m3-star').first().click();
   await visit({ view: 'students', studentId: first.student_id, profileOrigin: 'students' }, true);
-  await seam((s) =>
-    s.store().putRecord('tasks', {
-      id: 'a11y-retry-1',
-      title: '回访宿舍',
-      status: 'open',
-      updated_at: new Date().toISOString(),
-      _mobile_sync_retry: true,
-    }),
+  await seam(
+    (s, row) => s.store().putRecord('tasks', { ...(row as object), _mobile_sync_retry: true }),
+    RETRY_ROW,
   );
   const filters = { class_name: '', course: '', academic_year: '', term: '' };
   const profile = { view: 'students', studentId: profileId, profileOrigin: 'students' };
@@ -212,6 +232,7 @@ beforeAll(async () => {
     { name: 'students-classic', state: { view: 'students' }, classic: true },
     { name: 'profile-classic', state: profile, classic: true },
     { name: 'tasks-classic', state: { view: 'tasks' }, classic: true },
+    { name: 'today-offline', state: { view: 'today' }, offline: true },
   ];
 }, 120_000);
 
@@ -225,8 +246,8 @@ describe('the accessibility mode in Chromium', { timeout: SCREEN_WALK_MS }, () =
     const found: string[] = [];
     for (const theme of ['light', 'dark'] as const) {
       await useTheme(page, theme);
-      for (const { name, state, classic } of surfaces) {
-        await visit(state, classic);
+      for (const { name, state, classic, offline } of surfaces) {
+        await visit(state, classic, offline);
         found.push(...(await unnamedAndSmall()).map((line) => `${name}/${theme}: ${line}`));
         found.push(...(await paintedFindings(page)).map((line) => `${name}/${theme}: ${line}`));
         await page.screenshot({ path: join(screens, `a11y-${name}-${theme}.png`) });
@@ -242,15 +263,15 @@ describe('the accessibility mode in Chromium', { timeout: SCREEN_WALK_MS }, () =
     expect(problems.consoleErrors).toEqual([]);
     expect(problems.pageErrors).toEqual([]);
     expect(await cspViolations(page)).toEqual([]);
-  });
+  }, 240_000);
 
   it('at a large system font the screens mark it, and nothing runs past the right edge', async () => {
     await useTheme(page, 'light');
     await useLargeText(true);
     const found: string[] = [];
     try {
-      for (const { name, state, classic } of surfaces) {
-        await visit(state, classic);
+      for (const { name, state, classic, offline } of surfaces) {
+        await visit(state, classic, offline);
         // The rows' entrance, which runs while motion is not reduced, settles first.
         await page.waitForTimeout(400);
         const marker = await page.evaluate(() => document.documentElement.getAttribute('data-m3-font'));
@@ -274,8 +295,8 @@ describe('the accessibility mode in Chromium', { timeout: SCREEN_WALK_MS }, () =
     await useLargeText(true);
     const matched = new Set<string>();
     try {
-      for (const { state, classic } of surfaces) {
-        await visit(state, classic);
+      for (const { state, classic, offline } of surfaces) {
+        await visit(state, classic, offline);
         for (const selector of await matchedSelectors(selectors)) matched.add(selector);
       }
       if (await openEditSheet()) {
@@ -289,6 +310,26 @@ describe('the accessibility mode in Chromium', { timeout: SCREEN_WALK_MS }, () =
     const excused = (selector: string) =>
       unshippedClasses.some((name) => new RegExp(`\\.${name}(?![\\w-])`).test(selector));
     expect(selectors.filter((selector) => !matched.has(selector) && !excused(selector))).toEqual([]);
+  });
+
+  it('in the dark the sync strip boxes its "›" only while offline, where the strip asks to be tapped', async () => {
+    await useTheme(page, 'dark');
+    try {
+      const go = () =>
+        page.locator('.m3-sync-strip .m3-sync-go').evaluate((element) => {
+          const style = getComputedStyle(element);
+          return { background: style.backgroundColor, border: style.borderTopWidth };
+        });
+      await visit({ view: 'today' });
+      expect(await page.locator('.m3-sync-strip.is-offline').count()).toBe(0);
+      expect(await go()).toEqual({ background: 'rgba(0, 0, 0, 0)', border: '0px' });
+      await visit({ view: 'today' }, false, true);
+      expect(await page.locator('.m3-sync-strip.is-offline').count()).toBe(1);
+      expect((await go()).background).not.toBe('rgba(0, 0, 0, 0)');
+    } finally {
+      await visit({ view: 'today' });
+      await useTheme(page, 'light');
+    }
   });
 
   it('names a control drawn after the render, and switching the flag off takes back exactly what it added', async () => {

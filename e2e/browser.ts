@@ -30,6 +30,18 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 }
 
 /**
+ * How a phone's web view lays a page out: 390×844 CSS pixels at 3×, touch, and the mobile viewport rules
+ * (the page's viewport tag honoured, and a page that grows wider than the screen widens the layout viewport
+ * for good, as the phone does). Without them a page can overflow unseen. Tablet and desktop tests override it.
+ */
+export const PHONE = Object.freeze({
+  viewport: Object.freeze({ width: 390, height: 844 }),
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 3,
+}) satisfies BrowserContextOptions;
+
+/**
  * A phone-sized page in a browser with an ordinary profile on disk, as a user's browser is. Storage
  * behaves there as it does for users: a browser's private contexts keep the origin's files in memory
  * behind a much slower path. Closing the page's context ends that browser.
@@ -39,7 +51,7 @@ export async function profilePage(userDataDir: string): Promise<Page> {
     executablePath: chromiumPath(),
     headless: true,
     args: ARGS,
-    viewport: { width: 390, height: 844 },
+    ...PHONE,
   });
   return context.pages()[0] ?? (await context.newPage());
 }
@@ -49,12 +61,12 @@ export interface PageProblems {
   pageErrors: string[];
 }
 
-/** A phone-sized page that records console errors, uncaught errors and CSP violations. */
+/** A phone page (`PHONE` unless overridden) that records console errors, uncaught errors and CSP violations. */
 export async function phonePage(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<{ page: Page; problems: PageProblems }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  const context = await browser.newContext({ ...PHONE, ...options });
   const page = await context.newPage();
   const problems: PageProblems = { consoleErrors: [], pageErrors: [] };
   page.on('console', (message) => {

@@ -116,7 +116,7 @@ describe('click routing', () => {
     await page.context().close();
   });
 
-  it('a jump beyond the loaded rows raises the limit, scrolls the group to the top and marks it for 1200 ms', async () => {
+  it('a jump beyond the loaded rows raises the limit, scrolls the group to just below the header and marks it for 1200 ms', async () => {
     const { page, problems } = await openApp();
     expect(await page.locator('.student-group').count()).toBe(2);
     await page.click('[data-jump="班级5"]');
@@ -125,7 +125,12 @@ describe('click routing', () => {
     expect(await state(page, 'studentLimit')).toBe(250);
     expect(await heading.getAttribute('class')).toContain('jumped');
     await page.waitForFunction(
-      () => Math.abs(document.querySelector('[data-group="班级5"]')?.getBoundingClientRect().top ?? 99) < 2,
+      // Clear of the sticky header, a small margin below it, not under it.
+      () => {
+        const top = document.querySelector('[data-group="班级5"]')?.getBoundingClientRect().top ?? -99;
+        const header = document.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
+        return top >= header && top < header + 16;
+      },
       undefined,
       { timeout: 5000 },
     );

@@ -43,17 +43,24 @@ import { paintedFindings } from './browser';
 
 export { paintedFindings };
 
-/** Elements of the page reaching past the right edge of the screen (chip rows scroll sideways on purpose). */
+/**
+ * Elements of the page reaching past the right edge of the screen (chip rows scroll sideways on purpose),
+ * and the page itself when it is wider than the screen. The edge is the device's width, not the window's:
+ * on a phone a page that grows wider widens the layout viewport, and `innerWidth` grows with the fault.
+ */
 export function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('#app *')]
-      .filter(
-        (element) =>
-          element.getBoundingClientRect().right > window.innerWidth + 1 && !element.closest('.chips'),
-      )
-      .slice(0, 5)
-      .map((element) => `${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`),
-  );
+  return page.evaluate(() => {
+    const edge = Math.min(window.screen.width, window.innerWidth) + 1;
+    const page = Math.max(document.documentElement.scrollWidth, window.innerWidth);
+    const wide = page > edge ? [`page ${page} px wide on a ${window.screen.width} px screen`] : [];
+    return [
+      ...wide,
+      ...[...document.querySelectorAll('#app *')]
+        .filter((element) => element.getBoundingClientRect().right > edge && !element.closest('.chips'))
+        .slice(0, 5)
+        .map((element) => `${element.tagName.toLowerCase()}.${element.getAttribute('class') ?? ''}`),
+    ];
+  });
 }
 
 /** The system's colour scheme, which the page's automatic theme follows as the early script applies it. */

@@ -218,16 +218,22 @@ describe('exporting', () => {
     await shared.phone.stop();
   });
 
-  it('asks for eight characters twice the same, and says so when nothing is the phone’s own', async () => {
+  it('asks for eight characters twice the same', async () => {
     const rigged = await rig([
       { password: '1234567', confirm: '1234567' },
       { password: PASSWORD, confirm: `${PASSWORD}x` },
-      { password: PASSWORD, confirm: PASSWORD },
     ]);
+    await plantOwnRecords(rigged.phone);
     await rigged.component.exportFlow();
     await rigged.component.exportFlow();
     expect(rigged.sheets.errors).toEqual(['口令至少 8 位。', '两次输入不一致，请重新输入。']);
+    await rigged.phone.stop();
+  });
+
+  it('says nothing is the phone’s own before asking for any password', async () => {
+    const rigged = await rig([{ password: PASSWORD, confirm: PASSWORD }]);
     expect(await rigged.component.exportFlow()).toEqual({ ok: false, empty: true });
+    expect(rigged.sheets.opened).toEqual([]);
     expect(rigged.notices).toEqual([['没有可导出的本机记录。', 'info']]);
     await rigged.phone.stop();
   });

@@ -114,6 +114,29 @@ describe('completing a task', () => {
     expect(paired.notices.at(-1)).toEqual([WORK_TEXTS.taskUpdated, 'success']);
   });
 
+  it('holds the completed row on its page until the undo bar times out, or the undo runs', async () => {
+    const app = paired.shell.app;
+    app.view = 'tasks';
+    app.studentId = '';
+    const first = await localTask(paired, { updated_at: '2026-11-30T08:00:00.000Z' });
+    const bars = paired.toolkit.snackbars.length;
+    await toggleTask(paired.kit, trigger({ 'data-task-id': first }));
+    expect(app.heldTasks).toMatchObject({
+      page: 'tasks|',
+      updatedBefore: { [first]: '2026-11-30T08:00:00.000Z' },
+      anchorId: first,
+    });
+    await paired.toolkit.snackbars[bars]!.onTimeout!();
+    expect(app.heldTasks).toBeUndefined();
+
+    const second = await localTask(paired, {});
+    await toggleTask(paired.kit, trigger({ 'data-task-id': second }));
+    expect(Object.keys(app.heldTasks?.updatedBefore ?? {})).toEqual([second]);
+    await paired.toolkit.snackbars[bars + 1]!.onAction!();
+    expect(app.heldTasks).toBeUndefined();
+    expect(await taskOf(paired, second)).toMatchObject({ status: 'open' });
+  });
+
   it('the undo of a task removed meanwhile writes nothing', async () => {
     const id = await localTask(paired, {});
     const bars = paired.toolkit.snackbars.length;

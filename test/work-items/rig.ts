@@ -20,6 +20,7 @@ export interface Snackbar {
   actionText?: string;
   timeoutMs?: number;
   onAction?: () => unknown;
+  onTimeout?: () => unknown;
 }
 
 /** The overlay toolkit as far as these actions use it, recording every call. */

@@ -18,6 +18,7 @@ import {
   gradeScore,
   gradeStatus,
 } from '../shell/helpers/grades';
+import { heldTaskIds, placedTask } from '../shell/helpers/held-tasks';
 import { icon } from '../shell/helpers/icons';
 import { avatarVars, photoIdOf, teacherProfileFields, workItemKey } from '../shell/helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD, MOBILE_STUDENT_PREFIX } from '../shell/state';
@@ -110,8 +111,10 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
         db.listRecords('worklogs', { studentId: id }),
       ]);
       const dueKey = (task: Row): string => text(task.due_date) || '9999';
+      // A task just completed here keeps its row, drawn completed, until the undo bar is gone.
+      const held = heldTaskIds(shell.app);
       const tasks = rowsOf(tasksRead)
-        .filter((task) => text(task.student_id) === id && !taskIsDone(task))
+        .filter((task) => text(task.student_id) === id && !taskIsDone(placedTask(task, held)))
         .sort((a, b) => (dueKey(a) < dueKey(b) ? -1 : dueKey(a) > dueKey(b) ? 1 : 0));
       const logKey = (worklog: Row): string => text(worklog.date) + text(worklog.updated_at);
       const worklogs = rowsOf(worklogsRead)
@@ -123,17 +126,18 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
       const taskRows = tasks.slice(0, WORK_ROWS).map((task) => {
         const due = dueTag(task, today, dayNumber);
         const disabled = !writable || busyKey === workItemKey('tasks', task.id);
-        return html`<div class="list-row work-task">
+        const done = taskIsDone(task);
+        return html`<div class="list-row work-task ${done ? 'is-done' : ''}">
           <button
             type="button"
             class="icon-button task-check"
             data-act="toggle-task"
             data-task-id="${text(task.id)}"
             aria-label="切换任务状态"
-            aria-pressed="false"
+            aria-pressed="${done ? 'true' : 'false'}"
             ${disabled ? 'disabled' : ''}
           >
-            <span class="check-circle" aria-hidden="true"></span>
+            <span class="check-circle ${done ? 'is-checked' : ''}" aria-hidden="true">${done ? icon('check') : ''}</span>
           </button>
           <span class="row-main">
             <span class="row-title">${text(task.title) || '未命名任务'}</span>

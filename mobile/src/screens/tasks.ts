@@ -16,6 +16,7 @@ import {
   taskIsDone,
   type TaskGroupId,
 } from '../shell/helpers/calendar';
+import { heldTaskIds, placedTask } from '../shell/helpers/held-tasks';
 import { icon } from '../shell/helpers/icons';
 import { matchesQuery, workItemKey } from '../shell/helpers/lists';
 import { orderTasks, taskGroupIndex } from '../shell/helpers/task-order';
@@ -151,19 +152,32 @@ export function createTaskScreen(deps: WorkScreenDeps) {
       items.pendingWorkItemIds(TASKS),
     ]);
     const tasks = rowsOf(taskRows);
+    // A task just completed here is grouped, filtered and ordered as it stood open, so its row keeps its
+    // place (drawn completed) until the undo bar is gone.
+    const held = heldTaskIds(app);
+    const placed = new Map<unknown, Row>();
+    for (const task of tasks) placed.set(task, placedTask(task, held));
+    const placedOf = (task: unknown): unknown => placed.get(task) ?? task;
     // Each task's group is worked out once per page: the filters, the order and the headings all ask.
     const groups = new Map<unknown, TaskGroupId>();
-    for (const task of tasks) groups.set(task, taskGroupOf(task, today, dayNumber));
-    const groupOf = (task: unknown): TaskGroupId => groups.get(task) ?? taskGroupOf(task, today, dayNumber);
-    const filterHolds = (task: unknown, id: string): boolean => taskFilterMatches(task, id, today, dayNumber);
+    for (const task of tasks) groups.set(task, taskGroupOf(placedOf(task), today, dayNumber));
+    const groupOf = (task: unknown): TaskGroupId =>
+      groups.get(task) ?? taskGroupOf(placedOf(task), today, dayNumber);
+    const filterHolds = (task: unknown, id: string): boolean =>
+      taskFilterMatches(placedOf(task), id, today, dayNumber);
     const openCount = tasks.filter((task) => !taskIsDone(task)).length;
     const filter = activeTaskFilter(app.taskFilter);
     const query = typeof app.taskQuery === 'string' ? app.taskQuery : '';
     const needle = text(query);
+    // Ordered as placed, then drawn as they are.
+    const shownAs = new Map<unknown, Row>();
+    for (const task of tasks) shownAs.set(placed.get(task) ?? task, task);
     const matching = ordered(
-      tasks.filter((task) => filterHolds(task, filter) && matchesQuery(task, TASK_SEARCH_FIELDS, needle)),
-      groupOf,
-    );
+      tasks
+        .filter((task) => filterHolds(task, filter) && matchesQuery(task, TASK_SEARCH_FIELDS, needle))
+        .map((task) => placed.get(task) ?? task),
+      (task) => groupOf(shownAs.get(task) ?? task),
+    ).map((task) => shownAs.get(task) ?? task);
     const totals = new Map<TaskGroupId, number>();
     for (const task of matching) {
       const group = groupOf(task);

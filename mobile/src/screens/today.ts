@@ -13,6 +13,7 @@ import { isRecord } from '../lib/values';
 import { STARRED_NAMES, DRAFTS_COLLECTION } from '../lib/stored-names';
 import { daysBetween, shortDate, taskGroupOf, taskIsDone } from '../shell/helpers/calendar';
 import { gradeFailed } from '../shell/helpers/grades';
+import { heldTaskIds, placedTask } from '../shell/helpers/held-tasks';
 import { icon } from '../shell/helpers/icons';
 import { avatarVars } from '../shell/helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD } from '../shell/state';
@@ -152,11 +153,14 @@ export function createTodayScreen(deps: ScreenDeps) {
     return chipsFrom(metaName, limit, label, byId(students));
   }
 
+  /** The tasks due soon, a task just completed on this page keeping its place among them. */
   function todoRows(tasks: readonly Row[], today: string): Row[] {
+    const held = heldTaskIds(shell.app);
     const ranked: { task: Row; urgency: number }[] = [];
     for (const task of tasks) {
-      if (taskIsDone(task)) continue;
-      const urgency = URGENCY[taskGroupOf(task, today, dayNumber)];
+      const placed = placedTask(task, held);
+      if (taskIsDone(placed)) continue;
+      const urgency = URGENCY[taskGroupOf(placed, today, dayNumber)];
       if (urgency !== undefined) ranked.push({ task, urgency });
     }
     ranked.sort(
@@ -264,13 +268,15 @@ export function createTodayScreen(deps: ScreenDeps) {
                   const due = dueTag(task, today, dayNumber);
                   const name = recordStudentName(task, index);
                   const meta = [name, due.label].filter(Boolean).join(' · ');
+                  const done = taskIsDone(task);
                   return html`<button
                     type="button"
-                    class="list-row today-task"
+                    class="list-row today-task ${done ? 'is-done' : ''}"
                     data-act="toggle-task"
                     data-task-id="${text(task.id)}"
+                    aria-pressed="${done ? 'true' : 'false'}"
                   >
-                    <span class="check-circle" aria-hidden="true"></span>
+                    <span class="check-circle ${done ? 'is-checked' : ''}" aria-hidden="true">${done ? icon('check') : ''}</span>
                     <span class="row-main">
                       <span class="row-title">${text(task.title) || '未命名任务'}</span>
                       ${meta ? html`<span class="row-meta">${meta}</span>` : ''}

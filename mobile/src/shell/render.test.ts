@@ -205,6 +205,28 @@ describe('render: overlapping renders and the skeleton', () => {
     expect(r.root().querySelector('.m5-skeleton')).toBeNull();
   });
 
+  it('a slow redraw of the screen already shown keeps it until the new one is written, without a skeleton', async () => {
+    let calls = 0;
+    const r = rig({
+      views: {
+        tasksView: () => {
+          calls += 1;
+          const drawn = html`<p id="tasks-${String(calls)}">事</p>`;
+          return calls === 1 ? drawn : new Promise((resolve) => setTimeout(() => resolve(drawn), 400));
+        },
+      },
+      state: { view: 'tasks' },
+    });
+    await r.loop.render();
+    const redraw = r.loop.render();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(r.root().querySelector('.m5-skeleton')).toBeNull();
+    expect(r.root().querySelector('#tasks-1')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    await redraw;
+    expect(r.root().querySelector('#tasks-2')).not.toBeNull();
+  });
+
   it('a quick view never flashes the skeleton', async () => {
     const r = rig();
     await r.loop.render();
@@ -753,7 +775,7 @@ describe('edited fields across renders', () => {
     expect(r.loop.focusedEditableSnapshot()).toBeUndefined();
   });
 
-  it('the focused search field keeps focus and caret when a slow list showed the skeleton meanwhile', async () => {
+  it('the focused search field keeps focus and caret through a slow redraw, which shows no skeleton', async () => {
     let slow = false;
     const r = rig({
       views: {
@@ -770,7 +792,8 @@ describe('edited fields across renders', () => {
     slow = true;
     const done = r.loop.render();
     await vi.advanceTimersByTimeAsync(150);
-    expect(r.root().querySelector('.m5-skeleton')).not.toBeNull();
+    expect(r.root().querySelector('.m5-skeleton')).toBeNull();
+    expect(document.activeElement).toBe(search);
     await vi.advanceTimersByTimeAsync(50);
     await done;
     const after = r.root().querySelector('input') as HTMLInputElement;

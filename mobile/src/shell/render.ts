@@ -14,7 +14,7 @@ import type { Timers } from '../lib/time';
 import type { StorageStatus } from '../store/types';
 import type { SyncStatus } from '../sync/types';
 import { noticeMarkup, type InlineNotice } from './notices';
-import { pairingHoldsPage, type NavMemory, type PairingSession } from './state';
+import { pairingHoldsPage, type HeldTasks, type NavMemory, type PairingSession } from './state';
 import {
   createProgressWatch,
   preparingStrip,
@@ -75,6 +75,7 @@ export interface RenderState {
   worklogLimit: number;
   draftLimit: number;
   studentLimit: number;
+  heldTasks?: HeldTasks | undefined;
 }
 
 /** The edited form field a render gives back. */
@@ -428,6 +429,21 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     },
   });
 
+  /**
+   * A task just ticked off stays under the finger: when a redraw moved its row (a status block appearing
+   * or going above it), the page scrolls by as much, as far as the page allows.
+   */
+  function keepHeldRowInPlace(root: Element, held: HeldTasks | undefined): void {
+    const top = held?.anchorTop;
+    if (!held || top === undefined) return;
+    const row = Array.from(root.querySelectorAll('[data-act="toggle-task"]')).find(
+      (element) => element.getAttribute('data-task-id') === held.anchorId,
+    );
+    if (!row) return;
+    const moved = row.getBoundingClientRect().top - top;
+    if (Math.abs(moved) >= 1) attempt(() => win.scrollBy({ top: moved, left: 0, behavior: 'instant' }));
+  }
+
   function scrollTo(top: number): void {
     attempt(() => win.scrollTo({ top, left: 0, behavior: 'instant' }));
   }
@@ -466,8 +482,11 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       memory.lastDetailId !== '' &&
       memory.lastDetailId !== studentId;
 
+    // A redraw of the screen already shown keeps it in place while it loads: a skeleton there would pull
+    // every row from under the finger that just tapped one. Only a new screen waits on the skeleton.
+    const sameScreen = memory.lastNavKey !== '' && navKeyOf(state) === memory.lastNavKey;
     const cancelSkeleton = deps.timers.setTimer(() => {
-      if (!current()) return;
+      if (!current() || sameScreen) return;
       // The skeleton replaces the page: the scroll position and the search field the counsellor left are
       // kept for the screen that follows, as the short skeleton page pulls the one up and drops the other.
       underSkeleton ??= { scroll: win.scrollY, search: focusedSearch() };
@@ -555,7 +574,10 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       restoreInputSnapshot(snapshot);
     }
 
+    if (!viewChanged) keepHeldRowInPlace(root, state.heldTasks);
     if (viewChanged) {
+      // Rows held in place belong to the page just left.
+      state.heldTasks = undefined;
       const lastNavKey = memory.lastNavKey;
       if (lastNavKey !== '' && isListLevel(lastNavKey)) {
         navScrollMemory.set(viewOfKey(lastNavKey), previousScroll);

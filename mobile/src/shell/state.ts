@@ -159,6 +159,19 @@ export interface AppState {
   m3DormMode?: 'list' | 'room' | string;
   m3DormFilter?: string;
   m3GradeFailedOnly?: boolean;
+  /** Tasks just completed whose rows keep their place until the undo bar is gone or the page is left. */
+  heldTasks?: HeldTasks | undefined;
+}
+
+/**
+ * The rows held in place on one page (`view|studentId`): each task's `updated_at` before it was completed,
+ * by id, and the tapped row's distance from the top of the screen.
+ */
+export interface HeldTasks {
+  readonly page: string;
+  readonly updatedBefore: Readonly<Record<string, string>>;
+  readonly anchorId: string;
+  readonly anchorTop: number | undefined;
 }
 
 export function emptyGradeFilters(): GradeFilterState {

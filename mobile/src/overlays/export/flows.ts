@@ -163,8 +163,8 @@ export function createExportFlows(options: FlowOptions) {
     if (typeof toolkit?.openSheet !== 'function' || !page().document) return Promise.resolve(undefined);
     const twice = kind === 'export';
     const minimum = twice ? EXPORT_MIN_PASSWORD : IMPORT_MIN_PASSWORD;
-    const field = (name: string, label: string, placeholder: string) => html`<label class="m5-exp-field"
-      >${label}
+    const field = (name: string, label: string, placeholder: string) => html`<label class="field m5-exp-field"
+      ><span class="field-label">${label}</span>
       <input
         type="password"
         name="${name}"
@@ -176,10 +176,10 @@ export function createExportFlows(options: FlowOptions) {
     const body = html`<form data-exp-form class="m5-exp-form" novalidate>
       ${field('password', TEXTS.passwordLabel, twice ? TEXTS.exportPlaceholder : TEXTS.importPlaceholder)}
       ${twice ? field('confirm', TEXTS.confirmLabel, TEXTS.exportPlaceholder) : ''}
-      <p class="m5-exp-error" role="alert" hidden></p>
+      <p class="field-error m5-exp-error" role="alert" hidden></p>
       <div class="m5-exp-actions">
-        <button type="submit" class="btn btn-primary">${TEXTS.submit}</button>
-        <button type="button" class="btn" data-exp-cancel>${TEXTS.cancel}</button>
+        <button type="submit" class="command primary">${TEXTS.submit}</button>
+        <button type="button" class="command" data-exp-cancel>${TEXTS.cancel}</button>
       </div>
     </form>`;
     return new Promise((resolve) => {
@@ -401,15 +401,21 @@ export function createExportFlows(options: FlowOptions) {
     // One lock for both commands, taken before the password sheet opens and released however it closes.
     busy = true;
     try {
+      // Whether there is anything to export is told before a password is asked for twice in vain; the
+      // records are gathered again once it is given, as a sync may have settled some in between.
+      const totalOf = (counts: ReturnType<typeof count>): number =>
+        counts.students + counts.tasks + counts.worklogs + counts.v4_worklog_drafts;
+      const nothing = () => {
+        notice(TEXTS.nothing, 'info');
+        return { ok: false as const, empty: true as const };
+      };
+      if (totalOf(count(await gatherLocalRecords())) === 0) return nothing();
       const password = await passwordSheet('export');
       if (password === undefined) return { ok: false as const, cancelled: true as const };
       const records = await gatherLocalRecords();
       const counts = count(records);
-      const total = counts.students + counts.tasks + counts.worklogs + counts.v4_worklog_drafts;
-      if (total === 0) {
-        notice(TEXTS.nothing, 'info');
-        return { ok: false as const, empty: true as const };
-      }
+      const total = totalOf(counts);
+      if (total === 0) return nothing();
       const at = new Date(options.clock());
       const payload = await options.format.buildPayload(records, at);
       const envelope = await options.format.encryptPayload(payload, password);

@@ -12,6 +12,7 @@ import { REVISION_FIELD, ROW_MARKERS, DRAFTS_COLLECTION } from '../../lib/stored
 import { isRecord, jsonCopy } from '../../lib/values';
 import { readText } from '../../lib/row-rewrite';
 import { addDaysKey, dayNumberOf, shortDate, taskIsDone } from '../helpers/calendar';
+import { holdCompletedTask, releaseHeldTasks } from '../helpers/held-tasks';
 import { icon } from '../helpers/icons';
 import { WORK_ITEM_COLLECTIONS, workItemKey } from '../helpers/lists';
 import type { ActionKit } from '../conventions';
@@ -700,7 +701,20 @@ export async function postponeTask(kit: WorkItemKit, trigger: Trigger): Promise<
  * Takes a completion back over the task as it stands now, so an edit or a pull that landed meanwhile is
  * kept; based on revision 0, since it undoes the phone's own change of a moment ago.
  */
+/** Where the tapped control stands on the screen, when it is an element. */
+function topOf(trigger: Trigger): number | undefined {
+  const box = (trigger as Partial<Element>).getBoundingClientRect?.();
+  return box?.top;
+}
+
+async function releaseHeld(kit: WorkItemKit): Promise<void> {
+  if (!kit.app.heldTasks) return;
+  releaseHeldTasks(kit.app);
+  await kit.render();
+}
+
 async function undoCompletion(kit: WorkItemKit, id: string): Promise<void> {
+  releaseHeldTasks(kit.app);
   try {
     const now = await findRow(kit, 'tasks', id);
     if (!now) return;
@@ -722,6 +736,8 @@ export async function toggleTask(kit: WorkItemKit, trigger: Trigger): Promise<vo
   const key = workItemKey('tasks', task.id);
   if (app.workItemBusy === key) return;
   const done = !taskIsDone(task);
+  // Read before the busy redraw replaces the tapped element.
+  const tappedTop = topOf(trigger);
   const now = shell.now();
   const patch = { status: done ? 'done' : 'open', completed_at: done ? now : '', updated_at: now };
   await kit.recordBusyRun(key, async () => {
@@ -739,7 +755,9 @@ export async function toggleTask(kit: WorkItemKit, trigger: Trigger): Promise<vo
         text: `已完成「${text(task.title) || '任务'}」`,
         actionText: WORK_TEXTS.undo,
         onAction: () => undoCompletion(kit, id),
+        onTimeout: () => releaseHeld(kit),
       });
+    if (shown) holdCompletedTask(app, task, tappedTop);
     if (!shown) kit.notice(WORK_TEXTS.taskUpdated, 'success');
   });
 }
