@@ -6,15 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../../desktop-sim';
 import { addDaysKey, shortDate } from '../../mobile/src/shell/helpers/calendar';
 import { workItemKey } from '../../mobile/src/shell/helpers/lists';
+import { cancelEntry, submitDraftEdit, submitEntry } from '../../mobile/src/shell/actions/entry-forms';
 import {
-  cancelEntry,
   draftConvert,
   draftHandoff,
   draftOpen,
   postponeTask,
   retryWorkItem,
-  submitDraftEdit,
-  submitEntry,
   taskMenu,
   toggleTask,
   worklogOpen,

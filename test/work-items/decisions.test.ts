@@ -4,10 +4,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../../desktop-sim';
+import { submitEntry } from '../../mobile/src/shell/actions/entry-forms';
 import {
   draftConvert,
   retryWorkItem,
-  submitEntry,
   toggleTask,
   WORK_TEXTS,
 } from '../../mobile/src/shell/actions/work-items';
