@@ -141,6 +141,27 @@ describe.each(STORE_KINDS)('resubmission markers the desktop has made stale, on 
       {},
     ],
     [
+      'a refused older operation still marks the row when the newer one taken carries another field',
+      { title: '新', note: '备注' },
+      [
+        operation({ record_id: 'task_1', patch: { note: '备注', updated_at: '2026-01-01T00:00:00Z' } }, 1),
+        operation({ record_id: 'task_1', patch: { title: '新', updated_at: '2026-01-02T00:00:00Z' } }, 2),
+      ],
+      [answer(1, 'conflict'), answer(2, 'accepted')],
+      { _mobile_sync_retry: true },
+    ],
+    [
+      'later taken operations that together carry every refused field mark nothing',
+      { title: '新', note: '新备注' },
+      [
+        operation({ record_id: 'task_1', patch: { title: '旧', note: '旧备注' } }, 1),
+        operation({ record_id: 'task_1', patch: { title: '新' } }, 2),
+        operation({ record_id: 'task_1', patch: { note: '新备注' } }, 3),
+      ],
+      [answer(1, 'rejected'), answer(2, 'accepted'), answer(3, 'duplicate')],
+      {},
+    ],
+    [
       'a refused newer operation still marks the row after an older one was taken',
       { title: '新' },
       [older, newer],

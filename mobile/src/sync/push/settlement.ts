@@ -49,11 +49,22 @@ export interface SettlementPlan<T> {
   rejected: number;
 }
 
+/** The times every patch carries; a later patch carrying them says nothing about the other fields. */
+const BOOKKEEPING: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
+
+/** The fields a patch changes, bookkeeping times left out. */
+function changedFields(operation: unknown): string[] {
+  const patch = ((operation ?? {}) as { patch?: unknown }).patch;
+  if (patch === null || typeof patch !== 'object') return [];
+  return Object.keys(patch).filter((field) => !BOOKKEEPING.has(field));
+}
+
 /**
  * Which operations of a batch each step touches. Results match operations by idempotency key (trimmed);
  * the first result for a key counts, and results naming no operation of the batch are ignored. A refusal
- * of an operation marks nothing when a later operation of the same record in the batch was taken: the
- * desktop holds the newer change.
+ * of an operation marks nothing when later operations of the same record in the batch were taken and
+ * together carry every field the refused one changed: the desktop holds a newer value of each. A refused
+ * field no later taken operation carries stays the counsellor's to resubmit.
  */
 export function planSettlement<T extends Readonly<Record<string, unknown>>>(
   operations: readonly T[],
@@ -73,13 +84,22 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
     rejected: 0,
   };
   const answers = operations.map((operation) => status.get(text(operation.idempotency_key)));
-  const takenLater = new Set<string>();
+  // Per record, the fields later taken operations carried, walking the batch from its end.
+  const takenLater = new Map<string, Set<string>>();
   const superseded = new Set<number>();
   for (let index = operations.length - 1; index >= 0; index -= 1) {
     const record = recordOf(operations[index]);
     const answered = answers[index];
-    if (settlementOf(answered)?.marksRetry && takenLater.has(record)) superseded.add(index);
-    if ((answered === 'accepted' || answered === 'duplicate') && record !== '|') takenLater.add(record);
+    const later = takenLater.get(record);
+    if (settlementOf(answered)?.marksRetry && later) {
+      const fields = changedFields(operations[index]);
+      if (fields.length > 0 && fields.every((field) => later.has(field))) superseded.add(index);
+    }
+    if ((answered === 'accepted' || answered === 'duplicate') && record !== '|') {
+      let fields = later;
+      if (!fields) takenLater.set(record, (fields = new Set()));
+      for (const field of changedFields(operations[index])) fields.add(field);
+    }
   }
   operations.forEach((operation, index) => {
     const answered = answers[index];
