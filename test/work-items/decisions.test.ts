@@ -69,6 +69,38 @@ describe('the write road', () => {
     expect(await rig.phone.store.getRecord('tasks', String(row.id))).not.toHaveProperty('_mobile_sync_retry');
   });
 
+  it('重新提交 while an older operation of the record waits queues what that one does not carry, once', async () => {
+    const row = await newTask('排队中的旧值');
+    // The next change is stored marked but its queueing fails; the first operation still waits.
+    rig.phone.switches.fail('addOutbox', undefined, { times: 1 });
+    await toggleTask(rig.kit, trigger({ 'data-task-id': String(row.id) }));
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).toMatchObject({
+      status: 'done',
+      _mobile_sync_retry: true,
+    });
+    await retryWorkItem(rig.kit, trigger({ 'data-collection': 'tasks', 'data-record-id': String(row.id) }));
+    expect(rig.notices.at(-1)).toEqual([WORK_TEXTS.resubmitted, 'success']);
+    const queued = (await rig.phone.store.listOutbox()).filter((op) => op.record_id === row.id);
+    expect(queued).toHaveLength(2);
+    // The new operation carries the completion, not the title the first one already carries.
+    expect(queued[1]!.patch).toMatchObject({ status: 'done' });
+    expect(queued[1]!.patch).not.toHaveProperty('title');
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).not.toHaveProperty('_mobile_sync_retry');
+    await rig.phone.sync.syncNow();
+    expect(desktop.control.record('tasks', String(row.id))).toMatchObject({
+      title: '排队中的旧值',
+      status: 'done',
+    });
+  });
+
+  it('重新提交 of a row its queued operation carries whole only takes the mark off', async () => {
+    rig.phone.switches.fail('putRecord', undefined, { times: 1, when: isClearingWrite });
+    const row = await newTask('整行已排队');
+    await retryWorkItem(rig.kit, trigger({ 'data-collection': 'tasks', 'data-record-id': String(row.id) }));
+    expect((await rig.phone.store.listOutbox()).filter((op) => op.record_id === row.id)).toHaveLength(1);
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).not.toHaveProperty('_mobile_sync_retry');
+  });
+
   it('a change after a failed queueing hands over the whole row, so the earlier change travels too', async () => {
     rig.phone.switches.fail('addOutbox', undefined, { times: 1 });
     await submitEntry(rig.kit, form('task', { title: '先失败的任务', note: '备注在第一次' }), false);

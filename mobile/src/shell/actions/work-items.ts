@@ -78,6 +78,7 @@ export const WORK_TEXTS = Object.freeze({
 
 const DRAFTS = DRAFTS_COLLECTION;
 const RETRY_ALREADY_QUEUED = 'SYNC_MOBILE_RETRY_ALREADY_QUEUED';
+const PATCH_INVALID = 'SYNC_MOBILE_PATCH_INVALID';
 export const FOREIGN_WORKSPACE = 'SYNC_FOREIGN_WORKSPACE';
 
 export function attr(trigger: Trigger, name: string): string {
@@ -386,8 +387,39 @@ export async function retryStudent(kit: WorkItemKit, trigger: Trigger): Promise<
   });
 }
 
-/** Takes the resubmission mark off the row as read; a newer version stored meanwhile keeps its own. */
-async function clearMarkOver(kit: WorkItemKit, collection: string, row: Row): Promise<void> {
+/** The times every save stamps; a difference in them alone is no change of the counsellor's. */
+const BOOKKEEPING: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
+
+/**
+ * A marked row whose record still has operations queued: what the row holds that none of them carries
+ * (a later save whose queueing failed) is queued now, based on the row's revision, and the mark goes. A
+ * row the queued operations carry whole only loses its mark. Handing the whole row over again would send
+ * the queued values twice.
+ */
+async function queueWhatIsMissing(kit: WorkItemKit, collection: string, row: Row): Promise<void> {
+  const id = text(row.id);
+  const carried: Row = {};
+  for (const op of await store(kit).listOutbox()) {
+    if (text(op.collection) === collection && text(op.record_id) === id && isRecord(op.patch)) {
+      Object.assign(carried, op.patch);
+    }
+  }
+  const missing: Row = {};
+  let changed = false;
+  for (const [field, value] of Object.entries(row)) {
+    if (field.startsWith('_') || JSON.stringify(carried[field]) === JSON.stringify(value)) continue;
+    missing[field] = value;
+    if (!BOOKKEEPING.has(field)) changed = true;
+  }
+  if (changed) {
+    try {
+      await itemsOf(kit).enqueueWorkItem(collection, row, missing, revisionOf(row), false);
+      return;
+    } catch (error) {
+      // Nothing the desktop takes among the missing fields (display values only): the queue carries it all.
+      if (codeOf(error) !== PATCH_INVALID) throw error;
+    }
+  }
   const cleared = jsonCopy(row) as Row;
   delete cleared[LOCAL_SYNC_RETRY_FIELD];
   await store(kit).putRecord(collection, cleared, { expectPayloadText: readText(row) });
@@ -410,9 +442,9 @@ export async function retryWorkItem(kit: WorkItemKit, trigger: Trigger): Promise
         try {
           await engine.retryLocalRecord(collection, text(row.id));
         } catch (error) {
-          // Its operation still waits in the queue: only the mark was left behind.
+          // An earlier operation of the record still waits in the queue; the row may hold more.
           if (codeOf(error) !== RETRY_ALREADY_QUEUED) throw error;
-          await clearMarkOver(kit, collection, row);
+          await queueWhatIsMissing(kit, collection, row);
         }
       } else {
         await itemsOf(kit).enqueueWorkItem(collection, row, row, revisionOf(row), true);
