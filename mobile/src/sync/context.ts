@@ -30,6 +30,11 @@ export interface EngineState {
   legacy_outbox_binding_blocked: boolean;
   /** `collection|record_id` of the push batch in flight. */
   outbox_inflight: Set<string>;
+  /**
+   * Storage ids of queued operations posted at least once with no answer settled yet (a reply lost, a
+   * time-out): the desktop may hold them, so they are no longer the phone's to withdraw.
+   */
+  outbox_posted: Set<string>;
   /** Pairing secrets by request id; never stored. */
   pairing_secrets: Map<string, string>;
   /**
@@ -69,6 +74,7 @@ export function initialEngineState(): EngineState {
     outbox_corrupt_count: 0,
     legacy_outbox_binding_blocked: false,
     outbox_inflight: new Set(),
+    outbox_posted: new Set(),
     pairing_secrets: new Map(),
     kept_repair: undefined,
     generation: 0,
@@ -80,10 +86,12 @@ export function resetEngineState(state: EngineState): void {
   const generation = state.generation;
   state.pairing_secrets.clear();
   state.outbox_inflight.clear();
+  state.outbox_posted.clear();
   Object.assign(state, initialEngineState(), {
     generation,
     pairing_secrets: state.pairing_secrets,
     outbox_inflight: state.outbox_inflight,
+    outbox_posted: state.outbox_posted,
   });
 }
 

@@ -39,7 +39,7 @@ import { createSyncLock, type SyncLock } from './lock';
 import { createPinnedChannel, createTransport, type Transport, type WebFetch } from './connection/transport';
 import type { OutboxOperation, PairingPoll, SyncNowResult, VNTMobileSync } from './component';
 import type { RecordingCounts } from './media/recordings';
-import type { ReconcileResult } from './outbox/scope';
+import { storageOperationId, type ReconcileResult } from './outbox/scope';
 import type { DormRecord, ValidatedSnapshot } from './pull/snapshot-validation';
 import type { SyncRunResult } from './run';
 import type { RecallResult, RequestOptions, SyncStatus, SyncStore, SyncWipe } from './types';
@@ -504,8 +504,20 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     const store = ctx.store();
     if (typeof store?.recallWorkItem !== 'function') return { result: 'gone', ops: 0 };
     const name = text(collection);
-    const result = await store.recallWorkItem(name, text(recordId), {
-      inFlight: (id: string) => state.outbox_inflight.has(`${name}|${text(id)}`),
+    const id = text(recordId);
+    // An operation of the record posted before without its answer heard may stand on the desktop: the entry
+    // is then answered as the desktop's, never deleted here while the desktop keeps it.
+    let posted = false;
+    if (state.outbox_posted.size > 0 && typeof store.listOutbox === 'function') {
+      posted = (await store.listOutbox()).some(
+        (op) =>
+          text(op.collection) === name &&
+          text(op.record_id) === id &&
+          state.outbox_posted.has(storageOperationId(op)),
+      );
+    }
+    const result = await store.recallWorkItem(name, id, {
+      inFlight: (given: string) => posted || state.outbox_inflight.has(`${name}|${text(given)}`),
     });
     return result as RecallResult;
   }

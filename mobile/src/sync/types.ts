@@ -119,6 +119,7 @@ export type SyncStore = Partial<
     | 'metaSet'
     | 'wipeWorkspaceData'
     | 'recallWorkItem'
+    | 'listOutbox'
     | 'readPhoto'
     | 'clearMediaCaches'
   >

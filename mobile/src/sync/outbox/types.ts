@@ -101,6 +101,7 @@ export type OutboxState = Pick<
   | 'outbox_corrupt_count'
   | 'legacy_outbox_binding_blocked'
   | 'outbox_inflight'
+  | 'outbox_posted'
 >;
 
 export interface OutboxEnv {
