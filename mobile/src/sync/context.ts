@@ -35,6 +35,12 @@ export interface EngineState {
    * time-out): the desktop may hold them, so they are no longer the phone's to withdraw.
    */
   outbox_posted: Set<string>;
+  /**
+   * `collection|record_id` → the revision the desktop gave the phone's own last accepted change of the
+   * record. A later operation of the record refused only because it was based before that revision meets
+   * the phone's own change, not the desktop's: it is sent again on that revision.
+   */
+  outbox_own_revisions: Map<string, number>;
   /** Pairing secrets by request id; never stored. */
   pairing_secrets: Map<string, string>;
   /**
@@ -75,6 +81,7 @@ export function initialEngineState(): EngineState {
     legacy_outbox_binding_blocked: false,
     outbox_inflight: new Set(),
     outbox_posted: new Set(),
+    outbox_own_revisions: new Map(),
     pairing_secrets: new Map(),
     kept_repair: undefined,
     generation: 0,
@@ -87,11 +94,13 @@ export function resetEngineState(state: EngineState): void {
   state.pairing_secrets.clear();
   state.outbox_inflight.clear();
   state.outbox_posted.clear();
+  state.outbox_own_revisions.clear();
   Object.assign(state, initialEngineState(), {
     generation,
     pairing_secrets: state.pairing_secrets,
     outbox_inflight: state.outbox_inflight,
     outbox_posted: state.outbox_posted,
+    outbox_own_revisions: state.outbox_own_revisions,
   });
 }
 

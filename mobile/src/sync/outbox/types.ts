@@ -102,6 +102,7 @@ export type OutboxState = Pick<
   | 'legacy_outbox_binding_blocked'
   | 'outbox_inflight'
   | 'outbox_posted'
+  | 'outbox_own_revisions'
 >;
 
 export interface OutboxEnv {

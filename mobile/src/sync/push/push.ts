@@ -11,7 +11,7 @@ import {
   type BatchAnswer,
 } from './batches';
 import { pendingCandidates } from './rows';
-import { planSettlement, settlePushResults, takeOutTooLarge } from './settlement';
+import { settlePushResults, takeOutTooLarge } from './settlement';
 import type { RequestOptions } from '../types';
 import { replyStatusOf } from '../connection/transport';
 
@@ -151,6 +151,7 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
       held.release(oversized);
       report.too_large += oversized.length;
       const candidates = await pendingCandidates(env, current);
+      const rebased = new Set<string>();
 
       const settle = async (answer: BatchAnswer<ListedOperation>): Promise<void> => {
         if (answer.tooLarge.length > 0) {
@@ -163,14 +164,24 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
         report.results.push(...answer.results);
         const counts = await settlePushResults(env, answer.operations, answer.results, options, candidates);
         // Settled: the operations that left the queue with a status.
-        const settled = planSettlement(answer.operations, answer.results).remove;
-        answered(settled);
-        held.release(settled);
+        answered(counts.removed);
+        answered(counts.rebased);
+        held.release(counts.removed);
+        for (const op of counts.rebased) rebased.add(storageOperationId(op));
         report.conflicts += counts.conflicts;
         report.rejected += counts.rejected;
       };
 
       for (const batch of batches) await pushOperationBatch(batch, { post, settle });
+      // Operations rebased on the phone's own newer revision go once more, in their queue order.
+      if (rebased.size > 0) {
+        const again = (await store.listOutbox()).filter(
+          (op) => rebased.has(storageOperationId(op)) && classifyOutboxScope(op, connection) === 'current',
+        );
+        rebased.clear();
+        for (const batch of splitOutboxBatches(again).batches)
+          await pushOperationBatch(batch, { post, settle });
+      }
 
       const queued = (await store.listOutbox()).length;
       const isolated = isolation();

@@ -56,7 +56,7 @@ describe.each(STORE_KINDS)('settlement of one result on the %s', (kind) => {
     const listed = await t.store.listOutbox();
     const results = status ? [{ idempotency_key: ` ${String(op.idempotency_key)} `, status }] : [];
     const counts = await settlePushResults(env, listed, results);
-    expect(counts).toEqual({
+    expect(counts).toMatchObject({
       conflicts: status === 'conflict' ? 1 : 0,
       rejected: status === 'rejected' ? 1 : 0,
     });
@@ -123,6 +123,33 @@ describe.each(STORE_KINDS)('resubmission markers the desktop has made stale, on 
       'an accepted operation that does not carry what the row holds leaves the marker',
       { title: '暂停后又改', _mobile_sync_retry: true },
       [newer],
+      [answer(2, 'accepted')],
+      { _mobile_sync_retry: true },
+    ],
+    [
+      'the shell’s own mark goes when the very save it stood for was taken, though it is partial',
+      { title: '新', note: '早先的', updated_at: 't2', _mobile_sync_retry: true },
+      [operation({ record_id: 'task_1', patch: { title: '新', updated_at: 't2' } }, 2)],
+      [answer(2, 'accepted')],
+      {},
+    ],
+    [
+      'an older save taken does not stand for the row’s newer one',
+      { title: '新', note: '后来的', updated_at: 't2', _mobile_sync_retry: true },
+      [operation({ record_id: 'task_1', patch: { title: '新', updated_at: 't1' } }, 2)],
+      [answer(2, 'accepted')],
+      { _mobile_sync_retry: true },
+    ],
+    [
+      'a mark the desktop’s refusal set stays until the whole row is taken',
+      {
+        title: '新',
+        note: '被拒的',
+        updated_at: 't2',
+        _mobile_sync_retry: true,
+        last_error: 'SYNC_OPERATION_CONFLICT',
+      },
+      [operation({ record_id: 'task_1', patch: { title: '新', updated_at: 't2' } }, 2)],
       [answer(2, 'accepted')],
       { _mobile_sync_retry: true },
     ],
