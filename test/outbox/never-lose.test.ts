@@ -16,6 +16,7 @@ import {
 import { startRig, type Rig } from '../sync-run/rig';
 import { switchedStore, type StoreKind, type SwitchedStore } from './helpers/stores';
 import { startPushRig, type PushRig } from './rig';
+import { clean, shellSequence, type ShellStoreKind } from './shell-path';
 
 /**
  * The outbox never loses a change the counsellor made. Random sequences of edits (queued at once, or saved
@@ -585,5 +586,25 @@ describe('the engine never loses a change', () => {
   });
   it.each([3, 8, 13, 21, 34, 55])('encrypted SQLite store, seed %i', async (seed) => {
     await replayable(true, seed, 40);
+  });
+});
+
+/**
+ * The counsellor's work through the app's own write path (the functions the screens' actions call; the
+ * sequences and their findings are described in `shell-path.ts`) never loses, doubles or strands a change,
+ * and an undo never withdraws what the desktop holds. A long run of thousands of sequences:
+ * `npx tsx scripts/never-lose.ts`; one sequence replays with `npx tsx scripts/never-lose.ts replay <seed>`.
+ */
+describe('the write path never loses a change', () => {
+  const NOTHING = { lost: [], doubled: [], stuck: [], withdrawn: [] };
+  async function expectClean(kind: ShellStoreKind, seed: number): Promise<void> {
+    const report = await shellSequence(kind, seed, 40);
+    expect(report.findings, clean(report) ? '' : report.log.join('\n')).toEqual(NOTHING);
+  }
+  it.each(Array.from({ length: 16 }, (_, i) => i + 1))('memory store, seed %i', async (seed) => {
+    await expectClean('memory', seed);
+  });
+  it.each([3, 7, 11, 19])('encrypted SQLite store, seed %i', async (seed) => {
+    await expectClean('sqlite', seed);
   });
 });
