@@ -400,7 +400,7 @@ async function findings(world: World, settled: boolean): Promise<Findings> {
     const fresh = values.filter((value) => !carried.has(value));
     for (const value of values) carried.add(value);
     if (values.length > 0 && fresh.length === 0) {
-      out.doubled.push(`${entry.collection}/${entry.record_id} ${JSON.stringify(entry.patch)}`);
+      out.doubled.push(`${entry.collection}/${entry.record_id}@${entry.seq} ${JSON.stringify(entry.patch)}`);
     }
   }
   for (const key of world.withdrawn) {
