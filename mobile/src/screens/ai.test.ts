@@ -459,6 +459,7 @@ describe('aiAvailability', () => {
   it('the quick-entry menu reads the same answer through the kit', async () => {
     const { rig } = setup({ paired: false, standalone: true });
     const { createActionKit } = await import('../shell/conventions');
+    rig.shell.provide({ aiAvailability: (given) => aiAvailability(rig.shell, given) });
     const kit = createActionKit({ shell: rig.shell, timers: rig.timers });
     expect(await kit.aiAvailability()).toEqual({ available: false, reason: AI_SCREEN_TEXTS.localOnly });
   });

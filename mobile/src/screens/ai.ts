@@ -389,7 +389,7 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
         <h2 id="ai-draft-title">${icon('sparkle')}待审核草稿</h2>
         <span class="tag ai-draft-tag">人工审核后才会存入 · 不会自动写入</span>
       </div>
-      <textarea class="ai-draft-text" rows="12" data-ai-result aria-labelledby="ai-draft-title">${untrimmed(result.text)}</textarea>
+      <textarea class="ai-draft-text" rows="12" data-ai-result autocomplete="off" aria-labelledby="ai-draft-title">${untrimmed(result.text)}</textarea>
       ${
         auditId
           ? html`<details class="ai-tech"><summary>技术详情</summary><p>审计号：${auditId}</p></details>`
@@ -423,7 +423,7 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
     return html`<section class="page ai-page" data-ai-layout="form">
       ${head('ai-scenario-back', text(view.scenario.label))}
       <section class="card ai-form">
-        <form class="form" data-form="ai-scenario" novalidate>
+        <form class="form" data-form="ai-scenario" novalidate autocomplete="off">
           <input type="hidden" name="scenario_id" value="${text(view.scenario.id)}" />
           <p class="note ai-context">${contextNote(view.student, view.gradeCount, useOwnModel)}</p>
           <label class="field"
@@ -516,7 +516,9 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
     }
     const studentId = text(student?.student_id);
     const gradeCount = student
-      ? rowsOf(await store.listRecords('grades')).filter((row) => text(row.student_id) === studentId).length
+      ? rowsOf(await store.listRecords('grades', { studentId })).filter(
+          (row) => text(row.student_id) === studentId,
+        ).length
       : 0;
     return scenarioForm({
       ai: app.ai ?? ai,

@@ -178,12 +178,24 @@ export function createTodayScreen(deps: ScreenDeps) {
     });
   }
 
+  /** The drafts that wait for the desktop (the page shows no other); a store without the marker listing answers all. */
   async function readDrafts(): Promise<Row[]> {
     try {
-      return rowsOf(await store().listRecords(DRAFTS));
+      return rowsOf(await store().listRecords(DRAFTS, { marked: true }));
     } catch {
       return [];
     }
+  }
+
+  /** Students with a failed grade: counted by the store where it can, else over the grade listing. */
+  async function failedStudentCount(db: ReturnType<typeof store>): Promise<number> {
+    if (typeof db.countFailedGradeStudents === 'function') return db.countFailedGradeStudents();
+    return new Set(
+      rowsOf(await db.listRecords('grades'))
+        .filter((grade) => gradeFailed(grade))
+        .map((grade) => text(grade.student_id))
+        .filter(Boolean),
+    ).size;
   }
 
   async function todayView(status: SyncStatus): Promise<Markup> {
@@ -192,18 +204,17 @@ export function createTodayScreen(deps: ScreenDeps) {
     const greeting = greetingOf(moment.getHours());
     const dateLine = `${shortDate(today)} ${WEEKDAYS[moment.getDay()] ?? ''}`;
     const db = store();
-    const [tasksRead, worklogsRead, studentsRead, gradesRead, outboxRead, drafts] = await Promise.all([
+    const [tasksRead, worklogsRead, studentsRead, failedStudents, outboxRead, drafts] = await Promise.all([
       db.listRecords('tasks'),
       db.listRecords('worklogs'),
       db.listStudents(),
-      db.listRecords('grades'),
+      failedStudentCount(db),
       db.listOutbox(),
       readDrafts(),
     ]);
     const tasks = rowsOf(tasksRead);
     const worklogs = rowsOf(worklogsRead);
     const students = rowsOf(studentsRead);
-    const grades = rowsOf(gradesRead);
     const index = byId(students);
 
     const { pending, resubmit } = waitingRows(rowsOf(outboxRead), [
@@ -233,12 +244,6 @@ export function createTodayScreen(deps: ScreenDeps) {
       const day = dayNumber(text(worklog.date).slice(0, 10));
       return Number.isFinite(day) && day >= todayDay - (WEEK_DAYS - 1) && day <= todayDay;
     }).length;
-    const failedStudents = new Set(
-      grades
-        .filter((grade) => gradeFailed(grade))
-        .map((grade) => text(grade.student_id))
-        .filter(Boolean),
-    ).size;
     const latest = newestFirst(worklogs).slice(0, LATEST_ROWS);
     const hasStudents = students.length > 0;
 

@@ -351,17 +351,20 @@ export function createDispatch(deps: DispatchDeps) {
       app.gradeFilters = { ...gradeFilters(app), [overview]: value, class_name: '', course: '' };
       app.gradeStage = 'class';
       app.gradeStudentId = '';
+      app.gradeLimit = 0;
       return true;
     }
     if (target.hasAttribute('data-grade-class-select')) {
       app.gradeFilters = { ...gradeFilters(app), class_name: value, course: '' };
       app.gradeStage = 'class';
       app.gradeStudentId = '';
+      app.gradeLimit = 0;
       return true;
     }
     if (target.hasAttribute('data-grade-course-select')) {
       app.gradeFilters = { ...gradeFilters(app), course: value };
       app.gradeStudentId = '';
+      app.gradeLimit = 0;
       return true;
     }
     const profileFilter = target.getAttribute('data-grade-filter');

@@ -129,6 +129,8 @@ export interface AppState {
   profileTab?: string;
   _profileTabFor?: string;
   gradeView?: 'overview' | 'failed' | 'term' | string;
+  /** Rows of the grades page's student and failed lists, as the limits above. */
+  gradeLimit?: number;
   feedbackPreview?: { readonly input: unknown } | undefined;
   m3DormMode?: 'list' | 'room' | string;
   m3DormFilter?: string;

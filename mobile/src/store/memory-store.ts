@@ -51,6 +51,7 @@ import {
   recallOptions,
 } from './apply-rules';
 import { normaliseGrantedDocuments } from './media-values';
+import { failedStudents, GRADES } from './record-keys';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -322,7 +323,22 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
   }
 
   async function listRecords(name: string, options?: ListOptions): Promise<StoredRow[]> {
-    return listed(recordEntries(text(name)), options);
+    const rows = listed(recordEntries(text(name)), options);
+    if (options?.studentId === undefined) return rows;
+    const student = text(options.studentId);
+    return rows.filter((row) => text(row.student_id) === student);
+  }
+
+  async function countFailedGradeStudents(): Promise<number> {
+    return failedStudents(await listRecords(GRADES)).size;
+  }
+
+  async function failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>> {
+    const wanted = new Set(idList(studentIds));
+    const out: Record<string, number> = {};
+    if (wanted.size === 0) return out;
+    for (const [id, count] of failedStudents(await listRecords(GRADES))) if (wanted.has(id)) out[id] = count;
+    return out;
   }
 
   async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
@@ -525,6 +541,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     getRecord,
     deleteRecord,
     listRecords,
+    countFailedGradeStudents,
+    failedGradeCounts,
     listRecordingsWithoutPayload,
     replaceRecords,
     recallWorkItem,

@@ -228,7 +228,7 @@ export async function draftOpen(kit: WorkItemKit, trigger: Trigger): Promise<voi
   const body =
     text(draft.content) !== '' ? draft.content : text(draft.summary) !== '' ? draft.summary : draft.note;
   const editor = writable
-    ? html`<form data-form="draft-edit" data-record-id="${id}" class="sheet-form">
+    ? html`<form data-form="draft-edit" data-record-id="${id}" class="sheet-form" autocomplete="off">
         <label class="field"
           ><span class="field-label">标题</span
           ><input name="title" maxlength="${DRAFT_EDIT_LIMITS.title}" value="${untrimmed(draft.title ?? '')}"
