@@ -601,10 +601,38 @@ describe('the write path never loses a change', () => {
     const report = await shellSequence(kind, seed, 40);
     expect(report.findings, clean(report) ? '' : report.log.join('\n')).toEqual(NOTHING);
   }
-  it.each(Array.from({ length: 16 }, (_, i) => i + 1))('memory store, seed %i', async (seed) => {
+  // Seeds that found something before the fixes, by what they found: an undo answered "withdrawn" for an
+  // entry the desktop had taken (w), a row still marked after two resubmissions (s), a delivered save
+  // whose mark stayed and was applied again (d), a value neither sent nor kept (l).
+  const FOUND: readonly [seed: number, found: string][] = [
+    [1, 'w'],
+    [3, 's w'],
+    [4, 's w'],
+    [6, 'w'],
+    [8, 's w'],
+    [9, 's'],
+    [24, 's w'],
+    [25, 'w'],
+    [37, 'w'],
+    [41, 'w'],
+    [47, 's'],
+    [49, 'w'],
+    [51, 'w'],
+    [53, 'd w'],
+    [56, 's'],
+    [58, 'w'],
+    [60, 'l'],
+  ];
+  it.each(FOUND)('memory store, seed %i (found: %s)', async (seed) => {
     await expectClean('memory', seed);
   });
-  it.each([3, 7, 11, 19])('encrypted SQLite store, seed %i', async (seed) => {
-    await expectClean('sqlite', seed);
+  it.each([2, 5, 7])('memory store, seed %i', async (seed) => {
+    await expectClean('memory', seed);
   });
+  it.each(FOUND.filter(([seed]) => [3, 53, 60].includes(seed)))(
+    'encrypted SQLite store, seed %i (found: %s)',
+    async (seed) => {
+      await expectClean('sqlite', seed);
+    },
+  );
 });
