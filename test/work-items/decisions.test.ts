@@ -43,6 +43,22 @@ function changesOf(id: unknown) {
 }
 
 describe('the write road', () => {
+  it('a delivered save whose marker clear failed loses the mark when the desktop takes it, once', async () => {
+    const row = await newTask('送达后标记留下');
+    await rig.phone.sync.syncNow();
+    // Refused once long ago and resubmitted since: the row still names that refusal.
+    const stored = await rig.phone.store.getRecord('tasks', String(row.id));
+    await rig.phone.store.putRecord('tasks', { ...stored, last_error: 'SYNC_OPERATION_CONFLICT' });
+    rig.phone.switches.fail('putRecord', undefined, { times: 1, when: isClearingWrite });
+    await toggleTask(rig.kit, trigger({ 'data-task-id': String(row.id) }));
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).toMatchObject({
+      _mobile_sync_retry: true,
+    });
+    await rig.phone.sync.syncNow();
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).not.toHaveProperty('_mobile_sync_retry');
+    expect(changesOf(row.id).filter((entry) => entry.patch.status === 'done')).toHaveLength(1);
+  });
+
   it('a failing marker clear keeps the badge; 重新提交 then clears it and the desktop gets one operation', async () => {
     rig.phone.switches.fail('putRecord', undefined, { times: 1, when: isClearingWrite });
     const row = await newTask('清除标记失败');
