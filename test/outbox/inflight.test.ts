@@ -34,7 +34,15 @@ describe('the in-flight set', () => {
       { endpoint: 'push', kind: 'status', status: 500, code: 'SYNC_DESKTOP_BUSY' },
       'recalled',
     ],
-    ['dropped twice', { endpoint: 'push', kind: 'drop_before', times: 2 }, 'recalled'],
+    // No answer came: the desktop may hold it, so it is no longer the phone's to withdraw; it stays queued
+    // and its next push is answered with the desktop's first outcome.
+    ['dropped twice', { endpoint: 'push', kind: 'drop_before', times: 2 }, 'pushed'],
+    [
+      'dropped twice after the desktop applied it',
+      { endpoint: 'push', kind: 'drop_after', times: 2 },
+      'pushed',
+    ],
+    ['answered without results', { endpoint: 'push', kind: 'omit_results' }, 'pushed'],
   ] as const)(
     'a batch in flight answers `pushed`; its keys leave once it is %s',
     async (_name, fault, after) => {
@@ -51,7 +59,10 @@ describe('the in-flight set', () => {
       // Settled, the desktop holds it; still queued, it is withdrawn with its operation.
       const answer = await r.core.component.recallWorkItem('tasks', 'task_1');
       expect(answer.result).toBe(after);
-      expect((await r.store.listOutbox()).length).toBe(0);
+      const unanswered = fault !== undefined && after === 'pushed';
+      expect((await r.store.listOutbox()).length).toBe(unanswered ? 1 : 0);
+      const kept = (await r.store.listRecords('tasks')).some((row) => row.id === 'task_1');
+      expect(kept).toBe(after === 'pushed');
     },
   );
   it('an item of a later batch is held from the listing: withdrawing it while batch 1 is out answers `pushed`', async () => {

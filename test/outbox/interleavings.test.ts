@@ -149,7 +149,7 @@ describe.each(STORE_KINDS)('on the %s', (kind) => {
         edit: task('新', pending),
         queued: sent('tasks', 'task_1', { title: '旧' }),
         act: ({ s, env }) => settle(env, s, 'rejected'),
-        after: task('新', { _mobile_sync_retry: true }),
+        after: task('新', { _mobile_sync_retry: true, last_error: 'SYNC_OPERATION_REJECTED' }),
       },
       'a conflict marks the newer student for resubmission': {
         collection: 'students',
@@ -157,7 +157,7 @@ describe.each(STORE_KINDS)('on the %s', (kind) => {
         edit: student('王二', pending),
         queued: sent('students', 'mstu_1', { student_id: 'mstu_1', full_name: '王一' }),
         act: ({ s, env }) => settle(env, s, 'conflict'),
-        after: student('王二', { _mobile_sync_retry: true }),
+        after: student('王二', { _mobile_sync_retry: true, last_error: 'SYNC_OPERATION_CONFLICT' }),
       },
       'a rejection does not bring back a row deleted meanwhile': {
         collection: 'tasks',

@@ -16,6 +16,7 @@ import {
 import { startRig, type Rig } from '../sync-run/rig';
 import { switchedStore, type StoreKind, type SwitchedStore } from './helpers/stores';
 import { startPushRig, type PushRig } from './rig';
+import { clean, shellSequence, type ShellStoreKind } from './shell-path';
 
 /**
  * The outbox never loses a change the counsellor made. Random sequences of edits (queued at once, or saved
@@ -586,4 +587,52 @@ describe('the engine never loses a change', () => {
   it.each([3, 8, 13, 21, 34, 55])('encrypted SQLite store, seed %i', async (seed) => {
     await replayable(true, seed, 40);
   });
+});
+
+/**
+ * The counsellor's work through the app's own write path (the functions the screens' actions call; the
+ * sequences and their findings are described in `shell-path.ts`) never loses, doubles or strands a change,
+ * and an undo never withdraws what the desktop holds. A long run of thousands of sequences:
+ * `npx tsx scripts/never-lose.ts`; one sequence replays with `npx tsx scripts/never-lose.ts replay <seed>`.
+ */
+describe('the write path never loses a change', () => {
+  const NOTHING = { lost: [], doubled: [], stuck: [], withdrawn: [] };
+  async function expectClean(kind: ShellStoreKind, seed: number): Promise<void> {
+    const report = await shellSequence(kind, seed, 40);
+    expect(report.findings, clean(report) ? '' : report.log.join('\n')).toEqual(NOTHING);
+  }
+  // Seeds that found something before the fixes, by what they found: an undo answered "withdrawn" for an
+  // entry the desktop had taken (w), a row still marked after two resubmissions (s), a delivered save
+  // whose mark stayed and was applied again (d), a value neither sent nor kept (l).
+  const FOUND: readonly [seed: number, found: string][] = [
+    [1, 'w'],
+    [3, 's w'],
+    [4, 's w'],
+    [6, 'w'],
+    [8, 's w'],
+    [9, 's'],
+    [24, 's w'],
+    [25, 'w'],
+    [37, 'w'],
+    [41, 'w'],
+    [47, 's'],
+    [49, 'w'],
+    [51, 'w'],
+    [53, 'd w'],
+    [56, 's'],
+    [58, 'w'],
+    [60, 'l'],
+  ];
+  it.each(FOUND)('memory store, seed %i (found: %s)', async (seed) => {
+    await expectClean('memory', seed);
+  });
+  it.each([2, 5, 7])('memory store, seed %i', async (seed) => {
+    await expectClean('memory', seed);
+  });
+  it.each(FOUND.filter(([seed]) => [3, 53, 60].includes(seed)))(
+    'encrypted SQLite store, seed %i (found: %s)',
+    async (seed) => {
+      await expectClean('sqlite', seed);
+    },
+  );
 });

@@ -114,3 +114,42 @@ describe('push batches against the desktop', () => {
     expect(row).toMatchObject({ title: '手机再改', _mobile_sync_retry: true });
   });
 });
+
+describe('two saves of one record on the same base', () => {
+  it.each([
+    ['in one batch', false],
+    ['the second saved while the first was out', true],
+  ])(
+    '%s: the second meets only the phone’s own change and is sent on it, nothing comes back',
+    async (_name, between) => {
+      const r = await rig();
+      await r.outbox.enqueue('tasks', 'task_1', { title: '第一版', status: 'open' });
+      await r.outbox.flushOutbox();
+      const base = r.sim.workspace().revisionOf('tasks', 'task_1');
+      await r.store.putRecord('tasks', { id: 'task_1', title: '第三版', note: '备注', _revision: base });
+      await r.outbox.enqueue('tasks', 'task_1', { title: '第二版' }, base);
+      if (between) await r.outbox.flushOutbox();
+      await r.outbox.enqueue('tasks', 'task_1', { title: '第三版', note: '备注' }, base);
+      const report = await r.outbox.flushOutbox();
+      expect(report).toMatchObject({ queued: 0, conflicts: 0, recovery_required: false });
+      expect(r.sim.control.record('tasks', 'task_1')).toMatchObject({ title: '第三版', note: '备注' });
+      expect(await r.store.getRecord!('tasks', 'task_1')).not.toHaveProperty('_mobile_sync_retry');
+    },
+  );
+
+  it('a desktop change between them is still a conflict the counsellor resubmits', async () => {
+    const r = await rig();
+    await r.outbox.enqueue('tasks', 'task_1', { title: '第一版', status: 'open' });
+    await r.outbox.flushOutbox();
+    const base = r.sim.workspace().revisionOf('tasks', 'task_1');
+    await r.store.putRecord('tasks', { id: 'task_1', title: '第三版', _revision: base });
+    await r.outbox.enqueue('tasks', 'task_1', { title: '第二版' }, base);
+    await r.outbox.flushOutbox();
+    r.sim.control.edit('tasks', 'task_1', { note: '电脑改的' });
+    await r.outbox.enqueue('tasks', 'task_1', { title: '第三版' }, base);
+    const report = await r.outbox.flushOutbox();
+    expect(report).toMatchObject({ queued: 0, conflicts: 1 });
+    expect(r.sim.control.record('tasks', 'task_1')).toMatchObject({ title: '第二版', note: '电脑改的' });
+    expect(await r.store.getRecord!('tasks', 'task_1')).toMatchObject({ _mobile_sync_retry: true });
+  });
+});

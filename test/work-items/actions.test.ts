@@ -6,15 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../../desktop-sim';
 import { addDaysKey, shortDate } from '../../mobile/src/shell/helpers/calendar';
 import { workItemKey } from '../../mobile/src/shell/helpers/lists';
+import { cancelEntry, submitDraftEdit, submitEntry } from '../../mobile/src/shell/actions/entry-forms';
 import {
-  cancelEntry,
   draftConvert,
   draftHandoff,
   draftOpen,
   postponeTask,
   retryWorkItem,
-  submitDraftEdit,
-  submitEntry,
   taskMenu,
   toggleTask,
   worklogOpen,
@@ -443,7 +441,7 @@ describe('base revisions on the desktop', () => {
     expect(await paired.phone.store.getRecord(collection, id)).not.toHaveProperty('_mobile_sync_retry');
   });
 
-  it('a second postpone within a second conflicts, is marked for resubmission, and is accepted after the next pull', async () => {
+  it('a second postpone before the next sync meets only the phone’s own first one: it reaches the desktop in the same run, nothing comes back', async () => {
     const task = await desktopRow('tasks', open);
     const id = String(task.id);
     desktop.control.edit('tasks', id, { due_date: '' });
@@ -454,15 +452,18 @@ describe('base revisions on the desktop', () => {
     await postponeTask(paired.kit, tap);
     const wanted = addDaysKey(paired.shell.localDateKey(), 2);
     expect((await taskOf(paired, id)).due_date).toBe(wanted);
+    const before = desktop.control.recentChanges(100_000).filter((entry) => entry.record_id === id).length;
     await paired.phone.sync.syncNow();
-    const marked = await taskOf(paired, id);
-    expect(marked._mobile_sync_retry).toBe(true);
-    expect(String(paired.items.workItemSyncMarkup('tasks', marked, new Set()))).toContain('需重新提交');
-    await paired.phone.sync.syncNow();
-    await retryWorkItem(paired.kit, trigger({ 'data-collection': 'tasks', 'data-record-id': id }));
-    await paired.phone.sync.syncNow();
+    const after = await taskOf(paired, id);
+    expect(after).not.toHaveProperty('_mobile_sync_retry');
+    expect(String(paired.items.workItemSyncMarkup('tasks', after, new Set()))).not.toContain('需重新提交');
     expect(desktop.control.record('tasks', id)).toMatchObject({ due_date: wanted });
-    expect(await taskOf(paired, id)).not.toHaveProperty('_mobile_sync_retry');
+    // Each postpone applied once.
+    const changes = desktop.control.recentChanges(100_000).filter((entry) => entry.record_id === id);
+    expect(changes.length - before).toBe(2);
+    // The next sync brings the phone's own revision; the row rests on it.
+    await paired.phone.sync.syncNow();
+    expect((await taskOf(paired, id))._revision).toBe(desktop.workspace().revisionOf('tasks', id));
   });
 });
 

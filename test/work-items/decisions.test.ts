@@ -4,10 +4,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../../desktop-sim';
+import { submitEntry } from '../../mobile/src/shell/actions/entry-forms';
 import {
   draftConvert,
   retryWorkItem,
-  submitEntry,
   toggleTask,
   WORK_TEXTS,
 } from '../../mobile/src/shell/actions/work-items';
@@ -43,6 +43,22 @@ function changesOf(id: unknown) {
 }
 
 describe('the write road', () => {
+  it('a delivered save whose marker clear failed loses the mark when the desktop takes it, once', async () => {
+    const row = await newTask('送达后标记留下');
+    await rig.phone.sync.syncNow();
+    // Refused once long ago and resubmitted since: the row still names that refusal.
+    const stored = await rig.phone.store.getRecord('tasks', String(row.id));
+    await rig.phone.store.putRecord('tasks', { ...stored, last_error: 'SYNC_OPERATION_CONFLICT' });
+    rig.phone.switches.fail('putRecord', undefined, { times: 1, when: isClearingWrite });
+    await toggleTask(rig.kit, trigger({ 'data-task-id': String(row.id) }));
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).toMatchObject({
+      _mobile_sync_retry: true,
+    });
+    await rig.phone.sync.syncNow();
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).not.toHaveProperty('_mobile_sync_retry');
+    expect(changesOf(row.id).filter((entry) => entry.patch.status === 'done')).toHaveLength(1);
+  });
+
   it('a failing marker clear keeps the badge; 重新提交 then clears it and the desktop gets one operation', async () => {
     rig.phone.switches.fail('putRecord', undefined, { times: 1, when: isClearingWrite });
     const row = await newTask('清除标记失败');
@@ -66,6 +82,38 @@ describe('the write road', () => {
     expect((await rig.phone.store.listOutbox()).filter((op) => op.record_id === row.id)).toHaveLength(1);
     await rig.phone.sync.syncNow();
     expect(changesOf(row.id)).toHaveLength(1);
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).not.toHaveProperty('_mobile_sync_retry');
+  });
+
+  it('重新提交 while an older operation of the record waits queues what that one does not carry, once', async () => {
+    const row = await newTask('排队中的旧值');
+    // The next change is stored marked but its queueing fails; the first operation still waits.
+    rig.phone.switches.fail('addOutbox', undefined, { times: 1 });
+    await toggleTask(rig.kit, trigger({ 'data-task-id': String(row.id) }));
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).toMatchObject({
+      status: 'done',
+      _mobile_sync_retry: true,
+    });
+    await retryWorkItem(rig.kit, trigger({ 'data-collection': 'tasks', 'data-record-id': String(row.id) }));
+    expect(rig.notices.at(-1)).toEqual([WORK_TEXTS.resubmitted, 'success']);
+    const queued = (await rig.phone.store.listOutbox()).filter((op) => op.record_id === row.id);
+    expect(queued).toHaveLength(2);
+    // The new operation carries the completion, not the title the first one already carries.
+    expect(queued[1]!.patch).toMatchObject({ status: 'done' });
+    expect(queued[1]!.patch).not.toHaveProperty('title');
+    expect(await rig.phone.store.getRecord('tasks', String(row.id))).not.toHaveProperty('_mobile_sync_retry');
+    await rig.phone.sync.syncNow();
+    expect(desktop.control.record('tasks', String(row.id))).toMatchObject({
+      title: '排队中的旧值',
+      status: 'done',
+    });
+  });
+
+  it('重新提交 of a row its queued operation carries whole only takes the mark off', async () => {
+    rig.phone.switches.fail('putRecord', undefined, { times: 1, when: isClearingWrite });
+    const row = await newTask('整行已排队');
+    await retryWorkItem(rig.kit, trigger({ 'data-collection': 'tasks', 'data-record-id': String(row.id) }));
+    expect((await rig.phone.store.listOutbox()).filter((op) => op.record_id === row.id)).toHaveLength(1);
     expect(await rig.phone.store.getRecord('tasks', String(row.id))).not.toHaveProperty('_mobile_sync_retry');
   });
 

@@ -4,12 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../../desktop-sim';
-import {
-  submitDraftEdit,
-  submitEntry,
-  submitStudent,
-  WORK_TEXTS,
-} from '../../mobile/src/shell/actions/work-items';
+import { submitDraftEdit, submitEntry, submitStudent } from '../../mobile/src/shell/actions/entry-forms';
+import { WORK_TEXTS } from '../../mobile/src/shell/actions/work-items';
 import { form } from './forms';
 import { pairedAndLocal, type RigPair, type WorkRig } from './rig';
 

@@ -22,6 +22,8 @@ type Row = Record<string, unknown>;
 
 /** Kept with a row whose operation left the queue unsent for its size; a resubmission consumes it. */
 const RETRY_KEY_FIELD = ROW_MARKERS.retryKey;
+/** The codes a refusal of the desktop leaves on a row it marks. */
+const REFUSAL_CODES: ReadonlySet<string> = new Set(['SYNC_OPERATION_CONFLICT', 'SYNC_OPERATION_REJECTED']);
 
 export const QUICK_TITLE_UNITS = 60;
 export const QUICK_CONTENT_UNITS = 4000;
@@ -265,7 +267,12 @@ export function createWorkItems(shell: WorkItemShell) {
 
   /** The first write of a new or changed row: stored with the resubmission marker, answered as stored. */
   async function storeMarked(collection: string, next: Row): Promise<Row> {
-    const first = { ...next, [LOCAL_SYNC_RETRY_FIELD]: true };
+    const first: Row = { ...next, [LOCAL_SYNC_RETRY_FIELD]: true };
+    // A refusal still named on a row no longer marked was resubmitted since: this mark is the shell's own,
+    // and goes once the desktop takes this very save.
+    if (next[LOCAL_SYNC_RETRY_FIELD] !== true && REFUSAL_CODES.has(text(next.last_error))) {
+      delete first.last_error;
+    }
     return (await store().putRecord(collection, first)) ?? first;
   }
 

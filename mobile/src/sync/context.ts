@@ -33,6 +33,17 @@ export interface EngineState {
   outbox_inflight: Set<string>;
   /** The snapshot being taken, while one is; the screens show it. */
   snapshot_progress: SnapshotProgress | undefined;
+  /**
+   * Storage ids of queued operations posted at least once with no answer settled yet (a reply lost, a
+   * time-out): the desktop may hold them, so they are no longer the phone's to withdraw.
+   */
+  outbox_posted: Set<string>;
+  /**
+   * `collection|record_id` → the revision the desktop gave the phone's own last accepted change of the
+   * record. A later operation of the record refused only because it was based before that revision meets
+   * the phone's own change, not the desktop's: it is sent again on that revision.
+   */
+  outbox_own_revisions: Map<string, number>;
   /** Pairing secrets by request id; never stored. */
   pairing_secrets: Map<string, string>;
   /**
@@ -73,6 +84,8 @@ export function initialEngineState(): EngineState {
     legacy_outbox_binding_blocked: false,
     outbox_inflight: new Set(),
     snapshot_progress: undefined,
+    outbox_posted: new Set(),
+    outbox_own_revisions: new Map(),
     pairing_secrets: new Map(),
     kept_repair: undefined,
     generation: 0,
@@ -84,10 +97,14 @@ export function resetEngineState(state: EngineState): void {
   const generation = state.generation;
   state.pairing_secrets.clear();
   state.outbox_inflight.clear();
+  state.outbox_posted.clear();
+  state.outbox_own_revisions.clear();
   Object.assign(state, initialEngineState(), {
     generation,
     pairing_secrets: state.pairing_secrets,
     outbox_inflight: state.outbox_inflight,
+    outbox_posted: state.outbox_posted,
+    outbox_own_revisions: state.outbox_own_revisions,
   });
 }
 

@@ -10,6 +10,7 @@ import {
 import { resetEngineState, type SyncContext } from './context';
 import type { SyncNowResult } from './component';
 import type { PhotoUrlCache } from './media/photo-urls';
+import { storageOperationId } from './outbox/scope';
 import type { DormRecord } from './pull/snapshot-validation';
 import type { SyncLock } from './lock';
 import type { SyncRunResult } from './run';
@@ -238,8 +239,20 @@ export function createEngineLifecycle(deps: LifecycleDeps): EngineLifecycle {
     const store = ctx.store();
     if (typeof store?.recallWorkItem !== 'function') return { result: 'gone', ops: 0 };
     const name = text(collection);
-    const result = await store.recallWorkItem(name, text(recordId), {
-      inFlight: (id: string) => state.outbox_inflight.has(`${name}|${text(id)}`),
+    const id = text(recordId);
+    // An operation of the record posted before without its answer heard may stand on the desktop: the entry
+    // is then answered as the desktop's, never deleted here while the desktop keeps it.
+    let posted = false;
+    if (state.outbox_posted.size > 0 && typeof store.listOutbox === 'function') {
+      posted = (await store.listOutbox()).some(
+        (op) =>
+          text(op.collection) === name &&
+          text(op.record_id) === id &&
+          state.outbox_posted.has(storageOperationId(op)),
+      );
+    }
+    const result = await store.recallWorkItem(name, id, {
+      inFlight: (given: string) => posted || state.outbox_inflight.has(`${name}|${text(given)}`),
     });
     return result as RecallResult;
   }

@@ -146,6 +146,7 @@ export type SyncStore = Partial<
     | 'metaSet'
     | 'wipeWorkspaceData'
     | 'recallWorkItem'
+    | 'listOutbox'
     | 'readPhoto'
     | 'clearMediaCaches'
   >

@@ -17,7 +17,8 @@ import { QUICK_ADD_ACTIONS } from './quick-add';
 import { RECORDING_ACTIONS } from './recording';
 import { SETTINGS_ACTIONS } from './settings';
 import { UPDATE_ACTIONS } from './update';
-import { WORK_ITEM_ACTIONS, WORK_ITEM_FORMS } from './work-items';
+import { ENTRY_FORM_ACTIONS, WORK_ITEM_FORMS } from './entry-forms';
+import { WORK_ITEM_ACTIONS } from './work-items';
 
 export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   PAGE_ACTIONS,
@@ -26,6 +27,7 @@ export const ACTION_TABLES: readonly ActionTable[] = Object.freeze([
   MOVE_ACTIONS,
   PROFILE_ACTIONS,
   WORK_ITEM_ACTIONS,
+  ENTRY_FORM_ACTIONS,
   RECORDING_ACTIONS,
   BACK_ACTIONS,
   FEEDBACK_ACTIONS,

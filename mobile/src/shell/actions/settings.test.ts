@@ -150,6 +150,20 @@ describe('the wipe chain', () => {
       { dialogs: ['choose', 'confirm'], calls: ['sync'] },
     ],
     [
+      'restart with unsent work and export: the export is offered before the wipe',
+      { act: 'restart-pairing', n: 2, exportOn: true, choose: ['export'], confirm: [true] },
+      {
+        dialogs: ['choose', 'confirm'],
+        calls: ['export', 'forget:false'],
+        final: '手机上的学生资料、照片、文件和记录都会删除。还有 2 条记录没交给电脑，删除后无法恢复。',
+      },
+    ],
+    [
+      'restart with unsent work and export: cancel wipes nothing',
+      { act: 'restart-pairing', n: 2, exportOn: true, choose: ['cancel'] },
+      { dialogs: ['choose'], calls: [] },
+    ],
+    [
       'restart with nothing unsent: only the final confirmation',
       { act: 'restart-pairing', n: 0, confirm: [true] },
       { dialogs: ['confirm'], calls: ['forget:false'] },
@@ -190,6 +204,19 @@ describe('the wipe chain', () => {
       'export:先导出本机记录',
       'sync:先同步再解除',
       'proceed:继续解除',
+      'cancel:取消',
+    ]);
+  });
+
+  it('reconnecting offers the same four choices, worded for reconnecting', async () => {
+    const { asked } = await runChain({ act: 'restart-pairing', n: 3, exportOn: true, choose: [undefined] });
+    const options = asked[0]?.options ?? {};
+    expect(options.title).toBe('重新连接电脑？');
+    expect(options.message).toBe('还有 3 条记录没交给电脑，重新连接后无法恢复。');
+    expect((options.actions as { id: string; label: string }[]).map((a) => `${a.id}:${a.label}`)).toEqual([
+      'export:先导出本机记录',
+      'sync:先同步再重新连接',
+      'proceed:继续重新连接',
       'cancel:取消',
     ]);
   });

@@ -164,18 +164,80 @@ async function finishWipe(
 
 const FINAL_LINE = '手机上的学生资料、照片、文件和记录都会删除。';
 
+/**
+ * Before a wipe of a phone holding unsent work: with the local export on, the chooser offers the export
+ * first (then sync first, go on, or cancel); without it, the question whether to sync first. Answers
+ * false when the counsellor cancelled.
+ */
+async function saveFirst(
+  kit: ActionKit,
+  n: number | null,
+  words: {
+    title: string;
+    /** How the chooser's unsent sentence ends, and the sync question's. */
+    unsent: string;
+    promptUnsent: string;
+    proceed: string;
+    syncFirst: string;
+    syncPrompt: string;
+  },
+): Promise<boolean> {
+  if (!hasUnsent(n)) return true;
+  const syncFallback = `同步没有成功，${words.syncPrompt}前请再确认。`;
+  const exporter = kit.shell.m5Export();
+  const toolkit = chooser(kit);
+  if (kit.shell.m5LocalExportOn() && toolkit) {
+    let choice: string | undefined;
+    try {
+      choice = await toolkit.choose?.({
+        title: words.title,
+        message: unsentSentence(n, words.unsent),
+        actions: [
+          { id: 'export', label: '先导出本机记录', primary: true },
+          { id: 'sync', label: words.syncFirst },
+          { id: 'proceed', label: words.proceed, tone: 'danger' },
+          { id: 'cancel', label: '取消' },
+        ],
+      });
+    } catch {
+      choice = undefined;
+    }
+    if (choice === 'export') {
+      try {
+        const flow = exporter?.exportFlow;
+        if (typeof flow !== 'function') throw new Error('MOBILE_EXPORT_UNAVAILABLE');
+        await flow();
+      } catch (error) {
+        kit.shell.diagIssue('m5.localExport', error);
+      }
+    } else if (choice === 'sync') {
+      await syncFirst(kit, syncFallback);
+    } else if (choice !== 'proceed') {
+      return false;
+    }
+    return true;
+  }
+  return askSyncFirst(
+    kit,
+    words.title,
+    `${unsentSentence(n, words.promptUnsent)}\n点「确定」先同步一次再${words.syncPrompt}；点「取消」直接${words.syncPrompt}。`,
+    syncFallback,
+  );
+}
+
 async function restartPairing(kit: ActionKit): Promise<void> {
   const n = await unsentCount(kit);
   const title = '重新连接电脑？';
-  if (hasUnsent(n)) {
-    const goOn = await askSyncFirst(
-      kit,
-      title,
-      `${unsentSentence(n, '。')}\n点「确定」先同步一次再清除；点「取消」直接清除。`,
-      '同步没有成功，清除前请再确认。',
-    );
-    if (!goOn) return;
-  }
+  // Reconnecting wipes the phone: unsent work is offered for export first, as disconnecting does.
+  const goOn = await saveFirst(kit, n, {
+    title,
+    unsent: '，重新连接后无法恢复。',
+    promptUnsent: '。',
+    proceed: '继续重新连接',
+    syncFirst: '先同步再重新连接',
+    syncPrompt: '清除',
+  });
+  if (!goOn) return;
   await finishWipe(
     kit,
     {
@@ -196,47 +258,15 @@ async function restartPairing(kit: ActionKit): Promise<void> {
 async function forgetDevice(kit: ActionKit): Promise<void> {
   const n = await unsentCount(kit);
   const title = '解除与电脑的连接？';
-  const syncFallback = '同步没有成功，删除前请再确认。';
-  const exporter = kit.shell.m5Export();
-  const toolkit = chooser(kit);
-  if (hasUnsent(n) && kit.shell.m5LocalExportOn() && toolkit) {
-    let choice: string | undefined;
-    try {
-      choice = await toolkit.choose?.({
-        title,
-        message: unsentSentence(n, '，解除后无法恢复。'),
-        actions: [
-          { id: 'export', label: '先导出本机记录', primary: true },
-          { id: 'sync', label: '先同步再解除' },
-          { id: 'proceed', label: '继续解除', tone: 'danger' },
-          { id: 'cancel', label: '取消' },
-        ],
-      });
-    } catch {
-      choice = undefined;
-    }
-    if (choice === 'export') {
-      try {
-        const flow = exporter?.exportFlow;
-        if (typeof flow !== 'function') throw new Error('MOBILE_EXPORT_UNAVAILABLE');
-        await flow();
-      } catch (error) {
-        kit.shell.diagIssue('m5.localExport', error);
-      }
-    } else if (choice === 'sync') {
-      await syncFirst(kit, syncFallback);
-    } else if (choice !== 'proceed') {
-      return;
-    }
-  } else if (hasUnsent(n)) {
-    const goOn = await askSyncFirst(
-      kit,
-      title,
-      `${unsentSentence(n, '，删除后无法恢复。')}\n点「确定」先同步一次再删除；点「取消」直接删除。`,
-      syncFallback,
-    );
-    if (!goOn) return;
-  }
+  const goOn = await saveFirst(kit, n, {
+    title,
+    unsent: '，解除后无法恢复。',
+    promptUnsent: '，删除后无法恢复。',
+    proceed: '继续解除',
+    syncFirst: '先同步再解除',
+    syncPrompt: '删除',
+  });
+  if (!goOn) return;
   await finishWipe(
     kit,
     {

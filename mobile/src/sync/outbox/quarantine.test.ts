@@ -13,6 +13,7 @@ import {
   mergeRevokedArchive,
 } from './quarantine';
 import type { Row } from './types';
+import { reusableKey } from '../push/retry-key';
 
 /** The quarantine's tests run on both real stores. */
 
@@ -74,6 +75,22 @@ describe.each(STORE_KINDS)('quarantineOutboxForRevocation on the %s', (kind) => 
       'removeOutbox',
       'revoked_outbox_recovery_operation_ids',
     ]);
+  });
+
+  it('a row holding what its operation carried keeps that key: resubmitting the same content reuses it', async () => {
+    const t = await switchedStore(kind);
+    await t.platform.putRecord('tasks', { id: 'task_1', title: '可能已到达' });
+    await t.platform.putRecord('tasks', { id: 'task_2', title: '之后又改' });
+    await t.store.addOutbox(operation({ record_id: 'task_1', patch: { title: '可能已到达' } }, 1));
+    await t.store.addOutbox(operation({ record_id: 'task_2', patch: { title: '改之前' } }, 2));
+    const env = createTestEnv(t);
+    env.state.connection_access = 'revoked';
+    await createQuarantine(env).quarantineOutboxForRevocation();
+    const kept = await t.row('tasks', 'task_1');
+    expect(kept).toMatchObject({ _mobile_sync_retry: true });
+    expect(reusableKey('tasks', kept)).toBe('idem_000000000000000000000001');
+    // Content the counsellor changed since is a new change: no key is kept for it.
+    expect(await t.row('tasks', 'task_2')).not.toHaveProperty('_mobile_retry_key');
   });
 
   it('changes nothing with an empty queue', async () => {

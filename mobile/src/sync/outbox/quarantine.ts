@@ -83,7 +83,9 @@ export function createQuarantine(env: OutboxEnv): QuarantineOps {
       await store.metaSet(REVOKED_DROPPED_KEY, before + merged.dropped, { precondition });
     }
     await store.metaSet(REVOKED_RECOVERY_IDS_KEY, ids, { precondition });
-    await markRecordsForManualRetry(env, queue, undefined, { precondition });
+    // An operation sent before without an answer heard may stand on the desktop already: its row keeps the
+    // key, so resubmitting the same content after pairing again is answered `duplicate`, not applied twice.
+    await markRecordsForManualRetry(env, queue, undefined, { precondition }, true);
     await store.removeOutbox(ids, { precondition });
     await store.metaSet(REVOKED_RECOVERY_IDS_KEY, [], { precondition });
     return queue.length;
@@ -103,7 +105,7 @@ export function createQuarantine(env: OutboxEnv): QuarantineOps {
         batch.has(text(entry.operation_id)) &&
         belongsToCurrentConnection(entry, env.state.connection),
     );
-    await markRecordsForManualRetry(env, operations, undefined, { precondition });
+    await markRecordsForManualRetry(env, operations, undefined, { precondition }, true);
     await store.metaSet(REVOKED_RECOVERY_IDS_KEY, [], { precondition });
     return operations.length;
   }

@@ -101,6 +101,8 @@ export type OutboxState = Pick<
   | 'outbox_corrupt_count'
   | 'legacy_outbox_binding_blocked'
   | 'outbox_inflight'
+  | 'outbox_posted'
+  | 'outbox_own_revisions'
 >;
 
 export interface OutboxEnv {

@@ -31,9 +31,21 @@ const CASES: Case[] = [
     { kind: 'quarantine', code: PULL_CODES.recordIdMissing, stripped: 0 },
   ],
   [
-    'queued on the phone: protected before any table is read',
+    'queued on the phone, its table not read yet: read first',
     { collection: 'tasks', record_id: 't1', patch: { title: '新' } },
     viewOf({}, ['tasks|t1']),
+    { kind: 'read', table: 'tasks' },
+  ],
+  [
+    'queued on the phone: protected, its fields kept, taking the pulled revision',
+    { collection: 'tasks', record_id: 't1', revision: 5, patch: { title: '新' } },
+    viewOf({ tasks: [task()] }, ['tasks|t1']),
+    { kind: 'protect', row: task({ _revision: 5 }) },
+  ],
+  [
+    'queued on the phone with a pulled revision not above its own: protected, unchanged',
+    { collection: 'tasks', record_id: 't1', revision: 2, patch: { title: '新' } },
+    viewOf({ tasks: [task()] }, ['tasks|t1']),
     { kind: 'protect' },
   ],
   [

@@ -77,10 +77,12 @@ function flagged(row: Row | undefined): boolean {
  * A resubmission row keeps its fields and markers through a pull, but takes the revision of the desktop
  * change it was protected from (a whole number above its own): its resubmission then overwrites that
  * version, as resubmitting means, instead of resending the old base and meeting `conflict` forever. A
- * desktop change made after this pull conflicts again.
+ * desktop change made after this pull conflicts again. A row with a queued operation takes it as well: the
+ * pulled change is often the phone's own earlier one, just taken, and the row's next change (or the
+ * resubmission of a queued one the desktop refuses for its stale base) must be based on it.
  */
-function protect(old: Row | undefined, operation: Row): PullStep {
-  if (old?.[ROW_MARKERS.syncRetry] !== true) return { kind: 'protect' };
+function protect(old: Row | undefined, operation: Row, queued = false): PullStep {
+  if (old === undefined || (!queued && old[ROW_MARKERS.syncRetry] !== true)) return { kind: 'protect' };
   const pulled = operation.revision;
   if (typeof pulled !== 'number' || !Number.isSafeInteger(pulled)) return { kind: 'protect' };
   const own = Number(old[REVISION_FIELD]);
@@ -110,13 +112,13 @@ export function planPullOperation(given: unknown, view: PullView): PullStep {
   const id = text(op.record_id);
   const patch = isRecord(op.patch) ? op.patch : {};
   if (id === '') return { kind: 'quarantine', code: PULL_CODES.recordIdMissing, stripped: 0 };
-  if (WRITABLE.has(collection) && view.queued(collection, id)) return { kind: 'protect' };
   const known = collection === 'students' || collection === 'grades' || WORK.has(collection);
   if (!known) return { kind: 'quarantine', code: PULL_CODES.collectionUnknown, stripped: 0 };
 
   const rows = collection === 'students' ? view.students : view.records(collection);
   if (!rows) return { kind: 'read', table: collection };
   const old = rows.get(id);
+  if (WRITABLE.has(collection) && view.queued(collection, id)) return protect(old, op, true);
 
   if (patch[DELETED] === true) return flagged(old) ? protect(old, op) : { kind: 'delete' };
   if (collection === 'grades') {

@@ -174,6 +174,8 @@ describe('pull', () => {
     expect(batch.recordsByCollection).toEqual({
       tasks: [{ id: 't3', title: '新', _revision: 0 }],
       v4_worklog_drafts: [{ id: 'd1', title: '草稿', _revision: 2 }],
+      // Queued: its content stays the phone's, and it takes the revision its next change is based on.
+      worklogs: [{ id: 'w1', content: '排队中', _revision: 5 }],
     });
     expect(batch.deletesByCollection).toEqual({ tasks: ['t2'] });
     expect(batch.studentDeletes).toEqual([]);
@@ -205,10 +207,11 @@ describe('pull', () => {
         { id: 't2', payload_text: JSON.stringify({ id: 't2', title: '普通' }) },
       ],
       v4_worklog_drafts: [],
+      worklogs: [{ id: 'w1', payload_text: JSON.stringify({ id: 'w1', content: '排队中' }) }],
     });
     expect(options?.precondition?.()).toBe(true);
-    // Each table read at most once, when first needed; worklogs never, as its one change was protected.
-    expect(h.reads).toEqual(['tasks', 'students', 'v4_worklog_drafts']);
+    // Each table read at most once, when first needed; worklogs too, for its queued row's revision.
+    expect(h.reads).toEqual(['worklogs', 'tasks', 'students', 'v4_worklog_drafts']);
   });
 
   it('quarantines bad operations and moves past them', async () => {
@@ -361,7 +364,7 @@ describe('pull', () => {
     // Neither pull touched a student, so neither read the student table.
     expect(h.reads).toEqual(['tasks']);
   });
-  describe('a protected row takes the pulled revision only when it is marked for resubmission', () => {
+  describe('a protected row takes the pulled revision only when it is marked for resubmission or queued', () => {
     const retry = { _mobile_sync_retry: true, last_error: 'SYNC_OPERATION_CONFLICT' };
     type Case = [string, Row, Row | undefined, Row[] | undefined, number | undefined];
     it.each<Case>([
@@ -376,8 +379,8 @@ describe('pull', () => {
       ['a row only pending', { _revision: 3, _mobile_pending: true }, undefined, undefined, 7],
       [
         'a row with a queued operation',
-        { _revision: 3, ...retry },
-        undefined,
+        { _revision: 3 },
+        { _revision: 7 },
         [{ workspace_id: 'ws_main', collection: 'tasks', record_id: 'task_1' }],
         7,
       ],

@@ -120,7 +120,8 @@ export function createPull(deps: PullDeps): Pull {
       const op = isRecord(given) ? given : {};
       const collection = text(op.collection);
       const id = text(op.record_id);
-      if (id === '' || queued.has(`${collection}|${id}`)) continue;
+      // A queued record is read too: it takes the pulled revision, whatever else it keeps.
+      if (id === '') continue;
       name(collection, id);
       if (collection === 'grades' && isRecord(op.patch)) name('students', text(op.patch.student_id));
     }

@@ -1,5 +1,5 @@
 import { text } from '../../lib/core';
-import { classifyOutboxScope, recordKey, type ReconciledQueue } from '../outbox/scope';
+import { classifyOutboxScope, recordKey, storageOperationId, type ReconciledQueue } from '../outbox/scope';
 import { type ListedOperation, type OutboxEnv, type PushResult, type Row } from '../outbox/types';
 import {
   PUSH_PATH,
@@ -11,8 +11,9 @@ import {
   type BatchAnswer,
 } from './batches';
 import { pendingCandidates } from './rows';
-import { planSettlement, settlePushResults, takeOutTooLarge } from './settlement';
+import { settlePushResults, takeOutTooLarge } from './settlement';
 import type { RequestOptions } from '../types';
+import { replyStatusOf } from '../connection/transport';
 
 /**
  * One flush of the outbox towards the desktop, inside the sync lock: reconcile, take the held
@@ -78,13 +79,32 @@ function holdInFlight(inflight: Set<string>, operations: readonly ListedOperatio
 
 export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
   const inflight = env.state.outbox_inflight;
+  const posted = env.state.outbox_posted;
+
+  /** Settled operations left the queue: the desktop's answer for them was heard. */
+  const answered = (operations: readonly unknown[]): void => {
+    for (const op of operations) posted.delete(storageOperationId(op));
+  };
 
   async function post(operations: ListedOperation[]): Promise<PushResult[]> {
-    const reply = await requestWithRetry(PUSH_PATH, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: pushBody(operations),
-    });
+    // From here on the desktop may apply them even if no answer ever arrives.
+    for (const op of operations) {
+      const id = storageOperationId(op);
+      if (id !== '') posted.add(id);
+    }
+    let reply: unknown;
+    try {
+      reply = await requestWithRetry(PUSH_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: pushBody(operations),
+      });
+    } catch (error) {
+      // The desktop answered with a refusal of the whole request: it applied none of them. A request that
+      // got no answer (dropped, timed out) may have been applied.
+      if (replyStatusOf(error) > 0) answered(operations);
+      throw error;
+    }
     return pushResultsOf(reply);
   }
 
@@ -131,10 +151,12 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
       held.release(oversized);
       report.too_large += oversized.length;
       const candidates = await pendingCandidates(env, current);
+      const rebased = new Set<string>();
 
       const settle = async (answer: BatchAnswer<ListedOperation>): Promise<void> => {
         if (answer.tooLarge.length > 0) {
           await takeOutTooLarge(env, answer.tooLarge, options, candidates);
+          answered(answer.tooLarge);
           held.release(answer.tooLarge);
           report.too_large += answer.tooLarge.length;
           return;
@@ -142,12 +164,24 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
         report.results.push(...answer.results);
         const counts = await settlePushResults(env, answer.operations, answer.results, options, candidates);
         // Settled: the operations that left the queue with a status.
-        held.release(planSettlement(answer.operations, answer.results).remove);
+        answered(counts.removed);
+        answered(counts.rebased);
+        held.release(counts.removed);
+        for (const op of counts.rebased) rebased.add(storageOperationId(op));
         report.conflicts += counts.conflicts;
         report.rejected += counts.rejected;
       };
 
       for (const batch of batches) await pushOperationBatch(batch, { post, settle });
+      // Operations rebased on the phone's own newer revision go once more, in their queue order.
+      if (rebased.size > 0) {
+        const again = (await store.listOutbox()).filter(
+          (op) => rebased.has(storageOperationId(op)) && classifyOutboxScope(op, connection) === 'current',
+        );
+        rebased.clear();
+        for (const batch of splitOutboxBatches(again).batches)
+          await pushOperationBatch(batch, { post, settle });
+      }
 
       const queued = (await store.listOutbox()).length;
       const isolated = isolation();

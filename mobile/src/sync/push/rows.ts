@@ -227,6 +227,20 @@ export function patchCarriesRow(collection: OutboxCollection, patch: unknown, ro
 interface Carried {
   patches: Set<string>;
   taken: Set<string>;
+  /** The patches the desktop took, as sent. */
+  takenPatches: Row[];
+}
+
+/**
+ * Whether a taken patch is the very save the row holds: it carries the row's save time and every value it
+ * sets is the row's. The shell marks a row before it queues the save's operation and takes the mark off
+ * after; when that last write failed, this is how the delivered save is recognised.
+ */
+function isTheRowsSave(patch: Row, row: Row): boolean {
+  if (text(patch.updated_at) === '') return false;
+  return Object.entries(patch).every(
+    ([field, value]) => JSON.stringify(row[field]) === JSON.stringify(value),
+  );
 }
 
 /**
@@ -253,10 +267,13 @@ export async function clearLocalPendingFlags(
     let group = carried.get(collection);
     if (!group) carried.set(collection, (group = new Map()));
     let entry = group.get(id);
-    if (!entry) group.set(id, (entry = { patches: new Set(), taken: new Set() }));
+    if (!entry) group.set(id, (entry = { patches: new Set(), taken: new Set(), takenPatches: [] }));
     const content = contentText(collection, operation.patch);
     entry.patches.add(content);
-    if (taken.has(operation)) entry.taken.add(content);
+    if (taken.has(operation)) {
+      entry.taken.add(content);
+      if (isRecord(operation.patch)) entry.takenPatches.push(operation.patch);
+    }
   }
   for (const [collection, ids] of carried) {
     await rewriteRows(
@@ -267,10 +284,15 @@ export async function clearLocalPendingFlags(
         const entry = ids.get(id);
         if (!entry) return undefined;
         const content = contentText(collection, row);
+        // A mark the desktop's refusal set (it names the refusal in `last_error`) goes only with the whole
+        // content; the shell's own mark also with the one save it stood for.
+        const refused = text(row.last_error) !== '';
         if (
           row[SYNC_RETRY] === true &&
           entry.taken.size > 0 &&
-          (content === '' || entry.taken.has(content))
+          (content === '' ||
+            entry.taken.has(content) ||
+            (!refused && entry.takenPatches.some((patch) => isTheRowsSave(patch, row))))
         ) {
           const next = withoutPending(row);
           delete next[SYNC_RETRY];

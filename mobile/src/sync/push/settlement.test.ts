@@ -56,7 +56,7 @@ describe.each(STORE_KINDS)('settlement of one result on the %s', (kind) => {
     const listed = await t.store.listOutbox();
     const results = status ? [{ idempotency_key: ` ${String(op.idempotency_key)} `, status }] : [];
     const counts = await settlePushResults(env, listed, results);
-    expect(counts).toEqual({
+    expect(counts).toMatchObject({
       conflicts: status === 'conflict' ? 1 : 0,
       rejected: status === 'rejected' ? 1 : 0,
     });
@@ -127,6 +127,33 @@ describe.each(STORE_KINDS)('resubmission markers the desktop has made stale, on 
       { _mobile_sync_retry: true },
     ],
     [
+      'the shell’s own mark goes when the very save it stood for was taken, though it is partial',
+      { title: '新', note: '早先的', updated_at: 't2', _mobile_sync_retry: true },
+      [operation({ record_id: 'task_1', patch: { title: '新', updated_at: 't2' } }, 2)],
+      [answer(2, 'accepted')],
+      {},
+    ],
+    [
+      'an older save taken does not stand for the row’s newer one',
+      { title: '新', note: '后来的', updated_at: 't2', _mobile_sync_retry: true },
+      [operation({ record_id: 'task_1', patch: { title: '新', updated_at: 't1' } }, 2)],
+      [answer(2, 'accepted')],
+      { _mobile_sync_retry: true },
+    ],
+    [
+      'a mark the desktop’s refusal set stays until the whole row is taken',
+      {
+        title: '新',
+        note: '被拒的',
+        updated_at: 't2',
+        _mobile_sync_retry: true,
+        last_error: 'SYNC_OPERATION_CONFLICT',
+      },
+      [operation({ record_id: 'task_1', patch: { title: '新', updated_at: 't2' } }, 2)],
+      [answer(2, 'accepted')],
+      { _mobile_sync_retry: true },
+    ],
+    [
       'a conflict carrying the row keeps it marked',
       { title: '新', _mobile_sync_retry: true },
       [newer],
@@ -138,6 +165,27 @@ describe.each(STORE_KINDS)('resubmission markers the desktop has made stale, on 
       { title: '新' },
       [older, newer],
       [answer(1, 'conflict'), answer(2, 'accepted')],
+      {},
+    ],
+    [
+      'a refused older operation still marks the row when the newer one taken carries another field',
+      { title: '新', note: '备注' },
+      [
+        operation({ record_id: 'task_1', patch: { note: '备注', updated_at: '2026-01-01T00:00:00Z' } }, 1),
+        operation({ record_id: 'task_1', patch: { title: '新', updated_at: '2026-01-02T00:00:00Z' } }, 2),
+      ],
+      [answer(1, 'conflict'), answer(2, 'accepted')],
+      { _mobile_sync_retry: true },
+    ],
+    [
+      'later taken operations that together carry every refused field mark nothing',
+      { title: '新', note: '新备注' },
+      [
+        operation({ record_id: 'task_1', patch: { title: '旧', note: '旧备注' } }, 1),
+        operation({ record_id: 'task_1', patch: { title: '新' } }, 2),
+        operation({ record_id: 'task_1', patch: { note: '新备注' } }, 3),
+      ],
+      [answer(1, 'rejected'), answer(2, 'accepted'), answer(3, 'duplicate')],
       {},
     ],
     [

@@ -2,7 +2,13 @@ import { text } from '../../lib/core';
 import { clearLocalPendingFlags, markRecordsForManualRetry, type PendingCandidates } from './rows';
 import { outboxCollection } from '../outbox/fields';
 import { storageOperationId } from '../outbox/scope';
-import type { OutboxEnv, PushResult, PushStatus, WriteOptions } from '../outbox/types';
+import {
+  plainOperation,
+  type OutboxEnv,
+  type PushResult,
+  type PushStatus,
+  type WriteOptions,
+} from '../outbox/types';
 
 /**
  * What each answer of the desktop does to the queue and to the local row. The local rows are always
@@ -12,6 +18,8 @@ import type { OutboxEnv, PushResult, PushStatus, WriteOptions } from '../outbox/
  */
 
 const TOO_LARGE = 'SYNC_OPERATION_TOO_LARGE';
+const CONFLICT = 'SYNC_OPERATION_CONFLICT';
+const REJECTED = 'SYNC_OPERATION_REJECTED';
 
 export interface Settlement {
   /** The operation leaves the queue. */
@@ -44,47 +52,97 @@ export interface SettlementPlan<T> {
   /** The operations whose change the desktop took (`accepted`, `duplicate`). */
   taken: Set<T>;
   markRetry: T[];
+  /**
+   * Conflicts whose newer revision is the phone's own accepted change of the record: they stay queued,
+   * rebased on that revision under a new key, instead of going back to the counsellor.
+   */
+  rebase: { operation: T; revision: number }[];
   remove: T[];
   conflicts: number;
   rejected: number;
+  /** The status the desktop answered for an operation of the batch. */
+  statusOf(operation: T): string | undefined;
+}
+
+/** The times every patch carries; a later patch carrying them says nothing about the other fields. */
+const BOOKKEEPING: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
+
+/** The fields a patch changes, bookkeeping times left out. */
+function changedFields(operation: unknown): string[] {
+  const patch = ((operation ?? {}) as { patch?: unknown }).patch;
+  if (patch === null || typeof patch !== 'object') return [];
+  return Object.keys(patch).filter((field) => !BOOKKEEPING.has(field));
 }
 
 /**
  * Which operations of a batch each step touches. Results match operations by idempotency key (trimmed);
  * the first result for a key counts, and results naming no operation of the batch are ignored. A refusal
- * of an operation marks nothing when a later operation of the same record in the batch was taken: the
- * desktop holds the newer change.
+ * of an operation marks nothing when later operations of the same record in the batch were taken and
+ * together carry every field the refused one changed: the desktop holds a newer value of each. A refused
+ * field no later taken operation carries stays the counsellor's to resubmit.
  */
 export function planSettlement<T extends Readonly<Record<string, unknown>>>(
   operations: readonly T[],
   results: readonly PushResult[],
+  own?: Map<string, number>,
 ): SettlementPlan<T> {
   const status = new Map<string, string>();
+  const revisions = new Map<string, number>();
   for (const result of results) {
     const key = text(result.idempotency_key);
-    if (key !== '' && !status.has(key)) status.set(key, text(result.status));
+    if (key === '' || status.has(key)) continue;
+    status.set(key, text(result.status));
+    if (typeof result.revision === 'number' && Number.isSafeInteger(result.revision) && result.revision > 0)
+      revisions.set(key, result.revision);
   }
   const plan: SettlementPlan<T> = {
     clearPending: [],
     taken: new Set(),
     markRetry: [],
+    rebase: [],
     remove: [],
     conflicts: 0,
     rejected: 0,
+    statusOf: (operation) => status.get(text(operation.idempotency_key)),
   };
   const answers = operations.map((operation) => status.get(text(operation.idempotency_key)));
-  const takenLater = new Set<string>();
+  // In queue order: the revision each accepted change of the phone got, and conflicts that met only it.
+  const ownRebase = new Map<number, number>();
+  if (own) {
+    operations.forEach((operation, index) => {
+      const record = recordOf(operation);
+      const revision = revisions.get(text(operation.idempotency_key));
+      if (record === '|' || revision === undefined) return;
+      if (answers[index] === 'accepted') own.set(record, revision);
+      else if (answers[index] === 'conflict' && own.get(record) === revision) ownRebase.set(index, revision);
+    });
+  }
+  // Per record, the fields later taken operations carried, walking the batch from its end.
+  const takenLater = new Map<string, Set<string>>();
   const superseded = new Set<number>();
   for (let index = operations.length - 1; index >= 0; index -= 1) {
     const record = recordOf(operations[index]);
     const answered = answers[index];
-    if (settlementOf(answered)?.marksRetry && takenLater.has(record)) superseded.add(index);
-    if ((answered === 'accepted' || answered === 'duplicate') && record !== '|') takenLater.add(record);
+    const later = takenLater.get(record);
+    if (settlementOf(answered)?.marksRetry && later) {
+      const fields = changedFields(operations[index]);
+      if (fields.length > 0 && fields.every((field) => later.has(field))) superseded.add(index);
+    }
+    if ((answered === 'accepted' || answered === 'duplicate') && record !== '|') {
+      let fields = later;
+      if (!fields) takenLater.set(record, (fields = new Set()));
+      for (const field of changedFields(operations[index])) fields.add(field);
+    }
   }
   operations.forEach((operation, index) => {
     const answered = answers[index];
     const settlement = settlementOf(answered);
     if (!settlement) return;
+    const rebaseOn = ownRebase.get(index);
+    if (rebaseOn !== undefined) {
+      plan.rebase.push({ operation, revision: rebaseOn });
+      return;
+    }
     if (answered === 'conflict') plan.conflicts += 1;
     if (answered === 'rejected') plan.rejected += 1;
     if (settlement.clearsPending) plan.clearPending.push(operation);
@@ -111,24 +169,48 @@ function noteMarked(candidates: PendingCandidates | undefined, operations: reado
   }
 }
 
-/** Applies one batch's results; answers the counts of `conflict` and `rejected`. */
+/**
+ * Applies one batch's results; answers the counts of `conflict` and `rejected`, the operations that left
+ * the queue, and those rebased in it.
+ */
 export async function settlePushResults<T extends Readonly<Record<string, unknown>>>(
   env: OutboxEnv,
   operations: readonly T[],
   results: readonly PushResult[],
   options: WriteOptions = {},
   candidates?: PendingCandidates,
-): Promise<{ conflicts: number; rejected: number }> {
-  const plan = planSettlement(operations, results);
+): Promise<{ conflicts: number; rejected: number; removed: T[]; rebased: T[] }> {
+  const plan = planSettlement(operations, results, env.state.outbox_own_revisions);
+  for (const { operation, revision } of plan.rebase) {
+    // The same operation in place (its storage id and queue position kept), on the revision the phone's
+    // own change got; a new key, since the desktop answers the old one with its first outcome for good.
+    const store = env.store();
+    await store.addOutbox(
+      { ...plainOperation(operation), idempotency_key: store.randomId('idem'), base_revision: revision },
+      options,
+    );
+  }
   if (plan.clearPending.length > 0)
     await clearLocalPendingFlags(env, plan.clearPending, options, candidates, plan.taken);
   if (plan.markRetry.length > 0) {
-    await markRecordsForManualRetry(env, plan.markRetry, undefined, options);
+    // Each refusal is named on its row: such a mark goes only when the whole row reaches the desktop.
+    const refusals = [
+      [plan.markRetry.filter((op) => plan.statusOf(op) === 'conflict'), CONFLICT],
+      [plan.markRetry.filter((op) => plan.statusOf(op) !== 'conflict'), REJECTED],
+    ] as const;
+    for (const [marked, code] of refusals) {
+      if (marked.length > 0) await markRecordsForManualRetry(env, marked, { code }, options);
+    }
     noteMarked(candidates, plan.markRetry);
   }
   const ids = plan.remove.map(storageOperationId).filter((id) => id !== '');
   if (ids.length > 0) await env.store().removeOutbox(ids, options);
-  return { conflicts: plan.conflicts, rejected: plan.rejected };
+  return {
+    conflicts: plan.conflicts,
+    rejected: plan.rejected,
+    removed: plan.remove,
+    rebased: plan.rebase.map((entry) => entry.operation),
+  };
 }
 
 /** Operations that can never be sent: their rows become resubmission rows first, then they leave the queue. */
