@@ -38,6 +38,17 @@ describe('the booted shell draws the roster screens', () => {
     await phone.registry.get('VNTMobileFeatureGuard')!.set('m5.today', true);
   });
 
+  it('the roster page opens with its heading, then the segment bar', async () => {
+    shell.app.view = 'students';
+    shell.app.studentId = '';
+    await shell.render();
+    const page = app().querySelector('.roster-page') as HTMLElement;
+    const order = [...page.children].map((child) =>
+      child.matches('.page-head') ? 'heading' : child.matches('.m5-segments') ? 'segments' : '',
+    );
+    expect(order.filter(Boolean)).toEqual(['heading', 'segments']);
+  });
+
   it('a failing read gives the error card with 重试, and the retry draws the page again', async () => {
     shell.app.view = 'today';
     phone.switches.fail('listOutbox', undefined, { times: 1 });
