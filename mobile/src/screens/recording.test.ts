@@ -273,6 +273,10 @@ describe('a take from start to queue', () => {
     await settle();
     const sheet = r.recorder.recordingSheet({}).toString();
     expect(sheet.split('<audio').length - 1).toBe(players);
+    const buttons = [...sheet.matchAll(/<button[^>]*data-act="([^"]+)"[^>]*>([^<]*)<\/button>/g)].map(
+      (match) => `${match[1]} ${match[2]!.trim()}`,
+    );
+    expect(buttons).toEqual(['rec-save 保存录音', 'rec-redo 重新录', 'rec-discard 取消']);
     await r.recorder.recSave({});
     expect(r.uploads).toHaveLength(1);
   });
