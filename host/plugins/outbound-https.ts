@@ -102,9 +102,11 @@ export interface SocketRequest {
   hostHeader: string;
   headers: Record<string, string>;
   body: Buffer;
+  /** Ask the server to keep the connection open for the next request; by default it closes after the reply. */
+  keepAlive?: boolean;
 }
 
-/** One request on the given socket, which it closes after the reply. */
+/** One request on the given socket, which the reply closes unless `keepAlive` asks otherwise. */
 export function requestOnSocket(socket: TLSSocket, request: SocketRequest): ClientRequest {
   const req = httpRequest({
     method: request.method,
@@ -113,7 +115,7 @@ export function requestOnSocket(socket: TLSSocket, request: SocketRequest): Clie
       ...request.headers,
       host: request.hostHeader,
       'content-length': String(request.body.length),
-      connection: 'close',
+      connection: request.keepAlive === true ? 'keep-alive' : 'close',
     },
     setHost: false,
     // Without an agent, the request goes on the verified socket we hand it and on no other.

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   json,
   makeCertificate,
@@ -271,5 +271,97 @@ describe('download to file', () => {
       plugin.requestToFile({ ...base(), url: `${desktop.origin}/download`, fingerprint: other.fingerprint }),
     ).rejects.toMatchObject({ code: 'MOBILE_PINNED_HTTP_CERTIFICATE_MISMATCH' });
     expect(plugin.openFiles()).toEqual([]);
+  });
+});
+
+describe('kept connections', () => {
+  const closing = new Set(['/closing']);
+  const start = () =>
+    startHttps(certificate, (req, res) => {
+      if (closing.has(req.path)) res.setHeader('connection', 'close');
+      if (req.path === '/download') res.writeHead(200, { 'content-type': 'image/png' }).end(download);
+      else json(res, 200, { path: req.path });
+    });
+
+  it.each([
+    {
+      name: 'requests one after another to one desktop share one connection, downloads included',
+      steps: ['GET /a', 'POST /b', 'FILE /download', 'GET /c'],
+      accepted: 1,
+    },
+    {
+      name: 'a reply that closes its connection is not kept',
+      steps: ['GET /closing', 'GET /a'],
+      accepted: 2,
+    },
+    {
+      name: 'a connection the desktop closed while idle is not used again',
+      steps: ['GET /a', 'DROP', 'GET /b', 'GET /c'],
+      accepted: 2,
+    },
+  ])('$name', async ({ steps, accepted }) => {
+    const listener = await start();
+    const own = createPinnedHttp();
+    try {
+      for (const step of steps) {
+        if (step === 'DROP') {
+          listener.dropConnections();
+          continue;
+        }
+        const [verb, path] = step.split(' ') as [string, string];
+        const request = { ...base(), url: `${listener.origin}${path}` };
+        if (verb === 'FILE') {
+          const file = await own.requestToFile(request);
+          expect(file.status).toBe(200);
+          await own.deleteFile({ path: file.path });
+        } else {
+          const answer = await own.request({ ...request, method: verb, body: verb === 'POST' ? '{}' : '' });
+          expect(JSON.parse(Buffer.from(answer.body_base64, 'base64').toString('utf8'))).toEqual({ path });
+        }
+      }
+      expect(listener.connections().accepted).toBe(accepted);
+      expect(listener.log.map((r) => r.path)).toEqual(
+        steps.filter((s) => s !== 'DROP').map((s) => s.split(' ')[1]),
+      );
+    } finally {
+      await own.dispose();
+      await listener.close();
+    }
+  });
+
+  it('a kept connection serves only the pin it was verified against', async () => {
+    const listener = await start();
+    const own = createPinnedHttp();
+    try {
+      await own.request({ ...base(), url: `${listener.origin}/a` });
+      await expect(
+        own.request({ ...base(), url: `${listener.origin}/b`, fingerprint: other.fingerprint }),
+      ).rejects.toMatchObject({ code: 'MOBILE_PINNED_HTTP_CERTIFICATE_MISMATCH' });
+      expect(listener.log.map((r) => r.path)).toEqual(['/a']);
+      expect(listener.connections().accepted).toBe(2);
+    } finally {
+      await own.dispose();
+      await listener.close();
+    }
+  });
+
+  it('a failed exchange leaves no connection to reuse, and disposing closes the kept ones', async () => {
+    const listener = await startHttps(certificate, (req, res) => {
+      if (req.path === '/big')
+        res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.alloc(5000));
+      else json(res, 200, { ok: true });
+    });
+    const own = createPinnedHttp({ maxResponseBytes: 4000 });
+    try {
+      await expect(own.request({ ...base(), url: `${listener.origin}/big` })).rejects.toMatchObject({
+        code: 'MOBILE_PINNED_HTTP_RESPONSE_TOO_LARGE',
+      });
+      await own.request({ ...base(), url: `${listener.origin}/a` });
+      expect(listener.connections().accepted).toBe(2);
+      await own.dispose();
+      await vi.waitFor(() => expect(listener.connections().open).toBe(0));
+    } finally {
+      await listener.close();
+    }
   });
 });

@@ -43,6 +43,14 @@ export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 export const MAX_FILE_BYTES = 52_428_800;
 /** The largest piece `readFileChunk` hands over, so no bridge message carries a whole file. */
 export const MAX_CHUNK_BYTES = 4 * 1024 * 1024;
+/**
+ * How long a verified connection waits for the next request to the same desktop. A sync run makes a few
+ * requests back to back; keeping their connection saves a TCP and TLS handshake each. Well under the idle
+ * limit servers commonly keep (5 s), so the desktop does not close it just as a request goes out.
+ */
+export const IDLE_CONNECTION_MS = 2_000;
+/** Idle connections kept per desktop (address, name and pin). */
+const IDLE_PER_PEER = 2;
 
 export interface PinnedHttpOptions {
   connectTimeoutMs?: number;
@@ -179,6 +187,108 @@ function openPinned(checked: Checked): Promise<TLSSocket> {
   });
 }
 
+/** Whether a kept connection may carry another request: still open both ways and still showing the pinned certificate. */
+function reusable(socket: TLSSocket, fingerprint: string): boolean {
+  if (socket.destroyed || !socket.writable || !socket.readable || socket.readableEnded) return false;
+  const peer = socket.getPeerCertificate(true) as { raw?: Buffer } | null;
+  return peer?.raw !== undefined && certificateFingerprint(peer.raw) === fingerprint;
+}
+
+/** Lets every event already due on this process's sockets be handled (a full turn of the event loop). */
+const settleEvents = (): Promise<void> => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+
+interface ConnectionPool {
+  /** A kept connection to the same desktop under the same pin, checked again, or undefined. */
+  take(checked: Checked): Promise<TLSSocket | undefined>;
+  /** Keeps a connection whose reply has fully arrived for the next request to the same desktop. */
+  keep(checked: Checked, socket: TLSSocket): void;
+  closeAll(): void;
+}
+
+function createConnectionPool(idleMs: number): ConnectionPool {
+  interface Idle {
+    socket: TLSSocket;
+    forget(): void;
+  }
+  const idle = new Map<string, Idle[]>();
+  // The pin is part of the key: a connection is only ever reused for the certificate it was verified against.
+  const keyOf = (checked: Checked): string =>
+    JSON.stringify([
+      checked.target.host,
+      checked.target.port,
+      checked.target.servername ?? '',
+      checked.fingerprint,
+    ]);
+  const drop = (key: string, entry: Idle): void => {
+    const list = idle.get(key) ?? [];
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) idle.delete(key);
+  };
+  return {
+    async take(checked) {
+      const key = keyOf(checked);
+      if (!idle.get(key)?.length) return undefined;
+      // A connection the desktop has just closed may not have shown its end here yet.
+      await settleEvents();
+      for (let entry = idle.get(key)?.pop(); entry; entry = idle.get(key)?.pop()) {
+        entry.forget();
+        if (reusable(entry.socket, checked.fingerprint)) {
+          entry.socket.ref();
+          if (idle.get(key)?.length === 0) idle.delete(key);
+          return entry.socket;
+        }
+        entry.socket.destroy();
+      }
+      idle.delete(key);
+      return undefined;
+    },
+    keep(checked, socket) {
+      const key = keyOf(checked);
+      const list = idle.get(key) ?? [];
+      if (list.length >= IDLE_PER_PEER || !reusable(socket, checked.fingerprint)) {
+        socket.destroy();
+        return;
+      }
+      const gone = (): void => {
+        entry.forget();
+        drop(key, entry);
+        socket.destroy();
+      };
+      const timer = setTimeout(gone, idleMs);
+      timer.unref();
+      const entry: Idle = {
+        socket,
+        forget: () => {
+          clearTimeout(timer);
+          socket.off('end', gone);
+          socket.off('close', gone);
+        },
+      };
+      socket.once('end', gone);
+      socket.once('close', gone);
+      // An idle connection must not keep the host process alive.
+      socket.unref();
+      list.push(entry);
+      idle.set(key, list);
+    },
+    closeAll() {
+      for (const [key, list] of [...idle]) {
+        for (const entry of [...list]) {
+          entry.forget();
+          drop(key, entry);
+          entry.socket.destroy();
+        }
+      }
+    },
+  };
+}
+
+/** A verified connection for the request: a kept one to the same desktop and pin, else a new one. */
+async function connect(pool: ConnectionPool, checked: Checked): Promise<TLSSocket> {
+  return (await pool.take(checked)) ?? openPinned(checked);
+}
+
 /** Where a response body goes: memory for `request`, a private file for `requestToFile`. */
 interface Sink {
   /** The body's declared length, when the reply declares one within the limit (before any write). */
@@ -261,16 +371,26 @@ interface Exchanged {
 }
 
 /** Sends the request on a verified socket and streams the reply into the sink, within the read time-out and the cap. */
-function exchange(socket: TLSSocket, checked: Checked, sink: Sink, maxBytes: number): Promise<Exchanged> {
+function exchange(
+  socket: TLSSocket,
+  checked: Checked,
+  sink: Sink,
+  maxBytes: number,
+  pool: ConnectionPool,
+): Promise<Exchanged> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let received = 0;
+    // Set once the HTTP client has let go of the socket after a complete reply it may keep.
+    let freed = false;
+    let keepable = false;
     const abort = (): void => settle(fail('requestFailed', MESSAGES.requestFailed));
     const settle = (error: CodedError | undefined, value?: Exchanged): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       checked.signal?.removeEventListener('abort', abort);
+      socket.off('free', onFree);
       if (error) {
         req.destroy();
         socket.destroy();
@@ -280,7 +400,8 @@ function exchange(socket: TLSSocket, checked: Checked, sink: Sink, maxBytes: num
         );
         return;
       }
-      socket.destroy();
+      if (keepable && freed) pool.keep(checked, socket);
+      else socket.destroy();
       resolve(value as Exchanged);
     };
     const timer = setTimeout(
@@ -294,7 +415,13 @@ function exchange(socket: TLSSocket, checked: Checked, sink: Sink, maxBytes: num
       hostHeader: checked.target.hostHeader,
       headers: checked.headers,
       body: checked.body,
+      keepAlive: true,
     });
+    // The HTTP client announces on the socket that it has let go of it after a reply it may keep.
+    const onFree = (): void => {
+      freed = true;
+    };
+    socket.once('free', onFree);
     req.once('error', (error) => settle(fail('requestFailed', MESSAGES.requestFailed, error)));
     req.once('response', (res: IncomingMessage) => {
       const declared = Number(res.headers['content-length']);
@@ -323,6 +450,7 @@ function exchange(socket: TLSSocket, checked: Checked, sink: Sink, maxBytes: num
           settle(fail('requestFailed', MESSAGES.requestFailed));
           return;
         }
+        keepable = res.httpVersion === '1.1' && !/\bclose\b/i.test(String(res.headers.connection ?? ''));
         sink.finish().then(
           () =>
             settle(undefined, {
@@ -344,6 +472,7 @@ export function createPinnedHttp(options: PinnedHttpOptions = {}): PinnedHttpHos
   const maxBytes = positive(options.maxResponseBytes, MAX_RESPONSE_BYTES);
   const maxFileBytes = Math.min(maxBytes, positive(options.maxFileBytes, MAX_FILE_BYTES));
   const files = new Set<string>();
+  const pool = createConnectionPool(IDLE_CONNECTION_MS);
   let folder: Promise<string> | undefined;
   const cacheFolder = (): Promise<string> => {
     folder ??= mkdtemp(join(options.cacheParent ?? tmpdir(), 'vnt-pinned-'));
@@ -359,9 +488,9 @@ export function createPinnedHttp(options: PinnedHttpOptions = {}): PinnedHttpHos
   const plugin: PinnedHttpHost = {
     async request(given, signal?: AbortSignal): Promise<PinnedHttpResponse> {
       const checked = checkRequest(given, defaults, signal);
-      const socket = await openPinned(checked);
+      const socket = await connect(pool, checked);
       const parts: Buffer[] = [];
-      const done = await exchange(socket, checked, memorySink(parts), maxBytes);
+      const done = await exchange(socket, checked, memorySink(parts), maxBytes, pool);
       return {
         status: done.status,
         body_base64: (parts.length === 1 ? parts[0]! : Buffer.concat(parts)).toString('base64'),
@@ -371,11 +500,11 @@ export function createPinnedHttp(options: PinnedHttpOptions = {}): PinnedHttpHos
 
     async requestToFile(given: PinnedHttpFileRequest, signal?: AbortSignal): Promise<PinnedHttpFileResponse> {
       const checked = checkRequest({ ...given, body: '' }, defaults, signal);
-      const socket = await openPinned(checked);
+      const socket = await connect(pool, checked);
       const path = join(await cacheFolder(), `${randomBytes(16).toString('hex')}.bin`);
       files.add(path);
       try {
-        const done = await exchange(socket, checked, fileSink(path), maxFileBytes);
+        const done = await exchange(socket, checked, fileSink(path), maxFileBytes, pool);
         return { status: done.status, content_type: done.contentType, path };
       } catch (error) {
         files.delete(path);
@@ -416,6 +545,7 @@ export function createPinnedHttp(options: PinnedHttpOptions = {}): PinnedHttpHos
     },
 
     async dispose(): Promise<void> {
+      pool.closeAll();
       files.clear();
       if (folder) {
         const path = await folder.catch(() => '');

@@ -6,6 +6,7 @@
 import { pairingLinkFromText } from '../../mobile/src/sync/pairing/pairing-link';
 import { ACTION_TABLES, FORM_TABLES } from '../../mobile/src/shell/actions';
 import { createActionKit, type ActionKit } from '../../mobile/src/shell/conventions';
+import { aiAvailability } from '../../mobile/src/screens/ai';
 import {
   createDispatch,
   type ActionTable,
@@ -96,6 +97,9 @@ export function dispatchRig(options: DispatchRigOptions = {}): DispatchRig {
       ...options.components,
     } as never,
   });
+  // As the shell's install does: the AI screens hand their availability rule to the shell.
+  if (!services.aiAvailability)
+    rig.shell.provide({ aiAvailability: (given) => aiAvailability(rig.shell, given) });
   const directions: string[] = [];
   const kit = createActionKit({
     shell: rig.shell,

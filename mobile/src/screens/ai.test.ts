@@ -473,6 +473,7 @@ describe('aiAvailability', () => {
     // The shell's install hands the screens' rule to the kit as a service.
     rig.shell.provide({ aiAvailability: screens.aiAvailability });
     const { createActionKit } = await import('../shell/conventions');
+    rig.shell.provide({ aiAvailability: (given) => aiAvailability(rig.shell, given) });
     const kit = createActionKit({ shell: rig.shell, timers: rig.timers });
     expect(await kit.aiAvailability()).toEqual({ available: false, reason: AI_SCREEN_TEXTS.localOnly });
   });

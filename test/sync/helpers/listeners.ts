@@ -37,14 +37,23 @@ export interface Listener {
   origin: string;
   /** Requests that reached the HTTP layer, in order. */
   log: LoggedRequest[];
+  /** TCP connections accepted so far, and those still open. */
+  connections(): { accepted: number; open: number };
+  /** Closes every open connection, as a server does with idle ones, and keeps listening. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
 export type Handler = (req: LoggedRequest, res: ServerResponse) => void;
 
-function track(server: Server): Set<Socket> {
-  const sockets = new Set<Socket>();
+interface Tracked extends Set<Socket> {
+  accepted: number;
+}
+
+function track(server: Server): Tracked {
+  const sockets = Object.assign(new Set<Socket>(), { accepted: 0 });
   server.on('connection', (socket: Socket) => {
+    sockets.accepted += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -57,6 +66,15 @@ async function listen(server: Server, port: number): Promise<number> {
     server.listen(port, '127.0.0.1', () => resolve());
   });
   return (server.address() as AddressInfo).port;
+}
+
+function counters(sockets: Tracked): Pick<Listener, 'connections' | 'dropConnections'> {
+  return {
+    connections: () => ({ accepted: sockets.accepted, open: sockets.size }),
+    dropConnections: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+  };
 }
 
 function closer(server: Server, sockets: Set<Socket>): () => Promise<void> {
@@ -93,7 +111,13 @@ export async function startHttps(
   const server = createHttpsServer({ key: certificate.key, cert: certificate.cert }, logging(log, handler));
   const sockets = track(server);
   const bound = await listen(server, port);
-  return { port: bound, origin: `https://127.0.0.1:${bound}`, log, close: closer(server, sockets) };
+  return {
+    port: bound,
+    origin: `https://127.0.0.1:${bound}`,
+    log,
+    ...counters(sockets),
+    close: closer(server, sockets),
+  };
 }
 
 export async function startPlainHttp(handler: Handler): Promise<Listener> {
@@ -101,7 +125,13 @@ export async function startPlainHttp(handler: Handler): Promise<Listener> {
   const server = createHttpServer(logging(log, handler));
   const sockets = track(server);
   const bound = await listen(server, 0);
-  return { port: bound, origin: `https://127.0.0.1:${bound}`, log, close: closer(server, sockets) };
+  return {
+    port: bound,
+    origin: `https://127.0.0.1:${bound}`,
+    log,
+    ...counters(sockets),
+    close: closer(server, sockets),
+  };
 }
 
 /** Accepts TCP and then either closes at once or never says a word. */
@@ -112,7 +142,13 @@ export async function startRawListener(behaviour: 'close' | 'silent'): Promise<L
   });
   const sockets = track(server);
   const bound = await listen(server, 0);
-  return { port: bound, origin: `https://127.0.0.1:${bound}`, log: [], close: closer(server, sockets) };
+  return {
+    port: bound,
+    origin: `https://127.0.0.1:${bound}`,
+    log: [],
+    ...counters(sockets),
+    close: closer(server, sockets),
+  };
 }
 
 /** A loopback port that nothing listens on (bound once, then released). */
