@@ -469,9 +469,7 @@ describe('aiAvailability', () => {
   });
 
   it('the quick-entry menu reads the same answer through the kit', async () => {
-    const { rig, screens } = setup({ paired: false, standalone: true });
-    // The shell's install hands the screens' rule to the kit as a service.
-    rig.shell.provide({ aiAvailability: screens.aiAvailability });
+    const { rig } = setup({ paired: false, standalone: true });
     const { createActionKit } = await import('../shell/conventions');
     rig.shell.provide({ aiAvailability: (given) => aiAvailability(rig.shell, given) });
     const kit = createActionKit({ shell: rig.shell, timers: rig.timers });
