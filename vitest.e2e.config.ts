@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each browser-test file runs its own Chromium beside its own bridge and desktop stand-in, about two cores'
+// worth at its busiest: half the cores as workers keeps the files from starving each other's timers.
+const workers = Math.max(1, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
   test: {
@@ -7,6 +12,6 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
-    fileParallelism: false,
+    maxWorkers: workers,
   },
 });

@@ -1,10 +1,11 @@
 // Hostile text through the text scanners: the AI core's e-mail redaction over address-shaped text and
-// page extraction over thousands of unclosed script tags, and the feedback scrub over runs of hex
-// digits and slashes. Each figure is how much longer ten times the
+// page extraction over thousands of unclosed script tags, the feedback scrub over runs of hex digits,
+// slashes and dotted words, and the own-key AI scrub over one long token and over digit groups. Each figure is how much longer ten times the
 // text takes; a linear scan reads about 10, a quadratic one about 100.
 import { replaceEmails } from '../src/core/vnt-ai/redact';
 import { pageText, pageTitle } from '../src/core/vnt-ai/sources';
 import { sanitizeText } from '../src/core/vnt-feedback';
+import { scrub as ownKeyScrub } from '../mobile/src/ai/direct/scrub';
 import { growthRatio } from './growth';
 import type { Benchmark } from './harness';
 
@@ -13,6 +14,7 @@ const oneAt = (bytes: number) => 'a.'.repeat(bytes / 4) + '@' + 'a.'.repeat(byte
 const scripts = (bytes: number) => '<script>'.repeat(Math.floor(bytes / 16)) + 'x'.repeat(bytes / 2);
 const extract = (page: string) => [pageText(page), pageTitle(page)];
 const scrub = (text: string) => sanitizeText(text, 4000);
+const ownOnly = (text: string) => ownKeyScrub(text, []);
 
 const benchmark: Benchmark = {
   title: 'Text scanners on hostile text (ten times the text; linear ≈ 10, quadratic ≈ 100)',
@@ -27,10 +29,20 @@ const benchmark: Benchmark = {
       { name: 'feedback scrub: hex digits', ratio: growthRatio(scrub, 'a'.repeat(400), 'a'.repeat(4000)) },
       { name: 'feedback scrub: slashes', ratio: growthRatio(scrub, '/'.repeat(400), '/'.repeat(4000)) },
       {
-        // The e-mail rule backtracks over dotted runs; every field is cut to at most 4,000 units first.
-        name: 'feedback scrub: dotted words (bounded by the cut)',
+        name: 'feedback scrub: dotted words',
         ratio: growthRatio(scrub, 'a.'.repeat(200), 'a.'.repeat(2000)),
-        detail: 'quadratic in the field, about 20 ms for a full 4,000-unit field at worst',
+      },
+      {
+        name: 'feedback scrub: spaced digits',
+        ratio: growthRatio(scrub, '1 '.repeat(200), '1 '.repeat(2000)),
+      },
+      {
+        name: 'own-key scrub: one long token',
+        ratio: growthRatio(ownOnly, 'a'.repeat(800), 'a'.repeat(8000)),
+      },
+      {
+        name: 'own-key scrub: dotted words',
+        ratio: growthRatio(ownOnly, 'a.'.repeat(400), 'a.'.repeat(4000)),
       },
     ];
   },

@@ -1,21 +1,12 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopSim } from '../desktop-sim';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { INSTALL_LIST } from '../mobile/src/install-list';
 import { A11Y_CLASSES } from '../mobile/src/lib/definitions';
 import type { ComponentName } from '../mobile/src/registry';
-import {
-  overflowing,
-  pageSeam,
-  paintedFindings,
-  pairedRosterPhone,
-  showState,
-  useTheme,
-  SCREENS_DIR,
-  stopPairedPhone,
-} from './roster-page';
-import { cspViolations, type FixtureRun, type PageProblems } from './browser';
+import { overflowing, paintedFindings, showState, useTheme, SCREENS_DIR } from './roster-page';
+import { pairedRosterSuite, SCREEN_WALK_MS } from './roster-suite';
+import { cspViolations, type PageProblems } from './browser';
 
 /** What the roster's test build puts on the page, as far as these tests use it. */
 interface RosterSeam {
@@ -42,8 +33,6 @@ const unshippedClasses = A11Y_CLASSES.filter((entry) => {
   return component !== undefined && !shipped.has(component);
 }).map((entry) => entry.name);
 
-let run: FixtureRun;
-let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
 /** A demo screen: its name, the state that shows it, and whether in the older five-item layout. */
@@ -55,9 +44,9 @@ interface Surface {
 let surfaces: Surface[];
 let classicShown = false;
 
-function seam<T>(step: (seam: RosterSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return pageSeam(page, step, arg);
-}
+const { seam } = pairedRosterSuite<RosterSeam>({ students: 120, seed: 7, photos: 4 }, (parts) => {
+  ({ page, problems } = parts);
+});
 
 /** Shows a screen and waits past the mode's 60 ms follow-up pass. */
 async function visit(state: Record<string, unknown>, classic = false): Promise<void> {
@@ -170,7 +159,6 @@ function unnamedAndSmall(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 120, seed: 7, photos: 4 }));
   const morning = new Date();
   morning.setHours(9, 30, 0, 0);
   await page.clock.setFixedTime(morning);
@@ -227,9 +215,7 @@ beforeAll(async () => {
   ];
 }, 120_000);
 
-afterAll(() => stopPairedPhone({ page, run, desktop }));
-
-describe('the accessibility mode in Chromium', () => {
+describe('the accessibility mode in Chromium', { timeout: SCREEN_WALK_MS }, () => {
   it('is on by default: the root carries its marker after a render', async () => {
     await visit({ view: 'students' });
     expect(await page.evaluate(() => document.documentElement.getAttribute('data-m3-a11y'))).toBe('on');

@@ -15,8 +15,9 @@ import { STUDENT_FIELDS } from '../src/core/vnt-mobile-ai-contract/request';
 import { CHAT_PATH, chatReply, PROVIDER_BASE } from '../test/ai-direct/rig';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider';
 import { testNativeHttp } from '../test/support/native-http';
-import { cspViolations, type FixtureRun, type PageProblems } from './browser';
-import { pageSeam, pairedRosterPhone, showState, themedShots, stopPairedPhone } from './roster-page';
+import { cspViolations, type PageProblems } from './browser';
+import { showState, themedShots } from './roster-page';
+import { pairedRosterSuite } from './roster-suite';
 
 type Row = Record<string, unknown>;
 
@@ -37,15 +38,32 @@ interface AiSeam {
 const KEY = 'sk-test-0123456789abcdef';
 
 let provider: FakeProvider;
-let run: FixtureRun;
 let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
 let deviceId: string;
 
-function seam<T>(step: (seam: AiSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return pageSeam(page, step, arg);
-}
+// Registered before the phone's tear-down, so it runs after it: the page may still be calling the provider.
+afterAll(() => provider?.close());
+
+const { seam } = pairedRosterSuite<AiSeam>(
+  { students: 8, seed: 11 },
+  (parts) => {
+    ({ desktop, page, problems, deviceId } = parts);
+  },
+  {
+    // The phone's direct AI calls reach the fake provider through the host's native HTTP.
+    async operations() {
+      provider = await startFakeProvider();
+      const [pinned, , discovery] = PROVIDERS;
+      return defaultOperations([
+        pinned!,
+        (table) => void provideNativeHttp(table, testNativeHttp(provider)),
+        discovery!,
+      ]);
+    },
+  },
+);
 
 /** The VNTMobileAiDirect of the page, for the set-up steps a test does not drive through the form. */
 function direct<T>(
@@ -116,23 +134,7 @@ function desktopRows(collection: string, field: string, part: string): Row[] {
 }
 
 beforeAll(async () => {
-  provider = await startFakeProvider();
-  const [pinned, , discovery] = PROVIDERS;
-  const operations = defaultOperations([
-    pinned!,
-    (table) => void provideNativeHttp(table, testNativeHttp(provider)),
-    discovery!,
-  ]);
-  ({ desktop, run, page, problems, deviceId } = await pairedRosterPhone(
-    { students: 8, seed: 11 },
-    operations,
-  ));
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-}, 120_000);
-
-afterAll(async () => {
-  await stopPairedPhone({ page, run, desktop });
-  await provider?.close();
 });
 
 describe('the AI assistant', () => {
@@ -169,15 +171,39 @@ describe('the AI assistant', () => {
     expect(await page.locator('select[name="profile_id"]').count()).toBe(1);
     await bothThemes('form');
 
-    // Without the confirmation nothing is sent.
+    // Every option set away from its first value, to see the refusal keep them.
+    const chosen = await page.$$eval('select[name^="choice:"]', (selects) =>
+      (selects as HTMLSelectElement[]).map((select) => {
+        select.selectedIndex = select.options.length - 1;
+        return [select.name, select.value] as const;
+      }),
+    );
+    expect(chosen.length).toBeGreaterThan(0);
+    const choices = () =>
+      page.$$eval('select[name^="choice:"]', (selects) =>
+        (selects as HTMLSelectElement[]).map((select) => [select.name, select.value] as const),
+      );
+
+    // Without the confirmation nothing is sent, and the form stays as it was filled in.
     await page.click('form[data-form="ai-scenario"] button[type="submit"]');
     await waitForToast('请先阅读并确认 AI 数据使用说明。');
     expect(desktop.control.aiRuns()).toHaveLength(0);
     await toasts();
+    expect(await choices()).toEqual(chosen);
+    expect(await page.inputValue('select[name="student_id"]')).toBe(String(student.student_id));
 
     await page.check('input[name="policy_confirm"]');
     await page.click('form[data-form="ai-scenario"] button[type="submit"]');
     await page.waitForSelector('textarea[data-ai-result]');
+    expect(await choices()).toEqual(chosen);
+    // The draft comes up into view, clear of the sticky header, rather than below the fold.
+    await page.waitForFunction(() => {
+      const draft = document.querySelector('.ai-draft')?.getBoundingClientRect();
+      const head = document.querySelector('.topbar')?.getBoundingClientRect();
+      return (
+        draft !== undefined && head !== undefined && draft.top >= head.bottom && draft.top < innerHeight / 2
+      );
+    });
     const generated = await page.inputValue('textarea[data-ai-result]');
     expect(generated.length).toBeGreaterThan(0);
     expect(await page.textContent('.ai-draft')).toContain('人工审核后才会存入 · 不会自动写入');

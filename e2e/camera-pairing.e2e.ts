@@ -5,7 +5,6 @@
  * to the live scan after its time limit; the frames are decoded, the request sent, the desktop confirms
  * and the page lands on the home view, paired.
  */
-import type { Page } from 'playwright-core';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
 import { phonePage, startFixture, type FixtureRun } from './browser';
+import { answerExplanation } from './page-checks';
 
 const root = join(import.meta.dirname, '..');
 const SIZE = 480;
@@ -111,12 +111,3 @@ describe('the live camera scan', () => {
     await page.context().close();
   }, 90_000);
 });
-
-/** Answers the permission explanation the privacy component shows before the system asks, when it shows. */
-async function answerExplanation(page: Page): Promise<void> {
-  const shown = await page
-    .waitForSelector('#m5-explain-title', { timeout: 3000 })
-    .then(() => true)
-    .catch(() => false);
-  if (shown) await page.click('[data-act="m5-explain-go"]');
-}

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { noProblems } from './page-checks';
 
 interface DispatchSeam {
   ready: Promise<void>;
@@ -51,11 +52,6 @@ function state(page: Page, field: string): Promise<unknown> {
     (name) => (globalThis as unknown as { __dispatchForTests: DispatchSeam }).__dispatchForTests.state[name],
     field,
   );
-}
-
-function noProblems(problems: PageProblems): void {
-  expect(problems.pageErrors).toEqual([]);
-  expect(problems.consoleErrors).toEqual([]);
 }
 
 describe('click routing', () => {

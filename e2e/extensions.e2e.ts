@@ -5,10 +5,11 @@
  * whichever way the sheet closes. Light and dark: axe-core clean, a screenshot each.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
-import { cspViolations, type FixtureRun, type PageProblems } from './browser';
-import { pageSeam, pairedRosterPhone, showState, themedShots, stopPairedPhone } from './roster-page';
+import { cspViolations, type PageProblems } from './browser';
+import { themedShots } from './roster-page';
+import { pairedRosterSuite } from './roster-suite';
 
 type Row = Record<string, unknown>;
 
@@ -25,14 +26,13 @@ interface Seam {
   };
 }
 
-let run: FixtureRun;
 let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
 
-const seam = <T>(step: (s: Seam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> =>
-  pageSeam(page, step, arg);
-const show = (state: Row) => showState(page, state);
+const { seam, show } = pairedRosterSuite<Seam>({ students: 30, seed: 3 }, (parts) => {
+  ({ desktop, page, problems } = parts);
+});
 
 /** Screenshots and axe findings of the page as it stands, in both themes. */
 function inBothThemes(name: string): Promise<string[]> {
@@ -51,11 +51,8 @@ const appInert = () =>
   });
 
 beforeAll(async () => {
-  ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 30, seed: 3 }));
   await seam((s) => s.flag('m5.nav', false));
 }, 120_000);
-
-afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('starred and recent students', () => {
   it('a star tapped on a profile and the visits show at the top of the roster, and a recent chip opens its profile', async () => {

@@ -4,10 +4,11 @@
  * desktop and synced, light and dark with axe, and what the trainer leaves in the store.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
-import { cspViolations, type FixtureRun, type PageProblems } from './browser';
-import { pageSeam, pairedRosterPhone, showState, themedShots, stopPairedPhone } from './roster-page';
+import { cspViolations, type PageProblems } from './browser';
+import { showState, themedShots } from './roster-page';
+import { pairedRosterSuite } from './roster-suite';
 
 interface Seam {
   state: Record<string, unknown>;
@@ -19,14 +20,14 @@ interface Seam {
   };
 }
 
-let run: FixtureRun;
 let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
 
-function seam<T>(step: (seam: Seam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return pageSeam(page, step, arg);
-}
+// Two classes of forty; some students on leave are archived by the demo data itself.
+const { seam } = pairedRosterSuite<Seam>({ students: 80, seed: 11, photos: 8 }, (parts) => {
+  ({ desktop, page, problems } = parts);
+});
 
 const students = () => seam(async (s) => s.store().listStudents());
 const texts = (selector: string) =>
@@ -51,13 +52,6 @@ async function desktopEdits(edits: [string, Record<string, unknown>][]): Promise
   for (const [id, patch] of edits) desktop.control.edit('students', id, patch);
   await seam((s) => s.syncNow());
 }
-
-beforeAll(async () => {
-  // Two classes of forty; some students on leave are archived by the demo data itself.
-  ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 80, seed: 11, photos: 8 }));
-}, 120_000);
-
-afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('the familiarity trainer in Chromium', () => {
   const found: string[] = [];
@@ -103,6 +97,23 @@ describe('the familiarity trainer in Chromium', () => {
     expect(await mode()).toBe('home');
     expect(await seam((s) => [s.state.view, s.state.studentId])).toEqual(['students', '']);
     await snapshot('from-dorm', found);
+  });
+
+  it('the 学生 tab closes the open trainer: a tap, and again, shows the roster', async () => {
+    await showState(page, { view: 'today', studentId: '' });
+    await tap('.tabbar [data-view="students"]', '.student-tile');
+    await tap('.familiar-segment[data-act="m3-familiar-open"]', '.m3f-page');
+    await tap('.tabbar [data-view="today"]', '[data-m5-today]');
+    for (let round = 0; round < 2; round += 1) {
+      await tap('.tabbar [data-view="students"]', '.student-tile');
+      expect(await page.locator('.m3f-page').count()).toBe(0);
+    }
+    // Opened again from its segment, the trainer shows as before.
+    await tap('.familiar-segment[data-act="m3-familiar-open"]', '.m3f-page');
+    await tap('.tabbar [data-view="students"]', '.student-tile');
+    expect(await page.locator('.m3f-page').count()).toBe(0);
+    // The steps below go on in the open trainer.
+    await tap('.familiar-segment[data-act="m3-familiar-open"]', '.m3f-page');
   });
 
   it('a pool of three: the quiz runs 1 / 3 to 3 / 3, names the right student on a wrong answer and lists them', async () => {

@@ -13,6 +13,7 @@ import { provideNativeHttp } from '../host/plugins/native-http';
 import { startFakeProvider, type FakeProvider } from '../test/support/fake-provider';
 import { testNativeHttp } from '../test/support/native-http';
 import { phonePage, seriousFindings, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { noProblems } from './page-checks';
 
 interface FeedbackSeam {
   ready: Promise<void>;
@@ -109,11 +110,6 @@ async function fillAndSubmit(page: Page, files: { name: string; buffer: Buffer }
   }
   await page.click('[data-feedback-submit]');
   await page.waitForSelector('[data-feedback-preview]');
-}
-
-function noProblems(problems: PageProblems): void {
-  expect(problems.pageErrors).toEqual([]);
-  expect(problems.consoleErrors).toEqual([]);
 }
 
 const posted = () => provider.requests.filter((request) => request.path === FEEDBACK_PATH);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
 import { seriousFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { noProblems } from './page-checks';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
@@ -121,11 +122,6 @@ async function pair(page: Page): Promise<void> {
   expect(await call(page, 'paired')).toBe(true);
   await setState(page, { view: 'students' });
   await page.waitForSelector('nav.tabbar');
-}
-
-function noProblems(problems: PageProblems): void {
-  expect(problems.pageErrors).toEqual([]);
-  expect(problems.consoleErrors).toEqual([]);
 }
 
 describe('the header and the bars', () => {
@@ -471,8 +467,9 @@ describe('pull-to-refresh and the shrinking header on a paired phone', () => {
     await settled(page);
     sim.control.clearFaults();
     expect(await page.locator('.notice.error').count()).toBe(1);
+    // A desktop that answers 503 is out of reach, which is no fault of the phone's network.
     expect(await page.locator('.notice.error .notice-text').textContent()).toBe(
-      '暂时无法同步，请检查网络后重试。',
+      '暂时无法连接电脑。请确认电脑已打开，手机和电脑在同一网络后重试。',
     );
     expect((await indicator(page))?.ptr).toBe(0);
     // Closed and gone before the next drag: a render under a finger detaches the element it touched.
@@ -493,8 +490,8 @@ describe('pull-to-refresh and the shrinking header on a paired phone', () => {
     expect(syncRequests()).toBe(before);
     // Drawn again for the unpaired phone: the header no longer says connected.
     const lastError = await call<string>(page, 'lastError');
-    expect(await page.locator('.connection-line').textContent()).toBe(
-      lastError ? '同步需要处理 · 上次同步内容' : '未连接电脑',
+    expect(await page.locator('.connection-line').textContent()).toMatch(
+      lastError ? /^(同步需要处理|连不上电脑) · 上次同步内容$/ : /^未连接电脑$/,
     );
     noProblems(problems);
   });

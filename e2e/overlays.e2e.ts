@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
 import { seriousFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { noProblems } from './page-checks';
 
 interface OverlaysSeam {
   ready: Promise<void>;
@@ -85,11 +86,6 @@ async function openApp(
   await seam(opened.page, (s) => s.ready);
   await opened.page.waitForSelector('.test-list');
   return opened;
-}
-
-function noProblems(problems: PageProblems): void {
-  expect(problems.pageErrors).toEqual([]);
-  expect(problems.consoleErrors).toEqual([]);
 }
 
 /** Where the focus is, as a short description. */

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phonePage, seriousFindings, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { noProblems } from './page-checks';
 
 interface Seam {
   boot(): Promise<void>;
@@ -23,6 +24,7 @@ interface Seam {
     setThreshold(key: string): Promise<boolean>;
   };
   guard(): { set(key: string, on: boolean): Promise<boolean>; isOn(key: string): boolean };
+  noteSheet(name: string, note: string): void;
   store(): {
     initialize(): Promise<unknown>;
     metaGet(key: string): Promise<unknown>;
@@ -59,8 +61,9 @@ function seam<T>(page: Page, step: (s: Seam, host: HostControls) => T | Promise<
 
 async function openApp(
   colorScheme: 'light' | 'dark' = 'light',
+  device: { isMobile?: boolean; hasTouch?: boolean; deviceScaleFactor?: number } = {},
 ): Promise<{ page: Page; problems: PageProblems }> {
-  const opened = await phonePage(run.browser, { colorScheme, locale: 'zh-CN' });
+  const opened = await phonePage(run.browser, { colorScheme, locale: 'zh-CN', ...device });
   await opened.page.goto(run.bridge.url);
   await opened.page.waitForFunction(() => '__privacyLockForTests' in globalThis);
   await seam(opened.page, (s) => s.store().initialize());
@@ -68,19 +71,17 @@ async function openApp(
 }
 
 /** Opens the app with consent on record and boots it to the roster. */
-async function grantedApp(colorScheme: 'light' | 'dark' = 'light') {
-  const opened = await openApp(colorScheme);
+async function grantedApp(
+  colorScheme: 'light' | 'dark' = 'light',
+  device: { isMobile?: boolean; hasTouch?: boolean; deviceScaleFactor?: number } = {},
+) {
+  const opened = await openApp(colorScheme, device);
   await seam(opened.page, async (s) => {
     await s.store().metaSet('m5_privacy_consent', { version: '2026-11', at: '2026-11-01T00:00:00.000Z' });
     await s.boot();
   });
   await opened.page.waitForSelector('.test-list');
   return opened;
-}
-
-function noProblems(problems: PageProblems): void {
-  expect(problems.pageErrors).toEqual([]);
-  expect(problems.consoleErrors).toEqual([]);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -362,6 +363,61 @@ describe('the lock panel', () => {
         consent: { version: '2026-11' },
         inert: false,
       });
+      noProblems(problems);
+      await page.context().close();
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    'in the %s theme a forgotten PIN shows nothing but its question, though a sheet with notes was open',
+    async (scheme) => {
+      const phone = { isMobile: true, hasTouch: true, deviceScaleFactor: 3 };
+      const { page, problems } = await grantedApp(scheme, phone);
+      await enableLock(page, '2468');
+      const note = '今日谈心：该生因家庭变故情绪低落';
+      await page.evaluate(
+        ({ note }) =>
+          (globalThis as unknown as { __privacyLockForTests: Seam }).__privacyLockForTests.noteSheet(
+            '张同学',
+            note,
+          ),
+        { note },
+      );
+      await page.waitForSelector('.test-note');
+      await lockNow(page);
+      await page.click('[data-act="m5-lock-forget"]');
+      await page.waitForSelector('.m5-dialog-title:text("忘记应用锁 PIN？")');
+
+      // Every point of the screen: what lies above the lock panel belongs to the question alone.
+      const above = await page.evaluate(() => {
+        const found = new Set<string>();
+        for (let x = 10; x < 390; x += 40) {
+          for (let y = 10; y < 844; y += 40) {
+            for (const hit of document.elementsFromPoint(x, y)) {
+              if (hit.id === 'm5-lock-root' || hit.closest('#m5-lock-root')) break;
+              const layer = hit.closest('#m5-overlay-root > *');
+              found.add(layer ? layer.className : hit.id || hit.tagName);
+            }
+          }
+        }
+        return [...found];
+      });
+      expect(above).toEqual(['m5-backdrop m5-dialog-backdrop']);
+      const tree = await page.locator('body').ariaSnapshot();
+      expect(tree).toContain('忘记应用锁 PIN？');
+      expect(tree).not.toContain('张同学');
+      expect(tree).not.toContain(note);
+      expect(await page.isVisible('.test-note')).toBe(false);
+      await shot(page, `lock-forget-question-${scheme}`);
+
+      // Declined: the panel stays, the sheet stays under it, and comes back once the right PIN opens.
+      await page.click('.m5-dialog .command:not(.primary)');
+      await page.waitForSelector('.m5-dialog-title', { state: 'detached' });
+      expect(await seam(page, (s) => s.lock().isLocked())).toBe(true);
+      await page.fill('[data-m5-lock-pin]', '2468');
+      await page.click('[data-act="m5-lock-submit"]');
+      await page.waitForSelector('#m5-lock-root.on', { state: 'detached' });
+      expect(await page.isVisible('.test-note')).toBe(true);
       noProblems(problems);
       await page.context().close();
     },

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
 import { paintedFindings, phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { answerExplanation } from './page-checks';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
@@ -160,11 +161,40 @@ describe('a conversation recording in Chromium with a fake microphone', () => {
   });
 });
 
-/** Answers the permission explanation the privacy component shows before the system asks, when it shows. */
-async function answerExplanation(page: Page): Promise<void> {
-  const shown = await page
-    .waitForSelector('#m5-explain-title', { timeout: 3000 })
-    .then(() => true)
-    .catch(() => false);
-  if (shown) await page.click('[data-act="m5-explain-go"]');
+/** Whether the whole recording card shows between the sticky header and the tab bar. */
+async function cardInView(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const card = document.querySelector('[data-rec-sheet]')?.getBoundingClientRect();
+    const head = document.querySelector('.topbar')?.getBoundingClientRect();
+    const bar = document.querySelector('.tabbar')?.getBoundingClientRect();
+    if (!card || !head) return false;
+    return card.top >= head.bottom && card.bottom <= (bar ? bar.top : innerHeight);
+  });
 }
+
+describe('the recording card stays in view', () => {
+  it('opening the card and starting a take each bring the card up below the header', async () => {
+    await seam(async (s) => {
+      Object.assign(s.roster.state, { view: 'students', studentId: '', entry: '', query: '' });
+      await s.roster.render();
+    });
+    await page.locator('.student-tile').first().click();
+    await page.waitForSelector('.profile-page');
+    await page.locator('[data-act="profile-more"]').click();
+    await page.locator('#m5-overlay-root [data-act="new-recording"]').click();
+    await answerExplanation(page);
+    await page.waitForSelector('[data-rec-sheet]');
+    await cardInView(page);
+
+    await page.evaluate(() => scrollTo(0, 0));
+    await page.locator('[data-act="rec-start"]').click();
+    await page.waitForFunction(() => document.querySelector('[data-rec-status="recording"]') !== null);
+    await cardInView(page);
+    await page.locator('[data-act="rec-stop"]').click();
+    await page.waitForSelector('[data-rec-status="done"]');
+    await page.locator('[data-act="rec-discard"]').click();
+    await page.waitForFunction(() => document.querySelector('[data-rec-sheet]') === null);
+    expect(problems.consoleErrors).toEqual([]);
+    expect(problems.pageErrors).toEqual([]);
+  });
+});

@@ -8,18 +8,10 @@
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopSim } from '../desktop-sim';
-import {
-  pageSeam,
-  paintedFindings,
-  pairedRosterPhone,
-  showState,
-  themedShots,
-  SCREENS_DIR,
-  stopPairedPhone,
-} from './roster-page';
-import type { FixtureRun, PageProblems } from './browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { paintedFindings, showState, themedShots, SCREENS_DIR } from './roster-page';
+import { pairedRosterSuite } from './roster-suite';
+import type { PageProblems } from './browser';
 
 interface PhoneSeam {
   state: Record<string, unknown>;
@@ -50,14 +42,12 @@ interface HostControls {
 
 const screens = SCREENS_DIR;
 
-let run: FixtureRun;
-let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
 
-function seam<T>(step: (seam: PhoneSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return pageSeam(page, step, arg);
-}
+const { seam } = pairedRosterSuite<PhoneSeam>({ students: 12, seed: 7 }, (parts) => {
+  ({ page, problems } = parts);
+});
 
 /** A step on the host's reminder plugin, in the page. */
 function host<T>(step: (controls: HostControls, arg: never) => T, arg?: unknown): Promise<T> {
@@ -94,13 +84,10 @@ function checkThemes(name: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 12, seed: 7 }));
   // Granted first, so switching the feature on asks for nothing.
   await host((h) => void (h.taskReminder.state.permission = 'granted'));
   await seam((s) => s.flag('m3.reminder', true));
 }, 120_000);
-
-afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('the task-due reminder in Chromium', () => {
   it.each([
@@ -178,8 +165,10 @@ describe('the task-due reminder in Chromium', () => {
   });
 
   it('a render hands the plugin the counts only, and a tap on the reminder opens the task list', async () => {
+    // The reminder counts the tasks of the day it fires on: after 18:00 that is tomorrow.
     const today = await page.evaluate(() => {
       const now = new Date();
+      if (now.getHours() >= 18) now.setDate(now.getDate() + 1);
       const pad = (n: number) => String(n).padStart(2, '0');
       return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
     });

@@ -1,19 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopSim } from '../desktop-sim';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   overflowing as overflowingOf,
-  pageSeam,
   paintedFindings,
-  pairedRosterPhone,
-  showState,
   useTheme as useThemeOf,
   SCREENS_DIR,
-  stopPairedPhone,
 } from './roster-page';
-import { cspViolations, type FixtureRun, type PageProblems } from './browser';
+import { pairedRosterSuite, SCREEN_WALK_MS } from './roster-suite';
+import { cspViolations, type PageProblems } from './browser';
 
 /** What the roster's test build puts on the page. */
 interface RosterSeam {
@@ -35,37 +31,29 @@ interface RosterSeam {
 const root = join(import.meta.dirname, '..');
 const screens = SCREENS_DIR;
 
-let run: FixtureRun;
-let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
 
-function seam<T>(step: (seam: RosterSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return pageSeam(page, step, arg);
-}
+const { seam, show } = pairedRosterSuite<RosterSeam>(
+  { students: 120, seed: 7, photos: 4, documents: 3 },
+  (parts) => {
+    ({ page, problems } = parts);
+  },
+);
 
-const show = (state: Record<string, unknown>): Promise<void> => showState(page, state);
 const seriousFindings = (): Promise<string[]> => paintedFindings(page);
 const useTheme = (theme: 'light' | 'dark'): Promise<void> => useThemeOf(page, theme);
 
 const overflowing = (): Promise<string[]> => overflowingOf(page);
 
 beforeAll(async () => {
-  ({ desktop, run, page, problems } = await pairedRosterPhone({
-    students: 120,
-    seed: 7,
-    photos: 4,
-    documents: 3,
-  }));
   // From here the phone's clock stands still at half past nine on the day the demo data is made for.
   const morning = new Date();
   morning.setHours(9, 30, 0, 0);
   await page.clock.setFixedTime(morning);
 }, 120_000);
 
-afterAll(() => stopPairedPhone({ page, run, desktop }));
-
-describe('the roster screens in Chromium', () => {
+describe('the roster screens in Chromium', { timeout: SCREEN_WALK_MS }, () => {
   it('the first snapshot reached the encrypted store', async () => {
     expect(await seam(async (s) => (await s.store().listStudents()).length)).toBe(120);
     expect(await seam((s) => s.status().paired)).toBe(true);

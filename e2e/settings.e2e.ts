@@ -1,17 +1,10 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopSim, FaultRule } from '../desktop-sim';
-import {
-  pageSeam,
-  paintedFindings,
-  pairedRosterPhone,
-  showState,
-  useTheme,
-  SCREENS_DIR,
-  stopPairedPhone,
-} from './roster-page';
-import { cspViolations, type FixtureRun, type PageProblems } from './browser';
+import { paintedFindings, useTheme, SCREENS_DIR } from './roster-page';
+import { pairedRosterSuite } from './roster-suite';
+import { cspViolations, type PageProblems } from './browser';
 
 /** What the roster's test build puts on the page (the shipped shell, settings page included). */
 interface PhoneSeam {
@@ -32,17 +25,17 @@ interface PhoneSeam {
 
 const screens = SCREENS_DIR;
 
-let run: FixtureRun;
 let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
 let deviceId = '';
 
-function seam<T>(step: (seam: PhoneSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return pageSeam(page, step, arg);
-}
-
-const show = (state: Record<string, unknown>): Promise<void> => showState(page, state);
+const { seam, show } = pairedRosterSuite<PhoneSeam>(
+  { students: 40, seed: 11, photos: 2, documents: 3 },
+  (parts) => {
+    ({ desktop, page, problems, deviceId } = parts);
+  },
+);
 
 /** Every layout in both themes: axe-clean, nothing past the right edge, a screenshot each. */
 async function checkLayout(name: string): Promise<string[]> {
@@ -87,17 +80,6 @@ async function idle(): Promise<void> {
         false && document.querySelector('.settings-status.tone-busy') === null,
   );
 }
-
-beforeAll(async () => {
-  ({ desktop, run, page, problems, deviceId } = await pairedRosterPhone({
-    students: 40,
-    seed: 11,
-    photos: 2,
-    documents: 3,
-  }));
-}, 120_000);
-
-afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('the settings page in Chromium', () => {
   it('the paired page lists what waits, 12 rows at most, and stays clean in both themes', async () => {

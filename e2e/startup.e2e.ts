@@ -68,7 +68,10 @@ function listenerCounts(page: Page): Promise<[number, number]> {
   });
 }
 
-/** Starts `npm start`'s script on free ports and a fresh state folder; answers what it printed. */
+/**
+ * Starts `npm start`'s script on free ports, a fresh state folder and a build folder inside it (the other
+ * browser-test files read mobile/dist and host/dist meanwhile); answers what it printed.
+ */
 async function npmStart(stateDir: string): Promise<{ child: ChildProcess; appUrl: string; link: string }> {
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
@@ -80,6 +83,7 @@ async function npmStart(stateDir: string): Promise<{ child: ChildProcess; appUrl
       VNT_DESKTOP_PORT: '0',
       VNT_DESKTOP_CONTROL_PORT: '0',
       VNT_DESKTOP_STATE: stateDir,
+      VNT_BUILD_DIR: join(stateDir, 'build'),
       VNT_DESKTOP_STUDENTS: '40',
     },
   });

@@ -1,5 +1,10 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBridge, type RunningBridge } from '../host/bridge/server';
+import { fixtureApp, profilePage } from './browser';
 import type { Tx } from '../mobile/src/store/database';
 import { phoneStore } from '../test/store/phone-store';
 import { readWithSqlcipher } from '../test/support/sqlcipher';
@@ -174,7 +179,7 @@ describe('the store in the browser host', () => {
     });
     expect(back.value).toEqual({ full_name: NAME, class_name: '社工2101' });
     expect(back.students).toEqual([NAME]);
-    expect(back.version).toBe(2);
+    expect(back.version).toBe(3);
     expect(back.passphrase).toMatch(/^db_[0-9a-f]{24}key_[0-9a-f]{24}$/);
     expect(back.connection).toEqual({ workspace_id: 'ws_e2e', token: TOKEN });
     expect(back.status).toEqual({ persistent: true, native: true, storage_error: '' });
@@ -443,4 +448,155 @@ describe('the store in the browser host', () => {
     ).toBeUndefined();
     await page.context().close();
   });
+});
+
+/** Every file of a browser profile that holds the text in UTF-8 or UTF-16, by path inside the profile. */
+async function profileFilesHolding(profile: string, text: string): Promise<string[]> {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  const found: string[] = [];
+  for (const entry of await readdir(profile, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch {
+      continue; // a lock file the closed browser left behind
+    }
+    if (needles.some((needle) => bytes.includes(needle))) found.push(relative(profile, path));
+  }
+  return found;
+}
+
+describe('text typed into a form and not saved', () => {
+  interface FormsSeam {
+    ready: Promise<void>;
+    state: Record<string, unknown>;
+    render(): Promise<void>;
+    store(): {
+      replaceStudents(rows: unknown[]): Promise<unknown>;
+      replaceRecords(collection: string, rows: unknown[]): Promise<unknown>;
+    };
+    openQuick(): Promise<unknown>;
+  }
+  const root = join(import.meta.dirname, '..');
+  let appDir: string;
+  let bridge: RunningBridge;
+  let profiles: string;
+
+  beforeAll(async () => {
+    appDir = await fixtureApp(join(root, 'e2e', 'fixtures', 'profile-forms-app.ts'));
+    bridge = await startBridge({ appDir });
+    profiles = await mkdtemp(join(tmpdir(), 'vnt-profile-forms-'));
+  });
+  afterAll(async () => {
+    await bridge?.stop();
+    if (appDir) await rm(appDir, { recursive: true, force: true });
+    if (profiles) await rm(profiles, { recursive: true, force: true });
+  });
+
+  function seam<T>(page: Page, step: (s: FormsSeam) => T | Promise<T>): Promise<T> {
+    return page.evaluate(`(${step.toString()})(globalThis.__profileFormsForTests)`) as Promise<T>;
+  }
+
+  /** How each form is brought up on a fresh page; the fields typed into are its text fields. */
+  const FORMS: readonly (readonly [name: string, open: (page: Page) => Promise<string>])[] = [
+    ['the task form', (page) => showEntry(page, { view: 'tasks', entry: 'task' })],
+    ['the worklog form', (page) => showEntry(page, { view: 'worklogs', entry: 'worklog' })],
+    ['the draft form', (page) => showEntry(page, { view: 'drafts', entry: 'draft' })],
+    [
+      'the student form',
+      (page) => showEntry(page, { view: 'students', entry: 'student', editStudentId: '', studentId: '' }),
+    ],
+    ['the feedback page', (page) => showEntry(page, { view: 'feedback', entry: '' })],
+    [
+      'the draft’s edit sheet',
+      async (page) => {
+        await showEntry(page, { view: 'drafts', entry: '' }, false);
+        await page.click('[data-act="draft-open"][data-record-id="draft_1"]');
+        return 'form[data-form="draft-edit"]';
+      },
+    ],
+    [
+      'the quick-entry sheet',
+      async (page) => {
+        await seam(page, (s) => void s.openQuick());
+        return '.m5q-form';
+      },
+    ],
+    [
+      'a task’s edit sheet',
+      async (page) => {
+        await showEntry(page, { view: 'tasks', entry: '' }, false);
+        await page.click('[data-task-row="t1"] [data-act="task-menu"]');
+        await page.click('[data-act="m3-edit-task"]');
+        return '#m3-edit-sheet';
+      },
+    ],
+  ];
+
+  async function showEntry(page: Page, fields: Record<string, unknown>, form = true): Promise<string> {
+    await page.evaluate(
+      `(async (s, given) => { Object.assign(s.state, given); await s.render(); })(globalThis.__profileFormsForTests, ${JSON.stringify(fields)})`,
+    );
+    return form ? '#app form[data-form]' : '#app';
+  }
+
+  async function freshPage(name: string): Promise<{ page: Page; profile: string }> {
+    const profile = join(profiles, name.replace(/[^a-z]+/gi, '-'));
+    const page = await profilePage(profile);
+    await page.addInitScript('globalThis.__name ??= (fn) => fn');
+    await page.goto(bridge.url);
+    await page.waitForFunction(() => '__profileFormsForTests' in globalThis);
+    await seam(page, async (s) => {
+      await s.ready;
+      const store = s.store();
+      await store.replaceStudents([{ id: 's1', student_id: 's1', full_name: '测试学生' }]);
+      await store.replaceRecords('tasks', [{ id: 't1', title: '回访', status: 'open' }]);
+      await store.replaceRecords('v4_worklog_drafts', [
+        { id: 'draft_1', title: '要点', content: '先聊近况' },
+      ]);
+    });
+    return { page, profile };
+  }
+
+  it.each(FORMS)(
+    '%s leaves nothing typed in the browser profile once the browser is closed',
+    async (name, open) => {
+      const { page, profile } = await freshPage(name);
+      const scope = await open(page);
+      const marker = `今日谈心：该生因家庭变故情绪低落（${name}）`;
+      // Every field that takes typed text: a phone number field as much as a note.
+      const typed = [
+        'textarea',
+        'input:not([type])',
+        'input[type="text"]',
+        'input[type="tel"]',
+        'input[type="email"]',
+      ];
+      const fields = page.locator(typed.map((field) => `${scope} ${field}`).join(', '));
+      await fields.first().waitFor();
+      const count = await fields.count();
+      expect(count).toBeGreaterThan(0);
+      for (let i = 0; i < count; i += 1) {
+        const field = fields.nth(i);
+        if (!(await field.isEditable())) continue;
+        await field.fill(marker);
+      }
+      // A plain form beside the app, typed into last: once its text reaches the profile, the browser has
+      // written the page's form state with everything typed before it, and the search is shown to find it.
+      const control = `对照：没有关闭自动填充的输入框（${name}）`;
+      await page.evaluate(() => {
+        const form = document.createElement('form');
+        form.innerHTML = '<textarea name="control" aria-label="对照"></textarea>';
+        document.body.append(form);
+      });
+      await page.locator('textarea[name="control"]').fill(control);
+      for (let i = 0; i < 120 && (await profileFilesHolding(profile, control)).length === 0; i += 1)
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      await page.context().close();
+      expect((await profileFilesHolding(profile, control)).length).toBeGreaterThan(0);
+      expect(await profileFilesHolding(profile, marker)).toEqual([]);
+    },
+  );
 });

@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
-import type { FixtureRun, PageProblems } from './browser';
-import { pageSeam, pairedRosterPhone, showState, themedShots, stopPairedPhone } from './roster-page';
+import type { PageProblems } from './browser';
+import { themedShots } from './roster-page';
+import { pairedRosterSuite } from './roster-suite';
 
 /** What the roster's test build puts on the page. */
 interface PhoneSeam {
@@ -17,16 +18,13 @@ interface PhoneSeam {
   status(): Record<string, unknown>;
 }
 
-let run: FixtureRun;
 let desktop: DesktopSim;
 let page: Page;
 let problems: PageProblems;
 
-function seam<T>(step: (seam: PhoneSeam, arg: never) => T | Promise<T>, arg?: unknown): Promise<T> {
-  return pageSeam(page, step, arg);
-}
-
-const show = (state: Record<string, unknown>): Promise<void> => showState(page, state);
+const { seam, show } = pairedRosterSuite<PhoneSeam>({ students: 12, seed: 7 }, (parts) => {
+  ({ desktop, page, problems } = parts);
+});
 
 /** axe-clean and a full-page screenshot in both themes. */
 function checkBothThemes(name: string): Promise<string[]> {
@@ -55,12 +53,6 @@ async function enqueue(id: string, patch: Record<string, unknown>): Promise<void
     [id, patch] as const,
   );
 }
-
-beforeAll(async () => {
-  ({ desktop, run, page, problems } = await pairedRosterPhone({ students: 12, seed: 7 }));
-}, 120_000);
-
-afterAll(() => stopPairedPhone({ page, run, desktop }));
 
 describe('the sync panel in Chromium', () => {
   it('after pairing the strip reads synced just now, and opens the settings page', async () => {
@@ -136,7 +128,12 @@ describe('the sync panel in Chromium', () => {
     await seam((s) => s.syncNow()).catch(() => undefined);
     expect(await seam((s) => s.status().last_error)).toBe('SYNC_HTTP_503');
     await show({ view: 'tasks' });
-    expect(await stripState()).toEqual({ kind: 'offline', label: '离线 · 2 条待提交', offlineStrips: 0 });
+    // The phone is online: the desktop is what is out of reach.
+    expect(await stripState()).toEqual({
+      kind: 'offline',
+      label: '连不上电脑 · 2 条待提交',
+      offlineStrips: 0,
+    });
 
     desktop.control.clearFaults();
     await seam((s) => s.syncNow());

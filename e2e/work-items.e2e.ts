@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
 import { phonePage, startFixture, type FixtureRun, type PageProblems } from './browser';
+import { noProblems } from './page-checks';
 
 interface WorkItemsSeam {
   ready: Promise<void>;
@@ -69,11 +70,6 @@ async function show(page: Page, view: string, entry: string): Promise<void> {
     },
     [view, entry],
   );
-}
-
-function noProblems(problems: PageProblems): void {
-  expect(problems.pageErrors).toEqual([]);
-  expect(problems.consoleErrors).toEqual([]);
 }
 
 describe('the work-item rows on the page', () => {
@@ -157,7 +153,7 @@ describe('the work-item rows on the page', () => {
     await row.locator('[data-act="toggle-task"]').click();
     await page.waitForFunction(() =>
       Array.from(document.querySelectorAll('.notice')).some((node) =>
-        node.textContent?.includes('任务状态已更新，连到电脑后自动提交。'),
+        node.textContent?.includes('任务状态已更新，会自动提交到电脑。'),
       ),
     );
     const [done] = await seam(page, (s) => s.store().listRecords('tasks'));

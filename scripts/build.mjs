@@ -76,10 +76,10 @@ export function checkAppInputs(inputs) {
   }
 }
 
-/** The host's browser entry, its database worker and the wasm engine the worker loads, into host/dist. */
-export async function buildHost({ quiet = false } = {}) {
-  await rm(hostOut, { recursive: true, force: true });
-  await mkdir(hostOut, { recursive: true });
+/** The host's browser entry, its database worker and the wasm engine the worker loads, into `outDir` (host/dist by default). */
+export async function buildHost({ quiet = false, outDir = hostOut } = {}) {
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
   await build({
     entryPoints: {
       host: join(root, 'host', 'browser', 'entry.ts'),
@@ -89,19 +89,20 @@ export async function buildHost({ quiet = false } = {}) {
     format: 'esm',
     target: 'es2022',
     platform: 'browser',
-    outdir: hostOut,
+    outdir: outDir,
     sourcemap: true,
     minify: false,
     logLevel: quiet ? 'silent' : 'warning',
   });
   const wasm = join(root, 'node_modules', '@journeyapps', 'wa-sqlite', 'dist', 'mc-wa-sqlite.wasm');
-  await copyFile(wasm, join(hostOut, 'mc-wa-sqlite.wasm'));
-  if (!quiet) console.log(`built ${hostOut}`);
+  await copyFile(wasm, join(outDir, 'mc-wa-sqlite.wasm'));
+  if (!quiet) console.log(`built ${outDir}`);
 }
 
-export async function buildAll(options = {}) {
-  await buildApp(options);
-  await buildHost(options);
+/** The app and the host, into mobile/dist and host/dist unless `appDir` and `hostDir` say otherwise. */
+export async function buildAll({ quiet = false, appDir = out, hostDir = hostOut } = {}) {
+  await buildApp({ quiet, outDir: appDir });
+  await buildHost({ quiet, outDir: hostDir });
 }
 
 async function loadThemeScript() {

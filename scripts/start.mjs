@@ -5,15 +5,23 @@ import { join } from 'node:path';
 import { buildAll } from './build.mjs';
 
 const stateDir = process.env.VNT_DESKTOP_STATE ?? join('.state', 'desktop-sim');
+// VNT_BUILD_DIR builds into a folder of its own (app in mobile/, host in host/) and serves from there, so a
+// start beside running browser tests leaves their mobile/dist and host/dist alone.
+const buildDir = process.env.VNT_BUILD_DIR;
+const dirs = buildDir ? { appDir: join(buildDir, 'mobile'), hostDir: join(buildDir, 'host') } : {};
 
-await buildAll();
+await buildAll(dirs);
 const children = [
   spawn(process.execPath, ['--import', 'tsx', 'desktop-sim/cli.ts', '--state', stateDir], {
     stdio: 'inherit',
   }),
   spawn(process.execPath, ['--import', 'tsx', 'host/bridge/cli.ts'], {
     stdio: 'inherit',
-    env: { ...process.env, VNT_DISCOVERY_FILE: join(stateDir, 'discovery.json') },
+    env: {
+      ...process.env,
+      VNT_DISCOVERY_FILE: join(stateDir, 'discovery.json'),
+      ...(buildDir ? { VNT_APP_DIR: dirs.appDir, VNT_HOST_DIR: dirs.hostDir } : {}),
+    },
   }),
 ];
 const stop = () => children.forEach((child) => child.kill('SIGTERM'));

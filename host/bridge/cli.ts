@@ -1,5 +1,6 @@
 // The bridge as a program (npm start): serves the built app with the host's browser bundle on loopback.
-// Options: --platform android|harmonyos|ios, --off-device, --device-id <text>; VNT_HOST_PORT sets the port.
+// Options: --platform android|harmonyos|ios, --off-device, --device-id <text>; VNT_HOST_PORT sets the port,
+// VNT_APP_DIR and VNT_HOST_DIR the built app and host (mobile/dist and host/dist by default).
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -21,8 +22,8 @@ if (!HOST_PLATFORMS.includes(values.platform as HostPlatform)) {
 }
 const port = Number(process.env.VNT_HOST_PORT ?? 5190);
 const bridge = await startBridge({
-  appDir: join(root, 'mobile', 'dist'),
-  hostDir: join(root, 'host', 'dist'),
+  appDir: process.env.VNT_APP_DIR ?? join(root, 'mobile', 'dist'),
+  hostDir: process.env.VNT_HOST_DIR ?? join(root, 'host', 'dist'),
   port,
   operations: defaultOperations(),
   hostConfig: {

@@ -33,6 +33,9 @@ beforeAll(async () => {
   operations.register('Echo.fail', () => {
     throw Object.assign(new Error('证书不匹配'), { code: 'MOBILE_PINNED_HTTP_CERTIFICATE_MISMATCH' });
   });
+  operations.register('Echo.crash', () => {
+    throw new TypeError('undefined is not a function');
+  });
   bridge = await startBridge({
     appDir: join(dir, 'app'),
     hostDir: join(dir, 'host'),
@@ -72,7 +75,7 @@ describe('the page', () => {
     const page = await (await fetch(bridge.url)).text();
     expect(page).toContain(`<meta name="vnt-bridge-token" content="${bridge.token}" />`);
     expect(page).toContain(
-      '<meta name="vnt-host-config" content="{&quot;platform&quot;:&quot;ios&quot;,&quot;native&quot;:true}" />',
+      '<meta name="vnt-host-config" content="{&quot;platform&quot;:&quot;ios&quot;,&quot;native&quot;:true,&quot;operations&quot;:[&quot;Echo.say&quot;,&quot;Echo.fail&quot;,&quot;Echo.crash&quot;]}" />',
     );
     expect(page.indexOf('src="/__host/host.js"')).toBeGreaterThan(-1);
     expect(page.indexOf('src="/__host/host.js"')).toBeLessThan(page.indexOf('src="main.js"'));
@@ -102,13 +105,21 @@ describe('bridge calls', () => {
     expect(await response.json()).toEqual({ ok: true, result: { heard: { a: 1 } } });
   });
 
-  it('passes an operation failure on with its code and message', async () => {
+  it('passes an operation failure on with its code and message, as an answer rather than an HTTP error', async () => {
     const response = await call({ 'x-vnt-bridge-token': bridge.token }, { operation: 'Echo.fail' });
+    // A browser logs every 5xx as a console error; a desktop out of reach is an ordinary answer.
+    expect(response.status).toBe(200);
     expect(await response.json()).toEqual({
       ok: false,
       code: 'MOBILE_PINNED_HTTP_CERTIFICATE_MISMATCH',
       message: '证书不匹配',
     });
+  });
+
+  it('an uncoded failure is a fault of the host: HTTP 500', async () => {
+    const response = await call({ 'x-vnt-bridge-token': bridge.token }, { operation: 'Echo.crash' });
+    expect(response.status).toBe(500);
+    expect(await response.json()).toMatchObject({ ok: false, code: 'HOST_OPERATION_FAILED' });
   });
 
   it.each([

@@ -26,6 +26,11 @@ export interface HostConfig {
     barcode?:
       'absent' | { moduleAvailable?: boolean | 'fail'; install?: 'complete' | 'never' | 'fail' | number[] };
   };
+  /**
+   * The operations this bridge runs, written by the bridge itself: the page installs a bridged plugin
+   * only where its operations exist, so a plugin the Node side lacks is absent, as on a phone without it.
+   */
+  operations?: string[];
 }
 
 export interface BridgeOptions {
@@ -172,10 +177,14 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
       sendJson(res, 200, { ok: true, result: result ?? null });
     } catch (error) {
       const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+      const coded = typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code);
+      // The call went through and the plugin answered with its own failure (a desktop out of reach, a
+      // pin mismatch): that is the plugin's answer, not a fault of the bridge, so it is no HTTP error.
+      // An uncoded failure is a fault of the host and stays one.
       refuse(
         res,
-        500,
-        typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : 'HOST_OPERATION_FAILED',
+        coded ? 200 : 500,
+        coded ? code : 'HOST_OPERATION_FAILED',
         typeof message === 'string' ? message : 'the operation failed',
       );
     }
@@ -208,7 +217,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
       ? undefined
       : (file: string, body: Buffer) =>
           file === join(options.appDir, 'index.html')
-            ? injectHost(body.toString('utf8'), token, hostConfig)
+            ? injectHost(body.toString('utf8'), token, { ...hostConfig, operations: operations.names() })
             : body;
     serveStatic(root, url, res, transform)
       .then((served) => {

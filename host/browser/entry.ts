@@ -35,6 +35,8 @@ interface HostConfig {
   platform: HostPlatform;
   deviceIdentifier?: string;
   scanners?: ScannerConfig;
+  /** The operations the bridge runs; absent from an older bridge, which then counts as running all. */
+  operations?: string[];
 }
 
 function readConfig(): HostConfig {
@@ -49,6 +51,9 @@ function readConfig(): HostConfig {
     if (given.scanners !== null && typeof given.scanners === 'object') config.scanners = given.scanners;
     if (typeof given.deviceIdentifier === 'string' && given.deviceIdentifier) {
       config.deviceIdentifier = given.deviceIdentifier;
+    }
+    if (Array.isArray(given.operations)) {
+      config.operations = given.operations.filter((name): name is string => typeof name === 'string');
     }
   } catch {
     // A malformed setting keeps the defaults.
@@ -102,6 +107,9 @@ const privacyScreen = createPrivacyScreen();
 const notificationSettings = createNotificationSettings();
 const taskReminder = createTaskReminder({ system: pageNotifications(globalThis) });
 
+/** Whether the bridge runs an operation; a plugin whose operations it lacks is left out, as on a phone without it. */
+const bridged = (operation: string): boolean => config.operations?.includes(operation) !== false;
+
 const { shell, control } = createShell(
   { native: config.native, platform: config.platform },
   {
@@ -114,9 +122,9 @@ const { shell, control } = createShell(
     [SHELL_PLUGIN_NAMES.networkStatus]: networkStatus.plugin,
     [NET_PLUGIN_NAMES.nativeHttp]: bridgedNativeHttp(bridge),
     ...browserScanners(config.scanners),
-    // The app's own update plugins; their operations exist only where the bridge registers them.
-    AppUpdate: bridgedAppUpdate(bridge),
-    VntChannel: bridgedVntChannel(bridge),
+    // The app's own update plugins, only where the bridge has their stand-ins registered.
+    ...(bridged('AppUpdate.getInfo') ? { AppUpdate: bridgedAppUpdate(bridge) } : {}),
+    ...(bridged('VntChannel.getChannel') ? { VntChannel: bridgedVntChannel(bridge) } : {}),
     [PRIVACY_PLUGIN_NAMES.privacyScreen]: privacyScreen.plugin,
     [PRIVACY_PLUGIN_NAMES.localNotifications]: notificationSettings.plugin,
     [REMINDER_PLUGIN_NAMES.taskReminder]: taskReminder.plugin,

@@ -56,12 +56,20 @@ export interface EncryptedDatabaseControl {
   setMaxPageCount(pages: number | undefined): Promise<void>;
   /** Every statement text run since the plugin was made, in order. */
   readonly statements: string[];
+  /** Every query answered since the plugin was made, in order: its text, its bound values and how many rows it answered. */
+  readonly answered: AnsweredQuery[];
   /** Closes every connection (a restart of the app drops them). */
   closeAll(): Promise<void>;
   /** SQLite's own consistency check on every open connection: ["ok"] for one sound connection. */
   integrityCheck(): Promise<string[]>;
   /** The stored bytes of a database file as they lie in storage (empty when there is none). */
   readStoredFile(name: string): Promise<Uint8Array>;
+}
+
+export interface AnsweredQuery {
+  readonly statement: string;
+  readonly values: readonly unknown[];
+  readonly rows: number;
 }
 
 export interface EncryptedDatabaseHost {
@@ -120,6 +128,7 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
   let maxPageCount: number | undefined;
   let failure: { remaining: number; match: RegExp | undefined; error: InjectedFailure } | undefined;
   const statements: string[] = [];
+  const answered: AnsweredQuery[] = [];
 
   function engine(): Promise<SqliteEngine> {
     enginePromise ??=
@@ -332,6 +341,11 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
         const db = connectionOf(request?.connection);
         sqlite.clearLastError();
         const { rows } = await execute(sqlite, db, request?.statement, request?.values);
+        answered.push({
+          statement: String(request?.statement),
+          values: Array.isArray(request?.values) ? request.values : [],
+          rows: rows.length,
+        });
         return { rows };
       });
     },
@@ -410,6 +424,7 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
       });
     },
     statements,
+    answered,
     async closeAll() {
       const sqlite = await engine();
       await exclusive(async () => {

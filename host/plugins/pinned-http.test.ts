@@ -313,7 +313,7 @@ describe('kept connections', () => {
         if (verb === 'FILE') {
           const file = await own.requestToFile(request);
           expect(file.status).toBe(200);
-          await own.deleteFile({ path: file.path });
+          await own.deleteFile({ path: file.path ?? '' });
         } else {
           const answer = await own.request({ ...request, method: verb, body: verb === 'POST' ? '{}' : '' });
           expect(JSON.parse(Buffer.from(answer.body_base64, 'base64').toString('utf8'))).toEqual({ path });

@@ -23,12 +23,43 @@ export function isStrictBase64(value: string): boolean {
 
 /** The bytes of text that already passed `isStrictBase64`; decoded piece by piece into one array. */
 export function decodeBase64(value: string): Uint8Array {
+  const steps = decodeBase64Steps(value, PIECE_CHARS);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/**
+ * The same decode as steps: it yields the characters decoded so far after every piece of `pieceChars`
+ * (rounded down to a multiple of 4), so a caller can hand the thread back between pieces.
+ */
+export function* decodeBase64Steps(
+  value: string,
+  pieceChars = PIECE_CHARS,
+): Generator<number, Uint8Array, void> {
+  const step = Math.max(4, pieceChars - (pieceChars % 4));
   const bytes = new Uint8Array((value.length / 4) * 3 - paddingOf(value));
   let at = 0;
-  for (let start = 0; start < value.length; start += PIECE_CHARS) {
-    const binary = atob(value.slice(start, start + PIECE_CHARS));
+  for (let start = 0; start < value.length; start += step) {
+    const binary = atob(value.slice(start, start + step));
     for (let i = 0; i < binary.length; i += 1) bytes[at + i] = binary.charCodeAt(i);
     at += binary.length;
+    if (start + step < value.length) yield start + step;
   }
   return bytes;
+}
+
+/** `isStrictBase64` as steps: it yields after every piece of `pieceChars` characters checked. */
+export function* isStrictBase64Steps(
+  value: string,
+  pieceChars = PIECE_CHARS,
+): Generator<number, boolean, void> {
+  if (value.length % 4 !== 0) return false;
+  const end = value.length - paddingOf(value);
+  for (let start = 0; start < end; start += pieceChars) {
+    if (OUTSIDE_ALPHABET.test(value.slice(start, Math.min(end, start + pieceChars)))) return false;
+    if (start + pieceChars < end) yield start + pieceChars;
+  }
+  return true;
 }

@@ -7,6 +7,10 @@ import type { PageFacilities, ToolkitLike } from '../../mobile/src/overlays/expo
 import { pairedPhone, type PairedPhone } from '../support/paired-phone';
 
 const PASSWORD = '一二三四 abcd';
+// Ids of the form the phone gives the work items it makes: the prefix and 24 random hexadecimal digits.
+const TASK_MARKED = 'task_0a1b2c3d4e5f60718293a4b5';
+const TASK_QUEUED = 'task_1f2e3d4c5b6a79880716a5b4';
+const WORKLOG_RETRY = 'worklog_9c8b7a6f5e4d3c2b1a098765';
 const T0 = Date.parse('2026-12-01T08:00:00.000Z');
 
 let desktop: DesktopSim;
@@ -137,15 +141,23 @@ async function plantOwnRecords(phone: PairedPhone): Promise<void> {
   });
   await phone.store.putStudent({ student_id: 'mstu_old', id: 'mstu_old', name: '周一鸣' });
   await phone.store.putRecord('tasks', {
-    id: 'task_marked',
+    id: TASK_MARKED,
     title: '回访',
     _mobile_pending: true,
     _mobile_pending_ws: 'ws',
   });
-  await phone.store.putRecord('tasks', { id: 'task_queued', title: '谈话' });
-  await phone.sync.enqueue('tasks', 'task_queued', { title: '谈话' }, 0);
-  await phone.store.putRecord('worklogs', { id: 'wl_retry', content: '家访', _mobile_sync_retry: true });
+  await phone.store.putRecord('tasks', { id: TASK_QUEUED, title: '谈话' });
+  await phone.sync.enqueue('tasks', TASK_QUEUED, { title: '谈话' }, 0);
+  await phone.store.putRecord('worklogs', { id: WORKLOG_RETRY, content: '家访', _mobile_sync_retry: true });
   await phone.store.putRecord('worklogs', { id: 'wl_accepted', content: '已同步' });
+}
+
+/** An export file holding `records`, written as the phone writes one. */
+async function fileOf(records: Record<string, unknown[]>): Promise<string> {
+  const format = createExportFormat({ crypto: () => globalThis.crypto });
+  const full = { students: [], tasks: [], worklogs: [], v4_worklog_drafts: [], ...records };
+  const payload = await format.buildPayload(full as never, new Date(T0));
+  return JSON.stringify(await format.encryptPayload(payload, PASSWORD));
 }
 
 async function readExport(rigged: Rig, password = PASSWORD) {
@@ -172,8 +184,8 @@ describe('exporting', () => {
     expect(rigged.delivery.revoked).toEqual(['blob:test']);
     const payload = await readExport(rigged);
     expect(payload.records.students.map((row) => row.id).sort()).toEqual(['mstu_new', 'mstu_old']);
-    expect(payload.records.tasks.map((row) => row.id).sort()).toEqual(['task_marked', 'task_queued']);
-    expect(payload.records.worklogs.map((row) => row.id)).toEqual(['wl_retry']);
+    expect(payload.records.tasks.map((row) => row.id).sort()).toEqual([TASK_MARKED, TASK_QUEUED]);
+    expect(payload.records.worklogs.map((row) => row.id)).toEqual([WORKLOG_RETRY]);
     expect(JSON.stringify(payload.records)).not.toMatch(/_mobile_pending|_mobile_sync_retry/);
     await rigged.phone.stop();
   });
@@ -247,8 +259,14 @@ describe('importing', () => {
       {},
       await pairedPhone({ store: 'sqlite', desktop: own }),
     );
-    expect(await target.component.importFlow(file)).toEqual({ ok: true, counts: { added: 5, skipped: 0 } });
-    expect(await target.component.importFlow(file)).toEqual({ ok: true, counts: { added: 0, skipped: 5 } });
+    expect(await target.component.importFlow(file)).toEqual({
+      ok: true,
+      counts: { added: 5, skipped: 0, copied: 0, refused: 0 },
+    });
+    expect(await target.component.importFlow(file)).toEqual({
+      ok: true,
+      counts: { added: 0, skipped: 5, copied: 0, refused: 0 },
+    });
     expect(target.notices.map(([message]) => message)).toEqual([
       '已导入 5 条（跳过已存在 0 条），都记为待提交，连到电脑后自动提交。',
       '已导入 0 条（跳过已存在 5 条），都记为待提交，连到电脑后自动提交。',
@@ -261,9 +279,9 @@ describe('importing', () => {
     for (const [collection, id] of [
       ['students', 'mstu_new'],
       ['students', 'mstu_old'],
-      ['tasks', 'task_marked'],
-      ['tasks', 'task_queued'],
-      ['worklogs', 'wl_retry'],
+      ['tasks', TASK_MARKED],
+      ['tasks', TASK_QUEUED],
+      ['worklogs', WORKLOG_RETRY],
     ] as const) {
       expect([collection, id, ws.revisionOf(collection, id)]).toEqual([collection, id, 1]);
     }
@@ -288,7 +306,7 @@ describe('importing', () => {
     await target.phone.stop();
   });
 
-  it('a crafted file brings its rows in without markers, keeping only a valid revision', async () => {
+  it('a crafted file brings its rows in without markers; a student keeps only a valid revision, a work item none', async () => {
     const target = await rig([]);
     const counts = await target.component.applyImport({
       students: [
@@ -297,11 +315,17 @@ describe('importing', () => {
         { id: '' },
       ],
       tasks: [
-        { id: 'task_x', title: '丙', _revision: -1, _mobile_pending_ws: 'ws_other', _mobile_retry_key: 'k' },
-        { id: 'task_y', title: '丁', _revision: 2.5 },
+        {
+          id: TASK_MARKED,
+          title: '丙',
+          _revision: -1,
+          _mobile_pending_ws: 'ws_other',
+          _mobile_retry_key: 'k',
+        },
+        { id: TASK_QUEUED, title: '丁', _revision: '2' },
       ],
     });
-    expect(counts).toEqual({ added: 3, skipped: 2 });
+    expect(counts).toEqual({ added: 3, skipped: 2, copied: 0, refused: 0 });
     const student = (await target.phone.store.listStudents()).find((row) => row.id === 'mstu_x')!;
     expect(student).toMatchObject({
       name: '甲',
@@ -311,7 +335,7 @@ describe('importing', () => {
     });
     expect(student).not.toHaveProperty('_mobile_sync_retry');
     const tasks = await target.phone.store.listRecords('tasks');
-    for (const id of ['task_x', 'task_y']) {
+    for (const id of [TASK_MARKED, TASK_QUEUED]) {
       const task = tasks.find((row) => row.id === id)!;
       expect(task).not.toHaveProperty('_revision');
       expect(task).not.toHaveProperty('_mobile_retry_key');
@@ -320,6 +344,24 @@ describe('importing', () => {
     await target.phone.stop();
   });
 
+  it.each([
+    ['an id of another form', { id: 'task_desk_01', title: '改' }],
+    ['the phone’s form in another collection', { id: 'worklog_0a1b2c3d4e5f60718293a4b5', title: '改' }],
+    ['the phone’s form with a desktop revision', { id: TASK_MARKED, title: '改', _revision: 1 }],
+  ])('a work item with %s comes in as a new record under a new id', async (_name, row) => {
+    const target = await rig([]);
+    expect(await target.component.applyImport({ tasks: [row] })).toEqual({
+      added: 1,
+      skipped: 0,
+      copied: 1,
+      refused: 0,
+    });
+    const [stored] = (await target.phone.store.listRecords('tasks')).filter((task) => task.title === '改');
+    expect(stored!.id).toMatch(/^task_[0-9a-f]{24}$/);
+    expect(stored!.id).not.toBe(row.id);
+    expect(stored).not.toHaveProperty('_revision');
+    await target.phone.stop();
+  });
   it('a write failing midway keeps what was written and says how much', async () => {
     const file = await exportedFile();
     const own = await startDesktopSim({ students: 3 });
@@ -344,6 +386,112 @@ describe('importing', () => {
     expect(await target.component.importFlow(file)).toMatchObject({ ok: false });
     expect(target.notices).toEqual([
       ['导入中断：已导入 3 条（记为待提交），其余未导入，请确认文件完整后重试。', 'error'],
+    ]);
+    await target.phone.stop();
+  });
+
+  it('a file carrying the desktop’s ids and revisions, imported before pairing, leaves the desktop’s rows as they were', async () => {
+    const own = await startDesktopSim({ students: 3 });
+    const ws = own.workspace();
+    const before = {
+      task: structuredClone(ws.record('tasks', 'task_demo_00001')),
+      worklog: structuredClone(ws.record('worklogs', 'worklog_demo_00001')),
+    };
+    expect([before.task?.revision, before.worklog?.revision]).toEqual([1, 1]);
+    const crafted = await fileOf({
+      tasks: [{ id: 'task_demo_00001', title: '被改写的待办', _revision: 1 }],
+      worklogs: [{ id: 'worklog_demo_00001', content: '被改写的谈话记录', _revision: 1 }],
+    });
+    const target = await rig(
+      [{ password: PASSWORD }],
+      {},
+      await pairedPhone({ store: 'sqlite', desktop: own, paired: false }),
+    );
+    expect(await target.component.importFlow(crafted)).toEqual({
+      ok: true,
+      counts: { added: 2, skipped: 0, copied: 2, refused: 0 },
+    });
+    expect(target.notices).toEqual([
+      [
+        '已导入 2 条（跳过已存在 0 条），都记为待提交，连到电脑后自动提交。其中 2 条是电脑上已有的记录，已作为新记录导入，电脑上的原记录不会被改动。',
+        'success',
+      ],
+    ]);
+
+    const handle = (await target.phone.sync.pairFromQr(own.pairingLink(), '测试手机')) as {
+      request_id: string;
+      device_id: string;
+    };
+    own.control.confirmLatest();
+    await target.phone.sync.finishPairing(handle.request_id, handle.device_id);
+    await target.phone.sync.syncNow();
+    await target.phone.sync.syncNow();
+
+    expect(ws.record('tasks', 'task_demo_00001')).toEqual(before.task);
+    expect(ws.record('worklogs', 'worklog_demo_00001')).toEqual(before.worklog);
+    // The imported rows reached the desktop as records of their own.
+    const copy = (await target.phone.store.listRecords('worklogs')).find(
+      (row) => row.content === '被改写的谈话记录',
+    )!;
+    expect(copy.id).not.toBe('worklog_demo_00001');
+    expect(ws.record('worklogs', String(copy.id))?.data).toMatchObject({ content: '被改写的谈话记录' });
+    await target.phone.stop();
+    await own.stop();
+  });
+
+  it('refuses row by row what cannot be a record, stores the rest and says how many it refused', async () => {
+    let deep: unknown = '底';
+    for (let i = 0; i < 200_000; i += 1) deep = [deep];
+    const target = await rig([]);
+    const counts = await target.component.applyImport({
+      students: [
+        { student_id: 'mstu_list', full_name: ['甲'] },
+        { student_id: 'mstu_history', full_name: '乙', student_number_history: ['2020001'] },
+      ],
+      tasks: [
+        { id: TASK_MARKED, title: { text: '对象' } },
+        { id: TASK_QUEUED, title: '深', extra: deep },
+        { id: 'task_aaaaaaaaaaaaaaaaaaaaaaaa', note: 42 },
+        { id: `task_${'a'.repeat(200)}`, title: '太长的编号' },
+        { id: 'task_bbbbbbbbbbbbbbbbbbbbbbbb', title: '好', note: null },
+      ],
+    });
+    expect(counts).toEqual({ added: 2, skipped: 0, copied: 0, refused: 5 });
+    expect(
+      (await target.phone.store.listRecords('tasks')).filter((row) => row._mobile_pending === true),
+    ).toEqual([expect.objectContaining({ id: 'task_bbbbbbbbbbbbbbbbbbbbbbbb', title: '好' })]);
+    await target.phone.stop();
+  });
+
+  it('refuses a file over 50 MiB before reading or decrypting it, and asks no password', async () => {
+    const target = await rig([{ password: PASSWORD }, { password: PASSWORD }]);
+    let read = false;
+    const big = { size: 52_428_801, text: async () => ((read = true), '{}') };
+    expect(await target.component.importFlow(big)).toEqual({
+      ok: false,
+      error: 'MOBILE_EXPORT_FILE_TOO_LARGE',
+    });
+    expect(await target.component.importFlow('x'.repeat(52_428_801))).toEqual({
+      ok: false,
+      error: 'MOBILE_EXPORT_FILE_TOO_LARGE',
+    });
+    expect([read, target.sheets.opened]).toEqual([false, []]);
+    expect(target.notices).toEqual([
+      ['这个文件超过 50 MB，不是本机导出包，导入没有进行。', 'error'],
+      ['这个文件超过 50 MB，不是本机导出包，导入没有进行。', 'error'],
+    ]);
+    await target.phone.stop();
+  });
+
+  it('a long import tells its progress every 500 rows, then how it ended', async () => {
+    const id = (i: number) => `task_${i.toString(16).padStart(24, '0')}`;
+    const tasks = Array.from({ length: 1_200 }, (_, i) => ({ id: id(i), title: `第 ${i} 条` }));
+    const target = await rig([{ password: PASSWORD }], {}, await pairedPhone({ store: 'memory', desktop }));
+    expect(await target.component.importFlow(await fileOf({ tasks }))).toMatchObject({ ok: true });
+    expect(target.notices).toEqual([
+      ['正在导入：500 / 1200 条…', 'info'],
+      ['正在导入：1000 / 1200 条…', 'info'],
+      ['已导入 1200 条（跳过已存在 0 条），都记为待提交，连到电脑后自动提交。', 'success'],
     ]);
     await target.phone.stop();
   });

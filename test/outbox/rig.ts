@@ -2,7 +2,7 @@ import { createPinnedHttp, type PinnedHttpHost } from '../../host/plugins/pinned
 import { pairDevice } from '../../desktop-sim/test-client';
 import { startDesktopSim, type DesktopSim, type DesktopSimOptions } from '../../desktop-sim';
 import { createRegistry } from '../../mobile/src/registry';
-import { createSyncCore, type SyncCore } from '../../mobile/src/sync/engine';
+import { createSyncCore, type SyncCore, type SyncCoreOptions } from '../../mobile/src/sync/engine';
 import { createOutbox, type Outbox } from '../../mobile/src/sync/outbox/outbox';
 import type { OutboxStore } from '../../mobile/src/sync/outbox/types';
 import type { RequestOptions } from '../../mobile/src/sync/types';
@@ -47,6 +47,7 @@ export function engineOver(
   plugin: PinnedHttpHost,
   sleeps: number[],
   extra?: Record<string, unknown>,
+  engine?: Pick<SyncCoreOptions, 'pause'>,
 ): SyncCore {
   const store = {
     ...base,
@@ -65,6 +66,7 @@ export function engineOver(
       sleeps.push(ms);
     },
     warn: () => undefined,
+    ...engine,
   });
 }
 

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { codedError } from '../../src/core/coded-error';
 import { createPairingFlow } from '../../mobile/src/shell/pairing-flow';
-import { PAIRING_POLL_TIMEOUT_MS } from '../../mobile/src/shell/state';
+import { PAIRING_POLL_TIMEOUT_MS, pairingHoldsPage } from '../../mobile/src/shell/state';
 import { click, dispatchRig, fakeToolkit } from '../shell/dispatch-rig';
 import { virtualTime } from '../fakes/virtual-time';
 
@@ -168,6 +168,35 @@ describe('a pairing request', () => {
       '',
     ]);
     expect(toasts(rig)).toEqual(['连接请求已发送，请回到电脑确认此手机。', '已连接电脑，资料已经准备好。']);
+  });
+
+  it.each([
+    ['an unpaired phone, its page held through syncing', false, true, 'today'],
+    ['a paired phone pairing again, the counsellor gone on to the tasks', true, false, 'tasks'],
+  ])('%s: the landing happens only from the pairing pages', async (_name, paired, held, landed) => {
+    const holds: boolean[] = [];
+    const rigged = flowRig({
+      paired: paired ? { paired: true, write_allowed: true, workspace_id: 'ws_1' } : {},
+      engine: { pairingRelation: async () => (paired ? 'same' : 'unpaired') },
+      poll: (n) => {
+        if (n < 3) return { status: 'pending' };
+        // The desktop confirmed; the counsellor taps another tab while the first data is written.
+        rigged.rig.kit.app.view = 'tasks';
+        return 'confirm';
+      },
+      services: {
+        render: async () => {
+          if (rigged.rig.kit.app.pairingStage === 'syncing') holds.push(pairingHoldsPage(rigged.rig.kit.app));
+        },
+      },
+    });
+    rigged.rig.kit.app.view = paired ? 'settings' : 'today';
+    await expect(rigged.rig.shell.services().requestPairing!(LINK)).resolves.toMatchObject({
+      status: 'ready',
+    });
+    expect(holds).toEqual([held]);
+    expect(rigged.rig.kit.app.view).toBe(landed);
+    expect(toasts(rigged.rig).at(-1)).toBe('已连接电脑，资料已经准备好。');
   });
 
   it('without a confirmation ends in the timeout card, the pairing kept and the other ways hidden', async () => {

@@ -347,6 +347,57 @@ describe('the grades page', () => {
     expect(on[0]).toContain('grade-student');
   });
 
+  it('the student lists show 80 rows, then 80 more with each 显示更多', async () => {
+    const students = Array.from({ length: 170 }, (_, index) => ({
+      student_id: `p${String(index).padStart(3, '0')}`,
+      full_name: `学生${String(index).padStart(3, '0')}`,
+      class_name: '班1',
+    }));
+    await rig.students(students);
+    await rig.records(
+      'grades',
+      students.map((student, index) => ({
+        id: `g${index}`,
+        student_id: student.student_id,
+        course: '高数',
+        academic_year: '2024-2025',
+        term: '1',
+        score: 10,
+        pass_score: 60,
+      })),
+    );
+    const moreText = (root: ParentNode) =>
+      [...root.querySelectorAll('[data-act="grades-more"]')].map((button) => button.textContent?.trim());
+    const cases = [
+      ['overview', { gradeView: 'overview' }, '.grade-student', '名', true],
+      ['failed segment', { gradeView: 'failed' }, '.grade-failed-row', '条', true],
+      [
+        'wizard last step',
+        { gradeStage: 'students', gradeFilters: { ...emptyGradeFilters(), class_name: '班1' } },
+        '.grade-student',
+        '名',
+        false,
+      ],
+    ] as const;
+    for (const [name, state, selector, unit, nav] of cases) {
+      await rig.flag('m5.nav', nav);
+      const first = await grades({ gradeLimit: 0, m3GradeFailedOnly: false, ...state });
+      expect([name, first.querySelectorAll(selector).length]).toEqual([name, 80]);
+      expect([name, moreText(first)]).toEqual([name, [`显示更多（还有 90 ${unit}）`]]);
+      const second = await grades({ gradeLimit: 160 });
+      expect([name, second.querySelectorAll(selector).length]).toEqual([name, 160]);
+      const last = await grades({ gradeLimit: 240 });
+      expect([name, last.querySelectorAll(selector).length, moreText(last)]).toEqual([name, 170, []]);
+    }
+    // the counts above the list still count every student
+    expect(
+      texts(
+        await grades({ gradeLimit: 0, m3GradeFailedOnly: false, gradeView: 'overview' }),
+        '.grade-students .section-count',
+      ),
+    ).toEqual(['170 人']);
+  });
+
   it('student rows: first appearance grouping, then class and name; grades in input order', () => {
     const byId = studentIndex([
       { student_id: 'b', full_name: '乙', class_name: '一班' },

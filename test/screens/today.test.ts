@@ -46,10 +46,30 @@ describe('the today page over the snapshot', () => {
 });
 
 describe('attention and the pending count', () => {
-  it('nothing pending but a last error names 0 rows and the connection', async () => {
-    const root = await today({ last_error: 'SYNC_NETWORK_UNAVAILABLE' });
-    expect(texts(root, '.today-attention p')).toEqual(['0 条记录还没交给电脑 · 连接需要处理']);
+  it.each([
+    ['the desktop out of reach', 'SYNC_NETWORK_UNAVAILABLE', '0 条记录还没交给电脑 · 连不上电脑'],
+    ['a desktop 503', 'SYNC_HTTP_503', '0 条记录还没交给电脑 · 连不上电脑'],
+    ['a conflict', 'SYNC_OPERATION_CONFLICT', '0 条记录还没交给电脑 · 连接需要处理'],
+  ])('nothing pending but a last error (%s) names 0 rows and the connection', async (_name, code, line) => {
+    const root = await today({ last_error: code });
+    expect(texts(root, '.today-attention p')).toEqual([line]);
     expect(root.querySelector('.today-attention')?.getAttribute('role')).toBe('status');
+    expect(texts(root, '.today-head .badge')).toEqual([]);
+  });
+
+  it('"已同步" only with nothing waiting, no error and no run under way', async () => {
+    expect(texts(await today(), '.today-head .badge')).toEqual(['已同步']);
+    expect(texts(await today({ syncing: true }), '.today-head .badge')).toEqual([]);
+    await rig.records('tasks', [{ id: 't1', title: '家访', student_id: 's1' }]);
+    await rig.phone.store.addOutbox({
+      operation_id: 'op-t1',
+      collection: 'tasks',
+      record_id: 't1',
+      patch: {},
+    });
+    const waiting = await today();
+    expect(texts(waiting, '.today-attention p')).toEqual(['1 条记录还没交给电脑']);
+    expect(texts(waiting, '.today-head .badge')).toEqual([]);
   });
 
   it('two queued operations and one row to resubmit: the line names 1, "待提交" shows 3', async () => {

@@ -10,7 +10,9 @@ import { codedError } from '../../src/core/coded-error';
 import { deferred, type Deferred } from './outcomes';
 
 export type StoreOperation = {
-  [K in keyof VNTMobilePlatform]: VNTMobilePlatform[K] extends (...args: never[]) => unknown ? K : never;
+  [K in keyof VNTMobilePlatform]-?: NonNullable<VNTMobilePlatform[K]> extends (...args: never[]) => unknown
+    ? K
+    : never;
 }[keyof VNTMobilePlatform];
 
 /** A recorded call: the operation and JSON copies of its arguments (functions read as undefined). */

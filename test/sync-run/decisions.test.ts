@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SyncRunResult } from '../../mobile/src/sync/run';
 import { startRig, student, type Rig, type Row } from './rig';
 
@@ -298,9 +298,12 @@ const SCENARIOS: Scenario[] = [
         await r.core.component.enqueue('students', id, row);
       };
       const slippedIn = async (id: string, snapshot: () => Promise<unknown>) => {
+        const seen = r.sim.requests().length;
         r.sim.control.injectFault({ endpoint: 'snapshot', kind: 'latency', delayMs: 500 });
         const running = snapshot();
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        // Queued once the desktop holds the snapshot request, so the row is made while its reply is due.
+        const held = () => r.sim.requests().slice(seen);
+        await vi.waitFor(() => expect(held().some((entry) => entry.endpoint === 'snapshot')).toBe(true));
         await queueStudent(id);
         await running;
         r.sim.control.clearFaults();

@@ -723,6 +723,7 @@ describe('small members', () => {
       'uploadMobileRecording',
       'writeCollections',
       'pairingRelation',
+      'snapshotProgress',
     ]);
     expect(Object.isFrozen(core.component)).toBe(true);
     expect(core.component.writeCollections).toEqual(['tasks', 'worklogs', 'v4_worklog_drafts']);

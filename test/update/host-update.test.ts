@@ -140,8 +140,14 @@ describe('updating through the host', () => {
     });
     const { update, dir } = await phone();
     await update.check();
+    // Cancelled once the first bytes are in, while the rest is still on its way.
+    const underway = new Promise<void>((resolve) => {
+      update.onChange((status: { phase: string; received: number }) => {
+        if (status.phase === 'downloading' && status.received > 0) resolve();
+      });
+    });
     const running = update.download();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await underway;
     await update.cancelDownload();
     expect(await running).toMatchObject({ phase: 'available', path: '', error_code: '' });
     expect(await readdir(dir)).toEqual([]);

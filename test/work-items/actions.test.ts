@@ -64,7 +64,7 @@ describe('postponing a task', () => {
     await postponeTask(local.kit, trigger({ 'data-task-id': id, 'data-days': days }));
     const moved = addDaysKey(today(), expected);
     expect(await taskOf(local, id)).toMatchObject({ due_date: moved, _mobile_pending: true });
-    expect(local.notices.at(-1)).toEqual([`已推迟到 ${shortDate(moved)}，连到电脑后自动提交。`, 'success']);
+    expect(local.notices.at(-1)).toEqual([`已推迟到 ${shortDate(moved)}，会自动提交到电脑。`, 'success']);
   });
 
   it('a done task, or one whose row is busy, is left alone', async () => {

@@ -212,6 +212,8 @@ const CALLS: Readonly<Record<string, Call>> = {
   getRecord: () => ['tasks', 't1'],
   deleteRecord: () => ['tasks', 't1'],
   listRecords: () => ['tasks'],
+  countFailedGradeStudents: () => [],
+  failedGradeCounts: () => [['s1']],
   replaceRecords: () => ['tasks', [{ id: 't3' }]],
   recallWorkItem: () => ['tasks', 't1'],
   applySnapshot: () => [{ students: [student('s3')], recordsByCollection: { tasks: [] } }],
@@ -255,6 +257,87 @@ async function seed(phone: CachedPhone): Promise<{ outboxId: string }> {
   await phone.real.addOutbox({ operation_id: 'op1', collection: 'tasks', record_id: 't1', patch: {} });
   return { outboxId: 'op1' };
 }
+
+describe('what the pages count and one student’s rows', () => {
+  const GRADES: StoredRow[] = [
+    { id: 'g1', student_id: 's1', score: 50, pass_score: 60 },
+    { id: 'g2', student_id: ' s1', failed: '是' },
+    { id: 'g3', student_id: 's2', score: 70, pass_score: 60 },
+    { id: 'g4', student_id: 's3', failed: true },
+  ];
+
+  it('answer alike with the cache cold, warm and off', async () => {
+    const phone = await cachedPhone();
+    await phone.store.replaceRecords('grades', GRADES);
+    const read = async () => ({
+      count: await phone.store.countFailedGradeStudents!(),
+      counts: await phone.store.failedGradeCounts!(['s1', 's2', 's3', ' s3 ', '']),
+      s1: (await phone.store.listRecords('grades', { studentId: 's1' })).map((row) => row.id),
+    });
+    const expected = { count: 2, counts: { s1: 2, s3: 1 }, s1: ['g2', 'g1'] };
+    expect(await read()).toEqual(expected);
+    await phone.store.listRecords('grades');
+    expect(await read()).toEqual(expected);
+    await phone.registry.get('VNTMobileFeatureGuard')!.set('m3.perf', false);
+    expect(await read()).toEqual(expected);
+  });
+
+  it('are answered from the kept grade list without the store, and a grade write is seen at once', async () => {
+    const phone = await cachedPhone();
+    await phone.store.replaceRecords('grades', GRADES);
+    await phone.store.listRecords('grades');
+    phone.switches.watch('countFailedGradeStudents', 'failedGradeCounts', 'listRecords');
+    await phone.store.countFailedGradeStudents!();
+    await phone.store.failedGradeCounts!(['s1']);
+    await phone.store.listRecords('grades', { studentId: 's2' });
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual([]);
+    await phone.store.putRecord('grades', { id: 'g5', student_id: 's2', failed: '是' });
+    expect(await phone.store.countFailedGradeStudents!()).toBe(3);
+    expect(await phone.store.failedGradeCounts!(['s2'])).toEqual({ s2: 1 });
+  });
+});
+
+describe('a pull that writes no row', () => {
+  it('leaves the kept lists and counts as they are; one that writes a row empties them', async () => {
+    const { store, index } = await cachedPhone();
+    await store.putStudent(student('s1'));
+    await store.putRecord('grades', { id: 'g1', student_id: 's1', failed: '是' });
+    const students = await store.listStudents();
+    const grades = await store.listRecords('grades');
+    expect(await store.countFailedGradeStudents!()).toBe(1);
+    const version = index.dataVersion();
+    const idle = [
+      { meta: { sync_cursor: 8 } },
+      {
+        recordsByCollection: {},
+        deletesByCollection: {},
+        studentDeletes: [],
+        studentUpserts: [],
+        meta: { sync_cursor: 9 },
+        basis: { outbox: [] },
+      },
+      { recordsByCollection: { tasks: [] }, deletesByCollection: { tasks: [] }, meta: {} },
+    ];
+    for (const batch of idle) await store.applyPullBatch(batch);
+    expect(index.dataVersion()).toBe(version);
+    expect(await store.listStudents()).toBe(students);
+    expect(await store.listRecords('grades')).toBe(grades);
+    expect(await store.metaGet('sync_cursor')).toBe(9);
+    const changing = [
+      { students: [] },
+      { studentUpserts: [student('s2')] },
+      { studentDeletes: ['s2'] },
+      { recordsByCollection: { grades: [{ id: 'g2', student_id: 's1', failed: '是' }] } },
+      { deletesByCollection: { grades: ['g2'] } },
+    ];
+    for (const batch of changing) {
+      const before = index.dataVersion()!;
+      await store.applyPullBatch(batch);
+      expect([batch, index.dataVersion()]).toEqual([batch, before + 2]);
+    }
+    expect(ids(await store.listStudents())).toEqual([]);
+  });
+});
 
 describe('every writer of students, records or the outbox is wrapped', () => {
   it('walking the store: a member that changes what the cache keeps moves the version by 2', async () => {

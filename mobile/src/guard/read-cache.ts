@@ -7,11 +7,17 @@
  * Kept lists are shared by every later reader, so they and their rows are frozen before anyone sees them:
  * a caller that wants to change a row copies it first. Voice recordings are never kept (one row can carry
  * tens of megabytes of audio), and a listing with options goes to the store every time, since the cache
- * keys on the collection alone.
+ * keys on the collection alone, except one student's rows, which a kept list of the collection answers.
+ * The store's counts of failed grades are kept the same way.
+ *
+ * A pull batch that writes no row (an idle sync run still writes its cursor) changes nothing the cache
+ * keeps, so it leaves the cache as it is: the first page after every sync run would otherwise read the
+ * workspace again.
  */
 import { text } from '../lib/core';
+import { failedStudents, GRADES } from '../store/record-keys';
 import { RECORDINGS } from '../store/rows';
-import type { StoredRow, VNTMobilePlatform } from '../store/types';
+import type { PullBatch, StoredRow, VNTMobilePlatform } from '../store/types';
 
 /** The store copy's marker: a store that carries it is never wrapped again. */
 export const CACHE_MARKER = '__m3Index';
@@ -51,6 +57,23 @@ export const WRAPPED_WRITES = Object.freeze([
 
 export const STUDENTS_KEY = 'students';
 const RECORDS_KEY_PREFIX = 'r:';
+const FAILED_STUDENTS_KEY = 'failed-students';
+
+/** Whether a pull batch writes or deletes any row; one that only moves meta (the cursor) does not. */
+export function batchWritesRows(batch: unknown): boolean {
+  if (typeof batch !== 'object' || batch === null) return true;
+  const given = batch as PullBatch;
+  const anyItems = (value: unknown): boolean => !Array.isArray(value) || value.length > 0;
+  const anyList = (lists: unknown): boolean => {
+    if (lists === undefined || lists === null) return false;
+    if (typeof lists !== 'object') return true;
+    return Object.values(lists).some(anyItems);
+  };
+  if (given.students !== undefined && given.students !== null) return true;
+  if (given.studentUpserts !== undefined && anyItems(given.studentUpserts)) return true;
+  if (given.studentDeletes !== undefined && anyItems(given.studentDeletes)) return true;
+  return anyList(given.recordsByCollection) || anyList(given.deletesByCollection);
+}
 
 export interface ReadCacheDeps {
   /** Whether the cache may answer; read at every list read. */
@@ -90,6 +113,7 @@ function plainListing(options: unknown): boolean {
 
 export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): ReadCache {
   const entries = new Map<string, readonly StoredRow[]>();
+  const counts = new Map<string, number>();
   let version = 0;
   let hits = 0;
   let misses = 0;
@@ -97,6 +121,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   function invalidate(): void {
     version += 1;
     entries.clear();
+    counts.clear();
   }
 
   function enabled(): boolean {
@@ -153,11 +178,64 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return cachedRead(STUDENTS_KEY, () => store.listStudents(...args));
   }
 
+  /** The kept list under the key while the cache answers; never reads the store. */
+  function keptList(key: string): readonly StoredRow[] | undefined {
+    if (!enabled()) return undefined;
+    try {
+      return entries.get(key);
+    } catch (error) {
+      report(error);
+      return undefined;
+    }
+  }
+
+  /** Options that ask for one student's rows and nothing else. */
+  function studentOnly(options: unknown): string | undefined {
+    if (typeof options !== 'object' || options === null) return undefined;
+    const keys = Object.keys(options);
+    const student = (options as { studentId?: unknown }).studentId;
+    return keys.length === 1 && keys[0] === 'studentId' && student !== undefined ? text(student) : undefined;
+  }
+
   function listRecords(...args: Parameters<VNTMobilePlatform['listRecords']>): Promise<StoredRow[]> {
     // The store keys collections by their trimmed name; the cache does the same.
     const name = text(args[0]);
-    if (name === '' || name === RECORDINGS || !plainListing(args[1])) return store.listRecords(...args);
+    if (name === '' || name === RECORDINGS) return store.listRecords(...args);
+    if (!plainListing(args[1])) {
+      const student = studentOnly(args[1]);
+      const kept = student === undefined ? undefined : keptList(RECORDS_KEY_PREFIX + name);
+      if (!kept) return store.listRecords(...args);
+      hits += 1;
+      // The store's answer is the listing with the other students' rows left out, in its order.
+      return Promise.resolve(kept.filter((row) => text(row.student_id) === student));
+    }
     return cachedRead(RECORDS_KEY_PREFIX + name, () => store.listRecords(...args));
+  }
+
+  async function countFailedGradeStudents(): Promise<number> {
+    const count = store.countFailedGradeStudents!;
+    if (!enabled()) return count();
+    const kept = counts.get(FAILED_STUDENTS_KEY);
+    if (kept !== undefined) {
+      hits += 1;
+      return kept;
+    }
+    const grades = keptList(RECORDS_KEY_PREFIX + GRADES);
+    const started = version;
+    const answer = grades ? failedStudents(grades).size : await count();
+    misses += grades ? 0 : 1;
+    if (version === started && typeof answer === 'number') counts.set(FAILED_STUDENTS_KEY, answer);
+    return answer;
+  }
+
+  async function failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>> {
+    const grades = keptList(RECORDS_KEY_PREFIX + GRADES);
+    if (!grades) return store.failedGradeCounts!(studentIds);
+    hits += 1;
+    const wanted = new Set((Array.isArray(studentIds) ? studentIds : []).map((id) => text(id)));
+    const out: Record<string, number> = {};
+    for (const [id, count] of failedStudents(grades)) if (wanted.has(id)) out[id] = count;
+    return out;
   }
 
   function wrapWrite(operation: (...args: unknown[]) => unknown): (...args: unknown[]) => unknown {
@@ -182,10 +260,22 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
       writes[name] = wrapWrite(operation as (...args: unknown[]) => unknown);
   }
 
+  // A batch that writes no row leaves every kept list true.
+  const applyPullBatch = members.applyPullBatch;
+  if (typeof applyPullBatch === 'function') {
+    const wrapped = writes.applyPullBatch as (...args: unknown[]) => unknown;
+    writes.applyPullBatch = (...args: unknown[]) =>
+      batchWritesRows(args[0])
+        ? wrapped(...args)
+        : (applyPullBatch as (...args: unknown[]) => unknown).apply(store, args);
+  }
+
   const copy = Object.freeze({
     ...store,
     listStudents,
     listRecords,
+    ...(typeof store.countFailedGradeStudents === 'function' ? { countFailedGradeStudents } : {}),
+    ...(typeof store.failedGradeCounts === 'function' ? { failedGradeCounts } : {}),
     ...writes,
     [CACHE_MARKER]: true,
   }) as CachingStore;

@@ -389,6 +389,38 @@ describe('the scenario form', () => {
     expect(Array.from(select.options).map((option) => option.value)).toEqual(['按当前情况']);
   });
 
+  it.each([
+    [
+      'kept choices and the grades box drawn as kept',
+      { focus: '就业准备', tone: '温和提醒' },
+      true,
+      ['就业准备', '温和提醒'],
+      true,
+    ],
+    [
+      'a kept value no longer offered falls back to the first',
+      { focus: '已删除的选项' },
+      false,
+      ['近期情况', '支持性沟通'],
+      false,
+    ],
+    [
+      'nothing kept: the first values and an unticked box',
+      undefined,
+      undefined,
+      ['近期情况', '支持性沟通'],
+      false,
+    ],
+  ])('%s', async (_name, choices, includeGrades, selected, ticked) => {
+    const { page } = await draw({ ai: { scenarioId: 'talk_preparation', choices, includeGrades } });
+    const values = Array.from(page.querySelectorAll<HTMLSelectElement>('select[name^="choice:"]')).map(
+      // happy-dom reads `value` wrongly for a later option marked selected: the markup decides here.
+      (select) => select.querySelector('option[selected]')?.getAttribute('value') ?? select.options[0]?.value,
+    );
+    expect(values).toEqual(selected);
+    expect(page.querySelector<HTMLInputElement>('input[name="include_grades"]')?.checked).toBe(ticked);
+  });
+
   it('keeps the draft text exactly, escaped, and shows technical details only with an audit id', async () => {
     const text = '\n  第一行 <b>粗</b>\n\n第三行  ';
     const withAudit = await draw({

@@ -165,16 +165,25 @@ function disabledIf(off: boolean): Markup {
   return off ? html`disabled` : html``;
 }
 
-/** One labelled select per option key of the scenario, in its order. */
-export function aiChoiceFields(scenario: Row | undefined, writable: boolean): Markup {
+/**
+ * One labelled select per option key of the scenario, in its order. A kept choice (`chosen`, by key)
+ * that is one of the key's values stays selected; otherwise the first value is.
+ */
+export function aiChoiceFields(
+  scenario: Row | undefined,
+  writable: boolean,
+  chosen: Readonly<Record<string, string>> = {},
+): Markup {
   const keys = Array.isArray(scenario?.options) ? scenario.options.map((key) => text(key)) : [];
   return html`${keys.map((key) => {
     const defined = AI_OPTION_DEFINITIONS.find((definition) => definition.key === key);
-    const values = defined ? defined.values : [AI_OPTION_FALLBACK_VALUE];
+    const values: readonly string[] = defined ? defined.values : [AI_OPTION_FALLBACK_VALUE];
+    const kept = Object.hasOwn(chosen, key) ? text(chosen[key]) : '';
+    const selected = values.includes(kept) ? kept : values[0];
     return html`<label class="field"
       ><span class="field-label">${defined ? defined.label : key}</span
       ><select name="${`choice:${key}`}" ${disabledIf(!writable)}>
-        ${values.map((value, index) => html`<option value="${value}" ${index === 0 ? 'selected' : ''}>${value}</option>`)}
+        ${values.map((value) => html`<option value="${value}" ${value === selected ? 'selected' : ''}>${value}</option>`)}
       </select></label
     >`;
   })}`;
@@ -392,7 +401,7 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
         <h2 id="ai-draft-title">${icon('sparkle')}待审核草稿</h2>
         <span class="tag ai-draft-tag">人工审核后才会存入 · 不会自动写入</span>
       </div>
-      <textarea class="ai-draft-text" rows="12" data-ai-result aria-labelledby="ai-draft-title">${untrimmed(result.text)}</textarea>
+      <textarea class="ai-draft-text" rows="12" data-ai-result autocomplete="off" aria-labelledby="ai-draft-title">${untrimmed(result.text)}</textarea>
       ${
         auditId
           ? html`<details class="ai-tech"><summary>技术详情</summary><p>审计号：${auditId}</p></details>`
@@ -427,7 +436,7 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
     return html`<section class="page ai-page" data-ai-layout="form">
       ${head('ai-scenario-back', text(view.scenario.label))} ${view.localOnly ? localOnlyNote() : ''}
       <section class="card ai-form">
-        <form class="form" data-form="ai-scenario" novalidate>
+        <form class="form" data-form="ai-scenario" novalidate autocomplete="off">
           <input type="hidden" name="scenario_id" value="${text(view.scenario.id)}" />
           <p class="note ai-context">${contextNote(view.student, view.gradeCount, useOwnModel)}</p>
           <label class="field"
@@ -436,9 +445,9 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
               ${studentOptions(view.students, text(view.student?.student_id))}
             </select></label
           >
-          ${control.field} ${aiChoiceFields(view.scenario, writable)} ${control.hidden}
+          ${control.field} ${aiChoiceFields(view.scenario, writable, isRecord(view.ai.choices) ? view.ai.choices : {})} ${control.hidden}
           <label class="check-row"
-            ><input type="checkbox" name="include_grades" value="1" ${disabledIf(!writable)} /><span>附带当前学生的成绩记录用于核验</span></label
+            ><input type="checkbox" name="include_grades" value="1" ${view.ai.includeGrades === true ? 'checked' : ''} ${disabledIf(!writable)} /><span>附带当前学生的成绩记录用于核验</span></label
           >
           ${policyBlock(profile, useOwnModel, writable)}
           <div class="form-actions">
@@ -522,7 +531,9 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
     }
     const studentId = text(student?.student_id);
     const gradeCount = student
-      ? rowsOf(await store.listRecords('grades')).filter((row) => text(row.student_id) === studentId).length
+      ? rowsOf(await store.listRecords('grades', { studentId })).filter(
+          (row) => text(row.student_id) === studentId,
+        ).length
       : 0;
     return scenarioForm({
       ai: app.ai ?? ai,

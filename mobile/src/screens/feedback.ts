@@ -108,7 +108,7 @@ function form(pending: number, back: Markup, busy: boolean): Markup {
       反馈会上传到Vantoro服务（文字、可选截图与本机型号/应用版本），不附带学生姓名等字段；截图请先自行确认不含隐私内容。填写联系方式表示同意我们在
       90 天内用于回访（通常 1-3 个工作日回复），到期自动清理。
     </p>
-    <form class="form entry-form" data-form="feedback">
+    <form class="form entry-form" data-form="feedback" autocomplete="off">
       <label class="field"
         ><span class="field-label">想说的话</span
         ><textarea

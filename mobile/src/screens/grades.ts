@@ -4,20 +4,17 @@
  * four filters and three segments (overview, failed list, by term); otherwise a three-step wizard (class,
  * course, student) with crumbs and step cards.
  *
- * A grade is shown under its student's current class, not the class stored on the row, and grades of
- * students the phone does not hold are only counted. Filters restored from the back stack or left over
- * from before a sync may no longer fit the data: the page corrects them before it draws anything.
+ * Filters restored from the back stack or left over from before a sync may no longer fit the data: the
+ * page corrects them before it draws anything.
  */
 import { text } from '../lib/core';
 import { SYNC_META_KEYS } from '../lib/stored-names';
 import { html, type Markup } from '../lib/markup';
-import { gradeStudentRows as groupGradesByStudent, type GradeStudentRow } from '../guard/accelerators';
 import {
   gradeAcademicLabel,
   gradeClassName,
   gradeCourseName,
   gradeFailed,
-  gradeFieldOptions,
   gradeFilterDescription,
   gradeGpaLabel,
   gradePassLabel,
@@ -28,36 +25,43 @@ import {
 } from '../shell/helpers/grades';
 import { icon } from '../shell/helpers/icons';
 import { avatarVars } from '../shell/helpers/lists';
-import type { GradeFilterState } from '../shell/state';
-import { piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
+import {
+  collator,
+  distinctSorted,
+  gradeFilterControls,
+  gradeCrumbs,
+  gradeMatches,
+  gradeStudentRows,
+  linkGrades,
+  readFilters,
+  selectField,
+  studentIndex,
+  yearTermSelects,
+  type GradeFilters,
+  type GradeStudentRow,
+  type LinkedGrade,
+  type PerfCall,
+} from './grade-filters';
+import { listLimit } from '../shell/state';
+import { piece, storeOf, type ScreenDeps } from './screen-deps';
 
+export {
+  gradeCrumbs,
+  gradeFilterControls,
+  gradeMatches,
+  gradeStudentRows,
+  linkGrades,
+  readFilters,
+  studentIndex,
+  type GradeFilters,
+  type GradeStudentRow,
+  type LinkedGrade,
+  type PerfCall,
+};
 export { gradeFailed, gradeStatus };
-export type { GradeStudentRow };
 
 type Row = Record<string, unknown>;
 
-/** A grade of a student the phone holds, with the student's current class. */
-export interface LinkedGrade {
-  readonly student_id: string;
-  readonly course: string;
-  readonly academic_year: string;
-  readonly term: string;
-  readonly updated_at: string;
-  readonly score: unknown;
-  readonly score_max: unknown;
-  readonly pass_score: unknown;
-  readonly failed: unknown;
-  readonly gpa: unknown;
-  readonly class_name: string;
-}
-
-export type GradeFilters = GradeFilterState;
-
-/** The shell's accelerator call: the accelerator's answer, else what the fallback computes. */
-export type PerfCall = (method: string, fallback?: unknown, a?: unknown, b?: unknown) => unknown;
-
-const collator = new Intl.Collator('zh-CN');
-const FILTER_FIELDS = ['class_name', 'course', 'academic_year', 'term'] as const;
 const SEGMENTS: readonly (readonly [string, string])[] = [
   ['overview', '概览'],
   ['failed', '挂科名单'],
@@ -65,150 +69,6 @@ const SEGMENTS: readonly (readonly [string, string])[] = [
 ];
 /** Each correction clears at least one field for good, so this many passes always settle. */
 export const CORRECTION_PASSES = 3;
-
-/** The students by trimmed id; rows with an empty id are dropped. */
-export function studentIndex(students: readonly unknown[]): Map<string, Row> {
-  const index = new Map<string, Row>();
-  for (const student of rowsOf(students)) {
-    const id = text(student.student_id);
-    if (id !== '') index.set(id, student);
-  }
-  return index;
-}
-
-/** The grades of known students, projected, and how many rows could not be linked. */
-export function linkGrades(
-  grades: readonly unknown[],
-  studentsById: ReadonlyMap<string, Row>,
-): { linked: LinkedGrade[]; unlinked: number } {
-  const rows = rowsOf(grades);
-  const linked: LinkedGrade[] = [];
-  for (const grade of rows) {
-    const student = studentsById.get(text(grade.student_id));
-    if (!student) continue;
-    linked.push({
-      student_id: text(grade.student_id),
-      course: text(grade.course),
-      academic_year: text(grade.academic_year),
-      term: text(grade.term),
-      updated_at: text(grade.updated_at),
-      score: grade.score,
-      score_max: grade.score_max,
-      pass_score: grade.pass_score,
-      failed: grade.failed,
-      gpa: grade.gpa,
-      class_name: text(student.class_name),
-    });
-  }
-  return { linked, unlinked: Math.max(0, rows.length - linked.length) };
-}
-
-/** The filters as the page reads them: each one trimmed text, empty meaning all. */
-export function readFilters(given: unknown): GradeFilters {
-  const record = (typeof given === 'object' && given !== null ? given : {}) as Row;
-  return {
-    class_name: text(record.class_name),
-    course: text(record.course),
-    academic_year: text(record.academic_year),
-    term: text(record.term),
-  };
-}
-
-/** Every non-empty filter equals the grade's value; class and course through their placeholders. */
-export function gradeMatches(grade: unknown, filters: Partial<GradeFilters> | null | undefined): boolean {
-  const chosen = readFilters(filters);
-  const record = (grade ?? {}) as Row;
-  return FILTER_FIELDS.every((name) => {
-    const wanted = chosen[name];
-    if (wanted === '') return true;
-    if (name === 'class_name') return gradeClassName(record) === wanted;
-    if (name === 'course') return gradeCourseName(record) === wanted;
-    return text(record[name]) === wanted;
-  });
-}
-
-/** Grades grouped per student, ordered by class and then name; through the accelerator when it answers. */
-export function gradeStudentRows(
-  grades: readonly unknown[],
-  studentsById: unknown,
-  perf?: PerfCall,
-): GradeStudentRow[] {
-  const own = () => groupGradesByStudent(grades, studentsById);
-  if (!perf) return own();
-  const answer = perf('gradeStudentRows', own, grades, studentsById);
-  return Array.isArray(answer) ? (answer as GradeStudentRow[]) : own();
-}
-
-function distinctSorted(values: Iterable<string>): string[] {
-  return [...new Set(values)].sort((a, b) => collator.compare(a, b));
-}
-
-function selectField(
-  label: string,
-  attribute: Markup,
-  blank: string,
-  options: readonly string[],
-  current: string,
-): Markup {
-  return html`<label class="field grade-select">
-    <span class="field-label">${label}</span>
-    <select ${attribute}>
-      <option value="" ${current === '' ? 'selected' : ''}>${blank}</option>
-      ${options.map((option) => html`<option value="${option}" ${option === current ? 'selected' : ''}>${option}</option>`)}
-    </select>
-  </label>`;
-}
-
-function yearTermSelects(grades: readonly unknown[], filters: GradeFilters): Markup {
-  return html`${selectField(
-    '学年',
-    html`data-grade-overview-filter="academic_year"`,
-    '全部学年',
-    gradeFieldOptions(grades as unknown[], 'academic_year'),
-    filters.academic_year,
-  )}${selectField(
-    '学期',
-    html`data-grade-overview-filter="term"`,
-    '全部学期',
-    gradeFieldOptions(grades as unknown[], 'term'),
-    filters.term,
-  )}`;
-}
-
-/** The wizard's year and term selects over all linked grades. */
-export function gradeFilterControls(
-  grades: readonly unknown[],
-  filters: Partial<GradeFilters> | null | undefined,
-): Markup {
-  return html`<div class="grade-filters" role="group" aria-label="成绩筛选">${yearTermSelects(grades, readFilters(filters))}</div>`;
-}
-
-/** The wizard's crumb trail for `course`, `students` or `detail`; empty for any other stage. */
-export function gradeCrumbs(stage: unknown, filters?: Partial<GradeFilters> | null): Markup {
-  const chosen = readFilters(filters);
-  const className = chosen.class_name || '班级';
-  const course = chosen.course || '全部课程';
-  const button = (act: string, label: string) =>
-    html`<button type="button" class="crumb" data-act="${act}">${label}</button>`;
-  const current = (label: string) => html`<span class="crumb current" aria-current="step">${label}</span>`;
-  const parts: Markup[] =
-    stage === 'course'
-      ? [button('reset-grade-class', '全部班级'), current(className)]
-      : stage === 'students'
-        ? [button('reset-grade-class', '全部班级'), button('reset-grade-course', className), current(course)]
-        : stage === 'detail'
-          ? [
-              button('reset-grade-class', '全部班级'),
-              button('reset-grade-course', className),
-              button('close-grade-student', course),
-              current('学生详情'),
-            ]
-          : [];
-  if (parts.length === 0) return html``;
-  return html`<nav class="grade-crumbs" aria-label="成绩筛选路径">
-    ${parts.map((part, index) => html`${index > 0 ? icon('chevron') : ''}${part}`)}
-  </nav>`;
-}
 
 /** What the page shows, worked out from the data and the state, with the corrections it needs first. */
 interface Plan {
@@ -300,13 +160,15 @@ export function createGradesScreen(deps: ScreenDeps) {
   }
 
   function studentList(rows: GradeStudentRow[], emptyMessage: string): Markup {
+    const limit = listLimit(shell.app.gradeLimit);
     const flat = html`<section class="section grade-students" aria-label="学生">
       <div class="section-head"><h2>学生</h2><span class="section-count">${String(rows.length)} 人</span></div>
       ${
         rows.length === 0
           ? html`<p class="note">${emptyMessage}</p>`
-          : html`<div class="list">${rows.map((row, index) => studentRowHtml(row, index))}</div>`
+          : html`<div class="list">${rows.slice(0, limit).map((row, index) => studentRowHtml(row, index))}</div>`
       }
+      ${gradesMore(rows.length - limit, '名')}
     </section>`;
     return slots.m3Replace('m3.grades', 'VNTMobileM3Grades', 'studentList', flat, {
       rows,
@@ -314,7 +176,14 @@ export function createGradesScreen(deps: ScreenDeps) {
       flat,
       app: shell.app,
       host: shell.m3Host(),
+      limit,
     });
+  }
+
+  /** The button under a grades list that shows one more page, as under the roster. */
+  function gradesMore(hidden: number, unit: string): Markup | '' {
+    if (hidden <= 0) return '';
+    return html`<button type="button" class="command block" data-act="grades-more">显示更多（还有 ${String(hidden)} ${unit}）</button>`;
   }
 
   function courseRow(grade: unknown): Markup {
@@ -394,7 +263,7 @@ export function createGradesScreen(deps: ScreenDeps) {
         failed.length === 0
           ? html`<p class="note">当前筛选下没有挂科记录。</p>`
           : html`<div class="list">
-            ${failed.map(
+            ${failed.slice(0, listLimit(shell.app.gradeLimit)).map(
               ({
                 student,
                 grade,
@@ -409,6 +278,7 @@ export function createGradesScreen(deps: ScreenDeps) {
             )}
           </div>`
       }
+      ${gradesMore(failed.length - listLimit(shell.app.gradeLimit), '条')}
     </section>`;
   }
 

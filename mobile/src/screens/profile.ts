@@ -106,9 +106,10 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
     if (id === '') return html``;
     try {
       const db = store();
+      // One student's rows through the store's index; the filters below still apply (an older store lists all).
       const [tasksRead, worklogsRead] = await Promise.all([
-        db.listRecords('tasks'),
-        db.listRecords('worklogs'),
+        db.listRecords('tasks', { studentId: id }),
+        db.listRecords('worklogs', { studentId: id }),
       ]);
       const dueKey = (task: Row): string => text(task.due_date) || '9999';
       const tasks = rowsOf(tasksRead)
@@ -206,6 +207,19 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
     );
   }
 
+  /**
+   * The student whose trimmed `student_id` is the one asked for. The store keys a student by that very id
+   * whenever it is not blank, so one keyed read finds it; a blank id is looked for in the list.
+   */
+  async function findStudent(db: ReturnType<typeof store>, wanted: string): Promise<Row | undefined> {
+    const matches = (row: unknown): row is Row => isRecord(row) && text(row.student_id) === wanted;
+    if (wanted !== '' && typeof db.getStudent === 'function') {
+      const found = await db.getStudent(wanted);
+      return matches(found) ? found : undefined;
+    }
+    return rowsOf(await db.listStudents()).find(matches);
+  }
+
   async function profile(): Promise<Markup> {
     const app = shell.app;
     const status = shell.sync()?.status();
@@ -214,7 +228,7 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
     const nav = shell.m5NavOn();
     const db = store();
     const wanted = text(app.studentId);
-    const student = rowsOf(await db.listStudents()).find((row) => text(row.student_id) === wanted);
+    const student = await findStudent(db, wanted);
     if (!student) {
       app.studentId = '';
       return parts.studentList();
@@ -226,7 +240,7 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
 
     const [photo, grades, dormRows, documents, work, starTop] = await Promise.all([
       photoOf(student),
-      db.listRecords('grades'),
+      db.listRecords('grades', { studentId: id }),
       showDorm ? shell.mobileDormRows() : Promise.resolve([]),
       documentsOf(student),
       profileWorkSection(student, writable),

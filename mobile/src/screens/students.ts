@@ -232,6 +232,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
     readonly unknown[],
     WeakMap<readonly unknown[], { day: string; counts: Map<string, RiskCounts> }>
   >();
+  const overdueMemo = new WeakMap<readonly unknown[], { day: string; counts: Map<string, number> }>();
   const dayNumber = (key: unknown): number => shell.dayNumber(key);
 
   const store = () => storeOf(shell);
@@ -244,7 +245,42 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
     return order;
   }
 
-  async function riskOf(): Promise<Map<string, RiskCounts> | undefined> {
+  /**
+   * The risk marks of the students drawn. Failed grades are counted by the store for just these students
+   * where it can (a college holds tens of thousands of grade rows); the tasks are few and listed whole.
+   */
+  async function riskOf(shown: readonly Row[]): Promise<Map<string, RiskCounts> | undefined> {
+    const db = store();
+    if (typeof db.failedGradeCounts !== 'function') return riskOfListings();
+    try {
+      const ids = shown.map((student) => text(student.student_id)).filter(Boolean);
+      const [tasks, failed] = await Promise.all([db.listRecords('tasks'), db.failedGradeCounts(ids)]);
+      const overdue = overdueOf(tasks);
+      const counts = new Map<string, RiskCounts>();
+      for (const id of ids) {
+        const late = overdue.get(id) ?? 0;
+        const failures = failed[id] ?? 0;
+        if (late > 0 || failures > 0) counts.set(id, { overdue: late, failed: failures });
+      }
+      return counts;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Overdue open tasks per student, worked out once per task list and day. */
+  function overdueOf(tasks: readonly unknown[]): Map<string, number> {
+    const day = shell.localDateKey();
+    const kept = overdueMemo.get(tasks);
+    if (kept && kept.day === day) return kept.counts;
+    const counts = new Map<string, number>();
+    for (const [id, risk] of riskCounts(rowsOf(tasks), [], day, dayNumber)) counts.set(id, risk.overdue);
+    if (Object.isFrozen(tasks)) overdueMemo.set(tasks, { day, counts });
+    return counts;
+  }
+
+  /** The risk marks over the whole task and grade listings, for a store that cannot count. */
+  async function riskOfListings(): Promise<Map<string, RiskCounts> | undefined> {
     try {
       const db = store();
       const [tasks, grades] = await Promise.all([db.listRecords('tasks'), db.listRecords('grades')]);
@@ -371,7 +407,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
     const nav = shell.m5NavOn();
     const status = shell.sync()?.status();
     const canCreate = shell.localWritable(status) && shell.m4On('m4.students');
-    const risk = nav ? await riskOf() : undefined;
+    const risk = nav ? await riskOf(matches.slice(0, limit)) : undefined;
 
     const rendered = groups
       .filter((group) => group.start < limit)

@@ -16,6 +16,7 @@ import { gradeFailed } from '../shell/helpers/grades';
 import { icon } from '../shell/helpers/icons';
 import { avatarVars } from '../shell/helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD } from '../shell/state';
+import { pairingRetryable } from '../shell/wording';
 import type { SyncStatus } from '../sync/types';
 import { rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
@@ -178,12 +179,24 @@ export function createTodayScreen(deps: ScreenDeps) {
     });
   }
 
+  /** The drafts that wait for the desktop (the page shows no other); a store without the marker listing answers all. */
   async function readDrafts(): Promise<Row[]> {
     try {
-      return rowsOf(await store().listRecords(DRAFTS));
+      return rowsOf(await store().listRecords(DRAFTS, { marked: true }));
     } catch {
       return [];
     }
+  }
+
+  /** Students with a failed grade: counted by the store where it can, else over the grade listing. */
+  async function failedStudentCount(db: ReturnType<typeof store>): Promise<number> {
+    if (typeof db.countFailedGradeStudents === 'function') return db.countFailedGradeStudents();
+    return new Set(
+      rowsOf(await db.listRecords('grades'))
+        .filter((grade) => gradeFailed(grade))
+        .map((grade) => text(grade.student_id))
+        .filter(Boolean),
+    ).size;
   }
 
   async function todayView(status: SyncStatus): Promise<Markup> {
@@ -192,18 +205,17 @@ export function createTodayScreen(deps: ScreenDeps) {
     const greeting = greetingOf(moment.getHours());
     const dateLine = `${shortDate(today)} ${WEEKDAYS[moment.getDay()] ?? ''}`;
     const db = store();
-    const [tasksRead, worklogsRead, studentsRead, gradesRead, outboxRead, drafts] = await Promise.all([
+    const [tasksRead, worklogsRead, studentsRead, failedStudents, outboxRead, drafts] = await Promise.all([
       db.listRecords('tasks'),
       db.listRecords('worklogs'),
       db.listStudents(),
-      db.listRecords('grades'),
+      failedStudentCount(db),
       db.listOutbox(),
       readDrafts(),
     ]);
     const tasks = rowsOf(tasksRead);
     const worklogs = rowsOf(worklogsRead);
     const students = rowsOf(studentsRead);
-    const grades = rowsOf(gradesRead);
     const index = byId(students);
 
     const { pending, resubmit } = waitingRows(rowsOf(outboxRead), [
@@ -216,7 +228,9 @@ export function createTodayScreen(deps: ScreenDeps) {
     // One text: the escape trims each interpolated value, and the blank before "·" belongs to the line.
     const attentionLine =
       (resubmit > 0 ? `${resubmit} 条记录需要重新提交` : `${pending} 条记录还没交给电脑`) +
-      (lastError ? ' · 连接需要处理' : '');
+      (lastError ? (pairingRetryable(status.last_error) ? ' · 连不上电脑' : ' · 连接需要处理') : '');
+    // "已同步" only while it is true: paired, nothing waiting, no failure, no run under way.
+    const synced = status.paired === true && pending === 0 && !lastError && status.syncing !== true;
     const attention =
       pending > 0 || lastError
         ? html`<section class="today-attention card" role="status">
@@ -233,12 +247,6 @@ export function createTodayScreen(deps: ScreenDeps) {
       const day = dayNumber(text(worklog.date).slice(0, 10));
       return Number.isFinite(day) && day >= todayDay - (WEEK_DAYS - 1) && day <= todayDay;
     }).length;
-    const failedStudents = new Set(
-      grades
-        .filter((grade) => gradeFailed(grade))
-        .map((grade) => text(grade.student_id))
-        .filter(Boolean),
-    ).size;
     const latest = newestFirst(worklogs).slice(0, LATEST_ROWS);
     const hasStudents = students.length > 0;
 
@@ -357,7 +365,7 @@ export function createTodayScreen(deps: ScreenDeps) {
     return html`<section class="page today-page" data-m5-today>
       <header class="page-head today-head">
         <h1>${greeting}，${dateLine}</h1>
-        ${status.paired ? html`<span class="badge tone-ok" role="status">已同步</span>` : ''}
+        ${synced ? html`<span class="badge tone-ok" role="status">已同步</span>` : ''}
       </header>
       ${attention} ${todoSection} ${quick} ${recent} ${starred} ${week} ${latestSection} ${guide}
     </section>`;

@@ -243,7 +243,8 @@ export function inputField(spec: FieldSpec, writable: boolean): Markup {
     ><input
       name="${spec.name}"
       type="${type}"
-      ${type === 'tel' ? html`inputmode="tel" autocomplete="tel"` : html`autocomplete="off"`}
+      ${type === 'tel' ? html`inputmode="tel"` : ''}
+      autocomplete="off"
       value="${spec.value}"
       ${spec.maxlength === undefined ? '' : html`maxlength="${String(spec.maxlength)}"`}
       ${spec.placeholder === undefined ? '' : html`placeholder="${spec.placeholder}"`}
@@ -294,7 +295,7 @@ export function entryForm(options: {
 }): Markup {
   const headingId = `entry-form-${options.form}-title`;
   return html`<section class="card entry-form" aria-labelledby="${headingId}">
-    <form class="form" data-form="${options.form}" novalidate>
+    <form class="form" data-form="${options.form}" novalidate autocomplete="off">
       <h2 id="${headingId}" class="card-title">${options.heading}</h2>
       ${options.restored ? html`<p class="entry-restored" role="status">${RESTORED_LINE}</p>` : ''}
       ${options.hidden ?? ''} ${options.body}

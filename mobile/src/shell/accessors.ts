@@ -37,6 +37,8 @@ export function createShellAccessors(registry: Reader) {
     illusComponent: () => components.illus(registry),
     /** `VNTMobileM3Index`: the read accelerator. */
     m3Index: () => components.m3Index(registry),
+    /** `VNTMobileM3Familiar`: the class familiarity trainer, closed by the student tab. */
+    m3Familiar: () => components.m3Familiar(registry),
     /** `VNTMobileM5Ui`: toasts, dialogs, undo bars, sheets. */
     m5Ui: () => components.m5Ui(registry),
     /** `VNTMobileM5Copy`: the shared wording tables. */

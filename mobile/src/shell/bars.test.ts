@@ -325,9 +325,24 @@ describe('the header', () => {
     ],
     [
       'a last error',
-      { last_error: 'SYNC_NETWORK_UNAVAILABLE' },
+      { last_error: 'SYNC_OPERATION_CONFLICT' },
       false,
       '同步需要处理 · 上次同步内容',
+      'state-warn',
+    ],
+    // The desktop out of reach is said as that: nothing on the phone needs handling.
+    [
+      'the desktop out of reach',
+      { last_error: 'SYNC_NETWORK_UNAVAILABLE' },
+      false,
+      '连不上电脑 · 上次同步内容',
+      'state-warn',
+    ],
+    [
+      'the desktop answering 503',
+      { last_error: 'SYNC_HTTP_503' },
+      false,
+      '连不上电脑 · 上次同步内容',
       'state-warn',
     ],
     ['paired, synced', { last_sync_at: at }, false, '已连接 · 09:07', 'state-ok'],

@@ -15,6 +15,7 @@ import { taskIsDone } from './helpers/calendar';
 import { icon } from './helpers/icons';
 import { navBadge } from './helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD, type AppState } from './state';
+import { pairingRetryable } from './wording';
 
 /** The badge counts; an empty record when reading them failed, which shows no badge anywhere. */
 // A type, not an interface: the render loop passes counts on as a plain record.
@@ -345,6 +346,8 @@ function syncTime(value: unknown): string {
 export function connectionLine(status: HeaderStatus | null | undefined, localOnly: boolean): string {
   const state = text(status?.connection_state);
   if (Object.hasOwn(BLOCKED_LINES, state)) return BLOCKED_LINES[state] ?? '';
+  // A desktop out of reach needs no handling on the phone, only the desktop back: said as that.
+  if (pairingRetryable(status?.last_error)) return '连不上电脑 · 上次同步内容';
   if (text(status?.last_error) !== '') return '同步需要处理 · 上次同步内容';
   if (status?.paired === true) return `已连接 · ${syncTime(status.last_sync_at)}`;
   if (localOnly) return '本机模式 · 保存在本机';

@@ -10,6 +10,7 @@ import type { Timers } from '../lib/time';
 import type { SyncStatus } from '../sync/types';
 import { createConfirm } from './confirm';
 import { createEntryDrafts } from './entry-drafts';
+import { revealBelowChrome } from './helpers/reveal';
 import type { NavDirection } from './render';
 import type { Shell } from './shell';
 import { createTheme } from './theme';
@@ -193,6 +194,12 @@ export function createActionKit(deps: KitDeps) {
     }
   }
 
+  /** Brings the first element of the page that matches `selector` into view below the sticky chrome. */
+  function reveal(selector: string): boolean {
+    const found = deps.document?.getElementById('app')?.querySelector(selector);
+    return revealBelowChrome(found, deps.window, shell.motionBehavior());
+  }
+
   const confirm = createConfirm({
     toolkit: () => toolkit(),
     window: deps.window,
@@ -234,6 +241,7 @@ export function createActionKit(deps: KitDeps) {
     status,
     writable,
     aiAvailability,
+    reveal,
     ...confirm,
     ...theme,
     ...drafts,

@@ -341,11 +341,21 @@ describe('change dispatch', () => {
     html(
       rig,
       `<form data-form="ai-scenario"><select name="profile_id"><option value="p2" selected>p2</option></select>
-      <select name="student_id"><option value="s9" selected>s9</option></select></form>`,
+      <select name="student_id"><option value="s9" selected>s9</option></select>
+      <select name="choice:tone"><option value="a">a</option><option value="b" selected>b</option></select>
+      <input type="checkbox" name="include_grades" value="1" checked /></form>`,
     );
     rig.dispatch.handleChange({ target: el('[name="profile_id"]') } as unknown as Event);
     rig.dispatch.handleChange({ target: el('[name="student_id"]') } as unknown as Event);
-    expect(rig.kit.app.ai).toEqual({ view: 'today', studentId: 's9', profileId: 'p2', scenarioId: '' });
+    // The option choices ride along, so the redraw of the new student keeps them.
+    expect(rig.kit.app.ai).toEqual({
+      view: 'today',
+      studentId: 's9',
+      profileId: 'p2',
+      scenarioId: '',
+      choices: { tone: 'b' },
+      includeGrades: true,
+    });
   });
 
   it('choosing another provider keeps the other unsaved choices of the settings form', () => {

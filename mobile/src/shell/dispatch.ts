@@ -162,8 +162,18 @@ export function createDispatch(deps: DispatchDeps) {
     app.profileOrigin = '';
     app.entry = '';
     app.ai = undefined;
+    // The student tab always leads to the roster: a trainer left open would otherwise keep taking its place.
+    if (view === 'students') closeTrainer();
     await kit.render();
     if (retap) scrollPageToTop();
+  }
+
+  function closeTrainer(): void {
+    try {
+      shell.m3Familiar()?.close?.();
+    } catch {
+      // a trainer that cannot close keeps its page; its own back control still closes it
+    }
   }
 
   async function openStudent(trigger: HTMLElement, id: string): Promise<void> {
@@ -321,6 +331,21 @@ export function createDispatch(deps: DispatchDeps) {
     };
   }
 
+  /** The scenario form's option choices and grades box, so the redraw of a student change keeps them. */
+  function scenarioFormKept(form: HTMLFormElement): {
+    choices: Record<string, string>;
+    includeGrades: boolean;
+  } {
+    const choices: Record<string, string> = {};
+    let includeGrades = false;
+    for (const element of Array.from(form.elements)) {
+      const field = element.getAttribute('name') ?? '';
+      if (field.startsWith('choice:')) choices[field.slice('choice:'.length)] = fieldValue(element);
+      if (field === 'include_grades') includeGrades = (element as HTMLInputElement).checked === true;
+    }
+    return { choices, includeGrades };
+  }
+
   /** Applies a selection to the state; false when the control is none of the listed ones. */
   function applyChange(target: Element): boolean {
     const value = fieldValue(target);
@@ -336,7 +361,10 @@ export function createDispatch(deps: DispatchDeps) {
       return true;
     }
     if ((name === 'profile_id' || name === 'student_id') && formName === 'ai-scenario') {
-      const ai = app.ai ?? { view: app.view, studentId: '', profileId: '', scenarioId: '' };
+      const ai = {
+        ...(app.ai ?? { view: app.view, studentId: '', profileId: '', scenarioId: '' }),
+        ...(form ? scenarioFormKept(form) : {}),
+      };
       app.ai = name === 'profile_id' ? { ...ai, profileId: value } : { ...ai, studentId: value };
       return true;
     }
@@ -351,17 +379,20 @@ export function createDispatch(deps: DispatchDeps) {
       app.gradeFilters = { ...gradeFilters(app), [overview]: value, class_name: '', course: '' };
       app.gradeStage = 'class';
       app.gradeStudentId = '';
+      app.gradeLimit = 0;
       return true;
     }
     if (target.hasAttribute('data-grade-class-select')) {
       app.gradeFilters = { ...gradeFilters(app), class_name: value, course: '' };
       app.gradeStage = 'class';
       app.gradeStudentId = '';
+      app.gradeLimit = 0;
       return true;
     }
     if (target.hasAttribute('data-grade-course-select')) {
       app.gradeFilters = { ...gradeFilters(app), course: value };
       app.gradeStudentId = '';
+      app.gradeLimit = 0;
       return true;
     }
     const profileFilter = target.getAttribute('data-grade-filter');

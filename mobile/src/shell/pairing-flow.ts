@@ -13,6 +13,7 @@ import { sleep, type Clock, type Timers } from '../lib/time';
 import type { PairingHandle, PairingPoll, PairingRelation } from '../sync/component';
 import type { SyncStatus } from '../sync/types';
 import { icon } from './helpers/icons';
+import { progressBlock, snapshotProgressOf } from './snapshot-progress';
 import type { Shell } from './shell';
 import {
   PAIRING_POLL_INTERVAL_MS,
@@ -46,8 +47,8 @@ export interface PairingFlowDeps {
   readonly clock: Clock;
 }
 
-function newSession(): PairingSession {
-  return { cancelled: false, confirmedNotified: false };
+function newSession(firstSetup: boolean): PairingSession {
+  return { cancelled: false, confirmedNotified: false, firstSetup };
 }
 
 /** The question asked before a paired phone is moved to another desktop while work is still unsent. */
@@ -91,11 +92,19 @@ export function createPairingFlow(deps: PairingFlowDeps) {
     app.pairingStage = '';
   }
 
-  function landPaired(): void {
+  /**
+   * The phone is ready. Only a counsellor still on the pairing pages is taken to the home view: one who
+   * went on to another page (a paired phone's tabs stay usable while it pairs again) keeps it, and what
+   * was typed there.
+   */
+  function landPaired(session: PairingSession | undefined = app.pairingSession): void {
+    const onPairingPage = session?.firstSetup === true || app.view === 'settings';
     clearPairing();
     app.pairingChoice = '';
-    app.view = shell.homeView();
-    app.studentId = '';
+    if (onPairingPage) {
+      app.view = shell.homeView();
+      app.studentId = '';
+    }
     setStatusLine('', '', '');
     shell.notice(PAIRED_NOTICE, 'success');
   }
@@ -198,7 +207,7 @@ export function createPairingFlow(deps: PairingFlowDeps) {
     const { relation, workspaceId } = await relationOf(payload);
     if (outcome?.status === 'ready' && relation === 'same') {
       // The wait this scan replaced completed the pairing with this very desktop meanwhile.
-      landPaired();
+      landPaired(earlier?.token);
       await shell.render();
       return { status: 'ready' };
     }
@@ -210,11 +219,12 @@ export function createPairingFlow(deps: PairingFlowDeps) {
 
     setStatusLine('正在向电脑发送连接请求，请稍候。', 'info', '二维码已读取，正在等待电脑收到请求。');
     await shell.render();
+    const firstSetup = status()?.paired !== true;
     app.pairingStage = 'requesting';
     const pairing = await engine().pairFromQr(payload, PAIRING_DEVICE_NAME);
     app.pairing = pairing;
     app.pairingStage = 'waiting-confirmation';
-    const token = newSession();
+    const token = newSession(firstSetup);
     app.pairingSession = token;
     setStatusLine('', '', '');
     shell.notice('连接请求已发送，请回到电脑确认此手机。', 'info');
@@ -253,7 +263,7 @@ export function createPairingFlow(deps: PairingFlowDeps) {
   async function continueWaiting(): Promise<PairingOutcome | undefined> {
     const pairing = app.pairing;
     if (!pairing) return undefined;
-    const token = newSession();
+    const token = newSession(app.pairingSession?.firstSetup ?? status()?.paired !== true);
     app.pairingStage = 'waiting-confirmation';
     app.pairingSession = token;
     const workspaceId = text(status()?.workspace_id);
@@ -323,6 +333,7 @@ export function createPairingFlow(deps: PairingFlowDeps) {
       return html`<section class="pairing-status card" role="status" aria-live="polite" aria-busy="true" data-pairing-stage="syncing">
         ${icon('sync')} ${shell.illus('all-done')}
         <h2>电脑已确认，正在准备资料</h2>
+        ${progressBlock(snapshotProgressOf(shell.sync()), 'pairing')}
         <p>连接已经建立，手机正在获取允许离线查看的资料。请保持 App 打开，完成后会自动进入工作区。</p>
       </section>`;
     }

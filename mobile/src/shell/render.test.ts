@@ -4,7 +4,7 @@ import { codedError } from '../../../src/core/coded-error';
 import { pairedStatus, UNPAIRED_STATUS } from '../../../test/fakes/sync-status';
 import { html, type Markup } from '../lib/markup';
 import type { StorageStatus } from '../store/types';
-import type { SyncStatus } from '../sync/types';
+import type { SnapshotProgress, SyncStatus } from '../sync/types';
 import { PLACEHOLDER_PARTS, PLACEHOLDER_VIEWS } from './placeholders';
 import {
   createRenderLoop,
@@ -37,13 +37,17 @@ interface RigOptions {
   tablet?: boolean;
   absent?: 'store' | 'engine';
   memory?: RenderDeps['memory'];
+  /** The engine's snapshot under way, read at every call. */
+  progress?: () => SnapshotProgress | null;
+  /** The store's meta values. */
+  meta?: Record<string, unknown>;
 }
 
 function rig(options: RigOptions = {}) {
   document.body.innerHTML = '<div id="app"></div>';
   document.body.className = '';
   window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
-  const state: RenderState & { standalone: boolean } = {
+  const state: RenderState & { standalone: boolean } & Record<string, unknown> = {
     consent: 'granted',
     view: 'students',
     studentId: '',
@@ -79,7 +83,10 @@ function rig(options: RigOptions = {}) {
     store: () =>
       options.absent === 'store'
         ? undefined
-        : { status: () => (typeof storage === 'function' ? storage() : storage) },
+        : {
+            status: () => (typeof storage === 'function' ? storage() : storage),
+            metaGet: async (key: string) => options.meta?.[key],
+          },
     engine: () =>
       options.absent === 'engine'
         ? undefined
@@ -88,6 +95,7 @@ function rig(options: RigOptions = {}) {
               statusReads += 1;
               return status;
             },
+            snapshotProgress: () => options.progress?.() ?? null,
           },
     flagOn: (key) => flags.has(key),
     sheetOn: () => flags.has('m5.sheet'),
@@ -393,7 +401,19 @@ describe('render: strips', () => {
       'paired, unreachable for now',
       { ...PAIRED, last_error: 'SYNC_HTTP_503' },
       {},
-      ['offline-strip[status]: 离线中，记录会先存在手机。', 'sync-strip[status]: 同步'],
+      // The phone is online here: only the desktop is out of reach, and the strip says so.
+      ['offline-strip[status]: 连不上电脑，记录会先存在手机。', 'sync-strip[status]: 同步'],
+    ],
+    [
+      'paired and unreachable, with the sync strip showing another state: that state alone',
+      { ...PAIRED, last_error: 'SYNC_HTTP_503' },
+      {
+        parts: {
+          syncStrip: () =>
+            html`<button type="button" class="m3-sync-strip is-syncing" data-m3-sync-strip="syncing">同步中…</button>`,
+        },
+      },
+      ['m3-sync-strip[null]: 同步中…'],
     ],
     [
       'paired and unreachable, with the sync strip saying offline itself',
@@ -919,5 +939,123 @@ describe('deep links', () => {
     expect(r.root().querySelector('.m5-flash')?.textContent).toBe('a"]b');
     expect(r.loop.flashRow(' t2')).toBe(true);
     expect(r.root().querySelector('[data-hit-target=" t2 "]')?.classList.contains('m5-flash')).toBe(true);
+  });
+});
+
+describe('render: while the first snapshot is written', () => {
+  const storing = (stored: number): SnapshotProgress => ({
+    first: true,
+    stage: 'storing',
+    body_bytes: 54 * 1_048_576,
+    read_share: 1,
+    rows_total: 100_000,
+    rows_stored: stored,
+  });
+  const pairingPage = () =>
+    html`<section data-pairing-page>配对</section><div data-snapshot-progress="pairing">0</div>`;
+  const firstSetup = {
+    pairing: { request_id: 'req_1' },
+    pairingSession: { cancelled: false, confirmedNotified: true, firstSetup: true },
+  };
+  const views = {
+    settingsView: (given: SyncStatus) =>
+      html`${given.paired ? html`<p data-paired-page></p>` : pairingPage()}`,
+    todayView: () => html`<p data-today>还没有学生档案，先建一个学生。</p>`,
+    tasksView: () => html`<form data-task-form><input name="title" /></form>`,
+  };
+  const parts = { syncStrip: () => html`<div class="m3-sync-strip is-ok">已同步</div>` };
+
+  it.each([
+    ['the pairing of an unpaired phone, token stored', firstSetup, 'today', '[data-pairing-page]'],
+    ['the same pairing with the counsellor on another view', firstSetup, 'tasks', '[data-pairing-page]'],
+    [
+      'a paired phone pairing again',
+      { ...firstSetup, pairingSession: { cancelled: false, confirmedNotified: true, firstSetup: false } },
+      'tasks',
+      '[data-task-form]',
+    ],
+    [
+      'a cancelled wait',
+      { ...firstSetup, pairingSession: { cancelled: true, confirmedNotified: true, firstSetup: true } },
+      'tasks',
+      '[data-task-form]',
+    ],
+  ])('%s draws %s', async (_name, pairing, view, shown) => {
+    const r = rig({ status: PAIRED, views, parts, state: { view, ...pairing }, progress: () => storing(10) });
+    await r.loop.render();
+    expect(r.root().querySelector(shown)).not.toBeNull();
+  });
+
+  it('the held pairing page has no bar, no counts and no "已同步" while the token is already stored', async () => {
+    const r = rig({
+      status: PAIRED,
+      views,
+      parts,
+      state: { view: 'today', ...firstSetup },
+      progress: () => storing(10),
+    });
+    await r.loop.render();
+    expect(r.root().querySelector('nav.tabbar')).toBeNull();
+    expect(r.root().querySelector('header')?.getAttribute('data-counts')).toBe('no');
+    expect(r.root().textContent).not.toContain('已同步');
+    expect(r.root().textContent).not.toContain('还没有学生档案');
+    expect(document.body.classList.contains('has-nav')).toBe(false);
+  });
+
+  it('a paired phone without a stored snapshot shows the workspace as being prepared, with its progress', async () => {
+    const r = rig({
+      status: PAIRED,
+      views,
+      parts,
+      state: { view: 'today' },
+      progress: () => storing(25_000),
+    });
+    await r.loop.render();
+    const text = r.root().textContent ?? '';
+    expect(text).not.toContain('还没有学生档案，先建一个学生。');
+    expect(text).not.toContain('已同步');
+    expect(text).toContain('正在准备工作区资料');
+    expect(text).toContain('已收到 54.0 MB，已保存 25000 / 100000 条');
+    expect(r.root().querySelector('[data-preparing-workspace] progress')?.getAttribute('value')).toBe('55');
+  });
+
+  it('with a snapshot stored the pages stay and only the strip says the data is being prepared', async () => {
+    const r = rig({
+      status: PAIRED,
+      views,
+      parts,
+      state: { view: 'today' },
+      progress: () => storing(25_000),
+      meta: { snapshot_meta: { student_count: 1 } },
+    });
+    await r.loop.render();
+    expect(r.root().querySelector('[data-today]')).not.toBeNull();
+    expect(r.root().querySelector('[data-preparing-strip]')).not.toBeNull();
+    expect(r.root().textContent).not.toContain('已同步');
+  });
+
+  it('the progress is redrawn in place every 400 ms, leaving a typed field alone, then the page renders again', async () => {
+    let progress: SnapshotProgress | null = storing(0);
+    const r = rig({
+      status: PAIRED,
+      views: { ...views, todayView: () => html`<p data-today>今天</p>` },
+      parts,
+      state: { view: 'tasks' },
+      progress: () => progress,
+    });
+    await r.loop.render();
+    const field = r.root().querySelector('input[name="title"]') as HTMLInputElement;
+    field.value = '家访';
+    progress = storing(50_000);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(r.root().textContent).toContain('已保存 0 / 100000 条');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.root().textContent).toContain('已保存 50000 / 100000 条');
+    expect(r.root().querySelector('input[name="title"]')).toBe(field);
+    expect(field.value).toBe('家访');
+    progress = null;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.root().querySelector('[data-preparing-strip]')).toBeNull();
+    expect(r.root().textContent).toContain('已同步');
   });
 });

@@ -14,7 +14,14 @@ import type { Timers } from '../lib/time';
 import type { StorageStatus } from '../store/types';
 import type { SyncStatus } from '../sync/types';
 import { noticeMarkup, type InlineNotice } from './notices';
-import type { NavMemory } from './state';
+import { pairingHoldsPage, type NavMemory, type PairingSession } from './state';
+import {
+  createProgressWatch,
+  preparingStrip,
+  preparingWorkspace,
+  snapshotProgressOf,
+} from './snapshot-progress';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 import { pairingRetryable } from './wording';
 
 export type NavDirection = 'tab' | 'push' | 'pop';
@@ -62,6 +69,8 @@ export interface RenderState {
   busy: boolean;
   notice?: InlineNotice | undefined;
   navReturnSel?: string | undefined;
+  pairing?: unknown;
+  pairingSession?: PairingSession | undefined;
   taskLimit: number;
   worklogLimit: number;
   draftLimit: number;
@@ -126,7 +135,7 @@ export interface RenderDeps {
   readonly state: RenderState;
   readonly timers: Timers;
   /** The store component, when installed. */
-  readonly store: () => { status?(): StorageStatus } | undefined;
+  readonly store: () => { status?(): StorageStatus; metaGet?(key: string): Promise<unknown> } | undefined;
   /** The sync engine, when installed. */
   readonly engine: () => { status(): SyncStatus } | undefined;
   readonly flagOn: (key: string) => boolean;
@@ -166,7 +175,13 @@ export interface RenderLoop {
 
 const STUDENTS_DETAIL_KEY = 'students|detail';
 /** The mark of the sync strip while it shows the phone offline. */
-const SYNC_STRIP_OFFLINE = 'data-m3-sync-strip="offline"';
+const SYNC_STRIP_SHOWN = 'data-m3-sync-strip=';
+
+/** The shell's strip when the desktop is out of reach: by whether the phone itself has a network. */
+export const OFFLINE_STRIP_TEXTS = Object.freeze({
+  phone: '离线中，记录会先存在手机。',
+  desktop: '连不上电脑，记录会先存在手机。',
+});
 
 function navKeyOf(state: RenderState): string {
   if (text(state.studentId) !== '') return `${state.view}|detail`;
@@ -340,10 +355,17 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     return views.studentList();
   }
 
-  async function loadView(status: SyncStatus, standalone: boolean, detailSwap: boolean): Promise<Markup> {
+  async function loadView(
+    status: SyncStatus,
+    standalone: boolean,
+    detailSwap: boolean,
+    preparing: Markup | undefined,
+  ): Promise<Markup> {
     const view = state.view;
     const studentOpen = text(state.studentId) !== '';
     if ((!status.paired && !standalone) || view === 'settings') return views.settingsView(status);
+    // The first data is still being written: the home pages say so instead of calling the workspace empty.
+    if (preparing && (view === 'today' || (view === 'students' && !studentOpen))) return preparing;
     if (view === 'ai') return views.aiAssistantView();
     if (view === 'ai-settings') return views.aiSettingsView();
     if (view === 'feedback') return views.feedbackView();
@@ -386,6 +408,26 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     return { selector, caret };
   }
 
+  /** Whether the store holds no snapshot yet; a store that cannot tell counts as holding one. */
+  async function noSnapshotStored(): Promise<boolean> {
+    try {
+      const store = deps.store();
+      if (typeof store?.metaGet !== 'function') return false;
+      return (await store.metaGet(SYNC_META_KEYS.snapshotMeta)) === undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  const progressWatch = createProgressWatch({
+    timers: deps.timers,
+    root: pageRoot,
+    progress: () => snapshotProgressOf(deps.engine()),
+    renderAgain: () => {
+      renderPassive().catch(deps.reportRenderFailure);
+    },
+  });
+
   function scrollTo(top: number): void {
     attempt(() => win.scrollTo({ top, left: 0, behavior: 'instant' }));
   }
@@ -405,7 +447,15 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     const engine = deps.engine();
     if (!engine) return;
-    const status = engine.status();
+    const reported = engine.status();
+    // A pairing of an unpaired phone holds its page until the first snapshot is stored: the token is
+    // stored before the snapshot, but the workspace is not ready to show before it.
+    const held = pairingHoldsPage(state);
+    const status: SyncStatus =
+      held && reported.paired ? { ...reported, paired: false, write_allowed: false } : reported;
+    const progress = snapshotProgressOf(engine);
+    const firstData = status.paired && progress?.first === true;
+    const preparing = firstData && (await noSnapshotStored()) ? preparingWorkspace(progress) : undefined;
     const standalone = deps.standaloneActive(status);
     const cameraScan = !status.paired && !standalone && state.scanFallbackActive === true;
     const studentId = text(state.studentId);
@@ -425,7 +475,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     }, SKELETON_DELAY_MS);
     let content: Markup;
     try {
-      content = await loadView(status, standalone, detailSwap);
+      content = await loadView(status, standalone, detailSwap, preparing);
     } catch (error) {
       deps.diagIssue('view-render', error);
       content = viewErrorCard(error, deps.homeView());
@@ -451,24 +501,27 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     const storage = storageStrip(readStorage());
     let syncOrLocal: Markup = html``;
-    if (status.paired) syncOrLocal = await parts.syncStrip(status);
+    if (firstData) syncOrLocal = preparingStrip(progress);
+    else if (status.paired) syncOrLocal = await parts.syncStrip(status);
     else if (standalone) syncOrLocal = localModeStrip(Number(await parts.countLocalPending()) || 0);
-    // One offline strip at a time: the sync strip's own offline state says it already.
+    // One status at a time: whatever state the sync strip shows, it is the status; the shell's own strip
+    // stands in only where the sync panel draws none.
     const offline =
       status.paired &&
       pairingRetryable(status.last_error) &&
-      !markupText(syncOrLocal).includes(SYNC_STRIP_OFFLINE);
+      !markupText(syncOrLocal).includes(SYNC_STRIP_SHOWN);
+    const offlineLine =
+      win.navigator?.onLine === false ? OFFLINE_STRIP_TEXTS.phone : OFFLINE_STRIP_TEXTS.desktop;
     const update = cameraScan ? html`` : await parts.updateStrip(status);
-    const header = cameraScan ? html`` : await parts.header(status, counts);
+    // The header tells the connection as it is: the desktop has confirmed, nothing is synced yet.
+    const header = cameraScan ? html`` : await parts.header(held ? reported : status, counts);
 
     if (!current()) return;
 
     underSkeleton = undefined;
     const drawnNotice = cameraScan ? undefined : state.notice;
     root.innerHTML = markupText(html`${header}${
-      offline && !cameraScan
-        ? html`<div class="offline-strip" role="status">离线中，记录会先存在手机。</div>`
-        : ''
+      offline && !cameraScan ? html`<div class="offline-strip" role="status">${offlineLine}</div>` : ''
     }${storage}${syncOrLocal}${update}${drawnNotice ? noticeMarkup(drawnNotice, deps.icon) : ''}<main
         class="content ${entrance}"
         data-mobile-view="${state.view}"
@@ -482,6 +535,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       memory.navMounted = true;
     }
 
+    progressWatch.seen();
     attempt(() => parts.reminderTick(status));
     attempt(() => parts.a11yHook());
     attempt(() => parts.editSheetHook());

@@ -351,22 +351,24 @@ describe('boot and continueBoot', () => {
   });
 
   it('a background run ending while a field is being edited redraws only once the field is left', async () => {
+    // The shell's timers on a virtual clock: a loaded machine cannot stretch the 700 ms waited below.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const r = rig();
     await r.startup.boot();
-    await settle();
+    await vi.advanceTimersByTimeAsync(20);
     const main = document.querySelector('#app main')!;
     main.insertAdjacentHTML('beforeend', '<form data-form="worklog"><input name="title" value="" /></form>');
     const field = main.querySelector('input')!;
     field.focus();
     field.value = '正在输入';
     r.startup.scheduler.requestForegroundSync({ background: true, force: true });
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(r.syncRuns).toHaveLength(2);
+    await vi.waitFor(() => expect(r.syncRuns).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(700);
     // still the same page: the passive render waits while the edited field has the focus
     expect(field.isConnected).toBe(true);
     field.blur();
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(field.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(700);
+    await vi.waitFor(() => expect(field.isConnected).toBe(false));
   });
 
   it.each([

@@ -35,6 +35,26 @@ export interface GradeFilterState {
 export interface PairingSession {
   cancelled: boolean;
   confirmedNotified: boolean;
+  /**
+   * The phone was not paired when this wait began: the pairing page stays, with its stages, until the
+   * first snapshot is stored, even though the token is stored before it.
+   */
+  firstSetup?: boolean;
+}
+
+/** Whether a pending pairing of an unpaired phone holds the pairing page (its first setup is not done). */
+export function pairingHoldsPage(app: {
+  pairing?: unknown;
+  pairingSession?: PairingSession | undefined;
+}): boolean {
+  const session = app.pairingSession;
+  return (
+    app.pairing !== undefined &&
+    app.pairing !== null &&
+    app.pairing !== false &&
+    session?.firstSetup === true &&
+    !session.cancelled
+  );
 }
 
 /** One step of the connection check as the sync engine reports it. */
@@ -58,6 +78,10 @@ export interface AiScreenState {
   readonly result?: unknown;
   /** The input of the last generation, for generating again. */
   readonly lastInput?: unknown;
+  /** The scenario form's option choices, by option key, kept across redraws and a refused generation. */
+  readonly choices?: Readonly<Record<string, string>>;
+  /** The form's "附带当前学生的成绩记录用于核验" box, kept the same way. */
+  readonly includeGrades?: boolean;
 }
 
 export interface AiSettingsDraft {
@@ -129,6 +153,8 @@ export interface AppState {
   profileTab?: string;
   _profileTabFor?: string;
   gradeView?: 'overview' | 'failed' | 'term' | string;
+  /** Rows of the grades page's student and failed lists, as the limits above. */
+  gradeLimit?: number;
   feedbackPreview?: { readonly input: unknown } | undefined;
   m3DormMode?: 'list' | 'room' | string;
   m3DormFilter?: string;

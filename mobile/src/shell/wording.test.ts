@@ -164,7 +164,27 @@ describe('syncErrorMessage', () => {
   it.each([
     ['an unlisted code with a fallback', 'MOBILE_STUDENT_ID_REQUIRED', FALLBACK, FALLBACK],
     ['an unlisted code with a blank fallback', 'MOBILE_STUDENT_ID_REQUIRED', '  ', SYNC_DEFAULT],
-    ['an unlisted code without a fallback', 'SYNC_HTTP_503', undefined, SYNC_DEFAULT],
+    ['an unlisted code without a fallback', 'SYNC_SCHEMA_MISMATCH', undefined, SYNC_DEFAULT],
+    // The desktop out of reach, or answering 5xx, is no fault of the phone's network.
+    [
+      'a desktop 503 without a fallback',
+      'SYNC_HTTP_503',
+      undefined,
+      '暂时无法连接电脑。请确认电脑已打开，手机和电脑在同一网络后重试。',
+    ],
+    [
+      'the desktop out of reach without a fallback',
+      'SYNC_NETWORK_UNAVAILABLE',
+      undefined,
+      '暂时无法连接电脑。请确认电脑已打开，手机和电脑在同一网络后重试。',
+    ],
+    [
+      'a failed pinned request without a fallback',
+      'MOBILE_PINNED_HTTP_REQUEST_FAILED',
+      undefined,
+      '暂时无法连接电脑。请确认电脑已打开，手机和电脑在同一网络后重试。',
+    ],
+    ['the desktop out of reach with a fallback: the fallback', 'SYNC_HTTP_503', FALLBACK, FALLBACK],
     ['DATABASE in a code of another family', 'SYNC_DATABASE_LOCKED', undefined, SYNC_DEFAULT],
     ['the empty code', '', FALLBACK, ''],
     ['a blank code', '   ', FALLBACK, ''],

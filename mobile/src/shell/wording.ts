@@ -19,6 +19,9 @@ export const STORAGE_SENTENCE = '手机存储暂时打不开。请先不要卸�
 export const STORAGE_FULL_SENTENCE = '手机空间不足，文件没有保存。可以在「我的 › 存储」里清理已下载的文件。';
 export const SYNC_DEFAULT_SENTENCE = '暂时无法同步，请检查网络后重试。';
 export const PAIRING_DEFAULT_SENTENCE = '暂时无法完成连接，请稍后重试。';
+/** The desktop out of reach, or answering 5xx: said as that, never as the phone's own network. */
+export const DESKTOP_UNREACHABLE_SENTENCE =
+  '暂时无法连接电脑。请确认电脑已打开，手机和电脑在同一网络后重试。';
 
 const STORAGE_FULL_CODE = 'MOBILE_STORAGE_FULL';
 
@@ -96,7 +99,9 @@ export function syncErrorMessage(code: unknown, fallback?: unknown): string {
   const sentence = SYNC_WORDING.get(wanted);
   if (sentence !== undefined) return sentence;
   if (isStorageCode(wanted)) return STORAGE_SENTENCE;
-  return text(fallback) || SYNC_DEFAULT_SENTENCE;
+  // A notice keeps its caller's sentence; the sync state's own line says where the fault lies.
+  if (text(fallback) !== '') return text(fallback);
+  return pairingRetryable(wanted) ? DESKTOP_UNREACHABLE_SENTENCE : SYNC_DEFAULT_SENTENCE;
 }
 
 const FEEDBACK_WORDING: ReadonlyMap<string, string> = table([
@@ -190,7 +195,7 @@ export function pairingErrorMessage(error: unknown): string {
   if (code.startsWith('MOBILE_SCANNER_')) return '暂时无法打开扫码功能，请稍后重试。';
   const pairing = PAIRING_WORDING.get(code);
   if (pairing !== undefined) return pairing;
-  if (pairingRetryable(code)) return '暂时无法连接电脑。请确认电脑已打开，手机和电脑在同一网络后重试。';
+  if (pairingRetryable(code)) return DESKTOP_UNREACHABLE_SENTENCE;
   if (code.startsWith('SYNC_PAIRING_')) return '连接二维码无法使用，请回到电脑重新显示后再试。';
   return syncErrorMessage(code) || PAIRING_DEFAULT_SENTENCE;
 }

@@ -34,7 +34,7 @@ export const QUICK_TEXTS = Object.freeze({
   tooLong: '内容太长了，请精简到 4000 字以内再保存。',
   notSubmitted: '已保存在本机，暂时无法提交。请在事务页检查这条记录。',
   saveFailed: '暂时无法保存，请稍后重试。',
-  savedNotice: '已保存，连到电脑后自动提交。',
+  savedNotice: '已保存，会自动提交到电脑。',
   undoBar: '已保存在本机',
   undoAction: '撤销',
   recalled: '已撤销，这条记录已删除。',

@@ -12,7 +12,7 @@ const REPAIR = '电脑连接信息已更新。请解除与电脑的连接，再�
 const CONFLICT = '有记录需要在电脑处理冲突。手机已保留本地版本，请处理后再重新提交。';
 const READ_ONLY = '当前手机处于只读状态，请先在电脑上恢复授权或连接。';
 const NOT_ALLOWED = '这项操作需要连接电脑并允许写入。请先在「我的」里扫码连接电脑。';
-const SYNC_DEFAULT = '暂时无法同步，请检查网络后重试。';
+const DESKTOP_AWAY = '暂时无法连接电脑。请确认电脑已打开，手机和电脑在同一网络后重试。';
 
 const BASE: SyncStatus = UNPAIRED_STATUS;
 const paired = pairedStatus;
@@ -164,7 +164,8 @@ const ROWS: Record<string, Row> = {
     code: undefined,
     message: undefined,
     notice: undefined,
-    explanation: SYNC_DEFAULT,
+    // The desktop out of reach is said as that, not as the phone's network.
+    explanation: DESKTOP_AWAY,
   },
   'paired, writing withdrawn while active': {
     status: paired({ write_allowed: false }),

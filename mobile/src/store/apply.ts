@@ -24,6 +24,7 @@ import type {
   PullBatch,
   RecallOptions,
   RecallResult,
+  SnapshotApplyOptions,
   SnapshotApplyResult,
   SnapshotWrite,
   StoredRow,
@@ -65,17 +66,21 @@ export function createDatabaseApply(deps: {
     collection: string,
     rows: readonly unknown[],
     guard: Guard,
+    onRows: (rows: number) => void = () => undefined,
   ) {
     const stored = await records.storedTextsLocked(tx, collection);
+    let seen = 0;
     const guarded = guard.guards(collection);
     const wanted = new Set<string>();
     let changed: [string, string][] = [];
     const flush = async (): Promise<void> => {
       await records.writePreparedLocked(tx, collection, changed);
       changed = [];
+      onRows(seen);
     };
     // Row texts are made chunk by chunk as they are written, never all at once beside the rows.
     for (const row of rows) {
+      seen += 1;
       const [id, payload] = records.preparedRow(row);
       const repeated = wanted.has(id);
       wanted.add(id);
@@ -101,7 +106,7 @@ export function createDatabaseApply(deps: {
 
   async function applySnapshot(
     write: SnapshotWrite,
-    options?: StoreWriteOptions,
+    options?: SnapshotApplyOptions,
   ): Promise<SnapshotApplyResult | undefined> {
     const input = isPlainRecord(write) ? write : {};
     const incoming = (Array.isArray(input.students) ? input.students : []) as StoredRow[];
@@ -119,8 +124,21 @@ export function createDatabaseApply(deps: {
       }
       const merged = mergeStudentRows(students.readable(stored, false), incoming, protect);
       await students.replaceStudentsLocked(tx, merged, stored);
+      // How many of the snapshot's rows are written: the students, then each collection as it goes.
+      let written = incoming.length;
+      const tell = (rows: number): void => {
+        try {
+          options?.onProgress?.(rows);
+        } catch {
+          // a listener that fails never stops the transaction
+        }
+      };
+      tell(written);
       for (const [collection, rows] of listEntries(input.recordsByCollection)) {
-        await replaceGuardedCollection(tx, collection, rows, guard);
+        const before = written;
+        await replaceGuardedCollection(tx, collection, rows, guard, (done) => tell(before + done));
+        written = before + (Array.isArray(rows) ? rows.length : 0);
+        tell(written);
       }
       await granted.replaceGrantedLocked(tx, input.grantedDocuments);
       for (const [key, value] of metaEntries(input.meta)) await meta.writeMetaLocked(tx, key, value);

@@ -6,6 +6,7 @@
 import { allowed } from './apply-rules';
 import type { Database, Tx } from './database';
 import { chunks, rowJson, rowsForColumns, valuesClause } from './rows';
+import type { SqlValue } from '../platform/native';
 import type { RowWrite, StoredRow, StoreWriteOptions } from './types';
 
 export interface BatchEntry {
@@ -18,6 +19,8 @@ export interface BatchTarget {
   table: 'mobile_students' | 'mobile_records';
   idColumn: 'student_id' | 'record_id';
   collection?: string;
+  /** The key columns of a record's text, written with it (only on a table that has them). */
+  keys?: (payload: string) => readonly SqlValue[];
 }
 
 /** Writes the entries; answers the ids written, in the entries' order. */
@@ -37,13 +40,16 @@ export async function writeBatchLocked(
   const written = new Set<string>(plain.map(([id]) => id));
   await writePlain(plain);
   const scoped = target.collection !== undefined;
-  const { table, idColumn } = target;
-  for (const chunk of chunks(guarded, rowsForColumns(3, scoped ? 2 : 1))) {
+  const { table, idColumn, keys } = target;
+  const width = keys ? 5 : 3;
+  const setKeys = keys ? ', student_key = w.column4, grade_failed = w.column5' : '';
+  for (const chunk of chunks(guarded, rowsForColumns(width, scoped ? 2 : 1))) {
+    const values = chunk.flatMap((entry) => (keys ? [...entry, ...keys(entry[1])] : entry));
     const rows = await tx.query(
-      `UPDATE ${table} SET payload = w.column2, updated_at = ? FROM (VALUES ${valuesClause(chunk.length, 3)}) AS w ` +
+      `UPDATE ${table} SET payload = w.column2, updated_at = ?${setKeys} FROM (VALUES ${valuesClause(chunk.length, width)}) AS w ` +
         `WHERE ${scoped ? `${table}.collection_name = ? AND ` : ''}${table}.${idColumn} = w.column1 ` +
         `AND ${table}.payload = w.column3 RETURNING ${idColumn}`,
-      scoped ? [time, ...chunk.flat(), target.collection!] : [time, ...chunk.flat()],
+      scoped ? [time, ...values, target.collection!] : [time, ...values],
     );
     for (const row of rows) written.add(String(row[idColumn]));
   }

@@ -37,7 +37,7 @@ describe('first start on a device', () => {
     ]);
   });
 
-  it('creates the seven tables and the indexes, and migration 2 brings the schema to version 2', async () => {
+  it('creates the seven tables and the indexes, and migrations 2 and 3 bring the schema to version 3', async () => {
     const db = (await store.internals.database())!;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((row) => row.name)).toEqual(TABLES);
@@ -46,7 +46,9 @@ describe('first start on a device', () => {
     );
     expect(indexes.map((row) => row.name)).toEqual([
       'idx_mobile_records_collection_updated',
+      'idx_mobile_records_failed',
       'idx_mobile_records_marked',
+      'idx_mobile_records_student',
       'idx_mobile_students_marked',
     ]);
     const columns = async (table: string) =>
@@ -60,13 +62,13 @@ describe('first start on a device', () => {
       'last_access_at',
     ]);
     expect(await columns('mobile_document_cache')).toContain('last_access_at');
-    expect(await store.platform.metaGet('schema_version')).toBe(2);
+    expect(await store.platform.metaGet('schema_version')).toBe(3);
     expect(store.platform.status()).toEqual({ persistent: true, native: true, storage_error: '' });
   });
 
   it('declares every column required, with the types, keys and defaults of the schema', async () => {
     const db = (await store.internals.database())!;
-    // name, type, primary-key position, default (only the columns migration 2 adds have one)
+    // name, type, primary-key position, default (only the columns migrations add have one)
     const SCHEMA: Record<string, [string, string, number, string | null][]> = {
       mobile_students: [
         ['student_id', 'TEXT', 1, null],
@@ -78,6 +80,8 @@ describe('first start on a device', () => {
         ['record_id', 'TEXT', 2, null],
         ['payload', 'TEXT', 0, null],
         ['updated_at', 'TEXT', 0, null],
+        ['student_key', 'TEXT', 0, "''"],
+        ['grade_failed', 'INTEGER', 0, '0'],
       ],
       mobile_outbox: [
         ['operation_id', 'TEXT', 1, null],
@@ -284,7 +288,7 @@ describe('a plain database of an earlier build', () => {
     await store.platform.initialize();
     expect(header(store.phone.files.bytes('vnt_mobile'))).not.toBe(PLAIN_HEADER);
     expect(await store.platform.metaGet('m5_privacy_consent')).toEqual({ version: '2024-05' });
-    expect(await store.platform.metaGet('schema_version')).toBe(2);
+    expect(await store.platform.metaGet('schema_version')).toBe(3);
 
     const next = await restartStore(store);
     expect(await next.platform.initialize()).toEqual({ persistent: true, native: true });

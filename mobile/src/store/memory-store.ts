@@ -38,6 +38,7 @@ import {
   type SnapshotApplyResult,
   type SnapshotWrite,
   type StoredRow,
+  type SnapshotApplyOptions,
   type StoreWriteOptions,
   type GrantedDocument,
 } from './types';
@@ -51,6 +52,7 @@ import {
   recallOptions,
 } from './apply-rules';
 import { normaliseGrantedDocuments } from './media-values';
+import { failedStudents, GRADES } from './record-keys';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -322,7 +324,22 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
   }
 
   async function listRecords(name: string, options?: ListOptions): Promise<StoredRow[]> {
-    return listed(recordEntries(text(name)), options);
+    const rows = listed(recordEntries(text(name)), options);
+    if (options?.studentId === undefined) return rows;
+    const student = text(options.studentId);
+    return rows.filter((row) => text(row.student_id) === student);
+  }
+
+  async function countFailedGradeStudents(): Promise<number> {
+    return failedStudents(await listRecords(GRADES)).size;
+  }
+
+  async function failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>> {
+    const wanted = new Set(idList(studentIds));
+    const out: Record<string, number> = {};
+    if (wanted.size === 0) return out;
+    for (const [id, count] of failedStudents(await listRecords(GRADES))) if (wanted.has(id)) out[id] = count;
+    return out;
   }
 
   async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
@@ -420,7 +437,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
 
   async function applySnapshot(
     write: SnapshotWrite,
-    options?: StoreWriteOptions,
+    options?: SnapshotApplyOptions,
   ): Promise<SnapshotApplyResult | undefined> {
     const input = isPlainRecord(write) ? write : {};
     if (!(await allowed(options))) return undefined;
@@ -464,6 +481,14 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     }
     state.granted = normaliseGrantedDocuments(input.grantedDocuments);
     for (const [key, value] of metaEntries(input.meta)) meta.writeMeta(key, value);
+    let written = Array.isArray(input.students) ? input.students.length : 0;
+    for (const [, rows] of listEntries(input.recordsByCollection))
+      written += Array.isArray(rows) ? rows.length : 0;
+    try {
+      options?.onProgress?.(written);
+    } catch {
+      // only shown
+    }
     const answer = merged.map((row) => copyRecord(withoutTransientKeys(row)));
     return attachHidden(answer, '__protected', guard.kept.slice()) as SnapshotApplyResult;
   }
@@ -525,6 +550,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     getRecord,
     deleteRecord,
     listRecords,
+    countFailedGradeStudents,
+    failedGradeCounts,
     listRecordingsWithoutPayload,
     replaceRecords,
     recallWorkItem,

@@ -18,10 +18,13 @@ async function photoColumns(store: PhoneStore): Promise<string[]> {
 }
 
 describe('the migration list', () => {
-  it('is frozen and holds migration 2', () => {
+  it('is frozen and holds migrations 2 and 3', () => {
     const list = createMigrations();
     expect(Object.isFrozen(list)).toBe(true);
-    expect(list.map((m) => [m.version, m.name])).toEqual([[2, 'media-cache-columns+records-index']]);
+    expect(list.map((m) => [m.version, m.name])).toEqual([
+      [2, 'media-cache-columns+records-index'],
+      [3, 'records-student-key+grade-failed'],
+    ]);
   });
 });
 
@@ -44,11 +47,11 @@ describe('migrations at start', () => {
     expect(after).toEqual(before);
   });
 
-  it('runs migration 2 again once schema_version is gone, changing nothing but the version', async () => {
+  it('runs migrations 2 and 3 again once schema_version is gone, changing nothing but the version', async () => {
     await current.platform.metaSet('schema_version', undefined);
     const columns = await photoColumns(current);
     current = await restartStore(current);
-    expect(await current.platform.metaGet('schema_version')).toBe(2);
+    expect(await current.platform.metaGet('schema_version')).toBe(3);
     expect(await photoColumns(current)).toEqual(columns);
     expect(current.platform.status().storage_error).toBe('');
     expect(current.warnings).toEqual([]);
@@ -68,7 +71,7 @@ describe('migrations at start', () => {
     current = await restartStore(current, { migrations: [...createMigrations(), probe] });
     await current.platform.initialize();
     expect(ran).toEqual([1]);
-    expect(await current.platform.metaGet('schema_version')).toBe(2);
+    expect(await current.platform.metaGet('schema_version')).toBe(3);
     expect(current.warnings).toEqual([['VNTMobile: 忽略一行无法解析的本地数据']]);
   });
 });

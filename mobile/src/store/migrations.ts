@@ -6,6 +6,7 @@
 import { errorCode } from '../../../src/core/coded-error';
 import type { SqlValue } from '../platform/native';
 import type { Database, Tx } from './database';
+import { recordKeysMigration } from './record-keys';
 import type { Migration, MigrationHandle } from './types';
 
 declare module '../registry' {
@@ -44,7 +45,7 @@ const mediaCacheColumns: Migration = {
 
 /** The component `VNTMobileMigrations`: every migration, in version order. */
 export function createMigrations(): readonly Migration[] {
-  return Object.freeze([Object.freeze({ ...mediaCacheColumns })]);
+  return Object.freeze([Object.freeze({ ...mediaCacheColumns }), Object.freeze({ ...recordKeysMigration })]);
 }
 
 function migrationHandle(tx: Tx): MigrationHandle {

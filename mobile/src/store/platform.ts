@@ -18,6 +18,7 @@ import { createMemoryMedia } from './memory-media';
 import { createMemoryState, createMemoryTables, type MemoryState } from './memory-store';
 import { createDatabaseMeta } from './meta';
 import { runMigrations } from './migrations';
+import { KEY_COLUMNS } from './record-keys';
 import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
 import { createDatabaseOutbox } from './outbox';
 import { createDatabaseRecords } from './records';
@@ -34,6 +35,7 @@ import type {
   SnapshotWrite,
   StorageStatus,
   StoredRow,
+  SnapshotApplyOptions,
   StoreWriteOptions,
   VNTMobilePlatform,
   WriteContext,
@@ -112,10 +114,15 @@ type Tables = Pick<
   | 'listGrantedDocuments'
   | 'listRecordingsWithoutPayload'
 > & {
+  countFailedGradeStudents(): Promise<number>;
+  failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>>;
   putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
   putRecord(collection: string, row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
   addOutbox(operation: unknown, options?: StoreWriteOptions): Promise<StoredRow | undefined>;
-  applySnapshot(write: SnapshotWrite, options?: StoreWriteOptions): Promise<SnapshotApplyResult | undefined>;
+  applySnapshot(
+    write: SnapshotWrite,
+    options?: SnapshotApplyOptions,
+  ): Promise<SnapshotApplyResult | undefined>;
   applyPullBatch(batch: PullBatch, options?: StoreWriteOptions): Promise<PullApplyResult | undefined>;
   cacheDocument(
     asset: unknown,
@@ -138,6 +145,8 @@ type Backend =
   | { readonly kind: 'memory'; readonly state: MemoryState; readonly tables: Tables };
 
 interface TableDeps {
+  /** Whether the record table has its student and failed-grade columns (known once migrated). */
+  keyed: () => boolean;
   readers: RowReaders;
   nowIso: () => string;
   core: () => unknown;
@@ -148,7 +157,7 @@ function databaseTables(db: Database, deps: TableDeps) {
   const { readers, nowIso } = deps;
   const meta = createDatabaseMeta({ db, readers, nowIso });
   const students = createDatabaseStudents({ db, readers, nowIso });
-  const records = createDatabaseRecords({ db, readers, nowIso });
+  const records = createDatabaseRecords({ db, readers, nowIso, keyed: deps.keyed });
   const outbox = createDatabaseOutbox({ db, nowIso });
   const granted = createDatabaseGranted({ db, nowIso });
   const apply = createDatabaseApply({ db, readers, students, records, outbox, granted, meta });
@@ -171,6 +180,8 @@ function databaseTables(db: Database, deps: TableDeps) {
     deleteRecord: records.deleteRecord,
     listRecords: records.listRecords,
     replaceRecords: records.replaceRecords,
+    countFailedGradeStudents: records.countFailedGradeStudents,
+    failedGradeCounts: records.failedGradeCounts,
     recallWorkItem: apply.recallWorkItem,
     applySnapshot: apply.applySnapshot,
     applyPullBatch: apply.applyPullBatch,
@@ -242,7 +253,9 @@ export function createStore(deps: PlatformDeps = {}): {
   });
   const readers = createRowReaders(warn);
   const queue = createWriteQueue(deps.writeContext);
+  let recordsKeyed = false;
   const tableDeps: TableDeps = {
+    keyed: () => recordsKeyed,
     readers,
     nowIso,
     core: () => core(deps.registry),
@@ -269,6 +282,9 @@ export function createStore(deps: PlatformDeps = {}): {
         writeMetaLocked: meta.writeMetaLocked,
         warn,
       });
+      const columns = await db.query('SELECT name FROM pragma_table_info(?)', ['mobile_records']);
+      const names = new Set(columns.map((row) => String(row.name)));
+      recordsKeyed = KEY_COLUMNS.every((name) => names.has(name));
       return { kind: 'database', db, tables, flushMedia: media.flushIndex };
     } catch (error) {
       startError = normaliseStartError(error);
@@ -336,9 +352,11 @@ export function createStore(deps: PlatformDeps = {}): {
       (await ready()).tables.deleteRecord(collection, id, options),
     listRecords: async (collection, options) => (await ready()).tables.listRecords(collection, options),
     replaceRecords: async (collection, rows) => (await ready()).tables.replaceRecords(collection, rows),
+    countFailedGradeStudents: async () => (await ready()).tables.countFailedGradeStudents(),
+    failedGradeCounts: async (ids) => (await ready()).tables.failedGradeCounts(ids),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
-    applySnapshot: (async (write: SnapshotWrite, options?: StoreWriteOptions) =>
+    applySnapshot: (async (write: SnapshotWrite, options?: SnapshotApplyOptions) =>
       (await ready()).tables.applySnapshot(write, options)) as VNTMobilePlatform['applySnapshot'],
     applyPullBatch: (async (batch: PullBatch, options?: StoreWriteOptions) =>
       (await ready()).tables.applyPullBatch(batch, options)) as VNTMobilePlatform['applyPullBatch'],

@@ -67,7 +67,7 @@ describe('records', () => {
 
   it('skips rows that are not JSON objects, with one warning each', async () => {
     await db.run(
-      "INSERT INTO mobile_records VALUES ('grades', 'g_list', '[1,2]', 't'), ('grades', 'g_bad', '{', 't')",
+      "INSERT INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES ('grades', 'g_list', '[1,2]', 't'), ('grades', 'g_bad', '{', 't')",
     );
     const warned = store.warnings.length;
     await store.platform.putRecord('grades', { id: 'g_ok', course: '高数' });
@@ -89,14 +89,15 @@ describe('records', () => {
     ]);
   });
 
-  it('writes 600 rows in statements of 249, 249 and 102, and deletes 1200 ids in 500, 500 and 200', async () => {
+  it('writes 600 rows in statements of 166, 166, 166 and 102, and deletes 1200 ids in 500, 500 and 200', async () => {
     const rows = Array.from({ length: 600 }, (_v, i) => ({ id: `task_${i}`, title: `任务${i}` }));
     let before = mark();
     await store.platform.applyPullBatch({ recordsByCollection: { tasks: rows } });
     const inserts = statementsSince(before).filter((s) =>
       s.startsWith('INSERT OR REPLACE INTO mobile_records'),
     );
-    expect(inserts.map((s) => placeholders(s) / 4)).toEqual([249, 249, 102]);
+    // six values a row: the row, its write time and its student and failed-grade keys
+    expect(inserts.map((s) => placeholders(s) / 6)).toEqual([166, 166, 166, 102]);
 
     const ids = [...rows.map((row) => row.id), ...Array.from({ length: 600 }, (_v, i) => `task_absent_${i}`)];
     before = mark();

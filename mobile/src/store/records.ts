@@ -23,9 +23,11 @@ import {
   type RowReaders,
 } from './rows';
 import { putBatch } from './batch-writes';
+import { failedStudents, GRADES, recordKeys, recordKeysOfText } from './record-keys';
 import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
 const RECORD_ROWS = rowsForColumns(4);
+const KEYED_RECORD_ROWS = rowsForColumns(6);
 const ID_ROWS = rowsForColumns(1, 1);
 /** Most recently written first; of one write time, the later row first. */
 const NEWEST_FIRST = 'ORDER BY updated_at DESC, rowid DESC';
@@ -48,8 +50,20 @@ export interface StoredRecord {
   updated_at: string;
 }
 
-export function createDatabaseRecords(deps: { db: Database; readers: RowReaders; nowIso: () => string }) {
+export interface DatabaseRecordsDeps {
+  db: Database;
+  readers: RowReaders;
+  nowIso: () => string;
+  /**
+   * Whether the table has the student and failed-grade columns (a database whose migration failed has
+   * not): every statement that names them asks first, so such a database reads and writes as before.
+   */
+  keyed?: () => boolean;
+}
+
+export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
   const { db, readers, nowIso } = deps;
+  const keyed = (): boolean => deps.keyed?.() === true;
 
   /**
    * The stored rows a listing asks for, newest first: every row, only the marked ones (through their
@@ -58,9 +72,10 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
   async function selectRecords(
     runner: Pick<Tx, 'query'>,
     name: string,
-    options: Pick<ListOptions, 'ids' | 'marked'> | undefined,
+    options: Pick<ListOptions, 'ids' | 'marked' | 'studentId'> | undefined,
   ): Promise<SelectedRecord[]> {
     const marked = options?.marked === true ? ` AND ${MARKED_PAYLOAD}` : '';
+    const student = studentOf(name, options);
     const read = (rows: Awaited<ReturnType<Tx['query']>>): SelectedRecord[] =>
       rows.map((row) => ({
         id: String(row.record_id),
@@ -71,6 +86,11 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
     const columns =
       'SELECT record_id, payload, updated_at, rowid FROM mobile_records WHERE collection_name = ?';
     // Ties of one write time (rows of one statement) fall back to the row's age, newest first.
+    if (student !== undefined && options?.ids === undefined) {
+      return read(
+        await runner.query(`${columns} AND student_key = ?${marked} ${NEWEST_FIRST}`, [name, student]),
+      );
+    }
     if (options?.ids === undefined) {
       if (!marked) return read(await runner.query(`${columns} ${NEWEST_FIRST}`, [name]));
       // Sorted here: an ORDER BY would lead SQLite to walk the collection by time instead of the marker index.
@@ -88,15 +108,55 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
     return out.sort(newestFirst);
   }
 
+  /** The student a listing narrows to through the index; none when the table cannot. */
+  function studentOf(name: string, options: Pick<ListOptions, 'studentId'> | undefined): string | undefined {
+    if (options?.studentId === undefined || !keyed() || name === RECORDINGS) return undefined;
+    return text(options.studentId);
+  }
+
   async function listRecords(collection: string, options?: ListOptions): Promise<StoredRow[]> {
     const name = text(collection);
     if (!name) return [];
     const rows = await selectRecords(db, name, options);
     const withText = options?.withPayloadText === true;
+    // The same test the index stands for, so a table without it answers the same rows.
+    const student = options?.studentId === undefined ? undefined : text(options.studentId);
     const out: StoredRow[] = [];
     for (const row of rows) {
       const parsed = readers.readRow(row.payload);
-      if (parsed) out.push(withText ? attachHidden(parsed, PAYLOAD_TEXT, row.payload) : parsed);
+      if (!parsed || (student !== undefined && text(parsed.student_id) !== student)) continue;
+      out.push(withText ? attachHidden(parsed, PAYLOAD_TEXT, row.payload) : parsed);
+    }
+    return out;
+  }
+
+  async function countFailedGradeStudents(): Promise<number> {
+    if (!keyed()) return failedStudents(await listRecords(GRADES)).size;
+    const rows = await db.query(
+      'SELECT COUNT(DISTINCT student_key) AS n FROM mobile_records ' +
+        "WHERE grade_failed = 1 AND student_key <> '' AND collection_name = ?",
+      [GRADES],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async function failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>> {
+    const ids = idList(studentIds);
+    const out: Record<string, number> = {};
+    if (ids.length === 0) return out;
+    if (!keyed()) {
+      const wanted = new Set(ids);
+      for (const [id, count] of failedStudents(await listRecords(GRADES)))
+        if (wanted.has(id)) out[id] = count;
+      return out;
+    }
+    for (const chunk of chunks(ids, ID_ROWS)) {
+      const rows = await db.query(
+        'SELECT student_key, COUNT(*) AS n FROM mobile_records WHERE grade_failed = 1 AND collection_name = ? ' +
+          `AND student_key IN (${new Array(chunk.length).fill('?').join(', ')}) GROUP BY student_key`,
+        [GRADES, ...chunk],
+      );
+      for (const row of rows) out[String(row.student_key)] = Number(row.n);
     }
     return out;
   }
@@ -147,10 +207,17 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
         if (stored[0] === undefined || stored[0].payload !== options.expectPayloadText) return undefined;
       }
       // REPLACE gives the row a new rowid, so a rewrite in the same millisecond still lists first.
-      await db.run(
-        'INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES (?, ?, ?, ?)',
-        [name, id, payload, nowIso()],
-      );
+      if (keyed()) {
+        await db.run(
+          'INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_failed) VALUES (?, ?, ?, ?, ?, ?)',
+          [name, id, payload, nowIso(), ...recordKeys(name, copy)],
+        );
+      } else {
+        await db.run(
+          'INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES (?, ?, ?, ?)',
+          [name, id, payload, nowIso()],
+        );
+      }
       return copy;
     });
   }
@@ -165,7 +232,12 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
       db,
       writes,
       recordCopy,
-      { table: 'mobile_records', idColumn: 'record_id', collection: name },
+      {
+        table: 'mobile_records',
+        idColumn: 'record_id',
+        collection: name,
+        ...(keyed() ? { keys: (payload: string) => recordKeysOfText(name, payload) } : {}),
+      },
       (tx, rows) => writePreparedLocked(tx, name, rows),
       options,
       nowIso,
@@ -218,6 +290,22 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
     name: string,
     rows: readonly (readonly [string, string, string?])[],
   ): Promise<void> {
+    if (keyed()) {
+      for (const chunk of chunks(rows, KEYED_RECORD_ROWS)) {
+        const time = nowIso();
+        await tx.run(
+          `INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_failed) VALUES ${valuesClause(chunk.length, 6)}`,
+          chunk.flatMap(([id, payload, at]) => [
+            name,
+            id,
+            payload,
+            at ?? time,
+            ...recordKeysOfText(name, payload),
+          ]),
+        );
+      }
+      return;
+    }
     for (const chunk of chunks(rows, RECORD_ROWS)) {
       const time = nowIso();
       await tx.run(
@@ -277,6 +365,8 @@ export function createDatabaseRecords(deps: { db: Database; readers: RowReaders;
 
   return Object.freeze({
     listRecords,
+    countFailedGradeStudents,
+    failedGradeCounts,
     listRecordingsWithoutPayload,
     getRecord,
     putRecord,

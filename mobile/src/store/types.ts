@@ -31,6 +31,12 @@ export interface StoreWriteOptions {
   precondition?: WritePrecondition;
 }
 
+/** Options of `applySnapshot`. */
+export interface SnapshotApplyOptions extends StoreWriteOptions {
+  /** Hears, inside the transaction, how many of the snapshot's rows are written so far. */
+  onProgress?(stored: number): void;
+}
+
 /** Options of the single-row writes `putStudent` and `putRecord`. */
 export interface RowWriteOptions extends StoreWriteOptions {
   /**
@@ -63,6 +69,12 @@ export interface ListOptions {
    * finds them through an index on the markers, so a table of thousands without one costs nothing.
    */
   marked?: boolean;
+  /**
+   * Only the records whose trimmed `student_id` is this text, trimmed (record listings only). The
+   * encrypted store finds them through an index, so one student's rows cost what they are, not the
+   * collection. The rows and their order are those of the whole listing with the others left out.
+   */
+  studentId?: string;
 }
 
 /** One row of a batch write: the row, and optionally the exact text it must still be stored as. */
@@ -300,6 +312,18 @@ export interface VNTMobilePlatform {
   listRecords(collection: string, options?: ListOptions): Promise<StoredRow[]>;
   /** Replaces every row of the collection in one transaction; answers copies of the rows. */
   replaceRecords(collection: string, rows: readonly StoredRow[]): Promise<StoredRow[]>;
+  /**
+   * How many students have a failed grade: the distinct trimmed, non-empty `student_id`s of the readable
+   * grade rows that `gradeFailed` holds for. Counted inside the store (the encrypted store through an
+   * index kept with the rows), so no grade row crosses into the app. Absent from an older store: callers
+   * then count the listing.
+   */
+  countFailedGradeStudents?(): Promise<number>;
+  /**
+   * The failed grade rows of each given student (ids trimmed, blanks and repeats dropped), by id; a
+   * student without one is left out. Counted as `countFailedGradeStudents` counts. Absent from an older store.
+   */
+  failedGradeCounts?(studentIds: readonly string[]): Promise<Record<string, number>>;
 
   /** Withdraws a saved work item and its queued operations that the desktop has not received. */
   recallWorkItem(
@@ -312,7 +336,10 @@ export interface VNTMobilePlatform {
    * precondition refused).
    */
   applySnapshot(write: SnapshotWrite): Promise<SnapshotApplyResult>;
-  applySnapshot(write: SnapshotWrite, options: StoreWriteOptions): Promise<SnapshotApplyResult | undefined>;
+  applySnapshot(
+    write: SnapshotWrite,
+    options: SnapshotApplyOptions,
+  ): Promise<SnapshotApplyResult | undefined>;
   /**
    * Applies an incremental batch in one transaction; answers the rows the basis guard kept (nothing when
    * the precondition refused).

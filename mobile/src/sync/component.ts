@@ -22,7 +22,7 @@ import type { PairingLink } from './pairing/pairing-link';
 import type { MobileRecording, RecordingCounts, RecordingUpload } from './media/recordings';
 import type { DormRecord, Row, ValidatedSnapshot } from './pull/snapshot-validation';
 import type { SyncRunResult } from './run';
-import type { SyncStatus } from './types';
+import type { SnapshotProgress, SyncStatus } from './types';
 import type { ScanDiagnostics, ScanOptions } from './pairing/scanner';
 import type { DiagnosisStep } from './connection/diagnosis';
 
@@ -56,6 +56,8 @@ export interface VNTMobileSync {
   initialize(): Promise<SyncStatus>;
   /** A fresh record on every call; never fails. */
   status(): SyncStatus;
+  /** How far the snapshot being taken has come, or null while none is; a fresh record on every call. */
+  snapshotProgress?(): SnapshotProgress | null;
 
   // ------------------------------------------------------------------------------------------ pairing
   /** Reads a pairing link (or the text around one); fails with the link's own codes. */

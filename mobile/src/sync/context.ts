@@ -4,6 +4,7 @@ import type {
   ConnectionAccessState,
   ConnectionRecord,
   RepairReason,
+  SnapshotProgress,
   SyncCounts,
   SyncStore,
   SyncWipe,
@@ -30,6 +31,8 @@ export interface EngineState {
   legacy_outbox_binding_blocked: boolean;
   /** `collection|record_id` of the push batch in flight. */
   outbox_inflight: Set<string>;
+  /** The snapshot being taken, while one is; the screens show it. */
+  snapshot_progress: SnapshotProgress | undefined;
   /** Pairing secrets by request id; never stored. */
   pairing_secrets: Map<string, string>;
   /**
@@ -69,6 +72,7 @@ export function initialEngineState(): EngineState {
     outbox_corrupt_count: 0,
     legacy_outbox_binding_blocked: false,
     outbox_inflight: new Set(),
+    snapshot_progress: undefined,
     pairing_secrets: new Map(),
     kept_repair: undefined,
     generation: 0,
@@ -102,6 +106,8 @@ export interface SyncContext {
   /** Writes a "VNTMobile: …" console warning. */
   warn(message: string, detail?: string): void;
   sleep(ms: number): Promise<void>;
+  /** Hands the page back between two slices of a long reading; none reads in one piece. */
+  pause?(): Promise<void>;
   generation(): number;
   /** A store-write precondition that holds while the generation current at this call is current. */
   guard(): WriteGuard;

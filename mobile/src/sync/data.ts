@@ -64,6 +64,10 @@ export function createSyncData(parts: SyncDataParts): SyncData {
     guard: ctx.guard,
     dropPhotoUrls: () => parts.dropPhotoUrls(),
     cacheSnapshotPhotos: (snapshot) => parts.cacheSnapshotPhotos(snapshot),
+    ...(ctx.pause ? { pause: () => ctx.pause!() } : {}),
+    progress: (progress) => {
+      ctx.state.snapshot_progress = progress;
+    },
   });
 
   const pull = createPull({

@@ -1,22 +1,9 @@
-import { codedError, errorCode, type CodedError } from '../../../src/core/coded-error';
+import { codedError } from '../../../src/core/coded-error';
 import { platform, wipe } from '../accessors';
-import { text } from '../lib/core';
 import type { Registry } from '../registry';
 import { createAccessStates, type AccessStates } from './connection/access-state';
-import {
-  APP_LOCK_SECURE_KEY,
-  CONNECTION_SECURE_KEY,
-  createConnectionStore,
-  FORGET_PENDING_KEY,
-  type ConnectionStore,
-} from './connection/connection';
-import {
-  initialEngineState,
-  resetEngineState,
-  type EngineState,
-  type SyncClock,
-  type SyncContext,
-} from './context';
+import { createConnectionStore, type ConnectionStore } from './connection/connection';
+import { initialEngineState, type EngineState, type SyncClock, type SyncContext } from './context';
 import { SYNC_FAILURE_MATRIX, syncFailurePlan } from './failure-plan';
 import { createVerifyManifest, type WorkspaceManifest } from './connection/manifest';
 import { createEngineMedia, type EngineMedia } from './media/downloads-media';
@@ -36,30 +23,26 @@ import { createScanner, type ScanTimers } from './pairing/scanner';
 import { createDiagnosis } from './connection/diagnosis';
 import { createSyncData, type SyncData } from './data';
 import { createSyncLock, type SyncLock } from './lock';
+import { createEngineLifecycle } from './lifecycle';
 import { createPinnedChannel, createTransport, type Transport, type WebFetch } from './connection/transport';
-import type { OutboxOperation, PairingPoll, SyncNowResult, VNTMobileSync } from './component';
+import type { OutboxOperation, PairingPoll, VNTMobileSync } from './component';
 import type { RecordingCounts } from './media/recordings';
 import type { ReconcileResult } from './outbox/scope';
-import type { DormRecord, ValidatedSnapshot } from './pull/snapshot-validation';
+import type { ValidatedSnapshot } from './pull/snapshot-validation';
 import type { SyncRunResult } from './run';
-import type { RecallResult, RequestOptions, SyncStatus, SyncStore, SyncWipe } from './types';
-import { codeOrMessage, isRecord, jsonCopy } from '../lib/values';
-import { KEPT_META_KEYS, SYNC_META_KEYS, SYNC_SECURE_KEYS } from '../lib/stored-names';
+import type { RequestOptions, SyncStore, SyncWipe } from './types';
 
 export type { VNTMobileSync };
 
 /**
- * `VNTMobileSync`: the engine's state, its sync lock, the start-up, forgetting the device, the status and
- * the photo URL cache, with the transport and the access states beneath them. Other components are
- * reached through the registry at the moment of each call, so one that is missing then is absent.
+ * `VNTMobileSync`: its parts built in order over one state and one context (the transport and the access
+ * states beneath them, the sync lock, the outbox, pairing, snapshots and pulls, media), and the public
+ * face that joins them; the start-up, the status and forgetting the device are in `lifecycle.ts`. Other
+ * components are reached through the registry at the moment of each call, so one that is missing then is
+ * absent.
  */
 
 export { OUTBOX_CHANGED_EVENT, WRITE_COLLECTIONS };
-const MOBILE_DORM_KEY = SYNC_META_KEYS.dorm;
-const WIPE_SECURE_KEYS_FAILED = 'MOBILE_WIPE_SECURE_KEYS_FAILED';
-const WIPE_MISSING_MESSAGE = '手机 App 缺少本机擦除组件，请更新后重试';
-/** What the store's own wipe keeps when the wipe plan is absent. */
-const FALLBACK_KEEP_KEYS = Object.freeze([KEPT_META_KEYS.aiDirectConfig, KEPT_META_KEYS.updateLastCheck]);
 
 /** The unlocked bodies of the locked entry points; a locked step calls another's body directly. */
 export interface LockedBodies {
@@ -91,6 +74,8 @@ export interface SyncEngineOptions {
   /** The web view's HTTP facility for the off-device path. */
   fetch?: WebFetch;
   sleep?: (ms: number) => Promise<void>;
+  /** Hands the page back between slices of a snapshot's reading; without it a snapshot is read in one piece. */
+  pause?: () => Promise<void>;
   /** Releases a photo object URL. */
   revokeObjectUrl?: (url: string) => void;
   warn?: (message: string, detail?: string) => void;
@@ -180,6 +165,7 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     wipe: (): SyncWipe | undefined => wipe(registry),
     warn,
     sleep: options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    ...(options.pause ? { pause: options.pause } : {}),
     generation: () => state.generation,
     guard: () => {
       const generation = state.generation;
@@ -333,193 +319,18 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     ? () => loadAiProfiles(false)
     : data.desktopAi.startupAiProfiles;
 
-  function status(): SyncStatus {
-    const connection = state.connection;
-    const paired = connection !== undefined && text(connection.token) !== '';
-    const connectionState = accessStates.normalizeConnectionAccess(state.connection_access);
-    let native = false;
-    let persistent = false;
-    try {
-      const store = ctx.store();
-      native = store?.isNative?.() === true;
-      persistent = store?.status?.().persistent === true;
-    } catch {
-      // The status is read on every render and never fails.
-    }
-    return {
-      paired,
-      workspace_id: connection ? text(connection.workspace_id) : '',
-      connection_state: connectionState,
-      write_allowed: paired && connectionState === 'active',
-      syncing: state.syncing,
-      last_error: state.last_error,
-      last_sync_at: state.last_sync_at,
-      last_sync_ms: state.last_sync_ms,
-      last_host_source: state.last_host_source,
-      last_sync_counts: state.last_sync_counts ? { ...state.last_sync_counts } : null,
-      outbox_isolated_count: state.outbox_isolated_count,
-      outbox_corrupt_count: state.outbox_corrupt_count,
-      outbox_recovery_required: state.outbox_isolated_count > 0,
-      native,
-      persistent,
-    };
-  }
-
-  function requiredStore(): SyncStore {
-    const store = ctx.store();
-    if (!store) throw codedError('SYNC_STORE_UNAVAILABLE');
-    return store;
-  }
-
-  async function initialize(): Promise<SyncStatus> {
-    const store = requiredStore();
-    if (typeof store.initialize === 'function') await store.initialize();
-
-    const forgotten = await connections.settlePendingForget();
-    if (forgotten) {
-      state.connection = undefined;
-      state.connection_access = 'active';
-      state.repair_reason = '';
-    } else {
-      await connections.readConnection();
-    }
-    await outbox.refreshOutboxRecoveryStatus();
-
-    const connection = state.connection;
-    if (connection) {
-      const current = state.connection_access;
-      try {
-        if (current === 'revoked' || current === 'repair_required') {
-          await outbox.blockLegacyOutboxBinding(current);
-          await outbox.quarantineOutboxForRevocation();
-          await outbox.recoverInterruptedRevocation();
-        } else if (current === 'active') {
-          await outbox.reconcileOutbox();
-        }
-      } catch (error) {
-        state.last_error = codeOrMessage(error);
-      }
-      try {
-        await startupAiProfiles();
-      } catch {
-        // The desktop may be out of reach at start-up; the profiles load again with the next run.
-      }
-    }
-    return status();
-  }
-
-  function syncNow(): Promise<SyncNowResult> {
-    if (state.syncing) return Promise.resolve({ status: 'busy' });
-    return lock.run('syncNow', async () => {
-      // A run queued behind another locked step finds the flag clear and runs in its turn.
-      state.syncing = true;
-      try {
-        return await bodies.syncNowImpl();
-      } finally {
-        state.syncing = false;
-      }
-    });
-  }
-
-  async function wipeWorkspace(wipeOptions: Record<string, unknown>): Promise<void> {
-    const store = ctx.store();
-    const wipe = ctx.wipe();
-    if (typeof wipe?.wipeWorkspace === 'function') {
-      await wipe.wipeWorkspace(store, wipeOptions);
-      return;
-    }
-    if (typeof store?.wipeWorkspaceData !== 'function') {
-      throw codedError('MOBILE_WIPE_FAILED', WIPE_MISSING_MESSAGE);
-    }
-    const wipeAi = wipeOptions.wipeAiService === true;
-    await store.wipeWorkspaceData({
-      keepMetaKeys: FALLBACK_KEEP_KEYS.filter((key) => !(wipeAi && key === KEPT_META_KEYS.aiDirectConfig)),
-    });
-    // The store's wipe has committed: every key is tried, so one failing removal leaves no other behind.
-    const keys = [
-      CONNECTION_SECURE_KEY,
-      APP_LOCK_SECURE_KEY,
-      ...(wipeAi ? [SYNC_SECURE_KEYS.aiDirectKey] : []),
-    ];
-    let failure: unknown;
-    for (const key of keys) {
-      try {
-        await store.removeSecure?.(key);
-      } catch (error) {
-        failure ??= error;
-      }
-    }
-    if (failure !== undefined) {
-      throw codedError(
-        WIPE_SECURE_KEYS_FAILED,
-        '本机数据已清除，但连接凭据未能删除；重新打开 App 后会再次删除。',
-        {
-          friendly: true,
-          cause: failure,
-        },
-      );
-    }
-  }
-
-  function forgetDevice(given?: unknown): Promise<void> {
-    return lock.run('forgetDevice', async () => {
-      // Replies to requests already under way belong to the desktop being forgotten.
-      state.generation += 1;
-      const previous = state.connection_access;
-      // Memory only: from here writes and requests are refused while the wipe runs.
-      state.connection_access = 'revoked';
-      let keysLeft: CodedError | undefined;
-      try {
-        await wipeWorkspace(isRecord(given) ? given : {});
-      } catch (error) {
-        if (errorCode(error) !== WIPE_SECURE_KEYS_FAILED) {
-          state.connection_access = previous;
-          throw error;
-        }
-        // The workspace is gone; memory must follow the store even though a key stayed behind.
-        keysLeft = error as CodedError;
-      }
-      photos.dropPhotoUrls();
-      resetEngineState(state);
-      const store = ctx.store();
-      if (keysLeft) {
-        state.last_error = WIPE_SECURE_KEYS_FAILED;
-        try {
-          await store?.metaSet?.(FORGET_PENDING_KEY, { code: WIPE_SECURE_KEYS_FAILED, at: ctx.nowIso() });
-        } catch (error) {
-          warn('VNTMobile: 待清除标记 未能持久化', codeOrMessage(error));
-        }
-      } else {
-        try {
-          // An earlier forget's marker has nothing left to finish.
-          await store?.metaSet?.(FORGET_PENDING_KEY, undefined);
-        } catch {
-          // A marker that stays only repeats the removal of keys that are already gone.
-        }
-      }
-    });
-  }
-
-  async function recallWorkItem(collection: unknown, recordId: unknown): Promise<RecallResult> {
-    const store = ctx.store();
-    if (typeof store?.recallWorkItem !== 'function') return { result: 'gone', ops: 0 };
-    const name = text(collection);
-    const result = await store.recallWorkItem(name, text(recordId), {
-      inFlight: (id: string) => state.outbox_inflight.has(`${name}|${text(id)}`),
-    });
-    return result as RecallResult;
-  }
-
-  async function clearMediaCaches(): Promise<void> {
-    const store = ctx.store();
-    if (typeof store?.clearMediaCaches === 'function') await store.clearMediaCaches();
-    photos.dropPhotoUrls();
-  }
-
-  async function mobileDorm(): Promise<DormRecord[]> {
-    const stored = await ctx.store()?.metaGet?.(MOBILE_DORM_KEY);
-    return Array.isArray(stored) ? jsonCopy(stored) : [];
-  }
+  const lifecycle = createEngineLifecycle({
+    ctx,
+    access: accessStates,
+    connections,
+    outbox,
+    photos,
+    lock,
+    syncNowImpl: () => bodies.syncNowImpl(),
+    startupAiProfiles,
+  });
+  const { status, initialize, syncNow, forgetDevice, recallWorkItem, clearMediaCaches, mobileDorm } =
+    lifecycle;
 
   const locked =
     <A extends unknown[], R>(label: string, body: (...args: A) => Promise<R>) =>
@@ -576,6 +387,8 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
     uploadMobileRecording: later('uploadMobileRecording', media.recordings.uploadMobileRecording),
     writeCollections: WRITE_COLLECTIONS,
     pairingRelation: later('pairingRelation', pairing.pairingRelation),
+    // How far a snapshot under way has come, for the pairing page and the sync strip.
+    snapshotProgress: () => (state.snapshot_progress ? { ...state.snapshot_progress } : null),
   };
 
   return {
@@ -599,7 +412,18 @@ export function createSyncCore(options: SyncCoreOptions): SyncCore {
 
 /** The factory the install list calls: the app's options only, never a stand-in. */
 export function createSyncEngine(options: SyncEngineOptions): VNTMobileSync {
-  const { registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest, timers } = options;
-  return createSyncCore({ registry, clock, fetch, sleep, revokeObjectUrl, warn, eventTarget, digest, timers })
-    .component;
+  const { registry, clock, fetch, sleep, pause, revokeObjectUrl, warn, eventTarget, digest, timers } =
+    options;
+  return createSyncCore({
+    registry,
+    clock,
+    fetch,
+    sleep,
+    pause,
+    revokeObjectUrl,
+    warn,
+    eventTarget,
+    digest,
+    timers,
+  }).component;
 }

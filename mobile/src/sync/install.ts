@@ -1,3 +1,4 @@
+import { pageTaskPause } from '../lib/slices';
 import { sleep, SYSTEM_CLOCK, SYSTEM_TIMERS } from '../lib/time';
 import type { InstallEntry } from '../registry';
 import { createSyncEngine } from './engine';
@@ -16,6 +17,7 @@ export const INSTALL_ENTRIES: readonly InstallEntry[] = [
         clock: SYSTEM_CLOCK,
         fetch: (url, init) => globalThis.fetch(url, init),
         sleep: (ms) => sleep(SYSTEM_TIMERS, ms),
+        pause: pageTaskPause(),
         revokeObjectUrl: (url) => URL.revokeObjectURL(url),
         warn: (message, detail) => console.warn(message, detail ?? ''),
       }),

@@ -31,6 +31,33 @@ export interface RequestOptions {
   /** Passed on only when a positive number; otherwise the plugin's defaults apply. */
   connect_timeout_ms?: number;
   timeout_ms?: number;
+  /**
+   * Reads a large reply's JSON in slices instead of in one piece; never sent. The reading follows the
+   * same rules (and fails the same way) as the one-piece reading.
+   */
+  sliced?: ReplySlices;
+}
+
+/**
+ * How far a snapshot has come, while one is taken: `sending` (the phone's own records go to the desktop
+ * first), `receiving` (the reply is on its way), `reading` (decoded, parsed and checked in slices;
+ * `read_share` 0 to 1 of that work) and `storing` (`rows_stored` of `rows_total` rows written).
+ * `first` is true for a first snapshot, false for the refresh inside a sync run.
+ */
+export interface SnapshotProgress {
+  first: boolean;
+  stage: 'sending' | 'receiving' | 'reading' | 'storing';
+  body_bytes: number;
+  read_share: number;
+  rows_total: number;
+  rows_stored: number;
+}
+
+/** How a large reply is read in slices: the pause between two slices, and how far the reading came. */
+export interface ReplySlices {
+  pause(): Promise<void>;
+  /** The share of the reading done, 0 to 1, with the size of the reply's body in bytes. */
+  onProgress?(done: number, bodyBytes: number): void;
 }
 
 export interface TransportResponse {

@@ -8,10 +8,18 @@
 import { codedError, isCodedError } from '../../../src/core/coded-error';
 import { KEPT_META_KEYS } from '../lib/stored-names';
 import { SYSTEM_TIMERS, type Timers } from '../lib/time';
+import {
+  integer,
+  invalid,
+  MANIFEST_PATH,
+  MAX_APK_BYTES,
+  parseManifest,
+  SCHEMA,
+  type UpdateManifest,
+} from './manifest';
 
-export const SCHEMA = 'vnt-mobile-update-1';
-export const MANIFEST_PATH = '/downloads/mobile/latest.json';
-export const MAX_APK_BYTES = 419_430_400;
+export { MANIFEST_PATH, MAX_APK_BYTES, parseManifest, SCHEMA, type UpdateManifest } from './manifest';
+
 export const AUTO_CHECK_INTERVAL_MS = 43_200_000;
 /** Longest wait for any plugin call but the download. */
 export const CALL_BOUND_MS = 30_000;
@@ -35,18 +43,6 @@ export type UpdatePhase =
   | 'ready'
   | 'error'
   | 'market_managed';
-
-export interface UpdateManifest {
-  readonly version: string;
-  readonly version_code: number;
-  readonly url: string;
-  readonly sha256: string;
-  readonly size: number;
-  readonly min_version_code: number;
-  readonly mandatory: boolean;
-  readonly notes: readonly string[];
-  readonly published_at: string;
-}
 
 export interface InstalledInfo {
   package: string;
@@ -120,71 +116,6 @@ export interface UpdateDeps {
 
 type Plugin = Record<string, ((options?: unknown) => unknown) | undefined>;
 type Fields = Record<string, unknown>;
-
-function invalid(): Error {
-  return codedError('APP_UPDATE_MANIFEST_INVALID');
-}
-
-function integer(value: unknown): number | undefined {
-  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof number === 'number' && Number.isInteger(number) ? number : undefined;
-}
-
-function httpsUrl(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    const url = new URL(value.trim());
-    return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === ''
-      ? value.trim()
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export function parseManifest(body: unknown): UpdateManifest {
-  let parsed: unknown = body;
-  if (typeof body === 'string') {
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      throw invalid();
-    }
-  }
-  const top = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Fields;
-  if (top.schema !== SCHEMA) throw invalid();
-  const android = top.android;
-  if (typeof android !== 'object' || android === null || Array.isArray(android)) throw invalid();
-  const a = android as Fields;
-  const versionCode = integer(a.version_code);
-  if (versionCode === undefined || versionCode < 1) throw invalid();
-  const url = httpsUrl(a.url);
-  if (url === undefined) throw invalid();
-  if (typeof a.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(a.sha256)) throw invalid();
-  const size = integer(a.size);
-  if (size === undefined || size < 1 || size > MAX_APK_BYTES) throw invalid();
-  const minimum = a.min_version_code === undefined ? 0 : integer(a.min_version_code);
-  if (minimum === undefined || minimum < 0) throw invalid();
-  const version =
-    typeof a.version === 'string' && a.version.trim() !== '' ? a.version.trim() : String(versionCode);
-  const notes = Array.isArray(a.notes)
-    ? a.notes
-        .map((line) => (typeof line === 'string' ? line.trim() : ''))
-        .filter((line) => line !== '')
-        .slice(0, 12)
-    : [];
-  return Object.freeze({
-    version,
-    version_code: versionCode,
-    url,
-    sha256: a.sha256.toLowerCase(),
-    size,
-    min_version_code: minimum,
-    mandatory: a.mandatory === true,
-    notes: Object.freeze(notes),
-    published_at: typeof a.published_at === 'string' ? a.published_at.trim() : '',
-  });
-}
 
 export function messageFor(error: unknown): string {
   const code = isCodedError(error) ? error.code : '';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PERSONAL_SPELLINGS, spelled } from '../../../test/support/personal-spellings';
 import { createVntFeedback, SCRUB_PATTERNS, type FeedbackSubmission, type TextStorage } from '.';
 
 const T0 = Date.parse('2026-12-01T08:00:00.000Z');
@@ -38,6 +39,10 @@ describe('scrubbing free text', () => {
     ['control characters blank, tab and line feed stay', ' a\u0000b\tc\nd\u007f ', 'a b\tc\nd'],
   ])('%s', (_name, input, expected) => {
     expect(fb.sanitizeText(input, 4000)).toBe(expected);
+  });
+
+  it.each(PERSONAL_SPELLINGS)('catches %s', (_name, input, expected) => {
+    expect(fb.sanitizeText(input, 4000)).toBe(spelled(expected, { number: '[号码]', email: '[邮箱]' }));
   });
 
   it('cuts before it scrubs, so a scrubbed text never exceeds its limit', () => {

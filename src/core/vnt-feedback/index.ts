@@ -1,5 +1,6 @@
 import { codedError } from '../coded-error';
 import { cutUnits } from '../text-cut';
+import { scrubPersonal } from '../personal-scan';
 
 /**
  * `VNTFeedback`: everything that goes to the makers' feedback service passes through here. It turns an
@@ -135,19 +136,20 @@ export function textRule(value: unknown, limit = DEFAULT_LIMIT): string {
   return cutUnits(raw.replace(CONTROL, ' ').trim(), limit);
 }
 
-// Applied in this order. None nests a quantifier, and every text is cut before it is scrubbed, so a
-// scan costs at most the square of a few thousand characters whatever the text holds.
+// Applied in this order, before the personal scan below. None nests a quantifier, and every text is cut
+// before it is scrubbed, so a scan costs at most the square of a few thousand characters whatever the
+// text holds.
 const SCRUB_RULES: readonly (readonly [RegExp, string])[] = [
   [/[A-Za-z]:\\[^\s"'，。；)）]+/g, '[路径]'],
   [/\/(?:home|Users|var|opt|etc|tmp|root)\/[^\s"'，。；)]+/g, '[路径]'],
   [/https?:\/\/[^\s)）"']+/g, '[链接]'],
   [/bearer\s+\S+/gi, '[令牌]'],
   [/[0-9A-Fa-f]{40,}/g, '[哈希]'],
-  [/\b[\w.+-]+@[\w-]+\.[\w.]+\b/g, '[邮箱]'],
-  // A counsellor's note about a student must not carry the student's phone or identity number.
-  [/(?<![A-Za-z0-9])1[3-9]\d{9}(?![A-Za-z0-9])/g, '[号码]'],
-  [/(?<![A-Za-z0-9])\d{17}[\dXx](?![A-Za-z0-9])/g, '[号码]'],
 ];
+
+// A counsellor's note about a student must not carry the student's phone or identity number, nor an
+// e-mail address, in whatever spelling it was typed: scanned by hand, last, in one pass each.
+const PERSONAL_MARKS = Object.freeze({ number: '[号码]', email: '[邮箱]' });
 
 /** The scrub patterns, for the check that none of them can backtrack without bound. */
 export const SCRUB_PATTERNS: readonly RegExp[] = SCRUB_RULES.map(([pattern]) => pattern);
@@ -155,7 +157,7 @@ export const SCRUB_PATTERNS: readonly RegExp[] = SCRUB_RULES.map(([pattern]) => 
 export function sanitizeText(value: unknown, limit = DEFAULT_LIMIT): string {
   let text = textRule(value, limit);
   for (const [pattern, replacement] of SCRUB_RULES) text = text.replace(pattern, replacement);
-  return text;
+  return scrubPersonal(text, PERSONAL_MARKS);
 }
 
 function present(value: unknown): boolean {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failure } from '../../../../test/support/outcomes';
+import { PERSONAL_SPELLINGS, spelled } from '../../../../test/support/personal-spellings';
 import { identifiersOf, outboundMessages, REPLACEMENT as R, scrub } from './scrub';
 
 describe('the identifiers of a student record', () => {
@@ -38,6 +39,12 @@ describe('scrubbing a text', () => {
     ['nineteen digits are no identity number', '1101052005010112345', [], '1101052005010112345'],
   ])('replaces %s', (_name, text, identifiers, expected) => {
     expect(scrub(text, identifiers)).toBe(expected);
+  });
+});
+
+describe('scrubbing the spellings the feedback scrub catches', () => {
+  it.each(PERSONAL_SPELLINGS)('%s', (_name, input, expected) => {
+    expect(scrub(input, [])).toBe(spelled(expected, { number: R, email: R }));
   });
 });
 

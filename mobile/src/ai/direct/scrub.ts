@@ -1,3 +1,4 @@
+import { scrubPersonal } from '../../../../src/core/personal-scan';
 import { DIRECT_MESSAGES as M, directError } from './errors';
 
 /**
@@ -22,11 +23,10 @@ const IDENTIFIER_FIELDS = [
   'id_number',
 ] as const;
 
-// Digits and letters are ASCII only: a number run straight after a Latin letter is part of a code
-// ("ID13812345678"), while one after a Chinese character or punctuation stands alone.
-const MOBILE = /(?<![A-Za-z0-9])1[3-9][0-9]{9}(?![A-Za-z0-9])/g;
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
-const IDENTITY = /(?<![A-Za-z0-9])[0-9]{17}[0-9Xx](?![A-Za-z0-9])/g;
+// Numbers and addresses in every spelling the feedback scrub knows, in one linear pass each: a number
+// run straight after a Latin letter is part of a code ("ID13812345678"), while one after a Chinese
+// character or punctuation stands alone.
+const MARKS = Object.freeze({ number: REPLACEMENT, email: REPLACEMENT });
 
 export interface OutboundMessage {
   role: string;
@@ -51,7 +51,7 @@ export function identifiersOf(context: unknown): string[] {
 export function scrub(text: string, identifiers: readonly string[]): string {
   let out = text;
   for (const identifier of identifiers) out = out.split(identifier).join(REPLACEMENT);
-  return out.replace(MOBILE, REPLACEMENT).replace(EMAIL, REPLACEMENT).replace(IDENTITY, REPLACEMENT);
+  return scrubPersonal(out, MARKS);
 }
 
 /**

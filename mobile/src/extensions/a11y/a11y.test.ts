@@ -8,6 +8,13 @@ import { A11Y_CLASSES } from '../../lib/definitions';
 import { createRegistry } from '../../registry';
 import { A11Y_FLAG, A11Y_FLAG_NAME, STATUS_ROLES, createM3A11y, hasName, suggestName } from './a11y';
 
+// Every rigged mode is restored after its test: one left following the shared page would answer the next
+// test's changes on a real timer of its own (set before that test's fake timers), at a time no test controls.
+const rigged: { restore(): unknown }[] = [];
+afterEach(() => {
+  for (const mode of rigged.splice(0)) mode.restore();
+});
+
 /** A guard whose `run` calls for the mode are counted: each is one guarded pass. */
 function modeRig() {
   const setup = setUpGuard();
@@ -24,6 +31,7 @@ function modeRig() {
   registry.install('VNTMobilePlatform', setup.registry.get('VNTMobilePlatform')!);
   registry.install('VNTMobileFeatureGuard', counted);
   const mode = createM3A11y(registry);
+  rigged.push(mode);
   return { mode, guard: real, runs };
 }
 

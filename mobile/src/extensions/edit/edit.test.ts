@@ -518,10 +518,9 @@ describe('taking back a completion', () => {
     const id = await doneTask();
     await undoTap(id);
     const gate = paired.rig.phone.switches.holdAnswer('putRecord');
-    const tap = undoTap(id, paired, { timeoutMs: 50 });
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    // The tap gives up at its 50 ms bound while the store still holds the write's answer.
+    await undoTap(id, paired, { timeoutMs: 50 });
     gate.resolve();
-    await tap;
     await settle();
     const row = await rowOf('tasks', id);
     expect([row.status, row._mobile_sync_retry]).toEqual(['open', true]);

@@ -139,18 +139,18 @@ function control(def: FieldDef, value: string): Markup {
   const limit = def.maxLength === undefined ? '' : html`maxlength="${String(def.maxLength)}"`;
   let input: Markup;
   if (def.control === 'multiline') {
-    input = html`<textarea id="${id}" name="${def.name}" rows="${String(def.rows ?? DEFAULT_TEXT_ROWS)}" ${limit} ${required}>${untrimmed(value)}</textarea>`;
+    input = html`<textarea id="${id}" name="${def.name}" autocomplete="off" rows="${String(def.rows ?? DEFAULT_TEXT_ROWS)}" ${limit} ${required}>${untrimmed(value)}</textarea>`;
   } else if (def.control === 'priority') {
     const known = PRIORITIES.some(([code]) => code === value);
     const option = (code: string, label: string) =>
       html`<option value="${code}" ${code === value ? 'selected' : ''}>${label}</option>`;
-    input = html`<select id="${id}" name="${def.name}">
+    input = html`<select id="${id}" name="${def.name}" autocomplete="off">
       ${option('', NO_PRIORITY)}
       ${value !== '' && !known ? option(value, value) : ''}
       ${PRIORITIES.map(([code, label]) => option(code, label))}
     </select>`;
   } else {
-    input = html`<input id="${id}" name="${def.name}" type="${def.control === 'date' ? 'date' : 'text'}" value="${value}" ${limit} ${required} />`;
+    input = html`<input id="${id}" name="${def.name}" autocomplete="off" type="${def.control === 'date' ? 'date' : 'text'}" value="${value}" ${limit} ${required} />`;
   }
   return html`<div class="field m3-sheet-field"><label class="field-label" for="${id}">${def.label}</label>${input}</div>`;
 }

@@ -52,6 +52,8 @@ export interface VNTMobileM3Familiar {
   entryCard(args: unknown): Promise<string>;
   page(args: unknown): Promise<string>;
   isOpen(): boolean;
+  /** Closes the trainer without a render of its own: the caller is about to draw the next screen. */
+  close(): void;
   classesOf(students: unknown): string[];
   poolOf(students: unknown, cls?: unknown): Row[];
   reviewIds(students: unknown, stats: FamiliarStats, knownIds: readonly string[]): string[];
@@ -279,6 +281,9 @@ export function createM3Familiar(
     entryCard: (args: unknown) => entryCard(args),
     page: (args: unknown) => page(trainer, args),
     isOpen: () => trainer.state.open,
+    close: () => {
+      trainer.state.open = false;
+    },
     classesOf,
     poolOf,
     reviewIds: (students: unknown, stats: FamiliarStats, knownIds: readonly string[]) =>

@@ -192,6 +192,28 @@ describe('the student list', () => {
     expect(badge?.parentElement?.className).toBe('row-main');
   });
 
+  it("failed only: the host's limit of rows, then 显示更多 with the rest; no limit shows all", () => {
+    const many = Array.from({ length: 170 }, (_, index) => ({
+      student: { id: `s${index}` },
+      grades: [{ failed: '是' }],
+    }));
+    const paged = (limit: unknown) =>
+      parse(grades.studentList({ rows: many, rowHtml, flat: '', app: { m3GradeFailedOnly: true }, limit }));
+    const cases: [unknown, number, string[]][] = [
+      [80, 80, ['显示更多（还有 90 名）']],
+      [160, 160, ['显示更多（还有 10 名）']],
+      [240, 170, []],
+      [undefined, 170, []],
+      [-1, 170, []],
+    ];
+    for (const [limit, shown, more] of cases) {
+      const root = paged(limit);
+      expect([limit, root.querySelectorAll('.host').length, lines(root, '[data-act="grades-more"]')]).toEqual(
+        [limit, shown, more],
+      );
+    }
+  });
+
   it('failed only without a failed student shows the empty text; no rows answer empty', () => {
     const root = list(true, [rows[1]]);
     expect(lines(root, '[role="status"]')).toEqual(['当前筛选范围内没有挂科的学生。']);

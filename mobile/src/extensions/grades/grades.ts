@@ -193,16 +193,29 @@ function studentList(args: unknown): string {
   if (failed.length === 0)
     return markupText(html`${toolbar}<p class="note" role="status">当前筛选范围内没有挂科的学生。</p>`);
   const rowHtml = field(args, 'rowHtml');
+  // The host pages its lists (a college has thousands who failed a course); a host that hands no limit gets all.
+  const givenLimit = field(args, 'limit');
+  const limit =
+    typeof givenLimit === 'number' && Number.isSafeInteger(givenLimit) && givenLimit > 0
+      ? givenLimit
+      : failed.length;
+  const hidden = failed.length - limit;
+  const more =
+    hidden > 0
+      ? html`<button type="button" class="command block" data-act="grades-more">显示更多（还有 ${String(hidden)} 名）</button>`
+      : '';
   return markupText(html`${toolbar}<div class="list m3-grade-failed-list">
-    ${failed.map(({ row, count }, position) =>
-      unsafeComponentMarkup(
-        withBadge(
-          markupText(hostRow(rowHtml, row, position)),
-          markupText(html` <span class="badge tone-warn m3-fail-badge">挂科 ${String(count)} 门</span>`),
+    ${failed
+      .slice(0, limit)
+      .map(({ row, count }, position) =>
+        unsafeComponentMarkup(
+          withBadge(
+            markupText(hostRow(rowHtml, row, position)),
+            markupText(html` <span class="badge tone-warn m3-fail-badge">挂科 ${String(count)} 门</span>`),
+          ),
         ),
-      ),
-    )}
-  </div>`);
+      )}
+  </div>${more}`);
 }
 
 /** The view switch: `all` or `failed` sets the choice and redraws; any other mode does nothing. */
@@ -213,7 +226,10 @@ async function viewAction(element: unknown, context: unknown): Promise<void> {
       : '';
   if (mode !== 'all' && mode !== 'failed') return;
   const app = field(context, 'app');
-  if (typeof app === 'object' && app !== null) (app as Row).m3GradeFailedOnly = mode === 'failed';
+  if (typeof app === 'object' && app !== null) {
+    (app as Row).m3GradeFailedOnly = mode === 'failed';
+    (app as Row).gradeLimit = 0;
+  }
   const render = field(context, 'render');
   if (typeof render === 'function') await (render as () => unknown)();
 }

@@ -133,7 +133,7 @@ describe('the strip decision', () => {
       { queue: queue(2) },
       false,
       'offline',
-      '离线 · 2 条待提交',
+      '连不上电脑 · 2 条待提交',
     ],
     [
       'desktop out of reach, nothing queued',
@@ -141,7 +141,15 @@ describe('the strip decision', () => {
       {},
       false,
       'offline',
-      '离线 · 记录会先存在手机',
+      '连不上电脑 · 记录会先存在手机',
+    ],
+    [
+      'the phone itself offline, with the desktop unreachable too: the phone’s state',
+      { last_error: 'SYNC_NETWORK_UNAVAILABLE' },
+      { queue: queue(1) },
+      true,
+      'offline',
+      '离线 · 1 条待提交',
     ],
     ['no network, one queued', {}, { queue: queue(1) }, true, 'offline', '离线 · 1 条待提交'],
     [

@@ -107,10 +107,13 @@ export function evaluate(
     [status.syncing === true, 'syncing', () => '同步中…'],
     [reason !== undefined, 'attention', () => `需要处理 · ${reason}`],
     [retry > 0, 'attention', () => `需要处理 · ${retry} 条需重新提交`],
+    // The phone without a network, and the phone online with only the desktop out of reach, are told
+    // apart: "离线" for the one would send the counsellor to the wrong device's Wi-Fi for the other.
+    [offline, 'offline', () => (pending > 0 ? `离线 · ${pending} 条待提交` : '离线 · 记录会先存在手机')],
     [
-      offline || (lastError !== '' && retryable(context, lastError)),
+      lastError !== '' && retryable(context, lastError),
       'offline',
-      () => (pending > 0 ? `离线 · ${pending} 条待提交` : '离线 · 记录会先存在手机'),
+      () => (pending > 0 ? `连不上电脑 · ${pending} 条待提交` : '连不上电脑 · 记录会先存在手机'),
     ],
     [lastError !== '', 'attention', () => '需要处理 · 同步遇到问题'],
     [pending > 0, 'pending', () => `${pending} 条待提交`],

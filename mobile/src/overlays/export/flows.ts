@@ -9,6 +9,7 @@ import { codedError, errorCode } from '../../../../src/core/coded-error';
 import { html, type Markup } from '../../lib/markup';
 import { REVISION_FIELD, ROW_MARKERS, WORK_ITEM_COLLECTIONS } from '../../lib/stored-names';
 import type { ListedOperation, StoredRow, VNTMobilePlatform } from '../../store/types';
+import { MAX_IMPORT_BYTES, phoneMadeWorkItem, rowAcceptable, WORK_ITEM_ID_PREFIX } from './import-rows';
 import {
   compactJson,
   exportFileName,
@@ -40,6 +41,29 @@ export const TEXTS = Object.freeze({
   formatInvalid: '这个文件不是有效的本机导出包。',
   importFailed: '导入失败，请确认文件完整后重试。',
 } as const);
+
+/** What the import says beyond the shared texts: its limits, its progress and what it did with the rows. */
+export const IMPORT_TEXTS = Object.freeze({
+  tooLarge: '这个文件超过 50 MB，不是本机导出包，导入没有进行。',
+  progress: (done: number, total: number) => `正在导入：${done} / ${total} 条…`,
+  done: (added: number, skipped: number) =>
+    `已导入 ${added} 条（跳过已存在 ${skipped} 条），都记为待提交，连到电脑后自动提交。`,
+  copied: (count: number) =>
+    `其中 ${count} 条是电脑上已有的记录，已作为新记录导入，电脑上的原记录不会被改动。`,
+  refused: (count: number) => `另有 ${count} 条内容格式不对，没有导入。`,
+} as const);
+
+/** Rows between two progress notices of a long import. */
+const PROGRESS_EVERY = 500;
+
+export interface ImportCounts {
+  added: number;
+  skipped: number;
+  /** Of the added work items, those stored under a new id because the file's id was not the phone's. */
+  copied: number;
+  /** Rows not stored because their content cannot be a record (wrong field types, too deep). */
+  refused: number;
+}
 
 // A file of student records leaves the phone: the export asks for more than the minimum an older
 // file may have been written with.
@@ -90,13 +114,16 @@ function withoutMarkers(row: StoredRow): StoredRow {
   return copy;
 }
 
-/** An imported row: kept fields, a valid revision, and the marks of a pending row of no workspace. */
-function importedRow(row: Fields, ids: Fields): StoredRow {
+/**
+ * An imported row: kept fields, a valid revision where one may be kept, and the marks of a pending row of
+ * no workspace.
+ */
+function importedRow(row: Fields, ids: Fields, keepRevision: boolean): StoredRow {
   const copy: StoredRow = {};
   for (const [name, value] of Object.entries(row)) {
     if (name === REVISION_FIELD) {
       // A stale row must come back as a conflict, not overwrite the desktop's newer one.
-      if (Number.isSafeInteger(value) && (value as number) >= 0) copy[name] = value;
+      if (keepRevision && Number.isSafeInteger(value) && (value as number) >= 0) copy[name] = value;
     } else if (!name.startsWith('_')) copy[name] = value;
   }
   return { ...copy, ...ids, [ROW_MARKERS.pending]: true, [ROW_MARKERS.pendingWorkspace]: '' };
@@ -236,11 +263,21 @@ export function createExportFlows(options: FlowOptions) {
     return records;
   }
 
-  async function applyImport(records: unknown): Promise<{ added: number; skipped: number }> {
+  async function applyImport(
+    records: unknown,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<ImportCounts> {
     const platform = store();
     if (!platform) throw codedError('MOBILE_EXPORT_IMPORT_UNAVAILABLE');
     const given = isObject(records) ? records : {};
-    const counts = { added: 0, skipped: 0 };
+    const counts: ImportCounts = { added: 0, skipped: 0, copied: 0, refused: 0 };
+    const lists = [given.students, ...WORK_ITEM_COLLECTIONS.map((name) => given[name])];
+    const total = lists.reduce<number>((sum, list) => sum + (Array.isArray(list) ? list.length : 0), 0);
+    let done = 0;
+    const step = (): void => {
+      done += 1;
+      if (done % PROGRESS_EVERY === 0 && done < total) onProgress?.(done, total);
+    };
     try {
       if (Array.isArray(given.students)) {
         let stored: StoredRow[] = [];
@@ -251,13 +288,18 @@ export function createExportFlows(options: FlowOptions) {
         }
         const known = new Set(stored.map((row) => trim(row.student_id) || trim(row.id)));
         for (const row of given.students) {
+          step();
           const source = isObject(row) ? row : {};
+          if (!rowAcceptable('students', source)) {
+            counts.refused += 1;
+            continue;
+          }
           const id = trim(source.student_id) || trim(source.id);
           if (id === '' || known.has(id) || !id.startsWith(MOBILE_STUDENT_PREFIX)) {
             counts.skipped += 1;
             continue;
           }
-          await platform.putStudent(importedRow(source, { student_id: id, id }));
+          await platform.putStudent(importedRow(source, { student_id: id, id }, true));
           known.add(id);
           counts.added += 1;
         }
@@ -273,15 +315,26 @@ export function createExportFlows(options: FlowOptions) {
         }
         const known = new Set(stored.map((row) => trim(row.id)));
         for (const row of list) {
+          step();
           const source = isObject(row) ? row : {};
+          if (!rowAcceptable(collection, source)) {
+            counts.refused += 1;
+            continue;
+          }
           const id = trim(source.id);
           if (id === '' || known.has(id)) {
             counts.skipped += 1;
             continue;
           }
-          await platform.putRecord(collection, importedRow(source, { id }));
+          // A row the phone did not make (or the desktop already holds) would reach the desktop as an
+          // update of its record: it comes in as a new record of its own instead.
+          const own = phoneMadeWorkItem(collection, id, source[REVISION_FIELD]);
+          const storedId = own ? id : platform.randomId(WORK_ITEM_ID_PREFIX[collection]);
+          await platform.putRecord(collection, importedRow(source, { id: storedId }, false));
           known.add(id);
+          known.add(storedId);
           counts.added += 1;
+          if (!own) counts.copied += 1;
         }
       }
     } catch (error) {
@@ -380,10 +433,27 @@ export function createExportFlows(options: FlowOptions) {
     }
   }
 
+  /** The file's text; a file over the limit is refused before it is read at all. */
   async function readText(file: unknown): Promise<string> {
-    if (typeof file === 'string') return file;
+    if (typeof file === 'string') {
+      // Never fewer bytes than characters: a longer text is a larger file.
+      if (file.length > MAX_IMPORT_BYTES) throw codedError('MOBILE_EXPORT_FILE_TOO_LARGE');
+      return file;
+    }
+    const size = (file as { size?: unknown } | null)?.size;
+    if (typeof size === 'number' && size > MAX_IMPORT_BYTES) throw codedError('MOBILE_EXPORT_FILE_TOO_LARGE');
     const reader = (file as { text?: () => Promise<string> } | null)?.text;
-    return typeof reader === 'function' ? String(await reader.call(file)) : '';
+    const text = typeof reader === 'function' ? String(await reader.call(file)) : '';
+    if (text.length > MAX_IMPORT_BYTES) throw codedError('MOBILE_EXPORT_FILE_TOO_LARGE');
+    return text;
+  }
+
+  function importedNotice(counts: ImportCounts): string {
+    return [
+      IMPORT_TEXTS.done(counts.added, counts.skipped),
+      counts.copied > 0 ? IMPORT_TEXTS.copied(counts.copied) : '',
+      counts.refused > 0 ? IMPORT_TEXTS.refused(counts.refused) : '',
+    ].join('');
   }
 
   async function importFlow(file: unknown) {
@@ -401,11 +471,10 @@ export function createExportFlows(options: FlowOptions) {
       const password = await passwordSheet('import');
       if (password === undefined) return { ok: false as const, cancelled: true as const };
       const payload = await options.format.decryptPayload(envelope, password);
-      const counts = await applyImport(payload.records);
-      notice(
-        `已导入 ${counts.added} 条（跳过已存在 ${counts.skipped} 条），都记为待提交，连到电脑后自动提交。`,
-        'success',
+      const counts = await applyImport(payload.records, (done, total) =>
+        notice(IMPORT_TEXTS.progress(done, total), 'info'),
       );
+      notice(importedNotice(counts), 'success');
       return { ok: true as const, counts };
     } catch (error) {
       report(error);
@@ -413,11 +482,13 @@ export function createExportFlows(options: FlowOptions) {
       const message =
         code === 'MOBILE_EXPORT_PASSWORD_INVALID'
           ? TEXTS.passwordInvalid
-          : code === 'MOBILE_EXPORT_FORMAT_INVALID'
-            ? TEXTS.formatInvalid
-            : code === 'MOBILE_EXPORT_IMPORT_PARTIAL'
-              ? `导入中断：已导入 ${(error as { added?: number }).added ?? 0} 条（记为待提交），其余未导入，请确认文件完整后重试。`
-              : TEXTS.importFailed;
+          : code === 'MOBILE_EXPORT_FILE_TOO_LARGE'
+            ? IMPORT_TEXTS.tooLarge
+            : code === 'MOBILE_EXPORT_FORMAT_INVALID'
+              ? TEXTS.formatInvalid
+              : code === 'MOBILE_EXPORT_IMPORT_PARTIAL'
+                ? `导入中断：已导入 ${(error as { added?: number }).added ?? 0} 条（记为待提交），其余未导入，请确认文件完整后重试。`
+                : TEXTS.importFailed;
       notice(message, 'error');
       return { ok: false as const, error: code || String((error as Error)?.message ?? error) };
     } finally {

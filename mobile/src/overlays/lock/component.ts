@@ -14,12 +14,12 @@ export interface LockComponentOptions {
 export function createLockComponent(options: LockComponentOptions) {
   let deps: lock.LockDeps = {};
   // The core reaches the panel only when it shows or removes it, after both are built.
-  const core = lock.createLockCore({
+  const { core, control } = lock.createLockCore({
     clock: options.clock,
     pageCrypto: options.pageCrypto,
     panel: { show: () => panel.showLock(), hide: () => panel.hideLock() },
   });
-  const panel = createLockPanel({ core, deps: () => deps, page: options.page });
+  const panel = createLockPanel({ core, control, deps: () => deps, page: options.page });
 
   return Object.freeze({
     ...core,

@@ -34,8 +34,12 @@ function rig(options: { secure?: boolean; shared?: ReturnType<typeof platform> }
   const clock = { now: T0 };
   const issues: unknown[] = [];
   const changes: boolean[] = [];
-  const panel = { show: () => core.markLocked(true), hide: () => core.markLocked(false) };
-  const core = createLockCore({ clock: () => clock.now, pageCrypto: () => globalThis.crypto, panel });
+  const panel = { show: () => control.markLocked(true), hide: () => control.markLocked(false) };
+  const { core, control } = createLockCore({
+    clock: () => clock.now,
+    pageCrypto: () => globalThis.crypto,
+    panel,
+  });
   const deps: LockDeps = {
     platform: place.store,
     guard: { captureIssue: (source) => void issues.push(source) },
@@ -197,7 +201,12 @@ describe('failed attempts', () => {
     first.clock.now -= 3_600_000;
     expect(await first.core.tryUnlock('1234')).toEqual({ ok: false, wait: 30_000 });
 
-    const restarted = rig({ shared: first });
+    // Restarted during a cooldown on an unchanged clock (the set-back one restarted its cooldown from then).
+    const before = rig();
+    await before.core.init(before.deps);
+    await before.core.enable('1234');
+    for (let i = 0; i < 5; i += 1) await before.core.tryUnlock('0000');
+    const restarted = rig({ shared: before });
     restarted.clock.now = T0 + 5_000;
     await restarted.core.init(restarted.deps);
     expect(await restarted.core.tryUnlock('1234')).toEqual({ ok: false, wait: 25_000 });
@@ -209,6 +218,54 @@ describe('failed attempts', () => {
     refusing.switches.metaReadsFail = true;
     for (let i = 0; i < 5; i += 1) await refusing.core.tryUnlock('0000');
     expect(await refusing.core.tryUnlock('1234')).toEqual({ ok: false, wait: 30_000 });
+  });
+
+  it('a clock that ran ahead during the failures and was corrected restarts the cooldown from now, at once and after a restart', async () => {
+    const DAY = 86_400_000;
+    const first = rig();
+    await first.core.init(first.deps);
+    await first.core.enable('1234');
+    first.clock.now = T0 + 7 * DAY;
+    for (let i = 0; i < 5; i += 1) await first.core.tryUnlock('0000');
+    expect(first.meta.get('m5_lock_guard')).toEqual({
+      fails: 5,
+      until: T0 + 7 * DAY + 30_000,
+      set_at: T0 + 7 * DAY,
+    });
+
+    const restarted = rig({ shared: first });
+    restarted.clock.now = T0;
+    await restarted.core.init(restarted.deps);
+    expect(await restarted.core.tryUnlock('1234')).toEqual({ ok: false, wait: 30_000 });
+    expect(restarted.meta.get('m5_lock_guard')).toEqual({ fails: 5, until: T0 + 30_000, set_at: T0 });
+    restarted.clock.now += 30_000;
+    expect(await restarted.core.tryUnlock('1234')).toEqual({ ok: true });
+
+    // Without a restart, and with a store that refuses to record the restart.
+    const running = rig();
+    await running.core.init(running.deps);
+    await running.core.enable('1234');
+    running.clock.now = T0 + DAY;
+    for (let i = 0; i < 5; i += 1) await running.core.tryUnlock('0000');
+    running.clock.now = T0;
+    running.switches.metaWritesFail = true;
+    expect(await running.core.tryUnlock('1234')).toEqual({ ok: false, wait: 30_000 });
+    running.clock.now += 10_000;
+    expect(await running.core.disable('1234')).toEqual({ ok: false, reason: 'pin', wait: 20_000 });
+    running.clock.now += 20_000;
+    expect(await running.core.tryUnlock('1234')).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['10 minutes', 600_000, 30_000],
+    ['an hour', 3_600_000, 30_000],
+  ])('a clock set back by %s during a cooldown still waits %s ms', async (_name, back, wait) => {
+    const { core, deps, clock } = rig();
+    await core.init(deps);
+    await core.enable('1234');
+    for (let i = 0; i < 5; i += 1) await core.tryUnlock('0000');
+    clock.now -= back;
+    expect(await core.tryUnlock('1234')).toEqual({ ok: false, wait });
   });
 
   it('disabling shares the count: a wrong PIN waits, the right one removes the record and resets', async () => {

@@ -138,6 +138,8 @@ export function createLockCore(options: LockCoreOptions) {
   let attempts: Promise<unknown> = Promise.resolve();
   // Kept in memory too, so a store that refuses writes cannot shorten a running cooldown.
   let memory = { fails: 0, until: 0 };
+  // A stored guard written under a clock that was changed since: its times no longer count.
+  let discarded: { until: number; set_at: number } | undefined;
 
   function report(error: unknown): void {
     try {
@@ -185,10 +187,14 @@ export function createLockCore(options: LockCoreOptions) {
     } catch (error) {
       report(error);
     }
+    const stale =
+      discarded !== undefined &&
+      numberOr0(stored.until) === discarded.until &&
+      numberOr0(stored.set_at) === discarded.set_at;
     return {
       fails: Math.max(memory.fails, numberOr0(stored.fails)),
-      until: Math.max(memory.until, numberOr0(stored.until)),
-      set_at: numberOr0(stored.set_at),
+      until: Math.max(memory.until, stale ? 0 : numberOr0(stored.until)),
+      set_at: stale ? 0 : numberOr0(stored.set_at),
     };
   }
 
@@ -204,6 +210,23 @@ export function createLockCore(options: LockCoreOptions) {
   /** The later of the clock and the last write, so setting the clock back cannot shorten a cooldown. */
   function effectiveNow(state: GuardState): number {
     return Math.max(options.clock(), state.set_at);
+  }
+
+  /**
+   * The guard state for a cooldown test. No cooldown reaches further ahead than the longest one, so a
+   * stored time beyond that means the clock changed since it was written (it ran ahead while the wrong
+   * PINs were entered and was corrected since): the cooldown then starts again from now. Held to the
+   * stored times, the counsellor would wait for the wrong clock to be reached again, which is a lock-out.
+   */
+  async function cooldownState(): Promise<GuardState> {
+    const state = await guardState();
+    const now = options.clock();
+    if (Math.max(state.until, state.set_at) - now <= COOLDOWN_MAX_MS) return state;
+    const until = state.until > 0 ? now + cooldownFor(state.fails) : 0;
+    // The stored value stays void even when the store refuses the rewrite.
+    discarded = { until: state.until, set_at: state.set_at };
+    await writeGuard(state.fails, until);
+    return { fails: state.fails, until, set_at: now };
   }
 
   function serialised<T>(step: () => Promise<T>): Promise<T> {
@@ -249,7 +272,7 @@ export function createLockCore(options: LockCoreOptions) {
     }
   }
 
-  return Object.freeze({
+  const core = Object.freeze({
     async init(given: LockDeps): Promise<boolean> {
       deps = given ?? {};
       try {
@@ -301,7 +324,7 @@ export function createLockCore(options: LockCoreOptions) {
 
     disable: (pin: unknown): Promise<DisableResult> =>
       serialised(async () => {
-        const state = await guardState();
+        const state = await cooldownState();
         const now = effectiveNow(state);
         if (state.until > now) return { ok: false, reason: 'pin', wait: state.until - now };
         // Missing cryptography is no wrong PIN here: it reaches the caller uncounted.
@@ -319,7 +342,7 @@ export function createLockCore(options: LockCoreOptions) {
 
     tryUnlock: (pin: unknown): Promise<UnlockResult> =>
       serialised(async () => {
-        const state = await guardState();
+        const state = await cooldownState();
         const now = effectiveNow(state);
         if (state.until > now) return { ok: false, wait: state.until - now };
         let right = false;
@@ -358,7 +381,11 @@ export function createLockCore(options: LockCoreOptions) {
         return false;
       }
     },
+  });
 
+  // Only the panel may say the lock is shown or gone: handed out with the operations, any code of the page
+  // could mark the app unlocked or the lock disabled and so stop it from ever locking.
+  const control = Object.freeze({
     /** The panel module tells the core when it shows or removes the panel. */
     markLocked: setLocked,
     /** After the forgotten-PIN wipe the record is gone. */
@@ -367,6 +394,9 @@ export function createLockCore(options: LockCoreOptions) {
       record = undefined;
     },
   });
+
+  return Object.freeze({ core, control });
 }
 
-export type LockCore = ReturnType<typeof createLockCore>;
+export type LockCore = ReturnType<typeof createLockCore>['core'];
+export type LockControl = ReturnType<typeof createLockCore>['control'];

@@ -33,7 +33,7 @@ async function rig(options: RigOptions = {}) {
   const clock = { now: T0 };
   const issues: unknown[] = [];
   const changes: boolean[] = [];
-  const questions: { title: string; message: string; overlayInert: boolean; confirming: boolean }[] = [];
+  const questions: Question[] = [];
   const wipes: number[] = [];
   const lock = createLockComponent({
     clock: () => clock.now,
@@ -48,18 +48,52 @@ async function rig(options: RigOptions = {}) {
       ? {}
       : {
           confirm: async (request: { title: string; message: string }) => {
+            // Asked like the toolkit does: a dialog layer appended to the overlay root.
+            const dialog = document.createElement('div');
+            dialog.className = 'm5-backdrop m5-dialog-backdrop';
+            dialog.innerHTML = `<div role="dialog" aria-modal="true"><button>确定</button></div>`;
+            overlay().appendChild(dialog);
+            await Promise.resolve();
             questions.push({
               ...request,
-              overlayInert: document.getElementById('m5-overlay-root')?.hasAttribute('inert') ?? false,
+              ...reach(dialog),
               confirming: lockRoot().hasAttribute('data-confirming'),
             });
-            return options.confirm ? options.confirm(request) : true;
+            try {
+              return options.confirm ? await options.confirm(request) : true;
+            } finally {
+              dialog.remove();
+            }
           },
         }),
     ...(options.wipe === false ? {} : { wipe: options.wipe ?? (async () => void wipes.push(1)) }),
   };
   await lock.init(deps);
   return { lock, deps, meta, secure, clock, issues, changes, questions, wipes };
+}
+
+interface Question {
+  title: string;
+  message: string;
+  /** The question itself sits in nothing inert. */
+  questionReachable: boolean;
+  /** Every other child of the overlay root is inert, hidden from assistive technology and covered. */
+  othersCovered: boolean;
+  confirming: boolean;
+}
+
+/** What of the overlay root can be reached while `question` is asked. */
+function reach(question: Element) {
+  const others = Array.from(overlay().children).filter((child) => child !== question);
+  return {
+    questionReachable: question.closest('[inert],[aria-hidden="true"]') === null,
+    othersCovered: others.every(
+      (child) =>
+        child.closest('[inert]') !== null &&
+        child.closest('[aria-hidden="true"]') !== null &&
+        child.hasAttribute('data-m5-lock-covered'),
+    ),
+  };
 }
 
 const lockRoot = () => document.getElementById('m5-lock-root') as HTMLElement;
@@ -111,6 +145,15 @@ describe('the lock panel', () => {
       expect([root.hasAttribute('inert'), root.getAttribute('aria-hidden')]).toEqual([true, 'true']);
     }
     expect([r.lock.isLocked(), r.changes]).toEqual([true, [true]]);
+  });
+
+  it('hands out no way to mark the app unlocked or the lock disabled', async () => {
+    const r = await lockedWith('2468');
+    expect([
+      ['markLocked', 'markDisabled'].filter((name) => name in r.lock),
+      Object.isFrozen(r.lock),
+    ]).toEqual([[], true]);
+    expect([r.lock.isLocked(), r.lock.isEnabled()]).toEqual([true, true]);
   });
 
   it('a layer an extension keeps beside #app (an open edit sheet) goes out of reach and comes back with it', async () => {
@@ -194,7 +237,8 @@ describe('a forgotten PIN', () => {
         title: '忘记应用锁 PIN？',
         message: 'PIN 无法找回。只能解除连接并清除本机数据后重新使用，学生资料会先从这台手机删除。',
         danger: true,
-        overlayInert: false,
+        questionReachable: true,
+        othersCovered: true,
         confirming: true,
       },
       {
@@ -202,7 +246,8 @@ describe('a forgotten PIN', () => {
         message:
           '手机上的学生资料、照片、文件和记录都会删除，手机自带 AI 的设置和 Key 也会一并清除，之后需要重新连接电脑。',
         danger: true,
-        overlayInert: false,
+        questionReachable: true,
+        othersCovered: true,
         confirming: true,
       },
     ]);
@@ -213,6 +258,37 @@ describe('a forgotten PIN', () => {
       [true, false],
     ]);
     expect([app().hasAttribute('inert'), lockRoot().classList.contains('on')]).toEqual([false, false]);
+  });
+
+  it('a sheet open under the lock, and a toast arriving meanwhile, stay covered while the questions are asked', async () => {
+    const r = await rig({ confirm: (request) => request.title === '忘记应用锁 PIN？' });
+    overlay().innerHTML =
+      '<div class="m5-backdrop m5-sheet-backdrop"><div role="dialog">张三 谈话记录</div></div>';
+    const sheet = overlay().firstElementChild as HTMLElement;
+    await r.lock.enable('2468');
+    r.lock.showLock();
+    const asking = r.lock.forget();
+    await Promise.resolve();
+    overlay().insertAdjacentHTML('beforeend', '<div class="m5-toast">已同步 张三</div>');
+    expect(await asking).toBe(false);
+    expect(
+      r.questions.map(({ questionReachable, othersCovered }) => [questionReachable, othersCovered]),
+    ).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    // Answered no: the root is held again as a whole and the children come back unmarked.
+    expect([
+      overlay().hasAttribute('inert'),
+      sheet.hasAttribute('inert'),
+      sheet.hasAttribute('data-m5-lock-covered'),
+    ]).toEqual([true, false, false]);
+    typePin('[data-m5-lock-pin]', '2468');
+    expect(await r.lock.submitPin()).toBe(true);
+    expect([overlay().hasAttribute('inert'), sheet.closest('[inert],[aria-hidden="true"]')]).toEqual([
+      false,
+      null,
+    ]);
   });
 
   it('a failing wipe keeps the panel and the lock, and is recorded', async () => {

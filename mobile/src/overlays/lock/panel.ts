@@ -3,17 +3,22 @@
  * `#m5-overlay-root`, and the forgotten-PIN path, which can only clear all local data. Both are drawn
  * outside the render loop; their buttons carry `data-act` actions that the shell's click head hands back
  * here. While the panel shows, the app and the overlay root are inert and hidden from assistive
- * technology; only the two questions of a forgotten PIN are raised above the panel.
+ * technology; only the two questions of a forgotten PIN are raised above the panel, never what else the
+ * overlay root holds.
  */
 import { text } from '../../lib/core';
 import { holdInert, PAGE_LAYER_ATTR, releaseInert } from '../../lib/inert';
 import { html, type Markup } from '../../lib/markup';
 import { clearCard, overlayCard, overlayRoot, showCard } from '../toolkit/card';
-import { DIAGNOSTIC_SOURCE, validatePin, type LockCore, type LockDeps } from './lock';
+import { DIAGNOSTIC_SOURCE, validatePin, type LockControl, type LockCore, type LockDeps } from './lock';
 
 export const LOCK_ROOT_ID = 'm5-lock-root';
 const APP_ROOT_ID = 'app';
 const INERT_HOLDER = 'm5-lock';
+/** Marks what stays out of sight and reach under the lock while a forgotten PIN is asked about. */
+export const COVERED_ATTR = 'data-m5-lock-covered';
+/** The toolkit's dialog layer: the one kind of layer a question of a forgotten PIN arrives in. */
+const QUESTION_LAYER_CLASS = 'm5-dialog-backdrop';
 
 export const LOCK_TEXTS = Object.freeze({
   wrongPin: 'PIN 不正确，请重试。',
@@ -42,6 +47,8 @@ interface PendingSetup {
 
 export interface LockPanelDeps {
   readonly core: LockCore;
+  /** The lock's own switches, which only the panel holds. */
+  readonly control: LockControl;
   /** The deps handed to `init`, read at each use. */
   readonly deps: () => LockDeps;
   /** The current page, used when the deps carry none. */
@@ -121,7 +128,7 @@ function focus(element: Element | null | undefined): void {
 }
 
 export function createLockPanel(panelDeps: LockPanelDeps) {
-  const { core } = panelDeps;
+  const { core, control } = panelDeps;
   let pending: PendingSetup | undefined;
   const keyBound = new WeakSet<HTMLElement>();
 
@@ -174,7 +181,7 @@ export function createLockPanel(panelDeps: LockPanelDeps) {
     if (!core.isEnabled()) return;
     holdPage(true);
     draw('', 0);
-    core.markLocked(true);
+    control.markLocked(true);
   }
 
   function hideLock(): void {
@@ -185,7 +192,7 @@ export function createLockPanel(panelDeps: LockPanelDeps) {
       root.removeAttribute('data-confirming');
     }
     holdPage(false);
-    core.markLocked(false);
+    control.markLocked(false);
   }
 
   async function submitPin(): Promise<boolean> {
@@ -205,12 +212,50 @@ export function createLockPanel(panelDeps: LockPanelDeps) {
     }
   }
 
-  /** The two questions, answerable above the panel: the overlay root is raised and reachable meanwhile. */
+  /**
+   * Takes everything in the overlay root out of sight and reach, so that only a question asked from now
+   * on stands above the panel: what stood there when the app locked (a worklog's detail sheet, the
+   * quick-entry sheet) carries a student's name and notes, and must stay under the lock. Anything else
+   * that arrives meanwhile (a toast of a background sync) is covered too. Answers the undo.
+   */
+  function coverOverlay(overlay: HTMLElement | null | undefined): () => void {
+    if (!overlay) return () => undefined;
+    const covered: Element[] = [];
+    const cover = (child: Element): void => {
+      if (child.hasAttribute(COVERED_ATTR)) return;
+      child.setAttribute(COVERED_ATTR, '');
+      holdInert(child, INERT_HOLDER);
+      covered.push(child);
+    };
+    for (const child of Array.from(overlay.children)) cover(child);
+    const Observer = overlay.ownerDocument.defaultView?.MutationObserver;
+    const watch = Observer
+      ? new Observer((changes) => {
+          for (const change of changes) {
+            for (const node of Array.from(change.addedNodes)) {
+              if (node.nodeType === 1 && !(node as Element).classList.contains(QUESTION_LAYER_CLASS))
+                cover(node as Element);
+            }
+          }
+        })
+      : undefined;
+    watch?.observe(overlay, { childList: true });
+    releaseInert(overlay, INERT_HOLDER);
+    return () => {
+      watch?.disconnect();
+      if (core.isLocked()) holdInert(overlay, INERT_HOLDER);
+      for (const child of covered) {
+        child.removeAttribute(COVERED_ATTR);
+        releaseInert(child, INERT_HOLDER);
+      }
+    };
+  }
+
+  /** The two questions, answerable above the panel; nothing else of the overlay root comes up with them. */
   async function confirmTwice(confirm: (request: unknown) => unknown): Promise<boolean> {
     const root = lockRoot();
-    const overlay = page()?.getElementById('m5-overlay-root');
     root?.setAttribute('data-confirming', '');
-    if (core.isLocked()) releaseInert(overlay, INERT_HOLDER);
+    const uncover = core.isLocked() ? coverOverlay(page()?.getElementById('m5-overlay-root')) : undefined;
     try {
       return (
         (await ask(confirm, LOCK_TEXTS.forgetTitle, LOCK_TEXTS.forgetMessage)) &&
@@ -218,7 +263,7 @@ export function createLockPanel(panelDeps: LockPanelDeps) {
       );
     } finally {
       root?.removeAttribute('data-confirming');
-      if (core.isLocked()) holdInert(overlay, INERT_HOLDER);
+      uncover?.();
     }
   }
 
@@ -232,7 +277,7 @@ export function createLockPanel(panelDeps: LockPanelDeps) {
       report(error);
       return false;
     }
-    core.markDisabled();
+    control.markDisabled();
     hideLock();
     return true;
   }

@@ -76,7 +76,7 @@ function dateField(view: FormView): Markup {
   const value = form.type === 'worklog' ? form.date || view.today : form.date;
   return html`<label class="m5q-date"
     ><span class="m5q-label">${label}</span
-    ><input type="date" class="field-input" data-m5q-date value="${value}"
+    ><input type="date" class="field-input" data-m5q-date autocomplete="off" value="${value}"
   /></label>`;
 }
 
@@ -104,6 +104,7 @@ export function formMarkup(view: FormView): Markup {
       class="field-input m5q-text"
       rows="4"
       maxlength="${String(CONTENT_MAX)}"
+      autocomplete="off"
       placeholder="今天做了什么…"
       ${saving ? 'disabled' : ''}
     >${untrimmed(form.content)}</textarea>

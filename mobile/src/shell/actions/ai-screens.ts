@@ -68,6 +68,8 @@ async function chooseScenario(kit: ActionKit, trigger: HTMLElement): Promise<voi
     scenarioId: attribute(trigger, 'data-scenario-id'),
     result: undefined,
     lastInput: undefined,
+    choices: undefined,
+    includeGrades: undefined,
   };
   await kit.render();
 }
@@ -75,7 +77,14 @@ async function chooseScenario(kit: ActionKit, trigger: HTMLElement): Promise<voi
 async function scenarioBack(kit: ActionKit): Promise<void> {
   if (await stackPop(kit)) return;
   kit.setNavDirection('pop');
-  kit.app.ai = { ...aiState(kit), scenarioId: '', result: undefined, lastInput: undefined };
+  kit.app.ai = {
+    ...aiState(kit),
+    scenarioId: '',
+    result: undefined,
+    lastInput: undefined,
+    choices: undefined,
+    includeGrades: undefined,
+  };
   await kit.render();
 }
 

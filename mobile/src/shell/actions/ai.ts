@@ -163,23 +163,44 @@ export async function runAiGenerate(kit: ActionKit, given: AiGenerateInput): Pro
   });
 }
 
+/** The option choices of a scenario form's fields, by option key. */
+export function scenarioChoices(fields: Readonly<Record<string, string>>): Record<string, string> {
+  const choices: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (name.startsWith(CHOICE_PREFIX)) choices[name.slice(CHOICE_PREFIX.length)] = value;
+  }
+  return choices;
+}
+
 /** The scenario form's submission; the form dispatcher holds `busy` around it and renders afterwards. */
 export async function submitAiScenario(kit: ActionKit, form: SubmittedForm): Promise<void> {
   kit.shell.requireMobileWrite();
   const fields = formFields(form);
-  const choices: Record<string, string> = {};
-  for (const [name, value] of Object.entries(fields)) {
-    if (name.startsWith(CHOICE_PREFIX)) choices[name.slice(CHOICE_PREFIX.length)] = value;
+  const choices = scenarioChoices(fields);
+  // Unticked boxes are not among the fields.
+  const includeGrades = fields.include_grades !== undefined;
+  const profileId = text(fields.profile_id) || text(kit.app.ai?.profileId);
+  // Kept before anything can refuse: the redraw after a refusal shows the form as the counsellor left it.
+  if (kit.app.ai) {
+    kit.app.ai = {
+      ...kit.app.ai,
+      studentId: text(fields.student_id),
+      profileId,
+      choices,
+      includeGrades,
+    };
   }
   await runAiGenerate(kit, {
     student_id: fields.student_id,
     scenario_id: fields.scenario_id,
     choices,
-    // Unticked boxes are not among the fields.
-    include_grades: fields.include_grades !== undefined,
-    profile_id: text(fields.profile_id) || text(kit.app.ai?.profileId),
+    include_grades: includeGrades,
+    profile_id: profileId,
     policy_confirmed: fields.policy_confirm !== undefined,
   });
+  // The draft is drawn below the form, mostly below the fold of a phone: bring it up.
+  await kit.render();
+  kit.reveal('.ai-draft');
 }
 
 function fieldsOf(kind: OutputKind, draft: string, result: Row): Row {

@@ -133,6 +133,7 @@ describe('lists', () => {
     ['worklogs-more', 'worklogLimit'],
     ['tasks-more', 'taskLimit'],
     ['drafts-more', 'draftLimit'],
+    ['grades-more', 'gradeLimit'],
   ] as const)('%s from a fresh list shows 160 rows, then exactly 80 more', async (act, limit) => {
     const rig = rigWith();
     const trigger = button(rig, { 'data-act': act });
@@ -175,9 +176,16 @@ describe('the grades page steps', () => {
   ])('%s', async (act, attributes, filters, stage, direction) => {
     const rig = rigWith();
     const before = { ...FILTERS };
-    Object.assign(rig.kit.app, { gradeFilters: before, gradeStudentId: 'g1', gradeView: 'failed' });
+    Object.assign(rig.kit.app, {
+      gradeFilters: before,
+      gradeStudentId: 'g1',
+      gradeView: 'failed',
+      gradeLimit: 240,
+    });
     await click(rig, button(rig, { 'data-act': act, ...attributes }));
     expect(rig.kit.app.gradeFilters).toEqual(filters);
+    // another slice of the grades starts at its first page
+    expect(rig.kit.app.gradeLimit).toBe(0);
     expect(before).toEqual(FILTERS);
     expect([rig.kit.app.gradeStage, rig.kit.app.gradeStudentId, rig.directions]).toEqual([
       stage,
@@ -190,13 +198,14 @@ describe('the grades page steps', () => {
 
   it('grade-view keeps the filters, closes an open grade student and sets no direction', async () => {
     const rig = rigWith();
-    Object.assign(rig.kit.app, { gradeFilters: FILTERS, gradeStudentId: 'g1' });
+    Object.assign(rig.kit.app, { gradeFilters: FILTERS, gradeStudentId: 'g1', gradeLimit: 160 });
     await click(rig, button(rig, { 'data-act': 'grade-view', 'data-seg': 'term' }));
-    expect([rig.kit.app.gradeView, rig.kit.app.gradeStudentId, rig.kit.app.gradeFilters]).toEqual([
-      'term',
-      '',
-      FILTERS,
-    ]);
+    expect([
+      rig.kit.app.gradeView,
+      rig.kit.app.gradeStudentId,
+      rig.kit.app.gradeFilters,
+      rig.kit.app.gradeLimit,
+    ]).toEqual(['term', '', FILTERS, 0]);
     expect(rig.directions).toEqual([]);
   });
 

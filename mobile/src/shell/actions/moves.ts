@@ -15,7 +15,7 @@ declare module '../frame' {
   }
 }
 
-type LimitField = 'studentLimit' | 'dormLimit' | 'worklogLimit' | 'taskLimit' | 'draftLimit';
+type LimitField = 'studentLimit' | 'dormLimit' | 'worklogLimit' | 'taskLimit' | 'draftLimit' | 'gradeLimit';
 
 /** Each search scope's query, limit and the mark of its field. */
 const SEARCH_SCOPES: Readonly<
@@ -129,6 +129,8 @@ function gradeStep(
   return async (kit: ActionKit, trigger: HTMLElement) => {
     if (direction) kit.setNavDirection(direction);
     change(kit.app, trigger);
+    // Another slice of the grades starts again at its first page.
+    kit.app.gradeLimit = 0;
     await kit.render();
   };
 }
@@ -158,6 +160,7 @@ export const MOVE_ACTIONS: ActionTable = Object.freeze({
   'task-filter': taskFilter,
   'students-more': more('studentLimit'),
   'dorm-more': more('dormLimit'),
+  'grades-more': more('gradeLimit'),
   'worklogs-more': more('worklogLimit'),
   'tasks-more': more('taskLimit'),
   'drafts-more': more('draftLimit'),

@@ -52,8 +52,42 @@ describe('the recording card actions', () => {
     rig.kit.app.studentId = 'open';
     await click(rig, button(rig, { 'data-act': 'new-recording', 'data-student-id': ' s1 ' }));
     expect([rig.kit.app.entry, rig.kit.app.entryStudentId]).toEqual(['recording', 's1']);
+    // The card shows on the profile of the student it records for.
+    expect(rig.kit.app.studentId).toBe('s1');
+    rig.kit.app.studentId = 'open';
     await click(rig, button(rig, { 'data-act': 'new-recording' }));
     expect(rig.kit.app.entryStudentId).toBe('open');
+  });
+
+  it('from a sheet on another page: the sheet closes and the chosen student’s profile opens with the card', async () => {
+    const rig = recordingRig();
+    rig.kit.app.view = 'today';
+    const sheet = document.createElement('div');
+    sheet.className = 'm5-sheet';
+    rig.page.append(sheet);
+    const tapped = button(rig, { 'data-act': 'new-recording', 'data-student-id': 's2' });
+    sheet.append(tapped);
+    await click(rig, tapped);
+    const { view, studentId, entry, entryStudentId } = rig.kit.app;
+    expect({ view, studentId, entry, entryStudentId }).toEqual({
+      view: 'students',
+      studentId: 's2',
+      entry: 'recording',
+      entryStudentId: 's2',
+    });
+  });
+
+  it('from a sheet without a chosen student and no open profile: a clear error, nothing opened', async () => {
+    const rig = recordingRig();
+    rig.kit.app.view = 'today';
+    const sheet = document.createElement('div');
+    sheet.className = 'm5-sheet';
+    rig.page.append(sheet);
+    const tapped = button(rig, { 'data-act': 'new-recording', 'data-student-id': '' });
+    sheet.append(tapped);
+    await click(rig, tapped);
+    expect([rig.kit.app.view, rig.kit.app.entry ?? '']).toEqual(['today', '']);
+    expect(rig.toolkit.toasts).toEqual([['请先选择学生，再开始录音。', 'error']]);
   });
 
   it.each([

@@ -28,12 +28,45 @@ function studentIdOf(trigger: Element): string {
   return text(trigger.getAttribute('data-student-id')).trim();
 }
 
+export const RECORDING_ACTION_TEXTS = Object.freeze({
+  chooseStudent: '请先选择学生，再开始录音。',
+});
+
+/** The recording card, where the profile draws it. */
+const CARD = '[data-rec-sheet]';
+
+/**
+ * Opens the recording card. The card lives on the student's profile, so a start from elsewhere (the
+ * quick-entry sheet on the today page) first closes the sheet and opens that student's profile.
+ */
 async function newRecording(kit: ActionKit, trigger: HTMLElement): Promise<void> {
   if (!(await kit.shell.m5Explain('microphone'))) return;
   kit.shell.requireLocalWrite();
-  kit.app.entry = 'recording';
-  kit.app.entryStudentId = studentIdOf(trigger) || text(kit.app.studentId).trim();
+  const { app } = kit;
+  const id = studentIdOf(trigger) || text(app.studentId).trim();
+  const fromSheet = trigger.closest('.m5-sheet') !== null;
+  if (id === '') {
+    // Without a student the card has nowhere to show: the sheet stays open for the choice.
+    kit.notice(RECORDING_ACTION_TEXTS.chooseStudent, 'error');
+    return;
+  }
+  if (fromSheet) await kit.closeTopLayer();
+  const onProfile = app.view === 'students' && text(app.studentId).trim() === id;
+  if (!onProfile) {
+    if ((await kit.recordingGuard()) === 'stay') return;
+    kit.setNavDirection('push');
+    kit.navPush(trigger);
+    app.view = 'students';
+    app.studentId = id;
+    app.profileOrigin = 'students';
+    app.revealSensitive = false;
+    app.gradeStudentId = '';
+    app.ai = undefined;
+  }
+  app.entry = 'recording';
+  app.entryStudentId = id;
   await kit.render();
+  kit.reveal(CARD);
 }
 
 async function recStart(kit: ActionKit): Promise<void> {
@@ -42,6 +75,8 @@ async function recStart(kit: ActionKit): Promise<void> {
   if (!(await kit.shell.m5Explain('microphone'))) return;
   kit.shell.requireLocalWrite();
   await recorder.recStart();
+  // The card grows its stop button and timer; keep it where the counsellor can see them.
+  kit.reveal(CARD);
 }
 
 async function recSave(kit: ActionKit, trigger: HTMLElement): Promise<void> {

@@ -50,13 +50,13 @@ export interface SubmittedForm {
 export const WORK_TEXTS = Object.freeze({
   localSaved: '已保存在本机，连接电脑后会自动同步到工作区。',
   entryNotSubmitted: '已保存在本机，但暂时无法提交。请在对应列表中重新提交。',
-  keepAdding: '已保存，可继续添加下一条。连到电脑后自动提交。',
-  taskSaved: '已加入待办，连到电脑后自动提交。',
-  worklogSaved: '已保存工作记录，连到电脑后自动提交。',
-  draftSaved: '已保存草稿，连到电脑后自动提交。',
+  keepAdding: '已保存，可继续添加下一条。会自动提交到电脑。',
+  taskSaved: '已加入待办，会自动提交到电脑。',
+  worklogSaved: '已保存工作记录，会自动提交到电脑。',
+  draftSaved: '已保存草稿，会自动提交到电脑。',
   draftGone: '这条草稿刚在别处更新过，请重新打开。',
   draftEditNotSubmitted: '修改已保存在本机，但暂时无法提交。请稍后重新提交。',
-  draftUpdated: '草稿已更新，连到电脑后自动提交。',
+  draftUpdated: '草稿已更新，会自动提交到电脑。',
   studentGone: '这份档案刚在别处更新过，请重新打开后再编辑。',
   studentNameRequired: '请填写学生姓名。',
   studentForeign: '这份档案由电脑管理，手机端只能查看。',
@@ -66,18 +66,18 @@ export const WORK_TEXTS = Object.freeze({
   abandoned: '已放弃输入',
   restore: '恢复',
   convertNotSubmitted: '已在本机转换，暂时无法提交。请稍后重新提交。',
-  convertedTask: '已转为任务，连到电脑后自动提交。',
-  convertedWorklog: '已转为工作记录，连到电脑后自动提交。',
+  convertedTask: '已转为任务，会自动提交到电脑。',
+  convertedWorklog: '已转为工作记录，会自动提交到电脑。',
   alreadyConverted: '这条草稿已经转换过了。',
   handoffGone: '该草稿已不存在。',
   alreadyHandedOff: '这条草稿已经交给电脑了。',
   handedOff: '已交给电脑。打开电脑的「手机收件箱 › 交接草稿」就能继续完善。',
   handoffFailed: '暂时无法交给电脑，请检查连接后重试。',
-  resubmitted: '已加入待提交，连到电脑后自动提交。',
+  resubmitted: '已加入待提交，会自动提交到电脑。',
   resubmitFailed: '暂时无法重新提交，请检查连接状态后再试。',
   recordGone: '该条记录已更新，请重新打开列表。',
   postponeNotSubmitted: '新的截止日期已保存在本机，但暂时无法提交。请重新提交。',
-  taskUpdated: '任务状态已更新，连到电脑后自动提交。',
+  taskUpdated: '任务状态已更新，会自动提交到电脑。',
   taskNotSubmitted: '任务状态已保存在本机，但暂时无法提交。请重新提交。',
   undoDone: '已撤销完成。',
   undo: '撤销',
@@ -470,7 +470,7 @@ export async function draftOpen(kit: WorkItemKit, trigger: Trigger): Promise<voi
   const body =
     text(draft.content) !== '' ? draft.content : text(draft.summary) !== '' ? draft.summary : draft.note;
   const editor = writable
-    ? html`<form data-form="draft-edit" data-record-id="${id}" class="sheet-form">
+    ? html`<form data-form="draft-edit" data-record-id="${id}" class="sheet-form" autocomplete="off">
         <label class="field"
           ><span class="field-label">标题</span
           ><input name="title" maxlength="${DRAFT_EDIT_LIMITS.title}" value="${untrimmed(draft.title ?? '')}"
@@ -689,7 +689,7 @@ export async function postponeTask(kit: WorkItemKit, trigger: Trigger): Promise<
     try {
       await itemsOf(kit).saveWorkItem('tasks', task, { ...task, ...patch }, patch, revisionOf(task));
       kit.haptic.action();
-      kit.notice(`已推迟到 ${shortDate(due)}，连到电脑后自动提交。`, 'success');
+      kit.notice(`已推迟到 ${shortDate(due)}，会自动提交到电脑。`, 'success');
     } catch {
       kit.notice(WORK_TEXTS.postponeNotSubmitted, 'error');
     }

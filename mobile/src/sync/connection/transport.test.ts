@@ -4,6 +4,7 @@ import {
   bytesFromBase64Strict,
   isTransientNetworkError,
   readJsonReply,
+  readJsonReplySliced,
   shouldRediscoverHost,
 } from './transport';
 
@@ -88,6 +89,65 @@ describe('reply bodies', () => {
     expect(() => readJsonReply({ status: 200, content_type: '', body_base64: broken })).toThrow(
       expect.objectContaining({ code: 'SYNC_RESPONSE_INVALID', message: '电脑返回了无效数据' }),
     );
+  });
+});
+
+describe('reply bodies read in slices answer and fail as the one-piece reading does', () => {
+  const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+  const reply = (body: string | undefined) => ({
+    status: 200,
+    content_type: '',
+    body_base64: body as string,
+  });
+  function sliced(body: string | undefined, seen: number[] = []) {
+    let pauses = 0;
+    const value = readJsonReplySliced(reply(body), {
+      pause: async () => {
+        pauses += 1;
+      },
+      onProgress: (done) => seen.push(done),
+    });
+    return { value, pauses: () => pauses };
+  }
+
+  it.each([
+    ['an object', base64('{"学生":"李四"}')],
+    ['a list', base64('[1,2]')],
+    ['null', base64('null')],
+    ['a padded body', base64('{"a":"12"}')],
+  ])('%s', async (_name, body) => {
+    await expect(sliced(body).value).resolves.toEqual(readJsonReply(reply(body)));
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['no body at all', undefined],
+    ['text that is not Base64', '{"a":1}'],
+    ['Base64 of text that is not JSON', base64('<html>')],
+    ['Base64 whose padding is not at the end', 'AA==AAAA'],
+  ])('refuses %s as invalid', async (_name, body) => {
+    expect(() => readJsonReply(reply(body))).toThrow(
+      expect.objectContaining({ code: 'SYNC_RESPONSE_INVALID' }),
+    );
+    await expect(sliced(body).value).rejects.toMatchObject({
+      code: 'SYNC_RESPONSE_INVALID',
+      message: '电脑返回了无效数据',
+    });
+  });
+
+  it('a reply of tens of megabytes is read over many slices, its progress rising to the whole', async () => {
+    const names = Array.from({ length: 600_000 }, (_, i) => `学生${i}号`);
+    const body = base64(JSON.stringify({ names }));
+    const seen: number[] = [];
+    const read = sliced(body, seen);
+    expect(((await read.value) as { names: string[] }).names).toEqual(names);
+    expect(read.pauses()).toBeGreaterThan(10);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(1);
+    const broken = `${body.slice(0, -8)}AAAA"AAA`;
+    await expect(sliced(broken).value).rejects.toMatchObject({ code: 'SYNC_RESPONSE_INVALID' });
+    const cut = base64(JSON.stringify({ names }).slice(0, -2));
+    await expect(sliced(cut).value).rejects.toMatchObject({ code: 'SYNC_RESPONSE_INVALID' });
   });
 });
 

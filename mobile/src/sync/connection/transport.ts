@@ -1,10 +1,16 @@
-import { decodeBase64, isStrictBase64 } from '../../../../src/core/base64';
+import {
+  decodeBase64,
+  decodeBase64Steps,
+  isStrictBase64,
+  isStrictBase64Steps,
+} from '../../../../src/core/base64';
 import { codedError, isCodedError, type CodedError } from '../../../../src/core/coded-error';
 import { text } from '../../lib/core';
 import { NET_PLUGIN_NAMES, type PinnedHttpPlugin } from '../../platform/net';
 import { normalizeFingerprint } from './addresses';
 import { failureCode } from '../failure-plan';
-import type { ConnectionRecord, RequestOptions, SyncStore, TransportResponse } from '../types';
+import { jsonSteps, runSliced, utf8Steps } from '../../lib/slices';
+import type { ConnectionRecord, ReplySlices, RequestOptions, SyncStore, TransportResponse } from '../types';
 
 /**
  * The one boundary where plugin replies and HTTP bodies become JSON values or CodedErrors. Nothing here
@@ -162,19 +168,79 @@ const LARGE_BODY_BYTES = 1 << 20;
  * The reply body as text. Of a body of tens of megabytes no more than one form at a time outlives its
  * use: the decoded bytes go once they are text, and the reply lets go of its Base64 text once decoded.
  */
-function replyText(response: TransportResponse | undefined): string {
-  const bytes = bytesFromBase64Strict(response?.body_base64);
-  if (bytes.length === 0) throw responseInvalid();
+function releaseBody(response: TransportResponse | undefined, size: number): void {
   // Only a large body is let go: the plugin hands out a fresh answer for every request.
-  if (response && bytes.length > LARGE_BODY_BYTES && Object.isExtensible(response)) {
+  if (response && size > LARGE_BODY_BYTES && Object.isExtensible(response)) {
     try {
       (response as { body_base64?: string }).body_base64 = '';
     } catch {
       // a reply that cannot be changed keeps its text until it goes itself
     }
   }
+}
+
+function replyText(response: TransportResponse | undefined): string {
+  const bytes = bytesFromBase64Strict(response?.body_base64);
+  if (bytes.length === 0) throw responseInvalid();
+  releaseBody(response, bytes.length);
   try {
     return new TextDecoder('utf-8').decode(bytes);
+  } catch (error) {
+    throw responseInvalid(error);
+  }
+}
+
+/** How the reading of a sliced reply is shared out among its steps, as parts of the whole. */
+const SLICED_SHARES = Object.freeze({ check: 0.05, decode: 0.15, text: 0.1, parse: 0.7 });
+
+/**
+ * `readJsonReply` in slices, for a reply of tens of megabytes: the Base64 check and decode, the UTF-8
+ * decode and the JSON parse each hand the page back between slices, so no task of the page runs long
+ * while a snapshot is read. Same answers and failures as `readJsonReply`.
+ */
+export async function readJsonReplySliced(
+  response: TransportResponse | undefined,
+  slices: ReplySlices,
+): Promise<unknown> {
+  // Each form of the body is let go once the next is made: of a body of tens of megabytes no more than
+  // two forms are held at any moment.
+  let given = typeof response?.body_base64 === 'string' ? response.body_base64 : '';
+  const bodyBytes = given === '' ? 0 : (given.length / 4) * 3;
+  let base = 0;
+  const phase = (share: number, total: number) => (done: number) => {
+    slices.onProgress?.(Math.min(1, base + (share * done) / Math.max(1, total)), bodyBytes);
+  };
+  const next = (share: number): void => {
+    base += share;
+    slices.onProgress?.(Math.min(1, base), bodyBytes);
+  };
+  if (given === '') throw responseInvalid();
+  const length = given.length;
+  if (!(await runSliced(isStrictBase64Steps(given), slices.pause, phase(SLICED_SHARES.check, length))))
+    throw responseInvalid();
+  next(SLICED_SHARES.check);
+  let bytes: Uint8Array | undefined;
+  try {
+    bytes = await runSliced(decodeBase64Steps(given), slices.pause, phase(SLICED_SHARES.decode, length));
+  } catch (error) {
+    throw responseInvalid(error);
+  }
+  given = '';
+  next(SLICED_SHARES.decode);
+  if (bytes.length === 0) throw responseInvalid();
+  releaseBody(response, bytes.length);
+  let body: string;
+  try {
+    body = await runSliced(utf8Steps(bytes), slices.pause, phase(SLICED_SHARES.text, bytes.length));
+  } catch (error) {
+    throw responseInvalid(error);
+  }
+  bytes = undefined;
+  next(SLICED_SHARES.text);
+  try {
+    const value = await runSliced(jsonSteps(body), slices.pause, phase(SLICED_SHARES.parse, body.length));
+    next(SLICED_SHARES.parse);
+    return value;
   } catch (error) {
     throw responseInvalid(error);
   }
@@ -363,7 +429,10 @@ export function createPinnedChannel(deps: ChannelDeps): PinnedChannel {
     fallbackMessage: string,
   ): Promise<unknown> {
     const response = await transport(url, options, fingerprint);
-    return checkedReply(response.status, readJsonReply(response), fallbackMessage);
+    const value = options.sliced
+      ? await readJsonReplySliced(response, options.sliced)
+      : readJsonReply(response);
+    return checkedReply(response.status, value, fallbackMessage);
   }
 
   function requestAtHost(

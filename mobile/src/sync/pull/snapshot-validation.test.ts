@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { errorCode } from '../../../../src/core/coded-error';
-import { GRADE_FIELDS, STUDENT_SNAPSHOT_FIELD_SET, validateSnapshot, type Row } from './snapshot-validation';
+import {
+  GRADE_FIELDS,
+  STUDENT_SNAPSHOT_FIELD_SET,
+  validateSnapshot,
+  validateSnapshotSteps,
+  type Row,
+} from './snapshot-validation';
 
 const student = (id: string, extra: Row = {}): Row => ({
   id,
@@ -356,5 +362,32 @@ describe('validateSnapshot: what lies outside the whitelists is stripped and cou
       }),
     );
     expect(result.mobile_dorm[0]?.building_name).toBe('楼'.repeat(199));
+  });
+});
+
+describe('validateSnapshotSteps', () => {
+  const large = () =>
+    snapshot({
+      students: Array.from({ length: 4500 }, (_, n) => student(`s${n}`, { phone_parent: 'x' })),
+      grades: Array.from({ length: 1600 }, (_, n) => ({ id: `g${n}`, student_id: `s${n}`, score: 80 })),
+      tasks: [{ id: 't1', student_id: 'nobody' }],
+      mobile_dorm: [{ student_id: 's1', building_name: 'A', room_number: '1', bed_number: '1' }],
+    });
+
+  it('checks in slices of rows and answers exactly what the one-piece check answers', () => {
+    const steps = validateSnapshotSteps(large(), 'ws_main');
+    const yields: number[] = [];
+    let next = steps.next();
+    while (!next.done) {
+      yields.push(next.value);
+      next = steps.next();
+    }
+    expect(yields).toEqual([2000, 4000, 6000]);
+    expect(next.value).toEqual(validateSnapshot(large(), 'ws_main'));
+  });
+
+  it('a structural fault fails before the first slice', () => {
+    const steps = validateSnapshotSteps({ ...large(), snapshot_version: 2 });
+    expect(() => steps.next()).toThrow(expect.objectContaining({ code: 'SYNC_MOBILE_SNAPSHOT_INVALID' }));
   });
 });

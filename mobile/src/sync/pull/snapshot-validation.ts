@@ -3,6 +3,7 @@ import { cutUnits } from '../../../../src/core/text-cut';
 import { text } from '../../lib/core';
 import { STUDENT_WRITE_FIELDS, WRITE_FIELDS } from '../outbox/fields';
 import { isRecord } from '../../lib/values';
+import { runSteps, type Steps } from '../../lib/slices';
 import { REVISION_FIELD, WORK_ITEM_COLLECTIONS } from '../../lib/stored-names';
 
 /**
@@ -299,10 +300,29 @@ function optionalList(value: unknown, message: string): unknown[] {
   return value;
 }
 
-function cleanGrades(list: unknown[], students: Set<string>, strip: StripCounter): Row[] {
+/** Rows checked per slice of a validation in slices. */
+export const VALIDATION_SLICE_ROWS = 2000;
+
+/** Counts the rows checked and ends a slice after every `VALIDATION_SLICE_ROWS` of them. */
+interface RowTicker {
+  rows: number;
+}
+
+function* tick(ticker: RowTicker): Steps<void> {
+  ticker.rows += 1;
+  if (ticker.rows % VALIDATION_SLICE_ROWS === 0) yield ticker.rows;
+}
+
+function* cleanGrades(
+  list: unknown[],
+  students: Set<string>,
+  strip: StripCounter,
+  ticker: RowTicker,
+): Steps<Row[]> {
   const seen = new Set<string>();
   const out: Row[] = [];
   for (const grade of list) {
+    yield* tick(ticker);
     const id = isRecord(grade) ? text(grade.id) : '';
     const studentId = isRecord(grade) ? text(grade.student_id) : '';
     if (id === '' || studentId === '' || !students.has(studentId) || seen.has(id)) {
@@ -317,15 +337,17 @@ function cleanGrades(list: unknown[], students: Set<string>, strip: StripCounter
   return out;
 }
 
-function cleanWorkItems(
+function* cleanWorkItems(
   list: unknown[],
   fields: ReadonlySet<string>,
   students: Set<string>,
   strip: StripCounter,
-): Row[] {
+  ticker: RowTicker,
+): Steps<Row[]> {
   const seen = new Set<string>();
   const out: Row[] = [];
   for (const row of list) {
+    yield* tick(ticker);
     const id = isRecord(row) ? text(row.id) : '';
     if (id === '' || seen.has(id)) {
       strip.count += 1;
@@ -353,10 +375,16 @@ function dormTransfer(entry: Row, strip: StripCounter): DormTransfer {
   };
 }
 
-function cleanDorm(list: unknown[], students: Set<string>, strip: StripCounter): DormRecord[] {
+function* cleanDorm(
+  list: unknown[],
+  students: Set<string>,
+  strip: StripCounter,
+  ticker: RowTicker,
+): Steps<DormRecord[]> {
   const housed = new Set<string>();
   const out: DormRecord[] = [];
   for (const row of list) {
+    yield* tick(ticker);
     if (!isRecord(row)) {
       strip.count += 1;
       continue;
@@ -406,6 +434,11 @@ function cleanDorm(list: unknown[], students: Set<string>, strip: StripCounter):
  * in the given value.
  */
 export function validateSnapshot(snapshot: unknown, workspaceId = ''): ValidatedSnapshot {
+  return runSteps(validateSnapshotSteps(snapshot, workspaceId));
+}
+
+/** `validateSnapshot` as steps: it yields after every `VALIDATION_SLICE_ROWS` rows checked. */
+export function* validateSnapshotSteps(snapshot: unknown, workspaceId = ''): Steps<ValidatedSnapshot> {
   // 1. Structure.
   if (!isRecord(snapshot) || snapshot.snapshot_version !== 1 || !Array.isArray(snapshot.students)) {
     invalid(SNAPSHOT_MESSAGES.invalid);
@@ -418,6 +451,7 @@ export function validateSnapshot(snapshot: unknown, workspaceId = ''): Validated
     throw codedError(WORKSPACE_MISMATCH, SNAPSHOT_MESSAGES.workspace);
   }
   const strip: StripCounter = { count: 0 };
+  const ticker: RowTicker = { rows: 0 };
   // 3. What this phone may hold.
   const documentIds = idSet(snapshot.document_attachment_ids);
   const photoIds = idSet(snapshot.photo_attachment_ids);
@@ -429,9 +463,11 @@ export function validateSnapshot(snapshot: unknown, workspaceId = ''): Validated
     : undefined;
   // 5. Students.
   const seen = new Set<string>();
-  const students = snapshot.students.map((student) =>
-    cleanStudent(student, seen, documentIds, photoIds, strip),
-  );
+  const students: Row[] = [];
+  for (const student of snapshot.students) {
+    yield* tick(ticker);
+    students.push(cleanStudent(student, seen, documentIds, photoIds, strip));
+  }
   // 6. Without a catalogue, the students' own documents make it.
   const grantedDocuments =
     granted ??
@@ -441,15 +477,25 @@ export function validateSnapshot(snapshot: unknown, workspaceId = ''): Validated
       ),
     );
   // 7. Grades.
-  const grades = cleanGrades(optionalList(snapshot.grades, SNAPSHOT_MESSAGES.grades), seen, strip);
+  const grades = yield* cleanGrades(
+    optionalList(snapshot.grades, SNAPSHOT_MESSAGES.grades),
+    seen,
+    strip,
+    ticker,
+  );
   // 8. Work items.
   const work = {} as Record<WorkCollection, Row[]>;
   for (const collection of SNAPSHOT_WORK_COLLECTIONS) {
     const list = optionalList(snapshot[collection], SNAPSHOT_MESSAGES.workItems);
-    work[collection] = cleanWorkItems(list, WORK_ITEM_FIELD_SETS[collection], seen, strip);
+    work[collection] = yield* cleanWorkItems(list, WORK_ITEM_FIELD_SETS[collection], seen, strip, ticker);
   }
   // 9. Accommodation.
-  const dorm = cleanDorm(optionalList(snapshot.mobile_dorm, SNAPSHOT_MESSAGES.dorm), seen, strip);
+  const dorm = yield* cleanDorm(
+    optionalList(snapshot.mobile_dorm, SNAPSHOT_MESSAGES.dorm),
+    seen,
+    strip,
+    ticker,
+  );
   // 10.
   return {
     ...snapshot,

@@ -6,6 +6,7 @@ import { WRITE_FIELDS } from '../outbox/fields';
 import {
   SNAPSHOT_WORK_COLLECTIONS,
   validateSnapshot,
+  validateSnapshotSteps,
   wholeNumber,
   WORKSPACE_MISMATCH,
   type Row,
@@ -13,7 +14,8 @@ import {
   type WorkCollection,
 } from './snapshot-validation';
 import type { ListOptions, VNTMobilePlatform } from '../../store/types';
-import type { ConnectionRecord, RequestOptions, WriteGuard } from '../types';
+import type { ConnectionRecord, RequestOptions, SnapshotProgress, WriteGuard } from '../types';
+import { runSliced, type Pause } from '../../lib/slices';
 import { isRecord, jsonCopy } from '../../lib/values';
 import { PAYLOAD_TEXT_FIELD, ROW_MARKERS, SYNC_META_KEYS } from '../../lib/stored-names';
 
@@ -294,13 +296,31 @@ export interface SnapshotDeps {
   dropPhotoUrls(): void;
   /** Prefetches the students' photos; never fails. */
   cacheSnapshotPhotos(snapshot: ValidatedSnapshot): Promise<unknown>;
+  /**
+   * Hands the page back between two slices: the reply is then decoded, parsed and checked in slices. A
+   * snapshot without it is read in one piece.
+   */
+  pause?: Pause;
+  /** Hears how far the snapshot being taken has come, and nothing once it has ended. */
+  progress?(progress: SnapshotProgress | undefined): void;
 }
 
 export interface Snapshots {
   firstSnapshotImpl(): Promise<ValidatedSnapshot>;
   refreshFromSnapshot(manifest?: unknown): Promise<RefreshResult>;
-  fetchSnapshotBody(): Promise<unknown>;
+  fetchSnapshotBody(options?: Pick<RequestOptions, 'sliced'>): Promise<unknown>;
   pullManifestBestEffort(): Promise<Row | undefined>;
+}
+
+/** How many rows a snapshot's lists hold, as far as they are lists. */
+function rowsOf(snapshot: unknown): number {
+  if (!isRecord(snapshot)) return 0;
+  let rows = 0;
+  for (const name of ['students', 'grades', ...SNAPSHOT_WORK_COLLECTIONS, 'mobile_dorm']) {
+    const list = snapshot[name];
+    if (Array.isArray(list)) rows += list.length;
+  }
+  return rows;
 }
 
 function idList(value: unknown): string[] {
@@ -336,9 +356,9 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     return { listed, current: listed.filter((op) => deps.isCurrent(op)) };
   }
 
-  async function fetchSnapshotBody(): Promise<unknown> {
+  async function fetchSnapshotBody(options: Pick<RequestOptions, 'sliced'> = {}): Promise<unknown> {
     try {
-      return await deps.request(SNAPSHOT_PATH, { method: 'GET' });
+      return await deps.request(SNAPSHOT_PATH, { ...options, method: 'GET' });
     } catch (error) {
       if (errorCode(error, '') === RESPONSE_TOO_LARGE) {
         throw codedError(SNAPSHOT_TOO_LARGE, SNAPSHOT_RUN_MESSAGES.tooLarge, { cause: error });
@@ -347,13 +367,48 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     }
   }
 
-  async function fetchValidated(): Promise<ValidatedSnapshot> {
-    const body = await fetchSnapshotBody();
+  /** Tells the listener how far the snapshot has come; a listener that fails changes nothing. */
+  function report(progress: SnapshotProgress | undefined): void {
     try {
-      return validateSnapshot(
-        isRecord(body) ? body.snapshot : undefined,
-        text(deps.connection()?.workspace_id),
-      );
+      deps.progress?.(progress === undefined ? undefined : { ...progress });
+    } catch {
+      // the progress is only shown
+    }
+  }
+
+  function progressOf(first: boolean): SnapshotProgress {
+    return { first, stage: 'sending', body_bytes: 0, read_share: 0, rows_total: 0, rows_stored: 0 };
+  }
+
+  async function fetchValidated(progress: SnapshotProgress): Promise<ValidatedSnapshot> {
+    const pause = deps.pause;
+    progress.stage = 'receiving';
+    report(progress);
+    const body = await fetchSnapshotBody(
+      pause
+        ? {
+            sliced: {
+              pause,
+              onProgress: (share, bodyBytes) => {
+                progress.stage = 'reading';
+                progress.body_bytes = bodyBytes;
+                // The checks after the parse are the last share of the reading.
+                progress.read_share = share * 0.9;
+                report(progress);
+              },
+            },
+          }
+        : {},
+    );
+    const given = isRecord(body) ? body.snapshot : undefined;
+    const workspaceId = text(deps.connection()?.workspace_id);
+    try {
+      if (!pause) return validateSnapshot(given, workspaceId);
+      const rows = rowsOf(given);
+      return await runSliced(validateSnapshotSteps(given, workspaceId), pause, (checked) => {
+        progress.read_share = 0.9 + (0.1 * Math.min(checked, rows)) / Math.max(1, rows);
+        report(progress);
+      });
     } catch (error) {
       if (errorCode(error, '') === WORKSPACE_MISMATCH) throw await deps.capture(error);
       throw error;
@@ -383,6 +438,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     meta: Record<string, unknown>,
     refreshed: boolean,
     precondition: WriteGuard,
+    progress: SnapshotProgress,
   ): Promise<void> {
     const { overlay } = queue;
     const store = deps.store();
@@ -428,7 +484,20 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     };
     // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).
     if (!precondition()) return;
-    await applySnapshot(write, { precondition });
+    progress.stage = 'storing';
+    progress.read_share = 1;
+    progress.rows_total =
+      write.students.length +
+      Object.values(write.recordsByCollection).reduce((sum, rows) => sum + rows.length, 0);
+    progress.rows_stored = 0;
+    report(progress);
+    await applySnapshot(write, {
+      precondition,
+      onProgress: (stored: number) => {
+        progress.rows_stored = Math.min(progress.rows_total, stored);
+        report(progress);
+      },
+    });
     if (!precondition()) return;
     const keep: { documents: string[]; photos?: string[] } = {
       documents: snapshot.granted_documents.map((doc) => text(doc.id)),
@@ -441,6 +510,16 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
 
   async function firstSnapshotImpl(): Promise<ValidatedSnapshot> {
     deps.assertCanWrite();
+    const progress = progressOf(true);
+    report(progress);
+    try {
+      return await firstSnapshotSteps(progress);
+    } finally {
+      report(undefined);
+    }
+  }
+
+  async function firstSnapshotSteps(progress: SnapshotProgress): Promise<ValidatedSnapshot> {
     const precondition = deps.guard();
     await deps.reconcileOutbox();
     try {
@@ -457,7 +536,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
       if (ACCESS_STATES.has(syncFailurePlan(error).connection_state)) throw error;
       throw codedError(SNAPSHOT_PENDING_OUTBOX, SNAPSHOT_RUN_MESSAGES.pendingOutbox, { cause: error });
     }
-    const snapshot = await fetchValidated();
+    const snapshot = await fetchValidated(progress);
     const epoch = wholeNumber(snapshot.log_epoch);
     await apply(
       snapshot,
@@ -465,21 +544,39 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
       epoch === undefined ? {} : { [SYNC_META_KEYS.logEpoch]: epoch },
       false,
       precondition,
+      progress,
     );
     if (precondition()) await deps.cacheSnapshotPhotos(snapshot);
     return snapshot;
   }
 
   async function refreshFromSnapshot(manifest?: unknown): Promise<RefreshResult> {
+    const progress = progressOf(false);
+    report(progress);
+    try {
+      return await refreshSteps(manifest, progress);
+    } finally {
+      report(undefined);
+    }
+  }
+
+  async function refreshSteps(manifest: unknown, progress: SnapshotProgress): Promise<RefreshResult> {
     const precondition = deps.guard();
-    const snapshot = await fetchValidated();
+    const snapshot = await fetchValidated(progress);
     const position = wholeNumber(snapshot.sync_cursor) ?? 0;
     const epoch =
       wholeNumber(snapshot.log_epoch) ?? wholeNumber(isRecord(manifest) ? manifest.log_epoch : undefined);
     const meta: Record<string, unknown> = { [SYNC_META_KEYS.quarantine]: [] };
     if (epoch !== undefined) meta[SYNC_META_KEYS.logEpoch] = epoch;
     const queue = await listQueue();
-    await apply(snapshot, { listed: queue.listed, overlay: queue.current }, meta, true, precondition);
+    await apply(
+      snapshot,
+      { listed: queue.listed, overlay: queue.current },
+      meta,
+      true,
+      precondition,
+      progress,
+    );
     return {
       operations: [],
       cursor: position,

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { phoneStore, restartStore, type PhoneStore } from '../../../test/store/phone-store';
+import { text } from '../lib/core';
+import { gradeFailed } from '../shell/helpers/grades';
+import { createMigrations } from './migrations';
+import type { StoredRow } from './types';
+
+/** Ids and values a page must treat exactly as the listing does: blanks, padding, numbers, markup, repeats. */
+const GRADES: StoredRow[] = [
+  { id: 'g1', student_id: 's1', score: 50, pass_score: 60 },
+  { id: 'g2', student_id: ' s1 ', failed: ' FAILED ' },
+  { id: 'g3', student_id: 's1', score: 90, pass_score: 60 },
+  { id: 'g4', student_id: 's2', score: ' ', pass_score: 60 },
+  { id: 'g5', student_id: '', failed: true },
+  { id: 'g6', failed: '是' },
+  { id: 'g7', student_id: 7, score: '59.5', pass_score: '60' },
+  { id: 'g8', student_id: '<b>x</b>', failed: 1 },
+  { id: 'g9', student_id: '\u3000s3\u3000', failed: 'true' },
+  { id: 'g10', student_id: 's3', failed: false, score: 1, pass_score: 'x' },
+  { id: 'g11', student_id: 'S1', failed: '是' },
+];
+const TASKS: StoredRow[] = [
+  { id: 't1', student_id: 's1', title: 'a' },
+  { id: 't2', student_id: ' s1', title: 'b' },
+  { id: 't3', student_id: 's2', title: 'c' },
+  { id: 't4', title: 'd' },
+];
+
+/** What the pages computed from the whole listing before the store could count. */
+async function fromListing(store: PhoneStore) {
+  const grades = await store.platform.listRecords('grades');
+  const failed = new Map<string, number>();
+  for (const grade of grades) {
+    const id = text(grade.student_id);
+    if (id !== '' && gradeFailed(grade)) failed.set(id, (failed.get(id) ?? 0) + 1);
+  }
+  const tasks = await store.platform.listRecords('tasks');
+  const asked = ['s1', ' s1 ', 's2', '7', '<b>x</b>', 's3', 'S1', '', 'nobody'];
+  return {
+    count: failed.size,
+    counts: Object.fromEntries(
+      asked.filter((id) => failed.has(text(id))).map((id) => [text(id), failed.get(text(id))]),
+    ),
+    s1Tasks: tasks.filter((task) => text(task.student_id) === 's1').map((task) => task.id),
+    s1Grades: grades.filter((grade) => text(grade.student_id) === 's1').map((grade) => grade.id),
+    asked,
+  };
+}
+
+async function fromStore(store: PhoneStore, asked: string[]) {
+  return {
+    count: await store.platform.countFailedGradeStudents!(),
+    counts: await store.platform.failedGradeCounts!(asked),
+    s1Tasks: (await store.platform.listRecords('tasks', { studentId: ' s1 ' })).map((task) => task.id),
+    s1Grades: (await store.platform.listRecords('grades', { studentId: 's1' })).map((grade) => grade.id),
+  };
+}
+
+async function seeded(native: boolean, migrations?: unknown): Promise<PhoneStore> {
+  const store = await phoneStore({ phoneOptions: { native }, ...(migrations ? { migrations } : {}) });
+  await store.platform.initialize();
+  await store.platform.replaceRecords('grades', GRADES);
+  await store.platform.replaceRecords('tasks', TASKS);
+  // a single write and a compare-and-set write keep the keys too
+  await store.platform.putRecord('grades', { id: 'g12', student_id: 's2', score: 10, pass_score: 60 });
+  const [listed] = await store.platform.listRecords('grades', { ids: ['g3'], withPayloadText: true });
+  await store.platform.putRecords('grades', [
+    { row: { ...listed, score: 1 }, expectPayloadText: String(listed?.__payload_text) },
+  ]);
+  return store;
+}
+
+describe('counts and one student’s rows from the store', () => {
+  it.each([
+    ['the encrypted store', true],
+    ['the memory store', false],
+  ])('%s answers what the whole listing gives', async (_name, native) => {
+    const store = await seeded(native);
+    const expected = await fromListing(store);
+    expect(expected.count).toBe(6);
+    expect(await fromStore(store, expected.asked)).toEqual({
+      count: expected.count,
+      counts: expected.counts,
+      s1Tasks: expected.s1Tasks,
+      s1Grades: expected.s1Grades,
+    });
+  });
+
+  it('the encrypted store counts inside SQLite: no grade row crosses into the app', async () => {
+    const store = await seeded(true);
+    const before = store.phone.database!.control.statements.length;
+    await store.platform.countFailedGradeStudents!();
+    await store.platform.failedGradeCounts!(['s1', 's2']);
+    const ran = store.phone.database!.control.statements.slice(before);
+    expect(
+      ran.every((statement) => /COUNT/.test(statement) && !/SELECT record_id, payload/.test(statement)),
+    ).toBe(true);
+  });
+
+  it('rows stored before the columns existed are filled in by the migration', async () => {
+    const store = await seeded(true);
+    const db = (await store.internals.database())!;
+    await db.run("UPDATE mobile_records SET student_key = '', grade_failed = 0");
+    await store.platform.metaSet('schema_version', 2);
+    const again = await restartStore(store);
+    await again.platform.initialize();
+    const expected = await fromListing(again);
+    expect((await fromStore(again, expected.asked)).counts).toEqual(expected.counts);
+    expect(await again.platform.countFailedGradeStudents!()).toBe(expected.count);
+  });
+
+  it('a database without the columns (its migration failed) reads, writes and counts as before', async () => {
+    const store = await seeded(true, createMigrations().slice(0, 1));
+    expect(store.platform.status().storage_error).toBe('');
+    const expected = await fromListing(store);
+    expect(await fromStore(store, expected.asked)).toEqual({
+      count: expected.count,
+      counts: expected.counts,
+      s1Tasks: expected.s1Tasks,
+      s1Grades: expected.s1Grades,
+    });
+  });
+});

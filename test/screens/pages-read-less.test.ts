@@ -1,0 +1,208 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markupText } from '../../mobile/src/lib/markup';
+import type { Registry } from '../../mobile/src/registry';
+import { createRosterScreens, type RosterScreens } from '../../mobile/src/screens/roster';
+import { createShell } from '../../mobile/src/shell/shell';
+import { createShellSlots } from '../../mobile/src/shell/slots';
+import { emptyGradeFilters } from '../../mobile/src/shell/state';
+import type { ListOptions, StoredRow, VNTMobilePlatform } from '../../mobile/src/store/types';
+import { createManualTimers } from '../fakes/manual-timers';
+import { dayKey, localMoment, rosterRig, type RosterRig } from './roster-rig';
+
+/**
+ * The pages read counts and one student's rows from the store instead of whole collections. Drawn over
+ * a store that offers none of that (what the pages read before: every listing whole), over the store as
+ * it is, and with the read cache off, every page's markup is the same, on the demo workspace and on one
+ * full of odd ids, blanks, markup, repeats and missing fields.
+ */
+
+/** The store as an older build had it: no counts, no keyed student read, listings that ignore the new options. */
+function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
+  const members = { ...store } as Partial<VNTMobilePlatform>;
+  delete members.countFailedGradeStudents;
+  delete members.failedGradeCounts;
+  delete (members as Record<string, unknown>).getStudent;
+  const plain = (options: ListOptions | undefined): ListOptions | undefined => {
+    if (!options) return options;
+    const rest: ListOptions = { ...options };
+    delete rest.studentId;
+    delete rest.marked;
+    return Object.keys(rest).length > 0 ? rest : undefined;
+  };
+  return {
+    ...members,
+    listRecords: (collection: string, options?: ListOptions) => store.listRecords(collection, plain(options)),
+    listStudents: (options?: ListOptions) => store.listStudents(plain(options)),
+  } as VNTMobilePlatform;
+}
+
+interface Drawn {
+  readonly shell: ReturnType<typeof createShell>;
+  readonly screens: RosterScreens;
+}
+
+/** A second shell over the same phone, whose store is the given view of the phone's. */
+function shellOver(rig: RosterRig, store: (real: VNTMobilePlatform) => VNTMobilePlatform): Drawn {
+  const real = rig.phone.registry;
+  const registry: Registry = {
+    ...real,
+    get: ((name: string) =>
+      name === 'VNTMobilePlatform'
+        ? store(real.get('VNTMobilePlatform')!)
+        : real.get(name as never)) as Registry['get'],
+  };
+  const shell = createShell({
+    registry,
+    clock: { now: () => localMoment() },
+    timers: createManualTimers(),
+    document: document as never,
+    window: window as never,
+    services: { render: async () => undefined },
+  });
+  const slots = createShellSlots(registry, shell).slots;
+  shell.provide({ m3Perf: slots.m3Perf });
+  return { shell, screens: createRosterScreens({ shell, slots, clock: { now: () => localMoment() } }) };
+}
+
+type Page = readonly [name: string, state: Record<string, unknown>, draw: keyof RosterScreens];
+
+function pagesOf(ids: readonly string[]): Page[] {
+  const grades = (state: Record<string, unknown>) =>
+    ({
+      view: 'grades',
+      gradeFilters: emptyGradeFilters(),
+      gradeStudentId: '',
+      gradeStage: 'class',
+      ...state,
+    }) as const;
+  return [
+    ['today', { view: 'today' }, 'todayView'],
+    ['roster', { view: 'students', studentId: '' }, 'studentList'],
+    ['roster, more rows', { view: 'students', studentId: '', studentLimit: 400 }, 'studentList'],
+    ['roster, searched', { view: 'students', studentId: '', query: '1' }, 'studentList'],
+    ...ids.map((id): Page => [
+      `profile ${JSON.stringify(id)}`,
+      { view: 'students', studentId: id },
+      'profile',
+    ]),
+    ['grades overview', grades({ gradeView: 'overview' }), 'gradesView'],
+    ['grades failed', grades({ gradeView: 'failed' }), 'gradesView'],
+    ['grades term', grades({ gradeView: 'term' }), 'gradesView'],
+    ['dorm', { view: 'dorm' }, 'dormView'],
+  ];
+}
+
+async function drawAll(drawn: Drawn, pages: readonly Page[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const [name, state, draw] of pages) {
+    Object.assign(drawn.shell.app, { query: '', studentLimit: 0, ...state });
+    const screen = drawn.screens[draw] as (status?: unknown) => Promise<unknown>;
+    const markup = await screen(drawn.shell.sync()?.status());
+    out.push(`${name}\n${markupText(markup as never)}`);
+  }
+  return out;
+}
+
+const HOSTILE_STUDENTS: StoredRow[] = [
+  { student_id: 's1', full_name: '张<b>三</b>', class_name: '计科2101', student_number: '2021001' },
+  { student_id: ' s2 ', full_name: '', class_name: '' },
+  { student_id: '<img src=x onerror=alert(1)>', full_name: '"引号"&', class_name: '<i>班</i>' },
+  { student_id: '7', full_name: '数字', class_name: '计科2101', _mobile_pending: true },
+  { student_id: 'S1', full_name: '大写', class_name: '软件', _mobile_sync_retry: true },
+  { id: 'only-id', full_name: '没有学号', class_name: '软件' },
+  { student_id: 'mobile_local_1', full_name: '本机', archived: true },
+];
+
+const HOSTILE_GRADES: StoredRow[] = [
+  { id: 'g1', student_id: 's1', course: '高数', score: 50, pass_score: 60 },
+  { id: 'g2', student_id: ' s1 ', course: '<b>英语</b>', failed: ' FAILED ' },
+  { id: 'g3', student_id: 's2', course: '物理', score: ' ', pass_score: 60 },
+  { id: 'g4', student_id: '', course: '化学', failed: true },
+  { id: 'g5', course: '生物', failed: '是' },
+  { id: 'g6', student_id: 7, course: '高数', score: '59.5', pass_score: '60', academic_year: '2024-2025' },
+  { id: 'g7', student_id: '<img src=x onerror=alert(1)>', course: '高数', failed: 1, term: '1' },
+  { id: 'g8', student_id: 'S1', course: '高数', failed: 'true' },
+  { id: 'g9', student_id: 'gone', course: '高数', failed: '是' },
+  { id: 'g10', student_id: 's1', course: '高数', failed: false, score: 1, pass_score: 'x' },
+  { id: 'g11', student_id: 'only-id', course: '高数', failed: '是' },
+];
+
+const HOSTILE_TASKS: StoredRow[] = [
+  { id: 't1', student_id: 's1', title: '<script>x</script>', due_date: dayKey(-2) },
+  { id: 't2', student_id: ' s1', title: '', due_date: dayKey(0) },
+  { id: 't3', student_id: '7', title: '七', due_date: dayKey(-1), _mobile_sync_retry: true },
+  { id: 't4', title: '无人', due_date: 'not a date' },
+  { id: 't5', student_id: 'S1', title: '做完', due_date: dayKey(-3), status: 'done' },
+  { id: 't6', student_id: 'gone', title: '走了', due_date: dayKey(-5), student_name: '旧名' },
+];
+
+const HOSTILE_WORKLOGS: StoredRow[] = [
+  { id: 'w1', student_id: 's1', content: '谈话\n\n记录 <b>粗</b>', date: dayKey(-1) },
+  { id: 'w2', student_id: ' s2 ', summary: '摘要', date: '' },
+  { id: 'w3', content: '', date: dayKey(0), _mobile_pending: true },
+  { id: 'w4', student_id: '<img src=x onerror=alert(1)>', content: 'x', date: dayKey(-8) },
+];
+
+const HOSTILE_DRAFTS: StoredRow[] = [
+  { id: 'd1', content: '草稿', _mobile_pending: true },
+  { id: 'd2', content: '另一条' },
+  { id: 'd3', content: '重提', _mobile_sync_retry: true },
+];
+
+describe('pages that read only what they show', () => {
+  let rig: RosterRig;
+  let older: Drawn;
+  let current: Drawn;
+  beforeAll(async () => {
+    rig = await rosterRig({ desktopOptions: { students: 120, seed: 11 } });
+    older = shellOver(rig, olderStore);
+    current = shellOver(rig, (store) => store);
+  });
+  afterAll(() => rig.stop());
+
+  async function compare(ids: readonly string[]): Promise<void> {
+    const pages = pagesOf(ids);
+    const guard = rig.guard;
+    const byCache: string[][] = [];
+    for (const perf of [true, false]) {
+      await guard.set('m3.perf', perf);
+      for (const nav of [true, false]) {
+        await guard.set('m5.nav', nav);
+        const expected = await drawAll(older, pages);
+        const got = await drawAll(current, pages);
+        byCache.push(got);
+        for (let at = 0; at < expected.length; at += 1) {
+          const label = `cache ${perf ? 'on' : 'off'} · ${nav ? 'five tabs' : 'older'} · ${expected[at]!.split('\n')[0]}`;
+          expect(got[at], label).toBe(expected[at]);
+        }
+      }
+    }
+    await guard.set('m3.perf', true);
+    // the cache on (five tabs, older layout) against the cache off (the same two)
+    expect(byCache.slice(0, 2)).toEqual(byCache.slice(2));
+  }
+
+  it('on the demo workspace, the same markup the older reads give, cache on and off', async () => {
+    const students = await rig.phone.store.listStudents();
+    const grades = await rig.phone.store.listRecords('grades');
+    expect(grades.length).toBeGreaterThan(100);
+    const withFailed = grades.find((grade) => grade.failed === true || grade.failed === '是');
+    await compare([
+      String(students[0]!.student_id),
+      String(students[students.length - 1]!.student_id),
+      String(withFailed?.student_id ?? students[1]!.student_id),
+      'nobody',
+    ]);
+  });
+
+  it('on a workspace of odd ids, blanks, markup, repeats and missing fields, the same markup', async () => {
+    await rig.students(HOSTILE_STUDENTS);
+    await rig.records('grades', HOSTILE_GRADES);
+    await rig.records('tasks', HOSTILE_TASKS);
+    await rig.records('worklogs', HOSTILE_WORKLOGS);
+    await rig.records('v4_worklog_drafts', HOSTILE_DRAFTS);
+    await rig.phone.store.metaSet('m3_recent_students', ['7', ' s1 ', 'gone', 'S1', 'S1', '']);
+    await compare(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone']);
+  });
+});
