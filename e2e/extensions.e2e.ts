@@ -183,3 +183,103 @@ describe('the edit sheet', () => {
     expect(problems.pageErrors).toEqual([]);
   });
 });
+
+describe('a feature whose taps keep failing', () => {
+  /** Makes the store's writes of `method` fail while `failing` holds, collecting every toast shown. */
+  async function failWrites(method: 'metaSet' | 'putRecord'): Promise<void> {
+    await page.evaluate((name) => {
+      type Store = Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const registry = (
+        globalThis as unknown as { VNT: { get(n: string): Store; replace(n: string, v: unknown): void } }
+      ).VNT;
+      const real = registry.get('VNTMobilePlatform');
+      const scope = globalThis as unknown as { __realStore?: Store; __toasts: string[] };
+      scope.__realStore = real;
+      scope.__toasts = [];
+      // The switch-off notice as start-up hands it on: this build does not run that step itself.
+      (
+        registry.get('VNTMobileFeatureGuard') as unknown as { setNotifier(n: (m: string) => void): void }
+      ).setNotifier((message) => scope.__toasts.push(`notifier: ${message}`));
+      registry.replace(
+        'VNTMobilePlatform',
+        Object.freeze({ ...real, [name]: () => Promise.reject(new Error('disk full')) }),
+      );
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.matches('.m5-toast'))
+              scope.__toasts.push((node.querySelector('.notice-text')?.textContent ?? '').trim());
+      }).observe(document.getElementById('m5-overlay-root')!, { childList: true, subtree: true });
+    }, method);
+  }
+
+  async function restore(key: string): Promise<void> {
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        __realStore: unknown;
+        VNT: { replace(n: string, v: unknown): void };
+      };
+      scope.VNT.replace('VNTMobilePlatform', scope.__realStore);
+    });
+    await seam((s, flag) => s.flag(String(flag), true), key);
+  }
+
+  const toasts = () => page.evaluate(() => (globalThis as unknown as { __toasts: string[] }).__toasts);
+  const isOn = (key: string) =>
+    page.evaluate(
+      (flag) =>
+        (globalThis as unknown as { VNT: { get(n: string): { isOn(k: string): boolean } } }).VNT.get(
+          'VNTMobileFeatureGuard',
+        ).isOn(flag),
+      key,
+    );
+
+  it('three failed star toggles in a row switch the stars off with the exact notice, once', async () => {
+    const id = await seam(async (s) => String((await s.store().listStudents())[3]!.student_id));
+    await show({ view: 'students', studentId: id, profileOrigin: 'students' });
+    await failWrites('metaSet');
+    for (let tap = 0; tap < 3; tap += 1) {
+      await page.locator('.m3-star').click();
+      await page.waitForFunction(
+        (count) => (globalThis as unknown as { __toasts: string[] }).__toasts.length > count,
+        tap,
+      );
+      // A background sync draws the page again between the taps, the feature's slot with it.
+      await seam((s) => s.render());
+    }
+    expect(await isOn('m3.starred')).toBe(false);
+    expect(await toasts()).toEqual([
+      '星标与最近查看暂时不可用，其他功能不受影响。',
+      '星标与最近查看暂时不可用，其他功能不受影响。',
+      'notifier: 星标与最近查看已暂时停用，其他功能不受影响。重新打开 App 后会再次尝试。',
+    ]);
+    await seam((s) => s.render());
+    expect(await page.locator('.m3-star').count()).toBe(0);
+    await restore('m3.starred');
+  });
+
+  it('three failed writes of the edit sheet close it with the third and give #app back', async () => {
+    await show({ view: 'tasks', studentId: '' });
+    await page.waitForSelector('[data-act="m3-edit-task"]');
+    await failWrites('putRecord');
+    await page.locator('[data-act="m3-edit-task"]').first().click();
+    await page.waitForSelector('.m3-sheet');
+    for (let tap = 0; tap < 3; tap += 1) {
+      await page.locator('.m3-sheet [name="title"]').fill(`改不进去的任务 ${tap}`);
+      await page.locator('[data-act="m3-edit-save"]').click();
+      await page.waitForFunction(
+        (count) => (globalThis as unknown as { __toasts: string[] }).__toasts.length > count,
+        tap,
+      );
+      // A background sync draws the page again between the taps, the feature's slot with it.
+      await seam((s) => s.render());
+    }
+    await page.waitForSelector('.m3-sheet-backdrop', { state: 'detached' });
+    expect([await isOn('m3.edit'), await appInert()]).toEqual([false, [false, null]]);
+    expect((await toasts()).filter((line) => line.startsWith('notifier: '))).toEqual([
+      'notifier: 任务与记录编辑已暂时停用，其他功能不受影响。重新打开 App 后会再次尝试。',
+    ]);
+    await restore('m3.edit');
+    expect(problems.pageErrors).toEqual([]);
+  });
+});

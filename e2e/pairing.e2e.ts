@@ -116,3 +116,22 @@ describe('the pairing page', () => {
     });
   }
 });
+
+describe('the pairing page at its own sizes and order', () => {
+  it('the waiting card draws its illustration at 128 px', async () => {
+    const { page } = await openPage('light', STATES[0]![1]);
+    await page.waitForSelector('.pairing-status .bp-illus');
+    const width = (await page.locator('.pairing-status .bp-illus').boundingBox())?.width ?? 0;
+    await page.context().close();
+    expect(Math.round(width)).toBe(128);
+  });
+
+  it('the time-out card offers to go on waiting first, then to scan again', async () => {
+    const { page } = await openPage('light', STATES[2]![1]);
+    await page.waitForSelector('[data-pairing-stage="timeout"]');
+    expect(
+      await page.locator('[data-pairing-stage="timeout"] .pairing-actions button').allTextContents(),
+    ).toEqual(['继续等待', '重新扫描']);
+    await page.context().close();
+  });
+});

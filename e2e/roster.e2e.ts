@@ -319,6 +319,39 @@ describe('the roster screens in Chromium', { timeout: SCREEN_WALK_MS }, () => {
     expect(await cspViolations(page)).toEqual([]);
   });
 
+  it('the empty states draw their illustrations at their own sizes, the grade card without its icon', async () => {
+    const kept = await seam(async (s) => {
+      const store = s.store() as unknown as {
+        listRecords(name: string): Promise<unknown[]>;
+        metaGet(key: string): Promise<unknown>;
+        metaSet(key: string, value: unknown): Promise<void>;
+      };
+      const saved = { grades: await store.listRecords('grades'), dorm: await store.metaGet('mobile_dorm') };
+      await s.store().replaceRecords('grades', []);
+      await store.metaSet('mobile_dorm', []);
+      return saved;
+    });
+    const measured: Record<string, unknown> = {};
+    for (const [name, state, selector] of [
+      ['grades', { view: 'grades', gradeStage: 'class' }, '.grade-empty .bp-illus'],
+      ['dorm', { view: 'dorm' }, '.dorm-empty-warning .bp-illus'],
+    ] as const) {
+      await show({ studentId: '', ...state });
+      measured[name] = Math.round((await page.locator(selector).first().boundingBox())?.width ?? 0);
+    }
+    await show({ view: 'grades', gradeStage: 'class', studentId: '' });
+    measured.gradeIcon = await page.locator('.grade-empty > svg.ic').first().isVisible();
+    await seam(async (s, saved) => {
+      const given = saved as { grades: unknown[]; dorm: unknown };
+      await s.store().replaceRecords('grades', given.grades);
+      await (s.store() as unknown as { metaSet(key: string, value: unknown): Promise<void> }).metaSet(
+        'mobile_dorm',
+        given.dorm,
+      );
+    }, kept);
+    expect(measured).toEqual({ grades: 148, dorm: 128, gradeIcon: false });
+  });
+
   it('the production bundle holds no test seam', async () => {
     const bundle = await readFile(join(root, 'mobile', 'dist', 'main.js'), 'utf8');
     expect(bundle).not.toContain('__rosterForTests');

@@ -310,10 +310,14 @@ describe('the settings page in Chromium', () => {
 
   it('the unpaired layouts draw in both themes', async () => {
     const found: string[] = [];
+    const headerIllustration = async () =>
+      Math.round((await page.locator('.settings-hero .bp-illus').boundingBox())?.width ?? 0);
     await show({ view: 'settings', pairingChoice: '' });
+    expect(await headerIllustration()).toBe(200);
     found.push(...(await checkLayout('choice')));
     await show({ pairingChoice: 'connect' });
     expect(await page.locator('[data-settings-layout]').getAttribute('data-settings-layout')).toBe('setup');
+    expect(await headerIllustration()).toBe(200);
     expect(await page.locator('.pairing-step[aria-current="step"] .step-number').textContent()).toBe('1');
     found.push(...(await checkLayout('setup')));
     await show({ pairingChoice: '', standalone: true });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { INSTALL_LIST } from './install-list';
+import { codedError } from '../../src/core/coded-error';
+import { INSTALL_LIST, reportSkipped } from './install-list';
 import { createRegistry, installAll, LOAD_ORDER } from './registry';
 
 describe('the shipped install list', () => {
@@ -13,5 +14,24 @@ describe('the shipped install list', () => {
     // The shell boots instead of installing a component; in Node it finds no page and draws nothing.
     expect(registry.names()).toEqual(INSTALL_LIST.filter((e) => e.kind !== 'boot').map((e) => e.name));
     expect(report.booted).toEqual(['VNTMobileShell']);
+  });
+});
+
+describe('an optional component that failed to install', () => {
+  it('is told to the console by name and code, never by its message', () => {
+    const lines: unknown[][] = [];
+    reportSkipped(
+      {
+        skipped: [
+          { name: 'VNTMobileM3Dorm', error: codedError('MOBILE_DORM_FAILED', '张三的宿舍记录无法读取') },
+          { name: 'VNTMobileM3Grades', error: new Error('李四 成绩 59') },
+        ],
+      },
+      (...parts) => lines.push(parts),
+    );
+    expect(lines).toEqual([
+      ['VNTMobile: 可选组件未加载', 'VNTMobileM3Dorm', 'MOBILE_DORM_FAILED'],
+      ['VNTMobile: 可选组件未加载', 'VNTMobileM3Grades', 'M3_ERROR'],
+    ]);
   });
 });

@@ -20,7 +20,8 @@ import { INSTALL_ENTRIES as SHELL } from './shell/install';
 import { INSTALL_ENTRIES as STORE } from './store/install';
 import { INSTALL_ENTRIES as SYNC } from './sync/install';
 import { INSTALL_ENTRIES as UPDATE } from './update/install';
-import { inLoadOrder, type ComponentName, type InstallEntry } from './registry';
+import { diagnosticCode } from './guard/diagnostics';
+import { inLoadOrder, type ComponentName, type InstallEntry, type InstallReport } from './registry';
 
 /**
  * The components this build ships, in load order. Each subsystem's `install.ts` lists its own entries
@@ -58,3 +59,15 @@ export const SHIPPED_REQUIRED: readonly ComponentName[] = [
   'VNTMobileSync',
   'VNTMobileShell',
 ];
+
+/**
+ * Tells the console which optional components stayed absent, by name and code: an error's message may
+ * carry what the component was reading, a student's name among it.
+ */
+export function reportSkipped(
+  report: Pick<InstallReport, 'skipped'>,
+  warn: (...parts: unknown[]) => void,
+): void {
+  for (const { name, error } of report.skipped)
+    warn('VNTMobile: 可选组件未加载', name, diagnosticCode(error));
+}

@@ -455,6 +455,14 @@ describe('the own-key settings', () => {
     expect((await direct.status()).key_tail).toBe('cdef');
   });
 
+  it('a ticked purpose box counts even while it is disabled', async () => {
+    const form = settingsForm(FIELDS, ['talk_brief', 'work_summary']);
+    for (const box of form.querySelectorAll('input[name="purpose"]'))
+      (box as HTMLInputElement).disabled = true;
+    await submit(form);
+    expect((await direct.status()).config?.allowed_purposes).toEqual(['talk_brief', 'work_summary']);
+  });
+
   it('saves and tests the connection, naming the provider and model', async () => {
     provider.reply(CHAT_PATH, chatReply('OK'));
     await testAiDirect(rig.kit, settingsForm(FIELDS, ['talk_brief']));

@@ -67,11 +67,14 @@ function answeringToolkit(answers: ({ password: string; confirm?: string } | 'ca
 function facilities(options: { share?: 'accept' | 'abort' | 'fail'; download?: boolean } = {}) {
   const files: { name: string; text: Promise<string> }[] = [];
   const shared: string[] = [];
+  /** Timers asked for (their delays) and the object URLs given back, in order. */
+  const later: { ms: number; run: () => void }[] = [];
+  const revoked: string[] = [];
   const page: PageFacilities = {
     document,
     File,
     Blob,
-    setTimeout: () => undefined,
+    setTimeout: ((run: () => void, ms?: number) => void later.push({ ms: Number(ms), run })) as never,
     ...(options.share
       ? {
           navigator: {
@@ -95,11 +98,11 @@ function facilities(options: { share?: 'accept' | 'abort' | 'fail'; download?: b
               files.push({ name: '', text: blob.text() });
               return 'blob:test';
             },
-            revokeObjectURL: () => undefined,
+            revokeObjectURL: (url: string) => void revoked.push(url),
           },
         }),
   };
-  return { page, files, shared };
+  return { page, files, shared, later, revoked };
 }
 
 interface Rig {
@@ -175,6 +178,10 @@ describe('exporting', () => {
       counts: { students: 2, tasks: 2, worklogs: 1, v4_worklog_drafts: 0 },
     });
     expect(rigged.notices).toEqual([['已导出 5 条本机记录（已下载）。', 'success']]);
+    // The download link's address is given back 4000 ms later, not before.
+    expect([rigged.delivery.later.map((timer) => timer.ms), rigged.delivery.revoked]).toEqual([[4000], []]);
+    for (const timer of rigged.delivery.later) timer.run();
+    expect(rigged.delivery.revoked).toEqual(['blob:test']);
     const payload = await readExport(rigged);
     expect(payload.records.students.map((row) => row.id).sort()).toEqual(['mstu_new', 'mstu_old']);
     expect(payload.records.tasks.map((row) => row.id).sort()).toEqual([TASK_MARKED, TASK_QUEUED]);

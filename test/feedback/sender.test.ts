@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createVntFeedback } from '../../src/core/vnt-feedback';
 import { createFeedbackSender, type FeedbackQueueItem } from '../../mobile/src/overlays/feedback/sender';
+import { markupText } from '../../mobile/src/lib/markup';
 import { SYSTEM_TIMERS } from '../../mobile/src/lib/time';
+import { feedbackView } from '../../mobile/src/screens/feedback';
 import { NET_PLUGIN_NAMES } from '../../mobile/src/platform/net';
 import { phoneStore } from '../store/phone-store';
 import { startFakeProvider, type FakeProvider } from '../support/fake-provider';
@@ -222,5 +224,21 @@ describe('the offline queue', () => {
     await failureOf(sender.send({ text: TEXT }));
     expect(await flushing).toMatchObject({ ok: true, sent: 0, remaining: 2 });
     expect((await queue()).map((entry) => entry.payload.text)).toEqual(['slow', TEXT]);
+  });
+});
+
+describe('the receipts on the feedback page', () => {
+  it('lists the newest five of seven and counts all seven', async () => {
+    const { sender, store } = await rig();
+    await store.metaSet(
+      'm5_feedback_receipts',
+      Array.from({ length: 7 }, (_, index) => ({ id: `r-${index}`, sent_at: '', preview: `第${index}条` })),
+    );
+    const markup = markupText(await feedbackView({ app: { busy: false }, m5Feedback: () => sender }));
+    const lines = [...markup.matchAll(/<li[^>]*data-feedback-receipt>\s*([^<]*?)\s*<\/li>/g)].map(
+      (m) => m[1],
+    );
+    expect(lines).toEqual(['r-6 第6条', 'r-5 第5条', 'r-4 第4条', 'r-3 第3条', 'r-2 第2条']);
+    expect(markup).toContain('已送达 7 条');
   });
 });

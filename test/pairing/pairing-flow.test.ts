@@ -314,6 +314,19 @@ describe('the pairing page actions', () => {
     expect(rig.kit.app.busy).toBe(false);
   });
 
+  it('a plain error whose message looks like a scanner code gets no technical line and the general hint', async () => {
+    const { rig, flow } = flowRig();
+    await flow.setScanFailure(new Error('MOBILE_SCANNER_CAMERA_FAILED'));
+    expect([rig.kit.app.scanErrorCode, rig.kit.app.scanTech, rig.kit.app.scanDiag]).toEqual([
+      '',
+      '',
+      undefined,
+    ]);
+    expect(rig.kit.app.scanStatusDetail).toBe('请按上方说明处理后重试。');
+    rig.page.innerHTML = String(flow.scanAlternativesMarkup());
+    expect(rig.page.querySelector('[data-scan-tech]')).toBeNull();
+  });
+
   it('cancelling the in-page camera leaves an empty status line and no notice', async () => {
     const { rig } = flowRig({
       engine: {

@@ -38,6 +38,9 @@ describe('the dorm page over the first snapshot', () => {
     expect(root.querySelectorAll('.dorm-row').length).toBe(Math.min(80, snapshotStudents.length));
     expect(root.querySelector('.dorm-empty-warning')).toBeNull();
     expect(texts(root, '.dorm-place').some((line) => line.includes(' 室'))).toBe(true);
+    // The page says it only shows what was synced, and where assignments are made.
+    expect(texts(root, '.page-head .badge')).toEqual(['只读']);
+    expect(pageText(root)).toContain('仅查看已同步的住宿资料。分配和调宿请回电脑办理。');
   });
 
   it('without any dorm row every student is unassigned, under the warning block', async () => {

@@ -197,6 +197,20 @@ describe('the tiles', () => {
   });
 });
 
+describe('an empty roster in local-only mode', () => {
+  it('says the students made here reach the desktop once it is connected', async () => {
+    const local = await rosterRig({ paired: false });
+    try {
+      local.shell.app.standalone = true;
+      await local.students([]);
+      const root = local.show(await local.screens.studentList());
+      expect(texts(root, '.empty p')).toEqual(['本机还没有学生档案，先新建一个，之后连接电脑时会自动同步。']);
+    } finally {
+      await local.stop();
+    }
+  });
+});
+
 describe('the overview card of the older navigation', () => {
   beforeEach(async () => {
     await rig.flag('m5.nav', false);

@@ -128,6 +128,19 @@ describe('today’s tasks and the week', () => {
     expect(texts(root, '.week-cell[data-view="tasks"]')).toEqual(['4待办']);
   });
 
+  it('lists five tasks at most', async () => {
+    await rig.records(
+      'tasks',
+      Array.from({ length: 7 }, (_, index) => ({
+        id: `t${index}`,
+        title: `任务${index}`,
+        due_date: dayKey(0),
+        student_id: 's1',
+      })),
+    );
+    expect((await today()).querySelectorAll('.today-task')).toHaveLength(5);
+  });
+
   it('"是" as the failed mark counts its student; two failed grades of one student count once', async () => {
     await rig.records('grades', [
       { id: 'g1', student_id: 's1', course: '高数', failed: '是' },

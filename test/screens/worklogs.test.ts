@@ -194,6 +194,7 @@ describe('the worklog form', () => {
     expect(texts(form, '[role="status"]')).toEqual(['已恢复上次未提交的内容']);
     expect((form.querySelector('[name="date"]') as HTMLInputElement).value).toBe('2024-03-01');
     expect((form.querySelector('[name="content"]') as HTMLTextAreaElement).value).toMatch(/谈话内容\n\n$/);
+    expect(form.querySelector('textarea[name="content"]')?.getAttribute('rows')).toBe('6');
     const controls = [
       ...form.querySelectorAll(
         'input, select, textarea, [data-act="worklog-template"], button[type="submit"]',

@@ -47,9 +47,13 @@ export interface FlagState {
   set(key: unknown, on: unknown): Promise<boolean>;
   onChange(key: unknown, callback: unknown): boolean;
   setNotifier(notifier: unknown): void;
-  /** Records a diagnostic and counts one failure; the third in a row switches the feature off. */
-  recordFailure(key: string, error: unknown): void;
-  recordSuccess(key: string): void;
+  /**
+   * Records a diagnostic and counts one failure; the third in a row switches the feature off. A feature's
+   * taps (`action`) also keep a count of their own, which only a tap that succeeds clears: a slot drawn
+   * again between two failing taps says nothing about the tap.
+   */
+  recordFailure(key: string, error: unknown, stream?: FailureStream): void;
+  recordSuccess(key: string, stream?: FailureStream): void;
   /** Every feature back to its default: flags, counts, switched-off and notice marks forgotten. */
   forgetAll(): void;
 }
@@ -71,6 +75,13 @@ function definitionOf(registration: FlagRegistration): FlagDefinition | undefine
     ...(typeof visible === 'function' ? { visible: visible as () => unknown } : {}),
     metaKeys: Object.freeze(metaKeys),
   });
+}
+
+/** Which of a feature's two failure counts a failure or success belongs to. */
+export type FailureStream = 'work' | 'action';
+
+function counterOf(key: string, stream: FailureStream | undefined): string {
+  return stream === 'action' ? `${key}\u0000action` : key;
 }
 
 export function createFlagState(registry: Registry, diagnostics: DiagnosticsRing): FlagState {
@@ -120,10 +131,17 @@ export function createFlagState(registry: Registry, diagnostics: DiagnosticsRing
     }
   }
 
-  function recordFailure(key: string, error: unknown): void {
+  function recordFailure(key: string, error: unknown, stream?: FailureStream): void {
     diagnostics.append(key, error);
-    const count = (failures.get(key) ?? 0) + 1;
-    failures.set(key, count);
+    // A tap's failure counts in both: with the renders' failures, and on its own, where a slot drawn
+    // again between two failing taps cannot clear it.
+    const counters = stream === 'action' ? [counterOf(key, 'work'), counterOf(key, 'action')] : [key];
+    let count = 0;
+    for (const counter of counters) {
+      const next = (failures.get(counter) ?? 0) + 1;
+      failures.set(counter, next);
+      count = Math.max(count, next);
+    }
     // Late failures of a feature the counsellor has since switched off switch nothing off.
     if (count < FAILURES_TO_SWITCH_OFF || switchedOff.has(key) || !isOn(key)) return;
     switchedOff.add(key);
@@ -166,7 +184,8 @@ export function createFlagState(registry: Registry, diagnostics: DiagnosticsRing
     const value = Boolean(on);
     flags.set(k, value);
     setSinceClear.add(k);
-    failures.delete(k);
+    failures.delete(counterOf(k, 'work'));
+    failures.delete(counterOf(k, 'action'));
     switchedOff.delete(k);
     noticeShown.delete(k);
     // Writing before the saved flags are in memory would store this one choice over all the others.
@@ -212,8 +231,9 @@ export function createFlagState(registry: Registry, diagnostics: DiagnosticsRing
       notifier = typeof next === 'function' ? (next as (message: string) => unknown) : undefined;
     },
     recordFailure,
-    recordSuccess(key: string): void {
-      failures.delete(key);
+    recordSuccess(key: string, stream?: FailureStream): void {
+      failures.delete(counterOf(key, 'work'));
+      if (stream === 'action') failures.delete(counterOf(key, 'action'));
     },
     forgetAll(): void {
       flags.clear();

@@ -290,6 +290,37 @@ describe('dispatch', () => {
     expect(notified).toHaveLength(switchOffNotices);
   });
 
+  it.each([
+    [
+      'three failing taps with a good render between each switch it off once',
+      ['tap', 'render', 'tap', 'render', 'tap'],
+      false,
+      1,
+    ],
+    ['a tap that succeeds clears the taps before it', ['tap', 'tap', 'ok-tap', 'tap', 'tap'], true, 0],
+    ['two failing renders and a failing tap switch it off', ['bad-render', 'bad-render', 'tap'], false, 1],
+  ] as const)('%s', async (_name, steps, onAfter, switchOffNotices) => {
+    const { guard, notified } = setUpGuard();
+    guard.register({ key: 'm3.starred', name: '星标与最近查看' });
+    let failing = true;
+    guard.on('m3.starred', 'm3-star-toggle', () => {
+      if (failing) throw codedError('MOBILE_STAR_FAILED');
+    });
+    const shell = createShellContext();
+    for (const step of steps) {
+      if (step === 'render') guard.render('m3.starred', () => '<span>★</span>');
+      else if (step === 'bad-render')
+        guard.render('m3.starred', () => {
+          throw new Error('render');
+        });
+      else {
+        failing = step === 'tap';
+        await guard.dispatch('click', 'm3-star-toggle', {}, shell.context);
+      }
+    }
+    expect([guard.isOn('m3.starred'), notified.length]).toEqual([onAfter, switchOffNotices]);
+  });
+
   it('hands the handler the element and a copy of the context with a fresh token', async () => {
     const { guard } = setUpGuard();
     guard.register({ key: 'm3.edit' });

@@ -7,7 +7,7 @@ import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { html } from '../lib/markup';
 import { isThenable } from './flags';
-import type { FlagState } from './flags';
+import type { FailureStream, FlagState } from './flags';
 import type { TimeLimit } from './time-limit';
 import type {
   ActionContext,
@@ -111,7 +111,16 @@ export function createIsolation({ flags, timeLimit, toggleFromCard }: IsolationD
     );
   }
 
-  async function runAsync(key: unknown, task: unknown, options?: TimeoutOptions): Promise<unknown> {
+  function runAsync(key: unknown, task: unknown, options?: TimeoutOptions): Promise<unknown> {
+    return runCounted(key, task, options, 'work');
+  }
+
+  async function runCounted(
+    key: unknown,
+    task: unknown,
+    options: TimeoutOptions | undefined,
+    stream: FailureStream,
+  ): Promise<unknown> {
     const k = text(key);
     if (!flags.isOn(k)) throw codedError('M3_DISABLED', 'feature off');
     const limit = positiveMs(timeoutOf(options)) ?? defaultTimeoutMs;
@@ -120,10 +129,10 @@ export function createIsolation({ flags, timeLimit, toggleFromCard }: IsolationD
       return (task as () => unknown)();
     }, limit);
     if (outcome.ok) {
-      flags.recordSuccess(k);
+      flags.recordSuccess(k, stream);
       return outcome.value;
     }
-    flags.recordFailure(k, outcome.error);
+    flags.recordFailure(k, outcome.error, stream);
     // The task's own error may carry student content in its message: only the guard's codes leave here.
     throw outcome.timedOut ? outcome.error : codedError('M3_FAILED', 'feature failed');
   }
@@ -186,7 +195,13 @@ export function createIsolation({ flags, timeLimit, toggleFromCard }: IsolationD
     const token: ActionToken = { cancelled: false, onCancel: undefined };
     const handlerContext: ActionContext = { ...given, token };
     try {
-      await runAsync(owner.key, () => owner.handler(element, handlerContext), { timeoutMs: given.timeoutMs });
+      // A tap's failures are counted apart: the failure notice itself redraws the feature's slot.
+      await runCounted(
+        owner.key,
+        () => owner.handler(element, handlerContext),
+        { timeoutMs: given.timeoutMs },
+        'action',
+      );
     } catch (error) {
       cancel(token);
       // The third failure in a row has just shown the switch-off notice; a second message would hide it.

@@ -284,6 +284,18 @@ describe('the scenario list', () => {
     expect(note!.compareDocumentPosition(cards[0]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
+  it.each([
+    ['the scenario list', {}],
+    ['the page without a service, the desktop not asked', { desktop: 'fails' }],
+    ['the scenario form', { ai: { scenarioId: 'talk_preparation' } }],
+  ] as const)('in local-only mode %s says why AI cannot run', async (_name, given) => {
+    const { page } = await draw({ paired: false, standalone: true, ...(given as Setup) });
+    expect(Array.from(page.querySelectorAll('.ai-local-note'), (note) => note.textContent)).toEqual([
+      '本机模式下不能使用 AI：请先连接电脑。',
+    ]);
+    expect(page.textContent).not.toContain('暂时无法读取 AI 服务，请稍后重试。');
+  });
+
   it('the history rows and their small line', async () => {
     const { page } = await draw({
       history: [

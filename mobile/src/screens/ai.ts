@@ -227,9 +227,16 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
     </section>`;
   }
 
-  function noProfilePage(info: AiRouteInfo, profileError: string): Markup {
+  /** The local-only sentence: without a desktop no page of the screen can generate anything. */
+  function localOnlyNote(): Markup {
+    return html`<p class="state-block state-block--warn ai-local-note" role="status">${AI_SCREEN_TEXTS.localOnly}</p>`;
+  }
+
+  function noProfilePage(info: AiRouteInfo, profileError: string, localOnly: boolean): Markup {
+    // In local-only mode no desktop was asked: its profiles did not fail, there is no desktop.
+    if (localOnly) profileError = '';
     return html`<section class="page ai-page" data-ai-layout="no-profile">
-      ${head('close-ai', 'AI 助手')}
+      ${head('close-ai', 'AI 助手')} ${localOnly ? localOnlyNote() : ''}
       <div class="card ai-intro">
         <p>手机 AI 由已连接的电脑执行。请在电脑开启可用服务并确认使用说明，再回到手机端同步。</p>
         <p>电脑暂时不方便时，也可以在手机上设置自带的 AI 服务，不连电脑就能使用。</p>
@@ -297,11 +304,7 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
       <p class="note">选择一个事项后，AI 会按你确认的范围生成可编辑草稿。</p>
       <p class="ai-profile-line">${profileSentence(view.profile, view.useOwnModel, view.desktopCount)}</p>
       ${aiRouteBlock(view.info, view.profile, view.useOwnModel)}
-      ${
-        view.writable
-          ? ''
-          : html`<p class="state-block state-block--warn ai-local-note" role="status">${AI_SCREEN_TEXTS.localOnly}</p>`
-      }
+      ${view.writable ? '' : localOnlyNote()}
       ${
         view.recommended.length > 0
           ? html`<section class="ai-section" aria-labelledby="ai-recommended-title">
@@ -425,12 +428,13 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
     useOwnModel: boolean;
     desktop: readonly Row[];
     writable: boolean;
+    localOnly: boolean;
   }): Markup {
     const { writable, profile, useOwnModel } = view;
     const control = profileControl(profile, useOwnModel, view.desktop, writable);
     const busy = app.busy;
     return html`<section class="page ai-page" data-ai-layout="form">
-      ${head('ai-scenario-back', text(view.scenario.label))}
+      ${head('ai-scenario-back', text(view.scenario.label))} ${view.localOnly ? localOnlyNote() : ''}
       <section class="card ai-form">
         <form class="form" data-form="ai-scenario" novalidate autocomplete="off">
           <input type="hidden" name="scenario_id" value="${text(view.scenario.id)}" />
@@ -507,9 +511,11 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
         ? undefined
         : (all.find((row) => text(row.id) === openId) ?? recommended.find((row) => text(row.id) === openId));
     const history = rowsOf(await shell.aiHistory()).slice(0, AI_HISTORY_LIMIT);
-    const writable = shell.mobileWriteAllowed(currentStatus(shell));
+    const status = currentStatus(shell);
+    const writable = shell.mobileWriteAllowed(status);
+    const localOnly = !writable && shell.localWritable(status);
 
-    if (!profile) return noProfilePage(info, profileError);
+    if (!profile) return noProfilePage(info, profileError, localOnly);
     if (!scenario) {
       const shown = new Set(recommended.map((row) => text(row.id)));
       return scenarioList({
@@ -539,6 +545,7 @@ export function createAiScreens(deps: { readonly shell: Shell }) {
       useOwnModel,
       desktop,
       writable,
+      localOnly,
     });
   }
 

@@ -64,10 +64,12 @@ function gradeRow(grade: unknown): Markup {
   const gpa = gradeNumber(record.gpa);
   const period = gradePeriodText(record);
   const state = gradeStatus(record);
+  // One text: the escape trims each interpolated value, and the blank before "·" belongs to the line.
+  const meta = gpa !== undefined && gpa >= 0 && gpa <= GPA_MAX ? `${period} · 绩点 ${String(gpa)}` : period;
   return html`<div class="list-row grade-row">
     <span class="row-main">
       <span class="row-title">${text(record.course) || '课程名称未提供'}</span>
-      <span class="row-meta">${period}${gpa !== undefined && gpa >= 0 && gpa <= GPA_MAX ? ` · 绩点 ${String(gpa)}` : ''}</span>
+      <span class="row-meta">${meta}</span>
     </span>
     <span class="row-end grade-end">
       <strong class="grade-score">${gradeScore(record)}</strong>

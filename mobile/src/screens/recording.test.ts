@@ -3,7 +3,8 @@ import { REC_STOP_WAIT_MS } from '../lib/definitions';
 import { createRecorderState, createRecordingGuard, recordingStamp } from '../shell/recording-guard';
 import { shellRig } from '../../../test/shell/rig';
 import { settle } from '../../../test/fakes/manual-timers';
-import { createRecorder, recClock, REC_LIMIT_MS, REC_TEXT, REC_WARN_MS } from './recording';
+import { recLimitMs, recWarnMs } from '../shell/vocabulary';
+import { createRecorder, recClock, REC_TEXT } from './recording';
 
 /** A clock and timers on one virtual timeline: `advance` fires what falls due, in order. */
 function timeline(start: number) {
@@ -224,7 +225,9 @@ describe('a take from start to queue', () => {
     }
     expect(recClock(0)).toBe('00:00');
     expect(recClock(61_999)).toBe('01:01');
-    expect(recClock(REC_LIMIT_MS)).toBe('30:00');
+    expect(recClock(1_800_000)).toBe('30:00');
+    // The shared limits the recorder and the recording guard read.
+    expect({ recWarnMs, recLimitMs }).toEqual({ recWarnMs: 1_740_000, recLimitMs: 1_800_000 });
   });
 
   it('keeps the take done when the queue fails, and a second tap during a save saves once', async () => {
@@ -270,6 +273,10 @@ describe('a take from start to queue', () => {
     await settle();
     const sheet = r.recorder.recordingSheet({}).toString();
     expect(sheet.split('<audio').length - 1).toBe(players);
+    const buttons = [...sheet.matchAll(/<button[^>]*data-act="([^"]+)"[^>]*>([^<]*)<\/button>/g)].map(
+      (match) => `${match[1]} ${match[2]!.trim()}`,
+    );
+    expect(buttons).toEqual(['rec-save 保存录音', 'rec-redo 重新录', 'rec-discard 取消']);
     await r.recorder.recSave({});
     expect(r.uploads).toHaveLength(1);
   });
@@ -351,13 +358,13 @@ describe('the 30-minute cap', () => {
     r.shell.app.studentId = 'S2';
     await r.recorder.recStart();
     r.media().piece([5]);
-    await r.line.advance(REC_WARN_MS + 1_000);
+    await r.line.advance(1_740_000 + 1_000);
     expect(r.texts().filter((m) => m === REC_TEXT.warn)).toHaveLength(1);
-    await r.line.advance(REC_LIMIT_MS - REC_WARN_MS);
+    await r.line.advance(1_800_000 - 1_740_000);
     expect(r.texts().slice(-2)).toEqual([REC_TEXT.capSaved, REC_TEXT.saved]);
     expect(r.uploads[0]).toMatchObject({
       name: expect.stringMatching(/^谈话录音_王芳_/),
-      duration_ms: REC_LIMIT_MS,
+      duration_ms: 1_800_000,
     });
   });
 
@@ -373,7 +380,7 @@ describe('the 30-minute cap', () => {
     if (fault !== 'throws-empty') r.media().piece([7]);
     if (fault === 'silent') ScriptedRecorder.silentStop = true;
     if (fault === 'throws-empty') ScriptedRecorder.stopThrows = true;
-    await r.line.advance(REC_LIMIT_MS + 600);
+    await r.line.advance(1_800_000 + 600);
     expect(r.texts()).toContain(message);
     expect(r.state.status).toBe(status);
     expect(r.uploads).toHaveLength(0);

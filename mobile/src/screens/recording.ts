@@ -21,11 +21,10 @@ import {
 } from '../shell/recording-guard';
 import type { Shell } from '../shell/shell';
 import { teacherErrorMessage } from '../shell/wording';
+import { recLimitMs, recWarnMs } from '../shell/vocabulary';
 
 export const REC_TICK_MS = 500;
 export const REC_PIECE_MS = 1000;
-export const REC_WARN_MS = 29 * 60_000;
-export const REC_LIMIT_MS = 30 * 60_000;
 export const REC_CAP_POLL_MS = 10;
 export const REC_CAP_POLLS = 50;
 
@@ -359,11 +358,11 @@ export function createRecorder(deps: RecorderDeps) {
   function recTick(): void {
     if (state.status !== 'recording') return;
     const elapsed = clock.now() - state.startedAt;
-    if (elapsed >= REC_LIMIT_MS) {
+    if (elapsed >= recLimitMs) {
       void recAutoStop();
       return;
     }
-    if (elapsed >= REC_WARN_MS && !state.warned) {
+    if (elapsed >= recWarnMs && !state.warned) {
       state.warned = true;
       shell.notice(REC_TEXT.warn, 'info');
     }

@@ -518,7 +518,6 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
         : '';
 
     return html`<section class="page roster-page">
-      ${nav ? await piece(services.studentSegments && (() => services.studentSegments!('students'))) : ''}
       <header class="page-head">
         <div>
           <h1>学生</h1>
@@ -526,6 +525,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
         </div>
         ${headActions}
       </header>
+      ${nav ? await piece(services.studentSegments && (() => services.studentSegments!('students'))) : ''}
       <div class="roster-sticky">${searchBox('data-search', 'students', '检索学生', query, '姓名、学号、班级或部门', 'roster')}</div>
       ${form} ${archiveSelect} ${overview} ${listTop} ${entryCard} ${jumpBar}
       ${matches.length === 0 ? emptyState(scope, searching, query, canCreate) : html`<div class="roster-groups">${rendered}</div>`}

@@ -342,7 +342,9 @@ export function createTodayScreen(deps: ScreenDeps) {
                   <span class="row-main">
                     <strong class="row-title">${worklogLine(worklog, CONTENT_CUT) || '（无内容）'}</strong>
                     <span class="row-meta"
-                      >${recordStudentName(worklog, index)} · ${text(worklog.date) || '未填写日期'}</span
+                      >${[recordStudentName(worklog, index), text(worklog.date) || '未填写日期']
+                        .filter(Boolean)
+                        .join(' · ')}</span
                     >
                   </span>
                 </button>`,

@@ -10,7 +10,6 @@ import {
   navSnapshot,
   navTriggerSelector,
   updater,
-  NAV_STACK_LIMIT,
   type NativeApp,
 } from './navigation';
 
@@ -209,13 +208,13 @@ function row(id: string): HTMLElement {
 describe('the back stack', () => {
   it('keeps the 20 newest of 21 pushes, pops each screen back, then falls through', async () => {
     const { app, navigation } = rig({ sheet: true });
-    for (let index = 0; index <= NAV_STACK_LIMIT; index += 1) {
+    for (let index = 0; index <= 20; index += 1) {
       app.view = 'students';
       app.studentId = index === 0 ? '' : `s${index - 1}`;
       navigation.navPush(row(`s${index}`));
     }
-    expect(navigation.navStack()).toHaveLength(NAV_STACK_LIMIT);
-    for (let index = NAV_STACK_LIMIT; index >= 1; index -= 1) {
+    expect(navigation.navStack()).toHaveLength(20);
+    for (let index = 20; index >= 1; index -= 1) {
       expect(await navigation.navPop()).toBe(true);
       expect(app.studentId).toBe(`s${index - 1}`);
       expect(app.navReturnSel).toBe(`[data-student-id="s${index}"]`);

@@ -140,6 +140,21 @@ describe('inline notices', () => {
     expect(shown(r.state)).toEqual({ message: '三', leaving: false });
   });
 
+  it('a close tap during the leaving phase takes effect: counted, drawn again, still gone at 260 ms', () => {
+    const r = rig();
+    r.notices.notice('一'); // notice number 1
+    r.notices.dismissNotice(); // 2
+    vi.advanceTimersByTime(100);
+    const before = r.renders();
+    r.notices.dismissNotice(); // 3
+    expect(r.renders()).toBe(before + 1);
+    expect(shown(r.state)).toEqual({ message: '一', leaving: true });
+    vi.advanceTimersByTime(160);
+    expect(r.state.notice).toBeUndefined();
+    r.notices.notice('二');
+    expect(r.state.notice?.seq).toBe(4);
+  });
+
   it.each([
     ['no message', undefined, undefined, '', 'info'],
     ['blanks around the text', '  已保存  ', 'success', '已保存', 'success'],

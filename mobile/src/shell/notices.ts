@@ -149,8 +149,10 @@ export function createNotices(deps: NoticeDeps): Notices {
         }
       }
       const current = state.notice;
-      if (!current || current.leaving) return;
-      if (own !== undefined && own !== current.seq) return;
+      if (!current) return;
+      // A close tap while it is already leaving still counts and redraws, and the first 260 ms step removes
+      // it; its own timer then carries a number that a dismissal has already passed.
+      if (own !== undefined && (own !== current.seq || current.leaving)) return;
       dismissInline(current);
     });
   }

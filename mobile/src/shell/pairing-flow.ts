@@ -6,7 +6,7 @@
  * Every wait reads only the token it was started with, so a wait abandoned by a new scan, a cancel or
  * "继续等待" never acts on the state of the wait that replaced it.
  */
-import { codedError, errorCode } from '../../../src/core/coded-error';
+import { codedError } from '../../../src/core/coded-error';
 import { text } from '../lib/core';
 import { html, type Markup } from '../lib/markup';
 import { sleep, type Clock, type Timers } from '../lib/time';
@@ -271,7 +271,8 @@ export function createPairingFlow(deps: PairingFlowDeps) {
   }
 
   async function setScanFailure(error: unknown): Promise<void> {
-    const code = text(errorCode(error, ''));
+    // Only a real code marks a scanner failure: a message that merely looks like one names no device fault.
+    const code = text((error as { code?: unknown } | null)?.code);
     const scanner = code.startsWith('MOBILE_SCANNER_');
     app.scanErrorCode = scanner ? code : '';
     app.scanTech = scanner ? text((error as { detail?: unknown } | null)?.detail) : '';

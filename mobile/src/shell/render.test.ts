@@ -675,6 +675,28 @@ describe('render: scroll memory', () => {
     await r.loop.render();
     expect(window.scrollY).toBe(0);
   });
+
+  it('the position left is the one when the view had loaded, not after the counts and strips were read', async () => {
+    let moveWhileCounting = false;
+    const r = rig({
+      views: { studentList: tall('list'), profile: tall('profile') },
+      parts: {
+        navCounts: () => {
+          if (moveWhileCounting) window.scrollTo({ top: 40, left: 0, behavior: 'instant' });
+          return { tasks: 1 };
+        },
+      },
+    });
+    await r.loop.render();
+    window.scrollTo({ top: 1200, left: 0, behavior: 'instant' });
+    r.state.studentId = 's1';
+    moveWhileCounting = true;
+    await r.loop.render();
+    moveWhileCounting = false;
+    r.state.studentId = '';
+    await r.loop.render();
+    expect(window.scrollY).toBe(1200);
+  });
 });
 
 describe('render: the shell keeps the memory', () => {

@@ -502,6 +502,8 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     cancelSkeleton();
     content = html`${content}${parts.acceleratorCard()}`;
 
+    // Taken before the counts and strips are awaited: a scroll meanwhile is not where the counsellor left.
+    const previousScroll = underSkeleton?.scroll ?? win.scrollY;
     const search = focusedSearch() ?? underSkeleton?.search;
 
     const navKey = navKeyOf(state);
@@ -535,7 +537,6 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     if (!current()) return;
 
-    const previousScroll = underSkeleton?.scroll ?? win.scrollY;
     underSkeleton = undefined;
     const drawnNotice = cameraScan ? undefined : state.notice;
     root.innerHTML = markupText(html`${header}${

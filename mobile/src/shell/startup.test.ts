@@ -15,7 +15,7 @@ import {
   type Registry,
 } from '../registry';
 import { countedStartup } from '../../../test/shell/counted-startup';
-import { GUARD_INIT_WAIT_MS, KEYBOARD_RECHECK_MS, SHELL_FLAGS, STARTUP_TEXT } from './startup';
+import { SHELL_FLAGS, STARTUP_TEXT } from './startup';
 
 interface RigOptions {
   /** Extra components, installed at their place in the load order. */
@@ -170,9 +170,18 @@ describe('boot and continueBoot', () => {
       .m3Guard()!
       .list()
       .map((flag) => flag.key);
-    expect(keys.filter((key) => SHELL_FLAGS.some((flag) => flag.key === key))).toEqual(
-      SHELL_FLAGS.map((flag) => flag.key),
-    );
+    expect(keys.filter((key) => /^m[45]\./.test(key))).toEqual([
+      'm4.standalone',
+      'm4.students',
+      'm5.appLock',
+      'm5.privacyScreen',
+      'm5.sheet',
+      'm5.nav',
+      'm5.today',
+      'm5.quickAdd',
+      'm5.localExport',
+      'm5.feedback',
+    ]);
     await r.startup.continueBoot();
     expect(r.renders()).toBe(1);
     await settle();
@@ -516,7 +525,7 @@ describe('the guard wait and the PIN lock', () => {
     const r = rig({ guardInitNever: true, extra: { VNTMobileM5Lock: lock } });
     let done = false;
     const booting = r.startup.boot().then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(GUARD_INIT_WAIT_MS - 5);
+    await vi.advanceTimersByTimeAsync(2000 - 5);
     expect([done, r.shell.app.locked]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(10);
     vi.useRealTimers();
@@ -558,6 +567,8 @@ describe('keyboard detection', () => {
 
   it.each([
     ['the viewport back to full height', 800, false],
+    ['the viewport at exactly 0.75', 600, false],
+    ['the viewport just below 0.75', 599, true],
     ['the viewport still below 0.75', 500, true],
   ])('focus marks at once; blur with %s', async (_name, viewportHeight, stays) => {
     const viewport = Object.assign(new EventTarget(), { height: viewportHeight });
@@ -570,7 +581,23 @@ describe('keyboard detection', () => {
     expect(document.body.classList.contains('keyboard-open')).toBe(true);
     input.blur();
     expect(document.body.classList.contains('keyboard-open')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, KEYBOARD_RECHECK_MS + 30));
+    await new Promise((resolve) => setTimeout(resolve, 120 + 30));
     expect(document.body.classList.contains('keyboard-open')).toBe(stays);
+  });
+
+  it('moving to another field keeps the 120 ms step: at full height the mark goes', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: 800 });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    const r = rig();
+    await r.startup.boot();
+    const [first, second] = [document.createElement('input'), document.createElement('textarea')];
+    document.body.append(first, second);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    first.focus();
+    second.focus();
+    vi.advanceTimersByTime(119);
+    expect(document.body.classList.contains('keyboard-open')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(document.body.classList.contains('keyboard-open')).toBe(false);
   });
 });

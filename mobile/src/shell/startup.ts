@@ -454,9 +454,8 @@ export function createStartup(deps: StartupDeps) {
     window.visualViewport?.addEventListener('resize', keyboardCheck);
     document.addEventListener('focusin', (event) => {
       const target = event.target as Element | null;
+      // The step after leaving the last field still runs: only the viewport says the keyboard stayed up.
       if (target && /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) {
-        keyboardTimer?.();
-        keyboardTimer = undefined;
         document.body.classList.add('keyboard-open');
       }
     });

@@ -57,9 +57,9 @@ export const AI_HISTORY_LIMIT = 10;
 export const AI_HISTORY_META = 'ai_history';
 
 /** A recording stops and is saved at this length. */
-export const REC_LIMIT_MS = 1_800_000;
+export const recLimitMs = 1_800_000;
 /** The recorder warns once at this length. */
-export const REC_WARN_MS = 1_740_000;
+export const recWarnMs = 1_740_000;
 
 /** The audio types the recorder tries, in order. */
 export const REC_AUDIO_TYPES: readonly string[] = Object.freeze([

@@ -179,6 +179,13 @@ describe('checking', () => {
       true,
     ],
     [
+      'optional when installed at the minimum itself',
+      { installed: 11, body: manifest({ min_version_code: 11 }) },
+      'available',
+      true,
+      false,
+    ],
+    [
       'required when mandatory',
       { installed: 10, body: manifest({ mandatory: true }) },
       'available',

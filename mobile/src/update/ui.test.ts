@@ -4,7 +4,7 @@ import { codedError } from '../../../src/core/coded-error';
 import { createManualTimers, settle } from '../../../test/fakes/manual-timers';
 import { click, dispatchRig } from '../../../test/shell/dispatch-rig';
 import { createUpdate } from './index';
-import { createUpdateUi, FIRST_CHECK_DELAY_MS } from './ui';
+import { createUpdateUi } from './ui';
 
 const SHA = 'ab'.repeat(32);
 
@@ -90,7 +90,7 @@ describe('the update watcher', () => {
     const phone = updatePhone();
     const { ui, timers, renders } = screen(phone.update);
     ui.installUpdateWatcher();
-    expect(timers.pending()).toEqual([FIRST_CHECK_DELAY_MS]);
+    expect(timers.pending()).toEqual([6000]);
     await timers.fireNext();
     await settle();
     expect(renders.at(-1)).toBe('available');

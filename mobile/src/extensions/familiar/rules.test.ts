@@ -200,8 +200,13 @@ describe('the stored values as read back', () => {
     ['a non-plain object', new Date(0), {}],
     [
       'counts made whole and at least 0; all-zero and empty ids dropped',
-      { a: { r: '2.9', w: -3 }, b: { r: 0, w: 0 }, ' ': { r: 1, w: 1 }, c: { r: 'x', w: 1.5 }, d: 'oops' },
+      { a: { r: '2.9', w: -3 }, b: { r: 0, w: 0 }, '': { r: 1, w: 1 }, c: { r: 'x', w: 1.5 }, d: 'oops' },
       { a: { r: 2, w: 0 }, c: { r: 0, w: 1 } },
+    ],
+    [
+      'ids kept as stored, blanks and all',
+      { ' s1 ': { r: 1, w: 0 }, s1: { r: 0, w: 2 } },
+      { ' s1 ': { r: 1, w: 0 }, s1: { r: 0, w: 2 } },
     ],
     [
       'an id like __proto__ stays an ordinary entry',

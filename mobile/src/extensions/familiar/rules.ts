@@ -192,11 +192,11 @@ export function cleanStats(value: unknown): FamiliarStats {
   // Built from entries, never by assignment: an id such as "__proto__" stays an ordinary entry.
   const out = new Map<string, FamiliarCounts>();
   for (const [key, entry] of Object.entries(value).slice(0, MAX_STATS)) {
-    const id = key.trim();
+    // Ids stay as stored: trimming here would merge two entries and drop the counts of one.
     const r = count(isRecord(entry) ? entry.r : undefined);
     const w = count(isRecord(entry) ? entry.w : undefined);
-    if (id === '' || (r === 0 && w === 0) || out.has(id)) continue;
-    out.set(id, Object.freeze({ r, w }));
+    if (key === '' || (r === 0 && w === 0)) continue;
+    out.set(key, Object.freeze({ r, w }));
   }
   return Object.fromEntries(out);
 }

@@ -481,6 +481,15 @@ describe('the settings card', () => {
     );
   });
 
+  it('a plugin that cannot ask still shows “允许通知” beside the way to the settings', async () => {
+    const r = await rig({ permission: 'denied', meta: { m3_reminder_settings: { time: '18:00' } } });
+    const { requestPermission: _unused, ...plugin } = r.host.plugin as unknown as Record<string, unknown>;
+    r.plugins.TaskReminder = plugin;
+    const root = await card(r);
+    expect(labels(root, '[data-act="m3-reminder-permission"]')).toEqual(['允许通知']);
+    expect(labels(root, '[data-act="m3-reminder-open-settings"]')).toEqual(['去系统设置打开通知']);
+  });
+
   it.each([
     ['a query slower than 800 ms', (r: Rig) => void (r.host.control.state.permissionDelayMs = 5000)],
     ['a failing query', (r: Rig) => r.host.control.failNext('permissionStatus')],

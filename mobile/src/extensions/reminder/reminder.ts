@@ -308,7 +308,7 @@ export function createM3Reminder(deps: ReminderDeps): VNTMobileM3Reminder {
       ? html`<p class="note m3-reminder-permission">${REMINDER_TEXT.granted}</p>`
       : html`<p class="note tone-warn m3-reminder-permission" role="status">${REMINDER_TEXT.notGranted}</p>
           <div class="settings-actions m3-reminder-actions">
-            ${typeof plugin.requestPermission === 'function' ? html`<button type="button" class="command primary compact" data-act="${REMINDER_ACTIONS.permission}">${REMINDER_TEXT.allow}</button>` : ''}
+            <button type="button" class="command primary compact" data-act="${REMINDER_ACTIONS.permission}">${REMINDER_TEXT.allow}</button>
             <button type="button" class="command text compact" data-act="${REMINDER_ACTIONS.openSettings}">${REMINDER_TEXT.openSettings}</button>
           </div>`;
     return markupText(html`<section class="settings-section m3-reminder" aria-labelledby="m3-reminder-title">

@@ -249,6 +249,13 @@ describe('row titles', () => {
     expect(rowTitle(collection, change, record)).toBe(title);
   });
 
+  it.each([
+    ['five digits stay', '学号12345的事', '学号12345的事'],
+    ['six digits go', '学号123456的事', '学号…的事'],
+  ])('a run of digits: %s', (_name, title, masked) => {
+    expect(maskTitle(title, [], [])).toBe(masked);
+  });
+
   it('hides the longer of two overlapping values first', () => {
     expect(maskTitle('王芳芳的事', ['王芳', '王芳芳'], [])).toBe('…的事');
   });

@@ -362,11 +362,12 @@ describe('the PIN setup card', () => {
     expect(error()).toBe('PIN 不正确，没有关闭。');
     await r.lock.setupAction('m5-lock-setup-save', save());
     expect(error()).toBe('试错过多，30 秒后再试。');
-    r.clock.now += 12_500;
+    // 17.2 s left: the seconds are rounded up.
+    r.clock.now += 12_800;
     typePin('[data-m5-lock-setup-pin]', '2468');
     await r.lock.setupAction('m5-lock-setup-save', save());
     expect(error()).toBe('试错过多，18 秒后再试。');
-    r.clock.now += 17_500;
+    r.clock.now += 17_200;
     await r.lock.setupAction('m5-lock-setup-save', save());
     expect([await opened, r.secure.has('app_lock'), r.lock.isEnabled()]).toEqual([true, false, false]);
   });

@@ -83,6 +83,13 @@ describe('picker rows', () => {
     expect(pickerRows(query, [], byName(students, collator)).map((row) => row.student.id)).toEqual(ids);
   });
 
+  it('the picker matches, sorts and names by full_name alone; only the chip label falls back to name', () => {
+    const old = pickerStudent({ student_id: 'o', name: '旧名', class_name: '计科1班' });
+    expect([old.name, old.label]).toEqual(['', '旧名 计科1班']);
+    expect(pickerRows('旧名', [], [old]).map((row) => row.student.id)).toEqual([]);
+    expect(pickerRows('计科', [], [old]).map((row) => row.student.id)).toEqual(['o']);
+  });
+
   it('a pinned student is not listed again among the others', () => {
     const students = roster(3);
     const rows = pickerRows('', pinnedRows(students, ['s2'], []), byName(students, collator));

@@ -43,7 +43,8 @@ export function studentLabel(row: unknown): string {
 
 export function pickerStudent(row: unknown): PickerStudent {
   const given = isRecord(row) ? row : {};
-  const name = nameOf(given);
+  // The list searches, sorts and names by the roster's own field; only the chip label reads an old `name`.
+  const name = text(given.full_name);
   const number = text(given.student_number);
   const className = text(given.class_name);
   return {

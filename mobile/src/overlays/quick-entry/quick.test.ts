@@ -7,7 +7,7 @@ import { icon } from '../../shell/helpers/icons';
 import type { VNTMobilePlatform } from '../../store/types';
 import { createOverlayToolkit } from '../toolkit/toolkit';
 import type { SheetHandle, VNTMobileM5Ui } from '../toolkit/types';
-import { AUTOSAVE_MS, createQuickEntry, DRAFT_META, SEARCH_MS } from './quick';
+import { createQuickEntry, DRAFT_META } from './quick';
 import type { QuickEntryInput, VNTMobileM5Quick } from './types';
 
 const NOW = Date.parse('2026-03-05T08:00:00.000Z');
@@ -219,15 +219,15 @@ describe('typing, chips and autosave', () => {
     const sheet = await opened(r, { studentId: 'a', studentName: '张三' });
     type(q(sheet, 'textarea'), '第一');
     type(q(sheet, 'textarea'), '第一句 ');
-    expect(r.timers.pending().filter((ms) => ms === AUTOSAVE_MS)).toHaveLength(1);
-    await fire(r.timers, AUTOSAVE_MS);
+    expect(r.timers.pending().filter((ms) => ms === 420)).toHaveLength(1);
+    await fire(r.timers, 420);
     expect(await r.store.metaGet(DRAFT_META)).toEqual({
       fields: { type: 'worklog', student_id: 'a', content: '第一句 ', date: '' },
       saved_at: '2026-03-05T08:00:00.000Z',
     });
     type(q(sheet, 'textarea'), '');
     tap(q(sheet, '[data-m5q="clear"]'));
-    await fire(r.timers, AUTOSAVE_MS);
+    await fire(r.timers, 420);
     expect(await r.store.metaGet(DRAFT_META)).toBeUndefined();
   });
 
@@ -238,7 +238,7 @@ describe('typing, chips and autosave', () => {
     tap(sheet.el); // the backdrop
     await settle();
     expect(sheet.isOpen()).toBe(false);
-    expect(r.timers.pending()).not.toContain(AUTOSAVE_MS);
+    expect(r.timers.pending()).not.toContain(420);
     await settle();
     expect(await r.store.metaGet(DRAFT_META)).toMatchObject({ fields: { content: '刚写完就关了' } });
     const again = await opened(r);
@@ -331,12 +331,12 @@ describe('saving', () => {
     const r = await rig();
     const sheet = await opened(r);
     type(q(sheet, 'textarea'), '马上保存');
-    await fire(r.timers, AUTOSAVE_MS);
+    await fire(r.timers, 420);
     type(q(sheet, 'textarea'), '马上保存的内容');
-    expect(r.timers.pending()).toContain(AUTOSAVE_MS);
+    expect(r.timers.pending()).toContain(420);
     tap(q(sheet, '[data-m5q="save"]'));
     await settle();
-    expect(r.timers.pending()).not.toContain(AUTOSAVE_MS);
+    expect(r.timers.pending()).not.toContain(420);
     for (const _ of r.timers.pending()) await r.timers.fireNext();
     await settle();
     expect(await r.store.metaGet(DRAFT_META)).toBeUndefined();
@@ -398,7 +398,7 @@ describe('saving', () => {
     const sheet = await opened(r);
     const typed = c.text ?? '要保留的内容';
     type(q(sheet, 'textarea'), typed);
-    await fire(r.timers, AUTOSAVE_MS);
+    await fire(r.timers, 420);
     tap(q(sheet, '[data-m5q="save"]'));
     await settle();
     expect(sheet.isOpen()).toBe(true);
@@ -456,18 +456,18 @@ describe('the picker and the other ways in', () => {
     const search = pickerEl.querySelector('[data-m5q-search]') as HTMLInputElement;
     type(search, '计科1');
     expect(rows()).toHaveLength(3);
-    await fire(r.timers, SEARCH_MS);
+    await fire(r.timers, 140);
     expect(rows()).toEqual(['a:最近']);
     type(search, '没有这个人');
-    await fire(r.timers, SEARCH_MS);
+    await fire(r.timers, 140);
     expect(pickerEl.textContent).toContain('没有找到匹配的学生。');
     type(search, '');
-    await fire(r.timers, SEARCH_MS);
+    await fire(r.timers, 140);
     tap(pickerEl.querySelector('[data-m5q-pick="a"] .row-title') as Element);
     await settle();
     expect(pickerEl.isConnected).toBe(false);
     expect(shown(sheet).chip).toBe('张三 （2023001） 计科1班');
-    await fire(r.timers, AUTOSAVE_MS);
+    await fire(r.timers, 420);
     expect(await r.store.metaGet(DRAFT_META)).toMatchObject({ fields: { student_id: 'a', content: '' } });
   });
 

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createManualTimers, settle, type ManualTimers } from '../../../../test/fakes/manual-timers';
 import { icon } from '../../shell/helpers/icons';
-import { createOverlayToolkit, SNACKBAR_MS, TOAST_LEAVE_MS, TOAST_MS } from './toolkit';
+import { createOverlayToolkit } from './toolkit';
 import type { VNTMobileM5Ui } from './types';
 
 interface Rig {
@@ -49,6 +49,28 @@ function key(name: string, init: KeyboardEventInit = {}): KeyboardEvent {
   return event;
 }
 
+describe('the face', () => {
+  it('holds its flag key and its operations, and no timing constants', () => {
+    expect(Object.keys(rig().ui).sort()).toEqual(
+      [
+        'KEY',
+        'attach',
+        'toast',
+        'dismissToast',
+        'confirm',
+        'choose',
+        'snackbar',
+        'dismissSnackbar',
+        'openSheet',
+        'closeTop',
+        'topKind',
+        'hasLayers',
+        'focusTitle',
+      ].sort(),
+    );
+  });
+});
+
 describe('without a root or a page', () => {
   it.each([
     ['no overlay root', { root: false }],
@@ -79,14 +101,14 @@ describe('toasts', () => {
     expect(first && second && again).toBeTruthy();
     expect(r.root.querySelectorAll('.m5-toast')).toHaveLength(1);
     expect(r.root.textContent).toContain('二');
-    expect(r.timers.pending().filter((ms) => ms === TOAST_MS)).toHaveLength(1);
+    expect(r.timers.pending().filter((ms) => ms === 4200)).toHaveLength(1);
     // dismissing an older toast by its number leaves the new one
     r.ui.dismissToast(first?.seq);
     r.ui.dismissToast(again?.seq);
     expect(r.root.querySelector('.m5-toast')?.classList.contains('leaving')).toBe(false);
-    await fireAll(r.timers, TOAST_MS);
+    await fireAll(r.timers, 4200);
     expect(r.root.querySelector('.m5-toast')?.classList.contains('leaving')).toBe(true);
-    await fireAll(r.timers, TOAST_LEAVE_MS);
+    await fireAll(r.timers, 260);
     expect(r.root.querySelector('.m5-toast')).toBeNull();
   });
 
@@ -97,7 +119,7 @@ describe('toasts', () => {
     expect(leaving?.classList.contains('leaving')).toBe(true);
     const next = r.ui.toast('二');
     expect(r.root.querySelectorAll('.m5-toast')).toHaveLength(2);
-    await fireAll(r.timers, TOAST_LEAVE_MS);
+    await fireAll(r.timers, 260);
     expect(r.root.querySelectorAll('.m5-toast')).toHaveLength(1);
     expect(r.root.querySelector('.m5-toast')?.textContent).toContain('二');
     next?.dismiss();
@@ -168,7 +190,7 @@ describe('snackbars', () => {
     ['Infinity', Number.POSITIVE_INFINITY],
   ])('timeoutMs of %s lasts 5000 ms', (_name, timeoutMs) => {
     r.ui.snackbar({ text: 'x', timeoutMs });
-    expect(r.timers.pending()).toEqual([SNACKBAR_MS]);
+    expect(r.timers.pending()).toEqual([5000]);
   });
 
   it('tapping the action calls onAction once and never onTimeout; failures become diagnostics', async () => {

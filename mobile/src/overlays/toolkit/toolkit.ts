@@ -518,9 +518,6 @@ export function createOverlayToolkit(deps: ToolkitDeps): VNTMobileM5Ui {
 
   return Object.freeze({
     KEY,
-    TOAST_MS,
-    TOAST_LEAVE_MS,
-    SNACKBAR_MS,
     attach(given: unknown): void {
       attached = isRecord(given) ? (given as OverlayDeps) : {};
     },

@@ -86,9 +86,6 @@ export interface ToastHandle {
 
 export interface VNTMobileM5Ui {
   readonly KEY: 'm5.sheet';
-  readonly TOAST_MS: number;
-  readonly TOAST_LEAVE_MS: number;
-  readonly SNACKBAR_MS: number;
   attach(deps: unknown): void;
   toast(message: unknown, kind?: unknown): ToastHandle | undefined;
   dismissToast(seq?: unknown): void;

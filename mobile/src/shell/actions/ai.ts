@@ -270,7 +270,8 @@ function settingsInput(form: SubmittedForm): Record<string, unknown> {
   const purposes = Array.from(form.elements)
     .filter((element) => {
       const box = element as HTMLInputElement;
-      return box.getAttribute('name') === 'purpose' && box.checked === true && box.disabled !== true;
+      // A box disabled while the page is busy still says what the counsellor ticked.
+      return box.getAttribute('name') === 'purpose' && box.checked === true;
     })
     .map((element) => text((element as HTMLInputElement).value));
   return {

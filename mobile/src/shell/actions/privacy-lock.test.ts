@@ -114,6 +114,24 @@ describe('app lock actions', () => {
     expect(rig.toolkit.toasts).toEqual(toast ? [[toast, 'success']] : []);
   });
 
+  it('the switch opens the PIN setup without drawing the page first, and draws it once when settled', async () => {
+    const lock = fakeLock(true);
+    let renders = () => 0;
+    let rendersAtOpen = -1;
+    const component = {
+      ...lock.component,
+      openSetup: async (mode: string) => {
+        rendersAtOpen = renders();
+        return lock.component.openSetup(mode);
+      },
+    };
+    const { rig } = await rigWith({ components: { VNTMobileM5Lock: component } });
+    renders = rig.renders;
+    const rendersBefore = rig.renders();
+    await click(rig, button('m5-app-lock-toggle'));
+    expect([rendersAtOpen - rendersBefore, rig.renders() - rendersBefore]).toEqual([0, 1]);
+  });
+
   it('one toggle at a time; a missing lock says so; a throwing setup shows the failure and clears busy', async () => {
     const lock = fakeLock(true);
     const { rig } = await rigWith({ components: { VNTMobileM5Lock: lock.component } });

@@ -87,7 +87,6 @@ export const PRIVACY_LOCK_ACTIONS: ActionTable = Object.freeze({
     let done = false;
     try {
       const enabling = !(lock.isEnabled() && kit.shell.m4On('m5.appLock'));
-      await kit.render();
       done = (await lock.openSetup(enabling ? 'enable' : 'disable')) === true;
       if (done) {
         await kit.shell.m3Guard()?.set?.('m5.appLock', enabling);

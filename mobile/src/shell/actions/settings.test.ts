@@ -18,7 +18,8 @@ interface ChainCase {
   confirm?: boolean[];
   exportOn?: boolean;
   exportFails?: boolean;
-  syncFails?: boolean;
+  /** The error the sync before the wipe fails with, when it fails. */
+  syncFails?: unknown;
   wipeFails?: boolean;
   aiConfig?: boolean;
 }
@@ -55,7 +56,7 @@ function chainRig(c: ChainCase) {
     engine: {
       syncNow: () => {
         calls.push('sync');
-        return c.syncFails ? Promise.reject(codedError('SYNC_HTTP_404', '')) : Promise.resolve({});
+        return c.syncFails ? Promise.reject(c.syncFails) : Promise.resolve({});
       },
       forgetDevice: (options: { wipeAiService: boolean }) => {
         calls.push(`forget:${options.wipeAiService}`);
@@ -245,15 +246,28 @@ describe('the wipe chain', () => {
     ]);
   });
 
-  it('a failed sync before the wipe is worded with the chain fallback', async () => {
+  it.each([
+    ['a code of no table', codedError('SYNC_HTTP_404', ''), '同步没有成功，清除前请再确认。'],
+    [
+      'a friendly engine sentence',
+      Object.assign(codedError('SYNC_HTTP_409', '电脑正在升级，请稍后再试。'), { friendly: true }),
+      '电脑正在升级，请稍后再试。',
+    ],
+    [
+      'an unreachable desktop',
+      codedError('SYNC_NETWORK_UNAVAILABLE', ''),
+      '暂时连不上电脑。请保持同一网络后重试，或在“手机 AI 设置”里配置手机自带 AI，不连电脑也能使用。',
+    ],
+    ['a failure without a code', new Error(''), '同步没有成功，清除前请再确认。'],
+  ])('a failed sync before the wipe is worded as a failure notice: %s', async (_name, error, message) => {
     const { toolkit } = await runChain({
       act: 'restart-pairing',
       n: 1,
       choose: ['sync'],
-      syncFails: true,
+      syncFails: error,
       confirm: [false],
     });
-    expect(toolkit.toasts).toEqual([['同步没有成功，清除前请再确认。', 'error']]);
+    expect(toolkit.toasts).toEqual([[message, 'error']]);
   });
 
   it('without a toolkit the platform dialog answers, and its cancel still reaches the final question', async () => {

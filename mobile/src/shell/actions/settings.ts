@@ -15,7 +15,13 @@ import type { ActionKit } from '../conventions';
 import type { ActionTable } from '../dispatch';
 import { fileSize, WORK_ITEM_COLLECTIONS } from '../helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD } from '../state';
-import { errorInputCode, pairingRetryable, syncErrorMessage, SYNC_DEFAULT_SENTENCE } from '../wording';
+import {
+  errorInputCode,
+  pairingRetryable,
+  syncErrorMessage,
+  SYNC_DEFAULT_SENTENCE,
+  teacherErrorMessage,
+} from '../wording';
 
 declare module '../frame' {
   interface ShellServices {
@@ -74,14 +80,17 @@ function unsentSentence(n: number | null, tail: string): string {
 
 const hasUnsent = (n: number | null): boolean => n === null || n > 0;
 
-/** A sync whose failure is worded with the chain's fallback; the chain goes on either way. */
+/**
+ * A sync whose failure is worded like any failure notice, with the chain's fallback: an engine's friendly
+ * sentence and the unreachable-desktop sentence stay what they say. The chain goes on either way.
+ */
 async function syncFirst(kit: ActionKit, fallback: string): Promise<void> {
   try {
     const engine = kit.shell.sync();
     if (!engine) throw new Error('');
     await engine.syncNow();
   } catch (error) {
-    kit.notice(syncErrorMessage(errorInputCode(error), fallback) || fallback, 'error');
+    kit.notice(teacherErrorMessage(error, fallback), 'error');
   }
 }
 
