@@ -53,6 +53,7 @@ export const WRAPPED_WRITES = Object.freeze([
   'addOutbox',
   'addOutboxBatch',
   'removeOutbox',
+  'settleOutbox',
 ] as const satisfies readonly (keyof VNTMobilePlatform)[]);
 
 export const STUDENTS_KEY = 'students';

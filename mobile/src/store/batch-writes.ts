@@ -56,6 +56,37 @@ export async function writeBatchLocked(
   return [...wanted.keys()].filter((id) => written.has(id));
 }
 
+/** A batch write made ready outside a transaction, to run inside one. */
+export interface PreparedBatch {
+  /** How many distinct rows it writes. */
+  readonly size: number;
+  /** Writes the rows; answers the ids written, in order. */
+  run(tx: Tx): Promise<string[]>;
+}
+
+/**
+ * Copies every row (and checks its id) now, before any transaction starts, so one without an id writes
+ * nothing at all; a repeated id keeps its last row.
+ */
+export function prepareBatch(
+  writes: readonly RowWrite[],
+  copyOf: (row: unknown) => { id: string; copy: StoredRow },
+  target: BatchTarget,
+  writePlain: (tx: Tx, rows: [string, string][]) => Promise<void>,
+  nowIso: () => string,
+): PreparedBatch {
+  const wanted = new Map<string, BatchEntry>();
+  for (const write of Array.isArray(writes) ? writes : []) {
+    const { id, copy } = copyOf(write?.row);
+    wanted.delete(id);
+    wanted.set(id, { text: rowJson(copy), expect: write?.expectPayloadText });
+  }
+  return Object.freeze({
+    size: wanted.size,
+    run: (tx: Tx) => writeBatchLocked(tx, wanted, target, (rows) => writePlain(tx, rows), nowIso()),
+  });
+}
+
 /**
  * A whole batch write: every row is copied (and its id checked) before the transaction starts, so one
  * without an id writes nothing at all; a repeated id keeps its last row; the precondition is asked inside
@@ -70,15 +101,10 @@ export async function putBatch(
   options: StoreWriteOptions | undefined,
   nowIso: () => string,
 ): Promise<string[]> {
-  const wanted = new Map<string, BatchEntry>();
-  for (const write of Array.isArray(writes) ? writes : []) {
-    const { id, copy } = copyOf(write?.row);
-    wanted.delete(id);
-    wanted.set(id, { text: rowJson(copy), expect: write?.expectPayloadText });
-  }
-  if (wanted.size === 0) return [];
+  const batch = prepareBatch(writes, copyOf, target, writePlain, nowIso);
+  if (batch.size === 0) return [];
   return db.inTransaction(async (tx) => {
     if (!(await allowed(options))) return [];
-    return writeBatchLocked(tx, wanted, target, (rows) => writePlain(tx, rows), nowIso());
+    return batch.run(tx);
   });
 }

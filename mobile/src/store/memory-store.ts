@@ -35,6 +35,7 @@ import {
   type RecallResult,
   type RowWrite,
   type RowWriteOptions,
+  type SettleWrite,
   type SnapshotApplyResult,
   type SnapshotWrite,
   type StoredRow,
@@ -396,6 +397,49 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     for (const id of ids) state.outbox.delete(id);
   }
 
+  /**
+   * Every row is copied and every expected text compared before anything changes, and nothing is awaited
+   * between that check and the writes, so the rows and the removal land together or not at all.
+   */
+  async function settleOutbox(
+    storageIds: readonly string[],
+    writes: readonly SettleWrite[],
+    options?: StoreWriteOptions,
+  ): Promise<boolean> {
+    const ids = idList(storageIds);
+    const wanted = new Map<string, { collection: string; id: string; json: string; expect?: string }>();
+    for (const write of Array.isArray(writes) ? writes : []) {
+      const students = write?.collection === 'students';
+      const collection = students ? 'students' : collectionName(write?.collection);
+      let id: string;
+      let copy: StoredRow;
+      if (students) {
+        copy = copyRecord(write?.row);
+        id = studentIdOf(copy);
+        if (!id) throw storeError(STORE_CODES.studentIdRequired);
+        copy.id = id;
+        copy.student_id = id;
+      } else ({ id, copy } = recordCopy(write?.row));
+      const key = `${collection}\u0000${id}`;
+      wanted.delete(key);
+      wanted.set(key, { collection, id, json: rowJson(copy), expect: write?.expectPayloadText });
+    }
+    if (!(await allowed(options))) return false;
+    const stored = (entry: { collection: string; id: string }) =>
+      entry.collection === 'students'
+        ? state.students.get(entry.id)
+        : state.records.get(entry.collection)?.get(entry.id);
+    for (const entry of wanted.values()) {
+      if (entry.expect !== undefined && stored(entry) !== entry.expect) return false;
+    }
+    for (const entry of wanted.values()) {
+      if (entry.collection === 'students') state.students.set(entry.id, entry.json);
+      else writeRecord(entry.collection, entry.id, entry.json);
+    }
+    for (const id of ids) state.outbox.delete(id);
+    return true;
+  }
+
   // -------------------------------------------------------------------------------- applications
 
   async function recallWorkItem(
@@ -561,5 +605,6 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     addOutboxBatch,
     listOutbox,
     removeOutbox,
+    settleOutbox,
   });
 }

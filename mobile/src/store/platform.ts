@@ -22,6 +22,7 @@ import { KEY_COLUMNS } from './record-keys';
 import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
 import { createDatabaseOutbox } from './outbox';
 import { createDatabaseRecords } from './records';
+import { createDatabaseSettle } from './settle';
 import { createRowReaders, type RowReaders, type Warn } from './rows';
 import type {
   CachedDocument,
@@ -31,6 +32,7 @@ import type {
   PullBatch,
   ReconcileResult,
   RowWriteOptions,
+  SettleWrite,
   SnapshotApplyResult,
   SnapshotWrite,
   StorageStatus,
@@ -116,6 +118,11 @@ type Tables = Pick<
 > & {
   countFailedGradeStudents(): Promise<number>;
   failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>>;
+  settleOutbox(
+    storageIds: readonly string[],
+    writes: readonly SettleWrite[],
+    options?: StoreWriteOptions,
+  ): Promise<boolean>;
   putStudent(row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
   putRecord(collection: string, row: StoredRow, options?: RowWriteOptions): Promise<StoredRow | undefined>;
   addOutbox(operation: unknown, options?: StoreWriteOptions): Promise<StoredRow | undefined>;
@@ -159,6 +166,7 @@ function databaseTables(db: Database, deps: TableDeps) {
   const students = createDatabaseStudents({ db, readers, nowIso });
   const records = createDatabaseRecords({ db, readers, nowIso, keyed: deps.keyed });
   const outbox = createDatabaseOutbox({ db, nowIso });
+  const settle = createDatabaseSettle({ db, students, records, outbox });
   const granted = createDatabaseGranted({ db, nowIso });
   const apply = createDatabaseApply({ db, readers, students, records, outbox, granted, meta });
   const media = createDatabaseMedia({ db, ...deps });
@@ -189,6 +197,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     addOutboxBatch: outbox.addOutboxBatch,
     listOutbox: outbox.listOutbox,
     removeOutbox: outbox.removeOutbox,
+    settleOutbox: settle.settleOutbox,
     cachePhoto: media.cachePhoto,
     readPhoto: media.readPhoto,
     cacheDocument: media.cacheDocument,
@@ -365,6 +374,7 @@ export function createStore(deps: PlatformDeps = {}): {
     addOutboxBatch: async (operations, options) => (await ready()).tables.addOutboxBatch(operations, options),
     listOutbox: async () => (await ready()).tables.listOutbox(),
     removeOutbox: async (ids, options) => (await ready()).tables.removeOutbox(ids, options),
+    settleOutbox: async (ids, writes, options) => (await ready()).tables.settleOutbox(ids, writes, options),
     cachePhoto: async (id, mimeType, body, options) =>
       (await ready()).tables.cachePhoto(id, mimeType, body, options),
     readPhoto: async (id) => (await ready()).tables.readPhoto(id),

@@ -22,7 +22,7 @@ import {
   withoutTransientKeys,
   type RowReaders,
 } from './rows';
-import { putBatch } from './batch-writes';
+import { prepareBatch, putBatch, type BatchTarget, type PreparedBatch } from './batch-writes';
 import { failedStudents, GRADES, recordKeys, recordKeysOfText } from './record-keys';
 import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
@@ -222,6 +222,15 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     });
   }
 
+  function batchTarget(name: string): BatchTarget {
+    return {
+      table: 'mobile_records',
+      idColumn: 'record_id',
+      collection: name,
+      ...(keyed() ? { keys: (payload: string) => recordKeysOfText(name, payload) } : {}),
+    };
+  }
+
   async function putRecords(
     collection: string,
     writes: readonly RowWrite[],
@@ -232,14 +241,21 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       db,
       writes,
       recordCopy,
-      {
-        table: 'mobile_records',
-        idColumn: 'record_id',
-        collection: name,
-        ...(keyed() ? { keys: (payload: string) => recordKeysOfText(name, payload) } : {}),
-      },
+      batchTarget(name),
       (tx, rows) => writePreparedLocked(tx, name, rows),
       options,
+      nowIso,
+    );
+  }
+
+  /** `putRecords` made ready to run inside a caller's transaction. */
+  function prepareRecords(collection: string, writes: readonly RowWrite[]): PreparedBatch {
+    const name = collectionName(collection);
+    return prepareBatch(
+      writes,
+      recordCopy,
+      batchTarget(name),
+      (tx, rows) => writePreparedLocked(tx, name, rows),
       nowIso,
     );
   }
@@ -371,6 +387,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     getRecord,
     putRecord,
     putRecords,
+    prepareRecords,
     deleteRecord,
     replaceRecords,
     insertRecordsLocked,

@@ -18,7 +18,7 @@ import {
   type RowReaders,
 } from './rows';
 import { mergeStudentRows, protectedIds, type StoredStudent } from './students';
-import { putBatch } from './batch-writes';
+import { prepareBatch, putBatch, type PreparedBatch } from './batch-writes';
 import { codeOrder } from './order';
 import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
@@ -125,6 +125,17 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     );
   }
 
+  /** `putStudents` made ready to run inside a caller's transaction. */
+  function prepareStudents(writes: readonly RowWrite[]): PreparedBatch {
+    return prepareBatch(
+      writes,
+      studentCopy,
+      { table: 'mobile_students', idColumn: 'student_id' },
+      (tx, rows) => writeRows(tx, 'INSERT OR REPLACE', rows),
+      nowIso,
+    );
+  }
+
   /** Inserts or replaces the rows by id, leaving every other student alone. */
   async function upsertStudentsLocked(tx: Tx, list: readonly StoredRow[]): Promise<void> {
     const rows = new Map<string, string>();
@@ -220,6 +231,7 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     getStudent,
     putStudent,
     putStudents,
+    prepareStudents,
     replaceStudents,
     mergeStudents,
     storedStudents,

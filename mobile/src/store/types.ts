@@ -87,6 +87,11 @@ export interface RowWrite {
   expectPayloadText?: string;
 }
 
+/** One row of a settlement: a batch write's row, in its collection ("students" names the student table). */
+export interface SettleWrite extends RowWrite {
+  collection: string;
+}
+
 /** One row the sync engine read: its id and the payload text the listing attached to it. */
 export interface BasisRow {
   id: string;
@@ -365,6 +370,18 @@ export interface VNTMobilePlatform {
   listOutbox(): Promise<ListedOperation[]>;
   /** Deletes the operations with these storage ids in one transaction (none when the precondition refused). */
   removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void>;
+  /**
+   * Settles a pushed batch in one transaction: deletes the operations with these storage ids and writes the
+   * rows, each only over its expected text, together or not at all. When any row's stored text is no
+   * longer the one expected (or the precondition refused), nothing is written or deleted and it answers
+   * false; true once both landed. A row without an id fails the whole settlement before anything is
+   * written. Absent from an older store: callers then write the rows and delete the operations apart.
+   */
+  settleOutbox?(
+    storageIds: readonly string[],
+    writes: readonly SettleWrite[],
+    options?: StoreWriteOptions,
+  ): Promise<boolean>;
 
   /**
    * Caches a photo (an empty id does nothing), evicting the least recently used beyond the limit; a

@@ -99,6 +99,37 @@ export async function switchedStore(kind: StoreKind, phone?: NodePhone): Promise
     if (answer !== undefined) switched.writes.push(...entries);
     return answer;
   };
+  /**
+   * A settlement in one transaction: logged as one batch row write per collection and the removal, and
+   * failed whole (nothing lands) when the switch picks any of them.
+   */
+  const guardedSettle = async (...args: unknown[]): Promise<unknown> => {
+    const [ids, writes] = args as [string[], { collection: string; row: unknown }[]];
+    const byCollection = new Map<string, string[]>();
+    for (const write of writes) {
+      const list = byCollection.get(write.collection) ?? [];
+      list.push(idOf(write.row));
+      byCollection.set(write.collection, list);
+    }
+    const entries: WriteEntry[] = [
+      ...[...byCollection].map(([collection, list]) => ({
+        kind: collection === 'students' ? ('putStudents' as const) : ('putRecords' as const),
+        target: collection,
+        id: list.join(','),
+      })),
+      { kind: 'removeOutbox' as const, target: ids.join(','), id: '' },
+    ];
+    if (switched.crashed) throw codedError('MOBILE_STORAGE_FULL', 'crashed');
+    for (const entry of entries) {
+      if (switched.failWhen?.(entry)) {
+        switched.failWhen = undefined;
+        throw codedError('MOBILE_STORAGE_FULL', 'injected');
+      }
+    }
+    const answer = await target.settleOutbox!(...args);
+    if (answer === true) switched.writes.push(...entries);
+    return answer;
+  };
   const idOf = (row: unknown) => {
     const value = (row ?? {}) as Row;
     return String(value.student_id ?? value.id ?? value.operation_id ?? '');
@@ -109,6 +140,7 @@ export async function switchedStore(kind: StoreKind, phone?: NodePhone): Promise
     ...(platform as unknown as Record<string, unknown>),
     addOutbox: guarded('addOutbox', ([op]) => ({ target: 'outbox', id: idOf(op) })),
     addOutboxBatch: guardedBatch,
+    settleOutbox: guardedSettle,
     removeOutbox: guarded('removeOutbox', ([ids]) => ({ target: (ids as string[]).join(','), id: '' })),
     putStudent: guarded('putStudent', ([row]) => ({ target: 'students', id: idOf(row) })),
     putRecord: guarded('putRecord', ([collection, row]) => ({ target: String(collection), id: idOf(row) })),

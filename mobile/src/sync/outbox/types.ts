@@ -88,7 +88,10 @@ export type OutboxStore = Pick<
   | 'randomId'
 > &
   Partial<
-    Pick<VNTMobilePlatform, 'getRecord' | 'getStudent' | 'putStudents' | 'putRecords' | 'addOutboxBatch'>
+    Pick<
+      VNTMobilePlatform,
+      'getRecord' | 'getStudent' | 'putStudents' | 'putRecords' | 'addOutboxBatch' | 'settleOutbox'
+    >
   >;
 
 /** The engine state the outbox reads and moves. */

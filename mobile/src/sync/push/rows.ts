@@ -9,6 +9,7 @@ import {
   type RowWriteOptions,
   type WriteOptions,
 } from '../outbox/types';
+import type { SettleWrite } from '../../store/types';
 import { keptKeyFor, RETRY_KEY } from './retry-key';
 import { readText, REWRITE_ROUNDS, rewriteOverRead } from '../../lib/row-rewrite';
 import { isRecord } from '../../lib/values';
@@ -120,6 +121,7 @@ async function rewriteRows(
   options: WriteOptions,
   reapply = false,
   earlier?: Map<string, Row>,
+  settle?: SettleWrite[],
 ): Promise<void> {
   const store = env.store();
   // Only the named rows are read, and where the store writes batches their changes land together. Rows
@@ -137,6 +139,20 @@ async function rewriteRows(
   }
   const read = unread.size > 0 ? await listWithText(store, collection, { only: unread }) : [];
   const batch = collection === 'students' ? store.putStudents : store.putRecords;
+  if (settle) {
+    // The writes are gathered to land with the batch's removal, each over the text its row was read with.
+    await rewriteOverRead(known.length > 0 ? [...known, ...read] : read, {
+      read: async () => [],
+      idOf: (row) => rowId(collection, row),
+      change,
+      write: async (next, expected) => {
+        settle.push({ collection, row: next, expectPayloadText: expected });
+        return true;
+      },
+      rounds: 0,
+    });
+    return;
+  }
   await rewriteOverRead(known.length > 0 ? [...known, ...read] : read, {
     read: (refused) => listWithText(store, collection, { only: refused }),
     idOf: (row) => rowId(collection, row),
@@ -250,12 +266,44 @@ function isTheRowsSave(patch: Row, row: Row): boolean {
  * marked for resubmission also loses that marker when one of the `taken` operations (the desktop took its
  * change) carried what the row holds: resubmitting it would apply the same change a second time.
  */
-export async function clearLocalPendingFlags(
+export function clearLocalPendingFlags(
   env: OutboxEnv,
   operations: readonly unknown[],
   options: WriteOptions = {},
   candidates?: PendingCandidates,
   taken: ReadonlySet<unknown> = new Set(),
+): Promise<void> {
+  return clearPendingFlags(env, operations, options, candidates, taken);
+}
+
+/**
+ * `clearLocalPendingFlags` with the removal of the batch's operations (by storage id) in the same store
+ * transaction as the row writes: both land or neither. Answers false when nothing landed because the store
+ * lacks the member, a row changed since it was read or the precondition refused; the caller then makes
+ * the two steps apart, which read a changed row afresh.
+ */
+export async function clearPendingWithRemoval(
+  env: OutboxEnv,
+  operations: readonly unknown[],
+  storageIds: readonly string[],
+  options: WriteOptions = {},
+  candidates?: PendingCandidates,
+  taken: ReadonlySet<unknown> = new Set(),
+): Promise<boolean> {
+  const store = env.store();
+  if (typeof store.settleOutbox !== 'function') return false;
+  const writes: SettleWrite[] = [];
+  await clearPendingFlags(env, operations, options, candidates, taken, writes);
+  return (await store.settleOutbox(storageIds, writes, options)) === true;
+}
+
+async function clearPendingFlags(
+  env: OutboxEnv,
+  operations: readonly unknown[],
+  options: WriteOptions,
+  candidates: PendingCandidates | undefined,
+  taken: ReadonlySet<unknown>,
+  settle?: SettleWrite[],
 ): Promise<void> {
   const carried = new Map<OutboxCollection, Map<string, Carried>>();
   for (const operation of operations) {
@@ -305,6 +353,7 @@ export async function clearLocalPendingFlags(
       options,
       false,
       candidates?.rows.get(collection),
+      settle,
     );
   }
 }

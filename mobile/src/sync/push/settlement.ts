@@ -1,5 +1,10 @@
 import { text } from '../../lib/core';
-import { clearLocalPendingFlags, markRecordsForManualRetry, type PendingCandidates } from './rows';
+import {
+  clearLocalPendingFlags,
+  clearPendingWithRemoval,
+  markRecordsForManualRetry,
+  type PendingCandidates,
+} from './rows';
 import { outboxCollection } from '../outbox/fields';
 import { storageOperationId } from '../outbox/scope';
 import {
@@ -190,7 +195,14 @@ export async function settlePushResults<T extends Readonly<Record<string, unknow
       options,
     );
   }
-  if (plan.clearPending.length > 0)
+  const ids = plan.remove.map(storageOperationId).filter((id) => id !== '');
+  // A batch that marks nothing for resubmission clears its rows and leaves the queue in one transaction.
+  const settled =
+    plan.clearPending.length > 0 &&
+    plan.markRetry.length === 0 &&
+    ids.length > 0 &&
+    (await clearPendingWithRemoval(env, plan.clearPending, ids, options, candidates, plan.taken));
+  if (!settled && plan.clearPending.length > 0)
     await clearLocalPendingFlags(env, plan.clearPending, options, candidates, plan.taken);
   if (plan.markRetry.length > 0) {
     // Each refusal is named on its row: such a mark goes only when the whole row reaches the desktop.
@@ -203,8 +215,7 @@ export async function settlePushResults<T extends Readonly<Record<string, unknow
     }
     noteMarked(candidates, plan.markRetry);
   }
-  const ids = plan.remove.map(storageOperationId).filter((id) => id !== '');
-  if (ids.length > 0) await env.store().removeOutbox(ids, options);
+  if (!settled && ids.length > 0) await env.store().removeOutbox(ids, options);
   return {
     conflicts: plan.conflicts,
     rejected: plan.rejected,
