@@ -628,6 +628,88 @@ export const STORE_CASES: readonly StoreCase[] = [
     },
   },
   {
+    name: 'a settlement removes its operations and writes its rows together, or does nothing at all',
+    core: true,
+    async run({ store }) {
+      if (typeof store.settleOutbox !== 'function') throw new StoreCaseFailure('settleOutbox is missing');
+      const settle = store.settleOutbox.bind(store);
+      for (const id of ['op_a', 'op_b', 'op_c', 'op_d']) await store.addOutbox({ operation_id: id });
+      for (const id of ['t1', 't2', 't3'])
+        await store.putRecord('tasks', { id, title: id, _mobile_pending: true });
+      await store.putStudent({ student_id: 's1', name: '甲', _mobile_pending: true });
+      const texts = async (): Promise<Map<string, string>> => {
+        const rows = [
+          ...(await store.listRecords('tasks', { withPayloadText: true })),
+          ...(await store.listStudents({ withPayloadText: true })),
+        ];
+        return new Map(rows.map((row) => [String(row.id), String(row.__payload_text)]));
+      };
+      const read = await texts();
+      const queue = async () => ids(await store.listOutbox(), 'operation_id');
+      const pending = async () => [
+        ...(await store.listRecords('tasks'))
+          .filter((row) => row._mobile_pending === true)
+          .map((row) => row.id),
+        ...(await store.listStudents()).filter((row) => row._mobile_pending === true).map((row) => row.id),
+      ];
+      const cleared = (collection: string, id: string, row: StoredRow) => ({
+        collection,
+        row,
+        expectPayloadText: read.get(id)!,
+      });
+
+      // A row stored anew since its read: nothing lands, the other row and the removal included.
+      await store.putRecord('tasks', { id: 't2', title: 't2 again', _mobile_pending: true });
+      same(
+        await settle(
+          ['op_a', 'op_b'],
+          [
+            cleared('tasks', 't1', { id: 't1', title: 't1' }),
+            cleared('tasks', 't2', { id: 't2', title: 't2' }),
+          ],
+        ),
+        false,
+        'a changed row refuses the settlement',
+      );
+      same(await queue(), ['op_a', 'op_b', 'op_c', 'op_d'], 'the operations stay queued');
+      same((await store.getRecord('tasks', 't2'))?.title, 't2 again', 'the newer row is kept');
+      same((await pending()).sort(), ['s1', 't1', 't2', 't3'], 'no marker went');
+
+      same(
+        await settle(['op_a'], [cleared('tasks', 't1', { id: 't1', title: 't1' })], refuse),
+        false,
+        'a refusing precondition',
+      );
+      same(await queue(), ['op_a', 'op_b', 'op_c', 'op_d'], 'nothing removed under the refusal');
+      await fails(
+        () =>
+          settle(['op_a'], [cleared('tasks', 't1', { id: 't1' }), { collection: 'tasks', row: { n: 1 } }]),
+        'MOBILE_RECORD_ID_REQUIRED',
+        'a row without an id',
+      );
+      same(await queue(), ['op_a', 'op_b', 'op_c', 'op_d'], 'nothing removed for a row without an id');
+
+      // Rows of two tables and the removal land together.
+      same(
+        await settle(
+          [' op_a ', 'op_c', 'op_missing'],
+          [
+            cleared('tasks', 't1', { id: 't1', title: 't1' }),
+            cleared('students', 's1', { student_id: 's1', name: '甲' }),
+            cleared('tasks', 't3', { id: 't3', title: 't3' }),
+          ],
+        ),
+        true,
+        'the settlement lands',
+      );
+      same(await queue(), ['op_b', 'op_d'], 'the settled operations left');
+      same(await pending(), ['t2'], 'only the row stored anew keeps its marker');
+      same((await store.getStudent('s1'))?.name, '甲', 'the student row is written');
+      same(await settle(['op_b'], []), true, 'a settlement without rows');
+      same(await queue(), ['op_d'], 'removes its operations');
+    },
+  },
+  {
     name: 'photos and documents are cached, read, listed and removed',
     core: true,
     async run({ store }) {

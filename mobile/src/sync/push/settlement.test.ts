@@ -96,6 +96,55 @@ describe.each(STORE_KINDS)('settlement of one result on the %s', (kind) => {
   });
 });
 
+describe('a batch the desktop took, settled on the encrypted SQLite store', () => {
+  const answers = [1, 2].map((n) => ({
+    idempotency_key: `idem_${String(n).padStart(24, '0')}`,
+    status: 'accepted',
+  }));
+  async function twoRows() {
+    const { t, env } = await setup('encrypted SQLite store');
+    await t.platform.putRecord('tasks', {
+      id: 'task_2',
+      title: '二',
+      _mobile_pending: true,
+      _mobile_pending_ws: '',
+    });
+    await t.store.addOutbox(operation({ record_id: 'task_1', patch: { title: '一' } }, 1));
+    await t.store.addOutbox(operation({ record_id: 'task_2', patch: { title: '二' } }, 2));
+    const texts = async () =>
+      (await t.platform.listRecords('tasks', { withPayloadText: true })).map((row) => row.__payload_text);
+    return { t, env, texts };
+  }
+
+  it.each<[string, RegExp]>([
+    ['the marker writes', /^UPDATE mobile_records/],
+    ['the removal of the operations', /^DELETE FROM mobile_outbox/],
+  ])('lands the rows and the removal together: a failure of %s lands neither', async (_what, statement) => {
+    const { t, env, texts } = await twoRows();
+    const before = await texts();
+    t.phone.database!.control.failNthStatement(1, { match: statement });
+    await expect(settlePushResults(env, await t.store.listOutbox(), answers)).rejects.toBeDefined();
+    expect(await texts()).toEqual(before);
+    expect((await t.queue()).map((op) => op.record_id)).toEqual(['task_1', 'task_2']);
+    // Settled again (the desktop answers the same keys with the same outcome), both land.
+    await settlePushResults(env, await t.store.listOutbox(), answers);
+    expect(await t.queue()).toEqual([]);
+    expect(await t.platform.listRecords('tasks', { marked: true })).toEqual([]);
+  });
+
+  it('writes the rows and removes the operations in one transaction', async () => {
+    const { t, env } = await twoRows();
+    const statements = t.phone.database!.control.statements;
+    const from = statements.length;
+    await settlePushResults(env, await t.store.listOutbox(), answers);
+    const written = statements
+      .slice(from)
+      .filter((sql) => /^(BEGIN|COMMIT|UPDATE mobile_records|DELETE FROM mobile_outbox)/.test(sql))
+      .map((sql) => sql.split(' ')[0]);
+    expect(written).toEqual(['BEGIN', 'UPDATE', 'DELETE', 'COMMIT']);
+  });
+});
+
 describe.each(STORE_KINDS)('resubmission markers the desktop has made stale, on the %s', (kind) => {
   const answer = (n: number, status: string) => ({
     idempotency_key: `idem_${String(n).padStart(24, '0')}`,
