@@ -222,6 +222,7 @@ const CALLS: Readonly<Record<string, Call>> = {
   addOutboxBatch: () => [[{ operation_id: 'op3', collection: 'tasks', record_id: 't3', patch: {} }]],
   listOutbox: () => [],
   removeOutbox: ({ outboxId }) => [[outboxId]],
+  settleOutbox: ({ outboxId }) => [[outboxId], [{ collection: 'tasks', row: { id: 't2' } }]],
   cachePhoto: () => ['ph1', 'image/png', 'AQI='],
   readPhoto: () => ['ph1'],
   cacheDocument: () => [{ id: 'doc1', name: '材料.pdf', mime_type: 'application/pdf' }, 'AQI='],
@@ -376,6 +377,7 @@ describe('every writer of students, records or the outbox is wrapped', () => {
       ['deleteRecord refused', () => phone.store.deleteRecord('tasks', 't1', refused)],
       ['addOutbox refused', () => phone.store.addOutbox({ operation_id: 'op9' }, refused)],
       ['removeOutbox refused', () => phone.store.removeOutbox(['op1'], refused)],
+      ['settleOutbox refused', () => phone.store.settleOutbox!(['op1'], [], refused)],
       ['applySnapshot refused', () => phone.store.applySnapshot({ students: [] }, refused)],
       ['applyPullBatch refused', () => phone.store.applyPullBatch({ students: [] }, refused)],
     ];

@@ -18,7 +18,7 @@ describe('the store component', () => {
       ...['putRecord', 'putRecords', 'getRecord'],
       ...['deleteRecord', 'listRecords', 'replaceRecords', 'countFailedGradeStudents', 'failedGradeCounts'],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],
-      ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'removeOutbox'],
+      ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'removeOutbox', 'settleOutbox'],
       ...['cachePhoto', 'readPhoto', 'cacheDocument', 'readDocument', 'hasDocument', 'listCachedPhotos'],
       ...['listCachedDocuments', 'removeCachedPhoto', 'removeCachedDocument', 'prunePhotoCache'],
       ...['pruneDocumentCache', 'reconcileMediaCaches', 'mediaCacheUsage', 'clearMediaCaches'],
