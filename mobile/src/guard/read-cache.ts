@@ -9,8 +9,8 @@
  * tens of megabytes of audio), and a listing with options goes to the store every time, since the cache
  * keys on the collection alone, except one student's rows, which a kept list of the collection answers.
  * The store's counts of failed grades are kept the same way, and so is the dorm value of the last snapshot
- * (every dorm row of a college in one meta value, read for each profile twice): any meta write, any raw
- * statement and every write above drops it.
+ * (every dorm row of a college in one meta value, read for each profile twice): any meta write, a start-up
+ * (its migrations) and every write above drop it.
  *
  * A pull batch that writes no row (an idle sync run still writes its cursor) changes nothing the cache
  * keeps, so it leaves the cache as it is: the first page after every sync run would otherwise read the
@@ -59,7 +59,10 @@ export const WRAPPED_WRITES = Object.freeze([
 ] as const satisfies readonly (keyof VNTMobilePlatform)[]);
 
 /** Store members besides the writes above that may change a meta value: the kept dorm value goes. */
-export const META_WRITES = Object.freeze(['metaSet', 'run', 'migrate', 'initialize'] as const);
+export const META_WRITES = Object.freeze([
+  'metaSet',
+  'initialize',
+] as const satisfies readonly (keyof VNTMobilePlatform)[]);
 
 export const STUDENTS_KEY = 'students';
 const RECORDS_KEY_PREFIX = 'r:';
