@@ -150,6 +150,23 @@ const HOSTILE_DRAFTS: StoredRow[] = [
   { id: 'd3', content: '重提', _mobile_sync_retry: true },
 ];
 
+/** Dorm rows the profile, its roommates and the dorm page read from the last snapshot's one meta value. */
+const HOSTILE_DORM: StoredRow[] = [
+  { student_id: 's1', building_name: '梅园3栋', room_number: '101', bed_number: '2', status: 'checked_in' },
+  { student_id: ' s2 ', building_name: '梅园3栋', room_number: '101', bed_number: '' },
+  { student_id: '7', building_name: '梅园3栋', room_number: '101', bed_number: '1', status: '<b>x</b>' },
+  {
+    student_id: 's1',
+    building_name: '兰园1栋',
+    room_number: '202',
+    transfers: [{ transfer_date: '2024-09-01' }],
+  },
+  { student_id: 'S1', building_name: '', room_number: '303' },
+  { student_id: '<img src=x onerror=alert(1)>', building_name: '<i>楼</i>', room_number: '1' },
+  { student_id: 'gone', building_name: '兰园1栋', room_number: '202' },
+  { building_name: '兰园1栋', room_number: '202' },
+];
+
 describe('pages that read only what they show', () => {
   let rig: RosterRig;
   let older: Drawn;
@@ -203,6 +220,7 @@ describe('pages that read only what they show', () => {
     await rig.records('worklogs', HOSTILE_WORKLOGS);
     await rig.records('v4_worklog_drafts', HOSTILE_DRAFTS);
     await rig.phone.store.metaSet('m3_recent_students', ['7', ' s1 ', 'gone', 'S1', 'S1', '']);
+    await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
     await compare(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone']);
   });
 });

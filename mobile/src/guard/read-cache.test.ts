@@ -340,6 +340,63 @@ describe('a pull that writes no row', () => {
   });
 });
 
+describe('the dorm value of the last snapshot', () => {
+  const DORM = 'mobile_dorm';
+  const rows = (room: string) => [{ student_id: 's1', building_name: '梅园3栋', room_number: room }];
+
+  it.each([
+    ['a meta write of it', (store: VNTMobilePlatform) => store.metaSet(DORM, rows('102'))],
+    ['a meta write that deletes it', (store: VNTMobilePlatform) => store.metaSet(DORM, null)],
+    [
+      'a snapshot',
+      (store: VNTMobilePlatform) =>
+        store.applySnapshot({
+          students: [student('s1')],
+          recordsByCollection: {},
+          meta: { [DORM]: rows('103') },
+        }),
+    ],
+    [
+      'a pull batch of meta alone',
+      (store: VNTMobilePlatform) => store.applyPullBatch({ meta: { [DORM]: rows('104') } }),
+    ],
+    ['clearing the workspace', (store: VNTMobilePlatform) => store.wipeWorkspaceData()],
+  ])('is kept frozen between reads, and %s is seen at the next read', async (_name, write) => {
+    const { store, real } = await cachedPhone();
+    await real.metaSet(DORM, rows('101'));
+    const kept = await store.metaGet(DORM);
+    expect(await store.metaGet(DORM)).toBe(kept);
+    expect(Object.isFrozen((kept as unknown[])[0])).toBe(true);
+    await write(store);
+    expect(await store.metaGet(DORM)).toEqual(await real.metaGet(DORM));
+    expect(await store.metaGet(DORM)).not.toEqual(kept);
+  });
+
+  it('a read overlapping a meta write is not kept; other keys and m3.perf off go to the store', async () => {
+    const { store, real, switches } = await cachedPhone();
+    await real.metaSet(DORM, rows('101'));
+    const answer = switches.holdAnswer('metaGet');
+    const reading = store.metaGet(DORM);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await store.metaSet(DORM, rows('102'));
+    answer.resolve();
+    expect(await reading).toEqual(rows('101'));
+    switches.reset();
+    expect(await store.metaGet(DORM)).toEqual(rows('102'));
+    await store.metaSet('sync_cursor', 3);
+    expect(await store.metaGet(' sync_cursor')).toBe(3);
+    expect(Object.isFrozen(await store.metaGet(DORM))).toBe(true);
+    const off = await cachedPhone();
+    for (let i = 0; i < 3; i += 1) off.index.noteFailure();
+    expect(featureGuard(off.registry)!.isOn('m3.perf')).toBe(false);
+    for (const room of ['106', '107']) {
+      // Written past the cache: only a read that goes to the store sees it.
+      await off.real.metaSet(DORM, rows(room));
+      expect(await off.store.metaGet(DORM)).toEqual(rows(room));
+    }
+  });
+});
+
 describe('every writer of students, records or the outbox is wrapped', () => {
   it('walking the store: a member that changes what the cache keeps moves the version by 2', async () => {
     const phone = await cachedPhone();

@@ -8,13 +8,16 @@
  * a caller that wants to change a row copies it first. Voice recordings are never kept (one row can carry
  * tens of megabytes of audio), and a listing with options goes to the store every time, since the cache
  * keys on the collection alone, except one student's rows, which a kept list of the collection answers.
- * The store's counts of failed grades are kept the same way.
+ * The store's counts of failed grades are kept the same way, and so is the dorm value of the last snapshot
+ * (every dorm row of a college in one meta value, read for each profile twice): any meta write, a start-up
+ * (its migrations) and every write above drop it.
  *
  * A pull batch that writes no row (an idle sync run still writes its cursor) changes nothing the cache
  * keeps, so it leaves the cache as it is: the first page after every sync run would otherwise read the
  * workspace again.
  */
 import { text } from '../lib/core';
+import { SYNC_META_KEYS } from '../lib/stored-names';
 import { failedStudents, GRADES } from '../store/record-keys';
 import { RECORDINGS } from '../store/rows';
 import type { PullBatch, StoredRow, VNTMobilePlatform } from '../store/types';
@@ -54,6 +57,12 @@ export const WRAPPED_WRITES = Object.freeze([
   'addOutboxBatch',
   'removeOutbox',
   'settleOutbox',
+] as const satisfies readonly (keyof VNTMobilePlatform)[]);
+
+/** Store members besides the writes above that may change a meta value: the kept dorm value goes. */
+export const META_WRITES = Object.freeze([
+  'metaSet',
+  'initialize',
 ] as const satisfies readonly (keyof VNTMobilePlatform)[]);
 
 export const STUDENTS_KEY = 'students';
@@ -116,13 +125,22 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   const entries = new Map<string, readonly StoredRow[]>();
   const counts = new Map<string, number>();
   let version = 0;
+  /** The kept dorm value, in a box so a kept absent value still counts as kept. */
+  let dorm: { readonly value: unknown } | undefined;
+  let metaVersion = 0;
   let hits = 0;
   let misses = 0;
+
+  function dropMeta(): void {
+    metaVersion += 1;
+    dorm = undefined;
+  }
 
   function invalidate(): void {
     version += 1;
     entries.clear();
     counts.clear();
+    dropMeta();
   }
 
   function enabled(): boolean {
@@ -239,17 +257,40 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return out;
   }
 
-  function wrapWrite(operation: (...args: unknown[]) => unknown): (...args: unknown[]) => unknown {
+  /** The dorm value from memory while the cache answers; every other key from the store. */
+  async function metaGet(...args: Parameters<VNTMobilePlatform['metaGet']>): Promise<unknown> {
+    if (text(args[0]) !== SYNC_META_KEYS.dorm || !enabled()) return store.metaGet(...args);
+    if (dorm) {
+      hits += 1;
+      return dorm.value;
+    }
+    const started = metaVersion;
+    const value = await store.metaGet(...args);
+    misses += 1;
+    if (metaVersion !== started) return value;
+    try {
+      deepFreeze(value);
+      dorm = { value };
+    } catch (error) {
+      report(error);
+    }
+    return value;
+  }
+
+  function wrapWrite(
+    operation: (...args: unknown[]) => unknown,
+    drop: () => void = invalidate,
+  ): (...args: unknown[]) => unknown {
     return (...args: unknown[]) => {
-      invalidate();
+      drop();
       let pending: unknown;
       try {
         pending = operation(...args);
       } catch (error) {
-        invalidate();
+        drop();
         throw error;
       }
-      return Promise.resolve(pending).finally(invalidate);
+      return Promise.resolve(pending).finally(drop);
     };
   }
 
@@ -261,20 +302,29 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
       writes[name] = wrapWrite(operation as (...args: unknown[]) => unknown);
   }
 
-  // A batch that writes no row leaves every kept list true.
+  for (const name of META_WRITES) {
+    const operation = members[name];
+    if (typeof operation === 'function')
+      writes[name] = wrapWrite(operation as (...args: unknown[]) => unknown, dropMeta);
+  }
+
+  // A batch that writes no row leaves every kept list true; the meta it writes still drops the dorm value.
   const applyPullBatch = members.applyPullBatch;
   if (typeof applyPullBatch === 'function') {
     const wrapped = writes.applyPullBatch as (...args: unknown[]) => unknown;
+    const metaOnly = wrapWrite(
+      (...args: unknown[]) => (applyPullBatch as (...args: unknown[]) => unknown).apply(store, args),
+      dropMeta,
+    );
     writes.applyPullBatch = (...args: unknown[]) =>
-      batchWritesRows(args[0])
-        ? wrapped(...args)
-        : (applyPullBatch as (...args: unknown[]) => unknown).apply(store, args);
+      batchWritesRows(args[0]) ? wrapped(...args) : metaOnly(...args);
   }
 
   const copy = Object.freeze({
     ...store,
     listStudents,
     listRecords,
+    ...(typeof store.metaGet === 'function' ? { metaGet } : {}),
     ...(typeof store.countFailedGradeStudents === 'function' ? { countFailedGradeStudents } : {}),
     ...(typeof store.failedGradeCounts === 'function' ? { failedGradeCounts } : {}),
     ...writes,

@@ -97,6 +97,68 @@ describe('counts and one student’s rows from the store', () => {
     ).toBe(true);
   });
 
+  // SQLite plans without statistics here, so a plan is the same on four rows as on eighty thousand: one
+  // that walks the collection by time reads every grade row of a college to answer a handful.
+  /** A roster page's worth of students: the planner weighs a long list of ids against one walk. */
+  const SHOWN = ['s1', 's2', ...Array.from({ length: 78 }, (_, n) => `x${String(n)}`)];
+  it.each([
+    [
+      'one student’s grades',
+      'student',
+      (s: PhoneStore) => s.platform.listRecords('grades', { studentId: 's1' }),
+    ],
+    [
+      'one student’s tasks',
+      'student',
+      (s: PhoneStore) => s.platform.listRecords('tasks', { studentId: ' s1 ' }),
+    ],
+    [
+      'the failed counts of a page of students',
+      'failed',
+      (s: PhoneStore) => s.platform.failedGradeCounts!(SHOWN),
+    ],
+    [
+      'the count of students with a failed grade',
+      'failed',
+      (s: PhoneStore) => s.platform.countFailedGradeStudents!(),
+    ],
+  ])('%s are read through their own index, never by walking the collection', async (_name, index, read) => {
+    const store = await seeded(true);
+    const control = store.phone.database!.control;
+    const before = control.answered.length;
+    await read(store);
+    const asked = control.answered.slice(before);
+    expect(asked.length).toBeGreaterThan(0);
+    const db = (await store.internals.database())!;
+    for (const query of asked) {
+      const plan = (await db.query(`EXPLAIN QUERY PLAN ${query.statement}`, query.values as never)).map(
+        (row) => String(row.detail),
+      );
+      expect(plan.join('\n')).toMatch(new RegExp(`USING INDEX idx_mobile_records_${index}\\b`));
+      expect(plan.join('\n')).not.toMatch(
+        /idx_mobile_records_collection_updated|SCAN mobile_records\b(?! USING)/,
+      );
+    }
+  });
+
+  it('one student’s rows come newest first, the later row of one write first, as the listing has them', async () => {
+    const store = await seeded(true);
+    // Rows of one statement share their write time; single writes after them are newer still.
+    await store.platform.putRecord('grades', { id: 'g13', student_id: 's1', score: 70, pass_score: 60 });
+    await store.platform.replaceRecords('tasks', [...TASKS, { id: 't5', student_id: 's1', title: 'e' }]);
+    const listed = await store.platform.listRecords('grades');
+    const tasks = await store.platform.listRecords('tasks');
+    expect((await store.platform.listRecords('grades', { studentId: 's1' })).map((row) => row.id)).toEqual(
+      listed.filter((row) => text(row.student_id) === 's1').map((row) => row.id),
+    );
+    expect((await store.platform.listRecords('tasks', { studentId: 's1' })).map((row) => row.id)).toEqual(
+      tasks.filter((row) => text(row.student_id) === 's1').map((row) => row.id),
+    );
+    expect((await store.platform.listRecords('tasks', { studentId: '' })).map((row) => row.id)).toEqual(
+      tasks.filter((row) => text(row.student_id) === '').map((row) => row.id),
+    );
+  });
+
   it('rows stored before the columns existed are filled in by the migration', async () => {
     const store = await seeded(true);
     const db = (await store.internals.database())!;

@@ -87,6 +87,15 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       'SELECT record_id, payload, updated_at, rowid FROM mobile_records WHERE collection_name = ?';
     // Ties of one write time (rows of one statement) fall back to the row's age, newest first.
     if (student !== undefined && options?.ids === undefined) {
+      // The index over a row's student holds only rows with one, and SQLite takes it only when the
+      // statement says so; sorted here, as an ORDER BY would have it walk the whole collection by time.
+      if (student !== '') {
+        const rows = await runner.query(`${columns} AND student_key = ? AND student_key <> ''${marked}`, [
+          name,
+          student,
+        ]);
+        return read(rows).sort(newestFirst);
+      }
       return read(
         await runner.query(`${columns} AND student_key = ?${marked} ${NEWEST_FIRST}`, [name, student]),
       );
@@ -133,8 +142,10 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
   async function countFailedGradeStudents(): Promise<number> {
     if (!keyed()) return failedStudents(await listRecords(GRADES)).size;
     const rows = await db.query(
+      // The unary plus keeps SQLite off the index by collection and time, which walks every grade row;
+      // the failed rows' own index holds a few.
       'SELECT COUNT(DISTINCT student_key) AS n FROM mobile_records ' +
-        "WHERE grade_failed = 1 AND student_key <> '' AND collection_name = ?",
+        "WHERE grade_failed = 1 AND student_key <> '' AND +collection_name = ?",
       [GRADES],
     );
     return Number(rows[0]?.n ?? 0);
@@ -152,7 +163,8 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     }
     for (const chunk of chunks(ids, ID_ROWS)) {
       const rows = await db.query(
-        'SELECT student_key, COUNT(*) AS n FROM mobile_records WHERE grade_failed = 1 AND collection_name = ? ' +
+        // As above: the failed rows' index, never a walk of the collection.
+        'SELECT student_key, COUNT(*) AS n FROM mobile_records WHERE grade_failed = 1 AND +collection_name = ? ' +
           `AND student_key IN (${new Array(chunk.length).fill('?').join(', ')}) GROUP BY student_key`,
         [GRADES, ...chunk],
       );

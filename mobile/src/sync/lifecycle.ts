@@ -265,7 +265,10 @@ export function createEngineLifecycle(deps: LifecycleDeps): EngineLifecycle {
 
   async function mobileDorm(): Promise<DormRecord[]> {
     const stored = await ctx.store()?.metaGet?.(MOBILE_DORM_KEY);
-    return Array.isArray(stored) ? jsonCopy(stored) : [];
+    if (!Array.isArray(stored)) return [];
+    // A frozen value is the read cache's shared one: every reader only looks, and a copy of a college's
+    // dorm rows on every profile is most of its drawing time.
+    return Object.isFrozen(stored) ? (stored as DormRecord[]) : jsonCopy(stored);
   }
 
   return Object.freeze({
