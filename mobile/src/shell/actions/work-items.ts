@@ -11,6 +11,7 @@ import { html, untrimmed, type Markup } from '../../lib/markup';
 import { REVISION_FIELD, DRAFTS_COLLECTION } from '../../lib/stored-names';
 import { isRecord, jsonCopy } from '../../lib/values';
 import { readText } from '../../lib/row-rewrite';
+import { refusedFieldsOf, RETRY_FIELDS } from '../../lib/retry-fields';
 import { addDaysKey, dayNumberOf, shortDate, taskIsDone } from '../helpers/calendar';
 import { holdCompletedTask, releaseHeldTasks } from '../helpers/held-tasks';
 import { icon } from '../helpers/icons';
@@ -405,10 +406,14 @@ async function queueWhatIsMissing(kit: WorkItemKit, collection: string, row: Row
       Object.assign(carried, op.patch);
     }
   }
+  // A row that names the fields the desktop refused owes it those alone.
+  const refused = refusedFieldsOf(row);
+  const owed = refused ? new Set([...refused, ...BOOKKEEPING]) : undefined;
   const missing: Row = {};
   let changed = false;
   for (const [field, value] of Object.entries(row)) {
-    if (field.startsWith('_') || JSON.stringify(carried[field]) === JSON.stringify(value)) continue;
+    if (field.startsWith('_') || (owed && !owed.has(field))) continue;
+    if (JSON.stringify(carried[field]) === JSON.stringify(value)) continue;
     missing[field] = value;
     if (!BOOKKEEPING.has(field)) changed = true;
   }
@@ -423,6 +428,7 @@ async function queueWhatIsMissing(kit: WorkItemKit, collection: string, row: Row
   }
   const cleared = jsonCopy(row) as Row;
   delete cleared[LOCAL_SYNC_RETRY_FIELD];
+  delete cleared[RETRY_FIELDS];
   await store(kit).putRecord(collection, cleared, { expectPayloadText: readText(row) });
 }
 
