@@ -467,6 +467,39 @@ describe('base revisions on the desktop', () => {
   });
 });
 
+describe('resubmitting what the desktop refused', () => {
+  it('sends the refused due date alone: the desktop keeps its own title, and nothing it took goes again', async () => {
+    const task = (await paired.phone.store.listRecords('tasks')).find(
+      (row) => String(row.id).includes('_demo_') && row.status !== 'done' && row.status !== 'completed',
+    );
+    const id = String(task!.id);
+    desktop.control.edit('tasks', id, { title: '电脑上先改的标题' });
+    await paired.phone.sync.syncNow();
+    expect((await taskOf(paired, id))._revision).toBeGreaterThan(0);
+    // The desktop changes the title while the phone postpones the task on the revision it holds.
+    desktop.control.edit('tasks', id, { title: '电脑上改的标题' });
+    await postponeTask(paired.kit, trigger({ 'data-task-id': id, 'data-days': '7' }));
+    const due = (await taskOf(paired, id)).due_date;
+    await paired.phone.sync.syncNow();
+    expect(await taskOf(paired, id)).toMatchObject({
+      _mobile_sync_retry: true,
+      _mobile_retry_fields: { fields: ['due_date'] },
+    });
+    const sent = paired.pushed().length;
+    await retryWorkItem(paired.kit, trigger({ 'data-collection': 'tasks', 'data-record-id': id }));
+    await paired.phone.sync.syncNow();
+    const ops = paired
+      .pushed()
+      .slice(sent)
+      .filter((op) => op.record_id === id);
+    expect(ops.map((op) => Object.keys(op.patch as Row).sort())).toEqual([['due_date', 'updated_at']]);
+    expect(desktop.control.record('tasks', id)).toMatchObject({ title: '电脑上改的标题', due_date: due });
+    const row = await taskOf(paired, id);
+    expect(row).not.toHaveProperty('_mobile_sync_retry');
+    expect(row).not.toHaveProperty('_mobile_retry_fields');
+  });
+});
+
 describe('every path, end to end', () => {
   it('each row saved while paired reaches the desktop once with what was entered', async () => {
     const [student] = await paired.phone.store.listStudents();
