@@ -453,7 +453,9 @@ export async function shellSequence(
           // What the desktop applied to the record during the step, with the revision each change got.
           for (const entry of desktop.control.recentChanges(1_000_000)) {
             if (entry.collection !== collection || entry.record_id !== id || entry.seq <= traced) continue;
-            world.log.push(`  desktop @${entry.seq} r${entry.revision} ${entry.source} ${JSON.stringify(entry.patch)}`);
+            world.log.push(
+              `  desktop @${entry.seq} r${entry.revision} ${entry.source} ${JSON.stringify(entry.patch)}`,
+            );
             traced = entry.seq;
           }
         }
