@@ -623,6 +623,7 @@ describe('the write path never loses a change', () => {
     [58, 'w'],
     [60, 'l'],
     [297, 'd'],
+    [506, 'd'],
   ];
   it.each(FOUND)('memory store, seed %i (found: %s)', async (seed) => {
     await expectClean('memory', seed);

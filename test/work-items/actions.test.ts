@@ -271,6 +271,32 @@ describe('hand-off and resubmission', () => {
     expect(await paired.phone.store.listOutbox()).toHaveLength(queued);
   });
 
+  it('resubmitting a completion whose mark stayed though it was queued only takes the mark off', async () => {
+    const id = await localTask(paired, { created_at: '2026-03-01T08:00:00.000Z' });
+    await paired.phone.sync.syncNow();
+    // The save is stored and queued, but the write taking its mark off fails.
+    let puts = 0;
+    paired.phone.switches.fail('putRecord', undefined, { times: 1, when: () => ++puts === 2 });
+    await toggleTask(paired.kit, trigger({ 'data-task-id': id }));
+    paired.phone.switches.reset();
+    expect(await taskOf(paired, id)).toMatchObject({ status: 'done', _mobile_sync_retry: true });
+    const queued = await paired.phone.store.listOutbox();
+    await retryWorkItem(paired.kit, trigger({ 'data-collection': 'tasks', 'data-record-id': id }));
+    expect(paired.notices.at(-1)).toEqual([WORK_TEXTS.resubmitted, 'success']);
+    expect(await paired.phone.store.listOutbox()).toEqual(queued);
+    expect(await taskOf(paired, id)).not.toHaveProperty('_mobile_sync_retry');
+    const sent = paired.pushed().length;
+    await paired.phone.sync.syncNow();
+    const ops = paired
+      .pushed()
+      .slice(sent)
+      .filter((op) => op.record_id === id);
+    // The completion alone: the title and creation time the desktop took already do not go again.
+    expect(ops.map((op) => Object.keys(op.patch as Row).sort())).toEqual([
+      ['completed_at', 'status', 'updated_at'],
+    ]);
+  });
+
   it.each(['students', 'grades', ' '])('resubmitting a row of %j does nothing', async (collection) => {
     const shown = paired.notices.length;
     const queued = (await paired.phone.store.listOutbox()).length;

@@ -401,9 +401,17 @@ const BOOKKEEPING: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
 async function queueWhatIsMissing(kit: WorkItemKit, collection: string, row: Row): Promise<void> {
   const id = text(row.id);
   const carried: Row = {};
+  // The mark the shell set over a save that was queued all the same (its clearing write failed): the
+  // queued operation carries that save, and any earlier unsent change travels in it, since a save over a
+  // marked row hands the whole row over. Only the mark goes.
+  let carriesSave = false;
   for (const op of await store(kit).listOutbox()) {
     if (text(op.collection) === collection && text(op.record_id) === id && isRecord(op.patch)) {
       Object.assign(carried, op.patch);
+      const patch = op.patch;
+      carriesSave ||=
+        text(patch.updated_at) !== '' &&
+        Object.entries(patch).every(([field, value]) => JSON.stringify(row[field]) === JSON.stringify(value));
     }
   }
   // A row that names the fields the desktop refused owes it those alone.
@@ -417,7 +425,7 @@ async function queueWhatIsMissing(kit: WorkItemKit, collection: string, row: Row
     missing[field] = value;
     if (!BOOKKEEPING.has(field)) changed = true;
   }
-  if (changed) {
+  if (changed && !carriesSave) {
     try {
       await itemsOf(kit).enqueueWorkItem(collection, row, missing, revisionOf(row), false);
       return;
