@@ -622,6 +622,8 @@ describe('the write path never loses a change', () => {
     [56, 's'],
     [58, 'w'],
     [60, 'l'],
+    [297, 'd'],
+    [506, 'd'],
   ];
   it.each(FOUND)('memory store, seed %i (found: %s)', async (seed) => {
     await expectClean('memory', seed);
@@ -629,7 +631,7 @@ describe('the write path never loses a change', () => {
   it.each([2, 5, 7])('memory store, seed %i', async (seed) => {
     await expectClean('memory', seed);
   });
-  it.each(FOUND.filter(([seed]) => [3, 53, 60].includes(seed)))(
+  it.each(FOUND.filter(([seed]) => [3, 53, 60, 297].includes(seed)))(
     'encrypted SQLite store, seed %i (found: %s)',
     async (seed) => {
       await expectClean('sqlite', seed);

@@ -439,6 +439,7 @@ export async function shellSequence(
     counts: { saves: 0, runs: 0, resubmissions: 0 },
   };
   const rnd = random(seed);
+  let traced = 0;
   try {
     for (let n = 1; n <= steps; n += 1) {
       world.log.push(`${n}:`);
@@ -449,6 +450,14 @@ export async function shellSequence(
           const row = await rowOf(world, collection, id);
           const ops = (await rig.phone.store.listOutbox()).filter((op) => op.record_id === id);
           world.log.push(`  trace ${JSON.stringify(row)} ops ${JSON.stringify(ops)}`);
+          // What the desktop applied to the record during the step, with the revision each change got.
+          for (const entry of desktop.control.recentChanges(1_000_000)) {
+            if (entry.collection !== collection || entry.record_id !== id || entry.seq <= traced) continue;
+            world.log.push(
+              `  desktop @${entry.seq} r${entry.revision} ${entry.source} ${JSON.stringify(entry.patch)}`,
+            );
+            traced = entry.seq;
+          }
         }
       } finally {
         rig.phone.switches.reset();

@@ -271,6 +271,32 @@ describe('hand-off and resubmission', () => {
     expect(await paired.phone.store.listOutbox()).toHaveLength(queued);
   });
 
+  it('resubmitting a completion whose mark stayed though it was queued only takes the mark off', async () => {
+    const id = await localTask(paired, { created_at: '2026-03-01T08:00:00.000Z' });
+    await paired.phone.sync.syncNow();
+    // The save is stored and queued, but the write taking its mark off fails.
+    let puts = 0;
+    paired.phone.switches.fail('putRecord', undefined, { times: 1, when: () => ++puts === 2 });
+    await toggleTask(paired.kit, trigger({ 'data-task-id': id }));
+    paired.phone.switches.reset();
+    expect(await taskOf(paired, id)).toMatchObject({ status: 'done', _mobile_sync_retry: true });
+    const queued = await paired.phone.store.listOutbox();
+    await retryWorkItem(paired.kit, trigger({ 'data-collection': 'tasks', 'data-record-id': id }));
+    expect(paired.notices.at(-1)).toEqual([WORK_TEXTS.resubmitted, 'success']);
+    expect(await paired.phone.store.listOutbox()).toEqual(queued);
+    expect(await taskOf(paired, id)).not.toHaveProperty('_mobile_sync_retry');
+    const sent = paired.pushed().length;
+    await paired.phone.sync.syncNow();
+    const ops = paired
+      .pushed()
+      .slice(sent)
+      .filter((op) => op.record_id === id);
+    // The completion alone: the title and creation time the desktop took already do not go again.
+    expect(ops.map((op) => Object.keys(op.patch as Row).sort())).toEqual([
+      ['completed_at', 'status', 'updated_at'],
+    ]);
+  });
+
   it.each(['students', 'grades', ' '])('resubmitting a row of %j does nothing', async (collection) => {
     const shown = paired.notices.length;
     const queued = (await paired.phone.store.listOutbox()).length;
@@ -464,6 +490,39 @@ describe('base revisions on the desktop', () => {
     // The next sync brings the phone's own revision; the row rests on it.
     await paired.phone.sync.syncNow();
     expect((await taskOf(paired, id))._revision).toBe(desktop.workspace().revisionOf('tasks', id));
+  });
+});
+
+describe('resubmitting what the desktop refused', () => {
+  it('sends the refused due date alone: the desktop keeps its own title, and nothing it took goes again', async () => {
+    const task = (await paired.phone.store.listRecords('tasks')).find(
+      (row) => String(row.id).includes('_demo_') && row.status !== 'done' && row.status !== 'completed',
+    );
+    const id = String(task!.id);
+    desktop.control.edit('tasks', id, { title: '电脑上先改的标题' });
+    await paired.phone.sync.syncNow();
+    expect((await taskOf(paired, id))._revision).toBeGreaterThan(0);
+    // The desktop changes the title while the phone postpones the task on the revision it holds.
+    desktop.control.edit('tasks', id, { title: '电脑上改的标题' });
+    await postponeTask(paired.kit, trigger({ 'data-task-id': id, 'data-days': '7' }));
+    const due = (await taskOf(paired, id)).due_date;
+    await paired.phone.sync.syncNow();
+    expect(await taskOf(paired, id)).toMatchObject({
+      _mobile_sync_retry: true,
+      _mobile_retry_fields: { fields: ['due_date'] },
+    });
+    const sent = paired.pushed().length;
+    await retryWorkItem(paired.kit, trigger({ 'data-collection': 'tasks', 'data-record-id': id }));
+    await paired.phone.sync.syncNow();
+    const ops = paired
+      .pushed()
+      .slice(sent)
+      .filter((op) => op.record_id === id);
+    expect(ops.map((op) => Object.keys(op.patch as Row).sort())).toEqual([['due_date', 'updated_at']]);
+    expect(desktop.control.record('tasks', id)).toMatchObject({ title: '电脑上改的标题', due_date: due });
+    const row = await taskOf(paired, id);
+    expect(row).not.toHaveProperty('_mobile_sync_retry');
+    expect(row).not.toHaveProperty('_mobile_retry_fields');
   });
 });
 

@@ -189,6 +189,8 @@ export const ROW_FIELDS: readonly RowFieldDefinition[] = [
   { name: '_mobile_sync_retry', owner: 'sync' },
   // The idempotency key of a resubmission whose request may have reached the desktop.
   { name: '_mobile_retry_key', owner: 'sync' },
+  // The fields the desktop refused on a marked row, so a resubmission sends those and not the whole row.
+  { name: '_mobile_retry_fields', owner: 'sync' },
   // The desktop's revision of the row, the base of the next change.
   { name: '_revision', owner: 'sync' },
   // sync engine: end

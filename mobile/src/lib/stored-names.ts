@@ -15,6 +15,11 @@ export const ROW_MARKERS = Object.freeze({
   syncRetry: '_mobile_sync_retry',
   /** The idempotency key kept for a resubmission, so a repeat is recognised as the same request. */
   retryKey: '_mobile_retry_key',
+  /**
+   * The fields the desktop refused on a row marked for resubmission, with the save time the row had then:
+   * a resubmission sends those alone. Without it, or once the row changed, the whole row goes.
+   */
+  retryFields: '_mobile_retry_fields',
 } as const);
 
 /** The desktop's revision of a row, carried on the phone's copy. */

@@ -22,6 +22,7 @@ type Row = Record<string, unknown>;
 
 /** Kept with a row whose operation left the queue unsent for its size; a resubmission consumes it. */
 const RETRY_KEY_FIELD = ROW_MARKERS.retryKey;
+const RETRY_FIELDS_FIELD = ROW_MARKERS.retryFields;
 /** The codes a refusal of the desktop leaves on a row it marks. */
 const REFUSAL_CODES: ReadonlySet<string> = new Set(['SYNC_OPERATION_CONFLICT', 'SYNC_OPERATION_REJECTED']);
 
@@ -114,6 +115,7 @@ function recallOf(answer: unknown): RecallResult {
 function withoutMarker(row: Row, alsoRetryKey: boolean): Row {
   const copy = jsonCopy(row) as Row;
   delete copy[LOCAL_SYNC_RETRY_FIELD];
+  delete copy[RETRY_FIELDS_FIELD];
   if (alsoRetryKey) delete copy[RETRY_KEY_FIELD];
   return copy;
 }
@@ -227,9 +229,13 @@ export function createWorkItems(shell: WorkItemShell) {
       const given = (wasMarked ? record : patch) as Readonly<Record<string, unknown>>;
       await engine.enqueue(collection, id, given, Number(baseRevision) || 0);
     } catch (error) {
-      const marked = await rewrite(collection, record, (row) =>
-        row[LOCAL_SYNC_RETRY_FIELD] === true ? undefined : { ...row, [LOCAL_SYNC_RETRY_FIELD]: true },
-      );
+      // Marked whole: a list of refused fields would leave out this change.
+      const marked = await rewrite(collection, record, (row) => {
+        if (row[LOCAL_SYNC_RETRY_FIELD] === true && !Object.hasOwn(row, RETRY_FIELDS_FIELD)) return undefined;
+        const next: Row = { ...row, [LOCAL_SYNC_RETRY_FIELD]: true };
+        delete next[RETRY_FIELDS_FIELD];
+        return next;
+      });
       if (!marked && record[LOCAL_SYNC_RETRY_FIELD] !== true) {
         await store().putRecord(collection, { ...record, [LOCAL_SYNC_RETRY_FIELD]: true });
       }
@@ -268,6 +274,8 @@ export function createWorkItems(shell: WorkItemShell) {
   /** The first write of a new or changed row: stored with the resubmission marker, answered as stored. */
   async function storeMarked(collection: string, next: Row): Promise<Row> {
     const first: Row = { ...next, [LOCAL_SYNC_RETRY_FIELD]: true };
+    // A row saved again is marked whole until its save is queued; the list named only the earlier refusal.
+    delete first[RETRY_FIELDS_FIELD];
     // A refusal still named on a row no longer marked was resubmitted since: this mark is the shell's own,
     // and goes once the desktop takes this very save.
     if (next[LOCAL_SYNC_RETRY_FIELD] !== true && REFUSAL_CODES.has(text(next.last_error))) {

@@ -210,6 +210,7 @@ export async function submitStudent(kit: WorkItemKit, form: SubmittedForm): Prom
   delete cleared[LOCAL_PENDING_WS_FIELD];
   delete cleared[LOCAL_SYNC_RETRY_FIELD];
   delete cleared[ROW_MARKERS.retryKey];
+  delete cleared[ROW_MARKERS.retryFields];
   try {
     await store(kit).putStudent(cleared, { expectPayloadText: readText(stored) });
   } catch (error) {

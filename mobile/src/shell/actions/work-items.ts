@@ -11,6 +11,7 @@ import { html, untrimmed, type Markup } from '../../lib/markup';
 import { REVISION_FIELD, DRAFTS_COLLECTION } from '../../lib/stored-names';
 import { isRecord, jsonCopy } from '../../lib/values';
 import { readText } from '../../lib/row-rewrite';
+import { refusedFieldsOf, RETRY_FIELDS } from '../../lib/retry-fields';
 import { addDaysKey, dayNumberOf, shortDate, taskIsDone } from '../helpers/calendar';
 import { holdCompletedTask, releaseHeldTasks } from '../helpers/held-tasks';
 import { icon } from '../helpers/icons';
@@ -400,19 +401,31 @@ const BOOKKEEPING: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
 async function queueWhatIsMissing(kit: WorkItemKit, collection: string, row: Row): Promise<void> {
   const id = text(row.id);
   const carried: Row = {};
+  // The mark the shell set over a save that was queued all the same (its clearing write failed): the
+  // queued operation carries that save, and any earlier unsent change travels in it, since a save over a
+  // marked row hands the whole row over. Only the mark goes.
+  let carriesSave = false;
   for (const op of await store(kit).listOutbox()) {
     if (text(op.collection) === collection && text(op.record_id) === id && isRecord(op.patch)) {
       Object.assign(carried, op.patch);
+      const patch = op.patch;
+      carriesSave ||=
+        text(patch.updated_at) !== '' &&
+        Object.entries(patch).every(([field, value]) => JSON.stringify(row[field]) === JSON.stringify(value));
     }
   }
+  // A row that names the fields the desktop refused owes it those alone.
+  const refused = refusedFieldsOf(row);
+  const owed = refused ? new Set([...refused, ...BOOKKEEPING]) : undefined;
   const missing: Row = {};
   let changed = false;
   for (const [field, value] of Object.entries(row)) {
-    if (field.startsWith('_') || JSON.stringify(carried[field]) === JSON.stringify(value)) continue;
+    if (field.startsWith('_') || (owed && !owed.has(field))) continue;
+    if (JSON.stringify(carried[field]) === JSON.stringify(value)) continue;
     missing[field] = value;
     if (!BOOKKEEPING.has(field)) changed = true;
   }
-  if (changed) {
+  if (changed && !carriesSave) {
     try {
       await itemsOf(kit).enqueueWorkItem(collection, row, missing, revisionOf(row), false);
       return;
@@ -423,6 +436,7 @@ async function queueWhatIsMissing(kit: WorkItemKit, collection: string, row: Row
   }
   const cleared = jsonCopy(row) as Row;
   delete cleared[LOCAL_SYNC_RETRY_FIELD];
+  delete cleared[RETRY_FIELDS];
   await store(kit).putRecord(collection, cleared, { expectPayloadText: readText(row) });
 }
 

@@ -93,6 +93,47 @@ describe('retryLocalRecordImpl', () => {
     );
   });
 
+  // The desktop refused the status alone: the title the desktop took (or changed itself) is not sent again.
+  const listed = { fields: ['status'], updated_at: 't2' };
+  const refusedRow = {
+    id: 't4',
+    title: '已提交的',
+    status: 'done',
+    updated_at: 't2',
+    _revision: 6,
+    _mobile_sync_retry: true,
+    last_error: 'SYNC_OPERATION_CONFLICT',
+  };
+  it.each<[string, Row, string]>([
+    [
+      'a row naming its refused fields sends those with its save time',
+      { _mobile_retry_fields: listed },
+      'status,updated_at',
+    ],
+    [
+      'a row saved again since its fields were named sends the whole row',
+      { updated_at: 't3', _mobile_retry_fields: listed },
+      'id,title,status,updated_at,_revision,_mobile_sync_retry,last_error,_mobile_retry_fields',
+    ],
+    [
+      'a row still pending sends the whole row',
+      { _mobile_pending: true, _mobile_retry_fields: listed },
+      'id,title,status,updated_at,_revision,_mobile_sync_retry,last_error,_mobile_pending,_mobile_retry_fields',
+    ],
+    [
+      'a list naming no field sends the whole row',
+      { _mobile_retry_fields: { fields: [], updated_at: 't2' } },
+      'id,title,status,updated_at,_revision,_mobile_sync_retry,last_error,_mobile_retry_fields',
+    ],
+  ])('%s, and the list goes with the marker', async (_name, extra, sent) => {
+    const h = harness();
+    h.records.set('tasks|t4', { ...refusedRow, ...extra });
+    await createResubmit(h.deps).retryLocalRecordImpl('tasks', 't4');
+    expect(h.calls[0]).toBe(`enqueue:tasks:t4:6:${sent}`);
+    expect(h.calls[1]).not.toContain('_mobile_retry_fields');
+    expect(h.calls[1]).not.toContain('_mobile_sync_retry');
+  });
+
   it.each<[string, string, string, (h: Harness) => void, string, string]>([
     [
       'a read-only collection',

@@ -3,6 +3,7 @@ import { text } from '../../lib/core';
 import type { OutboxOperation } from '../outbox/types';
 import { ENQUEUE_CODES, ENQUEUE_MESSAGES } from '../outbox/enqueue';
 import { RETRY_KEY } from './retry-key';
+import { resubmissionPatch, RETRY_FIELDS } from '../../lib/retry-fields';
 import { studentIdOf, type SyncDataStore } from '../pull/snapshot';
 import { type Row } from '../pull/snapshot-validation';
 import type { ConnectionRecord } from '../types';
@@ -98,10 +99,12 @@ export function createResubmit(deps: ResubmitDeps): Resubmit {
     if (queued) throw codedError(RETRY_CODES.alreadyQueued, RETRY_MESSAGES.alreadyQueued);
 
     const revision = Number(row[REVISION_FIELD]);
-    const operation = await deps.enqueue(collection, id, row, Number.isFinite(revision) ? revision : 0);
+    // What the desktop refused, when the row names it; else the whole row.
+    const patch = resubmissionPatch(row);
+    const operation = await deps.enqueue(collection, id, patch, Number.isFinite(revision) ? revision : 0);
 
     // The marker goes only from the version queued; a newer one stored meanwhile stays, still to be sent.
-    const { [ROW_MARKERS.syncRetry]: _marker, [RETRY_KEY]: _key, ...cleared } = row;
+    const { [ROW_MARKERS.syncRetry]: _marker, [RETRY_KEY]: _key, [RETRY_FIELDS]: _fields, ...cleared } = row;
     const guarded = { expectPayloadText: readText(row) };
     const store = deps.store() as GuardedStore | undefined;
     if (collection === 'students') await required(store, 'putStudent')(cleared, guarded);

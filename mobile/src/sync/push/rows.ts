@@ -14,6 +14,13 @@ import { keptKeyFor, RETRY_KEY } from './retry-key';
 import { readText, REWRITE_ROUNDS, rewriteOverRead } from '../../lib/row-rewrite';
 import { isRecord } from '../../lib/values';
 import { ROW_MARKERS } from '../../lib/stored-names';
+import {
+  refusedAfterTaken,
+  refusedFieldsOf,
+  withFields,
+  withRefusedFields,
+  RETRY_FIELDS,
+} from '../../lib/retry-fields';
 
 /**
  * The two marker writes the outbox makes on local rows: clearing the pending markers of rows the desktop
@@ -335,18 +342,24 @@ async function clearPendingFlags(
         // A mark the desktop's refusal set (it names the refusal in `last_error`) goes only with the whole
         // content; the shell's own mark also with the one save it stood for.
         const refused = text(row.last_error) !== '';
+        // A refusal whose fields are listed goes once the desktop took the row's value of each of them.
+        const left = row[SYNC_RETRY] === true ? refusedAfterTaken(row, entry.takenPatches) : undefined;
         if (
-          row[SYNC_RETRY] === true &&
-          entry.taken.size > 0 &&
-          (content === '' ||
-            entry.taken.has(content) ||
-            (!refused && entry.takenPatches.some((patch) => isTheRowsSave(patch, row))))
+          left?.length === 0 ||
+          (row[SYNC_RETRY] === true &&
+            entry.taken.size > 0 &&
+            (content === '' ||
+              entry.taken.has(content) ||
+              (!refused && entry.takenPatches.some((patch) => isTheRowsSave(patch, row)))))
         ) {
           const next = withoutPending(row);
           delete next[SYNC_RETRY];
           delete next[RETRY_KEY];
+          delete next[RETRY_FIELDS];
           return next;
         }
+        if (left !== undefined && left.length < (refusedFieldsOf(row)?.length ?? 0))
+          return withFields(row, left);
         if (row[PENDING] !== true) return undefined;
         return content === '' || entry.patches.has(content) ? withoutPending(row) : undefined;
       },
@@ -377,6 +390,7 @@ export async function markRecordsForManualRetry(
   reason?: unknown,
   options: WriteOptions = {},
   keepKeys = false,
+  refusedOf?: (operation: unknown) => readonly string[] | undefined,
 ): Promise<number> {
   const groups = groupByCollection(operations);
   const held = env.state.connection;
@@ -400,6 +414,14 @@ export async function markRecordsForManualRetry(
         if (earlier !== '') next[PENDING_WS] = earlier;
         if (code !== '') next.last_error = code;
         delete next[RETRY_KEY];
+        // The fields the refusals of this record name; any operation of unknown fields marks the whole row.
+        let refused: string[] | undefined = refusedOf ? [] : undefined;
+        for (const operation of operations) {
+          if (!refused || !isRecord(operation) || text(operation.record_id) !== id) continue;
+          const fields = refusedOf!(operation);
+          refused = fields && fields.length > 0 ? [...refused, ...fields] : undefined;
+        }
+        withRefusedFields(row, next, refused);
         if (keepKeys) {
           for (const operation of operations) {
             const kept =

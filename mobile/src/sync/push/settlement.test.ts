@@ -45,7 +45,13 @@ describe.each(STORE_KINDS)('settlement of one result on the %s', (kind) => {
   it.each<[string, string | undefined, boolean, Row]>([
     ['accepted', 'accepted', false, {}],
     ['duplicate', 'duplicate', false, {}],
-    ['conflict', 'conflict', false, { _mobile_sync_retry: true }],
+    // The operation carried the pending row's content: the refusal names its field.
+    [
+      'conflict',
+      'conflict',
+      false,
+      { _mobile_sync_retry: true, _mobile_retry_fields: { fields: ['title'], updated_at: '' } },
+    ],
     ['rejected', 'rejected', false, { _mobile_sync_retry: true }],
     ['an unknown status', 'queued', true, { _mobile_pending: true, _mobile_pending_ws: '' }],
     ['no result', undefined, true, { _mobile_pending: true, _mobile_pending_ws: '' }],
@@ -152,6 +158,14 @@ describe.each(STORE_KINDS)('resubmission markers the desktop has made stale, on 
   });
   const older = operation({ record_id: 'task_1', patch: { title: '旧' } }, 1);
   const newer = operation({ record_id: 'task_1', patch: { title: '新' } }, 2);
+  // A row whose status the desktop refused in an earlier batch.
+  const listedRow = {
+    title: '新',
+    status: 'open',
+    updated_at: 't2',
+    _mobile_sync_retry: true,
+    last_error: 'SYNC_OPERATION_CONFLICT',
+  };
 
   it.each<[string, Row, Row[], { idempotency_key: string; status: string }[], Row]>([
     [
@@ -224,7 +238,7 @@ describe.each(STORE_KINDS)('resubmission markers the desktop has made stale, on 
         operation({ record_id: 'task_1', patch: { title: '新', updated_at: '2026-01-02T00:00:00Z' } }, 2),
       ],
       [answer(1, 'conflict'), answer(2, 'accepted')],
-      { _mobile_sync_retry: true },
+      { _mobile_sync_retry: true, _mobile_retry_fields: { fields: ['note'], updated_at: '' } },
     ],
     [
       'later taken operations that together carry every refused field mark nothing',
@@ -238,11 +252,51 @@ describe.each(STORE_KINDS)('resubmission markers the desktop has made stale, on 
       {},
     ],
     [
+      'a refusal named on the row goes once a later batch takes the row’s value of each refused field',
+      { ...listedRow, _mobile_retry_fields: { fields: ['status'], updated_at: 't2' } },
+      [operation({ record_id: 'task_1', patch: { status: 'open', updated_at: 't2' } }, 2)],
+      [answer(2, 'accepted')],
+      {},
+    ],
+    [
+      'a taken value other than the row’s leaves the refused field named',
+      { ...listedRow, _mobile_retry_fields: { fields: ['status'], updated_at: 't2' } },
+      [operation({ record_id: 'task_1', patch: { status: 'done', updated_at: 't1' } }, 2)],
+      [answer(2, 'accepted')],
+      { _mobile_sync_retry: true, _mobile_retry_fields: { fields: ['status'], updated_at: 't2' } },
+    ],
+    [
+      'a taken field of two refused ones leaves the other named',
+      { ...listedRow, _mobile_retry_fields: { fields: ['status', 'title'], updated_at: 't2' } },
+      [operation({ record_id: 'task_1', patch: { title: '新' } }, 2)],
+      [answer(2, 'duplicate')],
+      { _mobile_sync_retry: true, _mobile_retry_fields: { fields: ['status'], updated_at: 't2' } },
+    ],
+    [
+      'a row saved again since its refusal was named keeps its mark until the whole row is taken',
+      { ...listedRow, updated_at: 't3', _mobile_retry_fields: { fields: ['status'], updated_at: 't2' } },
+      [operation({ record_id: 'task_1', patch: { status: 'open', updated_at: 't3' } }, 2)],
+      [answer(2, 'accepted')],
+      { _mobile_sync_retry: true, _mobile_retry_fields: { fields: ['status'], updated_at: 't2' } },
+    ],
+    [
+      'a second refusal adds its field to those named',
+      {
+        title: '新',
+        status: 'open',
+        _mobile_sync_retry: true,
+        _mobile_retry_fields: { fields: ['status'], updated_at: '' },
+      },
+      [newer],
+      [answer(2, 'conflict')],
+      { _mobile_sync_retry: true, _mobile_retry_fields: { fields: ['status', 'title'], updated_at: '' } },
+    ],
+    [
       'a refused newer operation still marks the row after an older one was taken',
       { title: '新' },
       [older, newer],
       [answer(1, 'accepted'), answer(2, 'rejected')],
-      { _mobile_sync_retry: true },
+      { _mobile_sync_retry: true, _mobile_retry_fields: { fields: ['title'], updated_at: '' } },
     ],
   ])('%s', async (_name, row, operations, results, markers) => {
     const { t, env } = await setup(kind, row);

@@ -57,6 +57,8 @@ export interface SettlementPlan<T> {
   /** The operations whose change the desktop took (`accepted`, `duplicate`). */
   taken: Set<T>;
   markRetry: T[];
+  /** For each operation of `markRetry`, the fields it changed that no later taken one of its record carried. */
+  refused: Map<T, string[]>;
   /**
    * Conflicts whose newer revision is the phone's own accepted change of the record: they stay queued,
    * rebased on that revision under a new key, instead of going back to the counsellor.
@@ -104,6 +106,7 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
     clearPending: [],
     taken: new Set(),
     markRetry: [],
+    refused: new Map(),
     rebase: [],
     remove: [],
     conflicts: 0,
@@ -125,6 +128,7 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
   // Per record, the fields later taken operations carried, walking the batch from its end.
   const takenLater = new Map<string, Set<string>>();
   const superseded = new Set<number>();
+  const refusedAt = new Map<number, string[]>();
   for (let index = operations.length - 1; index >= 0; index -= 1) {
     const record = recordOf(operations[index]);
     const answered = answers[index];
@@ -132,7 +136,12 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
     if (settlementOf(answered)?.marksRetry && later) {
       const fields = changedFields(operations[index]);
       if (fields.length > 0 && fields.every((field) => later.has(field))) superseded.add(index);
-    }
+      else
+        refusedAt.set(
+          index,
+          fields.filter((field) => !later.has(field)),
+        );
+    } else if (settlementOf(answered)?.marksRetry) refusedAt.set(index, changedFields(operations[index]));
     if ((answered === 'accepted' || answered === 'duplicate') && record !== '|') {
       let fields = later;
       if (!fields) takenLater.set(record, (fields = new Set()));
@@ -152,7 +161,10 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
     if (answered === 'rejected') plan.rejected += 1;
     if (settlement.clearsPending) plan.clearPending.push(operation);
     if (answered === 'accepted' || answered === 'duplicate') plan.taken.add(operation);
-    if (settlement.marksRetry && !superseded.has(index)) plan.markRetry.push(operation);
+    if (settlement.marksRetry && !superseded.has(index)) {
+      plan.markRetry.push(operation);
+      plan.refused.set(operation, refusedAt.get(index) ?? []);
+    }
     if (settlement.leavesQueue) plan.remove.push(operation);
   });
   return plan;
@@ -205,13 +217,17 @@ export async function settlePushResults<T extends Readonly<Record<string, unknow
   if (!settled && plan.clearPending.length > 0)
     await clearLocalPendingFlags(env, plan.clearPending, options, candidates, plan.taken);
   if (plan.markRetry.length > 0) {
-    // Each refusal is named on its row: such a mark goes only when the whole row reaches the desktop.
+    // Each refusal is named on its row with the fields refused: such a mark goes when the desktop takes the
+    // row's values of those fields, or the whole row.
     const refusals = [
       [plan.markRetry.filter((op) => plan.statusOf(op) === 'conflict'), CONFLICT],
       [plan.markRetry.filter((op) => plan.statusOf(op) !== 'conflict'), REJECTED],
     ] as const;
     for (const [marked, code] of refusals) {
-      if (marked.length > 0) await markRecordsForManualRetry(env, marked, { code }, options);
+      if (marked.length > 0)
+        await markRecordsForManualRetry(env, marked, { code }, options, false, (op) =>
+          plan.refused.get(op as T),
+        );
     }
     noteMarked(candidates, plan.markRetry);
   }
