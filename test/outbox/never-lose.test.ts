@@ -16,7 +16,7 @@ import {
 import { startRig, type Rig } from '../sync-run/rig';
 import { switchedStore, type StoreKind, type SwitchedStore } from './helpers/stores';
 import { startPushRig, type PushRig } from './rig';
-import { clean, shellSequence, type ShellStoreKind } from './shell-path';
+import { clean, random, shellSequence, type ShellStoreKind } from './shell-path';
 
 /**
  * The outbox never loses a change the counsellor made. Random sequences of edits (queued at once, or saved
@@ -51,23 +51,6 @@ const FAULTS: FaultRule[] = [
   { endpoint: 'push', kind: 'status', status: 500, code: 'SYNC_DESKTOP_BUSY' },
   { endpoint: 'push', kind: 'omit_results' },
 ];
-
-/** A small seeded generator, so a failing sequence can be replayed by its seed. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    int: (n: number) => Math.floor(next() * n),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T,
-    chance: (p: number) => next() < p,
-  };
-}
 
 const rigs: PushRig[] = [];
 afterEach(async () => {
