@@ -197,10 +197,18 @@ export async function seriousFindings(page: Page): Promise<string[]> {
     .map((finding) => `${finding.id}: ${finding.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
-/** axe's serious and critical findings, read once a theme switch has been painted. */
+/**
+ * axe's serious and critical findings, read once a theme switch has been painted and the page's entrance
+ * animations have ended: a page still fading in reads as faint text on a loaded machine.
+ */
 export async function paintedFindings(page: Page): Promise<string[]> {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  await page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const ending = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
+      .map((animation) => animation.finished.catch(() => undefined));
+    await Promise.race([Promise.all(ending), new Promise((resolve) => setTimeout(resolve, 3000))]);
+  });
   return seriousFindings(page);
 }
