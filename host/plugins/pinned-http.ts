@@ -172,8 +172,7 @@ function openPinned(checked: Checked): Promise<TLSSocket> {
     signal: checked.signal,
     tls: { servername: checked.target.servername, rejectUnauthorized: false },
     verify: (socket) => {
-      const peer = socket.getPeerCertificate(true) as { raw?: Buffer } | null;
-      const seen = peer?.raw ? certificateFingerprint(peer.raw) : '';
+      const seen = peerFingerprint(socket);
       return seen === checked.fingerprint
         ? undefined
         : fail('certificateMismatch', MESSAGES.certificateMismatch);
@@ -187,11 +186,24 @@ function openPinned(checked: Checked): Promise<TLSSocket> {
   });
 }
 
-/** Whether a kept connection may carry another request: still open both ways and still showing the pinned certificate. */
+/**
+ * The fingerprint of the certificate the peer showed on this connection, or the empty text. The pin is
+ * over the leaf's own DER bytes, so the leaf alone is read: the detailed form would also build the issuer
+ * chain as objects, several times the cost, on every request over a kept connection.
+ */
+function peerFingerprint(socket: TLSSocket): string {
+  const peer = socket.getPeerCertificate(false) as { raw?: Buffer } | null;
+  return peer?.raw ? certificateFingerprint(peer.raw) : '';
+}
+
+/** Whether a connection is still open both ways. */
+function isOpen(socket: TLSSocket): boolean {
+  return !socket.destroyed && socket.writable && socket.readable && !socket.readableEnded;
+}
+
+/** Whether a kept connection may carry another request: still open and still showing the pinned certificate. */
 function reusable(socket: TLSSocket, fingerprint: string): boolean {
-  if (socket.destroyed || !socket.writable || !socket.readable || socket.readableEnded) return false;
-  const peer = socket.getPeerCertificate(true) as { raw?: Buffer } | null;
-  return peer?.raw !== undefined && certificateFingerprint(peer.raw) === fingerprint;
+  return isOpen(socket) && peerFingerprint(socket) === fingerprint;
 }
 
 /** Lets every event already due on this process's sockets be handled (a full turn of the event loop). */
@@ -246,7 +258,8 @@ function createConnectionPool(idleMs: number): ConnectionPool {
     keep(checked, socket) {
       const key = keyOf(checked);
       const list = idle.get(key) ?? [];
-      if (list.length >= IDLE_PER_PEER || !reusable(socket, checked.fingerprint)) {
+      // The pin is checked again when the connection is taken, before a byte of the next request is written.
+      if (list.length >= IDLE_PER_PEER || !isOpen(socket)) {
         socket.destroy();
         return;
       }

@@ -46,4 +46,38 @@ describe('sync runs that cost what changed', () => {
     expect(wholeTableReads(statements.slice(pulled))).toEqual([]);
     expect(studentRowsWritten(statements.slice(pulled))).toBe(1);
   });
+
+  it('an idle run reads each meta value at most once and stores no AI profile list the desktop did not change', async () => {
+    const phone = await pairedPhone({
+      store: 'sqlite',
+      desktopOptions: { students: 200, photos: 0, seed: 9 },
+    });
+    phones.push(phone);
+    const control = phone.phone.database!.control;
+    await phone.sync.syncNow();
+    const metaWrites = async (): Promise<{ writes: number; reads: Map<string, number> }> => {
+      const [written, answered] = [control.statements.length, control.answered.length];
+      await phone.sync.syncNow();
+      expect(phone.sync.status()).toMatchObject({ last_error: '' });
+      const reads = new Map<string, number>();
+      for (const query of control.answered.slice(answered)) {
+        if (!/^SELECT payload FROM mobile_meta WHERE key = \?/.test(query.statement)) continue;
+        const key = String(query.values[0]);
+        reads.set(key, (reads.get(key) ?? 0) + 1);
+      }
+      const writes = control.statements
+        .slice(written)
+        .filter((sql) => /^INSERT INTO mobile_meta\b/.test(sql)).length;
+      return { writes, reads };
+    };
+
+    const idle = await metaWrites();
+    expect([...idle.reads].filter(([, times]) => times > 1)).toEqual([]);
+    // The desktop's profiles change: that run stores the new list, one meta write more than an idle run.
+    phone.desktop.control.setAiProfilesMode('none');
+    const changed = await metaWrites();
+    expect(changed.writes).toBe(idle.writes + 1);
+    expect(await phone.store.metaGet('ai_profiles')).toMatchObject({ profiles: [] });
+    expect((await metaWrites()).writes).toBe(idle.writes);
+  });
 });

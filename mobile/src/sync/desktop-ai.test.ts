@@ -178,6 +178,69 @@ describe('loadAiProfiles', () => {
     expect((await ai.loadAiProfiles(false)).profiles).toHaveLength(1);
   });
 
+  describe('a refresh stores a list only when its contents differ from the one stored', () => {
+    const reply = (rows: Row[], generated_at: string) => async () => ({
+      profiles: { workspace_id: 'ws_main', generated_at, profiles: rows },
+    });
+    type Case = [
+      name: string,
+      second: () => Promise<unknown>,
+      between: (h: Harness) => void,
+      stored: boolean,
+      model: string,
+    ];
+    it.each<Case>([
+      [
+        'the same rows, answered later',
+        reply([managed('a')], '2025-03-01T09:00:00Z'),
+        () => {},
+        false,
+        'qwen-max',
+      ],
+      [
+        'a changed row',
+        reply([managed('a', { model: 'qwen-plus' })], '2025-03-01T09:00:00Z'),
+        () => {},
+        true,
+        'qwen-plus',
+      ],
+      ['a row more', reply([managed('a'), managed('b')], '2025-03-01T09:00:00Z'), () => {}, true, 'qwen-max'],
+      // Forgetting the device wipes meta and the list in memory: the same list is stored again.
+      [
+        'the same rows after the list in memory went',
+        reply([managed('a')], '2025-03-01T09:00:00Z'),
+        (h) => {
+          h.state.ai_profiles = undefined;
+          h.meta.delete('ai_profiles');
+        },
+        true,
+        'qwen-max',
+      ],
+    ])('%s', async (_name, second, between, stored, model) => {
+      const h = harness();
+      let writes = 0;
+      const store = h.deps.store()!;
+      h.deps.store = () => ({
+        ...store,
+        metaSet: async (key, value, options) => {
+          writes += 1;
+          await store.metaSet!(key, value, options);
+        },
+      });
+      h.replies.set('/api/v1/mobile/ai/profiles', reply([managed('a')], '2025-03-01T08:00:00Z'));
+      const ai = createDesktopAi(h.deps);
+      await ai.loadAiProfiles(true);
+      between(h);
+      h.replies.set('/api/v1/mobile/ai/profiles', second);
+      const answered = await ai.loadAiProfiles(true);
+      expect(writes).toBe(stored ? 2 : 1);
+      // Memory, meta and the answer are always one and the same list.
+      expect(h.meta.get('ai_profiles')).toEqual(answered);
+      expect(await ai.loadAiProfiles(false)).toEqual(answered);
+      expect(answered.profiles[0]?.model).toBe(model);
+    });
+  });
+
   it('a reply for a forgotten desktop sets no list and stores nothing', async () => {
     const h = harness();
     h.replies.set('/api/v1/mobile/ai/profiles', async () => {

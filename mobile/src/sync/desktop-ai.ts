@@ -138,6 +138,11 @@ function resultOf(reply: unknown): Row {
   return isRecord(result) ? jsonCopy(result) : {};
 }
 
+/** A list's text without the time it was answered at: equal texts are equal lists to every reader. */
+function contentsText(list: AiProfileListLike): string {
+  return JSON.stringify({ ...list, generated_at: undefined });
+}
+
 function emptyList(workspaceId: string): AiProfileListLike {
   return { schema_version: 1, workspace_id: workspaceId, generated_at: '', profiles: [] };
 }
@@ -184,13 +189,28 @@ export function createDesktopAi(deps: DesktopAiDeps): DesktopAi {
     return list;
   }
 
-  /** Keeps a list in memory and in meta; a reply for a forgotten desktop changes neither. */
-  async function keep(list: AiProfileListLike, precondition: WriteGuard): Promise<void> {
-    if (!precondition()) return;
+  /** The list this part last stored, while it is still the one in memory, with its contents' text. */
+  let stored: { list: AiProfileListLike; json: string } | undefined;
+
+  /**
+   * Keeps a list in memory and in meta; a reply for a forgotten desktop changes neither. A list whose
+   * contents are those of the one stored last is not stored again: every run refreshes the profiles,
+   * which seldom change, and the desktop stamps each reply with its own time. Memory then keeps the
+   * stored list too, so the two never differ. This holds only while the list in memory is still the very
+   * one stored, which forgetting the device (and with it the wipe of meta) ends.
+   */
+  async function keep(list: AiProfileListLike, precondition: WriteGuard): Promise<AiProfileListLike> {
+    if (!precondition()) return list;
     const store = deps.store();
     if (typeof store?.metaSet !== 'function') throw codedError('SYNC_STORE_UNAVAILABLE');
+    const json = contentsText(list);
+    if (stored && stored.list === deps.state.ai_profiles && stored.json === json) return stored.list;
     await store.metaSet(AI_PROFILES_KEY, list, { precondition });
-    if (precondition()) deps.state.ai_profiles = list;
+    if (precondition()) {
+      deps.state.ai_profiles = list;
+      stored = { list, json };
+    }
+    return list;
   }
 
   /** The list in memory, else the stored one normalised again; nothing when neither gives one. */
@@ -218,8 +238,7 @@ export function createDesktopAi(deps: DesktopAiDeps): DesktopAi {
     const flight = (async () => {
       const reply = await deps.request(AI_PROFILES_PATH, { method: 'GET', ...options });
       const list = normalizeAiProfiles(isRecord(reply) ? reply.profiles : undefined);
-      await keep(list, precondition);
-      return list;
+      return keep(list, precondition);
     })();
     inFlight = flight;
     const clear = (): void => {

@@ -369,6 +369,8 @@ export function createDownloads(deps: DownloadDeps): Downloads {
    */
   async function prefetch(list: { id: string; mime_type: string }[]): Promise<PhotoPrefetchReport> {
     const report: PhotoPrefetchReport = { fetched: 0, failed: 0, skipped: 0 };
+    // Nothing to fetch: the cache's listing would only be filtered to nothing.
+    if (list.length === 0) return report;
     const store = deps.store();
     let cached: Set<string> | undefined;
     try {

@@ -222,9 +222,14 @@ export function createOutboxScope(env: OutboxEnv): OutboxScopeOps {
 
   async function refreshOutboxRecoveryStatus(): Promise<IsolationRecord[]> {
     const store = env.store();
-    const [list, blocked] = await Promise.all([loadIsolation(), store.metaGet(LEGACY_BINDING_BLOCKED_KEY)]);
+    // Once set for this run (a trust change), the block holds even if its stored flag failed to land; so
+    // while it holds, its stored flag has nothing to add.
+    const known = state.legacy_outbox_binding_blocked;
+    const [list, blocked] = await Promise.all([
+      loadIsolation(),
+      known ? true : store.metaGet(LEGACY_BINDING_BLOCKED_KEY),
+    ]);
     setCounters(list);
-    // Once set for this run (a trust change), the block holds even if its stored flag failed to land.
     state.legacy_outbox_binding_blocked ||= blocked !== undefined && blocked !== null;
     return list.records;
   }
@@ -266,13 +271,17 @@ export function createOutboxScope(env: OutboxEnv): OutboxScopeOps {
     }
     const store = env.store();
     const precondition = env.guard();
+    const listed = await store.listOutbox();
+    // The block decides only what becomes of legacy operations: a queue without one (the usual) does
+    // not read it.
+    const hasLegacy = listed.some((operation) => classifyOutboxScope(operation, connection) === 'legacy');
     const blocked =
-      state.legacy_outbox_binding_blocked ||
-      ((await store.metaGet(LEGACY_BINDING_BLOCKED_KEY)) ?? null) !== null;
+      hasLegacy &&
+      (state.legacy_outbox_binding_blocked ||
+        ((await store.metaGet(LEGACY_BINDING_BLOCKED_KEY)) ?? null) !== null);
 
     const rebind: ListedOperation[] = [];
     const isolate: { operation: ListedOperation; reason: IsolationReason }[] = [];
-    const listed = await store.listOutbox();
     for (const operation of listed) {
       const scope = classifyOutboxScope(operation, connection);
       if (scope === 'current') continue;
