@@ -4,7 +4,8 @@
 // store's bare `removeOutbox` of that batch's ids. Bodies are made before the baseline's timing starts.
 // And as many rows saved in local-only mode (marked pending, no operation yet), once minted: the flush,
 // which also clears their markers batch by batch, against the engine's plain flush of operations queued
-// as their rows were saved.
+// as their rows were saved; the two side by side in each of several rounds after a warm-up, the figure
+// the median of the rounds' ratios.
 import type { Agent } from 'node:https';
 import { keepAliveAgent, lanRequest } from '../desktop-sim/test-client';
 import type { OutboxStore, Row } from '../mobile/src/sync/outbox/types';
@@ -13,6 +14,8 @@ import { startPushRig, type PushRig } from '../test/outbox/rig';
 import type { Benchmark, BenchResult } from './harness';
 
 const OPERATIONS = 10_000;
+/** Rounds of the plain and the local-only flush, after the warm-up. */
+const ROUNDS = 5;
 
 async function realStore(): Promise<OutboxStore | undefined> {
   try {
@@ -39,8 +42,9 @@ async function fill(rig: PushRig, prefix: string): Promise<void> {
 
 /** Rows saved in local-only mode: marked pending, with no operation until minting makes one. */
 async function fillLocalOnly(rig: PushRig, prefix: string): Promise<void> {
+  const rows: Row[] = [];
   for (let n = 0; n < OPERATIONS; n += 1) {
-    await rig.store.putRecord('tasks', {
+    rows.push({
       id: `${prefix}_${n}`,
       title: `家访记录 ${n}`,
       status: 'open',
@@ -49,6 +53,20 @@ async function fillLocalOnly(rig: PushRig, prefix: string): Promise<void> {
       _mobile_pending_ws: '',
     });
   }
+  // The same rows as saved one by one, stored in one batch: the set-up is not what is measured.
+  if (typeof rig.store.putRecords === 'function') {
+    await rig.store.putRecords(
+      'tasks',
+      rows.map((row) => ({ row })),
+    );
+    return;
+  }
+  for (const row of rows) await rig.store.putRecord('tasks', row);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function bare(rig: PushRig, agent: Agent | false): Promise<number> {
@@ -89,21 +107,33 @@ const benchmark: Benchmark = {
       await fill(rig, 'warm');
       await rig.outbox.flushOutbox();
 
-      await fill(rig, 'engine');
-      const engineStart = performance.now();
-      const report = await rig.outbox.flushOutbox();
-      const engine = performance.now() - engineStart;
-      if (report.queued !== 0) throw new Error(`flush left ${report.queued} operations`);
+      // Each round times a plain flush and a flush of local-only rows side by side; the figure is the
+      // median of the rounds' ratios, so a burst of load on the machine moves one round, not the result.
+      const plain: number[] = [];
+      const locals: number[] = [];
+      const mints: number[] = [];
+      let batches = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        await fill(rig, `engine${round}`);
+        const engineStart = performance.now();
+        const report = await rig.outbox.flushOutbox();
+        plain.push(performance.now() - engineStart);
+        if (report.queued !== 0) throw new Error(`flush left ${report.queued} operations`);
+        batches = Number(report.batches ?? 0);
 
-      // Local-only rows once minted: the flush, which also clears their markers batch by batch.
-      await fillLocalOnly(rig, 'local');
-      const mintStart = performance.now();
-      await rig.outbox.mintLocalPendingOperations();
-      const mint = performance.now() - mintStart;
-      const localStart = performance.now();
-      const localReport = await rig.outbox.flushOutbox();
-      const local = performance.now() - localStart;
-      if (localReport.queued !== 0) throw new Error(`flush left ${localReport.queued} operations`);
+        // Local-only rows once minted: the flush, which also clears their markers batch by batch.
+        await fillLocalOnly(rig, `local${round}`);
+        const mintStart = performance.now();
+        await rig.outbox.mintLocalPendingOperations();
+        mints.push(performance.now() - mintStart);
+        const localStart = performance.now();
+        const localReport = await rig.outbox.flushOutbox();
+        locals.push(performance.now() - localStart);
+        if (localReport.queued !== 0) throw new Error(`flush left ${localReport.queued} operations`);
+      }
+      const engine = median(plain);
+      const local = median(locals);
+      const ratios = locals.map((time, round) => time / (plain[round] ?? time));
 
       await fill(rig, 'fresh');
       const fresh = await bare(rig, false);
@@ -113,7 +143,7 @@ const benchmark: Benchmark = {
       agent.destroy();
 
       const detail = (baseline: number) =>
-        `engine ${engine.toFixed(0)} ms, bare ${baseline.toFixed(0)} ms; ${report.batches} batches; ${kind}`;
+        `engine ${engine.toFixed(0)} ms, bare ${baseline.toFixed(0)} ms; ${batches} batches; ${kind}`;
       return [
         {
           name: 'flush vs bare client (one connection per request)',
@@ -123,8 +153,11 @@ const benchmark: Benchmark = {
         { name: 'flush vs bare client (kept-alive connection)', ratio: engine / kept, detail: detail(kept) },
         {
           name: 'flush of local-only rows vs plain flush',
-          ratio: local / engine,
-          detail: `${local.toFixed(0)} ms against ${engine.toFixed(0)} ms; minting them first took ${mint.toFixed(0)} ms`,
+          ratio: median(ratios),
+          detail:
+            `medians ${local.toFixed(0)} ms against ${engine.toFixed(0)} ms over ${ROUNDS} rounds, ` +
+            `ratios ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; ` +
+            `minting them first took ${median(mints).toFixed(0)} ms`,
         },
       ];
     } finally {

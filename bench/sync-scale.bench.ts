@@ -15,6 +15,8 @@ type Row = Record<string, unknown>;
 
 const SIZES = [2_000, 20_000];
 const COLLECTIONS = ['grades', 'tasks', 'worklogs', 'v4_worklog_drafts'] as const;
+const IDLE_WARM_UP = 10;
+const IDLE_ROUNDS = 61;
 
 function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
@@ -89,14 +91,24 @@ async function largeLines(phone: PairedPhone, rounds: number): Promise<BenchResu
   const nothing: number[] = [];
   const student: number[] = [];
   const gradeTimes: number[] = [];
-  const idle: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     nothing.push(await timed(pull));
     workspace.change('students', studentId, { phone: `1380000${round}` }, 'desktop');
     student.push(await timed(pull));
     workspace.change('grades', String(grade.id), { score: 60 + round }, 'desktop');
     gradeTimes.push(await timed(pull));
-    idle.push(await timed(() => phone.sync.syncNow()));
+  }
+
+  // A run and a pull of nothing take a few milliseconds each: many rounds, side by side, after a warm-up,
+  // so that the median of each holds on a loaded machine.
+  const idle: number[] = [];
+  const idleFloor: number[] = [];
+  for (let round = 0; round < IDLE_WARM_UP + IDLE_ROUNDS; round += 1) {
+    const run = await timed(() => phone.sync.syncNow());
+    const floor = await timed(pull);
+    if (round < IDLE_WARM_UP) continue;
+    idle.push(run);
+    idleFloor.push(floor);
   }
 
   const refreshFull: number[] = [];
@@ -110,7 +122,7 @@ async function largeLines(phone: PairedPhone, rounds: number): Promise<BenchResu
   return [
     line('pull: 1 changed student / nothing (20,000)', student, nothing),
     line('pull: 1 changed grade / nothing (20,000)', gradeTimes, nothing),
-    line('sync run with nothing to do / pull of nothing', idle, nothing),
+    line('sync run with nothing to do / pull of nothing', idle, idleFloor, `${IDLE_ROUNDS} rounds`),
     line('refresh onto the filled store / onto an empty one', refreshFull, refreshCold),
   ];
 }

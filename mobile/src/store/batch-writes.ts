@@ -39,21 +39,57 @@ export async function writeBatchLocked(
   }
   const written = new Set<string>(plain.map(([id]) => id));
   await writePlain(plain);
+  const { keys } = target;
+  if (!keys) {
+    await updateGuarded(tx, guarded, target, time, undefined, written);
+    return [...wanted.keys()].filter((id) => written.has(id));
+  }
+  // A row lands only over its expected text, whose key columns the store wrote with it: where the new text
+  // has the same keys (a marker taken off, the usual settlement), the key columns and their indexes are
+  // left alone.
+  const same: [string, string, string][] = [];
+  const changed: [string, string, string, ...SqlValue[]][] = [];
+  for (const entry of guarded) {
+    const next = keys(entry[1]);
+    const before = keys(entry[2]);
+    if (next.length === before.length && next.every((value, at) => value === before[at])) same.push(entry);
+    else changed.push([...entry, ...next]);
+  }
+  await updateGuarded(tx, same, target, time, undefined, written);
+  await updateGuarded(
+    tx,
+    changed,
+    target,
+    time,
+    ', student_key = w.column4, grade_failed = w.column5',
+    written,
+  );
+  return [...wanted.keys()].filter((id) => written.has(id));
+}
+
+/** Compare-and-set UPDATEs of the entries (id, text, expected text, then the key columns when set). */
+async function updateGuarded(
+  tx: Tx,
+  entries: readonly (readonly SqlValue[])[],
+  target: BatchTarget,
+  time: string,
+  setKeys: string | undefined,
+  written: Set<string>,
+): Promise<void> {
+  if (entries.length === 0) return;
   const scoped = target.collection !== undefined;
-  const { table, idColumn, keys } = target;
-  const width = keys ? 5 : 3;
-  const setKeys = keys ? ', student_key = w.column4, grade_failed = w.column5' : '';
-  for (const chunk of chunks(guarded, rowsForColumns(width, scoped ? 2 : 1))) {
-    const values = chunk.flatMap((entry) => (keys ? [...entry, ...keys(entry[1])] : entry));
+  const { table, idColumn } = target;
+  const width = setKeys ? 5 : 3;
+  for (const chunk of chunks(entries, rowsForColumns(width, scoped ? 2 : 1))) {
+    const values = chunk.flat();
     const rows = await tx.query(
-      `UPDATE ${table} SET payload = w.column2, updated_at = ?${setKeys} FROM (VALUES ${valuesClause(chunk.length, width)}) AS w ` +
+      `UPDATE ${table} SET payload = w.column2, updated_at = ?${setKeys ?? ''} FROM (VALUES ${valuesClause(chunk.length, width)}) AS w ` +
         `WHERE ${scoped ? `${table}.collection_name = ? AND ` : ''}${table}.${idColumn} = w.column1 ` +
         `AND ${table}.payload = w.column3 RETURNING ${idColumn}`,
       scoped ? [time, ...values, target.collection!] : [time, ...values],
     );
     for (const row of rows) written.add(String(row[idColumn]));
   }
-  return [...wanted.keys()].filter((id) => written.has(id));
 }
 
 /** A batch write made ready outside a transaction, to run inside one. */

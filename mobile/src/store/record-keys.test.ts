@@ -86,6 +86,44 @@ describe('counts and one student’s rows from the store', () => {
     });
   });
 
+  it.each([
+    ['the encrypted store', true],
+    ['the memory store', false],
+  ])(
+    '%s keeps the keys right through one compare-and-set batch that changes some and not others',
+    async (_name, native) => {
+      const store = await seeded(native);
+      const rows = await store.platform.listRecords('grades', {
+        ids: ['g1', 'g2', 'g4', 'g7'],
+        withPayloadText: true,
+      });
+      const byId = new Map(rows.map((row) => [String(row.id), row]));
+      const over = (id: string, change: StoredRow) => {
+        const row = byId.get(id)!;
+        return { row: { ...row, ...change }, expectPayloadText: String(row.__payload_text) };
+      };
+      await store.platform.putRecords('grades', [
+        // A marker only: the same student and the same failure.
+        over('g1', { _mobile_pending: true }),
+        // Another student, still failed.
+        over('g2', { student_id: 's2' }),
+        // Now failed, same student.
+        over('g4', { score: 5 }),
+        // No longer failed, and a marker.
+        over('g7', { score: 99, _mobile_pending: true }),
+      ]);
+      const expected = await fromListing(store);
+      expect(expected.counts).toMatchObject({ s1: 2, s2: 3 });
+      expect(expected.counts).not.toHaveProperty('7');
+      expect(await fromStore(store, expected.asked)).toEqual({
+        count: expected.count,
+        counts: expected.counts,
+        s1Tasks: expected.s1Tasks,
+        s1Grades: expected.s1Grades,
+      });
+    },
+  );
+
   it('the encrypted store counts inside SQLite: no grade row crosses into the app', async () => {
     const store = await seeded(true);
     const before = store.phone.database!.control.statements.length;
