@@ -54,9 +54,18 @@ describe('sync runs that cost what changed', () => {
     });
     phones.push(phone);
     const control = phone.phone.database!.control;
+    // The keys of the meta values written, read off the statements the database plugin is handed.
+    const written: string[] = [];
+    const plugin = phone.phone.database!.plugin as { run(request: unknown): Promise<unknown> };
+    const run = plugin.run.bind(plugin);
+    plugin.run = (request) => {
+      const { statement, values } = (request ?? {}) as { statement?: unknown; values?: unknown[] };
+      if (/^INSERT INTO mobile_meta\b/.test(String(statement))) written.push(String(values?.[0]));
+      return run(request);
+    };
     await phone.sync.syncNow();
-    const metaWrites = async (): Promise<{ writes: number; reads: Map<string, number> }> => {
-      const [written, answered] = [control.statements.length, control.answered.length];
+    const oneRun = async (): Promise<{ written: string[]; readTwice: string[] }> => {
+      const [from, answered] = [written.length, control.answered.length];
       await phone.sync.syncNow();
       expect(phone.sync.status()).toMatchObject({ last_error: '' });
       const reads = new Map<string, number>();
@@ -65,19 +74,19 @@ describe('sync runs that cost what changed', () => {
         const key = String(query.values[0]);
         reads.set(key, (reads.get(key) ?? 0) + 1);
       }
-      const writes = control.statements
-        .slice(written)
-        .filter((sql) => /^INSERT INTO mobile_meta\b/.test(sql)).length;
-      return { writes, reads };
+      return {
+        written: written.slice(from),
+        readTwice: [...reads].filter(([, times]) => times > 1).map(([key]) => key),
+      };
     };
 
-    const idle = await metaWrites();
-    expect([...idle.reads].filter(([, times]) => times > 1)).toEqual([]);
-    // The desktop's profiles change: that run stores the new list, one meta write more than an idle run.
+    const idle = await oneRun();
+    expect(idle.readTwice).toEqual([]);
+    expect(idle.written).not.toContain('ai_profiles');
+    // The desktop's profiles change: that run stores the new list, and the next one stores nothing again.
     phone.desktop.control.setAiProfilesMode('none');
-    const changed = await metaWrites();
-    expect(changed.writes).toBe(idle.writes + 1);
+    expect((await oneRun()).written).toContain('ai_profiles');
     expect(await phone.store.metaGet('ai_profiles')).toMatchObject({ profiles: [] });
-    expect((await metaWrites()).writes).toBe(idle.writes);
+    expect((await oneRun()).written).not.toContain('ai_profiles');
   });
 });
