@@ -64,7 +64,7 @@ describe('sync runs that cost what changed', () => {
       return run(request);
     };
     await phone.sync.syncNow();
-    const oneRun = async (): Promise<{ written: string[]; readTwice: string[] }> => {
+    const oneRun = async (): Promise<{ written: string[]; read: string[]; readTwice: string[] }> => {
       const [from, answered] = [written.length, control.answered.length];
       await phone.sync.syncNow();
       expect(phone.sync.status()).toMatchObject({ last_error: '' });
@@ -76,12 +76,16 @@ describe('sync runs that cost what changed', () => {
       }
       return {
         written: written.slice(from),
+        read: [...reads.keys()],
         readTwice: [...reads].filter(([, times]) => times > 1).map(([key]) => key),
       };
     };
 
     const idle = await oneRun();
     expect(idle.readTwice).toEqual([]);
+    // The pull has just stored the desktop's log epoch with its batch: the comparison does not read it back.
+    expect(idle.written).toContain('desktop_log_epoch');
+    expect(idle.read).not.toContain('desktop_log_epoch');
     expect(idle.written).not.toContain('ai_profiles');
     // The desktop's profiles change: that run stores the new list, and the next one stores nothing again.
     phone.desktop.control.setAiProfilesMode('none');

@@ -102,6 +102,7 @@ export function createSyncData(parts: SyncDataParts): SyncData {
     now: ctx.now,
     nowIso: ctx.nowIso,
     metaGet: async (key) => store()?.metaGet?.(key),
+    pulledLogEpoch: () => pull.storedLogEpoch(),
     readConnection: () => parts.connections.readConnection(),
     requestRefusal: () => {
       const current = state.connection_access;

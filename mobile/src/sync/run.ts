@@ -55,6 +55,8 @@ export interface SyncRunDeps {
   now(): number;
   nowIso(): string;
   metaGet(key: string): Promise<unknown>;
+  /** The log epoch the run's pull has just stored, when it stored one: the stored value, unread. */
+  pulledLogEpoch?(): number | undefined;
   /** Loads the stored connection into the state. */
   readConnection(): Promise<ConnectionRecord | undefined>;
   /** The refusal of the current access state for requests, when it refuses them. */
@@ -179,7 +181,8 @@ export function createSyncRun(deps: SyncRunDeps): { syncNowImpl(): Promise<SyncR
       }
       const desktopEpoch = wholeNumber(manifest?.log_epoch);
       if (!refreshed && desktopEpoch !== undefined) {
-        const stored = wholeNumber(await deps.metaGet(SYNC_META_KEYS.logEpoch)) ?? 0;
+        const stored =
+          deps.pulledLogEpoch?.() ?? wholeNumber(await deps.metaGet(SYNC_META_KEYS.logEpoch)) ?? 0;
         if (stored !== desktopEpoch) {
           pulled = await deps.refreshFromSnapshot(manifest);
           refreshed = true;

@@ -77,10 +77,18 @@ function quarantineList(stored: unknown): PullQuarantineEntry[] {
 
 export interface Pull {
   pull(): Promise<PullResult>;
+  /**
+   * The desktop's log epoch the last pull stored with its batch (meta `desktop_log_epoch` from then on,
+   * since only locked steps write it); none when that pull stored none or failed.
+   */
+  storedLogEpoch(): number | undefined;
 }
 
 export function createPull(deps: PullDeps): Pull {
+  let storedEpoch: number | undefined;
+
   async function pull(): Promise<PullResult> {
+    storedEpoch = undefined;
     const precondition = deps.guard();
     const store = deps.store();
     if (typeof store?.metaGet !== 'function' || typeof store.applyPullBatch !== 'function') {
@@ -259,6 +267,9 @@ export function createPull(deps: PullDeps): Pull {
     }
     // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).
     const answer = precondition() ? await store.applyPullBatch(batch, { precondition }) : undefined;
+    // Still current after the batch went in: the store's own check of the precondition passed too (it
+    // never turns true again), so the batch, its epoch included, was written.
+    if (epoch !== undefined && precondition()) storedEpoch = epoch;
     return {
       operations,
       cursor,
@@ -268,5 +279,5 @@ export function createPull(deps: PullDeps): Pull {
     };
   }
 
-  return Object.freeze({ pull });
+  return Object.freeze({ pull, storedLogEpoch: () => storedEpoch });
 }
