@@ -57,9 +57,9 @@ export interface WriteBehind {
 
 /** What is held by default: runs of hundreds of pages, small beside the page cache. */
 export const WRITE_BEHIND_LIMIT = 8 * 1024 * 1024;
-/** What one page read fetches by default (64 pages of 4 KiB), and how many such chunks are kept. */
-export const READ_CHUNK = 256 * 1024;
-export const READ_CHUNKS = 16;
+/** What one page read fetches by default (256 pages of 4 KiB), and how many such chunks are kept. */
+export const READ_CHUNK = 1024 * 1024;
+export const READ_CHUNKS = 8;
 
 const SQLITE_OK = 0;
 const SQLITE_IOERR_SHORT_READ = 522;
