@@ -74,7 +74,93 @@ async function integrity(store: PhoneStore): Promise<string[]> {
   return store.phone.database!.control.integrityCheck();
 }
 
+interface MemoryFile {
+  pathname: string;
+  flags: number;
+  size: number;
+  data: ArrayBuffer;
+}
+
+/** The files as the file system holds them at one moment: what a closed tab would leave. */
+type Moment = Map<string, { flags: number; bytes: Uint8Array }>;
+
+function momentOf(files: Map<string, MemoryFile>): Moment {
+  const moment: Moment = new Map();
+  for (const [name, file] of files) {
+    moment.set(name, { flags: file.flags, bytes: new Uint8Array(file.data, 0, file.size).slice() });
+  }
+  return moment;
+}
+
+function putBack(files: Map<string, MemoryFile>, moment: Moment): void {
+  files.clear();
+  for (const [name, { flags, bytes }] of moment) {
+    files.set(name, { pathname: name, flags, size: bytes.length, data: bytes.slice().buffer });
+  }
+}
+
 describe('write-behind over the encrypted database file', () => {
+  it('whenever the tab closes during a snapshot, the database opens again with the old or the new data', async () => {
+    let named: Map<string, MemoryFile> | undefined;
+    const moments: Moment[] = [];
+    let watching = false;
+    const store = await phoneStore({
+      phoneOptions: {
+        // As the browser's engine runs: no disk syncs, and a page cache small enough to spill.
+        connectionSettings: ['PRAGMA cache_size = -64', 'PRAGMA synchronous = OFF'],
+        fileLayer(files) {
+          const memory = files as WriteBehindFiles & { mapNameToFile: Map<string, MemoryFile> };
+          named = memory.mapNameToFile;
+          const write = memory.jWrite.bind(memory);
+          const remove = memory.jDelete.bind(memory);
+          memory.jWrite = (fileId, data, offset) => {
+            if (watching) moments.push(momentOf(named!));
+            return write(fileId, data, offset);
+          };
+          memory.jDelete = (name, syncDir) => {
+            if (watching) moments.push(momentOf(named!));
+            return remove(name, syncDir);
+          };
+          installWriteBehind(memory, { limit: 32 * 1024, readChunk: 16 * 1024 });
+        },
+      },
+    });
+    await store.platform.initialize();
+    await store.platform.applySnapshot(snapshot(120, 6));
+    const old = await contents(store);
+    watching = true;
+    await store.platform.applySnapshot(snapshot(150, 6, '新'));
+    watching = false;
+    const fresh = await contents(store);
+    moments.push(momentOf(named!));
+    expect(moments.length).toBeGreaterThan(20);
+
+    let sawOld = false;
+    let sawNew = false;
+    let previous = store;
+    // The first and last moments (the journal's start, the commit and the journal's removal) and an
+    // even spread between them.
+    const stride = Math.max(1, Math.floor(moments.length / 30));
+    const picked = moments.filter((_moment, i) => i < 6 || i >= moments.length - 6 || i % stride === 0);
+    for (const moment of picked) {
+      await previous.phone.database!.control.closeAll();
+      putBack(named!, moment);
+      const again = await restartStore(previous);
+      await again.platform.initialize();
+      const found = await contents(again);
+      if (found.students.length === old.students.length) {
+        expect(found).toEqual(old);
+        sawOld = true;
+      } else {
+        expect(found).toEqual(fresh);
+        sawNew = true;
+      }
+      expect(await integrity(again)).toEqual(['ok']);
+      previous = again;
+    }
+    expect([sawOld, sawNew]).toEqual([true, true]);
+  }, 120_000);
+
   it('stores what the plain file system stores, in a small share of its write and read calls', async () => {
     const write = snapshot(1_500, 12);
     const plain = await phone(false);

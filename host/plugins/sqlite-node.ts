@@ -94,6 +94,8 @@ export interface NodeSqlite {
 export interface NodeSqliteOptions {
   /** Lays something over the phone's file system (its wa-sqlite members) before SQLite first uses it. */
   layer?: (files: object) => void;
+  /** Settings for every connection, as the browser's engine has its own (fixed PRAGMA texts). */
+  connectionSettings?: readonly string[];
 }
 
 export async function createNodeSqlite(options: NodeSqliteOptions = {}): Promise<NodeSqlite> {
@@ -116,6 +118,7 @@ export async function createNodeSqlite(options: NodeSqliteOptions = {}): Promise
   const engine: SqliteEngine = {
     sqlite3,
     vfsName,
+    ...(options.connectionSettings ? { connectionSettings: options.connectionSettings } : {}),
     async fileExists(fileName) {
       return file(fileName) !== undefined;
     },
