@@ -61,7 +61,7 @@ async function nodeFloor(
 async function watchPage(page: Page): Promise<void> {
   // Text, not a function: the bench's compiler would add helpers the page does not have.
   await page.evaluate(`(() => {
-    const marks = { syncing: 0, ready: 0, longest: 0, over100: 0, stages: [] };
+    const marks = { syncing: 0, ready: 0, stored: 0, longest: 0, over100: 0, storing: 0, storingOver100: 0, stages: [] };
     window.__marks = marks;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -70,13 +70,25 @@ async function watchPage(page: Page): Promise<void> {
         if (marks.ready !== 0 && entry.startTime > marks.ready) continue;
         marks.longest = Math.max(marks.longest, entry.duration);
         if (entry.duration > 100) marks.over100 += 1;
+        // Of those, the tasks while the snapshot arrives and is stored (its progress shows).
+        if (marks.stored !== 0 && entry.startTime > marks.stored) continue;
+        marks.storing = Math.max(marks.storing, entry.duration);
+        if (entry.duration > 100) marks.storingOver100 += 1;
       }
     }).observe({ type: 'longtask' });
     new MutationObserver(() => {
       const block = document.querySelector('[data-snapshot-progress]');
       const stage = block ? block.getAttribute('data-stage') : '';
-      if (marks.stages.length === 0 || marks.stages[marks.stages.length - 1][0] !== stage)
+      const last = marks.stages.length === 0 ? undefined : marks.stages[marks.stages.length - 1][0];
+      if (last === undefined || (last !== stage && !(last === 'rows stored' && stage === 'storing')))
         marks.stages.push([stage, Math.round(performance.now())]);
+      // The rows all handed to the store: what follows is its commit and the engine's work after it.
+      const line = block ? block.textContent || '' : '';
+      const rows = /已保存 (\\d+) \\/ (\\d+)/.exec(line);
+      if (rows && rows[1] === rows[2] && !marks.stages.some((entry) => entry[0] === 'rows stored'))
+        marks.stages.push(['rows stored', Math.round(performance.now())]);
+      if (marks.stored === 0 && stage === '' && marks.stages.some((entry) => entry[0] === 'storing'))
+        marks.stored = performance.now();
       if (marks.syncing === 0 && document.querySelector('[data-pairing-stage="syncing"]'))
         marks.syncing = performance.now();
       if (marks.syncing !== 0 && marks.ready === 0 && document.querySelector('#app .tabbar'))
@@ -121,14 +133,28 @@ const benchmark: Benchmark = {
               __marks: {
                 syncing: number;
                 ready: number;
+                stored: number;
                 longest: number;
                 over100: number;
-                stages: unknown[];
+                storing: number;
+                storingOver100: number;
+                stages: [string, number][];
               };
             }
           ).__marks,
       );
       const browserMs = marks.ready - marks.syncing;
+      // Where the time went: each stage of the snapshot's progress, then the first page after it.
+      const stageTimes = marks.stages
+        .map(([stage, at], i) => {
+          const end = marks.stages[i + 1]?.[1] ?? marks.ready;
+          const label =
+            stage === 'rows stored'
+              ? 'after the last row (commit, rest of the first sync)'
+              : stage || (i === 0 ? 'before' : 'first page');
+          return `${label} ${((end - Math.max(at, marks.syncing)) / 1000).toFixed(1)} s`;
+        })
+        .filter((entry) => !entry.startsWith('before'));
       if (process.env.VNT_BENCH_STAGES) console.log(JSON.stringify(marks.stages), marks.syncing, marks.ready);
       const MiB = 1_048_576;
       return [
@@ -138,9 +164,19 @@ const benchmark: Benchmark = {
           detail: `${(browserMs / 1000).toFixed(2)} s against ${(floor.ms / 1000).toFixed(2)} s (fetch, parse, ${floor.rows.toLocaleString('en')} rows in ${ROWS_PER_INSERT}-row inserts) for a reply of ${(floor.bytes / MiB).toFixed(1)} MiB`,
         },
         {
+          name: '  of which, by stage',
+          ratio: browserMs / floor.ms,
+          detail: stageTimes.join(', '),
+        },
+        {
           name: 'longest main-thread task meanwhile ÷ 100 ms',
           ratio: marks.longest / 100,
           detail: `${marks.longest.toFixed(0)} ms; ${marks.over100} task(s) over 100 ms`,
+        },
+        {
+          name: '  while the snapshot arrives and is stored',
+          ratio: marks.storing / 100,
+          detail: `${marks.storing.toFixed(0)} ms; ${marks.storingOver100} task(s) over 100 ms`,
         },
       ];
     } finally {

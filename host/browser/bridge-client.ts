@@ -1,7 +1,11 @@
 /**
  * The page's side of the loopback bridge: calls an operation that a Node-side plugin registered, with the
  * per-run token the bridge put into the page's `<meta name="vnt-bridge-token">`.
+ *
+ * A reply may carry tens of megabytes (a snapshot's body): it is read as it arrives and parsed in slices
+ * between page tasks, so no task of the page runs long while it comes in.
  */
+import { jsonSteps, pageTaskPause, runSliced, type Pause } from '../../mobile/src/lib/slices';
 export const BRIDGE_TOKEN_META = 'vnt-bridge-token';
 export const BRIDGE_CALL_PATH = '/__bridge/call';
 
@@ -19,7 +23,22 @@ export interface BridgeClient {
   call<T = unknown>(operation: string, params?: unknown): Promise<T>;
 }
 
-export function createBridgeClient(doc: Document = document): BridgeClient {
+/** The reply's text, decoded piece by piece as the pieces arrive. */
+async function replyText(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  const decoder = new TextDecoder('utf-8');
+  const pieces: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(decoder.decode(value, { stream: true }));
+  }
+  pieces.push(decoder.decode());
+  return pieces.join('');
+}
+
+export function createBridgeClient(doc: Document = document, pause: Pause = pageTaskPause()): BridgeClient {
   const token = doc.querySelector(`meta[name="${BRIDGE_TOKEN_META}"]`)?.getAttribute('content') ?? '';
   return {
     async call<T>(operation: string, params?: unknown): Promise<T> {
@@ -41,7 +60,7 @@ export function createBridgeClient(doc: Document = document): BridgeClient {
       }
       let body: { ok?: boolean; result?: T; code?: string; message?: string };
       try {
-        body = (await response.json()) as typeof body;
+        body = (await runSliced(jsonSteps(await replyText(response)), pause)) as typeof body;
       } catch {
         throw new BridgeError('HOST_BRIDGE_REPLY_INVALID', `status ${response.status}`);
       }

@@ -11,6 +11,7 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import type { SqliteApi, SqliteEngine } from '../plugins/sqlite-engine';
+import { installWriteBehind, type WriteBehindFiles } from './write-behind';
 
 export const OPFS_VFS_NAME = 'vnt-opfs';
 
@@ -114,6 +115,8 @@ export async function createOpfsSqlite(options: {
     OPFSCoopSyncVFS as unknown as { create(name: string, module: unknown): Promise<unknown> }
   ).create(OPFS_VFS_NAME, module)) as OpfsVfs;
   keepHandlesThroughOpening(vfs);
+  // Each call on an access handle costs about a millisecond: pages go over in runs, not one by one.
+  const behind = installWriteBehind(vfs as unknown as WriteBehindFiles);
   sqlite3.vfs_register(vfs, false);
   const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [OPFS_VFS_NAME, 1]);
   if (rc !== 0) throw new Error(`sqlite3mc_vfs_create failed: ${rc}`);
@@ -132,6 +135,7 @@ export async function createOpfsSqlite(options: {
 
   /** An empty file counts as absent, as the VFS itself treats it. */
   async function exists(name: string): Promise<boolean> {
+    behind.flush();
     const held = vfs.persistentFiles.get(`/${name}`)?.accessHandle;
     if (held) return held.getSize() > 0;
     const handle = await fileHandle(name);
@@ -144,6 +148,7 @@ export async function createOpfsSqlite(options: {
     connectionSettings: CONNECTION_SETTINGS,
     fileExists: exists,
     async readFileStart(name, length) {
+      behind.flush();
       const held = vfs.persistentFiles.get(`/${name}`)?.accessHandle;
       if (held) {
         const bytes = new Uint8Array(Math.max(0, Math.min(length, held.getSize())));

@@ -36,6 +36,10 @@ export interface NodePhoneOptions {
   secureShape?: 'raw' | 'configured' | 'none' | 'absent';
   /** Whether the shell offers the device plugin. */
   device?: boolean;
+  /** Lays something over the phone's file system when the phone is made (not again on a restart). */
+  fileLayer?: (files: object) => void;
+  /** The database engine's settings for every connection (none by default). */
+  connectionSettings?: readonly string[];
 }
 
 export interface NodePhone {
@@ -146,7 +150,10 @@ function build(state: PhoneState, options: NodePhoneOptions): NodePhone {
 /** A new phone with empty storage. */
 export async function createNodePhone(options: NodePhoneOptions = {}): Promise<NodePhone> {
   const state: PhoneState = {
-    sqlite: await createNodeSqlite(),
+    sqlite: await createNodeSqlite({
+      layer: options.fileLayer,
+      connectionSettings: options.connectionSettings,
+    }),
     vault: { passphrase: undefined },
     secureEntries: createMemoryKeyValue(),
   };

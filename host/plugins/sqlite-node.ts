@@ -91,12 +91,20 @@ export interface NodeSqlite {
   files: NodePhoneFiles;
 }
 
-export async function createNodeSqlite(): Promise<NodeSqlite> {
+export interface NodeSqliteOptions {
+  /** Lays something over the phone's file system (its wa-sqlite members) before SQLite first uses it. */
+  layer?: (files: object) => void;
+  /** Settings for every connection, as the browser's engine has its own (fixed PRAGMA texts). */
+  connectionSettings?: readonly string[];
+}
+
+export async function createNodeSqlite(options: NodeSqliteOptions = {}): Promise<NodeSqlite> {
   const { module, sqlite3 } = await loadRuntime();
   const name = `phone${nextFiles}`;
   nextFiles += 1;
   const vfs = new PhoneFiles(name, module);
   await vfs.isReady();
+  options.layer?.(vfs);
   (sqlite3 as unknown as { vfs_register(vfs: unknown, makeDefault: boolean): number }).vfs_register(
     vfs,
     false,
@@ -110,6 +118,7 @@ export async function createNodeSqlite(): Promise<NodeSqlite> {
   const engine: SqliteEngine = {
     sqlite3,
     vfsName,
+    ...(options.connectionSettings ? { connectionSettings: options.connectionSettings } : {}),
     async fileExists(fileName) {
       return file(fileName) !== undefined;
     },

@@ -37,6 +37,10 @@ describe('jsonSteps parses what JSON.parse parses, and refuses what it refuses',
     ['a repeated key (the last value wins)', '{"a": 1, "b": 2, "a": 3}'],
     ['a "__proto__" member', '{"__proto__": {"polluted": true}, "x": 1}'],
     ['a long string of escapes', JSON.stringify({ s: '\\'.repeat(200_000) + '"' })],
+    ['a long plain string', JSON.stringify({ ok: true, result: { body_base64: 'QUJD'.repeat(100_000) } })],
+    ['a long string with one escape at its end', JSON.stringify(['x'.repeat(300_000) + '\n'])],
+    ['a long string with a character beyond ASCII', JSON.stringify({ s: '学'.repeat(100_000) })],
+    ['a long string alone', JSON.stringify('QUJD'.repeat(50_000))],
   ])('%s', (_name, source) => {
     const { value } = sliced(jsonSteps(source, 4096));
     expect(value).toEqual(JSON.parse(source));
@@ -63,10 +67,20 @@ describe('jsonSteps parses what JSON.parse parses, and refuses what it refuses',
     ['text after the value', '{"a": 1} x'],
     ['a bad literal', `[${'1,'.repeat(70_000)}tru]`],
     ['an unterminated string', `["${'a'.repeat(70_000)}`],
+    ['a raw control character in a long string', `{"body": "${'a'.repeat(200_000)}\u0001${'a'.repeat(10)}"}`],
+    ['a bad escape in a long string', `["${'a'.repeat(200_000)}\\x"]`],
     ['mismatched brackets in a small value', '{"a": [1}'],
   ])('%s', (_name, source) => {
     expect(() => JSON.parse(source)).toThrow(SyntaxError);
     expect(() => runSteps(jsonSteps(source, 4096))).toThrow(SyntaxError);
+  });
+
+  it('a string of megabytes is looked over in slices too', () => {
+    const reply = JSON.stringify({ ok: true, result: { status: 200, body_base64: 'QUJD'.repeat(500_000) } });
+    const { value, slices, longest } = sliced(jsonSteps(reply, 65_536));
+    expect(value).toEqual(JSON.parse(reply));
+    expect(slices).toBeGreaterThanOrEqual(Math.floor(reply.length / 65_536) - 1);
+    expect(longest).toBeLessThanOrEqual(65_536 + 64);
   });
 
   it('no slice reads much more than its size, however large the reply', () => {

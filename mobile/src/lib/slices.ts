@@ -119,6 +119,25 @@ function scalarEnd(source: string, start: number): number {
   return at;
 }
 
+/** What a JSON string's text may not hold unescaped, and the escape that makes it more than its text. */
+// eslint-disable-next-line no-control-regex -- JSON text may not hold these characters unescaped
+const NOT_PLAIN = /[\\\u0000-\u001f]/;
+
+/**
+ * The string that opens at `start` and ends before `end`, looked over in slices: a string of tens of
+ * megabytes (a reply's Base64 body) is its own text when it holds no escape, without the platform's
+ * parser copying it in one piece; one with an escape or a control character is handed to that parser
+ * (which answers or refuses it as it always does).
+ */
+function* longString(source: string, start: number, end: number, sliceChars: number): Steps<string> {
+  for (let from = start + 1; from < end - 1; from += sliceChars) {
+    const to = Math.min(end - 1, from + sliceChars);
+    if (NOT_PLAIN.test(source.slice(from, to))) return JSON.parse(source.slice(start, end)) as string;
+    if (to < end - 1) yield to;
+  }
+  return source.slice(start + 1, end - 1);
+}
+
 type Frame =
   | { kind: 'array'; value: unknown[] }
   | { kind: 'object'; value: Record<string, unknown>; key: string; entries: number };
@@ -151,6 +170,17 @@ export function* jsonSteps(source: string, sliceChars = JSON_SLICE_CHARS): Steps
   };
 
   /** The value at `at`, or OPENED after a large container was opened as a new frame. */
+  function* value(): Steps<unknown> {
+    if (source.charCodeAt(at) === 0x22) {
+      const end = stringEnd(source, at);
+      if (end - at > WHOLE_VALUE_CHARS) {
+        const found = yield* longString(source, at, end, sliceChars);
+        at = end;
+        return found;
+      }
+    }
+    return take();
+  }
   const take = (): unknown => {
     const code = source.charCodeAt(at);
     if (code === 0x7b || code === 0x5b) {
@@ -187,7 +217,7 @@ export function* jsonSteps(source: string, sliceChars = JSON_SLICE_CHARS): Steps
 
   skipSpace();
   if (at >= source.length) throw syntax(at);
-  const first = take();
+  const first = yield* value();
   if (first !== OPENED) deliver(first);
   while (!done) {
     if (at >= sliceEnd) {
@@ -210,8 +240,8 @@ export function* jsonSteps(source: string, sliceChars = JSON_SLICE_CHARS): Steps
         skipSpace();
       }
       if (at >= source.length) throw syntax(at);
-      const value = take();
-      if (value !== OPENED) frame.value.push(value);
+      const item = yield* value();
+      if (item !== OPENED) frame.value.push(item);
       continue;
     }
     if (code === 0x7d) {
@@ -234,9 +264,9 @@ export function* jsonSteps(source: string, sliceChars = JSON_SLICE_CHARS): Steps
     at += 1;
     skipSpace();
     if (at >= source.length) throw syntax(at);
-    const value = take();
-    if (value !== OPENED) {
-      setMember(frame.value, frame.key, value);
+    const member = yield* value();
+    if (member !== OPENED) {
+      setMember(frame.value, frame.key, member);
       frame.entries += 1;
     }
   }
