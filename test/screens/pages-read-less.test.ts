@@ -23,6 +23,7 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.countFailedGradeStudents;
   delete members.failedGradeCounts;
   delete (members as Record<string, unknown>).getStudent;
+  delete members.rosterIndex;
   const plain = (options: ListOptions | undefined): ListOptions | undefined => {
     if (!options) return options;
     const rest: ListOptions = { ...options };

@@ -214,6 +214,7 @@ const CALLS: Readonly<Record<string, Call>> = {
   listRecords: () => ['tasks'],
   countFailedGradeStudents: () => [],
   failedGradeCounts: () => [['s1']],
+  rosterIndex: () => [],
   replaceRecords: () => ['tasks', [{ id: 't3' }]],
   recallWorkItem: () => ['tasks', 't1'],
   applySnapshot: () => [{ students: [student('s3')], recordsByCollection: { tasks: [] } }],
