@@ -345,18 +345,26 @@ async function roommates(args: unknown): Promise<string> {
       ${head()}<p class="note">住宿资料不完整，无法判断同寝室。</p>
     </section>`);
   }
-  const platform = field(args, 'platform') as { listStudents?: () => Promise<unknown> } | undefined;
-  const students = studentsOf(
-    typeof platform?.listStudents === 'function' ? await platform.listStudents() : [],
+  const inRoom = rows.filter(
+    (row) =>
+      text(row.student_id) !== id && text(row.building_name) === building && text(row.room_number) === room,
   );
-  const known = new Map(students.map((row) => [text(row.student_id), row] as const));
+  const platform = field(args, 'platform') as
+    { listStudents?: (options?: { ids: string[] }) => Promise<unknown> } | undefined;
+  const roomIds = [...new Set(inRoom.map((row) => text(row.student_id)))];
+  const list = async (options?: { ids: string[] }): Promise<Row[]> =>
+    studentsOf(typeof platform?.listStudents === 'function' ? await platform.listStudents(options) : []);
+  // Only the students of this room are read (a store that lists everyone answers a list to look them up
+  // in). A blank id, or one the read did not find, is looked up in the whole list as before: a student
+  // stored without its own id is found only there.
+  let known = new Map((await list({ ids: roomIds })).map((row) => [text(row.student_id), row] as const));
+  if (roomIds.some((mateId) => !known.has(mateId)))
+    known = new Map((await list()).map((row) => [text(row.student_id), row] as const));
   const mates = new Map<string, { student: Row; record: Row }>();
-  for (const row of rows) {
+  for (const row of inRoom) {
     const mateId = text(row.student_id);
     const mate = known.get(mateId);
-    if (mateId === id || !mate) continue;
-    if (text(row.building_name) === building && text(row.room_number) === room)
-      mates.set(mateId, { student: mate, record: row });
+    if (mate) mates.set(mateId, { student: mate, record: row });
   }
   const members = orderMembers([...mates.values()]);
   const dormStatus = field(args, 'dormStatus');

@@ -36,7 +36,7 @@ type Row = Record<string, unknown>;
 interface MetaStore {
   metaGet(key: string): Promise<unknown>;
   metaSet(key: string, value: unknown): Promise<unknown>;
-  listStudents?(): Promise<unknown>;
+  listStudents?(options?: { ids: readonly string[] }): Promise<unknown>;
 }
 
 export interface VNTMobileM3Starred {
@@ -200,11 +200,13 @@ export function createM3Starred(registry: Pick<Registry, 'get'>): VNTMobileM3Sta
     const store = storeOf(context);
     const refused = await serial(async () => {
       if (typeof store.listStudents !== 'function') throw new TypeError('student list unavailable');
-      const present = new Set(studentsOf(await store.listStudents()).map((row) => text(row.student_id)));
-      // Stars of students no longer on the phone are dropped here, and the pruning is stored with the change.
-      const list = (await readList(store, STARRED_NAMES.starred, MAX_STARRED)).filter((other) =>
-        present.has(other),
+      const stored = await readList(store, STARRED_NAMES.starred, MAX_STARRED);
+      // Only the starred students are read (a store that lists everyone answers a list to look them in).
+      const present = new Set(
+        studentsOf(await store.listStudents({ ids: stored })).map((row) => text(row.student_id)),
       );
+      // Stars of students no longer on the phone are dropped here, and the pruning is stored with the change.
+      const list = stored.filter((other) => present.has(other));
       let next: string[];
       if (list.includes(id)) next = list.filter((other) => other !== id);
       else if (list.length >= MAX_STARRED) return true;
