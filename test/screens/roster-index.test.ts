@@ -85,7 +85,7 @@ type Write = readonly [name: string, write: (store: VNTMobilePlatform, ids: stri
 const WRITES: readonly Write[] = [
   [
     'a snapshot renames, adds and drops students',
-    (store, ids) =>
+    (store) =>
       store.listStudents().then((rows) =>
         store.applySnapshot({
           students: [

@@ -13,12 +13,22 @@
  * is half done, and kept only when the stamp has not moved since that read.
  */
 import { text } from '../lib/core';
-import { isRosterIndex, rosterIndexOf, type RosterIndexEntry } from '../shell/helpers/roster-order';
+import { pageTaskPause, runSliced, runSteps, type Pause, type Steps } from '../lib/slices';
+import type { SqlRow } from '../platform/native';
+import {
+  INDEX_SLICE_ROWS,
+  isRosterIndex,
+  rosterIndexSteps,
+  type RosterIndexEntry,
+} from '../shell/helpers/roster-order';
 import type { Database } from './database';
 import type { RowReaders } from './rows';
 import type { Migration, RosterIndex, StoredRow } from './types';
 
 export const ROSTER_ORDER_TABLE = 'mobile_student_order';
+
+/** Student rows a statement when the index is worked out again. */
+const READ_PAGE_ROWS = 2000;
 
 export const ROSTER_ORDER_TRIGGERS = Object.freeze([
   ['mobile_students_order_insert', 'AFTER INSERT'],
@@ -56,13 +66,19 @@ export const rosterOrderMigration: Migration = {
 export function indexOfStored(
   stored: Iterable<{ readonly key: string; readonly row: StoredRow | undefined }>,
 ): RosterIndexEntry[] | undefined {
+  return runSteps(storedIndexSteps(stored));
+}
+
+function* storedIndexSteps(
+  stored: Iterable<{ readonly key: string; readonly row: StoredRow | undefined }>,
+): Steps<RosterIndexEntry[] | undefined> {
   const rows: StoredRow[] = [];
   for (const { key, row } of stored) {
     if (row === undefined) continue;
     if (text(row.student_id) !== key) return undefined;
     rows.push(row);
   }
-  return rosterIndexOf(rows);
+  return yield* rosterIndexSteps(rows);
 }
 
 function freeze(entries: RosterIndexEntry[] | undefined): RosterIndex | undefined {
@@ -72,8 +88,16 @@ function freeze(entries: RosterIndexEntry[] | undefined): RosterIndex | undefine
 }
 
 /** The member `rosterIndex` of the encrypted store; `ready` tells whether the table is there. */
-export function createDatabaseRosterIndex(deps: { db: Database; readers: RowReaders; ready: () => boolean }) {
+export function createDatabaseRosterIndex(deps: {
+  db: Database;
+  readers: RowReaders;
+  ready: () => boolean;
+  /** The pause between two slices of a rebuild; the page's own by default. */
+  pause?: Pause;
+}) {
   const { db, readers } = deps;
+  const pause = deps.pause ?? pageTaskPause();
+  let building: Promise<RosterIndex | undefined> | undefined;
 
   /** What the stored text says: an index, "none" (kept as null), or unreadable (worked out again). */
   function parse(payload: unknown): { index: RosterIndex | undefined } | undefined {
@@ -87,15 +111,38 @@ export function createDatabaseRosterIndex(deps: { db: Database; readers: RowRead
     }
   }
 
-  async function rebuild(): Promise<RosterIndex | undefined> {
-    const read = await db.queueWrite(async () => {
+  /** Every stored (id, payload), a page of rows a statement, inside the write queue with the stamp. */
+  async function readAll(): Promise<{ stamp: number; rows: SqlRow[] }> {
+    return db.queueWrite(async () => {
       const stamps = await db.query(`SELECT stamp FROM ${ROSTER_ORDER_TABLE} WHERE slot = 1`);
-      const rows = await db.query('SELECT student_id, payload FROM mobile_students ORDER BY student_id');
+      const rows: SqlRow[] = [];
+      let after = '';
+      for (;;) {
+        // Pages of rows, so no one answer of a college's roster crosses from the database at once.
+        const page = await db.query(
+          'SELECT student_id, payload FROM mobile_students WHERE student_id > ? ORDER BY student_id LIMIT ?',
+          [after, READ_PAGE_ROWS],
+        );
+        for (const row of page) rows.push(row);
+        if (page.length < READ_PAGE_ROWS) break;
+        after = String(page[page.length - 1]!.student_id);
+      }
       return { stamp: Number(stamps[0]?.stamp), rows };
     });
-    const index = indexOfStored(
-      read.rows.map((row) => ({ key: String(row.student_id), row: readers.readRow(String(row.payload)) })),
-    );
+  }
+
+  function* indexSteps(rows: readonly SqlRow[]): Steps<RosterIndexEntry[] | undefined> {
+    const stored: { key: string; row: StoredRow | undefined }[] = [];
+    for (const row of rows) {
+      stored.push({ key: String(row.student_id), row: readers.readRow(String(row.payload)) });
+      if (stored.length % INDEX_SLICE_ROWS === 0) yield stored.length;
+    }
+    return yield* storedIndexSteps(stored);
+  }
+
+  async function rebuild(): Promise<RosterIndex | undefined> {
+    const read = await readAll();
+    const index = await runSliced(indexSteps(read.rows), pause);
     if (Number.isFinite(read.stamp)) {
       const payload = JSON.stringify(index ?? null);
       // Kept only over the stamp it was read at: a student written since then has moved the stamp.
@@ -109,6 +156,16 @@ export function createDatabaseRosterIndex(deps: { db: Database; readers: RowRead
     return freeze(index);
   }
 
+  /** One rebuild at a time: a render that finds one under way waits for it. */
+  function rebuildOnce(): Promise<RosterIndex | undefined> {
+    if (!building) {
+      building = rebuild().finally(() => {
+        building = undefined;
+      });
+    }
+    return building;
+  }
+
   /**
    * The roster index of the stored students, or nothing when the students cannot be drawn from it (the
    * caller then draws from the whole list). Fails when the table is missing (a migration that failed).
@@ -119,7 +176,7 @@ export function createDatabaseRosterIndex(deps: { db: Database; readers: RowRead
       `SELECT CASE WHEN stamp = kept_stamp THEN payload ELSE '' END AS payload FROM ${ROSTER_ORDER_TABLE} WHERE slot = 1`,
     );
     const kept = parse(rows[0]?.payload);
-    return kept ? kept.index : rebuild();
+    return kept ? kept.index : rebuildOnce();
   }
 
   return Object.freeze({ rosterIndex });

@@ -7,6 +7,7 @@
  */
 import { text } from '../../lib/core';
 import { isRecord } from '../../lib/values';
+import { runSteps, type Steps } from '../../lib/slices';
 import { sortStudents, studentIsArchived } from './lists';
 
 type Row = Record<string, unknown>;
@@ -60,24 +61,95 @@ export function orderedEntries(students: readonly Row[]): RosterEntry[] {
  */
 export type RosterIndexEntry = readonly [id: string, label: string, archived: 0 | 1, ...haystack: string[]];
 
+/** Rows read, or comparisons made, between two pauses of a sliced build of the index. */
+export const INDEX_SLICE_ROWS = 2000;
+export const INDEX_SLICE_COMPARISONS = 20_000;
+
+const plainCollator = new Intl.Collator('zh-CN');
+
+interface Keyed {
+  readonly id: string;
+  readonly label: string;
+  readonly name: string;
+  readonly className: string;
+  readonly archived: boolean;
+  readonly haystack: readonly string[];
+  readonly at: number;
+}
+
 /**
- * The kept index of a student list in the roster's order; nothing when a student cannot be named by its
- * trimmed `student_id` alone (blank, or the same as another's), since a page reads the rows it draws by
- * that id. Such a workspace is drawn from the whole list, as before.
+ * The order of `orderedEntries` as one comparison: its second sort (label, then name, in Chinese
+ * collation) breaks ties by the place the first gave (class, then name, in the plain student sort's
+ * collation, then the listing's order), so comparing by all five at once gives the same sequence.
  */
-export function rosterIndexOf(students: readonly Row[]): RosterIndexEntry[] | undefined {
+function compareKeyed(a: Keyed, b: Keyed): number {
+  return (
+    collator.compare(a.label, b.label) ||
+    collator.compare(a.name, b.name) ||
+    plainCollator.compare(a.className, b.className) ||
+    plainCollator.compare(a.name, b.name) ||
+    a.at - b.at
+  );
+}
+
+/**
+ * The kept index of a student list in the roster's order, as steps that yield every few thousand rows or
+ * comparisons (a college's roster takes a few hundred milliseconds to order; cut up, the page keeps
+ * taking taps meanwhile). Nothing when a student cannot be named by its trimmed `student_id` alone
+ * (blank, or the same as another's), since a page reads the rows it draws by that id: such a workspace
+ * is drawn from the whole list, as before.
+ */
+export function* rosterIndexSteps(students: readonly Row[]): Steps<RosterIndexEntry[] | undefined> {
   const seen = new Set<string>();
-  for (const student of students) {
+  let source: Keyed[] = [];
+  for (let at = 0; at < students.length; at += 1) {
+    const student = students[at]!;
     const id = text(student.student_id);
     if (id === '' || seen.has(id)) return undefined;
     seen.add(id);
+    source.push({
+      id,
+      label: classLabel(student),
+      name: text(student.full_name),
+      className: text(student.class_name),
+      archived: studentIsArchived(student),
+      haystack: searchValues(student),
+      at,
+    });
+    if ((at + 1) % INDEX_SLICE_ROWS === 0) yield at + 1;
   }
-  return orderedEntries(students).map((entry): RosterIndexEntry => [
-    text(entry.student.student_id),
+  // A merge sort from the bottom up, so that the work can stop after any comparison.
+  const count = source.length;
+  let target: Keyed[] = new Array<Keyed>(count);
+  let compared = 0;
+  for (let width = 1; width < count; width *= 2) {
+    for (let low = 0; low < count; low += 2 * width) {
+      const middle = Math.min(low + width, count);
+      const high = Math.min(low + 2 * width, count);
+      let left = low;
+      let right = middle;
+      let out = low;
+      while (left < middle && right < high) {
+        target[out++] = compareKeyed(source[right]!, source[left]!) < 0 ? source[right++]! : source[left++]!;
+        compared += 1;
+        if (compared % INDEX_SLICE_COMPARISONS === 0) yield count;
+      }
+      while (left < middle) target[out++] = source[left++]!;
+      while (right < high) target[out++] = source[right++]!;
+    }
+    [source, target] = [target, source];
+  }
+  return source.map((entry): RosterIndexEntry => [
+    entry.id,
     entry.label,
     entry.archived ? 1 : 0,
     ...entry.haystack,
   ]);
+}
+
+/** `rosterIndexSteps` run to the end at once. */
+export function rosterIndexOf(students: readonly Row[]): RosterIndexEntry[] | undefined {
+  return runSteps(rosterIndexSteps(students));
 }
 
 /** Whether a value read back from storage is a roster index as `rosterIndexOf` makes it. */
