@@ -506,3 +506,36 @@ describe('installing the read cache', () => {
     expect(m3Index(registry)!.dataVersion()).toBe(0);
   });
 });
+
+describe('the roster index and the students read by id', () => {
+  it('are answered from memory until a student write, and then read again', async () => {
+    const phone = await cachedPhone();
+    await phone.store.replaceStudents([student('s1'), student('s2', { full_name: '阿' }), student('s3')]);
+    const index = await phone.store.rosterIndex!();
+    expect(index?.map((entry) => entry[0])).toEqual(['s2', 's1', 's3']);
+    expect(ids(await phone.store.listStudents({ ids: ['s3', ' s1', 'gone'] }))).toEqual(['s1', 's3']);
+    phone.switches.watch('rosterIndex', 'listStudents');
+    expect(await phone.store.rosterIndex!()).toBe(index);
+    const kept = await phone.store.listStudents({ ids: ['s1', 's3', 'gone'] });
+    expect(ids(kept)).toEqual(['s1', 's3']);
+    expect(Object.isFrozen(kept[0])).toBe(true);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual([]);
+    // A write of any student drops both: the next reads go to the store and see it.
+    await phone.store.putStudent(student('gone', { full_name: '啊' }));
+    expect((await phone.store.rosterIndex!())?.map((entry) => entry[0])).toEqual(['s2', 'gone', 's1', 's3']);
+    expect(ids(await phone.store.listStudents({ ids: ['s1', 's3', 'gone'] }))).toEqual(['gone', 's1', 's3']);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['rosterIndex', 'listStudents']);
+  });
+
+  it('keep nothing under an id whose row names another id, and answer as the store does', async () => {
+    const phone = await cachedPhone();
+    await phone.store.replaceStudents([student('s1'), { id: 'only-id', full_name: '无学号' }]);
+    expect(await phone.store.rosterIndex!()).toBeUndefined();
+    const read = () => phone.store.listStudents({ ids: ['only-id', 's1'] });
+    const first = await read();
+    phone.switches.watch('listStudents');
+    expect(await read()).toEqual(first);
+    expect(first.map((row) => row.full_name)).toEqual(['无学号', '学生s1']);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['listStudents']);
+  });
+});
