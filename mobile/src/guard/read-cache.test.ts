@@ -527,6 +527,35 @@ describe('the roster index and the students read by id', () => {
     expect(phone.switches.calls.map((call) => call.operation)).toEqual(['rosterIndex', 'listStudents']);
   });
 
+  it('answer one student from the kept rows as the caller’s own copy, and read it again after a write', async () => {
+    const phone = await cachedPhone();
+    await phone.store.replaceStudents([student('s1', { tags: ['a'] })]);
+    await phone.store.listStudents({ ids: ['s1', 'gone'] });
+    phone.switches.watch('getStudent');
+    const first = (await phone.store.getStudent(' s1 '))!;
+    (first.tags as string[]).push('changed');
+    first.full_name = '改过';
+    expect(await phone.store.getStudent('s1')).toEqual(student('s1', { tags: ['a'] }));
+    expect(await phone.store.getStudent('gone')).toBeUndefined();
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual([]);
+    await phone.store.putStudent(student('s1', { full_name: '新名' }));
+    expect((await phone.store.getStudent('s1'))?.full_name).toBe('新名');
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['getStudent']);
+  });
+
+  it('two reads of the dorm value at once make one read of the store', async () => {
+    const phone = await cachedPhone();
+    await phone.store.metaSet('mobile_dorm', [{ student_id: 's1', room_number: '101' }]);
+    phone.switches.watch('metaGet');
+    const [a, b] = await Promise.all([
+      phone.store.metaGet('mobile_dorm'),
+      phone.store.metaGet('mobile_dorm'),
+    ]);
+    expect(a).toBe(b);
+    expect(a).toEqual([{ student_id: 's1', room_number: '101' }]);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['metaGet']);
+  });
+
   it('keep nothing under an id whose row names another id, and answer as the store does', async () => {
     const phone = await cachedPhone();
     await phone.store.replaceStudents([student('s1'), { id: 'only-id', full_name: '无学号' }]);

@@ -133,6 +133,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   let version = 0;
   /** The kept dorm value, in a box so a kept absent value still counts as kept. */
   let dorm: { readonly value: unknown } | undefined;
+  /** The dorm read under way, with the meta version it began at. */
+  let dormReading: { readonly version: number; readonly value: Promise<unknown> } | undefined;
   let metaVersion = 0;
   /** The kept roster index, in a box so a kept "no index" still counts as kept. */
   let roster: { readonly value: RosterIndex | undefined } | undefined;
@@ -259,6 +261,33 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     }
   }
 
+  /**
+   * One student by id, from the students kept by id where it is one of them; else read and kept. The
+   * answer is the caller's own copy, as the store's is: callers of this read may change what they get.
+   */
+  async function getStudent(
+    ...args: Parameters<VNTMobilePlatform['getStudent']>
+  ): Promise<StoredRow | undefined> {
+    const key = text(args[0]);
+    if (key === '' || !enabled()) return store.getStudent(...args);
+    if (byId.has(key)) {
+      hits += 1;
+      const kept = byId.get(key);
+      return kept == null ? undefined : structuredClone(kept);
+    }
+    const started = version;
+    const answer = await store.getStudent(...args);
+    misses += 1;
+    if (version !== started) return answer;
+    if (answer === undefined) byId.set(key, null);
+    else if (typeof answer === 'object' && answer !== null && text(answer.student_id) === key) {
+      const kept = structuredClone(answer);
+      deepFreeze(kept);
+      byId.set(key, kept);
+    }
+    return answer;
+  }
+
   /** The store's roster index, kept until a write; a kept "none" counts as kept. */
   async function rosterIndex(): Promise<RosterIndex | undefined> {
     const read = store.rosterIndex!;
@@ -364,7 +393,16 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
       return dorm.value;
     }
     const started = metaVersion;
-    const value = await store.metaGet(...args);
+    // Two pieces of one page ask for it at once (the profile and its roommates): one read serves both.
+    if (dormReading && dormReading.version === started) return dormReading.value;
+    const reading = store.metaGet(...args);
+    dormReading = { version: started, value: reading };
+    let value: unknown;
+    try {
+      value = await reading;
+    } finally {
+      if (dormReading?.value === reading) dormReading = undefined;
+    }
     misses += 1;
     if (metaVersion !== started) return value;
     try {
@@ -427,6 +465,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.countFailedGradeStudents === 'function' ? { countFailedGradeStudents } : {}),
     ...(typeof store.failedGradeCounts === 'function' ? { failedGradeCounts } : {}),
     ...(typeof store.rosterIndex === 'function' ? { rosterIndex } : {}),
+    ...(typeof store.getStudent === 'function' ? { getStudent } : {}),
     ...writes,
     [CACHE_MARKER]: true,
   }) as CachingStore;

@@ -242,7 +242,23 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
     const phoneMade = id.startsWith(MOBILE_STUDENT_PREFIX);
     const showDorm = nav || app.profileOrigin === 'dorm';
 
-    const [photo, grades, dormRows, documents, work, starTop] = await Promise.all([
+    // Drawn beside the other pieces, not after them: it waits on reads of its own.
+    const roommatesDrawn = showDorm
+      ? slots.m3SlotAsync(
+          'm3.dorm',
+          'VNTMobileM3Dorm',
+          'roommates',
+          { timeoutMs: ROOMMATES_SLOT_MS },
+          {
+            student,
+            sync: shell.sync(),
+            platform: db,
+            dormStatus,
+            dormTone,
+          },
+        )
+      : '';
+    const [photo, grades, dormRows, documents, work, starTop, roommates] = await Promise.all([
       photoOf(student),
       db.listRecords('grades', { studentId: id }),
       showDorm ? shell.mobileDormRows() : Promise.resolve([]),
@@ -260,24 +276,9 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
           icon,
         },
       ),
+      roommatesDrawn,
     ]);
     const dormRecord = rowsOf(dormRows).find((row) => text(row.student_id) === id);
-    const roommates = showDorm
-      ? await slots.m3SlotAsync(
-          'm3.dorm',
-          'VNTMobileM3Dorm',
-          'roommates',
-          { timeoutMs: ROOMMATES_SLOT_MS },
-          {
-            student,
-            sync: shell.sync(),
-            platform: db,
-            dormStatus,
-            dormTone,
-          },
-        )
-      : '';
-
     let flags: Markup | '' = '';
     if (phoneMade) {
       if (student[LOCAL_SYNC_RETRY_FIELD] === true) {

@@ -132,7 +132,11 @@ export function createM3Starred(registry: Pick<Registry, 'get'>): VNTMobileM3Sta
     if (id === '') return '';
     const store = storeOf(ctx);
     const starred = await serial(async () => {
-      const recent = await readList(store, STARRED_NAMES.recent, MAX_RECENT);
+      // Both lists read at once; the visit's write comes after, on the chain as before.
+      const [recent, stars] = await Promise.all([
+        readList(store, STARRED_NAMES.recent, MAX_RECENT),
+        readList(store, STARRED_NAMES.starred, MAX_STARRED),
+      ]);
       // Redrawing the profile that is already first writes nothing.
       if (recent[0] !== id) {
         await store.metaSet(
@@ -140,7 +144,7 @@ export function createM3Starred(registry: Pick<Registry, 'get'>): VNTMobileM3Sta
           [id, ...recent.filter((other) => other !== id)].slice(0, MAX_RECENT),
         );
       }
-      return (await readList(store, STARRED_NAMES.starred, MAX_STARRED)).includes(id);
+      return stars.includes(id);
     });
     const icon = field(ctx, 'icon');
     return markupText(html`<button
