@@ -81,6 +81,29 @@ function* storedIndexSteps(
   return yield* rosterIndexSteps(rows);
 }
 
+/**
+ * Pauses through a channel of their own, as the page's pause does, held open until closed: a rebuild
+ * waiting between two slices is work under way, and in Node nothing else may be keeping the process up.
+ */
+function heldPauses(): { pause: Pause; close: () => void } {
+  const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
+  if (typeof Channel !== 'function') return { pause: pageTaskPause(), close: () => undefined };
+  const channel = new Channel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return {
+    pause: () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(0);
+      }),
+    close: () => {
+      channel.port1.close();
+      channel.port2.close();
+    },
+  };
+}
+
 function freeze(entries: RosterIndexEntry[] | undefined): RosterIndex | undefined {
   if (entries === undefined) return undefined;
   for (const entry of entries) Object.freeze(entry);
@@ -96,7 +119,6 @@ export function createDatabaseRosterIndex(deps: {
   pause?: Pause;
 }) {
   const { db, readers } = deps;
-  const pause = deps.pause ?? pageTaskPause();
   let building: Promise<RosterIndex | undefined> | undefined;
 
   /** What the stored text says: an index, "none" (kept as null), or unreadable (worked out again). */
@@ -142,7 +164,13 @@ export function createDatabaseRosterIndex(deps: {
 
   async function rebuild(): Promise<RosterIndex | undefined> {
     const read = await readAll();
-    const index = await runSliced(indexSteps(read.rows), pause);
+    const pauses = deps.pause ? { pause: deps.pause, close: () => undefined } : heldPauses();
+    let index: RosterIndexEntry[] | undefined;
+    try {
+      index = await runSliced(indexSteps(read.rows), pauses.pause);
+    } finally {
+      pauses.close();
+    }
     if (Number.isFinite(read.stamp)) {
       const payload = JSON.stringify(index ?? null);
       // Kept only over the stamp it was read at: a student written since then has moved the stamp.
