@@ -94,6 +94,21 @@ function yearTermSelect(
   </label>`;
 }
 
+/** The first dorm row of each trimmed student id, kept per frozen dorm value (the read cache's shared one). */
+const dormFirsts = new WeakMap<object, ReadonlyMap<string, Row>>();
+
+function firstDormRows(rows: unknown): ReadonlyMap<string, Row> {
+  const kept = typeof rows === 'object' && rows !== null ? dormFirsts.get(rows) : undefined;
+  if (kept) return kept;
+  const firsts = new Map<string, Row>();
+  for (const row of rowsOf(rows)) {
+    const id = text(row.student_id);
+    if (!firsts.has(id)) firsts.set(id, row);
+  }
+  if (Array.isArray(rows) && Object.isFrozen(rows)) dormFirsts.set(rows, firsts);
+  return firsts;
+}
+
 export function createProfile(deps: ScreenDeps, parts: { studentList: () => Promise<Markup> }) {
   const { shell, slots } = deps;
   const dayNumber = (key: unknown): number => shell.dayNumber(key);
@@ -278,7 +293,7 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
       ),
       roommatesDrawn,
     ]);
-    const dormRecord = rowsOf(dormRows).find((row) => text(row.student_id) === id);
+    const dormRecord = firstDormRows(dormRows).get(id);
     let flags: Markup | '' = '';
     if (phoneMade) {
       if (student[LOCAL_SYNC_RETRY_FIELD] === true) {

@@ -328,13 +328,43 @@ function body(args: unknown): string {
   return markupText(html`${toolbar}${listing}${more}`);
 }
 
+/** The dorm rows looked up by student and by room; the last row of a student is the one that counts. */
+interface Rooms {
+  readonly last: ReadonlyMap<string, Row>;
+  /** By trimmed building, then trimmed room: the rows in their order. */
+  readonly byRoom: ReadonlyMap<string, ReadonlyMap<string, readonly Row[]>>;
+}
+
+/** Kept per dorm value the read cache shares (frozen, so it cannot change under the lookups). */
+const roomMemo = new WeakMap<object, Rooms>();
+
+function roomsOf(given: unknown): Rooms {
+  const kept = typeof given === 'object' && given !== null ? roomMemo.get(given) : undefined;
+  if (kept) return kept;
+  const last = new Map<string, Row>();
+  const byRoom = new Map<string, Map<string, Row[]>>();
+  for (const row of studentsOf(given)) {
+    last.set(text(row.student_id), row);
+    const building = text(row.building_name);
+    let rooms = byRoom.get(building);
+    if (!rooms) byRoom.set(building, (rooms = new Map()));
+    const room = text(row.room_number);
+    const list = rooms.get(room);
+    if (list) list.push(row);
+    else rooms.set(room, [row]);
+  }
+  const built: Rooms = { last, byRoom };
+  if (Array.isArray(given) && Object.isFrozen(given)) roomMemo.set(given, built);
+  return built;
+}
+
 async function roommates(args: unknown): Promise<string> {
   const student = field(args, 'student');
   const id = text(field(student, 'student_id'));
   const sync = field(args, 'sync') as { mobileDorm?: () => Promise<unknown> } | undefined;
   if (id === '' || typeof sync?.mobileDorm !== 'function') return '';
-  const rows = studentsOf(await sync.mobileDorm());
-  const own = [...rows].reverse().find((row) => text(row.student_id) === id);
+  const rooms = roomsOf(await sync.mobileDorm());
+  const own = rooms.last.get(id);
   if (!own) return '';
   const building = text(own.building_name);
   const room = text(own.room_number);
@@ -345,10 +375,7 @@ async function roommates(args: unknown): Promise<string> {
       ${head()}<p class="note">住宿资料不完整，无法判断同寝室。</p>
     </section>`);
   }
-  const inRoom = rows.filter(
-    (row) =>
-      text(row.student_id) !== id && text(row.building_name) === building && text(row.room_number) === room,
-  );
+  const inRoom = (rooms.byRoom.get(building)?.get(room) ?? []).filter((row) => text(row.student_id) !== id);
   const platform = field(args, 'platform') as
     { listStudents?: (options?: { ids: string[] }) => Promise<unknown> } | undefined;
   const roomIds = [...new Set(inRoom.map((row) => text(row.student_id)))];
