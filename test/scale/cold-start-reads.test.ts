@@ -87,5 +87,6 @@ describe('a cold start reads what it draws', () => {
     // meta and queue rows; 2,000 students hold 48,000 grade rows, none of which is read.
     const rest = (reads: Reads) => reads.rows - reads.students - reads.grades - reads.workItems;
     expect([rest(small) <= 40, rest(large) <= 40]).toEqual([true, true]);
-  });
+    // Two pairings of a college's worth of students: beside the other test files it takes its time.
+  }, 60_000);
 });
