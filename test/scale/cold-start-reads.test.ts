@@ -17,6 +17,8 @@ afterEach(async () => {
 
 interface Reads {
   readonly students: number;
+  /** Student rows the roster's render read. */
+  readonly rosterStudents: number;
   readonly grades: number;
   /** Rows of the work-item collections (tasks, worklogs, drafts) the phone holds. */
   readonly workItems: number;
@@ -26,6 +28,8 @@ interface Reads {
 async function coldStart(students: number): Promise<Reads> {
   const paired = await pairedPhone({ store: 'sqlite', desktopOptions: { students, seed: 3 } });
   phones.push(paired);
+  // The roster was drawn once since the snapshot arrived, which keeps its order in the store.
+  await paired.store.rosterIndex!();
   const phone = await paired.restart();
   phones.push(phone);
   const control = phone.phone.database!.control;
@@ -34,9 +38,19 @@ async function coldStart(students: number): Promise<Reads> {
   for (const [key, defaultOn] of SHELL_FLAGS) guard.register({ key, defaultOn });
   document.body.innerHTML = '<div id="app"></div><div id="m5-overlay-root"></div>';
   const shell = bootShell(phone.registry, { document, window });
+  const studentRows = (from: number) =>
+    control.answered
+      .slice(from)
+      .filter((query) => /FROM mobile_students/.test(query.statement))
+      .reduce((total, query) => total + query.rows, 0);
+  let rosterStudents = 0;
   for (const view of ['students', 'today']) {
+    const before = control.answered.length;
     shell.app.view = view;
     await shell.render();
+    if (view !== 'students') continue;
+    rosterStudents = studentRows(before);
+    expect(document.querySelectorAll('.student-tile').length).toBe(80);
   }
   expect(document.querySelector('[data-m5-today]')).not.toBeNull();
   const answered = control.answered.slice(from);
@@ -48,17 +62,24 @@ async function coldStart(students: number): Promise<Reads> {
   return {
     workItems,
     students: sum((query) => /FROM mobile_students/.test(query.statement)),
+    rosterStudents,
     grades: sum((query) => /FROM mobile_records/.test(query.statement) && query.values[0] === 'grades'),
     rows: sum(() => true),
   };
 }
 
 describe('a cold start reads what it draws', () => {
-  it('grade rows only for the 80 students drawn, and the student list once, however large the college', async () => {
+  it('grade and student rows only for the 80 students drawn by the roster, however large the college', async () => {
     const small = await coldStart(400);
     const large = await coldStart(2000);
-    // The roster orders, counts and groups every student, so it lists them all, once (the pages share it).
-    expect([small.students, large.students]).toEqual([400, 2000]);
+    // The roster orders, counts, groups and searches over the order the store keeps, and reads the rows of
+    // the 80 students it draws, by id.
+    expect(small.rosterStudents).toBeLessThanOrEqual(80);
+    expect(large.rosterStudents).toBeLessThanOrEqual(80);
+    // The today page still lists every student once, for the names beside its work items.
+    expect([small.students - small.rosterStudents, large.students - large.rosterStudents]).toEqual([
+      400, 2000,
+    ]);
     // The counts of failed grades come from the store: at most one row per drawn student, plus the count.
     expect(small.grades).toBeLessThanOrEqual(81);
     expect(large.grades).toBeLessThanOrEqual(81);
@@ -66,5 +87,6 @@ describe('a cold start reads what it draws', () => {
     // meta and queue rows; 2,000 students hold 48,000 grade rows, none of which is read.
     const rest = (reads: Reads) => reads.rows - reads.students - reads.grades - reads.workItems;
     expect([rest(small) <= 40, rest(large) <= 40]).toEqual([true, true]);
-  });
+    // Two pairings of a college's worth of students: beside the other test files it takes its time.
+  }, 60_000);
 });

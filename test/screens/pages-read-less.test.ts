@@ -23,6 +23,7 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.countFailedGradeStudents;
   delete members.failedGradeCounts;
   delete (members as Record<string, unknown>).getStudent;
+  delete members.rosterIndex;
   const plain = (options: ListOptions | undefined): ListOptions | undefined => {
     if (!options) return options;
     const rest: ListOptions = { ...options };
@@ -81,6 +82,7 @@ function pagesOf(ids: readonly string[]): Page[] {
     ['roster', { view: 'students', studentId: '' }, 'studentList'],
     ['roster, more rows', { view: 'students', studentId: '', studentLimit: 400 }, 'studentList'],
     ['roster, searched', { view: 'students', studentId: '', query: '1' }, 'studentList'],
+    ['roster, archived too', { view: 'students', studentId: '', studentArchive: 'all' }, 'studentList'],
     ...ids.map((id): Page => [
       `profile ${JSON.stringify(id)}`,
       { view: 'students', studentId: id },
@@ -96,7 +98,7 @@ function pagesOf(ids: readonly string[]): Page[] {
 async function drawAll(drawn: Drawn, pages: readonly Page[]): Promise<string[]> {
   const out: string[] = [];
   for (const [name, state, draw] of pages) {
-    Object.assign(drawn.shell.app, { query: '', studentLimit: 0, ...state });
+    Object.assign(drawn.shell.app, { query: '', studentLimit: 0, studentArchive: '', ...state });
     const screen = drawn.screens[draw] as (status?: unknown) => Promise<unknown>;
     const markup = await screen(drawn.shell.sync()?.status());
     out.push(`${name}\n${markupText(markup as never)}`);
@@ -222,5 +224,11 @@ describe('pages that read only what they show', () => {
     await rig.phone.store.metaSet('m3_recent_students', ['7', ' s1 ', 'gone', 'S1', 'S1', '']);
     await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
     await compare(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone']);
+  });
+
+  it('on the odd workspace with every student under its own id (the roster from the kept index), the same markup', async () => {
+    await rig.students(HOSTILE_STUDENTS.filter((row) => row.student_id !== undefined));
+    expect(await rig.phone.store.rosterIndex!()).toBeDefined();
+    await compare(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', '', 'gone']);
   });
 });

@@ -628,6 +628,44 @@ export const STORE_CASES: readonly StoreCase[] = [
     },
   },
   {
+    name: 'the roster index follows every student write, and is none for a student stored without its own id',
+    core: true,
+    async run({ store }) {
+      if (typeof store.rosterIndex !== 'function') throw new StoreCaseFailure('rosterIndex is missing');
+      const order = async () => (await store.rosterIndex!())?.map((entry) => entry[0]);
+      const row = (id: string, name: string, className: string, extra: StoredRow = {}) => ({
+        student_id: id,
+        full_name: name,
+        class_name: className,
+        ...extra,
+      });
+      same(await order(), [], 'no students');
+      await store.replaceStudents([row('s1', '乙', '二班'), row('s2', '甲', '二班'), row('s3', '丙', '')]);
+      same(await order(), ['s2', 's1', 's3'], 'class, then name, in Chinese collation; no class last here');
+      await store.putStudent(row('s4', '丁', '一班', { student_number: 'N4', archived_at: '2025-01-01' }));
+      same(
+        await store.rosterIndex!(),
+        [
+          ['s2', '二班', 0, '甲', '', '二班'],
+          ['s1', '二班', 0, '乙', '', '二班'],
+          ['s3', '未分班', 0, '丙', '', ''],
+          ['s4', '一班', 1, '丁', 'n4', '一班'],
+        ],
+        'a put: labels, archive marks and search texts',
+      );
+      await store.applyPullBatch({ studentUpserts: [row('s3', '丙', '二班')], studentDeletes: ['s1'] });
+      same(await order(), ['s3', 's2', 's4'], 'a pull batch');
+      await store.applySnapshot({ students: [row('s9', '戊', '二班'), row('s2', '甲', '二班')] });
+      same(await order(), ['s2', 's9'], 'a snapshot');
+      await store.putStudents([{ row: row('s9', '阿', '二班') }]);
+      same(await order(), ['s9', 's2'], 'a batch of puts');
+      await store.replaceStudents([row('a', '甲', '一班'), { id: 'only-id', full_name: '乙' }]);
+      same(await store.rosterIndex!(), undefined, 'a student stored without its own id');
+      await store.wipeWorkspaceData();
+      same(await order(), [], 'a wipe');
+    },
+  },
+  {
     name: 'a settlement removes its operations and writes its rows together, or does nothing at all',
     core: true,
     async run({ store }) {

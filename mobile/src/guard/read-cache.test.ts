@@ -214,6 +214,7 @@ const CALLS: Readonly<Record<string, Call>> = {
   listRecords: () => ['tasks'],
   countFailedGradeStudents: () => [],
   failedGradeCounts: () => [['s1']],
+  rosterIndex: () => [],
   replaceRecords: () => ['tasks', [{ id: 't3' }]],
   recallWorkItem: () => ['tasks', 't1'],
   applySnapshot: () => [{ students: [student('s3')], recordsByCollection: { tasks: [] } }],
@@ -503,5 +504,67 @@ describe('installing the read cache', () => {
       { key: 'm3.perf', name: '大数据量加速', defaultOn: true, on: true, sessionDisabled: false },
     ]);
     expect(m3Index(registry)!.dataVersion()).toBe(0);
+  });
+});
+
+describe('the roster index and the students read by id', () => {
+  it('are answered from memory until a student write, and then read again', async () => {
+    const phone = await cachedPhone();
+    await phone.store.replaceStudents([student('s1'), student('s2', { full_name: '阿' }), student('s3')]);
+    const index = await phone.store.rosterIndex!();
+    expect(index?.map((entry) => entry[0])).toEqual(['s2', 's1', 's3']);
+    expect(ids(await phone.store.listStudents({ ids: ['s3', ' s1', 'gone'] }))).toEqual(['s1', 's3']);
+    phone.switches.watch('rosterIndex', 'listStudents');
+    expect(await phone.store.rosterIndex!()).toBe(index);
+    const kept = await phone.store.listStudents({ ids: ['s1', 's3', 'gone'] });
+    expect(ids(kept)).toEqual(['s1', 's3']);
+    expect(Object.isFrozen(kept[0])).toBe(true);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual([]);
+    // A write of any student drops both: the next reads go to the store and see it.
+    await phone.store.putStudent(student('gone', { full_name: '啊' }));
+    expect((await phone.store.rosterIndex!())?.map((entry) => entry[0])).toEqual(['s2', 'gone', 's1', 's3']);
+    expect(ids(await phone.store.listStudents({ ids: ['s1', 's3', 'gone'] }))).toEqual(['gone', 's1', 's3']);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['rosterIndex', 'listStudents']);
+  });
+
+  it('answer one student from the kept rows as the caller’s own copy, and read it again after a write', async () => {
+    const phone = await cachedPhone();
+    await phone.store.replaceStudents([student('s1', { tags: ['a'] })]);
+    await phone.store.listStudents({ ids: ['s1', 'gone'] });
+    phone.switches.watch('getStudent');
+    const first = (await phone.store.getStudent(' s1 '))!;
+    (first.tags as string[]).push('changed');
+    first.full_name = '改过';
+    expect(await phone.store.getStudent('s1')).toEqual(student('s1', { tags: ['a'] }));
+    expect(await phone.store.getStudent('gone')).toBeUndefined();
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual([]);
+    await phone.store.putStudent(student('s1', { full_name: '新名' }));
+    expect((await phone.store.getStudent('s1'))?.full_name).toBe('新名');
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['getStudent']);
+  });
+
+  it('two reads of the dorm value at once make one read of the store', async () => {
+    const phone = await cachedPhone();
+    await phone.store.metaSet('mobile_dorm', [{ student_id: 's1', room_number: '101' }]);
+    phone.switches.watch('metaGet');
+    const [a, b] = await Promise.all([
+      phone.store.metaGet('mobile_dorm'),
+      phone.store.metaGet('mobile_dorm'),
+    ]);
+    expect(a).toBe(b);
+    expect(a).toEqual([{ student_id: 's1', room_number: '101' }]);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['metaGet']);
+  });
+
+  it('keep nothing under an id whose row names another id, and answer as the store does', async () => {
+    const phone = await cachedPhone();
+    await phone.store.replaceStudents([student('s1'), { id: 'only-id', full_name: '无学号' }]);
+    expect(await phone.store.rosterIndex!()).toBeUndefined();
+    const read = () => phone.store.listStudents({ ids: ['only-id', 's1'] });
+    const first = await read();
+    phone.switches.watch('listStudents');
+    expect(await read()).toEqual(first);
+    expect(first.map((row) => row.full_name)).toEqual(['无学号', '学生s1']);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['listStudents']);
   });
 });

@@ -12,15 +12,21 @@
  * (every dorm row of a college in one meta value, read for each profile twice): any meta write, a start-up
  * (its migrations) and every write above drop it.
  *
+ * The store's roster index is kept too, and so are the students a page read by id (the roster's 80 rows,
+ * a profile's roommates), each under the id it was asked for; a student list read by ids is answered from
+ * them once every id asked for is known, so a warm roster reads no row. One student's rows of a kept
+ * collection come from a grouping of the kept list made once, not a pass over the whole list per profile.
+ *
  * A pull batch that writes no row (an idle sync run still writes its cursor) changes nothing the cache
  * keeps, so it leaves the cache as it is: the first page after every sync run would otherwise read the
  * workspace again.
  */
 import { text } from '../lib/core';
 import { SYNC_META_KEYS } from '../lib/stored-names';
+import { codeOrder } from '../store/order';
 import { failedStudents, GRADES } from '../store/record-keys';
-import { RECORDINGS } from '../store/rows';
-import type { PullBatch, StoredRow, VNTMobilePlatform } from '../store/types';
+import { idList, RECORDINGS } from '../store/rows';
+import type { PullBatch, RosterIndex, StoredRow, VNTMobilePlatform } from '../store/types';
 
 /** The store copy's marker: a store that carries it is never wrapped again. */
 export const CACHE_MARKER = '__m3Index';
@@ -127,7 +133,14 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   let version = 0;
   /** The kept dorm value, in a box so a kept absent value still counts as kept. */
   let dorm: { readonly value: unknown } | undefined;
+  /** The dorm read under way, with the meta version it began at. */
+  let dormReading: { readonly version: number; readonly value: Promise<unknown> } | undefined;
   let metaVersion = 0;
+  /** The kept roster index, in a box so a kept "no index" still counts as kept. */
+  let roster: { readonly value: RosterIndex | undefined } | undefined;
+  /** Students read by id: the frozen row, or null for an id the store holds no readable row under. */
+  const byId = new Map<string, StoredRow | null>();
+  const groupings = new WeakMap<readonly StoredRow[], Map<string, StoredRow[]>>();
   let hits = 0;
   let misses = 0;
 
@@ -140,6 +153,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     version += 1;
     entries.clear();
     counts.clear();
+    byId.clear();
+    roster = undefined;
     dropMeta();
   }
 
@@ -193,8 +208,121 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   }
 
   function listStudents(...args: Parameters<VNTMobilePlatform['listStudents']>): Promise<StoredRow[]> {
+    if (idsOnly(args[0])) return studentsById(args[0].ids, () => store.listStudents(...args));
     if (!plainListing(args[0])) return store.listStudents(...args);
     return cachedRead(STUDENTS_KEY, () => store.listStudents(...args));
+  }
+
+  /** Options that ask for some students by id and nothing else. */
+  function idsOnly(options: unknown): options is { ids: Iterable<string> | readonly string[] } {
+    if (typeof options !== 'object' || options === null) return false;
+    const keys = Object.keys(options);
+    return keys.length === 1 && keys[0] === 'ids' && (options as { ids?: unknown }).ids !== undefined;
+  }
+
+  /**
+   * The students of these ids as the store lists them (by id, in code order), from the kept rows where
+   * every id is known. Rows are kept under an id only when each row read names the id it was asked for:
+   * a row stored under another id than its own could not be told apart from an absent one.
+   */
+  async function studentsById(
+    given: Iterable<string> | readonly string[],
+    read: () => Promise<StoredRow[]>,
+  ): Promise<StoredRow[]> {
+    if (!enabled()) return read();
+    const wanted = idList(given).sort(codeOrder);
+    const missing = wanted.filter((id) => !byId.has(id));
+    if (missing.length === 0) {
+      hits += 1;
+      return wanted.map((id) => byId.get(id)).filter((row): row is StoredRow => row != null);
+    }
+    const started = version;
+    const answer = await read();
+    misses += 1;
+    if (version !== started || !Array.isArray(answer)) return answer;
+    try {
+      const found = new Map<string, StoredRow>();
+      const asked = new Set(wanted);
+      for (const row of answer) {
+        const id = text(row?.student_id);
+        if (!asked.has(id) || found.has(id)) return answer;
+        found.set(id, row);
+      }
+      for (const id of wanted) {
+        const row = found.get(id);
+        if (row) deepFreeze(row);
+        byId.set(id, row ?? null);
+      }
+      return answer;
+    } catch (error) {
+      report(error);
+      byId.clear();
+      return answer;
+    }
+  }
+
+  /**
+   * One student by id, from the students kept by id where it is one of them; else read and kept. The
+   * answer is the caller's own copy, as the store's is: callers of this read may change what they get.
+   */
+  async function getStudent(
+    ...args: Parameters<VNTMobilePlatform['getStudent']>
+  ): Promise<StoredRow | undefined> {
+    const key = text(args[0]);
+    if (key === '' || !enabled()) return store.getStudent(...args);
+    if (byId.has(key)) {
+      hits += 1;
+      const kept = byId.get(key);
+      return kept == null ? undefined : structuredClone(kept);
+    }
+    const started = version;
+    const answer = await store.getStudent(...args);
+    misses += 1;
+    if (version !== started) return answer;
+    if (answer === undefined) byId.set(key, null);
+    else if (typeof answer === 'object' && answer !== null && text(answer.student_id) === key) {
+      const kept = structuredClone(answer);
+      deepFreeze(kept);
+      byId.set(key, kept);
+    }
+    return answer;
+  }
+
+  /** The store's roster index, kept until a write; a kept "none" counts as kept. */
+  async function rosterIndex(): Promise<RosterIndex | undefined> {
+    const read = store.rosterIndex!;
+    if (!enabled()) return read();
+    if (roster) {
+      hits += 1;
+      return roster.value;
+    }
+    const started = version;
+    const value = await read();
+    misses += 1;
+    if (version !== started) return value;
+    try {
+      deepFreeze(value);
+      roster = { value };
+    } catch (error) {
+      report(error);
+    }
+    return value;
+  }
+
+  /** The kept list's rows by trimmed `student_id`, grouped once per kept list. */
+  function groupingOf(kept: readonly StoredRow[]): Map<string, StoredRow[]> {
+    let grouping = groupings.get(kept);
+    if (!grouping) {
+      grouping = new Map();
+      for (const row of kept) {
+        const id = text(row.student_id);
+        const rows = grouping.get(id);
+        if (rows) rows.push(row);
+        else grouping.set(id, [row]);
+      }
+      groupings.set(kept, grouping);
+    }
+    return grouping;
   }
 
   /** The kept list under the key while the cache answers; never reads the store. */
@@ -223,10 +351,10 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     if (!plainListing(args[1])) {
       const student = studentOnly(args[1]);
       const kept = student === undefined ? undefined : keptList(RECORDS_KEY_PREFIX + name);
-      if (!kept) return store.listRecords(...args);
+      if (!kept || student === undefined) return store.listRecords(...args);
       hits += 1;
       // The store's answer is the listing with the other students' rows left out, in its order.
-      return Promise.resolve(kept.filter((row) => text(row.student_id) === student));
+      return Promise.resolve([...(groupingOf(kept).get(student) ?? [])]);
     }
     return cachedRead(RECORDS_KEY_PREFIX + name, () => store.listRecords(...args));
   }
@@ -265,7 +393,16 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
       return dorm.value;
     }
     const started = metaVersion;
-    const value = await store.metaGet(...args);
+    // Two pieces of one page ask for it at once (the profile and its roommates): one read serves both.
+    if (dormReading && dormReading.version === started) return dormReading.value;
+    const reading = store.metaGet(...args);
+    dormReading = { version: started, value: reading };
+    let value: unknown;
+    try {
+      value = await reading;
+    } finally {
+      if (dormReading?.value === reading) dormReading = undefined;
+    }
     misses += 1;
     if (metaVersion !== started) return value;
     try {
@@ -327,6 +464,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.metaGet === 'function' ? { metaGet } : {}),
     ...(typeof store.countFailedGradeStudents === 'function' ? { countFailedGradeStudents } : {}),
     ...(typeof store.failedGradeCounts === 'function' ? { failedGradeCounts } : {}),
+    ...(typeof store.rosterIndex === 'function' ? { rosterIndex } : {}),
+    ...(typeof store.getStudent === 'function' ? { getStudent } : {}),
     ...writes,
     [CACHE_MARKER]: true,
   }) as CachingStore;

@@ -94,6 +94,21 @@ function yearTermSelect(
   </label>`;
 }
 
+/** The first dorm row of each trimmed student id, kept per frozen dorm value (the read cache's shared one). */
+const dormFirsts = new WeakMap<object, ReadonlyMap<string, Row>>();
+
+function firstDormRows(rows: unknown): ReadonlyMap<string, Row> {
+  const kept = typeof rows === 'object' && rows !== null ? dormFirsts.get(rows) : undefined;
+  if (kept) return kept;
+  const firsts = new Map<string, Row>();
+  for (const row of rowsOf(rows)) {
+    const id = text(row.student_id);
+    if (!firsts.has(id)) firsts.set(id, row);
+  }
+  if (Array.isArray(rows) && Object.isFrozen(rows)) dormFirsts.set(rows, firsts);
+  return firsts;
+}
+
 export function createProfile(deps: ScreenDeps, parts: { studentList: () => Promise<Markup> }) {
   const { shell, slots } = deps;
   const dayNumber = (key: unknown): number => shell.dayNumber(key);
@@ -242,7 +257,23 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
     const phoneMade = id.startsWith(MOBILE_STUDENT_PREFIX);
     const showDorm = nav || app.profileOrigin === 'dorm';
 
-    const [photo, grades, dormRows, documents, work, starTop] = await Promise.all([
+    // Drawn beside the other pieces, not after them: it waits on reads of its own.
+    const roommatesDrawn = showDorm
+      ? slots.m3SlotAsync(
+          'm3.dorm',
+          'VNTMobileM3Dorm',
+          'roommates',
+          { timeoutMs: ROOMMATES_SLOT_MS },
+          {
+            student,
+            sync: shell.sync(),
+            platform: db,
+            dormStatus,
+            dormTone,
+          },
+        )
+      : '';
+    const [photo, grades, dormRows, documents, work, starTop, roommates] = await Promise.all([
       photoOf(student),
       db.listRecords('grades', { studentId: id }),
       showDorm ? shell.mobileDormRows() : Promise.resolve([]),
@@ -260,24 +291,9 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
           icon,
         },
       ),
+      roommatesDrawn,
     ]);
-    const dormRecord = rowsOf(dormRows).find((row) => text(row.student_id) === id);
-    const roommates = showDorm
-      ? await slots.m3SlotAsync(
-          'm3.dorm',
-          'VNTMobileM3Dorm',
-          'roommates',
-          { timeoutMs: ROOMMATES_SLOT_MS },
-          {
-            student,
-            sync: shell.sync(),
-            platform: db,
-            dormStatus,
-            dormTone,
-          },
-        )
-      : '';
-
+    const dormRecord = firstDormRows(dormRows).get(id);
     let flags: Markup | '' = '';
     if (phoneMade) {
       if (student[LOCAL_SYNC_RETRY_FIELD] === true) {

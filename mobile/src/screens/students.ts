@@ -3,7 +3,9 @@
  * numbers, paged by `LIST_PAGE`, with a jump bar over every class, the risk marks of the five-tab layout
  * and the tasks and worklogs related to a search. The page never writes; it hosts the student form.
  *
- * A college holds tens of thousands of students and every keystroke renders the page again, so the
+ * A college holds tens of thousands of students and every keystroke renders the page again. Where the
+ * store keeps the roster index (ids in the roster's order with their labels and search texts), the page
+ * orders, counts, groups and searches over it and reads only the rows it draws, by id; otherwise the
  * ordering and the lower-cased search texts are worked out once per student list the store hands out
  * (the read cache hands out the same frozen list until the data changes) and each render only filters.
  */
@@ -13,7 +15,9 @@ import { isRecord } from '../lib/values';
 import { taskGroupOf, taskIsDone } from '../shell/helpers/calendar';
 import { gradeFailed } from '../shell/helpers/grades';
 import { icon } from '../shell/helpers/icons';
-import { avatarVars, sortStudents, studentIsArchived } from '../shell/helpers/lists';
+import { avatarVars, studentIsArchived } from '../shell/helpers/lists';
+import { classLabel, orderedEntries, type RosterEntry } from '../shell/helpers/roster-order';
+import type { RosterIndex } from '../store/types';
 import {
   LOCAL_PENDING_FIELD,
   LOCAL_SYNC_RETRY_FIELD,
@@ -23,6 +27,8 @@ import {
 import { dueTag, recordStudentName, worklogLine } from './today';
 import { searchBox } from './search-box';
 import { LIST_SLOT_MS, piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
+
+export { classLabel } from '../shell/helpers/roster-order';
 
 type Row = Record<string, unknown>;
 
@@ -38,61 +44,18 @@ export interface ClassGroup {
   readonly end: number;
 }
 
-/** A student as the roster orders and searches it, worked out once per list. */
-interface RosterEntry {
-  readonly student: Row;
-  readonly label: string;
-  readonly archived: boolean;
-  /** The searched values, trimmed and lower-cased. */
-  readonly haystack: readonly string[];
-}
-
 interface RosterOrder {
   readonly entries: readonly RosterEntry[];
   readonly anyArchived: boolean;
 }
 
-const UNCLASSED = '未分班';
 const EXTRA_ROWS = 5;
 const EXTRA_CUT = 60;
-const collator = new Intl.Collator('zh-Hans-CN');
-
-/** The class label of a student: its trimmed class, or "未分班". */
-export function classLabel(student: unknown): string {
-  return text(isRecord(student) ? student.class_name : undefined) || UNCLASSED;
-}
-
-function searchValues(student: Row): string[] {
-  const history = Array.isArray(student.student_number_history) ? student.student_number_history : [];
-  return [student.full_name, student.student_number, student.class_name, ...history].map((value) =>
-    text(value).toLowerCase(),
-  );
-}
 
 /** The roster's order of a student list: stored order, then class label and name in Chinese collation. */
 export function rosterOrder(students: readonly unknown[]): RosterOrder {
-  const sorted = sortStudents(rowsOf(students));
-  const entries = sorted.map((student, position) => ({
-    student,
-    label: classLabel(student),
-    name: text(student.full_name),
-    position,
-    archived: studentIsArchived(student),
-    haystack: searchValues(student),
-  }));
-  entries.sort(
-    (a, b) =>
-      collator.compare(a.label, b.label) || collator.compare(a.name, b.name) || a.position - b.position,
-  );
-  return {
-    entries: entries.map(({ student, label, archived, haystack }) => ({
-      student,
-      label,
-      archived,
-      haystack,
-    })),
-    anyArchived: entries.some((entry) => entry.archived),
-  };
+  const entries = orderedEntries(rowsOf(students));
+  return { entries, anyArchived: entries.some((entry) => entry.archived) };
 }
 
 /** The archive scope as the page reads it: `yes`, `all`, or empty for anything else. */
@@ -112,6 +75,31 @@ export function rosterMatches(order: RosterOrder, scope: unknown, query: unknown
     matches.push(entry.student);
   }
   return matches;
+}
+
+/** The entries of a kept roster index a scope and a search text match, in order; as `rosterMatches`. */
+export function indexMatches(index: RosterIndex, scope: unknown, query: unknown): RosterIndex {
+  const chosen = archiveScope(scope);
+  const needle = text(query).toLowerCase();
+  return index.filter((entry) => {
+    const archived = entry[2] === 1;
+    if (chosen === 'yes' && !archived) return false;
+    if (chosen === '' && archived) return false;
+    if (needle === '') return true;
+    for (let at = 3; at < entry.length; at += 1) if ((entry[at] as string).includes(needle)) return true;
+    return false;
+  });
+}
+
+/** Consecutive runs of one label, as `classGroups` makes them, without the rows. */
+export function labelGroups(labels: readonly string[]): { name: string; start: number; end: number }[] {
+  const groups: { name: string; start: number; end: number }[] = [];
+  labels.forEach((name, position) => {
+    const last = groups[groups.length - 1];
+    if (last && last.name === name) last.end = position + 1;
+    else groups.push({ name, start: position, end: position + 1 });
+  });
+  return groups;
 }
 
 /** Consecutive runs of one class label in the ordered list. */
@@ -219,6 +207,23 @@ function relatedTo(
   return fields.some((name) => text(record[name]).toLowerCase().includes(needle));
 }
 
+/** What a render of the roster draws, however it was read. */
+interface RosterView {
+  /** How many students the scope and the search match. */
+  readonly count: number;
+  /** The runs of one class label over every match. */
+  readonly groups: readonly { readonly name: string; readonly start: number; readonly end: number }[];
+  /** The rows of the matches drawn, in order. */
+  readonly shown: readonly Row[];
+  readonly anyArchived: boolean;
+  /** The matched rows, or the matched ids while searching over the store's index. */
+  readonly matched: readonly Row[] | ReadonlySet<string>;
+  /** Every matched row, when the roster was drawn from the whole list. */
+  readonly matches?: readonly Row[];
+  /** The student the form edits, by trimmed id. */
+  edited(id: string): Promise<Row | undefined>;
+}
+
 export interface StudentListParts {
   /** The today overview card of the older navigation. */
   readonly overview?: () => Promise<Markup>;
@@ -301,12 +306,19 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
   }
 
   /** The tasks and worklogs related to a search, or empty markup. */
-  async function searchExtrasMarkup(query: unknown, matchedStudents: readonly unknown[]): Promise<Markup> {
+  /**
+   * The tasks and worklogs related to a search, or empty markup. Given the matched students' ids (the
+   * roster drawn from the store's index, where every student is stored under its own trimmed id), the
+   * names of the hits come from reading just their students; given the matched rows, from the whole list.
+   */
+  async function searchExtrasMarkup(
+    query: unknown,
+    matched: readonly unknown[] | ReadonlySet<string>,
+  ): Promise<Markup> {
     const needle = text(query).toLowerCase();
     if (needle === '') return html``;
     let tasks: Row[];
     let worklogs: Row[];
-    let students: Row[] = [];
     try {
       const db = store();
       const read = await Promise.all([db.listRecords('tasks'), db.listRecords('worklogs')]);
@@ -315,17 +327,14 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
     } catch {
       return html``;
     }
-    try {
-      students = rowsOf(await store().listStudents());
-    } catch {
-      // names then come from the records alone
-    }
-    const index = new Map(students.map((student) => [text(student.student_id), student] as const));
-    const ids = new Set(
-      rowsOf(matchedStudents)
-        .map((student) => text(student.student_id))
-        .filter(Boolean),
-    );
+    const byIds = matched instanceof Set;
+    const ids: ReadonlySet<string> = byIds
+      ? matched
+      : new Set(
+          rowsOf(matched as readonly unknown[])
+            .map((student) => text(student.student_id))
+            .filter(Boolean),
+        );
     const taskHits = tasks
       .filter((task) => relatedTo(task, ['title', 'note', 'student_name'], needle, ids))
       .slice(0, EXTRA_ROWS);
@@ -334,6 +343,18 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
       .sort(byDateDesc)
       .slice(0, EXTRA_ROWS);
     if (taskHits.length === 0 && logHits.length === 0) return html``;
+    let students: Row[] = [];
+    try {
+      const named = [...taskHits, ...logHits]
+        .filter((hit) => text(hit.student_name) === '')
+        .map((hit) => text(hit.student_id))
+        .filter(Boolean);
+      if (!byIds) students = rowsOf(await store().listStudents());
+      else if (named.length > 0) students = rowsOf(await store().listStudents({ ids: named }));
+    } catch {
+      // names then come from the records alone
+    }
+    const index = new Map(students.map((student) => [text(student.student_id), student] as const));
     const today = shell.localDateKey();
     const taskState = (task: Row): string =>
       taskIsDone(task) ? '已完成' : dueTag(task, today, dayNumber).label || '未设日期';
@@ -393,26 +414,83 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
     return shell.emptyBlock('empty-list', message, action);
   }
 
+  /** The roster as a render draws it: from the whole student list, as it always could be. */
+  async function listedView(scope: string, query: string, limit: number): Promise<RosterView> {
+    const students = await store().listStudents();
+    const order = orderOf(Array.isArray(students) ? students : []);
+    const matches = rosterMatches(order, scope, query);
+    return {
+      count: matches.length,
+      groups: labelGroups(matches.map((student) => classLabel(student))),
+      shown: matches.slice(0, limit),
+      anyArchived: order.anyArchived,
+      matched: matches,
+      matches,
+      edited: async (id) => order.entries.find((entry) => text(entry.student.student_id) === id)?.student,
+    };
+  }
+
+  /**
+   * The roster from the store's kept index: the rows drawn are read by id. Nothing when the store keeps
+   * no index for this workspace, cannot answer, or a row drawn is gone by the time it is read (a write
+   * landed between the two reads): the render then draws from the whole list.
+   */
+  async function indexedView(scope: string, query: string, limit: number): Promise<RosterView | undefined> {
+    const db = store();
+    if (typeof db.rosterIndex !== 'function') return undefined;
+    let index: RosterIndex | undefined;
+    try {
+      index = await db.rosterIndex();
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(index)) return undefined;
+    const matching = indexMatches(index, scope, query);
+    const ids = matching.slice(0, limit).map((entry) => entry[0]);
+    const rows = ids.length === 0 ? [] : rowsOf(await db.listStudents({ ids }));
+    const byId = new Map(rows.map((row) => [text(row.student_id), row] as const));
+    const shown: Row[] = [];
+    for (const id of ids) {
+      const row = byId.get(id);
+      if (!row) return undefined;
+      shown.push(row);
+    }
+    return {
+      count: matching.length,
+      groups: labelGroups(matching.map((entry) => entry[1])),
+      shown,
+      anyArchived: index.some((entry) => entry[2] === 1),
+      matched: text(query) === '' ? new Set() : new Set(matching.map((entry) => entry[0])),
+      edited: async (id) => {
+        const found =
+          typeof db.getStudent === 'function'
+            ? await db.getStudent(id)
+            : rowsOf(await db.listStudents({ ids: [id] }))[0];
+        return isRecord(found) && text(found.student_id) === id ? found : undefined;
+      },
+    };
+  }
+
   async function studentList(): Promise<Markup> {
     const app = shell.app;
     const db = store();
-    const students = await db.listStudents();
-    const order = orderOf(Array.isArray(students) ? students : []);
     const query = typeof app.query === 'string' ? app.query : '';
     const searching = text(query) !== '';
     const scope = archiveScope(app.studentArchive);
-    const matches = rosterMatches(order, scope, query);
     const limit = listLimit(app.studentLimit);
-    const groups = classGroups(matches);
     const nav = shell.m5NavOn();
+    // The older layout's slots take every matched row, so it draws from the whole list.
+    const view =
+      (nav ? await indexedView(scope, query, limit) : undefined) ?? (await listedView(scope, query, limit));
+    const { groups, shown: drawn } = view;
     const status = shell.sync()?.status();
     const canCreate = shell.localWritable(status) && shell.m4On('m4.students');
-    const risk = nav ? await riskOf(matches.slice(0, limit)) : undefined;
+    const risk = nav ? await riskOf(drawn) : undefined;
 
     const rendered = groups
       .filter((group) => group.start < limit)
       .map((group) => {
-        const shown = group.students.slice(0, Math.max(0, limit - group.start));
+        const shown = drawn.slice(group.start, Math.min(group.end, limit));
         return html`<section class="student-group" data-group="${group.name}" aria-label="${group.name}">
           <div class="section-head group-head"><h2>${group.name}</h2><span class="section-count">${String(shown.length)} 人</span></div>
           <div class="list">
@@ -430,10 +508,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
             services.studentForm &&
               (async () => {
                 const editId = text(app.editStudentId);
-                const edited =
-                  editId === ''
-                    ? undefined
-                    : order.entries.find((entry) => text(entry.student.student_id) === editId)?.student;
+                const edited = editId === '' ? undefined : await view.edited(editId);
                 const restored = edited ? undefined : await services.actionKit?.entryDraftFields('student');
                 return services.studentForm!(edited, canCreate, restored);
               }),
@@ -450,7 +525,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
             'listTop',
             { timeoutMs: LIST_SLOT_MS },
             {
-              students: matches,
+              students: view.matches ?? [],
               query,
               platform: db,
               tile: shellTile,
@@ -466,18 +541,18 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
             'entryCard',
             { timeoutMs: LIST_SLOT_MS },
             {
-              students: matches,
+              students: view.matches ?? [],
               query,
               platform: db,
               icon,
             },
           ),
-      searchExtrasMarkup(query, matches),
+      searchExtrasMarkup(query, view.matched),
     ]);
 
     const countLine = searching
-      ? `找到 ${matches.length} 名学生`
-      : `${matches.length} 名学生${scope === 'yes' ? '（已归档）' : scope === 'all' ? '（含归档）' : ''}`;
+      ? `找到 ${view.count} 名学生`
+      : `${view.count} 名学生${scope === 'yes' ? '（已归档）' : scope === 'all' ? '（含归档）' : ''}`;
     const headActions = nav
       ? ''
       : html`<div class="head-actions">
@@ -493,7 +568,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
           </button>
         </div>`;
     const archiveSelect =
-      order.anyArchived || scope !== ''
+      view.anyArchived || scope !== ''
         ? html`<label class="field archive-scope">
             <span class="field-label">名单范围</span>
             <select data-student-archive aria-label="归档范围">
@@ -513,8 +588,8 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
           </nav>`
         : '';
     const more =
-      matches.length > limit
-        ? html`<button type="button" class="command block" data-act="students-more">显示更多（还有 ${String(matches.length - limit)} 名）</button>`
+      view.count > limit
+        ? html`<button type="button" class="command block" data-act="students-more">显示更多（还有 ${String(view.count - limit)} 名）</button>`
         : '';
 
     return html`<section class="page roster-page">
@@ -528,7 +603,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
       ${nav ? await piece(services.studentSegments && (() => services.studentSegments!('students'))) : ''}
       <div class="roster-sticky">${searchBox('data-search', 'students', '检索学生', query, '姓名、学号、班级或部门', 'roster')}</div>
       ${form} ${archiveSelect} ${overview} ${listTop} ${entryCard} ${jumpBar}
-      ${matches.length === 0 ? emptyState(scope, searching, query, canCreate) : html`<div class="roster-groups">${rendered}</div>`}
+      ${view.count === 0 ? emptyState(scope, searching, query, canCreate) : html`<div class="roster-groups">${rendered}</div>`}
       ${more} ${extras}
     </section>`;
   }

@@ -32,7 +32,7 @@ export interface CountSources {
   readonly store: () =>
     | {
         listRecords(collection: string): Promise<readonly Row[]>;
-        listStudents(): Promise<readonly Row[]>;
+        listStudents(options?: { marked?: boolean }): Promise<readonly Row[]>;
         listOutbox(): Promise<readonly unknown[]>;
       }
     | undefined;
@@ -113,7 +113,9 @@ export function createCounts(sources: CountSources) {
     for (const collection of WORK_ITEM_COLLECTIONS) {
       count += (await store.listRecords(collection)).filter(waiting).length;
     }
-    return count + (await store.listStudents()).filter(waiting).length;
+    // Only the marked students, through the store's index of them; a store that lists them all still
+    // answers the same count, filtered here.
+    return count + (await store.listStudents({ marked: true })).filter(waiting).length;
   }
 
   /** Local rows waiting for the desktop; 0 on any failure (the local-mode strip and the settings page). */

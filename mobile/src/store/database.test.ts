@@ -11,6 +11,7 @@ const TABLES = [
   'mobile_outbox',
   'mobile_photo_cache',
   'mobile_records',
+  'mobile_student_order',
   'mobile_students',
 ];
 
@@ -37,7 +38,7 @@ describe('first start on a device', () => {
     ]);
   });
 
-  it('creates the seven tables and the indexes, and migrations 2 and 3 bring the schema to version 3', async () => {
+  it('creates the tables and the indexes, and migrations 2 to 4 bring the schema to version 4', async () => {
     const db = (await store.internals.database())!;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((row) => row.name)).toEqual(TABLES);
@@ -62,7 +63,13 @@ describe('first start on a device', () => {
       'last_access_at',
     ]);
     expect(await columns('mobile_document_cache')).toContain('last_access_at');
-    expect(await store.platform.metaGet('schema_version')).toBe(3);
+    const triggers = await db.query("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
+    expect(triggers.map((row) => row.name)).toEqual([
+      'mobile_students_order_delete',
+      'mobile_students_order_insert',
+      'mobile_students_order_update',
+    ]);
+    expect(await store.platform.metaGet('schema_version')).toBe(4);
     expect(store.platform.status()).toEqual({ persistent: true, native: true, storage_error: '' });
   });
 
@@ -288,7 +295,7 @@ describe('a plain database of an earlier build', () => {
     await store.platform.initialize();
     expect(header(store.phone.files.bytes('vnt_mobile'))).not.toBe(PLAIN_HEADER);
     expect(await store.platform.metaGet('m5_privacy_consent')).toEqual({ version: '2024-05' });
-    expect(await store.platform.metaGet('schema_version')).toBe(3);
+    expect(await store.platform.metaGet('schema_version')).toBe(4);
 
     const next = await restartStore(store);
     expect(await next.platform.initialize()).toEqual({ persistent: true, native: true });

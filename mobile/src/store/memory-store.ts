@@ -38,6 +38,7 @@ import {
   type SettleWrite,
   type SnapshotApplyResult,
   type SnapshotWrite,
+  type RosterIndex,
   type StoredRow,
   type SnapshotApplyOptions,
   type StoreWriteOptions,
@@ -54,6 +55,7 @@ import {
 } from './apply-rules';
 import { normaliseGrantedDocuments } from './media-values';
 import { failedStudents, GRADES } from './record-keys';
+import { indexOfStored } from './roster-index';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -335,6 +337,11 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return failedStudents(await listRecords(GRADES)).size;
   }
 
+  /** Worked out from the rows at every call: the memory store keeps nothing it could let go stale. */
+  async function rosterIndex(): Promise<RosterIndex | undefined> {
+    return indexOfStored(studentEntries().map(([key, json]) => ({ key, row: parse(json) })));
+  }
+
   async function failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>> {
     const wanted = new Set(idList(studentIds));
     const out: Record<string, number> = {};
@@ -596,6 +603,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     listRecords,
     countFailedGradeStudents,
     failedGradeCounts,
+    rosterIndex,
     listRecordingsWithoutPayload,
     replaceRecords,
     recallWorkItem,

@@ -31,6 +31,7 @@ import type {
   PullApplyResult,
   PullBatch,
   ReconcileResult,
+  RosterIndex,
   RowWriteOptions,
   SettleWrite,
   SnapshotApplyResult,
@@ -45,6 +46,7 @@ import type {
 import { createDatabaseWipe, createMemoryWipe } from './wipe-data';
 import { createWriteQueue } from './write-queue';
 import { createDatabaseStudents } from './student-table';
+import { createDatabaseRosterIndex, ROSTER_ORDER_TRIGGERS } from './roster-index';
 
 declare module '../registry' {
   interface ComponentTypes {
@@ -118,6 +120,7 @@ type Tables = Pick<
 > & {
   countFailedGradeStudents(): Promise<number>;
   failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>>;
+  rosterIndex(): Promise<RosterIndex | undefined>;
   settleOutbox(
     storageIds: readonly string[],
     writes: readonly SettleWrite[],
@@ -154,6 +157,8 @@ type Backend =
 interface TableDeps {
   /** Whether the record table has its student and failed-grade columns (known once migrated). */
   keyed: () => boolean;
+  /** Whether the student table has its order stamp (known once migrated). */
+  ordered: () => boolean;
   readers: RowReaders;
   nowIso: () => string;
   core: () => unknown;
@@ -165,6 +170,7 @@ function databaseTables(db: Database, deps: TableDeps) {
   const meta = createDatabaseMeta({ db, readers, nowIso });
   const students = createDatabaseStudents({ db, readers, nowIso });
   const records = createDatabaseRecords({ db, readers, nowIso, keyed: deps.keyed });
+  const order = createDatabaseRosterIndex({ db, readers, ready: deps.ordered });
   const outbox = createDatabaseOutbox({ db, nowIso });
   const settle = createDatabaseSettle({ db, students, records, outbox });
   const granted = createDatabaseGranted({ db, nowIso });
@@ -190,6 +196,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     replaceRecords: records.replaceRecords,
     countFailedGradeStudents: records.countFailedGradeStudents,
     failedGradeCounts: records.failedGradeCounts,
+    rosterIndex: order.rosterIndex,
     recallWorkItem: apply.recallWorkItem,
     applySnapshot: apply.applySnapshot,
     applyPullBatch: apply.applyPullBatch,
@@ -263,8 +270,10 @@ export function createStore(deps: PlatformDeps = {}): {
   const readers = createRowReaders(warn);
   const queue = createWriteQueue(deps.writeContext);
   let recordsKeyed = false;
+  let studentsOrdered = false;
   const tableDeps: TableDeps = {
     keyed: () => recordsKeyed,
+    ordered: () => studentsOrdered,
     readers,
     nowIso,
     core: () => core(deps.registry),
@@ -294,6 +303,10 @@ export function createStore(deps: PlatformDeps = {}): {
       const columns = await db.query('SELECT name FROM pragma_table_info(?)', ['mobile_records']);
       const names = new Set(columns.map((row) => String(row.name)));
       recordsKeyed = KEY_COLUMNS.every((name) => names.has(name));
+      const triggers = await db.query(
+        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'mobile_students' AND name LIKE 'mobile_students_order_%'",
+      );
+      studentsOrdered = Number(triggers[0]?.n) === ROSTER_ORDER_TRIGGERS.length;
       return { kind: 'database', db, tables, flushMedia: media.flushIndex };
     } catch (error) {
       startError = normaliseStartError(error);
@@ -363,6 +376,7 @@ export function createStore(deps: PlatformDeps = {}): {
     replaceRecords: async (collection, rows) => (await ready()).tables.replaceRecords(collection, rows),
     countFailedGradeStudents: async () => (await ready()).tables.countFailedGradeStudents(),
     failedGradeCounts: async (ids) => (await ready()).tables.failedGradeCounts(ids),
+    rosterIndex: async () => (await ready()).tables.rosterIndex(),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
     applySnapshot: (async (write: SnapshotWrite, options?: SnapshotApplyOptions) =>

@@ -48,6 +48,12 @@ export interface RowWriteOptions extends StoreWriteOptions {
   expectPayloadText?: string;
 }
 
+/** One student of the roster index: trimmed `student_id`, class label, 1 when archived, search texts. */
+export type RosterIndexEntry = readonly [id: string, label: string, archived: 0 | 1, ...haystack: string[]];
+
+/** The students in the roster's order as `rosterIndex` answers them. */
+export type RosterIndex = readonly RosterIndexEntry[];
+
 /** A stored student or record row: a JSON object. */
 export type StoredRow = Record<string, unknown>;
 
@@ -329,6 +335,15 @@ export interface VNTMobilePlatform {
    * student without one is left out. Counted as `countFailedGradeStudents` counts. Absent from an older store.
    */
   failedGradeCounts?(studentIds: readonly string[]): Promise<Record<string, number>>;
+  /**
+   * Every readable student in the roster's order (class label, then name, in Chinese collation), each as
+   * its trimmed `student_id`, class label, archive mark and search texts, so that a page can order, count,
+   * group and search the roster and then read only the rows it draws, by id. Nothing when some student
+   * cannot be read back by its trimmed `student_id` (blank, repeated, or not the id it is stored under):
+   * callers then draw from the whole list. Kept by the encrypted store and moved on by every student write
+   * in the same statement. Absent from an older store.
+   */
+  rosterIndex?(): Promise<RosterIndex | undefined>;
 
   /** Withdraws a saved work item and its queued operations that the desktop has not received. */
   recallWorkItem(

@@ -178,11 +178,22 @@ describe('wiping the workspace', () => {
 });
 
 describe('after a wipe', () => {
-  it('the next start runs the migrations again and writes schema_version 3', async () => {
+  it('leaves no roster index of the wiped students in the database', async () => {
+    await store.platform.replaceStudents([{ student_id: 'w1', full_name: '留名' }]);
+    expect((await store.platform.rosterIndex!())?.map((entry) => entry[0])).toEqual(['w1']);
+    const db = (await store.internals.database())!;
+    const kept = () => db.query('SELECT payload FROM mobile_student_order');
+    expect(String((await kept())[0]?.payload)).toContain('留名');
+    await wipe.wipeWorkspace(store.platform);
+    expect(await kept()).toEqual([{ payload: '' }]);
+    expect(await store.platform.rosterIndex!()).toEqual([]);
+  });
+
+  it('the next start runs the migrations again and writes schema_version 4', async () => {
     await wipe.wipeWorkspace(store.platform);
     expect(await store.platform.metaGet('schema_version')).toBeUndefined();
     store = await restartStore(store);
-    expect(await store.platform.metaGet('schema_version')).toBe(3);
+    expect(await store.platform.metaGet('schema_version')).toBe(4);
     expect(store.platform.status().storage_error).toBe('');
   });
 });

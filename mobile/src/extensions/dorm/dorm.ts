@@ -328,13 +328,43 @@ function body(args: unknown): string {
   return markupText(html`${toolbar}${listing}${more}`);
 }
 
+/** The dorm rows looked up by student and by room; the last row of a student is the one that counts. */
+interface Rooms {
+  readonly last: ReadonlyMap<string, Row>;
+  /** By trimmed building, then trimmed room: the rows in their order. */
+  readonly byRoom: ReadonlyMap<string, ReadonlyMap<string, readonly Row[]>>;
+}
+
+/** Kept per dorm value the read cache shares (frozen, so it cannot change under the lookups). */
+const roomMemo = new WeakMap<object, Rooms>();
+
+function roomsOf(given: unknown): Rooms {
+  const kept = typeof given === 'object' && given !== null ? roomMemo.get(given) : undefined;
+  if (kept) return kept;
+  const last = new Map<string, Row>();
+  const byRoom = new Map<string, Map<string, Row[]>>();
+  for (const row of studentsOf(given)) {
+    last.set(text(row.student_id), row);
+    const building = text(row.building_name);
+    let rooms = byRoom.get(building);
+    if (!rooms) byRoom.set(building, (rooms = new Map()));
+    const room = text(row.room_number);
+    const list = rooms.get(room);
+    if (list) list.push(row);
+    else rooms.set(room, [row]);
+  }
+  const built: Rooms = { last, byRoom };
+  if (Array.isArray(given) && Object.isFrozen(given)) roomMemo.set(given, built);
+  return built;
+}
+
 async function roommates(args: unknown): Promise<string> {
   const student = field(args, 'student');
   const id = text(field(student, 'student_id'));
   const sync = field(args, 'sync') as { mobileDorm?: () => Promise<unknown> } | undefined;
   if (id === '' || typeof sync?.mobileDorm !== 'function') return '';
-  const rows = studentsOf(await sync.mobileDorm());
-  const own = [...rows].reverse().find((row) => text(row.student_id) === id);
+  const rooms = roomsOf(await sync.mobileDorm());
+  const own = rooms.last.get(id);
   if (!own) return '';
   const building = text(own.building_name);
   const room = text(own.room_number);
@@ -345,18 +375,23 @@ async function roommates(args: unknown): Promise<string> {
       ${head()}<p class="note">住宿资料不完整，无法判断同寝室。</p>
     </section>`);
   }
-  const platform = field(args, 'platform') as { listStudents?: () => Promise<unknown> } | undefined;
-  const students = studentsOf(
-    typeof platform?.listStudents === 'function' ? await platform.listStudents() : [],
-  );
-  const known = new Map(students.map((row) => [text(row.student_id), row] as const));
+  const inRoom = (rooms.byRoom.get(building)?.get(room) ?? []).filter((row) => text(row.student_id) !== id);
+  const platform = field(args, 'platform') as
+    { listStudents?: (options?: { ids: string[] }) => Promise<unknown> } | undefined;
+  const roomIds = [...new Set(inRoom.map((row) => text(row.student_id)))];
+  const list = async (options?: { ids: string[] }): Promise<Row[]> =>
+    studentsOf(typeof platform?.listStudents === 'function' ? await platform.listStudents(options) : []);
+  // Only the students of this room are read (a store that lists everyone answers a list to look them up
+  // in). A blank id, or one the read did not find, is looked up in the whole list as before: a student
+  // stored without its own id is found only there.
+  let known = new Map((await list({ ids: roomIds })).map((row) => [text(row.student_id), row] as const));
+  if (roomIds.some((mateId) => !known.has(mateId)))
+    known = new Map((await list()).map((row) => [text(row.student_id), row] as const));
   const mates = new Map<string, { student: Row; record: Row }>();
-  for (const row of rows) {
+  for (const row of inRoom) {
     const mateId = text(row.student_id);
     const mate = known.get(mateId);
-    if (mateId === id || !mate) continue;
-    if (text(row.building_name) === building && text(row.room_number) === room)
-      mates.set(mateId, { student: mate, record: row });
+    if (mate) mates.set(mateId, { student: mate, record: row });
   }
   const members = orderMembers([...mates.values()]);
   const dormStatus = field(args, 'dormStatus');

@@ -36,7 +36,7 @@ type Row = Record<string, unknown>;
 interface MetaStore {
   metaGet(key: string): Promise<unknown>;
   metaSet(key: string, value: unknown): Promise<unknown>;
-  listStudents?(): Promise<unknown>;
+  listStudents?(options?: { ids: readonly string[] }): Promise<unknown>;
 }
 
 export interface VNTMobileM3Starred {
@@ -132,7 +132,11 @@ export function createM3Starred(registry: Pick<Registry, 'get'>): VNTMobileM3Sta
     if (id === '') return '';
     const store = storeOf(ctx);
     const starred = await serial(async () => {
-      const recent = await readList(store, STARRED_NAMES.recent, MAX_RECENT);
+      // Both lists read at once; the visit's write comes after, on the chain as before.
+      const [recent, stars] = await Promise.all([
+        readList(store, STARRED_NAMES.recent, MAX_RECENT),
+        readList(store, STARRED_NAMES.starred, MAX_STARRED),
+      ]);
       // Redrawing the profile that is already first writes nothing.
       if (recent[0] !== id) {
         await store.metaSet(
@@ -140,7 +144,7 @@ export function createM3Starred(registry: Pick<Registry, 'get'>): VNTMobileM3Sta
           [id, ...recent.filter((other) => other !== id)].slice(0, MAX_RECENT),
         );
       }
-      return (await readList(store, STARRED_NAMES.starred, MAX_STARRED)).includes(id);
+      return stars.includes(id);
     });
     const icon = field(ctx, 'icon');
     return markupText(html`<button
@@ -200,11 +204,13 @@ export function createM3Starred(registry: Pick<Registry, 'get'>): VNTMobileM3Sta
     const store = storeOf(context);
     const refused = await serial(async () => {
       if (typeof store.listStudents !== 'function') throw new TypeError('student list unavailable');
-      const present = new Set(studentsOf(await store.listStudents()).map((row) => text(row.student_id)));
-      // Stars of students no longer on the phone are dropped here, and the pruning is stored with the change.
-      const list = (await readList(store, STARRED_NAMES.starred, MAX_STARRED)).filter((other) =>
-        present.has(other),
+      const stored = await readList(store, STARRED_NAMES.starred, MAX_STARRED);
+      // Only the starred students are read (a store that lists everyone answers a list to look them in).
+      const present = new Set(
+        studentsOf(await store.listStudents({ ids: stored })).map((row) => text(row.student_id)),
       );
+      // Stars of students no longer on the phone are dropped here, and the pruning is stored with the change.
+      const list = stored.filter((other) => present.has(other));
       let next: string[];
       if (list.includes(id)) next = list.filter((other) => other !== id);
       else if (list.length >= MAX_STARRED) return true;
