@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createM3Grades } from '../../mobile/src/extensions/grades/grades';
 import { markupText } from '../../mobile/src/lib/markup';
 import type { Registry } from '../../mobile/src/registry';
 import { createRosterScreens, type RosterScreens } from '../../mobile/src/screens/roster';
@@ -22,6 +23,7 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   const members = { ...store } as Partial<VNTMobilePlatform>;
   delete members.countFailedGradeStudents;
   delete members.failedGradeCounts;
+  delete members.gradeGroups;
   delete (members as Record<string, unknown>).getStudent;
   const plain = (options: ListOptions | undefined): ListOptions | undefined => {
     if (!options) return options;
@@ -67,6 +69,52 @@ function shellOver(rig: RosterRig, store: (real: VNTMobilePlatform) => VNTMobile
 
 type Page = readonly [name: string, state: Record<string, unknown>, draw: keyof RosterScreens];
 
+/** Grade page states beyond the three segments: each wizard step, detail, filters, paging, stale choices. */
+interface GradeChoice {
+  readonly className: string;
+  readonly course: string;
+  readonly year: string;
+  readonly term: string;
+  readonly studentId: string;
+}
+
+function gradePages(choice: GradeChoice): Page[] {
+  const state = (filters: Record<string, string>, rest: Record<string, unknown>) =>
+    ({
+      view: 'grades',
+      gradeFilters: { ...emptyGradeFilters(), ...filters },
+      gradeStudentId: '',
+      gradeStage: 'class',
+      gradeView: 'overview',
+      gradeLimit: 0,
+      m3GradeFailedOnly: false,
+      ...rest,
+    }) as const;
+  const { className, course, year, term, studentId } = choice;
+  const cases: [string, Record<string, string>, Record<string, unknown>][] = [
+    ['failed, one a page', {}, { gradeView: 'failed', gradeLimit: 1 }],
+    ['failed only (extension)', {}, { m3GradeFailedOnly: true }],
+    ['failed only, one a page', {}, { m3GradeFailedOnly: true, gradeLimit: 1 }],
+    ['overview, one a page', {}, { gradeLimit: 1 }],
+    ['class step of a year', { academic_year: year }, {}],
+    ['course step', { class_name: className }, { gradeStage: 'course' }],
+    ['course step of a term', { class_name: className, term }, { gradeStage: 'course' }],
+    ['student step, all courses', { class_name: className }, { gradeStage: 'students' }],
+    ['student step, one course', { class_name: className, course }, { gradeStage: 'students' }],
+    ['failed of a class and course', { class_name: className, course }, { gradeView: 'failed' }],
+    ['overview of a course only', { course }, {}],
+    ['overview of a year and term', { academic_year: year, term }, {}],
+    ['detail', { class_name: className }, { gradeStage: 'students', gradeStudentId: studentId }],
+    ['detail, no filters', {}, { gradeStudentId: studentId }],
+    ['detail of a course', { class_name: className, course }, { gradeStudentId: studentId }],
+    ['stale class', { class_name: '没有这个班', course }, { gradeStage: 'students' }],
+    ['stale course', { class_name: className, course: '没有这门课' }, { gradeStage: 'students' }],
+    ['stale student', { class_name: className }, { gradeStage: 'students', gradeStudentId: 'nobody' }],
+    ['a year nobody has', { academic_year: '1900-1901' }, {}],
+  ];
+  return cases.map(([name, filters, rest]): Page => [`grades ${name}`, state(filters, rest), 'gradesView']);
+}
+
 function pagesOf(ids: readonly string[]): Page[] {
   const grades = (state: Record<string, unknown>) =>
     ({
@@ -96,7 +144,13 @@ function pagesOf(ids: readonly string[]): Page[] {
 async function drawAll(drawn: Drawn, pages: readonly Page[]): Promise<string[]> {
   const out: string[] = [];
   for (const [name, state, draw] of pages) {
-    Object.assign(drawn.shell.app, { query: '', studentLimit: 0, ...state });
+    Object.assign(drawn.shell.app, {
+      query: '',
+      studentLimit: 0,
+      gradeLimit: 0,
+      m3GradeFailedOnly: false,
+      ...state,
+    });
     const screen = drawn.screens[draw] as (status?: unknown) => Promise<unknown>;
     const markup = await screen(drawn.shell.sync()?.status());
     out.push(`${name}\n${markupText(markup as never)}`);
@@ -126,6 +180,24 @@ const HOSTILE_GRADES: StoredRow[] = [
   { id: 'g9', student_id: 'gone', course: '高数', failed: '是' },
   { id: 'g10', student_id: 's1', course: '高数', failed: false, score: 1, pass_score: 'x' },
   { id: 'g11', student_id: 'only-id', course: '高数', failed: '是' },
+  { id: 'g12', student_id: 's2', course: ' ', term: '  ', academic_year: '', score: 'abc', pass_score: 60 },
+  {
+    id: 'g13',
+    student_id: 's1',
+    course: '课程名称未提供',
+    score: -5,
+    pass_score: 60,
+    academic_year: ' 2024-2025 ',
+  },
+  {
+    id: 'g14',
+    student_id: '<img src=x onerror=alert(1)>',
+    course: '高数',
+    score: '1e3',
+    pass_score: 'Infinity',
+  },
+  { id: 'g15', student_id: 's1', course: '高数', term: '1', score: '085', pass_score: '60', gpa: 9 },
+  { id: 'g16', student_id: ' 7', course: '<b>英语</b>', term: '第一学期', failed: 'FALSE', score: 30 },
 ];
 
 const HOSTILE_TASKS: StoredRow[] = [
@@ -173,13 +245,15 @@ describe('pages that read only what they show', () => {
   let current: Drawn;
   beforeAll(async () => {
     rig = await rosterRig({ desktopOptions: { students: 120, seed: 11 } });
+    // The grades extension draws the failed-only list over the page's rows.
+    rig.phone.registry.install('VNTMobileM3Grades', createM3Grades(rig.phone.registry));
     older = shellOver(rig, olderStore);
     current = shellOver(rig, (store) => store);
   });
   afterAll(() => rig.stop());
 
-  async function compare(ids: readonly string[]): Promise<void> {
-    const pages = pagesOf(ids);
+  async function compare(ids: readonly string[], choice: GradeChoice): Promise<void> {
+    const pages = [...pagesOf(ids), ...gradePages(choice)];
     const guard = rig.guard;
     const byCache: string[][] = [];
     for (const perf of [true, false]) {
@@ -205,12 +279,23 @@ describe('pages that read only what they show', () => {
     const grades = await rig.phone.store.listRecords('grades');
     expect(grades.length).toBeGreaterThan(100);
     const withFailed = grades.find((grade) => grade.failed === true || grade.failed === '是');
-    await compare([
-      String(students[0]!.student_id),
-      String(students[students.length - 1]!.student_id),
-      String(withFailed?.student_id ?? students[1]!.student_id),
-      'nobody',
-    ]);
+    const failedStudent = students.find((student) => student.student_id === withFailed?.student_id);
+    expect(failedStudent).toBeDefined();
+    await compare(
+      [
+        String(students[0]!.student_id),
+        String(students[students.length - 1]!.student_id),
+        String(withFailed?.student_id ?? students[1]!.student_id),
+        'nobody',
+      ],
+      {
+        className: String(failedStudent!.class_name),
+        course: String(withFailed!.course),
+        year: String(withFailed!.academic_year),
+        term: String(withFailed!.term),
+        studentId: String(withFailed!.student_id),
+      },
+    );
   });
 
   it('on a workspace of odd ids, blanks, markup, repeats and missing fields, the same markup', async () => {
@@ -221,6 +306,20 @@ describe('pages that read only what they show', () => {
     await rig.records('v4_worklog_drafts', HOSTILE_DRAFTS);
     await rig.phone.store.metaSet('m3_recent_students', ['7', ' s1 ', 'gone', 'S1', 'S1', '']);
     await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
-    await compare(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone']);
+    await compare(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone'], {
+      className: '计科2101',
+      course: '高数',
+      year: '2024-2025',
+      term: '1',
+      studentId: 's1',
+    });
+    // and with a blank course and term chosen (the placeholders)
+    await compare([], {
+      className: '班级信息未提供',
+      course: '课程名称未提供',
+      year: '2024-2025',
+      term: '第一学期',
+      studentId: 's2',
+    });
   });
 });

@@ -19,8 +19,16 @@
 import { text } from '../lib/core';
 import { SYNC_META_KEYS } from '../lib/stored-names';
 import { failedStudents, GRADES } from '../store/record-keys';
+import { gradeGroupsOf } from '../store/grade-facets';
 import { RECORDINGS } from '../store/rows';
-import type { PullBatch, StoredRow, VNTMobilePlatform } from '../store/types';
+import type {
+  GradeGroup,
+  GradeGroupBy,
+  GradeGroupQuery,
+  PullBatch,
+  StoredRow,
+  VNTMobilePlatform,
+} from '../store/types';
 
 /** The store copy's marker: a store that carries it is never wrapped again. */
 export const CACHE_MARKER = '__m3Index';
@@ -124,6 +132,8 @@ function plainListing(options: unknown): boolean {
 export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): ReadCache {
   const entries = new Map<string, readonly StoredRow[]>();
   const counts = new Map<string, number>();
+  /** The store's grade groupings, by grouping and query. */
+  const groupings = new Map<string, readonly GradeGroup[]>();
   let version = 0;
   /** The kept dorm value, in a box so a kept absent value still counts as kept. */
   let dorm: { readonly value: unknown } | undefined;
@@ -140,6 +150,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     version += 1;
     entries.clear();
     counts.clear();
+    groupings.clear();
     dropMeta();
   }
 
@@ -257,6 +268,27 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return out;
   }
 
+  /** A grouping asked for before, from memory; else over the kept grade list, else the store's. */
+  async function gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
+    const group = store.gradeGroups!;
+    if (!enabled()) return group(by, query);
+    const key = JSON.stringify([by, query ?? null]);
+    const kept = groupings.get(key);
+    if (kept) {
+      hits += 1;
+      return kept as GradeGroup[];
+    }
+    const grades = keptList(RECORDS_KEY_PREFIX + GRADES);
+    const started = version;
+    const answer = grades ? gradeGroupsOf(grades, by, query) : await group(by, query);
+    misses += grades ? 0 : 1;
+    if (version === started && Array.isArray(answer)) {
+      deepFreeze(answer);
+      groupings.set(key, answer);
+    }
+    return answer;
+  }
+
   /** The dorm value from memory while the cache answers; every other key from the store. */
   async function metaGet(...args: Parameters<VNTMobilePlatform['metaGet']>): Promise<unknown> {
     if (text(args[0]) !== SYNC_META_KEYS.dorm || !enabled()) return store.metaGet(...args);
@@ -327,6 +359,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.metaGet === 'function' ? { metaGet } : {}),
     ...(typeof store.countFailedGradeStudents === 'function' ? { countFailedGradeStudents } : {}),
     ...(typeof store.failedGradeCounts === 'function' ? { failedGradeCounts } : {}),
+    ...(typeof store.gradeGroups === 'function' ? { gradeGroups } : {}),
     ...writes,
     [CACHE_MARKER]: true,
   }) as CachingStore;

@@ -42,6 +42,9 @@ import {
   type SnapshotApplyOptions,
   type StoreWriteOptions,
   type GrantedDocument,
+  type GradeGroup,
+  type GradeGroupBy,
+  type GradeGroupQuery,
 } from './types';
 import { STORE_CODES, storeError } from './errors';
 import {
@@ -54,6 +57,7 @@ import {
 } from './apply-rules';
 import { normaliseGrantedDocuments } from './media-values';
 import { failedStudents, GRADES } from './record-keys';
+import { gradeGroupsOf } from './grade-facets';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -335,6 +339,10 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return failedStudents(await listRecords(GRADES)).size;
   }
 
+  async function gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
+    return gradeGroupsOf(await listRecords(GRADES), by, query);
+  }
+
   async function failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>> {
     const wanted = new Set(idList(studentIds));
     const out: Record<string, number> = {};
@@ -596,6 +604,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     listRecords,
     countFailedGradeStudents,
     failedGradeCounts,
+    gradeGroups,
     listRecordingsWithoutPayload,
     replaceRecords,
     recallWorkItem,

@@ -16,7 +16,14 @@ describe('the store component', () => {
       'wipeWorkspaceData',
       ...['replaceStudents', 'listStudents', 'getStudent', 'putStudent', 'putStudents', 'mergeStudents'],
       ...['putRecord', 'putRecords', 'getRecord'],
-      ...['deleteRecord', 'listRecords', 'replaceRecords', 'countFailedGradeStudents', 'failedGradeCounts'],
+      ...[
+        'deleteRecord',
+        'listRecords',
+        'replaceRecords',
+        'countFailedGradeStudents',
+        'failedGradeCounts',
+        'gradeGroups',
+      ],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],
       ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'removeOutbox', 'settleOutbox'],
       ...['cachePhoto', 'readPhoto', 'cacheDocument', 'readDocument', 'hasDocument', 'listCachedPhotos'],
@@ -34,6 +41,6 @@ describe('the store component', () => {
     const report = installAll(registry, INSTALL_ENTRIES, []);
     expect(report.installed).toEqual(['VNTMobileMigrations', 'VNTMobileWipe', 'VNTMobilePlatform']);
     expect(typeof registry.get('VNTMobileWipe')?.wipeWorkspace).toBe('function');
-    expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([2, 3]);
+    expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([2, 3, 5]);
   });
 });

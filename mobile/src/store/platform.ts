@@ -19,6 +19,7 @@ import { createMemoryState, createMemoryTables, type MemoryState } from './memor
 import { createDatabaseMeta } from './meta';
 import { runMigrations } from './migrations';
 import { KEY_COLUMNS } from './record-keys';
+import { FACET_COLUMNS } from './grade-facets';
 import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
 import { createDatabaseOutbox } from './outbox';
 import { createDatabaseRecords } from './records';
@@ -26,6 +27,9 @@ import { createDatabaseSettle } from './settle';
 import { createRowReaders, type RowReaders, type Warn } from './rows';
 import type {
   CachedDocument,
+  GradeGroup,
+  GradeGroupBy,
+  GradeGroupQuery,
   InitializeResult,
   MediaKeepLists,
   PullApplyResult,
@@ -118,6 +122,7 @@ type Tables = Pick<
 > & {
   countFailedGradeStudents(): Promise<number>;
   failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>>;
+  gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
   settleOutbox(
     storageIds: readonly string[],
     writes: readonly SettleWrite[],
@@ -154,6 +159,8 @@ type Backend =
 interface TableDeps {
   /** Whether the record table has its student and failed-grade columns (known once migrated). */
   keyed: () => boolean;
+  /** Whether it also has the grade's course, year and term columns. */
+  faceted: () => boolean;
   readers: RowReaders;
   nowIso: () => string;
   core: () => unknown;
@@ -164,7 +171,7 @@ function databaseTables(db: Database, deps: TableDeps) {
   const { readers, nowIso } = deps;
   const meta = createDatabaseMeta({ db, readers, nowIso });
   const students = createDatabaseStudents({ db, readers, nowIso });
-  const records = createDatabaseRecords({ db, readers, nowIso, keyed: deps.keyed });
+  const records = createDatabaseRecords({ db, readers, nowIso, keyed: deps.keyed, faceted: deps.faceted });
   const outbox = createDatabaseOutbox({ db, nowIso });
   const settle = createDatabaseSettle({ db, students, records, outbox });
   const granted = createDatabaseGranted({ db, nowIso });
@@ -190,6 +197,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     replaceRecords: records.replaceRecords,
     countFailedGradeStudents: records.countFailedGradeStudents,
     failedGradeCounts: records.failedGradeCounts,
+    gradeGroups: records.gradeGroups,
     recallWorkItem: apply.recallWorkItem,
     applySnapshot: apply.applySnapshot,
     applyPullBatch: apply.applyPullBatch,
@@ -263,8 +271,10 @@ export function createStore(deps: PlatformDeps = {}): {
   const readers = createRowReaders(warn);
   const queue = createWriteQueue(deps.writeContext);
   let recordsKeyed = false;
+  let recordsFaceted = false;
   const tableDeps: TableDeps = {
     keyed: () => recordsKeyed,
+    faceted: () => recordsFaceted,
     readers,
     nowIso,
     core: () => core(deps.registry),
@@ -294,6 +304,7 @@ export function createStore(deps: PlatformDeps = {}): {
       const columns = await db.query('SELECT name FROM pragma_table_info(?)', ['mobile_records']);
       const names = new Set(columns.map((row) => String(row.name)));
       recordsKeyed = KEY_COLUMNS.every((name) => names.has(name));
+      recordsFaceted = FACET_COLUMNS.every((name) => names.has(name));
       return { kind: 'database', db, tables, flushMedia: media.flushIndex };
     } catch (error) {
       startError = normaliseStartError(error);
@@ -363,6 +374,7 @@ export function createStore(deps: PlatformDeps = {}): {
     replaceRecords: async (collection, rows) => (await ready()).tables.replaceRecords(collection, rows),
     countFailedGradeStudents: async () => (await ready()).tables.countFailedGradeStudents(),
     failedGradeCounts: async (ids) => (await ready()).tables.failedGradeCounts(ids),
+    gradeGroups: async (by, query) => (await ready()).tables.gradeGroups(by, query),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
     applySnapshot: (async (write: SnapshotWrite, options?: SnapshotApplyOptions) =>

@@ -329,6 +329,13 @@ export interface VNTMobilePlatform {
    * student without one is left out. Counted as `countFailedGradeStudents` counts. Absent from an older store.
    */
   failedGradeCounts?(studentIds: readonly string[]): Promise<Record<string, number>>;
+  /**
+   * The readable grade rows under the query, grouped by student (trimmed id), course (as the grades page
+   * names it), academic year or term (trimmed): each group's rows, failed rows and distinct students, the
+   * groups in the order the grade listing first meets them. Counted inside the store (the encrypted store
+   * over columns kept with the rows), so no grade row crosses into the app. Absent from an older store.
+   */
+  gradeGroups?(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
 
   /** Withdraws a saved work item and its queued operations that the desktop has not received. */
   recallWorkItem(
@@ -465,4 +472,21 @@ export interface Migration {
 export interface WriteContext {
   run<T>(work: () => T): T;
   active(): boolean;
+}
+
+export type GradeGroupBy = 'student' | 'course' | 'academic_year' | 'term';
+
+/** Each non-empty value must equal the grade's (course through its placeholder); ids limit the students. */
+export interface GradeGroupQuery {
+  readonly course?: string;
+  readonly academic_year?: string;
+  readonly term?: string;
+  readonly studentIds?: readonly string[];
+}
+
+export interface GradeGroup {
+  readonly key: string;
+  readonly grades: number;
+  readonly failed: number;
+  readonly students: number;
 }

@@ -1,0 +1,178 @@
+/**
+ * The grades page's figures from the store's grade groupings instead of every grade row: which students
+ * have grades under the filters and how many (failed) each, the choice lists, the wizard's per-class and
+ * per-course counts, and only the rows the page then draws (the failed rows of the students shown, one
+ * student's courses). Every figure is the one the page works out over the whole grade listing; only the
+ * rows read differ.
+ *
+ * A grade counts only under a student the phone holds, and by that student's current class: the students
+ * without a stored record are asked for once more and taken off the choice lists' counts.
+ */
+import { text } from '../lib/core';
+import type { GradeGroup, GradeGroupBy, GradeGroupQuery, StoredRow } from '../store/types';
+import { gradeClassName, gradeFailed } from '../shell/helpers/grades';
+import {
+  distinctSorted,
+  gradeMatches,
+  gradeStudentRows,
+  linkGrades,
+  type GradeFilters,
+} from './grade-filters';
+import type { GradeStudentRow, LinkedGrade } from './grade-filters';
+
+type Row = Record<string, unknown>;
+
+/** The store members the figures are read through. */
+export interface GradeFigureStore {
+  gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
+  listRecords(collection: string, options?: { studentId?: string }): Promise<StoredRow[]>;
+}
+
+/** A student's row on the page: their record, their grades under the filters counted, failed counted. */
+export interface CountedStudentRow extends GradeStudentRow {
+  readonly count: number;
+  readonly failed_count: number;
+}
+
+export interface GradeLinks {
+  readonly byId: ReadonlyMap<string, Row>;
+  /** Grade rows under no stored student (a blank id among them). */
+  readonly unlinked: number;
+  /** Grade rows under a stored student. */
+  readonly linked: number;
+  /** The ids grades name that no stored student has (a blank one among them). */
+  readonly strangers: readonly string[];
+}
+
+/** How the grades split between the stored students and the rest. */
+export async function gradeLinks(db: GradeFigureStore, byId: ReadonlyMap<string, Row>): Promise<GradeLinks> {
+  let unlinked = 0;
+  let linked = 0;
+  const strangers: string[] = [];
+  for (const group of await db.gradeGroups('student')) {
+    if (byId.has(group.key)) linked += group.grades;
+    else {
+      unlinked += group.grades;
+      strangers.push(group.key);
+    }
+  }
+  return { byId, unlinked, linked, strangers };
+}
+
+/** A grouping of the linked grades only: the strangers' groups taken off (their students are others). */
+export async function linkedGroups(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  by: GradeGroupBy,
+  query: GradeGroupQuery,
+): Promise<GradeGroup[]> {
+  const all = await db.gradeGroups(by, query);
+  if (links.strangers.length === 0) return all;
+  const theirs = new Map(
+    (await db.gradeGroups(by, { ...query, studentIds: links.strangers })).map((group) => [group.key, group]),
+  );
+  const out: GradeGroup[] = [];
+  for (const group of all) {
+    const off = theirs.get(group.key);
+    const grades = group.grades - (off?.grades ?? 0);
+    if (grades > 0)
+      out.push({
+        key: group.key,
+        grades,
+        failed: group.failed - (off?.failed ?? 0),
+        students: group.students - (off?.students ?? 0),
+      });
+  }
+  return out;
+}
+
+/** The year and term values, as rows the page's year and term selects read. */
+export async function periodRows(db: GradeFigureStore, links: GradeLinks): Promise<Row[]> {
+  const [years, terms] = await Promise.all([
+    linkedGroups(db, links, 'academic_year', {}),
+    linkedGroups(db, links, 'term', {}),
+  ]);
+  return [
+    ...years.map((group) => ({ academic_year: group.key })),
+    ...terms.map((group) => ({ term: group.key })),
+  ];
+}
+
+/** A student's class as the page shows it: the current class of the stored record. */
+export function studentClass(student: unknown): string {
+  return gradeClassName({ class_name: text((student as Row | undefined)?.class_name) });
+}
+
+/**
+ * The stored students with grades under the query, in the page's order (class, then name; of equals, the
+ * one whose grade the listing meets first), each with its counts; only those of the class when one is given.
+ */
+export async function countedRows(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  query: GradeGroupQuery,
+  className: string,
+): Promise<CountedStudentRow[]> {
+  const groups = (await db.gradeGroups('student', query)).filter(
+    (group) =>
+      links.byId.has(group.key) &&
+      (className === '' || studentClass(links.byId.get(group.key)) === className),
+  );
+  const byKey = new Map(groups.map((group) => [group.key, group]));
+  // One stand-in grade per student, in the listing's order: the very grouping and sort the page uses.
+  const ordered = gradeStudentRows(
+    groups.map((group) => ({ student_id: group.key })),
+    links.byId,
+  );
+  return ordered.map((row) => {
+    const group = byKey.get(text((row.student as Row | undefined)?.student_id))!;
+    return { student: row.student, grades: [], count: group.grades, failed_count: group.failed };
+  });
+}
+
+/** One student's grades under the filters, linked, in the listing's order. */
+export async function studentGrades(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  studentId: string,
+  filters: GradeFilters,
+): Promise<LinkedGrade[]> {
+  const own = await db.listRecords('grades', { studentId });
+  return linkGrades(own, links.byId).linked.filter(
+    (grade) => text(grade.student_id) === studentId && gradeMatches(grade, filters),
+  );
+}
+
+/** The failed rows the failed list shows: those of the first rows, up to the limit, in the page's order. */
+export async function failedPairs(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  rows: readonly CountedStudentRow[],
+  filters: GradeFilters,
+  limit: number,
+): Promise<{ student: Row; grade: LinkedGrade }[]> {
+  const wanted: CountedStudentRow[] = [];
+  let covered = 0;
+  for (const row of rows) {
+    if (covered >= limit) break;
+    if (row.failed_count === 0) continue;
+    wanted.push(row);
+    covered += row.failed_count;
+  }
+  const lists = await Promise.all(
+    wanted.map((row) =>
+      studentGrades(db, links, text((row.student as Row | undefined)?.student_id), filters),
+    ),
+  );
+  const out: { student: Row; grade: LinkedGrade }[] = [];
+  wanted.forEach((row, at) => {
+    for (const grade of lists[at]!)
+      if (gradeFailed(grade)) out.push({ student: (row.student ?? {}) as Row, grade });
+  });
+  return out.slice(0, limit);
+}
+
+/** The distinct courses of a grouping, in the page's order. */
+export function courseNamesOf(groups: readonly GradeGroup[]): string[] {
+  return distinctSorted(groups.map((group) => group.key));
+}
