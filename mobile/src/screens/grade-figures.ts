@@ -112,8 +112,67 @@ export async function countedRows(
   links: GradeLinks,
   query: GradeGroupQuery,
   className: string,
+  memo?: GradeMemo,
 ): Promise<CountedStudentRow[]> {
-  const groups = (await db.gradeGroups('student', query)).filter(
+  const given = await db.gradeGroups('student', query);
+  const kept = memo?.rows(given, links.byId, className);
+  if (kept) return kept;
+  const rows = orderedRows(given, links, className);
+  memo?.keep(given, links.byId, className, rows);
+  return rows;
+}
+
+/**
+ * Answers kept for frozen inputs (the read cache's shared lists): a second draw over the same students
+ * and groupings does not sort a college's students again.
+ */
+export interface GradeMemo {
+  index(students: readonly unknown[], make: () => Map<string, Row>): Map<string, Row>;
+  rows(
+    groups: readonly GradeGroup[],
+    byId: ReadonlyMap<string, Row>,
+    className: string,
+  ): CountedStudentRow[] | undefined;
+  keep(
+    groups: readonly GradeGroup[],
+    byId: ReadonlyMap<string, Row>,
+    className: string,
+    rows: CountedStudentRow[],
+  ): void;
+}
+
+export function createGradeMemo(): GradeMemo {
+  const indexes = new WeakMap<readonly unknown[], Map<string, Row>>();
+  const rows = new WeakMap<
+    readonly GradeGroup[],
+    WeakMap<ReadonlyMap<string, Row>, Map<string, CountedStudentRow[]>>
+  >();
+  return {
+    index(students, make) {
+      const kept = indexes.get(students);
+      if (kept) return kept;
+      const index = make();
+      if (Object.isFrozen(students)) indexes.set(students, index);
+      return index;
+    },
+    rows: (groups, byId, className) => rows.get(groups)?.get(byId)?.get(className),
+    keep(groups, byId, className, answer) {
+      if (!Object.isFrozen(groups)) return;
+      let byIndex = rows.get(groups);
+      if (!byIndex) rows.set(groups, (byIndex = new WeakMap()));
+      let byClass = byIndex.get(byId);
+      if (!byClass) byIndex.set(byId, (byClass = new Map()));
+      byClass.set(className, answer);
+    },
+  };
+}
+
+function orderedRows(
+  given: readonly GradeGroup[],
+  links: GradeLinks,
+  className: string,
+): CountedStudentRow[] {
+  const groups = given.filter(
     (group) =>
       links.byId.has(group.key) &&
       (className === '' || studentClass(links.byId.get(group.key)) === className),

@@ -46,6 +46,7 @@ import { listLimit } from '../shell/state';
 import {
   countedRows,
   courseNamesOf,
+  createGradeMemo,
   failedPairs,
   gradeLinks,
   linkedGroups,
@@ -111,6 +112,7 @@ interface Plan {
 export function createGradesScreen(deps: ScreenDeps) {
   const { shell, slots } = deps;
   const perf: PerfCall = (method, fallback, a, b) => slots.m3Perf(method, fallback, a, b);
+  const memo = createGradeMemo();
 
   function plan(linked: LinkedGrade[], byId: Map<string, Row>, nav: boolean): Plan {
     const app = shell.app;
@@ -164,7 +166,7 @@ export function createGradesScreen(deps: ScreenDeps) {
     const app = shell.app;
     const filters = readFilters(app.gradeFilters);
     const time = { academic_year: filters.academic_year, term: filters.term };
-    const timeRows = await countedRows(db, links, time, '');
+    const timeRows = await countedRows(db, links, time, '', memo);
     const classes = distinctSorted(timeRows.map((row) => studentClass(row.student)));
     const classRows = filters.class_name
       ? timeRows.filter((row) => studentClass(row.student) === filters.class_name)
@@ -196,7 +198,7 @@ export function createGradesScreen(deps: ScreenDeps) {
     if (filters.class_name && !classes.includes(filters.class_name)) return { ...none, correction: 'class' };
     if (filters.course && !courseOptions.includes(filters.course)) return { ...none, correction: 'course' };
     const rows = filters.course
-      ? await countedRows(db, links, { ...time, course: filters.course }, filters.class_name)
+      ? await countedRows(db, links, { ...time, course: filters.course }, filters.class_name, memo)
       : filters.class_name
         ? classRows
         : timeRows;
@@ -231,8 +233,9 @@ export function createGradesScreen(deps: ScreenDeps) {
   }
 
   async function gradesFromStore(db: GradeFigureStore & { listStudents(): Promise<unknown> }, nav: boolean) {
-    const students = await db.listStudents();
-    const byId = studentIndex(Array.isArray(students) ? students : []);
+    const given = await db.listStudents();
+    const students = Array.isArray(given) ? (given as unknown[]) : [];
+    const byId = memo.index(students, () => studentIndex(students));
     const links = await gradeLinks(db, byId);
     if (links.linked === 0) return noGrades(links.unlinked);
     const [current, periods] = await Promise.all([settledStorePlan(db, links, nav), periodRows(db, links)]);
