@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createM3Dorm } from '../../mobile/src/extensions/dorm/dorm';
 import { createM3Grades } from '../../mobile/src/extensions/grades/grades';
 import { markupText } from '../../mobile/src/lib/markup';
 import type { Registry } from '../../mobile/src/registry';
@@ -24,6 +25,8 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.countFailedGradeStudents;
   delete members.failedGradeCounts;
   delete members.gradeGroups;
+  delete members.dormRecords;
+  delete members.dormFigures;
   delete (members as Record<string, unknown>).getStudent;
   const plain = (options: ListOptions | undefined): ListOptions | undefined => {
     if (!options) return options;
@@ -115,6 +118,17 @@ function gradePages(choice: GradeChoice): Page[] {
   return cases.map(([name, filters, rest]): Page => [`grades ${name}`, state(filters, rest), 'gradesView']);
 }
 
+/** The dorm page plain, paged, searched, and in each of the extension's views. */
+const DORM_PAGES: readonly Page[] = [
+  ['dorm', { view: 'dorm' }, 'dormView'],
+  ['dorm, one a page', { view: 'dorm', dormLimit: 1 }, 'dormView'],
+  ['dorm, searched', { view: 'dorm', dormQuery: '101' }, 'dormView'],
+  ['dorm by room', { view: 'dorm', m3DormMode: 'room' }, 'dormView'],
+  ['dorm unassigned', { view: 'dorm', m3DormFilter: 'unassigned' }, 'dormView'],
+  ['dorm transferred', { view: 'dorm', m3DormFilter: 'transferred', dormLimit: 1 }, 'dormView'],
+  ['dorm, an odd mode', { view: 'dorm', m3DormMode: 'grid', m3DormFilter: 'odd' }, 'dormView'],
+];
+
 function pagesOf(ids: readonly string[]): Page[] {
   const grades = (state: Record<string, unknown>) =>
     ({
@@ -137,7 +151,7 @@ function pagesOf(ids: readonly string[]): Page[] {
     ['grades overview', grades({ gradeView: 'overview' }), 'gradesView'],
     ['grades failed', grades({ gradeView: 'failed' }), 'gradesView'],
     ['grades term', grades({ gradeView: 'term' }), 'gradesView'],
-    ['dorm', { view: 'dorm' }, 'dormView'],
+    ...DORM_PAGES,
   ];
 }
 
@@ -149,6 +163,10 @@ async function drawAll(drawn: Drawn, pages: readonly Page[]): Promise<string[]> 
       studentLimit: 0,
       gradeLimit: 0,
       m3GradeFailedOnly: false,
+      dormQuery: '',
+      dormLimit: 0,
+      m3DormMode: undefined,
+      m3DormFilter: undefined,
       ...state,
     });
     const screen = drawn.screens[draw] as (status?: unknown) => Promise<unknown>;
@@ -223,7 +241,7 @@ const HOSTILE_DRAFTS: StoredRow[] = [
 ];
 
 /** Dorm rows the profile, its roommates and the dorm page read from the last snapshot's one meta value. */
-const HOSTILE_DORM: StoredRow[] = [
+const HOSTILE_DORM: unknown[] = [
   { student_id: 's1', building_name: '梅园3栋', room_number: '101', bed_number: '2', status: 'checked_in' },
   { student_id: ' s2 ', building_name: '梅园3栋', room_number: '101', bed_number: '' },
   { student_id: '7', building_name: '梅园3栋', room_number: '101', bed_number: '1', status: '<b>x</b>' },
@@ -237,7 +255,25 @@ const HOSTILE_DORM: StoredRow[] = [
   { student_id: '<img src=x onerror=alert(1)>', building_name: '<i>楼</i>', room_number: '1' },
   { student_id: 'gone', building_name: '兰园1栋', room_number: '202' },
   { building_name: '兰园1栋', room_number: '202' },
+  {
+    student_id: '7',
+    building_name: '梅园3栋',
+    room_number: '102',
+    transfers: [{ transfer_date: '2025-01-01' }],
+  },
+  { student_id: 's2', transfers: 'not a list' },
+  'not a record',
+  null,
+  { student_id: '   ', building_name: '空白' },
 ];
+
+const CHOICE: GradeChoice = {
+  className: '计科2101',
+  course: '高数',
+  year: '2024-2025',
+  term: '1',
+  studentId: 's1',
+};
 
 describe('pages that read only what they show', () => {
   let rig: RosterRig;
@@ -247,13 +283,13 @@ describe('pages that read only what they show', () => {
     rig = await rosterRig({ desktopOptions: { students: 120, seed: 11 } });
     // The grades extension draws the failed-only list over the page's rows.
     rig.phone.registry.install('VNTMobileM3Grades', createM3Grades(rig.phone.registry));
+    rig.phone.registry.install('VNTMobileM3Dorm', createM3Dorm(rig.phone.registry));
     older = shellOver(rig, olderStore);
     current = shellOver(rig, (store) => store);
   });
   afterAll(() => rig.stop());
 
-  async function compare(ids: readonly string[], choice: GradeChoice): Promise<void> {
-    const pages = [...pagesOf(ids), ...gradePages(choice)];
+  async function compare(pages: readonly Page[]): Promise<void> {
     const guard = rig.guard;
     const byCache: string[][] = [];
     for (const perf of [true, false]) {
@@ -274,52 +310,84 @@ describe('pages that read only what they show', () => {
     expect(byCache.slice(0, 2)).toEqual(byCache.slice(2));
   }
 
-  it('on the demo workspace, the same markup the older reads give, cache on and off', async () => {
-    const students = await rig.phone.store.listStudents();
-    const grades = await rig.phone.store.listRecords('grades');
-    expect(grades.length).toBeGreaterThan(100);
-    const withFailed = grades.find((grade) => grade.failed === true || grade.failed === '是');
-    const failedStudent = students.find((student) => student.student_id === withFailed?.student_id);
-    expect(failedStudent).toBeDefined();
-    await compare(
-      [
+  describe('on the demo workspace, the same markup the older reads give, cache on and off', () => {
+    let ids: string[];
+    let choice: GradeChoice;
+    beforeAll(async () => {
+      const students = await rig.phone.store.listStudents();
+      const grades = await rig.phone.store.listRecords('grades');
+      expect(grades.length).toBeGreaterThan(100);
+      const withFailed = grades.find((grade) => grade.failed === true || grade.failed === '是');
+      const failedStudent = students.find((student) => student.student_id === withFailed?.student_id);
+      expect(failedStudent).toBeDefined();
+      ids = [
         String(students[0]!.student_id),
         String(students[students.length - 1]!.student_id),
         String(withFailed?.student_id ?? students[1]!.student_id),
         'nobody',
-      ],
-      {
+      ];
+      choice = {
         className: String(failedStudent!.class_name),
         course: String(withFailed!.course),
         year: String(withFailed!.academic_year),
         term: String(withFailed!.term),
         studentId: String(withFailed!.student_id),
-      },
-    );
+      };
+    });
+
+    it('today, the roster, profiles, the grades segments and the dorm page', async () => {
+      await compare(pagesOf(ids));
+    });
+
+    it.each([
+      ['the lists, paging and filters', 0, 12],
+      ['the detail and the stale choices', 12, undefined],
+    ])('every other state of the grades page: %s', async (_name, from, to) => {
+      await compare(gradePages(choice).slice(from, to));
+    });
   });
 
-  it('on a workspace of odd ids, blanks, markup, repeats and missing fields, the same markup', async () => {
-    await rig.students(HOSTILE_STUDENTS);
-    await rig.records('grades', HOSTILE_GRADES);
-    await rig.records('tasks', HOSTILE_TASKS);
-    await rig.records('worklogs', HOSTILE_WORKLOGS);
-    await rig.records('v4_worklog_drafts', HOSTILE_DRAFTS);
-    await rig.phone.store.metaSet('m3_recent_students', ['7', ' s1 ', 'gone', 'S1', 'S1', '']);
-    await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
-    await compare(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone'], {
-      className: '计科2101',
-      course: '高数',
-      year: '2024-2025',
-      term: '1',
-      studentId: 's1',
+  describe('on a workspace of odd ids, blanks, markup, repeats and missing fields, the same markup', () => {
+    beforeAll(async () => {
+      await rig.students(HOSTILE_STUDENTS);
+      await rig.records('grades', HOSTILE_GRADES);
+      await rig.records('tasks', HOSTILE_TASKS);
+      await rig.records('worklogs', HOSTILE_WORKLOGS);
+      await rig.records('v4_worklog_drafts', HOSTILE_DRAFTS);
+      await rig.phone.store.metaSet('m3_recent_students', ['7', ' s1 ', 'gone', 'S1', 'S1', '']);
+      await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
     });
-    // and with a blank course and term chosen (the placeholders)
-    await compare([], {
-      className: '班级信息未提供',
-      course: '课程名称未提供',
-      year: '2024-2025',
-      term: '第一学期',
-      studentId: 's2',
+
+    it('today, the roster, profiles, the grades segments and the dorm page', async () => {
+      await compare(pagesOf(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone']));
+    });
+
+    it.each([
+      ['a class, course, year and term', CHOICE],
+      [
+        'the blank class, course and term (their placeholders)',
+        {
+          className: '班级信息未提供',
+          course: '课程名称未提供',
+          year: '2024-2025',
+          term: '第一学期',
+          studentId: 's2',
+        },
+      ],
+    ])('every other state of the grades page, with %s chosen', async (_name, choice) => {
+      await compare(gradePages(choice));
+    });
+
+    it.each([
+      ['no list', { student_id: 's1' }],
+      ['none at all', undefined],
+    ])('the dorm page and profiles with a dorm value that is %s', async (_name, value) => {
+      await rig.phone.store.metaSet('mobile_dorm', value);
+      try {
+        await compare([...DORM_PAGES, ...pagesOf(['s1']).filter(([name]) => name.startsWith('profile'))]);
+      } finally {
+        await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
+      }
     });
   });
 });

@@ -20,6 +20,7 @@ import { text } from '../lib/core';
 import { SYNC_META_KEYS } from '../lib/stored-names';
 import { failedStudents, GRADES } from '../store/record-keys';
 import { gradeGroupsOf } from '../store/grade-facets';
+import { dormKeysOf, dormRecordCountOf, dormRecordsOf } from '../store/dorm-rows';
 import { RECORDINGS } from '../store/rows';
 import type {
   GradeGroup,
@@ -137,6 +138,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   let version = 0;
   /** The kept dorm value, in a box so a kept absent value still counts as kept. */
   let dorm: { readonly value: unknown } | undefined;
+  /** The store's dorm figures, dropped with the dorm value. */
+  let dormCounts: Awaited<ReturnType<NonNullable<VNTMobilePlatform['dormFigures']>>> | undefined;
   let metaVersion = 0;
   let hits = 0;
   let misses = 0;
@@ -144,6 +147,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   function dropMeta(): void {
     metaVersion += 1;
     dorm = undefined;
+    dormCounts = undefined;
   }
 
   function invalidate(): void {
@@ -289,6 +293,34 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return answer;
   }
 
+  /** The given students' dorm entries: over the kept dorm value, else the store's. */
+  async function dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]> {
+    if (!enabled() || !dorm) return store.dormRecords!(studentIds);
+    hits += 1;
+    return dormRecordsOf(dorm.value, studentIds);
+  }
+
+  /** The dorm figures from memory while the cache answers. */
+  async function dormFigures() {
+    if (!enabled()) return store.dormFigures!();
+    if (dormCounts) {
+      hits += 1;
+      return dormCounts;
+    }
+    if (dorm) {
+      hits += 1;
+      return { keys: dormKeysOf(dorm.value), records: dormRecordCountOf(dorm.value) };
+    }
+    const started = metaVersion;
+    const answer = await store.dormFigures!();
+    misses += 1;
+    if (metaVersion === started && answer && typeof answer === 'object') {
+      deepFreeze(answer);
+      dormCounts = answer;
+    }
+    return answer;
+  }
+
   /** The dorm value from memory while the cache answers; every other key from the store. */
   async function metaGet(...args: Parameters<VNTMobilePlatform['metaGet']>): Promise<unknown> {
     if (text(args[0]) !== SYNC_META_KEYS.dorm || !enabled()) return store.metaGet(...args);
@@ -360,6 +392,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.countFailedGradeStudents === 'function' ? { countFailedGradeStudents } : {}),
     ...(typeof store.failedGradeCounts === 'function' ? { failedGradeCounts } : {}),
     ...(typeof store.gradeGroups === 'function' ? { gradeGroups } : {}),
+    ...(typeof store.dormRecords === 'function' ? { dormRecords } : {}),
+    ...(typeof store.dormFigures === 'function' ? { dormFigures } : {}),
     ...writes,
     [CACHE_MARKER]: true,
   }) as CachingStore;

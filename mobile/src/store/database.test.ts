@@ -6,6 +6,7 @@ import { readSqlcipher4FirstPage, readWithSqlcipher } from '../../../test/suppor
 const PLAIN_HEADER = 'SQLite format 3\u0000';
 const TABLES = [
   'mobile_document_cache',
+  'mobile_dorm_rows',
   'mobile_granted_documents',
   'mobile_meta',
   'mobile_outbox',
@@ -37,7 +38,7 @@ describe('first start on a device', () => {
     ]);
   });
 
-  it('creates the seven tables and the indexes, and migrations 2, 3 and 5 bring the schema to version 5', async () => {
+  it('creates the eight tables and the indexes, and migrations 2, 3 and 5 bring the schema to version 5', async () => {
     const db = (await store.internals.database())!;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((row) => row.name)).toEqual(TABLES);
@@ -45,6 +46,7 @@ describe('first start on a device', () => {
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name",
     );
     expect(indexes.map((row) => row.name)).toEqual([
+      'idx_mobile_dorm_rows_student',
       'idx_mobile_records_collection_updated',
       'idx_mobile_records_failed',
       'idx_mobile_records_grade_period',
@@ -113,6 +115,13 @@ describe('first start on a device', () => {
         ['payload_base64', 'TEXT', 0, null],
         ['updated_at', 'TEXT', 0, null],
         ['last_access_at', 'TEXT', 0, "''"],
+      ],
+      mobile_dorm_rows: [
+        ['position', 'INTEGER', 1, null],
+        ['student_key', 'TEXT', 0, null],
+        ['is_record', 'INTEGER', 0, null],
+        ['transfers', 'INTEGER', 0, null],
+        ['payload', 'TEXT', 0, null],
       ],
       mobile_granted_documents: [
         ['attachment_id', 'TEXT', 1, null],

@@ -58,6 +58,7 @@ import {
 import { normaliseGrantedDocuments } from './media-values';
 import { failedStudents, GRADES } from './record-keys';
 import { gradeGroupsOf } from './grade-facets';
+import { DORM_KEY, dormKeysOf, dormRecordCountOf, dormRecordsOf, type DormFigures } from './dorm-rows';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -110,6 +111,15 @@ function createMemoryMeta(state: MemoryState) {
     return json === undefined ? undefined : (JSON.parse(json) as unknown);
   }
 
+  async function dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]> {
+    return dormRecordsOf(await metaGet(DORM_KEY), studentIds);
+  }
+
+  async function dormFigures(): Promise<DormFigures> {
+    const value = await metaGet(DORM_KEY);
+    return { keys: dormKeysOf(value), records: dormRecordCountOf(value) };
+  }
+
   async function metaSet(key: string, value: unknown, options?: StoreWriteOptions): Promise<void> {
     const stored = metaKey(key);
     const json = metaText(value);
@@ -133,7 +143,7 @@ function createMemoryMeta(state: MemoryState) {
     else state.meta.set(stored, json);
   }
 
-  return Object.freeze({ metaGet, metaSet, listMetaKeys, writeMeta });
+  return Object.freeze({ metaGet, metaSet, listMetaKeys, writeMeta, dormRecords, dormFigures });
 }
 
 export function createMemoryTables(state: MemoryState, deps: { nowIso: () => string }) {

@@ -24,7 +24,7 @@ describe('the migration list', () => {
     expect(list.map((m) => [m.version, m.name])).toEqual([
       [2, 'media-cache-columns+records-index'],
       [3, 'records-student-key+grade-failed'],
-      [5, 'records-grade-course+year+term'],
+      [5, 'records-grade-course+year+term+dorm-rows'],
     ]);
   });
 });

@@ -23,6 +23,8 @@ describe('the store component', () => {
         'countFailedGradeStudents',
         'failedGradeCounts',
         'gradeGroups',
+        'dormRecords',
+        'dormFigures',
       ],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],
       ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'removeOutbox', 'settleOutbox'],

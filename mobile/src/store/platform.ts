@@ -20,6 +20,7 @@ import { createDatabaseMeta } from './meta';
 import { runMigrations } from './migrations';
 import { KEY_COLUMNS } from './record-keys';
 import { FACET_COLUMNS } from './grade-facets';
+import type { DormFigures } from './dorm-rows';
 import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
 import { createDatabaseOutbox } from './outbox';
 import { createDatabaseRecords } from './records';
@@ -123,6 +124,8 @@ type Tables = Pick<
   countFailedGradeStudents(): Promise<number>;
   failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>>;
   gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
+  dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
+  dormFigures(): Promise<DormFigures>;
   settleOutbox(
     storageIds: readonly string[],
     writes: readonly SettleWrite[],
@@ -180,6 +183,8 @@ function databaseTables(db: Database, deps: TableDeps) {
   const wipe = createDatabaseWipe({ db, afterWipe: media.reset });
   const tables: Tables = {
     metaGet: meta.metaGet,
+    dormRecords: meta.dormRecords,
+    dormFigures: meta.dormFigures,
     metaSet: meta.metaSet,
     listMetaKeys: meta.listMetaKeys,
     wipeWorkspaceData: wipe.wipeWorkspaceData,
@@ -375,6 +380,8 @@ export function createStore(deps: PlatformDeps = {}): {
     countFailedGradeStudents: async () => (await ready()).tables.countFailedGradeStudents(),
     failedGradeCounts: async (ids) => (await ready()).tables.failedGradeCounts(ids),
     gradeGroups: async (by, query) => (await ready()).tables.gradeGroups(by, query),
+    dormRecords: async (ids) => (await ready()).tables.dormRecords(ids),
+    dormFigures: async () => (await ready()).tables.dormFigures(),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
     applySnapshot: (async (write: SnapshotWrite, options?: SnapshotApplyOptions) =>

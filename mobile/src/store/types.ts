@@ -280,7 +280,7 @@ export interface VNTMobilePlatform {
   listMetaKeys(prefix?: string): Promise<string[]>;
 
   /**
-   * Empties the six workspace tables and deletes every meta row whose trimmed key is not to be kept, in
+   * Empties the workspace tables and deletes every meta row whose trimmed key is not to be kept, in
    * one transaction; a failure rolls all of it back.
    */
   wipeWorkspaceData(options?: { keepMetaKeys?: readonly string[] }): Promise<void>;
@@ -336,6 +336,18 @@ export interface VNTMobilePlatform {
    * over columns kept with the rows), so no grade row crosses into the app. Absent from an older store.
    */
   gradeGroups?(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
+  /**
+   * The object entries of the last snapshot's dorm list (`metaGet('mobile_dorm')`) whose trimmed
+   * `student_id` is one of the given, in the list's order: the encrypted store reads only their rows.
+   * Absent from an older store.
+   */
+  dormRecords?(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
+  /**
+   * Of the same list: each trimmed, non-empty student id with an object entry and the transfer count of its
+   * last one (the one a page shows), in the order of those last entries; and how many object entries the
+   * list holds. Absent from an older store.
+   */
+  dormFigures?(): Promise<{ readonly keys: [string, number][]; readonly records: number }>;
 
   /** Withdraws a saved work item and its queued operations that the desktop has not received. */
   recallWorkItem(
