@@ -28,6 +28,29 @@ export interface GradeFigureStore {
   listRecords(collection: string, options?: { studentId?: string }): Promise<StoredRow[]>;
 }
 
+/**
+ * The store as one draw asks it: a query with blank values is the query without them, and a grouping
+ * asked twice (the student grouping of no filters serves both the links and the page's rows) is asked once.
+ */
+export function oneDraw<T extends GradeFigureStore>(db: T): GradeFigureStore {
+  const asked = new Map<string, Promise<GradeGroup[]>>();
+  return {
+    listRecords: (collection, options) => db.listRecords(collection, options),
+    gradeGroups(by, query) {
+      const plain: { -readonly [K in keyof GradeGroupQuery]: GradeGroupQuery[K] } = {};
+      if (text(query?.course) !== '') plain.course = text(query?.course);
+      if (text(query?.academic_year) !== '') plain.academic_year = text(query?.academic_year);
+      if (text(query?.term) !== '') plain.term = text(query?.term);
+      if (Array.isArray(query?.studentIds)) plain.studentIds = query.studentIds;
+      const given = Object.keys(plain).length > 0 ? plain : undefined;
+      const key = JSON.stringify([by, given ?? null]);
+      let answer = asked.get(key);
+      if (!answer) asked.set(key, (answer = db.gradeGroups(by, given)));
+      return answer;
+    },
+  };
+}
+
 /** A student's row on the page: their record, their grades under the filters counted, failed counted. */
 export interface CountedStudentRow extends GradeStudentRow {
   readonly count: number;

@@ -47,6 +47,7 @@ import {
   countedRows,
   courseNamesOf,
   createGradeMemo,
+  oneDraw,
   failedPairs,
   gradeLinks,
   linkedGroups,
@@ -232,8 +233,12 @@ export function createGradesScreen(deps: ScreenDeps) {
     return !(nav && shell.app.gradeView === 'term');
   }
 
-  async function gradesFromStore(db: GradeFigureStore & { listStudents(): Promise<unknown> }, nav: boolean) {
-    const given = await db.listStudents();
+  async function gradesFromStore(
+    store: GradeFigureStore & { listStudents(): Promise<unknown> },
+    nav: boolean,
+  ) {
+    const db = oneDraw(store);
+    const given = await store.listStudents();
     const students = Array.isArray(given) ? (given as unknown[]) : [];
     const byId = memo.index(students, () => studentIndex(students));
     const links = await gradeLinks(db, byId);

@@ -49,7 +49,7 @@ describe('first start on a device', () => {
       'idx_mobile_dorm_rows_student',
       'idx_mobile_records_collection_updated',
       'idx_mobile_records_failed',
-      'idx_mobile_records_grade_period',
+      'idx_mobile_records_grade_facets',
       'idx_mobile_records_marked',
       'idx_mobile_records_student',
       'idx_mobile_students_marked',

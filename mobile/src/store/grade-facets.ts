@@ -37,7 +37,7 @@ export function gradeFacetsOfText(collection: string, payload: string): GradeFac
   }
 }
 
-/** Adds the three columns and an index over year and term, and fills them for the grades already stored. */
+/** Adds the three columns and an index that covers the groupings, and fills them for the grades already stored. */
 export const gradeFacetsMigration: Migration = {
   version: 5,
   name: 'records-grade-course+year+term',
@@ -61,7 +61,9 @@ export const gradeFacetsMigration: Migration = {
       );
     }
     await db.run(
-      'CREATE INDEX IF NOT EXISTS idx_mobile_records_grade_period ON mobile_records (grade_year, grade_term, student_key) ' +
+      // Every column a grouping reads, so it walks this small index and never the rows with their payloads.
+      'CREATE INDEX IF NOT EXISTS idx_mobile_records_grade_facets ' +
+        'ON mobile_records (student_key, grade_course, grade_year, grade_term, grade_failed, updated_at) ' +
         "WHERE grade_course <> ''",
     );
   },

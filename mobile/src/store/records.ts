@@ -47,8 +47,8 @@ const GROUP_COLUMNS: Readonly<Record<GradeGroupBy, string>> = Object.freeze({
   term: 'grade_term',
 });
 const ID_ROWS = rowsForColumns(1, 1);
-/** Ids bound beside the collection and up to three filter values. */
-const GROUP_ID_ROWS = rowsForColumns(1, 4);
+/** Ids bound beside up to three filter values. */
+const GROUP_ID_ROWS = rowsForColumns(1, 3);
 const FACETED_KEY_COLUMNS = Object.freeze([
   'student_key',
   'grade_failed',
@@ -208,7 +208,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     if (column === undefined) return [];
     if (!faceted()) return gradeGroupsOf(await listRecords(GRADES), by, query);
     const tests: string[] = [];
-    const values: (string | number)[] = [GRADES];
+    const values: (string | number)[] = [];
     for (const [name, given] of [
       ['grade_course', query?.course],
       ['grade_year', query?.academic_year],
@@ -221,10 +221,12 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     }
     // An empty course marks a row that is no readable grade, so the listing would not return it either.
     const statement =
-      `SELECT ${column} AS k, COUNT(*) AS n, SUM(grade_failed) AS f, COUNT(DISTINCT student_key) AS s, ` +
+      // A student's group holds one student; counting it would cost a sort of every row.
+      `SELECT ${column} AS k, COUNT(*) AS n, SUM(grade_failed) AS f, ${by === 'student' ? '1' : 'COUNT(DISTINCT student_key)'} AS s, ` +
       // The listing's order, newest write first and of one write time the later row: both in one key.
       "MAX(updated_at || printf('%020d', rowid)) AS o FROM mobile_records " +
-      `WHERE collection_name = ? AND grade_course <> ''${tests.join('')}`;
+      // Only grade rows carry a course here, so the test alone picks the collection and keeps to the index.
+      `WHERE grade_course <> ''${tests.join('')}`;
     const merged = new Map<
       string,
       { key: string; grades: number; failed: number; students: number; o: string }
