@@ -536,7 +536,8 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     prepared,
     preparedRow,
     storedTextsLocked,
-    ROWS_PER_STATEMENT: RECORD_ROWS,
+    // As many rows as the widest insert (a grade's, with its keys and facets) takes: a flush is one statement.
+    ROWS_PER_STATEMENT: FACETED_RECORD_ROWS,
   });
 }
 
