@@ -211,8 +211,9 @@ export function createGradesScreen(deps: ScreenDeps) {
       grades: await studentGrades(db, links, openId, filters),
     };
     const total = rows.reduce((sum, row) => sum + row.failed_count, 0);
+    // Only the failed segment lists failed rows; the others draw from the counts.
     const failed =
-      nav && !open
+      nav && !open && shell.app.gradeView === 'failed'
         ? { pairs: await failedPairs(db, links, rows, filters, listLimit(app.gradeLimit)), total }
         : undefined;
     return { ...base, rows, open, ...(failed ? { failed } : {}) };
