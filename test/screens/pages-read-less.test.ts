@@ -378,6 +378,19 @@ describe('pages that read only what they show', () => {
       await compare(gradePages(choice));
     });
 
+    it('a grade or a student written between two draws is seen by the next draw', async () => {
+      const pages = gradePages(CHOICE).filter(([name]) => /failed|detail|step/.test(name));
+      await compare(pages);
+      await rig.phone.store.putRecord('grades', {
+        id: 'g99',
+        student_id: 's1',
+        course: '高数',
+        failed: '是',
+      });
+      await rig.phone.store.putStudent({ student_id: '7', full_name: '改名', class_name: '计科2101' });
+      await compare(pages);
+    });
+
     it.each([
       ['no list', { student_id: 's1' }],
       ['none at all', undefined],

@@ -150,6 +150,8 @@ export async function countedRows(
  * and groupings does not sort a college's students again.
  */
 export interface GradeMemo {
+  /** Work derived from a list of rows, kept while the list is (the rows come from the memo below). */
+  derived<T>(rows: readonly CountedStudentRow[], key: string, make: () => T): T;
   index(students: readonly unknown[], make: () => Map<string, Row>): Map<string, Row>;
   rows(
     groups: readonly GradeGroup[],
@@ -166,11 +168,22 @@ export interface GradeMemo {
 
 export function createGradeMemo(): GradeMemo {
   const indexes = new WeakMap<readonly unknown[], Map<string, Row>>();
+  const derived = new WeakMap<readonly CountedStudentRow[], Map<string, unknown>>();
   const rows = new WeakMap<
     readonly GradeGroup[],
     WeakMap<ReadonlyMap<string, Row>, Map<string, CountedStudentRow[]>>
   >();
   return {
+    derived<T>(list: readonly CountedStudentRow[], key: string, make: () => T): T {
+      let kept = derived.get(list);
+      if (!kept) derived.set(list, (kept = new Map()));
+      if (kept.has(key)) return kept.get(key) as T;
+      const made = make();
+      kept.set(key, made);
+      // A failed read is not kept: the next draw reads again.
+      if (made instanceof Promise) made.catch(() => kept.delete(key));
+      return made;
+    },
     index(students, make) {
       const kept = indexes.get(students);
       if (kept) return kept;
@@ -252,6 +265,19 @@ export async function failedPairs(
       if (gradeFailed(grade)) out.push({ student: (row.student ?? {}) as Row, grade });
   });
   return out.slice(0, limit);
+}
+
+/** The classes of the rows in the page's order, how many rows each has, and each class's rows. */
+export function classesOf(rows: readonly CountedStudentRow[]) {
+  const byClass = new Map<string, CountedStudentRow[]>();
+  for (const row of rows) {
+    const className = studentClass(row.student);
+    const list = byClass.get(className);
+    if (list) list.push(row);
+    else byClass.set(className, [row]);
+  }
+  const counts = new Map<unknown, number>([...byClass].map(([name, list]) => [name, list.length]));
+  return { classes: distinctSorted(byClass.keys()), counts, byClass };
 }
 
 /** The distinct courses of a grouping, in the page's order. */

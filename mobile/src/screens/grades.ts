@@ -44,6 +44,7 @@ import {
 } from './grade-filters';
 import { listLimit } from '../shell/state';
 import {
+  classesOf,
   countedRows,
   courseNamesOf,
   createGradeMemo,
@@ -52,7 +53,6 @@ import {
   gradeLinks,
   linkedGroups,
   periodRows,
-  studentClass,
   studentGrades,
   type CountedStudentRow,
   type GradeFigureStore,
@@ -168,21 +168,14 @@ export function createGradesScreen(deps: ScreenDeps) {
     const filters = readFilters(app.gradeFilters);
     const time = { academic_year: filters.academic_year, term: filters.term };
     const timeRows = await countedRows(db, links, time, '', memo);
-    const classes = distinctSorted(timeRows.map((row) => studentClass(row.student)));
-    const classRows = filters.class_name
-      ? timeRows.filter((row) => studentClass(row.student) === filters.class_name)
-      : [];
+    const { classes, counts, byClass } = memo.derived(timeRows, 'classes', () => classesOf(timeRows));
+    const classRows = filters.class_name ? (byClass.get(filters.class_name) ?? []) : [];
     const classIds = classRows.map((row) => rowId(row));
     const courseGroups =
       classIds.length > 0 ? await db.gradeGroups('course', { ...time, studentIds: classIds }) : [];
     const courseNames = courseNamesOf(courseGroups);
     const courseOptions =
       nav && !filters.class_name ? courseNamesOf(await linkedGroups(db, links, 'course', time)) : courseNames;
-    const counts = new Map<unknown, number>();
-    for (const row of timeRows) {
-      const className = studentClass(row.student);
-      counts.set(className, (counts.get(className) ?? 0) + 1);
-    }
     const base = {
       filters,
       timeFiltered: [],
@@ -206,15 +199,23 @@ export function createGradesScreen(deps: ScreenDeps) {
     const openId = text(app.gradeStudentId);
     const openRow = openId ? rows.find((row) => rowId(row) === openId) : undefined;
     if (openId && !openRow) return { ...base, rows, open: undefined, correction: 'student' };
+    const seen = JSON.stringify(filters);
     const open = openRow && {
       student: openRow.student,
-      grades: await studentGrades(db, links, openId, filters),
+      grades: await memo.derived(rows, `open ${openId} ${seen}`, () =>
+        studentGrades(db, links, openId, filters),
+      ),
     };
     const total = rows.reduce((sum, row) => sum + row.failed_count, 0);
     // Only the failed segment lists failed rows; the others draw from the counts.
     const failed =
       nav && !open && shell.app.gradeView === 'failed'
-        ? { pairs: await failedPairs(db, links, rows, filters, listLimit(app.gradeLimit)), total }
+        ? {
+            pairs: await memo.derived(rows, `failed ${String(listLimit(app.gradeLimit))} ${seen}`, () =>
+              failedPairs(db, links, rows, filters, listLimit(app.gradeLimit)),
+            ),
+            total,
+          }
         : undefined;
     return { ...base, rows, open, ...(failed ? { failed } : {}) };
   }
