@@ -337,7 +337,7 @@ export interface VNTMobilePlatform {
    */
   gradeGroups?(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
   /**
-   * The object entries of the last snapshot's dorm list (`metaGet('mobile_dorm')`) whose trimmed
+   * The object entries of the last snapshot's dorm list (the engine's dorm meta value) whose trimmed
    * `student_id` is one of the given, in the list's order: the encrypted store reads only their rows.
    * Absent from an older store.
    */
