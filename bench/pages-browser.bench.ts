@@ -81,6 +81,13 @@ async function floorOf(page: Page): Promise<number> {
   });
 }
 
+async function setFlags(page: Page, flags: Record<string, boolean>): Promise<void> {
+  await page.evaluate(async (given) => {
+    const seam = (globalThis as unknown as { __rosterForTests: Seam }).__rosterForTests;
+    for (const [key, on] of Object.entries(given)) await seam.flag(key, on);
+  }, flags);
+}
+
 async function timedPage(page: Page, state: Record<string, unknown>) {
   const cold: Timed[] = [];
   const warm: Timed[] = [];
@@ -131,6 +138,33 @@ async function coldStart(page: Page): Promise<number> {
   return median(times);
 }
 
+/** A class and a course of the grades, for the grades page's wizard steps. */
+async function gradeChoice(page: Page): Promise<{ className: string; course: string; studentId: string }> {
+  return page.evaluate(async () => {
+    const seam = (globalThis as unknown as { __rosterForTests: Seam }).__rosterForTests;
+    const students = (await seam.store()?.listStudents()) ?? [];
+    const student = students[Math.floor(students.length / 3)] ?? {};
+    const store = seam.store() as unknown as {
+      listRecords(name: string, options: { studentId: string }): Promise<Record<string, unknown>[]>;
+    };
+    const [grade] = await store.listRecords('grades', { studentId: String(student.student_id ?? '') });
+    return {
+      className: String(student.class_name ?? ''),
+      course: String(grade?.course ?? ''),
+      studentId: String(student.student_id ?? ''),
+    };
+  });
+}
+
+/** Only the pages named in VNT_BENCH_PAGES (comma-separated beginnings of names), when it is set. */
+function chosen(name: string): boolean {
+  const wanted = (process.env.VNT_BENCH_PAGES ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  return wanted.length === 0 || wanted.some((part) => name.startsWith(part));
+}
+
 async function firstStudentId(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const seam = (globalThis as unknown as { __rosterForTests: Seam }).__rosterForTests;
@@ -153,16 +187,49 @@ const benchmark: Benchmark = {
         if (students !== 20_000) continue;
         await watchLongTasks(page);
         const profileId = await firstStudentId(page);
-        const pages: [string, Record<string, unknown>][] = [
+        const choice = await gradeChoice(page);
+        const grades = (state: Record<string, unknown>, filters: Record<string, string> = {}) => ({
+          view: 'grades',
+          studentId: '',
+          gradeStudentId: '',
+          gradeView: 'overview',
+          gradeStage: 'class',
+          gradeLimit: 0,
+          m3GradeFailedOnly: false,
+          gradeFilters: { class_name: '', course: '', academic_year: '', term: '', ...filters },
+          ...state,
+        });
+        const { className, course, studentId } = choice;
+        const pages: [string, Record<string, unknown>, Record<string, boolean>?][] = [
           ['today', { view: 'today', studentId: '' }],
           ['roster', { view: 'students', studentId: '' }],
           ['profile', { view: 'students', studentId: profileId }],
           ['tasks', { view: 'tasks', studentId: '' }],
           ['grades', { view: 'grades', studentId: '', gradeStudentId: '' }],
           ['dorm', { view: 'dorm', studentId: '' }],
+          ['grades 挂科名单', grades({ gradeView: 'failed' })],
+          ['grades failed only', grades({ m3GradeFailedOnly: true })],
+          ['grades student detail', grades({ gradeStudentId: studentId })],
+          ['grades wizard class step', grades({}), { 'm5.nav': false }],
+          [
+            'grades wizard course step',
+            grades({ gradeStage: 'course' }, { class_name: className }),
+            { 'm5.nav': false },
+          ],
+          [
+            'grades wizard student step',
+            grades({ gradeStage: 'students' }, { class_name: className, course }),
+            { 'm5.nav': false },
+          ],
         ];
-        for (const [name, state] of pages) {
+        for (const [name, state, flags] of pages) {
+          if (!chosen(name)) continue;
+          await setFlags(page, flags ?? {});
           const timed = await timedPage(page, state);
+          await setFlags(
+            page,
+            Object.fromEntries(Object.entries(flags ?? {}).map(([key, on]) => [key, !on])),
+          );
           const detail = `floor ${timed.floor.toFixed(0)} ms, longest task ${timed.longest.toFixed(0)} ms`;
           results.push({
             name: `${name} warm ÷ innerHTML (goal ≤ 2)`,
@@ -176,6 +243,7 @@ const benchmark: Benchmark = {
           });
         }
         // The today page after an idle sync run, against the same page warm.
+        if (!chosen('today after')) continue;
         const afterSync: number[] = [];
         const warmToday: number[] = [];
         for (let round = 0; round < ROUNDS; round += 1) {

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createM3Dorm } from '../../mobile/src/extensions/dorm/dorm';
+import { createM3Grades } from '../../mobile/src/extensions/grades/grades';
 import { markupText } from '../../mobile/src/lib/markup';
 import type { Registry } from '../../mobile/src/registry';
 import { createRosterScreens, type RosterScreens } from '../../mobile/src/screens/roster';
@@ -22,6 +24,9 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   const members = { ...store } as Partial<VNTMobilePlatform>;
   delete members.countFailedGradeStudents;
   delete members.failedGradeCounts;
+  delete members.gradeGroups;
+  delete members.dormRecords;
+  delete members.dormFigures;
   delete (members as Record<string, unknown>).getStudent;
   delete members.rosterIndex;
   const plain = (options: ListOptions | undefined): ListOptions | undefined => {
@@ -68,6 +73,63 @@ function shellOver(rig: RosterRig, store: (real: VNTMobilePlatform) => VNTMobile
 
 type Page = readonly [name: string, state: Record<string, unknown>, draw: keyof RosterScreens];
 
+/** Grade page states beyond the three segments: each wizard step, detail, filters, paging, stale choices. */
+interface GradeChoice {
+  readonly className: string;
+  readonly course: string;
+  readonly year: string;
+  readonly term: string;
+  readonly studentId: string;
+}
+
+function gradePages(choice: GradeChoice): Page[] {
+  const state = (filters: Record<string, string>, rest: Record<string, unknown>) =>
+    ({
+      view: 'grades',
+      gradeFilters: { ...emptyGradeFilters(), ...filters },
+      gradeStudentId: '',
+      gradeStage: 'class',
+      gradeView: 'overview',
+      gradeLimit: 0,
+      m3GradeFailedOnly: false,
+      ...rest,
+    }) as const;
+  const { className, course, year, term, studentId } = choice;
+  const cases: [string, Record<string, string>, Record<string, unknown>][] = [
+    ['failed, one a page', {}, { gradeView: 'failed', gradeLimit: 1 }],
+    ['failed only (extension)', {}, { m3GradeFailedOnly: true }],
+    ['failed only, one a page', {}, { m3GradeFailedOnly: true, gradeLimit: 1 }],
+    ['overview, one a page', {}, { gradeLimit: 1 }],
+    ['class step of a year', { academic_year: year }, {}],
+    ['course step', { class_name: className }, { gradeStage: 'course' }],
+    ['course step of a term', { class_name: className, term }, { gradeStage: 'course' }],
+    ['student step, all courses', { class_name: className }, { gradeStage: 'students' }],
+    ['student step, one course', { class_name: className, course }, { gradeStage: 'students' }],
+    ['failed of a class and course', { class_name: className, course }, { gradeView: 'failed' }],
+    ['overview of a course only', { course }, {}],
+    ['overview of a year and term', { academic_year: year, term }, {}],
+    ['detail', { class_name: className }, { gradeStage: 'students', gradeStudentId: studentId }],
+    ['detail, no filters', {}, { gradeStudentId: studentId }],
+    ['detail of a course', { class_name: className, course }, { gradeStudentId: studentId }],
+    ['stale class', { class_name: '没有这个班', course }, { gradeStage: 'students' }],
+    ['stale course', { class_name: className, course: '没有这门课' }, { gradeStage: 'students' }],
+    ['stale student', { class_name: className }, { gradeStage: 'students', gradeStudentId: 'nobody' }],
+    ['a year nobody has', { academic_year: '1900-1901' }, {}],
+  ];
+  return cases.map(([name, filters, rest]): Page => [`grades ${name}`, state(filters, rest), 'gradesView']);
+}
+
+/** The dorm page plain, paged, searched, and in each of the extension's views. */
+const DORM_PAGES: readonly Page[] = [
+  ['dorm', { view: 'dorm' }, 'dormView'],
+  ['dorm, one a page', { view: 'dorm', dormLimit: 1 }, 'dormView'],
+  ['dorm, searched', { view: 'dorm', dormQuery: '101' }, 'dormView'],
+  ['dorm by room', { view: 'dorm', m3DormMode: 'room' }, 'dormView'],
+  ['dorm unassigned', { view: 'dorm', m3DormFilter: 'unassigned' }, 'dormView'],
+  ['dorm transferred', { view: 'dorm', m3DormFilter: 'transferred', dormLimit: 1 }, 'dormView'],
+  ['dorm, an odd mode', { view: 'dorm', m3DormMode: 'grid', m3DormFilter: 'odd' }, 'dormView'],
+];
+
 function pagesOf(ids: readonly string[]): Page[] {
   const grades = (state: Record<string, unknown>) =>
     ({
@@ -91,14 +153,25 @@ function pagesOf(ids: readonly string[]): Page[] {
     ['grades overview', grades({ gradeView: 'overview' }), 'gradesView'],
     ['grades failed', grades({ gradeView: 'failed' }), 'gradesView'],
     ['grades term', grades({ gradeView: 'term' }), 'gradesView'],
-    ['dorm', { view: 'dorm' }, 'dormView'],
+    ...DORM_PAGES,
   ];
 }
 
 async function drawAll(drawn: Drawn, pages: readonly Page[]): Promise<string[]> {
   const out: string[] = [];
   for (const [name, state, draw] of pages) {
-    Object.assign(drawn.shell.app, { query: '', studentLimit: 0, studentArchive: '', ...state });
+    Object.assign(drawn.shell.app, {
+      query: '',
+      studentLimit: 0,
+      studentArchive: '',
+      gradeLimit: 0,
+      m3GradeFailedOnly: false,
+      dormQuery: '',
+      dormLimit: 0,
+      m3DormMode: undefined,
+      m3DormFilter: undefined,
+      ...state,
+    });
     const screen = drawn.screens[draw] as (status?: unknown) => Promise<unknown>;
     const markup = await screen(drawn.shell.sync()?.status());
     out.push(`${name}\n${markupText(markup as never)}`);
@@ -128,6 +201,24 @@ const HOSTILE_GRADES: StoredRow[] = [
   { id: 'g9', student_id: 'gone', course: '高数', failed: '是' },
   { id: 'g10', student_id: 's1', course: '高数', failed: false, score: 1, pass_score: 'x' },
   { id: 'g11', student_id: 'only-id', course: '高数', failed: '是' },
+  { id: 'g12', student_id: 's2', course: ' ', term: '  ', academic_year: '', score: 'abc', pass_score: 60 },
+  {
+    id: 'g13',
+    student_id: 's1',
+    course: '课程名称未提供',
+    score: -5,
+    pass_score: 60,
+    academic_year: ' 2024-2025 ',
+  },
+  {
+    id: 'g14',
+    student_id: '<img src=x onerror=alert(1)>',
+    course: '高数',
+    score: '1e3',
+    pass_score: 'Infinity',
+  },
+  { id: 'g15', student_id: 's1', course: '高数', term: '1', score: '085', pass_score: '60', gpa: 9 },
+  { id: 'g16', student_id: ' 7', course: '<b>英语</b>', term: '第一学期', failed: 'FALSE', score: 30 },
 ];
 
 const HOSTILE_TASKS: StoredRow[] = [
@@ -153,7 +244,7 @@ const HOSTILE_DRAFTS: StoredRow[] = [
 ];
 
 /** Dorm rows the profile, its roommates and the dorm page read from the last snapshot's one meta value. */
-const HOSTILE_DORM: StoredRow[] = [
+const HOSTILE_DORM: unknown[] = [
   { student_id: 's1', building_name: '梅园3栋', room_number: '101', bed_number: '2', status: 'checked_in' },
   { student_id: ' s2 ', building_name: '梅园3栋', room_number: '101', bed_number: '' },
   { student_id: '7', building_name: '梅园3栋', room_number: '101', bed_number: '1', status: '<b>x</b>' },
@@ -167,7 +258,25 @@ const HOSTILE_DORM: StoredRow[] = [
   { student_id: '<img src=x onerror=alert(1)>', building_name: '<i>楼</i>', room_number: '1' },
   { student_id: 'gone', building_name: '兰园1栋', room_number: '202' },
   { building_name: '兰园1栋', room_number: '202' },
+  {
+    student_id: '7',
+    building_name: '梅园3栋',
+    room_number: '102',
+    transfers: [{ transfer_date: '2025-01-01' }],
+  },
+  { student_id: 's2', transfers: 'not a list' },
+  'not a record',
+  null,
+  { student_id: '   ', building_name: '空白' },
 ];
+
+const CHOICE: GradeChoice = {
+  className: '计科2101',
+  course: '高数',
+  year: '2024-2025',
+  term: '1',
+  studentId: 's1',
+};
 
 describe('pages that read only what they show', () => {
   let rig: RosterRig;
@@ -175,13 +284,15 @@ describe('pages that read only what they show', () => {
   let current: Drawn;
   beforeAll(async () => {
     rig = await rosterRig({ desktopOptions: { students: 120, seed: 11 } });
+    // The grades extension draws the failed-only list over the page's rows.
+    rig.phone.registry.install('VNTMobileM3Grades', createM3Grades(rig.phone.registry));
+    rig.phone.registry.install('VNTMobileM3Dorm', createM3Dorm(rig.phone.registry));
     older = shellOver(rig, olderStore);
     current = shellOver(rig, (store) => store);
   });
   afterAll(() => rig.stop());
 
-  async function compare(ids: readonly string[]): Promise<void> {
-    const pages = pagesOf(ids);
+  async function compare(pages: readonly Page[]): Promise<void> {
     const guard = rig.guard;
     const byCache: string[][] = [];
     for (const perf of [true, false]) {
@@ -202,33 +313,103 @@ describe('pages that read only what they show', () => {
     expect(byCache.slice(0, 2)).toEqual(byCache.slice(2));
   }
 
-  it('on the demo workspace, the same markup the older reads give, cache on and off', async () => {
-    const students = await rig.phone.store.listStudents();
-    const grades = await rig.phone.store.listRecords('grades');
-    expect(grades.length).toBeGreaterThan(100);
-    const withFailed = grades.find((grade) => grade.failed === true || grade.failed === '是');
-    await compare([
-      String(students[0]!.student_id),
-      String(students[students.length - 1]!.student_id),
-      String(withFailed?.student_id ?? students[1]!.student_id),
-      'nobody',
-    ]);
+  describe('on the demo workspace, the same markup the older reads give, cache on and off', () => {
+    let ids: string[];
+    let choice: GradeChoice;
+    beforeAll(async () => {
+      const students = await rig.phone.store.listStudents();
+      const grades = await rig.phone.store.listRecords('grades');
+      expect(grades.length).toBeGreaterThan(100);
+      const withFailed = grades.find((grade) => grade.failed === true || grade.failed === '是');
+      const failedStudent = students.find((student) => student.student_id === withFailed?.student_id);
+      expect(failedStudent).toBeDefined();
+      ids = [
+        String(students[0]!.student_id),
+        String(students[students.length - 1]!.student_id),
+        String(withFailed?.student_id ?? students[1]!.student_id),
+        'nobody',
+      ];
+      choice = {
+        className: String(failedStudent!.class_name),
+        course: String(withFailed!.course),
+        year: String(withFailed!.academic_year),
+        term: String(withFailed!.term),
+        studentId: String(withFailed!.student_id),
+      };
+    });
+
+    it('today, the roster, profiles, the grades segments and the dorm page', async () => {
+      await compare(pagesOf(ids));
+    });
+
+    it.each([
+      ['the lists, paging and filters', 0, 12],
+      ['the detail and the stale choices', 12, undefined],
+    ])('every other state of the grades page: %s', async (_name, from, to) => {
+      await compare(gradePages(choice).slice(from, to));
+    });
   });
 
-  it('on a workspace of odd ids, blanks, markup, repeats and missing fields, the same markup', async () => {
-    await rig.students(HOSTILE_STUDENTS);
-    await rig.records('grades', HOSTILE_GRADES);
-    await rig.records('tasks', HOSTILE_TASKS);
-    await rig.records('worklogs', HOSTILE_WORKLOGS);
-    await rig.records('v4_worklog_drafts', HOSTILE_DRAFTS);
-    await rig.phone.store.metaSet('m3_recent_students', ['7', ' s1 ', 'gone', 'S1', 'S1', '']);
-    await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
-    await compare(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone']);
+  describe('on a workspace of odd ids, blanks, markup, repeats and missing fields, the same markup', () => {
+    beforeAll(async () => {
+      await rig.students(HOSTILE_STUDENTS);
+      await rig.records('grades', HOSTILE_GRADES);
+      await rig.records('tasks', HOSTILE_TASKS);
+      await rig.records('worklogs', HOSTILE_WORKLOGS);
+      await rig.records('v4_worklog_drafts', HOSTILE_DRAFTS);
+      await rig.phone.store.metaSet('m3_recent_students', ['7', ' s1 ', 'gone', 'S1', 'S1', '']);
+      await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
+    });
+
+    it('today, the roster, profiles, the grades segments and the dorm page', async () => {
+      await compare(pagesOf(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone']));
+    });
+
+    it.each([
+      ['a class, course, year and term', CHOICE],
+      [
+        'the blank class, course and term (their placeholders)',
+        {
+          className: '班级信息未提供',
+          course: '课程名称未提供',
+          year: '2024-2025',
+          term: '第一学期',
+          studentId: 's2',
+        },
+      ],
+    ])('every other state of the grades page, with %s chosen', async (_name, choice) => {
+      await compare(gradePages(choice));
+    });
+
+    it('a grade or a student written between two draws is seen by the next draw', async () => {
+      const pages = gradePages(CHOICE).filter(([name]) => /failed|detail|step/.test(name));
+      await compare(pages);
+      await rig.phone.store.putRecord('grades', {
+        id: 'g99',
+        student_id: 's1',
+        course: '高数',
+        failed: '是',
+      });
+      await rig.phone.store.putStudent({ student_id: '7', full_name: '改名', class_name: '计科2101' });
+      await compare(pages);
+    });
+
+    it.each([
+      ['no list', { student_id: 's1' }],
+      ['none at all', undefined],
+    ])('the dorm page and profiles with a dorm value that is %s', async (_name, value) => {
+      await rig.phone.store.metaSet('mobile_dorm', value);
+      try {
+        await compare([...DORM_PAGES, ...pagesOf(['s1']).filter(([name]) => name.startsWith('profile'))]);
+      } finally {
+        await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
+      }
+    });
   });
 
   it('on the odd workspace with every student under its own id (the roster from the kept index), the same markup', async () => {
     await rig.students(HOSTILE_STUDENTS.filter((row) => row.student_id !== undefined));
     expect(await rig.phone.store.rosterIndex!()).toBeDefined();
-    await compare(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', '', 'gone']);
+    await compare(pagesOf(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', '', 'gone']));
   });
 });

@@ -885,4 +885,71 @@ export const STORE_CASES: readonly StoreCase[] = [
       same(await store.listMetaKeys(), ['ai_direct_config'], 'meta');
     },
   },
+  {
+    name: 'grade groupings count the readable grades under a query, groups in the listing’s order',
+    core: true,
+    async run({ store, setTime }) {
+      setTime(T0);
+      await store.replaceRecords('grades', [
+        { id: 'g1', student_id: 's1', course: '高数', academic_year: '2024-2025', term: '1', failed: '是' },
+        { id: 'g2', student_id: ' s2 ', course: '', academic_year: '2024-2025', score: 50, pass_score: 60 },
+      ]);
+      setTime(T0 + 1000);
+      await store.putRecord('grades', { id: 'g3', student_id: 's1', course: ' 英语 ', term: '2', score: 90 });
+      const groups = store.gradeGroups!;
+      same(
+        await groups('student'),
+        [
+          { key: 's1', grades: 2, failed: 1, students: 1 },
+          { key: 's2', grades: 1, failed: 1, students: 1 },
+        ],
+        'by student',
+      );
+      same(
+        await groups('course', { academic_year: '2024-2025' }),
+        [
+          { key: '课程名称未提供', grades: 1, failed: 1, students: 1 },
+          { key: '高数', grades: 1, failed: 1, students: 1 },
+        ],
+        'by course of a year',
+      );
+      same(
+        await groups('term', { studentIds: ['s1'] }),
+        [
+          { key: '2', grades: 1, failed: 0, students: 1 },
+          { key: '1', grades: 1, failed: 1, students: 1 },
+        ],
+        'by term of one student',
+      );
+    },
+  },
+  {
+    name: 'the dorm list reads back whole, and by student and in figures as the list gives them',
+    core: true,
+    async run({ store }) {
+      const list = [
+        { student_id: 's1', room_number: '101', transfers: [{}] },
+        'not a record',
+        { student_id: ' s2 ', room_number: '102' },
+        { student_id: 's1', room_number: '201', transfers: [] },
+      ];
+      await store.metaSet('mobile_dorm', list);
+      same(await store.metaGet('mobile_dorm'), list, 'the whole list');
+      same(await store.dormRecords!(['s1', 'nobody']), [list[0], list[3]], 'one student’s entries');
+      same(
+        await store.dormFigures!(),
+        {
+          keys: [
+            ['s2', 0],
+            ['s1', 0],
+          ],
+          records: 3,
+        },
+        'the figures',
+      );
+      await store.metaSet('mobile_dorm', { not: 'a list' });
+      same(await store.metaGet('mobile_dorm'), { not: 'a list' }, 'a value that is no list');
+      same(await store.dormFigures!(), { keys: [], records: 0 }, 'no list, no figures');
+    },
+  },
 ];

@@ -215,6 +215,9 @@ const CALLS: Readonly<Record<string, Call>> = {
   countFailedGradeStudents: () => [],
   failedGradeCounts: () => [['s1']],
   rosterIndex: () => [],
+  gradeGroups: () => ['course', { term: '1' }],
+  dormRecords: () => [['s1']],
+  dormFigures: () => [],
   replaceRecords: () => ['tasks', [{ id: 't3' }]],
   recallWorkItem: () => ['tasks', 't1'],
   applySnapshot: () => [{ students: [student('s3')], recordsByCollection: { tasks: [] } }],
@@ -296,6 +299,28 @@ describe('what the pages count and one student’s rows', () => {
     await phone.store.putRecord('grades', { id: 'g5', student_id: 's2', failed: '是' });
     expect(await phone.store.countFailedGradeStudents!()).toBe(3);
     expect(await phone.store.failedGradeCounts!(['s2'])).toEqual({ s2: 1 });
+  });
+
+  it('grade groupings: asked again they come from memory, and a grade write is seen at once', async () => {
+    const phone = await cachedPhone();
+    await phone.store.replaceRecords('grades', GRADES);
+    const first = await phone.store.gradeGroups!('student');
+    expect(first.map((group) => [group.key, group.grades, group.failed])).toEqual([
+      ['s3', 1, 1],
+      ['s2', 1, 0],
+      ['s1', 2, 2],
+    ]);
+    phone.switches.watch('gradeGroups', 'listRecords');
+    expect(await phone.store.gradeGroups!('student')).toEqual(first);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual([]);
+    await phone.store.putRecord('grades', { id: 'g5', student_id: 's2', failed: '是' });
+    expect(
+      (await phone.store.gradeGroups!('student')).map((group) => [group.key, group.grades, group.failed]),
+    ).toEqual([
+      ['s2', 2, 1],
+      ['s3', 1, 1],
+      ['s1', 2, 2],
+    ]);
   });
 });
 

@@ -25,8 +25,18 @@ import { text } from '../lib/core';
 import { SYNC_META_KEYS } from '../lib/stored-names';
 import { codeOrder } from '../store/order';
 import { failedStudents, GRADES } from '../store/record-keys';
+import { gradeGroupsOf } from '../store/grade-facets';
+import { dormKeysOf, dormRecordCountOf, dormRecordsOf } from '../store/dorm-rows';
 import { idList, RECORDINGS } from '../store/rows';
-import type { PullBatch, RosterIndex, StoredRow, VNTMobilePlatform } from '../store/types';
+import type {
+  GradeGroup,
+  GradeGroupBy,
+  GradeGroupQuery,
+  PullBatch,
+  RosterIndex,
+  StoredRow,
+  VNTMobilePlatform,
+} from '../store/types';
 
 /** The store copy's marker: a store that carries it is never wrapped again. */
 export const CACHE_MARKER = '__m3Index';
@@ -130,23 +140,28 @@ function plainListing(options: unknown): boolean {
 export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): ReadCache {
   const entries = new Map<string, readonly StoredRow[]>();
   const counts = new Map<string, number>();
+  /** The store's grade groupings, by grouping and query. */
+  const groupings = new Map<string, readonly GradeGroup[]>();
   let version = 0;
   /** The kept dorm value, in a box so a kept absent value still counts as kept. */
   let dorm: { readonly value: unknown } | undefined;
   /** The dorm read under way, with the meta version it began at. */
   let dormReading: { readonly version: number; readonly value: Promise<unknown> } | undefined;
+  /** The store's dorm figures, dropped with the dorm value. */
+  let dormCounts: Awaited<ReturnType<NonNullable<VNTMobilePlatform['dormFigures']>>> | undefined;
   let metaVersion = 0;
   /** The kept roster index, in a box so a kept "no index" still counts as kept. */
   let roster: { readonly value: RosterIndex | undefined } | undefined;
   /** Students read by id: the frozen row, or null for an id the store holds no readable row under. */
   const byId = new Map<string, StoredRow | null>();
-  const groupings = new WeakMap<readonly StoredRow[], Map<string, StoredRow[]>>();
+  const byStudent = new WeakMap<readonly StoredRow[], Map<string, StoredRow[]>>();
   let hits = 0;
   let misses = 0;
 
   function dropMeta(): void {
     metaVersion += 1;
     dorm = undefined;
+    dormCounts = undefined;
   }
 
   function invalidate(): void {
@@ -155,6 +170,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     counts.clear();
     byId.clear();
     roster = undefined;
+    groupings.clear();
     dropMeta();
   }
 
@@ -311,7 +327,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
 
   /** The kept list's rows by trimmed `student_id`, grouped once per kept list. */
   function groupingOf(kept: readonly StoredRow[]): Map<string, StoredRow[]> {
-    let grouping = groupings.get(kept);
+    let grouping = byStudent.get(kept);
     if (!grouping) {
       grouping = new Map();
       for (const row of kept) {
@@ -320,7 +336,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
         if (rows) rows.push(row);
         else grouping.set(id, [row]);
       }
-      groupings.set(kept, grouping);
+      byStudent.set(kept, grouping);
     }
     return grouping;
   }
@@ -383,6 +399,55 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     const out: Record<string, number> = {};
     for (const [id, count] of failedStudents(grades)) if (wanted.has(id)) out[id] = count;
     return out;
+  }
+
+  /** A grouping asked for before, from memory; else over the kept grade list, else the store's. */
+  async function gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
+    const group = store.gradeGroups!;
+    if (!enabled()) return group(by, query);
+    const key = JSON.stringify([by, query ?? null]);
+    const kept = groupings.get(key);
+    if (kept) {
+      hits += 1;
+      return kept as GradeGroup[];
+    }
+    const grades = keptList(RECORDS_KEY_PREFIX + GRADES);
+    const started = version;
+    const answer = grades ? gradeGroupsOf(grades, by, query) : await group(by, query);
+    misses += grades ? 0 : 1;
+    if (version === started && Array.isArray(answer)) {
+      deepFreeze(answer);
+      groupings.set(key, answer);
+    }
+    return answer;
+  }
+
+  /** The given students' dorm entries: over the kept dorm value, else the store's. */
+  async function dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]> {
+    if (!enabled() || !dorm) return store.dormRecords!(studentIds);
+    hits += 1;
+    return dormRecordsOf(dorm.value, studentIds);
+  }
+
+  /** The dorm figures from memory while the cache answers. */
+  async function dormFigures() {
+    if (!enabled()) return store.dormFigures!();
+    if (dormCounts) {
+      hits += 1;
+      return dormCounts;
+    }
+    if (dorm) {
+      hits += 1;
+      return { keys: dormKeysOf(dorm.value), records: dormRecordCountOf(dorm.value) };
+    }
+    const started = metaVersion;
+    const answer = await store.dormFigures!();
+    misses += 1;
+    if (metaVersion === started && answer && typeof answer === 'object') {
+      deepFreeze(answer);
+      dormCounts = answer;
+    }
+    return answer;
   }
 
   /** The dorm value from memory while the cache answers; every other key from the store. */
@@ -466,6 +531,9 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.failedGradeCounts === 'function' ? { failedGradeCounts } : {}),
     ...(typeof store.rosterIndex === 'function' ? { rosterIndex } : {}),
     ...(typeof store.getStudent === 'function' ? { getStudent } : {}),
+    ...(typeof store.gradeGroups === 'function' ? { gradeGroups } : {}),
+    ...(typeof store.dormRecords === 'function' ? { dormRecords } : {}),
+    ...(typeof store.dormFigures === 'function' ? { dormFigures } : {}),
     ...writes,
     [CACHE_MARKER]: true,
   }) as CachingStore;

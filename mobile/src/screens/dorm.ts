@@ -79,8 +79,61 @@ export function dormRow(student: unknown, position: unknown, record: Row | undef
   </button>`;
 }
 
+/** The store members the page reads its shown rows and its counts through. */
+interface DormStore {
+  dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
+  dormFigures(): Promise<{ readonly keys: [string, number][]; readonly records: number }>;
+}
+
+/** The page's counts and shown rows without the whole dorm list. */
+interface DormView {
+  readonly index: Map<string, Row>;
+  readonly records: number;
+  readonly counts?: { readonly unassigned: number; readonly transferred: number };
+}
+
 export function createDormScreen(deps: ScreenDeps) {
   const { shell, slots } = deps;
+  const orders = new WeakMap<readonly unknown[], Row[]>();
+
+  /** The students in the page's order; kept for the read cache's shared list. */
+  function ordered(students: unknown): Row[] {
+    const list = Array.isArray(students) ? (students as unknown[]) : [];
+    const kept = orders.get(list);
+    if (kept) return kept;
+    const sorted = sortStudents(rowsOf(list));
+    if (Object.isFrozen(list)) orders.set(list, sorted);
+    return sorted;
+  }
+
+  /**
+   * Whether the page can draw from the store's dorm figures: no search (it looks into every entry), and the
+   * extension, if it draws, in its plain list of everyone (its other views group and filter every entry).
+   */
+  function fromStore(db: unknown, query: string): db is DormStore {
+    const members = db as Partial<DormStore> | undefined;
+    if (typeof members?.dormRecords !== 'function' || typeof members.dormFigures !== 'function') return false;
+    const app = shell.app;
+    const filter = app.m3DormFilter;
+    return (
+      text(query) === '' && app.m3DormMode !== 'room' && filter !== 'unassigned' && filter !== 'transferred'
+    );
+  }
+
+  async function storeView(db: DormStore, matches: readonly Row[], limit: number): Promise<DormView> {
+    const figures = await db.dormFigures();
+    const last = new Map(figures.keys);
+    const shown = matches.slice(0, limit).map((student) => text(student.student_id));
+    const index = dormIndex(await db.dormRecords(shown.filter((id) => id !== '')));
+    let unassigned = 0;
+    let transferred = 0;
+    for (const student of matches) {
+      const transfers = last.get(text(student.student_id));
+      if (transfers === undefined) unassigned += 1;
+      else if (transfers > 0) transferred += 1;
+    }
+    return { index, records: figures.records, counts: { unassigned, transferred } };
+  }
 
   function emptyState(query: string): Markup {
     return text(query) !== ''
@@ -99,13 +152,22 @@ export function createDormScreen(deps: ScreenDeps) {
   async function dormView(): Promise<Markup> {
     const app = shell.app;
     const db = storeOf(shell);
-    const [students, rows] = await Promise.all([db.listStudents(), shell.mobileDormRows()]);
+    const query = typeof app.dormQuery === 'string' ? app.dormQuery : '';
+    const limit = listLimit(app.dormLimit);
+    let view: DormView;
+    let matches: Row[];
+    if (fromStore(db, query)) {
+      matches = [...ordered(await db.listStudents())];
+      view = await storeView(db, matches, limit);
+    } else {
+      const [students, rows] = await Promise.all([db.listStudents(), shell.mobileDormRows()]);
+      const index = dormIndex(rows);
+      matches = dormMatches(ordered(students), index, query);
+      view = { index, records: rowsOf(rows).length };
+    }
+    const { index } = view;
     const status = shell.sync()?.status();
     const attention = dormSyncAttention(status);
-    const query = typeof app.dormQuery === 'string' ? app.dormQuery : '';
-    const index = dormIndex(rows);
-    const matches = dormMatches(sortStudents(rowsOf(students)), index, query);
-    const limit = listLimit(app.dormLimit);
     const visible = matches.slice(0, limit);
     const rowHtml = (student: unknown, position: unknown): Markup =>
       dormRow(student, position, index.get(text((student as Row | undefined)?.student_id)));
@@ -125,6 +187,7 @@ export function createDormScreen(deps: ScreenDeps) {
     const body = slots.m3Replace('m3.dorm', 'VNTMobileM3Dorm', 'body', flat, {
       students: matches,
       byStudentId: index,
+      ...(view.counts ? { dormCounts: view.counts } : {}),
       rowHtml: (student: unknown, position: unknown) => String(rowHtml(student, position)),
       flat,
       app,
@@ -157,7 +220,7 @@ export function createDormScreen(deps: ScreenDeps) {
           : ''
       }
       ${
-        rowsOf(rows).length === 0
+        view.records === 0
           ? html`<div class="state-block state-block--warn dorm-empty-warning" role="status">
             ${shell.illus('empty-list')}
             <p>暂无住宿资料，请回电脑办理分配或调宿。</p>

@@ -43,6 +43,21 @@ import {
   type PerfCall,
 } from './grade-filters';
 import { listLimit } from '../shell/state';
+import {
+  classesOf,
+  countedRows,
+  courseNamesOf,
+  createGradeMemo,
+  oneDraw,
+  failedPairs,
+  gradeLinks,
+  linkedGroups,
+  periodRows,
+  studentGrades,
+  type CountedStudentRow,
+  type GradeFigureStore,
+  type GradeLinks,
+} from './grade-figures';
 import { piece, storeOf, type ScreenDeps } from './screen-deps';
 
 export {
@@ -61,6 +76,13 @@ export {
 export { gradeFailed, gradeStatus };
 
 type Row = Record<string, unknown>;
+type FailedPair = { readonly student: Row; readonly grade: unknown };
+
+/** A row's course count: the one the store counted, else its grades. */
+function gradeCount(row: GradeStudentRow): number {
+  const counted = (row as Partial<CountedStudentRow>).count;
+  return typeof counted === 'number' ? counted : row.grades.length;
+}
 
 const SEGMENTS: readonly (readonly [string, string])[] = [
   ['overview', '概览'],
@@ -80,6 +102,10 @@ interface Plan {
   readonly courseOptions: string[];
   readonly rows: GradeStudentRow[];
   readonly open: GradeStudentRow | undefined;
+  /** Worked out beforehand when the figures come from the store: the wizard's counts, the failed list. */
+  readonly classCounts?: Map<unknown, number>;
+  readonly courseFigures?: ReadonlyMap<string, { readonly attention: number; readonly students: number }>;
+  readonly failed?: { readonly pairs: FailedPair[]; readonly total: number };
   /** The state change the data asks for before anything is drawn; none when the state fits. */
   readonly correction?: 'class' | 'course' | 'student';
 }
@@ -87,6 +113,7 @@ interface Plan {
 export function createGradesScreen(deps: ScreenDeps) {
   const { shell, slots } = deps;
   const perf: PerfCall = (method, fallback, a, b) => slots.m3Perf(method, fallback, a, b);
+  const memo = createGradeMemo();
 
   function plan(linked: LinkedGrade[], byId: Map<string, Row>, nav: boolean): Plan {
     const app = shell.app;
@@ -135,6 +162,118 @@ export function createGradesScreen(deps: ScreenDeps) {
     return current;
   }
 
+  /** The plan from the store's groupings: the same plan, reading only the rows the page then draws. */
+  async function storePlan(db: GradeFigureStore, links: GradeLinks, nav: boolean): Promise<Plan> {
+    const app = shell.app;
+    const filters = readFilters(app.gradeFilters);
+    const time = { academic_year: filters.academic_year, term: filters.term };
+    const timeRows = await countedRows(db, links, time, '', memo);
+    const { classes, counts, byClass } = memo.derived(timeRows, 'classes', () => classesOf(timeRows));
+    const classRows = filters.class_name ? (byClass.get(filters.class_name) ?? []) : [];
+    const classIds = classRows.map((row) => rowId(row));
+    const courseGroups =
+      classIds.length > 0 ? await db.gradeGroups('course', { ...time, studentIds: classIds }) : [];
+    const courseNames = courseNamesOf(courseGroups);
+    const courseOptions =
+      nav && !filters.class_name ? courseNamesOf(await linkedGroups(db, links, 'course', time)) : courseNames;
+    const base = {
+      filters,
+      timeFiltered: [],
+      classes,
+      classGrades: [],
+      courseNames,
+      courseOptions,
+      classCounts: counts,
+      courseFigures: new Map(
+        courseGroups.map((group) => [group.key, { attention: group.failed, students: group.students }]),
+      ),
+    };
+    const none = { ...base, rows: [], open: undefined };
+    if (filters.class_name && !classes.includes(filters.class_name)) return { ...none, correction: 'class' };
+    if (filters.course && !courseOptions.includes(filters.course)) return { ...none, correction: 'course' };
+    const rows = filters.course
+      ? await countedRows(db, links, { ...time, course: filters.course }, filters.class_name, memo)
+      : filters.class_name
+        ? classRows
+        : timeRows;
+    const openId = text(app.gradeStudentId);
+    const openRow = openId ? rows.find((row) => rowId(row) === openId) : undefined;
+    if (openId && !openRow) return { ...base, rows, open: undefined, correction: 'student' };
+    const seen = JSON.stringify(filters);
+    const open = openRow && {
+      student: openRow.student,
+      grades: await memo.derived(rows, `open ${openId} ${seen}`, () =>
+        studentGrades(db, links, openId, filters),
+      ),
+    };
+    const total = rows.reduce((sum, row) => sum + row.failed_count, 0);
+    // Only the failed segment lists failed rows; the others draw from the counts.
+    const failed =
+      nav && !open && shell.app.gradeView === 'failed'
+        ? {
+            pairs: await memo.derived(rows, `failed ${String(listLimit(app.gradeLimit))} ${seen}`, () =>
+              failedPairs(db, links, rows, filters, listLimit(app.gradeLimit)),
+            ),
+            total,
+          }
+        : undefined;
+    return { ...base, rows, open, ...(failed ? { failed } : {}) };
+  }
+
+  async function settledStorePlan(db: GradeFigureStore, links: GradeLinks, nav: boolean): Promise<Plan> {
+    let current = await storePlan(db, links, nav);
+    for (let pass = 0; pass < CORRECTION_PASSES && current.correction; pass += 1) {
+      correct(current.correction);
+      current = await storePlan(db, links, nav);
+    }
+    return current;
+  }
+
+  /** Whether the store can give the figures for the page's state; the term view lists every grade. */
+  function fromStore(db: unknown, nav: boolean): db is GradeFigureStore {
+    if (typeof (db as Partial<GradeFigureStore> | undefined)?.gradeGroups !== 'function') return false;
+    return !(nav && shell.app.gradeView === 'term');
+  }
+
+  async function gradesFromStore(
+    store: GradeFigureStore & { listStudents(): Promise<unknown> },
+    nav: boolean,
+  ) {
+    const db = oneDraw(store);
+    const given = await store.listStudents();
+    const students = Array.isArray(given) ? (given as unknown[]) : [];
+    const byId = memo.index(students, () => studentIndex(students));
+    const links = await gradeLinks(db, byId);
+    if (links.linked === 0) return noGrades(links.unlinked);
+    const [current, periods] = await Promise.all([settledStorePlan(db, links, nav), periodRows(db, links)]);
+    const openId = current.open ? rowId(current.open) : '';
+    const body = nav
+      ? singlePage(current, periods as unknown as LinkedGrade[], byId, links.unlinked)
+      : wizard(current, periods as unknown as LinkedGrade[], byId, links.unlinked);
+    return html`<section class="page grades-page" data-grade-layout="${nav ? 'single' : 'wizard'}">
+      ${await head(nav, current.filters, openId)}
+      ${body}
+    </section>`;
+  }
+
+  function noSnapshot(): Markup {
+    return emptyCard(
+      '需要先在电脑上导入和整理成绩',
+      '完成同步后，可在手机按班级、课程和学生查看成绩。',
+      false,
+    );
+  }
+
+  function noGrades(unlinked: number): Markup {
+    return emptyCard(
+      '当前没有可查看的成绩',
+      unlinked > 0
+        ? '有成绩暂时无法对应到学生，请在电脑整理后再同步。'
+        : '请先在电脑上整理成绩，再回到手机同步查看。',
+      true,
+    );
+  }
+
   function emptyCard(title: string, line: string, secondary: boolean): Markup {
     return html`<section class="page grades-page">
       <div class="state-block grade-empty" role="status">
@@ -153,7 +292,7 @@ export function createGradesScreen(deps: ScreenDeps) {
       <span class="avatar" aria-hidden="true">${Array.from(name)[0] ?? '学'}</span>
       <span class="row-main">
         <span class="row-title">${name || '未命名学生'}</span>
-        <span class="row-meta">${text(student.class_name) || '班级信息未提供'} · ${String(row.grades.length)} 门课程</span>
+        <span class="row-meta">${text(student.class_name) || '班级信息未提供'} · ${String(gradeCount(row))} 门课程</span>
       </span>
       ${icon('chevron')}
     </button>`;
@@ -225,7 +364,7 @@ export function createGradesScreen(deps: ScreenDeps) {
       <span class="avatar" aria-hidden="true">${Array.from(name)[0] ?? '学'}</span>
       <div>
         <h2>${name || '未命名学生'}</h2>
-        <p class="row-meta">${text(student.class_name) || '班级信息未提供'} · ${String(row.grades.length)} 门课程</p>
+        <p class="row-meta">${text(student.class_name) || '班级信息未提供'} · ${String(gradeCount(row))} 门课程</p>
       </div>
     </div>`;
   }
@@ -253,14 +392,17 @@ export function createGradesScreen(deps: ScreenDeps) {
       </header>`;
   }
 
-  function failedSegment(rows: GradeStudentRow[]): Markup {
-    const failed = rows.flatMap((row) =>
-      row.grades.filter(gradeFailed).map((grade) => ({ student: (row.student ?? {}) as Row, grade })),
-    );
+  function failedSegment(current: Plan): Markup {
+    const failed =
+      current.failed?.pairs ??
+      current.rows.flatMap((row) =>
+        row.grades.filter(gradeFailed).map((grade) => ({ student: (row.student ?? {}) as Row, grade })),
+      );
+    const total = current.failed?.total ?? failed.length;
     return html`<section class="section grade-failed" aria-label="挂科名单">
-      <div class="section-head"><h2>挂科名单</h2><span class="section-count">${String(failed.length)} 条</span></div>
+      <div class="section-head"><h2>挂科名单</h2><span class="section-count">${String(total)} 条</span></div>
       ${
-        failed.length === 0
+        total === 0
           ? html`<p class="note">当前筛选下没有挂科记录。</p>`
           : html`<div class="list">
             ${failed.slice(0, listLimit(shell.app.gradeLimit)).map(
@@ -278,7 +420,7 @@ export function createGradesScreen(deps: ScreenDeps) {
             )}
           </div>`
       }
-      ${gradesMore(failed.length - listLimit(shell.app.gradeLimit), '条')}
+      ${gradesMore(total - listLimit(shell.app.gradeLimit), '条')}
     </section>`;
   }
 
@@ -341,7 +483,7 @@ export function createGradesScreen(deps: ScreenDeps) {
     const selected = current.timeFiltered.filter((grade) => gradeMatches(grade, filters));
     const body =
       segment === 'failed'
-        ? failedSegment(current.rows)
+        ? failedSegment(current)
         : segment === 'term'
           ? termSegment(selected, byId)
           : studentList(current.rows, '当前筛选下没有可查看的学生成绩。');
@@ -391,6 +533,14 @@ export function createGradesScreen(deps: ScreenDeps) {
     return answer instanceof Map ? answer : own();
   }
 
+  function courseFigures(classGrades: readonly LinkedGrade[], course: string) {
+    const grades = classGrades.filter((grade) => gradeCourseName(grade) === course);
+    return {
+      attention: grades.filter((grade) => gradePassLabel(grade) === '需关注').length,
+      students: new Set(grades.map((grade) => grade.student_id)).size,
+    };
+  }
+
   function wizard(current: Plan, linked: LinkedGrade[], byId: Map<string, Row>, unlinked: number) {
     const { filters } = current;
     const controls = gradeFilterControls(linked, filters);
@@ -414,7 +564,7 @@ export function createGradesScreen(deps: ScreenDeps) {
         ${unlinkedNotice(unlinked)}`;
     }
     if (stage === 'class') {
-      const counts = classCounts(current.timeFiltered, byId);
+      const counts = current.classCounts ?? classCounts(current.timeFiltered, byId);
       return html`${controls}
         ${stepCard('第 1 步', '选择班级查看学情', `已同步 ${String(current.classes.length)} 个班级`, 'grid')}
         <section class="section grade-classes" aria-label="班级学情">
@@ -435,9 +585,8 @@ export function createGradesScreen(deps: ScreenDeps) {
     }
     if (stage === 'course') {
       const courseRowsMarkup = current.courseNames.map((course) => {
-        const grades = current.classGrades.filter((grade) => gradeCourseName(grade) === course);
-        const attention = grades.filter((grade) => gradePassLabel(grade) === '需关注').length;
-        const students = new Set(grades.map((grade) => grade.student_id)).size;
+        const figures = current.courseFigures?.get(course) ?? courseFigures(current.classGrades, course);
+        const { attention, students } = figures;
         const attributes = html`data-act="select-grade-course" data-grade-course-name="${course}"`;
         return attention > 0
           ? choiceRow(attributes, 'warn', course, `${String(attention)} 名学生需关注`, true)
@@ -470,30 +619,21 @@ export function createGradesScreen(deps: ScreenDeps) {
 
   async function gradesView(): Promise<Markup> {
     const db = storeOf(shell);
+    const nav = shell.m5NavOn();
+    if (fromStore(db, nav)) {
+      const meta = await db.metaGet(SYNC_META_KEYS.snapshotMeta);
+      if (meta === undefined || meta === null) return noSnapshot();
+      return gradesFromStore(db as never, nav);
+    }
     const [meta, students, grades] = await Promise.all([
       db.metaGet(SYNC_META_KEYS.snapshotMeta),
       db.listStudents(),
       db.listRecords('grades'),
     ]);
-    if (meta === undefined || meta === null) {
-      return emptyCard(
-        '需要先在电脑上导入和整理成绩',
-        '完成同步后，可在手机按班级、课程和学生查看成绩。',
-        false,
-      );
-    }
+    if (meta === undefined || meta === null) return noSnapshot();
     const byId = studentIndex(Array.isArray(students) ? students : []);
     const { linked, unlinked } = linkGrades(Array.isArray(grades) ? grades : [], byId);
-    if (linked.length === 0) {
-      return emptyCard(
-        '当前没有可查看的成绩',
-        unlinked > 0
-          ? '有成绩暂时无法对应到学生，请在电脑整理后再同步。'
-          : '请先在电脑上整理成绩，再回到手机同步查看。',
-        true,
-      );
-    }
-    const nav = shell.m5NavOn();
+    if (linked.length === 0) return noGrades(unlinked);
     const current = settledPlan(linked, byId, nav);
     const openId = current.open ? rowId(current.open) : '';
     const body = nav ? singlePage(current, linked, byId, unlinked) : wizard(current, linked, byId, unlinked);

@@ -21,6 +21,8 @@ export interface BatchTarget {
   collection?: string;
   /** The key columns of a record's text, written with it (only on a table that has them). */
   keys?: (payload: string) => readonly SqlValue[];
+  /** The columns `keys` gives values for, in order; the student and failed-grade columns when not given. */
+  keyColumns?: readonly string[];
 }
 
 /** Writes the entries; answers the ids written, in the entries' order. */
@@ -55,35 +57,30 @@ export async function writeBatchLocked(
     if (next.length === before.length && next.every((value, at) => value === before[at])) same.push(entry);
     else changed.push([...entry, ...next]);
   }
+  const keyColumns = target.keyColumns ?? ['student_key', 'grade_failed'];
   await updateGuarded(tx, same, target, time, undefined, written);
-  await updateGuarded(
-    tx,
-    changed,
-    target,
-    time,
-    ', student_key = w.column4, grade_failed = w.column5',
-    written,
-  );
+  await updateGuarded(tx, changed, target, time, keyColumns, written);
   return [...wanted.keys()].filter((id) => written.has(id));
 }
 
-/** Compare-and-set UPDATEs of the entries (id, text, expected text, then the key columns when set). */
+/** Compare-and-set UPDATEs of the entries (id, text, expected text, then the key columns when given). */
 async function updateGuarded(
   tx: Tx,
   entries: readonly (readonly SqlValue[])[],
   target: BatchTarget,
   time: string,
-  setKeys: string | undefined,
+  keyColumns: readonly string[] | undefined,
   written: Set<string>,
 ): Promise<void> {
   if (entries.length === 0) return;
   const scoped = target.collection !== undefined;
   const { table, idColumn } = target;
-  const width = setKeys ? 5 : 3;
+  const width = 3 + (keyColumns?.length ?? 0);
+  const setKeys = (keyColumns ?? []).map((name, at) => `, ${name} = w.column${String(at + 4)}`).join('');
   for (const chunk of chunks(entries, rowsForColumns(width, scoped ? 2 : 1))) {
     const values = chunk.flat();
     const rows = await tx.query(
-      `UPDATE ${table} SET payload = w.column2, updated_at = ?${setKeys ?? ''} FROM (VALUES ${valuesClause(chunk.length, width)}) AS w ` +
+      `UPDATE ${table} SET payload = w.column2, updated_at = ?${setKeys} FROM (VALUES ${valuesClause(chunk.length, width)}) AS w ` +
         `WHERE ${scoped ? `${table}.collection_name = ? AND ` : ''}${table}.${idColumn} = w.column1 ` +
         `AND ${table}.payload = w.column3 RETURNING ${idColumn}`,
       scoped ? [time, ...values, target.collection!] : [time, ...values],

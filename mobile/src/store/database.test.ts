@@ -6,6 +6,7 @@ import { readSqlcipher4FirstPage, readWithSqlcipher } from '../../../test/suppor
 const PLAIN_HEADER = 'SQLite format 3\u0000';
 const TABLES = [
   'mobile_document_cache',
+  'mobile_dorm_rows',
   'mobile_granted_documents',
   'mobile_meta',
   'mobile_outbox',
@@ -38,7 +39,7 @@ describe('first start on a device', () => {
     ]);
   });
 
-  it('creates the tables and the indexes, and migrations 2 to 4 bring the schema to version 4', async () => {
+  it('creates the eight tables and the indexes, and migrations 2 to 5 bring the schema to version 5', async () => {
     const db = (await store.internals.database())!;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((row) => row.name)).toEqual(TABLES);
@@ -46,8 +47,10 @@ describe('first start on a device', () => {
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name",
     );
     expect(indexes.map((row) => row.name)).toEqual([
+      'idx_mobile_dorm_rows_student',
       'idx_mobile_records_collection_updated',
       'idx_mobile_records_failed',
+      'idx_mobile_records_grade_facets',
       'idx_mobile_records_marked',
       'idx_mobile_records_student',
       'idx_mobile_students_marked',
@@ -69,7 +72,7 @@ describe('first start on a device', () => {
       'mobile_students_order_insert',
       'mobile_students_order_update',
     ]);
-    expect(await store.platform.metaGet('schema_version')).toBe(4);
+    expect(await store.platform.metaGet('schema_version')).toBe(5);
     expect(store.platform.status()).toEqual({ persistent: true, native: true, storage_error: '' });
   });
 
@@ -89,6 +92,9 @@ describe('first start on a device', () => {
         ['updated_at', 'TEXT', 0, null],
         ['student_key', 'TEXT', 0, "''"],
         ['grade_failed', 'INTEGER', 0, '0'],
+        ['grade_course', 'TEXT', 0, "''"],
+        ['grade_year', 'TEXT', 0, "''"],
+        ['grade_term', 'TEXT', 0, "''"],
       ],
       mobile_outbox: [
         ['operation_id', 'TEXT', 1, null],
@@ -116,6 +122,13 @@ describe('first start on a device', () => {
         ['payload_base64', 'TEXT', 0, null],
         ['updated_at', 'TEXT', 0, null],
         ['last_access_at', 'TEXT', 0, "''"],
+      ],
+      mobile_dorm_rows: [
+        ['position', 'INTEGER', 1, null],
+        ['student_key', 'TEXT', 0, null],
+        ['is_record', 'INTEGER', 0, null],
+        ['transfers', 'INTEGER', 0, null],
+        ['payload', 'TEXT', 0, null],
       ],
       mobile_granted_documents: [
         ['attachment_id', 'TEXT', 1, null],
@@ -295,7 +308,7 @@ describe('a plain database of an earlier build', () => {
     await store.platform.initialize();
     expect(header(store.phone.files.bytes('vnt_mobile'))).not.toBe(PLAIN_HEADER);
     expect(await store.platform.metaGet('m5_privacy_consent')).toEqual({ version: '2024-05' });
-    expect(await store.platform.metaGet('schema_version')).toBe(4);
+    expect(await store.platform.metaGet('schema_version')).toBe(5);
 
     const next = await restartStore(store);
     expect(await next.platform.initialize()).toEqual({ persistent: true, native: true });

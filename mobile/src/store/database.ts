@@ -95,8 +95,17 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL
   )`,
+  // The last snapshot's dorm entries, one a row (see dorm-rows.ts).
+  `CREATE TABLE IF NOT EXISTS mobile_dorm_rows (
+    position INTEGER NOT NULL PRIMARY KEY,
+    student_key TEXT NOT NULL,
+    is_record INTEGER NOT NULL,
+    transfers INTEGER NOT NULL,
+    payload TEXT NOT NULL
+  )`,
   `CREATE INDEX IF NOT EXISTS idx_mobile_records_collection_updated
     ON mobile_records (collection_name, updated_at)`,
+  "CREATE INDEX IF NOT EXISTS idx_mobile_dorm_rows_student ON mobile_dorm_rows (student_key) WHERE student_key <> ''",
   // Only rows that still wait for the desktop or the counsellor are in these, so a sync run with nothing
   // to do finds that out without reading the roster.
   `CREATE INDEX IF NOT EXISTS idx_mobile_students_marked ON mobile_students (student_id) WHERE ${MARKED_PAYLOAD}`,

@@ -43,6 +43,9 @@ import {
   type SnapshotApplyOptions,
   type StoreWriteOptions,
   type GrantedDocument,
+  type GradeGroup,
+  type GradeGroupBy,
+  type GradeGroupQuery,
 } from './types';
 import { STORE_CODES, storeError } from './errors';
 import {
@@ -56,6 +59,8 @@ import {
 import { normaliseGrantedDocuments } from './media-values';
 import { failedStudents, GRADES } from './record-keys';
 import { indexOfStored } from './roster-index';
+import { gradeGroupsOf } from './grade-facets';
+import { DORM_KEY, dormKeysOf, dormRecordCountOf, dormRecordsOf, type DormFigures } from './dorm-rows';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -108,6 +113,15 @@ function createMemoryMeta(state: MemoryState) {
     return json === undefined ? undefined : (JSON.parse(json) as unknown);
   }
 
+  async function dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]> {
+    return dormRecordsOf(await metaGet(DORM_KEY), studentIds);
+  }
+
+  async function dormFigures(): Promise<DormFigures> {
+    const value = await metaGet(DORM_KEY);
+    return { keys: dormKeysOf(value), records: dormRecordCountOf(value) };
+  }
+
   async function metaSet(key: string, value: unknown, options?: StoreWriteOptions): Promise<void> {
     const stored = metaKey(key);
     const json = metaText(value);
@@ -131,7 +145,7 @@ function createMemoryMeta(state: MemoryState) {
     else state.meta.set(stored, json);
   }
 
-  return Object.freeze({ metaGet, metaSet, listMetaKeys, writeMeta });
+  return Object.freeze({ metaGet, metaSet, listMetaKeys, writeMeta, dormRecords, dormFigures });
 }
 
 export function createMemoryTables(state: MemoryState, deps: { nowIso: () => string }) {
@@ -340,6 +354,10 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
   /** Worked out from the rows at every call: the memory store keeps nothing it could let go stale. */
   async function rosterIndex(): Promise<RosterIndex | undefined> {
     return indexOfStored(studentEntries().map(([key, json]) => ({ key, row: parse(json) })));
+  }
+
+  async function gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
+    return gradeGroupsOf(await listRecords(GRADES), by, query);
   }
 
   async function failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>> {
@@ -604,6 +622,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     countFailedGradeStudents,
     failedGradeCounts,
     rosterIndex,
+    gradeGroups,
     listRecordingsWithoutPayload,
     replaceRecords,
     recallWorkItem,

@@ -5,6 +5,18 @@
 import type { Database, Tx } from './database';
 import { metaKey, metaName, metaText } from './meta-values';
 import type { RowReaders } from './rows';
+import {
+  DORM_KEY,
+  DORM_ROWS_KEY,
+  dormKeysOf,
+  dormRecordCountOf,
+  dormRecordsOf,
+  readDormFigures,
+  readDormRecords,
+  readDormRows,
+  writeDormLocked,
+  type DormFigures,
+} from './dorm-rows';
 import type { StoreWriteOptions } from './types';
 
 const UPSERT_META =
@@ -19,6 +31,7 @@ export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; no
   async function read(runner: Pick<Tx, 'query'>, key: string): Promise<unknown> {
     const rows = await runner.query(SELECT_META, [key]);
     const row = rows[0];
+    if (row === undefined && key === DORM_KEY) return readDormRows(runner, readers.readMeta);
     return row === undefined ? undefined : readers.readMeta(row.payload);
   }
 
@@ -31,6 +44,14 @@ export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; no
   async function metaSet(key: string, value: unknown, options?: StoreWriteOptions): Promise<void> {
     const stored = metaKey(key);
     const json = metaText(value);
+    if (stored === DORM_KEY) {
+      // The dorm list goes into its rows, all in one transaction with its marker.
+      await db.inTransaction(async (tx) => {
+        if (options?.precondition && (await options.precondition()) !== true) return;
+        await writeMetaLocked(tx, stored, value);
+      });
+      return;
+    }
     await db.queueWrite(async () => {
       if (options?.precondition && (await options.precondition()) !== true) return;
       if (json === undefined) await db.run(DELETE_META, [stored]);
@@ -43,8 +64,10 @@ export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; no
     const rows = await db.query('SELECT key FROM mobile_meta ORDER BY key');
     const keys: string[] = [];
     for (const row of rows) {
-      const key = typeof row.key === 'string' ? row.key.trim() : '';
-      if (key && key.startsWith(start)) keys.push(key);
+      const found = typeof row.key === 'string' ? row.key.trim() : '';
+      // The marker stands for the dorm key, whose value its rows hold.
+      const key = found === DORM_ROWS_KEY ? DORM_KEY : found;
+      if (key && key.startsWith(start) && !keys.includes(key)) keys.push(key);
     }
     return keys;
   }
@@ -53,6 +76,12 @@ export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; no
   async function writeMetaLocked(tx: Tx, key: string, value: unknown): Promise<void> {
     const stored = metaKey(key);
     const json = metaText(value);
+    if (stored === DORM_KEY) {
+      const upsert = async (name: string, text: string) => {
+        await tx.run(UPSERT_META, [name, text, nowIso()]);
+      };
+      if (await writeDormLocked(tx, json, upsert)) return;
+    }
     if (json === undefined) await tx.run(DELETE_META, [stored]);
     else await tx.run(UPSERT_META, [stored, json, nowIso()]);
   }
@@ -63,7 +92,28 @@ export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; no
     return name === '' ? undefined : read(tx, name);
   }
 
-  return Object.freeze({ metaGet, metaSet, listMetaKeys, writeMetaLocked, readMetaLocked });
+  /** The dorm entries of the given students, in order: from their rows, else from the value. */
+  async function dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]> {
+    const rows = await readDormRecords(db, readers.readMeta, studentIds);
+    return rows ?? dormRecordsOf(await metaGet(DORM_KEY), studentIds);
+  }
+
+  async function dormFigures(): Promise<DormFigures> {
+    const figures = await readDormFigures(db);
+    if (figures) return figures;
+    const value = await metaGet(DORM_KEY);
+    return { keys: dormKeysOf(value), records: dormRecordCountOf(value) };
+  }
+
+  return Object.freeze({
+    metaGet,
+    metaSet,
+    listMetaKeys,
+    writeMetaLocked,
+    readMetaLocked,
+    dormRecords,
+    dormFigures,
+  });
 }
 
 export type DatabaseMeta = ReturnType<typeof createDatabaseMeta>;

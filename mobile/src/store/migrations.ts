@@ -8,6 +8,8 @@ import type { SqlValue } from '../platform/native';
 import type { Database, Tx } from './database';
 import { recordKeysMigration } from './record-keys';
 import { rosterOrderMigration } from './roster-index';
+import { gradeFacetsMigration } from './grade-facets';
+import { moveDormValue } from './dorm-rows';
 import type { Migration, MigrationHandle } from './types';
 
 declare module '../registry' {
@@ -44,12 +46,23 @@ const mediaCacheColumns: Migration = {
   },
 };
 
+/** The grades' course, year and term columns; the dorm value moved from its one meta row into rows. */
+const gradeFacetsAndDormRows: Migration = {
+  version: 5,
+  name: 'records-grade-course+year+term+dorm-rows',
+  async migrate(db) {
+    await gradeFacetsMigration.migrate(db);
+    await moveDormValue(db, () => new Date().toISOString());
+  },
+};
+
 /** The component `VNTMobileMigrations`: every migration, in version order. */
 export function createMigrations(): readonly Migration[] {
   return Object.freeze([
     Object.freeze({ ...mediaCacheColumns }),
     Object.freeze({ ...recordKeysMigration }),
     Object.freeze({ ...rosterOrderMigration }),
+    Object.freeze({ ...gradeFacetsAndDormRows }),
   ]);
 }
 

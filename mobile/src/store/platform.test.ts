@@ -16,8 +16,17 @@ describe('the store component', () => {
       'wipeWorkspaceData',
       ...['replaceStudents', 'listStudents', 'getStudent', 'putStudent', 'putStudents', 'mergeStudents'],
       ...['putRecord', 'putRecords', 'getRecord'],
-      ...['deleteRecord', 'listRecords', 'replaceRecords', 'countFailedGradeStudents', 'failedGradeCounts'],
-      'rosterIndex',
+      ...[
+        'deleteRecord',
+        'listRecords',
+        'replaceRecords',
+        'countFailedGradeStudents',
+        'failedGradeCounts',
+        'rosterIndex',
+        'gradeGroups',
+        'dormRecords',
+        'dormFigures',
+      ],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],
       ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'removeOutbox', 'settleOutbox'],
       ...['cachePhoto', 'readPhoto', 'cacheDocument', 'readDocument', 'hasDocument', 'listCachedPhotos'],
@@ -35,6 +44,6 @@ describe('the store component', () => {
     const report = installAll(registry, INSTALL_ENTRIES, []);
     expect(report.installed).toEqual(['VNTMobileMigrations', 'VNTMobileWipe', 'VNTMobilePlatform']);
     expect(typeof registry.get('VNTMobileWipe')?.wipeWorkspace).toBe('function');
-    expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([2, 3, 4]);
+    expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([2, 3, 4, 5]);
   });
 });

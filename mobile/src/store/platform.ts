@@ -19,6 +19,8 @@ import { createMemoryState, createMemoryTables, type MemoryState } from './memor
 import { createDatabaseMeta } from './meta';
 import { runMigrations } from './migrations';
 import { KEY_COLUMNS } from './record-keys';
+import { FACET_COLUMNS } from './grade-facets';
+import type { DormFigures } from './dorm-rows';
 import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
 import { createDatabaseOutbox } from './outbox';
 import { createDatabaseRecords } from './records';
@@ -26,6 +28,9 @@ import { createDatabaseSettle } from './settle';
 import { createRowReaders, type RowReaders, type Warn } from './rows';
 import type {
   CachedDocument,
+  GradeGroup,
+  GradeGroupBy,
+  GradeGroupQuery,
   InitializeResult,
   MediaKeepLists,
   PullApplyResult,
@@ -121,6 +126,9 @@ type Tables = Pick<
   countFailedGradeStudents(): Promise<number>;
   failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>>;
   rosterIndex(): Promise<RosterIndex | undefined>;
+  gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
+  dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
+  dormFigures(): Promise<DormFigures>;
   settleOutbox(
     storageIds: readonly string[],
     writes: readonly SettleWrite[],
@@ -159,6 +167,8 @@ interface TableDeps {
   keyed: () => boolean;
   /** Whether the student table has its order stamp (known once migrated). */
   ordered: () => boolean;
+  /** Whether it also has the grade's course, year and term columns. */
+  faceted: () => boolean;
   readers: RowReaders;
   nowIso: () => string;
   core: () => unknown;
@@ -169,7 +179,7 @@ function databaseTables(db: Database, deps: TableDeps) {
   const { readers, nowIso } = deps;
   const meta = createDatabaseMeta({ db, readers, nowIso });
   const students = createDatabaseStudents({ db, readers, nowIso });
-  const records = createDatabaseRecords({ db, readers, nowIso, keyed: deps.keyed });
+  const records = createDatabaseRecords({ db, readers, nowIso, keyed: deps.keyed, faceted: deps.faceted });
   const order = createDatabaseRosterIndex({ db, readers, ready: deps.ordered });
   const outbox = createDatabaseOutbox({ db, nowIso });
   const settle = createDatabaseSettle({ db, students, records, outbox });
@@ -179,6 +189,8 @@ function databaseTables(db: Database, deps: TableDeps) {
   const wipe = createDatabaseWipe({ db, afterWipe: media.reset });
   const tables: Tables = {
     metaGet: meta.metaGet,
+    dormRecords: meta.dormRecords,
+    dormFigures: meta.dormFigures,
     metaSet: meta.metaSet,
     listMetaKeys: meta.listMetaKeys,
     wipeWorkspaceData: wipe.wipeWorkspaceData,
@@ -197,6 +209,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     countFailedGradeStudents: records.countFailedGradeStudents,
     failedGradeCounts: records.failedGradeCounts,
     rosterIndex: order.rosterIndex,
+    gradeGroups: records.gradeGroups,
     recallWorkItem: apply.recallWorkItem,
     applySnapshot: apply.applySnapshot,
     applyPullBatch: apply.applyPullBatch,
@@ -271,9 +284,11 @@ export function createStore(deps: PlatformDeps = {}): {
   const queue = createWriteQueue(deps.writeContext);
   let recordsKeyed = false;
   let studentsOrdered = false;
+  let recordsFaceted = false;
   const tableDeps: TableDeps = {
     keyed: () => recordsKeyed,
     ordered: () => studentsOrdered,
+    faceted: () => recordsFaceted,
     readers,
     nowIso,
     core: () => core(deps.registry),
@@ -307,6 +322,7 @@ export function createStore(deps: PlatformDeps = {}): {
         "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'mobile_students' AND name LIKE 'mobile_students_order_%'",
       );
       studentsOrdered = Number(triggers[0]?.n) === ROSTER_ORDER_TRIGGERS.length;
+      recordsFaceted = FACET_COLUMNS.every((name) => names.has(name));
       return { kind: 'database', db, tables, flushMedia: media.flushIndex };
     } catch (error) {
       startError = normaliseStartError(error);
@@ -377,6 +393,9 @@ export function createStore(deps: PlatformDeps = {}): {
     countFailedGradeStudents: async () => (await ready()).tables.countFailedGradeStudents(),
     failedGradeCounts: async (ids) => (await ready()).tables.failedGradeCounts(ids),
     rosterIndex: async () => (await ready()).tables.rosterIndex(),
+    gradeGroups: async (by, query) => (await ready()).tables.gradeGroups(by, query),
+    dormRecords: async (ids) => (await ready()).tables.dormRecords(ids),
+    dormFigures: async () => (await ready()).tables.dormFigures(),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
     applySnapshot: (async (write: SnapshotWrite, options?: SnapshotApplyOptions) =>

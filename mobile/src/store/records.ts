@@ -24,11 +24,38 @@ import {
 } from './rows';
 import { prepareBatch, putBatch, type BatchTarget, type PreparedBatch } from './batch-writes';
 import { failedStudents, GRADES, recordKeys, recordKeysOfText } from './record-keys';
-import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
+import { gradeFacets, gradeFacetsOfText, gradeGroupsOf } from './grade-facets';
+import type {
+  GradeGroup,
+  GradeGroupBy,
+  GradeGroupQuery,
+  ListOptions,
+  RowWrite,
+  RowWriteOptions,
+  StoredRow,
+  StoreWriteOptions,
+} from './types';
 
 const RECORD_ROWS = rowsForColumns(4);
 const KEYED_RECORD_ROWS = rowsForColumns(6);
+const FACETED_RECORD_ROWS = rowsForColumns(9);
+/** The column a grouping of grades is keyed by. */
+const GROUP_COLUMNS: Readonly<Record<GradeGroupBy, string>> = Object.freeze({
+  student: 'student_key',
+  course: 'grade_course',
+  academic_year: 'grade_year',
+  term: 'grade_term',
+});
 const ID_ROWS = rowsForColumns(1, 1);
+/** Ids bound beside up to three filter values. */
+const GROUP_ID_ROWS = rowsForColumns(1, 3);
+const FACETED_KEY_COLUMNS = Object.freeze([
+  'student_key',
+  'grade_failed',
+  'grade_course',
+  'grade_year',
+  'grade_term',
+]);
 /** Most recently written first; of one write time, the later row first. */
 const NEWEST_FIRST = 'ORDER BY updated_at DESC, rowid DESC';
 
@@ -59,11 +86,14 @@ export interface DatabaseRecordsDeps {
    * not): every statement that names them asks first, so such a database reads and writes as before.
    */
   keyed?: () => boolean;
+  /** Whether the table also has the grade's course, year and term columns; asked as `keyed` is. */
+  faceted?: () => boolean;
 }
 
 export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
   const { db, readers, nowIso } = deps;
   const keyed = (): boolean => deps.keyed?.() === true;
+  const faceted = (): boolean => keyed() && deps.faceted?.() === true;
 
   /**
    * The stored rows a listing asks for, newest first: every row, only the marked ones (through their
@@ -173,6 +203,68 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     return out;
   }
 
+  async function gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
+    const column = GROUP_COLUMNS[by];
+    if (column === undefined) return [];
+    if (!faceted()) return gradeGroupsOf(await listRecords(GRADES), by, query);
+    const tests: string[] = [];
+    const values: (string | number)[] = [];
+    for (const [name, given] of [
+      ['grade_course', query?.course],
+      ['grade_year', query?.academic_year],
+      ['grade_term', query?.term],
+    ] as const) {
+      const wanted = text(given);
+      if (wanted === '') continue;
+      tests.push(` AND ${name} = ?`);
+      values.push(wanted);
+    }
+    // An empty course marks a row that is no readable grade, so the listing would not return it either.
+    const statement =
+      // A student's group holds one student; counting it would cost a sort of every row.
+      `SELECT ${column} AS k, COUNT(*) AS n, SUM(grade_failed) AS f, ${by === 'student' ? '1' : 'COUNT(DISTINCT student_key)'} AS s, ` +
+      // The listing's order, newest write first and of one write time the later row: both in one key.
+      "MAX(updated_at || printf('%020d', rowid)) AS o FROM mobile_records " +
+      // Only grade rows carry a course here, so the test alone picks the collection and keeps to the index.
+      `WHERE grade_course <> ''${tests.join('')}`;
+    const merged = new Map<
+      string,
+      { key: string; grades: number; failed: number; students: number; o: string }
+    >();
+    const add = (rows: Awaited<ReturnType<Tx['query']>>): void => {
+      for (const row of rows) {
+        const key = String(row.k);
+        const found = merged.get(key);
+        const o = String(row.o);
+        if (!found) {
+          merged.set(key, { key, grades: Number(row.n), failed: Number(row.f), students: Number(row.s), o });
+          continue;
+        }
+        // Chunks hold different students, so their counts add up.
+        found.grades += Number(row.n);
+        found.failed += Number(row.f);
+        found.students += Number(row.s);
+        if (o > found.o) found.o = o;
+      }
+    };
+    if (Array.isArray(query?.studentIds)) {
+      const ids = [...new Set(query.studentIds.map((id) => text(id)))];
+      for (const chunk of chunks(ids, GROUP_ID_ROWS)) {
+        add(
+          await db.query(
+            `${statement} AND student_key IN (${new Array(chunk.length).fill('?').join(', ')}) GROUP BY k`,
+            [...values, ...chunk],
+          ),
+        );
+      }
+    } else {
+      add(await db.query(`${statement} GROUP BY k`, values));
+    }
+    return [...merged.values()]
+      .sort((a, b) => (a.o === b.o ? 0 : a.o < b.o ? 1 : -1))
+      .map(({ key, grades, failed, students }) => ({ key, grades, failed, students }));
+  }
+
   async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
     // The audio is cut out by SQLite itself, so tens of megabytes of base64 never reach the app; a row
     // that is not valid JSON is passed as stored, and the reader skips it as every listing does.
@@ -219,7 +311,12 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
         if (stored[0] === undefined || stored[0].payload !== options.expectPayloadText) return undefined;
       }
       // REPLACE gives the row a new rowid, so a rewrite in the same millisecond still lists first.
-      if (keyed()) {
+      if (faceted() && name === GRADES) {
+        await db.run(
+          'INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_failed, grade_course, grade_year, grade_term) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [name, id, payload, nowIso(), ...recordKeys(name, copy), ...gradeFacets(name, copy)],
+        );
+      } else if (keyed()) {
         await db.run(
           'INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_failed) VALUES (?, ?, ?, ?, ?, ?)',
           [name, id, payload, nowIso(), ...recordKeys(name, copy)],
@@ -239,7 +336,17 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       table: 'mobile_records',
       idColumn: 'record_id',
       collection: name,
-      ...(keyed() ? { keys: (payload: string) => recordKeysOfText(name, payload) } : {}),
+      ...(faceted() && name === GRADES
+        ? {
+            keys: (payload: string) => [
+              ...recordKeysOfText(name, payload),
+              ...gradeFacetsOfText(name, payload),
+            ],
+            keyColumns: FACETED_KEY_COLUMNS,
+          }
+        : keyed()
+          ? { keys: (payload: string) => recordKeysOfText(name, payload) }
+          : {}),
     };
   }
 
@@ -318,6 +425,23 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     name: string,
     rows: readonly (readonly [string, string, string?])[],
   ): Promise<void> {
+    if (faceted() && name === GRADES) {
+      for (const chunk of chunks(rows, FACETED_RECORD_ROWS)) {
+        const time = nowIso();
+        await tx.run(
+          `INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_failed, grade_course, grade_year, grade_term) VALUES ${valuesClause(chunk.length, 9)}`,
+          chunk.flatMap(([id, payload, at]) => [
+            name,
+            id,
+            payload,
+            at ?? time,
+            ...recordKeysOfText(name, payload),
+            ...gradeFacetsOfText(name, payload),
+          ]),
+        );
+      }
+      return;
+    }
     if (keyed()) {
       for (const chunk of chunks(rows, KEYED_RECORD_ROWS)) {
         const time = nowIso();
@@ -395,6 +519,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     listRecords,
     countFailedGradeStudents,
     failedGradeCounts,
+    gradeGroups,
     listRecordingsWithoutPayload,
     getRecord,
     putRecord,
@@ -411,7 +536,8 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     prepared,
     preparedRow,
     storedTextsLocked,
-    ROWS_PER_STATEMENT: RECORD_ROWS,
+    // As many rows as the widest insert (a grade's, with its keys and facets) takes: a flush is one statement.
+    ROWS_PER_STATEMENT: FACETED_RECORD_ROWS,
   });
 }
 

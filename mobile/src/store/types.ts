@@ -286,7 +286,7 @@ export interface VNTMobilePlatform {
   listMetaKeys(prefix?: string): Promise<string[]>;
 
   /**
-   * Empties the six workspace tables and deletes every meta row whose trimmed key is not to be kept, in
+   * Empties the workspace tables and deletes every meta row whose trimmed key is not to be kept, in
    * one transaction; a failure rolls all of it back.
    */
   wipeWorkspaceData(options?: { keepMetaKeys?: readonly string[] }): Promise<void>;
@@ -344,6 +344,25 @@ export interface VNTMobilePlatform {
    * in the same statement. Absent from an older store.
    */
   rosterIndex?(): Promise<RosterIndex | undefined>;
+  /**
+   * The readable grade rows under the query, grouped by student (trimmed id), course (as the grades page
+   * names it), academic year or term (trimmed): each group's rows, failed rows and distinct students, the
+   * groups in the order the grade listing first meets them. Counted inside the store (the encrypted store
+   * over columns kept with the rows), so no grade row crosses into the app. Absent from an older store.
+   */
+  gradeGroups?(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
+  /**
+   * The object entries of the last snapshot's dorm list (the engine's dorm meta value) whose trimmed
+   * `student_id` is one of the given, in the list's order: the encrypted store reads only their rows.
+   * Absent from an older store.
+   */
+  dormRecords?(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
+  /**
+   * Of the same list: each trimmed, non-empty student id with an object entry and the transfer count of its
+   * last one (the one a page shows), in the order of those last entries; and how many object entries the
+   * list holds. Absent from an older store.
+   */
+  dormFigures?(): Promise<{ readonly keys: [string, number][]; readonly records: number }>;
 
   /** Withdraws a saved work item and its queued operations that the desktop has not received. */
   recallWorkItem(
@@ -480,4 +499,21 @@ export interface Migration {
 export interface WriteContext {
   run<T>(work: () => T): T;
   active(): boolean;
+}
+
+export type GradeGroupBy = 'student' | 'course' | 'academic_year' | 'term';
+
+/** Each non-empty value must equal the grade's (course through its placeholder); ids limit the students. */
+export interface GradeGroupQuery {
+  readonly course?: string;
+  readonly academic_year?: string;
+  readonly term?: string;
+  readonly studentIds?: readonly string[];
+}
+
+export interface GradeGroup {
+  readonly key: string;
+  readonly grades: number;
+  readonly failed: number;
+  readonly students: number;
 }

@@ -1,5 +1,5 @@
 /**
- * The store's part of the workspace wipe: the six workspace tables emptied and every meta row deleted
+ * The store's part of the workspace wipe: the workspace tables emptied and every meta row deleted
  * whose trimmed key is not kept, in one transaction. The database, its key and its passphrase stay.
  */
 import { errorCode } from '../../../src/core/coded-error';

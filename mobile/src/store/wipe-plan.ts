@@ -47,7 +47,7 @@ export interface VNTMobileWipe {
 const AI_CONFIG = 'ai_direct_config';
 const AI_KEY = 'ai_direct_key';
 
-/** The six workspace tables a wipe empties; the database, its key and its passphrase stay. */
+/** The workspace tables a wipe empties; the database, its key and its passphrase stay. */
 export const WORKSPACE_TABLE_NAMES = Object.freeze([
   'mobile_students',
   'mobile_records',
@@ -55,6 +55,7 @@ export const WORKSPACE_TABLE_NAMES = Object.freeze([
   'mobile_photo_cache',
   'mobile_document_cache',
   'mobile_granted_documents',
+  'mobile_dorm_rows',
 ] as const);
 
 export const WIPE_PLAN: WipePlan = Object.freeze({
@@ -69,6 +70,7 @@ export const WIPE_PLAN: WipePlan = Object.freeze({
     'ai_profiles',
     'ai_profile_id',
     'mobile_dorm',
+    'mobile_dorm_rows',
     'sync_cursor',
     'snapshot_meta',
     'standalone_mode',

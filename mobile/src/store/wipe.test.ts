@@ -41,6 +41,7 @@ async function seed(target: PhoneStore): Promise<void> {
     students: [{ id: 's1', student_id: 's1', full_name: '周一' }],
     recordsByCollection: { tasks: [{ id: 't1' }], grades: [{ id: 'g1' }] },
     grantedDocuments: [{ id: 'doc1' }],
+    meta: { mobile_dorm: [{ student_id: 's1', room_number: '101' }] },
   });
   await platform.putRecord('recordings', { id: 'rec1' });
   await platform.addOutbox({ operation_id: 'op1', collection: 'tasks', record_id: 't1' });
@@ -68,11 +69,11 @@ beforeEach(async () => {
 });
 
 describe('wiping the workspace', () => {
-  it('empties the six tables and keeps only the kept meta keys, the database key and the own AI key', async () => {
-    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1]);
+  it('empties the workspace tables and keeps only the kept meta keys, the database key and the own AI key', async () => {
+    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1, 1]);
     const answer = await wipe.wipeWorkspace(store.platform);
     expect(answer).toEqual({ keepMetaKeys: [...KEPT, 'forget_pending'] });
-    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect([...(await store.platform.listMetaKeys())].sort()).toEqual([...KEPT, 'forget_pending'].sort());
     expect(await store.platform.metaGet('ai_direct_config')).toEqual({ provider: 'x' });
     expect(await store.platform.readSecure('connection')).toBeUndefined();
@@ -108,7 +109,7 @@ describe('wiping the workspace', () => {
   it('can run twice in a row', async () => {
     await wipe.wipeWorkspace(store.platform);
     await wipe.wipeWorkspace(store.platform);
-    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('rolls everything back when a meta delete fails, and leaves the connection key in place', async () => {
@@ -117,7 +118,7 @@ describe('wiping the workspace', () => {
       code: 'MOBILE_WIPE_FAILED',
       message: '清除本机数据失败，已回滚；请重启手机后再试，不要卸载 App',
     });
-    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1]);
+    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1, 1]);
     expect(await store.platform.metaGet('sync_seq')).toBe(41);
     expect(await store.platform.readSecure('connection')).toEqual({ key: 'connection' });
   });
@@ -130,7 +131,7 @@ describe('wiping the workspace', () => {
     expect((await failure(() => store.platform.wipeWorkspaceData({ keepMetaKeys: [] }))).code).toBe(
       'MOBILE_STORAGE_FULL',
     );
-    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1]);
+    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1, 1]);
   });
 
   it('still tries every secure key after one fails, then fails apart from a rolled-back wipe', async () => {
@@ -143,7 +144,7 @@ describe('wiping the workspace', () => {
       message: '本机数据已清除，但连接凭据未能删除；重新打开 App 后会再次删除。',
       friendly: true,
     });
-    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect(await store.platform.readSecure('connection')).toEqual({ key: 'connection' });
     expect(await store.platform.readSecure('app_lock')).toBeUndefined();
     expect(await store.platform.metaGet('forget_pending')).toEqual({ code: 'X', at: 't' });
@@ -189,11 +190,11 @@ describe('after a wipe', () => {
     expect(await store.platform.rosterIndex!()).toEqual([]);
   });
 
-  it('the next start runs the migrations again and writes schema_version 4', async () => {
+  it('the next start runs the migrations again and writes schema_version 5', async () => {
     await wipe.wipeWorkspace(store.platform);
     expect(await store.platform.metaGet('schema_version')).toBeUndefined();
     store = await restartStore(store);
-    expect(await store.platform.metaGet('schema_version')).toBe(4);
+    expect(await store.platform.metaGet('schema_version')).toBe(5);
     expect(store.platform.status().storage_error).toBe('');
   });
 });
@@ -232,6 +233,7 @@ describe('the wipe plan', () => {
         'mobile_photo_cache',
         'mobile_document_cache',
         'mobile_granted_documents',
+        'mobile_dorm_rows',
       ],
       metaKeys: [
         'connection_access_state',
@@ -243,6 +245,7 @@ describe('the wipe plan', () => {
         'ai_profiles',
         'ai_profile_id',
         'mobile_dorm',
+        'mobile_dorm_rows',
         'sync_cursor',
         'snapshot_meta',
         'standalone_mode',

@@ -270,10 +270,16 @@ function body(args: unknown): string {
   const filter = readFilter(field(app, 'm3DormFilter'));
   const dormStatus = field(args, 'dormStatus');
   const dormTone = field(args, 'dormTone');
+  // A host that hands only the shown students' rows counts the others itself.
+  const given = field(args, 'dormCounts');
+  const counted = (name: string): number | undefined => {
+    const value = field(given, name);
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  };
   const counts: Record<DormFilter, number> = {
     all: students.length,
-    unassigned: applyFilter(students, byId, 'unassigned').length,
-    transferred: applyFilter(students, byId, 'transferred').length,
+    unassigned: counted('unassigned') ?? applyFilter(students, byId, 'unassigned').length,
+    transferred: counted('transferred') ?? applyFilter(students, byId, 'transferred').length,
   };
   const passing = applyFilter(students, byId, filter);
   const limit = limitOf(field(args, 'limit'));

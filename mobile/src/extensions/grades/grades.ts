@@ -44,6 +44,15 @@ export interface GradeSummary {
 interface StudentRowLike {
   readonly student?: unknown;
   readonly grades?: unknown;
+  /** The row's failed grades as the host counted them, when it hands counts instead of the grades. */
+  readonly failed_count?: unknown;
+}
+
+/** A row's failed grades: the host's count when it gives a whole number, else counted over its grades. */
+function failedCount(row: StudentRowLike | undefined): number {
+  const counted = row?.failed_count;
+  if (typeof counted === 'number' && Number.isSafeInteger(counted) && counted >= 0) return counted;
+  return (Array.isArray(row?.grades) ? (row.grades as unknown[]) : []).filter(isFailed).length;
 }
 
 export interface VNTMobileM3Grades {
@@ -180,7 +189,7 @@ function studentList(args: unknown): string {
     .map((row, position) => ({
       row,
       position,
-      count: (Array.isArray(row?.grades) ? (row.grades as unknown[]) : []).filter(isFailed).length,
+      count: failedCount(row),
     }))
     .filter((entry) => entry.count > 0)
     .sort((a, b) => b.count - a.count || a.position - b.position);

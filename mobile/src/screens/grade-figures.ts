@@ -1,0 +1,286 @@
+/**
+ * The grades page's figures from the store's grade groupings instead of every grade row: which students
+ * have grades under the filters and how many (failed) each, the choice lists, the wizard's per-class and
+ * per-course counts, and only the rows the page then draws (the failed rows of the students shown, one
+ * student's courses). Every figure is the one the page works out over the whole grade listing; only the
+ * rows read differ.
+ *
+ * A grade counts only under a student the phone holds, and by that student's current class: the students
+ * without a stored record are asked for once more and taken off the choice lists' counts.
+ */
+import { text } from '../lib/core';
+import type { GradeGroup, GradeGroupBy, GradeGroupQuery, StoredRow } from '../store/types';
+import { gradeClassName, gradeFailed } from '../shell/helpers/grades';
+import {
+  distinctSorted,
+  gradeMatches,
+  gradeStudentRows,
+  linkGrades,
+  type GradeFilters,
+} from './grade-filters';
+import type { GradeStudentRow, LinkedGrade } from './grade-filters';
+
+type Row = Record<string, unknown>;
+
+/** The store members the figures are read through. */
+export interface GradeFigureStore {
+  gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
+  listRecords(collection: string, options?: { studentId?: string }): Promise<StoredRow[]>;
+}
+
+/**
+ * The store as one draw asks it: a query with blank values is the query without them, and a grouping
+ * asked twice (the student grouping of no filters serves both the links and the page's rows) is asked once.
+ */
+export function oneDraw<T extends GradeFigureStore>(db: T): GradeFigureStore {
+  const asked = new Map<string, Promise<GradeGroup[]>>();
+  return {
+    listRecords: (collection, options) => db.listRecords(collection, options),
+    gradeGroups(by, query) {
+      const plain: { -readonly [K in keyof GradeGroupQuery]: GradeGroupQuery[K] } = {};
+      if (text(query?.course) !== '') plain.course = text(query?.course);
+      if (text(query?.academic_year) !== '') plain.academic_year = text(query?.academic_year);
+      if (text(query?.term) !== '') plain.term = text(query?.term);
+      if (Array.isArray(query?.studentIds)) plain.studentIds = query.studentIds;
+      const given = Object.keys(plain).length > 0 ? plain : undefined;
+      const key = JSON.stringify([by, given ?? null]);
+      let answer = asked.get(key);
+      if (!answer) asked.set(key, (answer = db.gradeGroups(by, given)));
+      return answer;
+    },
+  };
+}
+
+/** A student's row on the page: their record, their grades under the filters counted, failed counted. */
+export interface CountedStudentRow extends GradeStudentRow {
+  readonly count: number;
+  readonly failed_count: number;
+}
+
+export interface GradeLinks {
+  readonly byId: ReadonlyMap<string, Row>;
+  /** Grade rows under no stored student (a blank id among them). */
+  readonly unlinked: number;
+  /** Grade rows under a stored student. */
+  readonly linked: number;
+  /** The ids grades name that no stored student has (a blank one among them). */
+  readonly strangers: readonly string[];
+}
+
+/** How the grades split between the stored students and the rest. */
+export async function gradeLinks(db: GradeFigureStore, byId: ReadonlyMap<string, Row>): Promise<GradeLinks> {
+  let unlinked = 0;
+  let linked = 0;
+  const strangers: string[] = [];
+  for (const group of await db.gradeGroups('student')) {
+    if (byId.has(group.key)) linked += group.grades;
+    else {
+      unlinked += group.grades;
+      strangers.push(group.key);
+    }
+  }
+  return { byId, unlinked, linked, strangers };
+}
+
+/** A grouping of the linked grades only: the strangers' groups taken off (their students are others). */
+export async function linkedGroups(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  by: GradeGroupBy,
+  query: GradeGroupQuery,
+): Promise<GradeGroup[]> {
+  const all = await db.gradeGroups(by, query);
+  if (links.strangers.length === 0) return all;
+  const theirs = new Map(
+    (await db.gradeGroups(by, { ...query, studentIds: links.strangers })).map((group) => [group.key, group]),
+  );
+  const out: GradeGroup[] = [];
+  for (const group of all) {
+    const off = theirs.get(group.key);
+    const grades = group.grades - (off?.grades ?? 0);
+    if (grades > 0)
+      out.push({
+        key: group.key,
+        grades,
+        failed: group.failed - (off?.failed ?? 0),
+        students: group.students - (off?.students ?? 0),
+      });
+  }
+  return out;
+}
+
+/** The year and term values, as rows the page's year and term selects read. */
+export async function periodRows(db: GradeFigureStore, links: GradeLinks): Promise<Row[]> {
+  const [years, terms] = await Promise.all([
+    linkedGroups(db, links, 'academic_year', {}),
+    linkedGroups(db, links, 'term', {}),
+  ]);
+  return [
+    ...years.map((group) => ({ academic_year: group.key })),
+    ...terms.map((group) => ({ term: group.key })),
+  ];
+}
+
+/** A student's class as the page shows it: the current class of the stored record. */
+export function studentClass(student: unknown): string {
+  return gradeClassName({ class_name: text((student as Row | undefined)?.class_name) });
+}
+
+/**
+ * The stored students with grades under the query, in the page's order (class, then name; of equals, the
+ * one whose grade the listing meets first), each with its counts; only those of the class when one is given.
+ */
+export async function countedRows(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  query: GradeGroupQuery,
+  className: string,
+  memo?: GradeMemo,
+): Promise<CountedStudentRow[]> {
+  const given = await db.gradeGroups('student', query);
+  const kept = memo?.rows(given, links.byId, className);
+  if (kept) return kept;
+  const rows = orderedRows(given, links, className);
+  memo?.keep(given, links.byId, className, rows);
+  return rows;
+}
+
+/**
+ * Answers kept for frozen inputs (the read cache's shared lists): a second draw over the same students
+ * and groupings does not sort a college's students again.
+ */
+export interface GradeMemo {
+  /** Work derived from a list of rows, kept while the list is (the rows come from the memo below). */
+  derived<T>(rows: readonly CountedStudentRow[], key: string, make: () => T): T;
+  index(students: readonly unknown[], make: () => Map<string, Row>): Map<string, Row>;
+  rows(
+    groups: readonly GradeGroup[],
+    byId: ReadonlyMap<string, Row>,
+    className: string,
+  ): CountedStudentRow[] | undefined;
+  keep(
+    groups: readonly GradeGroup[],
+    byId: ReadonlyMap<string, Row>,
+    className: string,
+    rows: CountedStudentRow[],
+  ): void;
+}
+
+export function createGradeMemo(): GradeMemo {
+  const indexes = new WeakMap<readonly unknown[], Map<string, Row>>();
+  const derived = new WeakMap<readonly CountedStudentRow[], Map<string, unknown>>();
+  const rows = new WeakMap<
+    readonly GradeGroup[],
+    WeakMap<ReadonlyMap<string, Row>, Map<string, CountedStudentRow[]>>
+  >();
+  return {
+    derived<T>(list: readonly CountedStudentRow[], key: string, make: () => T): T {
+      let kept = derived.get(list);
+      if (!kept) derived.set(list, (kept = new Map()));
+      if (kept.has(key)) return kept.get(key) as T;
+      const made = make();
+      kept.set(key, made);
+      // A failed read is not kept: the next draw reads again.
+      if (made instanceof Promise) made.catch(() => kept.delete(key));
+      return made;
+    },
+    index(students, make) {
+      const kept = indexes.get(students);
+      if (kept) return kept;
+      const index = make();
+      if (Object.isFrozen(students)) indexes.set(students, index);
+      return index;
+    },
+    rows: (groups, byId, className) => rows.get(groups)?.get(byId)?.get(className),
+    keep(groups, byId, className, answer) {
+      if (!Object.isFrozen(groups)) return;
+      let byIndex = rows.get(groups);
+      if (!byIndex) rows.set(groups, (byIndex = new WeakMap()));
+      let byClass = byIndex.get(byId);
+      if (!byClass) byIndex.set(byId, (byClass = new Map()));
+      byClass.set(className, answer);
+    },
+  };
+}
+
+function orderedRows(
+  given: readonly GradeGroup[],
+  links: GradeLinks,
+  className: string,
+): CountedStudentRow[] {
+  const groups = given.filter(
+    (group) =>
+      links.byId.has(group.key) &&
+      (className === '' || studentClass(links.byId.get(group.key)) === className),
+  );
+  const byKey = new Map(groups.map((group) => [group.key, group]));
+  // One stand-in grade per student, in the listing's order: the very grouping and sort the page uses.
+  const ordered = gradeStudentRows(
+    groups.map((group) => ({ student_id: group.key })),
+    links.byId,
+  );
+  return ordered.map((row) => {
+    const group = byKey.get(text((row.student as Row | undefined)?.student_id))!;
+    return { student: row.student, grades: [], count: group.grades, failed_count: group.failed };
+  });
+}
+
+/** One student's grades under the filters, linked, in the listing's order. */
+export async function studentGrades(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  studentId: string,
+  filters: GradeFilters,
+): Promise<LinkedGrade[]> {
+  const own = await db.listRecords('grades', { studentId });
+  return linkGrades(own, links.byId).linked.filter(
+    (grade) => text(grade.student_id) === studentId && gradeMatches(grade, filters),
+  );
+}
+
+/** The failed rows the failed list shows: those of the first rows, up to the limit, in the page's order. */
+export async function failedPairs(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  rows: readonly CountedStudentRow[],
+  filters: GradeFilters,
+  limit: number,
+): Promise<{ student: Row; grade: LinkedGrade }[]> {
+  const wanted: CountedStudentRow[] = [];
+  let covered = 0;
+  for (const row of rows) {
+    if (covered >= limit) break;
+    if (row.failed_count === 0) continue;
+    wanted.push(row);
+    covered += row.failed_count;
+  }
+  const lists = await Promise.all(
+    wanted.map((row) =>
+      studentGrades(db, links, text((row.student as Row | undefined)?.student_id), filters),
+    ),
+  );
+  const out: { student: Row; grade: LinkedGrade }[] = [];
+  wanted.forEach((row, at) => {
+    for (const grade of lists[at]!)
+      if (gradeFailed(grade)) out.push({ student: (row.student ?? {}) as Row, grade });
+  });
+  return out.slice(0, limit);
+}
+
+/** The classes of the rows in the page's order, how many rows each has, and each class's rows. */
+export function classesOf(rows: readonly CountedStudentRow[]) {
+  const byClass = new Map<string, CountedStudentRow[]>();
+  for (const row of rows) {
+    const className = studentClass(row.student);
+    const list = byClass.get(className);
+    if (list) list.push(row);
+    else byClass.set(className, [row]);
+  }
+  const counts = new Map<unknown, number>([...byClass].map(([name, list]) => [name, list.length]));
+  return { classes: distinctSorted(byClass.keys()), counts, byClass };
+}
+
+/** The distinct courses of a grouping, in the page's order. */
+export function courseNamesOf(groups: readonly GradeGroup[]): string[] {
+  return distinctSorted(groups.map((group) => group.key));
+}

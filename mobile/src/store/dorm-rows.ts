@@ -1,0 +1,171 @@
+/**
+ * The dorm entries of the last snapshot, one row each, instead of one meta value holding a college's
+ * thousands: the dorm page reads the entries of the students it draws and, for its counts, each student's
+ * transfer count, never the whole list. The meta key still reads as the whole list, built from the rows,
+ * so every other reader is unchanged.
+ *
+ * A list value written to the key goes into the rows (in its order, with each entry's trimmed student id,
+ * whether it is an object, and its number of transfers) in the same transaction as the marker meta row
+ * that says the rows hold it; any other value is kept as an ordinary meta value and the rows are emptied.
+ */
+import { text } from '../lib/core';
+import { isRecord } from '../lib/values';
+import { SYNC_META_KEYS } from '../lib/stored-names';
+import type { SqlValue } from '../platform/native';
+import type { Tx } from './database';
+import { chunks, rowsForColumns, valuesClause } from './rows';
+import type { MigrationHandle } from './types';
+
+export const DORM_KEY = SYNC_META_KEYS.dorm;
+/** The marker: present while the rows hold the dorm value. */
+export const DORM_ROWS_KEY = 'mobile_dorm_rows';
+export const DORM_TABLE = 'mobile_dorm_rows';
+
+const DORM_ROWS = rowsForColumns(5);
+const ID_ROWS = rowsForColumns(1);
+
+/** `[student_key, is_record, transfers]` of an entry, by the rules the dorm page reads it with. */
+export function dormEntryKeys(entry: unknown): readonly [string, 0 | 1, number] {
+  if (!isRecord(entry)) return ['', 0, 0];
+  return [text(entry.student_id), 1, Array.isArray(entry.transfers) ? entry.transfers.length : 0];
+}
+
+/** The student ids with an entry, each with the transfer count of its last entry (the one the page shows). */
+export function dormKeysOf(value: unknown): [string, number][] {
+  const last = new Map<string, number>();
+  for (const entry of Array.isArray(value) ? (value as unknown[]) : []) {
+    const [key, isRecordEntry, transfers] = dormEntryKeys(entry);
+    if (isRecordEntry === 1 && key !== '') {
+      last.delete(key);
+      last.set(key, transfers);
+    }
+  }
+  return [...last];
+}
+
+/** The object entries of the given students (ids trimmed), in the value's order. */
+export function dormRecordsOf(value: unknown, studentIds: readonly string[]): Record<string, unknown>[] {
+  const wanted = new Set((Array.isArray(studentIds) ? studentIds : []).map((id) => text(id)));
+  const out: Record<string, unknown>[] = [];
+  for (const entry of Array.isArray(value) ? (value as unknown[]) : [])
+    if (isRecord(entry) && text(entry.student_id) !== '' && wanted.has(text(entry.student_id)))
+      out.push(entry);
+  return out;
+}
+
+/** How many object entries the value holds. */
+export function dormRecordCountOf(value: unknown): number {
+  return Array.isArray(value) ? (value as unknown[]).filter(isRecord).length : 0;
+}
+
+type Runner = Pick<Tx, 'run' | 'query'>;
+
+/**
+ * Writes the dorm value inside the caller's transaction: a list (given as its JSON text) into the rows,
+ * anything else back to the caller (answers false) after emptying them.
+ */
+export async function writeDormLocked(
+  tx: Runner,
+  json: string | undefined,
+  upsertMeta: (key: string, json: string) => Promise<void>,
+): Promise<boolean> {
+  await tx.run(`DELETE FROM ${DORM_TABLE}`);
+  await tx.run('DELETE FROM mobile_meta WHERE key = ?', [DORM_ROWS_KEY]);
+  const parsed: unknown = json === undefined ? undefined : JSON.parse(json);
+  if (!Array.isArray(parsed)) return false;
+  const entries = parsed as unknown[];
+  const numbered = entries.map((entry, position) => [position, entry] as const);
+  for (const chunk of chunks(numbered, DORM_ROWS)) {
+    const values: SqlValue[] = chunk.flatMap(([position, entry]) => [
+      position,
+      ...dormEntryKeys(entry),
+      JSON.stringify(entry),
+    ]);
+    await tx.run(
+      `INSERT INTO ${DORM_TABLE} (position, student_key, is_record, transfers, payload) VALUES ${valuesClause(chunk.length, 5)}`,
+      values,
+    );
+  }
+  await tx.run('DELETE FROM mobile_meta WHERE key = ?', [DORM_KEY]);
+  await upsertMeta(DORM_ROWS_KEY, JSON.stringify({ entries: entries.length }));
+  return true;
+}
+
+/** The whole list as the rows hold it, or undefined when the marker says they hold nothing. */
+export async function readDormRows(
+  runner: Pick<Tx, 'query'>,
+  readMeta: (payload: unknown) => unknown,
+): Promise<unknown[] | undefined> {
+  const marker = await runner.query('SELECT payload FROM mobile_meta WHERE key = ?', [DORM_ROWS_KEY]);
+  if (marker[0] === undefined) return undefined;
+  const rows = await runner.query(`SELECT payload FROM ${DORM_TABLE} ORDER BY position`);
+  return rows.map((row) => readMeta(row.payload) ?? null);
+}
+
+/** The object entries of the given students, in order; undefined when the rows hold no value. */
+export async function readDormRecords(
+  runner: Pick<Tx, 'query'>,
+  readMeta: (payload: unknown) => unknown,
+  studentIds: readonly string[],
+): Promise<Record<string, unknown>[] | undefined> {
+  const marker = await runner.query('SELECT payload FROM mobile_meta WHERE key = ?', [DORM_ROWS_KEY]);
+  if (marker[0] === undefined) return undefined;
+  const ids = [...new Set((Array.isArray(studentIds) ? studentIds : []).map((id) => text(id)))].filter(
+    Boolean,
+  );
+  const found: { position: number; row: Record<string, unknown> }[] = [];
+  for (const chunk of chunks(ids, ID_ROWS)) {
+    const rows = await runner.query(
+      `SELECT position, payload FROM ${DORM_TABLE} WHERE student_key IN (${new Array(chunk.length).fill('?').join(', ')}) AND student_key <> '' AND is_record = 1`,
+      chunk,
+    );
+    for (const row of rows) {
+      const entry = readMeta(row.payload);
+      if (isRecord(entry)) found.push({ position: Number(row.position), row: entry });
+    }
+  }
+  return found.sort((a, b) => a.position - b.position).map((entry) => entry.row);
+}
+
+/** Each student id with an entry and its last entry's transfer count, and how many object entries there are. */
+export interface DormFigures {
+  readonly keys: [string, number][];
+  readonly records: number;
+}
+
+/** The figures from the rows; undefined without them. */
+export async function readDormFigures(runner: Pick<Tx, 'query'>): Promise<DormFigures | undefined> {
+  const marker = await runner.query('SELECT payload FROM mobile_meta WHERE key = ?', [DORM_ROWS_KEY]);
+  if (marker[0] === undefined) return undefined;
+  // Of a student's entries the last one counts, as the page keeps the last one it meets.
+  const rows = await runner.query(
+    `SELECT student_key, transfers FROM ${DORM_TABLE} WHERE position IN ` +
+      `(SELECT MAX(position) FROM ${DORM_TABLE} WHERE student_key <> '' AND is_record = 1 GROUP BY student_key) ` +
+      'ORDER BY position',
+  );
+  const [count] = await runner.query(`SELECT COUNT(*) AS n FROM ${DORM_TABLE} WHERE is_record = 1`);
+  return {
+    keys: rows.map((row) => [String(row.student_key), Number(row.transfers)]),
+    records: Number(count?.n ?? 0),
+  };
+}
+
+/** Moves a dorm value kept as one meta value into the rows. */
+export async function moveDormValue(db: MigrationHandle, nowIso: () => string): Promise<void> {
+  const [row] = await db.query('SELECT payload FROM mobile_meta WHERE key = ?', [DORM_KEY]);
+  if (row === undefined) return;
+  let json: string | undefined;
+  try {
+    JSON.parse(String(row.payload));
+    json = String(row.payload);
+  } catch {
+    return;
+  }
+  await writeDormLocked(db, json, async (key, text) => {
+    await db.run(
+      'INSERT INTO mobile_meta (key, payload, updated_at) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (key) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at',
+      [key, text, nowIso()],
+    );
+  });
+}

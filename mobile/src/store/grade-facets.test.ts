@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { phoneStore, restartStore, type PhoneStore } from '../../../test/store/phone-store';
+import { gradeGroupsOf } from './grade-facets';
+import { createMigrations } from './migrations';
+import type { GradeGroupBy, GradeGroupQuery, StoredRow } from './types';
+
+/** Courses, years and terms blank, padded, numeric or placeholder-like; failed marks and scores as odd. */
+const GRADES: StoredRow[] = [
+  {
+    id: 'g1',
+    student_id: 's1',
+    course: '高数',
+    academic_year: '2024-2025',
+    term: '1',
+    score: 50,
+    pass_score: 60,
+  },
+  {
+    id: 'g2',
+    student_id: ' s1 ',
+    course: ' 高数 ',
+    academic_year: ' 2024-2025',
+    term: '1 ',
+    failed: ' FAILED ',
+  },
+  { id: 'g3', student_id: 's1', course: '英语', academic_year: '2023-2024', term: '第二学期', score: 90 },
+  { id: 'g4', student_id: 's2', course: '', academic_year: '', term: '  ', score: ' ', pass_score: 60 },
+  { id: 'g5', student_id: 's2', course: '课程名称未提供', academic_year: 2024, term: 2, failed: true },
+  { id: 'g6', course: '物理', failed: '是' },
+  { id: 'g7', student_id: 7, course: 7, score: '59.5', pass_score: '60', term: '1' },
+  { id: 'g8', student_id: '<b>x</b>', course: '<b>高数</b>', failed: 1, academic_year: '2024-2025' },
+  { id: 'g9', student_id: '', course: '高数', failed: 'true' },
+  { id: 'g10', student_id: 's3', course: null, failed: false, score: 1, pass_score: 'x' },
+  {
+    id: 'g11',
+    student_id: 'S1',
+    course: '高数',
+    academic_year: '2024-2025',
+    term: '1',
+    score: -1,
+    pass_score: 0,
+  },
+];
+const TASKS: StoredRow[] = [{ id: 't1', student_id: 's1', course: '高数', academic_year: '2024-2025' }];
+
+const CASES: readonly [GradeGroupBy, GradeGroupQuery | undefined][] = [
+  ['student', undefined],
+  ['course', undefined],
+  ['academic_year', undefined],
+  ['term', undefined],
+  ['student', { academic_year: '2024-2025' }],
+  ['student', { academic_year: '2024-2025', term: '1' }],
+  ['student', { course: '高数' }],
+  ['student', { course: '课程名称未提供' }],
+  ['course', { term: '1' }],
+  ['course', { studentIds: ['s1', ' s2 ', 's1', '7', 'nobody'] }],
+  ['course', { academic_year: '2024-2025', studentIds: ['s1', '<b>x</b>'] }],
+  ['term', { studentIds: [''] }],
+  ['academic_year', { studentIds: [] }],
+  ['student', { course: ' 高数 ', academic_year: ' 2024-2025 ' }],
+  ['student', { academic_year: '1900' }],
+];
+
+async function seeded(native: boolean, migrations?: unknown): Promise<PhoneStore> {
+  const store = await phoneStore({ phoneOptions: { native }, ...(migrations ? { migrations } : {}) });
+  await store.platform.initialize();
+  await store.platform.replaceRecords('grades', GRADES);
+  await store.platform.replaceRecords('tasks', TASKS);
+  // a single write and a compare-and-set write keep the columns too
+  await store.platform.putRecord('grades', {
+    id: 'g12',
+    student_id: 's2',
+    course: '化学',
+    term: '1',
+    score: 10,
+    pass_score: 60,
+  });
+  const [listed] = await store.platform.listRecords('grades', { ids: ['g3'], withPayloadText: true });
+  await store.platform.putRecords('grades', [
+    { row: { ...listed, course: '物理', failed: '是' }, expectPayloadText: String(listed?.__payload_text) },
+  ]);
+  return store;
+}
+
+/** Every case as the store answers it, beside the same grouping over the whole listing. */
+async function answers(store: PhoneStore) {
+  const listing = await store.platform.listRecords('grades');
+  const got = [];
+  const expected = [];
+  for (const [by, query] of CASES) {
+    got.push([by, query, await store.platform.gradeGroups!(by, query)]);
+    expected.push([by, query, gradeGroupsOf(listing, by, query)]);
+  }
+  return { got, expected };
+}
+
+describe('grade groupings from the store', () => {
+  it.each([
+    ['the encrypted store', true],
+    ['the memory store', false],
+  ])('%s answers what the whole listing gives', async (_name, native) => {
+    const store = await seeded(native);
+    if (native) {
+      // a row that is no JSON object is skipped by the listing, and so by the groupings
+      const db = (await store.internals.database())!;
+      await db.run(
+        "INSERT INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES ('grades', 'bad', '{not json', '2030-01-01T00:00:00.000Z')",
+      );
+    }
+    const { got, expected } = await answers(store);
+    expect(got).toEqual(expected);
+    // the figures the cases stand for
+    expect(gradeGroupsOf(await store.platform.listRecords('grades'), 'course')).toEqual(
+      expect.arrayContaining([
+        { key: '高数', grades: 4, failed: 4, students: 3 },
+        { key: '课程名称未提供', grades: 3, failed: 1, students: 2 },
+      ]),
+    );
+  });
+
+  it('the encrypted store groups inside SQLite: no grade row crosses into the app', async () => {
+    const store = await seeded(true);
+    const control = store.phone.database!.control;
+    const before = control.statements.length;
+    for (const [by, query] of CASES) await store.platform.gradeGroups!(by, query);
+    const ran = control.statements.slice(before);
+    expect(ran.length).toBeGreaterThan(0);
+    expect(
+      ran.every((statement) => /GROUP BY/.test(statement) && !/SELECT record_id, payload/.test(statement)),
+    ).toBe(true);
+  });
+
+  it('rows stored before the columns existed are filled in by the migration', async () => {
+    const store = await seeded(true);
+    const db = (await store.internals.database())!;
+    await db.run("UPDATE mobile_records SET grade_course = '', grade_year = '', grade_term = ''");
+    await store.platform.metaSet('schema_version', 4);
+    const again = await restartStore(store);
+    await again.platform.initialize();
+    const { got, expected } = await answers(again);
+    expect(got).toEqual(expected);
+    expect((await again.platform.gradeGroups!('course')).length).toBeGreaterThan(3);
+  });
+
+  it('a database without the columns (its migration failed) groups the listing as before', async () => {
+    const store = await seeded(true, createMigrations().slice(0, 2));
+    expect(store.platform.status().storage_error).toBe('');
+    const { got, expected } = await answers(store);
+    expect(got).toEqual(expected);
+  });
+});
