@@ -288,6 +288,26 @@ describe('the roster screens in Chromium', { timeout: SCREEN_WALK_MS }, () => {
     expect(await page.locator('.student-tile').count()).toBe(80);
   });
 
+  it('scrolled down, the roster search stays flush under the header and sync strip', async () => {
+    /** Whether the bar's middle point shows the bar itself, and whether it starts where the chrome ends. */
+    const stuck = (selector: string) =>
+      page.evaluate((sel) => {
+        const bar = document.querySelector(sel);
+        const chrome = [...document.querySelectorAll('.topbar, .m3-sync-strip')];
+        if (!bar || chrome.length === 0) return { shown: false, flush: false };
+        const box = bar.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        const chromeBottom = Math.max(...chrome.map((element) => element.getBoundingClientRect().bottom));
+        return { shown: hit !== null && bar.contains(hit), flush: Math.abs(box.top - chromeBottom) <= 1 };
+      }, selector);
+    await show({ view: 'students', studentId: '', query: '', studentLimit: 0 });
+    await page.evaluate(() => window.scrollTo(0, 2000));
+    await page.waitForFunction(() => window.scrollY > 1000);
+    await expect.poll(() => stuck('.roster-sticky')).toEqual({ shown: true, flush: true });
+    await page.screenshot({ path: join(screens, 'roster-scrolled-search.png') });
+    await page.evaluate(() => window.scrollTo(0, 0));
+  });
+
   it('a tile opens the profile; the menu of further actions opens the sheet; the tablet shows both side by side', async () => {
     await show({ view: 'students', studentId: '', query: '', studentLimit: 0 });
     await page.locator('.student-tile').first().click();
