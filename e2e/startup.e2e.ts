@@ -173,27 +173,32 @@ describe('start-up through the host', () => {
     await page.context().close();
   });
 
-  it('focusing a field marks the keyboard open at once; leaving it clears the mark 120 ms later', async () => {
+  it('focusing a field marks the keyboard open at once; moving to the next keeps it; leaving clears it 120 ms later', async () => {
     const { page } = await openApp(await hosted(true));
+    // From here the page's timers run only when the test moves its clock.
+    await page.clock.install();
     await page.evaluate(() => {
-      const field = document.createElement('input');
-      field.id = 'keyboard-probe';
-      field.setAttribute('aria-label', '测试输入');
-      document.body.append(field);
+      for (const id of ['keyboard-probe', 'keyboard-probe-next']) {
+        const field = document.createElement('input');
+        field.id = id;
+        field.setAttribute('aria-label', '测试输入');
+        document.body.append(field);
+      }
     });
+    const marked = () => page.evaluate(() => document.body.classList.contains('keyboard-open'));
     await page.focus('#keyboard-probe');
-    expect(await page.evaluate(() => document.body.classList.contains('keyboard-open'))).toBe(true);
-    const marks = await page.evaluate(async () => {
-      (document.activeElement as HTMLElement | null)?.blur();
-      const seen = [document.body.classList.contains('keyboard-open')];
-      await new Promise((resolve) => setTimeout(resolve, 60));
-      seen.push(document.body.classList.contains('keyboard-open'));
-      await new Promise((resolve) => setTimeout(resolve, 120));
-      seen.push(document.body.classList.contains('keyboard-open'));
-      return seen;
-    });
+    expect(await marked()).toBe(true);
+    await page.focus('#keyboard-probe-next');
+    await page.clock.runFor(500);
+    expect(await marked()).toBe(true);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const seen = [await marked()];
+    await page.clock.runFor(60);
+    seen.push(await marked());
+    await page.clock.runFor(61);
+    seen.push(await marked());
     // still set right after the blur and half way through; gone once the viewport is found full height
-    expect(marks).toEqual([true, true, false]);
+    expect(seen).toEqual([true, true, false]);
     await page.context().close();
   });
 });
