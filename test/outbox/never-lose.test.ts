@@ -607,6 +607,7 @@ describe('the write path never loses a change', () => {
     [60, 'l'],
     [297, 'd'],
     [506, 'd'],
+    [572, 'd'],
   ];
   it.each(FOUND)('memory store, seed %i (found: %s)', async (seed) => {
     await expectClean('memory', seed);
@@ -614,7 +615,7 @@ describe('the write path never loses a change', () => {
   it.each([2, 5, 7])('memory store, seed %i', async (seed) => {
     await expectClean('memory', seed);
   });
-  it.each(FOUND.filter(([seed]) => [3, 53, 60, 297].includes(seed)))(
+  it.each(FOUND.filter(([seed]) => [3, 53, 60, 297, 572].includes(seed)))(
     'encrypted SQLite store, seed %i (found: %s)',
     async (seed) => {
       await expectClean('sqlite', seed);

@@ -446,15 +446,25 @@ export async function shellSequence(
       try {
         await step(world, rnd, `s${seed}-${n}`);
         if (trace) {
+          // `collection/*` traces every row of the collection (ids are not the same from one replay to
+          // the next).
           const [collection, id] = trace.split('/') as [string, string];
-          const row = await rowOf(world, collection, id);
-          const ops = (await rig.phone.store.listOutbox()).filter((op) => op.record_id === id);
-          world.log.push(`  trace ${JSON.stringify(row)} ops ${JSON.stringify(ops)}`);
+          const rows =
+            id === '*'
+              ? await rowsOf(world, collection)
+              : [await rowOf(world, collection, id)].filter((row) => row !== undefined);
+          const queue = await rig.phone.store.listOutbox();
+          for (const row of rows) {
+            const rowId = String(collection === 'students' ? row.student_id : row.id);
+            const ops = queue.filter((op) => op.collection === collection && op.record_id === rowId);
+            world.log.push(`  trace ${JSON.stringify(row)} ops ${JSON.stringify(ops)}`);
+          }
           // What the desktop applied to the record during the step, with the revision each change got.
           for (const entry of desktop.control.recentChanges(1_000_000)) {
-            if (entry.collection !== collection || entry.record_id !== id || entry.seq <= traced) continue;
+            if (entry.seq <= traced) continue;
+            if (entry.collection !== collection || (id !== '*' && entry.record_id !== id)) continue;
             world.log.push(
-              `  desktop @${entry.seq} r${entry.revision} ${entry.source} ${JSON.stringify(entry.patch)}`,
+              `  desktop @${entry.seq} r${entry.revision} ${entry.source} ${entry.record_id} ${JSON.stringify(entry.patch)}`,
             );
             traced = entry.seq;
           }

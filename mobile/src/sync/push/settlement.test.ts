@@ -41,6 +41,54 @@ describe('the settlement plan', () => {
   });
 });
 
+describe('a conflict that met only the phone’s own accepted change', () => {
+  // The record's own change stands at revision 4; the older save on the same base meets it. Later
+  // operations of the record in the same batch carried some of its fields (or none, or all of them).
+  const older = operation({ record_id: 'task_1', patch: { title: '旧', note: '备注', updated_at: 't1' } }, 1);
+  const later = (patch: Row, n: number) => operation({ record_id: 'task_1', patch }, n);
+  it.each<[string, Row[], string[], Row | undefined]>([
+    ['alone: it goes again whole', [], [], older.patch as Row],
+    [
+      'a later one taken with one of its fields: it goes again without that field',
+      [later({ title: '新', updated_at: 't2' }, 2)],
+      ['accepted'],
+      { note: '备注', updated_at: 't1' },
+    ],
+    [
+      'a later one answered duplicate with all its fields: settled, neither sent again nor marked',
+      [later({ title: '新', note: '新备注', updated_at: 't2' }, 2)],
+      ['duplicate'],
+      undefined,
+    ],
+    [
+      'a later one refused: it goes again whole (the refused one is marked for its own fields)',
+      [later({ title: '新', updated_at: 't2' }, 2)],
+      ['conflict'],
+      older.patch as Row,
+    ],
+  ])('%s', (_name, laterOps, statuses, resent) => {
+    const own = new Map([['tasks|task_1', 4]]);
+    const plan = planSettlement(
+      [older, ...laterOps],
+      [
+        { idempotency_key: older.idempotency_key as string, status: 'conflict', revision: 4 },
+        ...laterOps.map((op, i) => ({
+          idempotency_key: op.idempotency_key as string,
+          status: statuses[i] as 'accepted',
+          revision: 9,
+        })),
+      ],
+      own,
+    );
+    expect(plan.rebase.map((entry) => [entry.revision, entry.patch])).toEqual(
+      resent === undefined ? [] : [[4, resent]],
+    );
+    expect(plan.markRetry.includes(older)).toBe(false);
+    expect(plan.remove.includes(older)).toBe(resent === undefined);
+    if (resent === undefined) expect(plan.clearPending).toContain(older);
+  });
+});
+
 describe.each(STORE_KINDS)('settlement of one result on the %s', (kind) => {
   it.each<[string, string | undefined, boolean, Row]>([
     ['accepted', 'accepted', false, {}],

@@ -61,9 +61,10 @@ export interface SettlementPlan<T> {
   refused: Map<T, string[]>;
   /**
    * Conflicts whose newer revision is the phone's own accepted change of the record: they stay queued,
-   * rebased on that revision under a new key, instead of going back to the counsellor.
+   * rebased on that revision under a new key, instead of going back to the counsellor. `patch` is what is
+   * left to send: the fields later taken operations of the record carried are not sent again.
    */
-  rebase: { operation: T; revision: number }[];
+  rebase: { operation: T; revision: number; patch: Record<string, unknown> }[];
   remove: T[];
   conflicts: number;
   rejected: number;
@@ -75,10 +76,24 @@ export interface SettlementPlan<T> {
 const BOOKKEEPING: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
 
 /** The fields a patch changes, bookkeeping times left out. */
-function changedFields(operation: unknown): string[] {
+export function changedFields(operation: unknown): string[] {
   const patch = ((operation ?? {}) as { patch?: unknown }).patch;
   if (patch === null || typeof patch !== 'object') return [];
   return Object.keys(patch).filter((field) => !BOOKKEEPING.has(field));
+}
+
+/**
+ * The operation's patch without the fields in `drop` (its bookkeeping times kept), or undefined when none
+ * of the fields it changes is left.
+ */
+export function patchWithout(
+  operation: unknown,
+  drop: ReadonlySet<string>,
+): Record<string, unknown> | undefined {
+  const patch = ((operation ?? {}) as { patch?: unknown }).patch;
+  if (patch === null || typeof patch !== 'object') return undefined;
+  const entries = Object.entries(patch as Record<string, unknown>).filter(([field]) => !drop.has(field));
+  return entries.some(([field]) => !BOOKKEEPING.has(field)) ? Object.fromEntries(entries) : undefined;
 }
 
 /**
@@ -152,9 +167,15 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
     const answered = answers[index];
     const settlement = settlementOf(answered);
     if (!settlement) return;
-    const rebaseOn = ownRebase.get(index);
+    // A conflict whose every field a later taken operation carried is settled as superseded, not sent
+    // again: resending it would put the older values over the newer ones the desktop took.
+    const rebaseOn = superseded.has(index) ? undefined : ownRebase.get(index);
     if (rebaseOn !== undefined) {
-      plan.rebase.push({ operation, revision: rebaseOn });
+      const carried = new Set(changedFields(operation));
+      for (const field of refusedAt.get(index) ?? []) carried.delete(field);
+      const whole = (operation as { patch?: unknown }).patch as Record<string, unknown>;
+      const patch = (carried.size > 0 ? patchWithout(operation, carried) : undefined) ?? whole;
+      plan.rebase.push({ operation, revision: rebaseOn, patch });
       return;
     }
     if (answered === 'conflict') plan.conflicts += 1;
@@ -198,12 +219,17 @@ export async function settlePushResults<T extends Readonly<Record<string, unknow
   candidates?: PendingCandidates,
 ): Promise<{ conflicts: number; rejected: number; removed: T[]; rebased: T[] }> {
   const plan = planSettlement(operations, results, env.state.outbox_own_revisions);
-  for (const { operation, revision } of plan.rebase) {
+  for (const { operation, revision, patch } of plan.rebase) {
     // The same operation in place (its storage id and queue position kept), on the revision the phone's
     // own change got; a new key, since the desktop answers the old one with its first outcome for good.
     const store = env.store();
     await store.addOutbox(
-      { ...plainOperation(operation), idempotency_key: store.randomId('idem'), base_revision: revision },
+      {
+        ...plainOperation(operation),
+        patch,
+        idempotency_key: store.randomId('idem'),
+        base_revision: revision,
+      },
       options,
     );
   }
