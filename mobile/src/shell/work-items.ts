@@ -11,6 +11,7 @@ import { html, type Markup } from '../lib/markup';
 import { ROW_MARKERS } from '../lib/stored-names';
 import { isRecord, jsonCopy } from '../lib/values';
 import { readText, rewriteOverNewer } from '../lib/row-rewrite';
+import { refusedFieldsOf } from '../lib/retry-fields';
 import type { RecallResult } from '../store/types';
 import type { Shell } from './shell';
 import { sortStudents, WORK_ITEM_COLLECTIONS, workItemKey } from './helpers/lists';
@@ -112,6 +113,22 @@ function recallOf(answer: unknown): RecallResult {
   };
 }
 
+/**
+ * What a save over a row already marked hands over: the refused fields the row's mark lists, with their
+ * values now, and this save's patch over them. Whole whenever in doubt: the row before is unknown or
+ * names no list, the row is pending, or the patch is not a plain record.
+ */
+function markedHandOver(record: Row, patch: unknown, before: Row | undefined): Row {
+  const refused = before ? refusedFieldsOf(before) : undefined;
+  if (!refused || !isRecord(patch) || record[LOCAL_PENDING_FIELD] === true) return record;
+  const out: Row = {};
+  for (const field of refused) if (Object.hasOwn(record, field)) out[field] = record[field];
+  // A refused field the row no longer holds (cleared on purpose, or never there) cannot be told apart
+  // from one lost on the way: the whole row goes.
+  if (Object.keys(out).length !== refused.length) return record;
+  return { ...out, ...patch };
+}
+
 function withoutMarker(row: Row, alsoRetryKey: boolean): Row {
   const copy = jsonCopy(row) as Row;
   delete copy[LOCAL_SYNC_RETRY_FIELD];
@@ -188,21 +205,28 @@ export function createWorkItems(shell: WorkItemShell) {
 
   /**
    * Hands a stored row over. `record` is the row as the caller stored it; a caller of the shell's own
-   * write road stored it with the resubmission marker and says in `priorMarked` whether the row carried
-   * that marker before its change (an earlier change whose queueing failed). Such a row is handed over
-   * whole, so that earlier change travels with this one. Answers the row as it now stands.
+   * write road stored it with the resubmission marker and says in `prior` whether the row carried that
+   * marker before its change (an earlier change whose queueing failed, or a refusal of the desktop), or
+   * hands in the row as it was before the change. A row marked before goes with its earlier change: the
+   * fields its mark lists as refused (when `prior` is that row and names them) with the fields of this
+   * change, else the whole row. Answers the row as it now stands.
    */
   async function enqueueWorkItem(
     collectionGiven: unknown,
     recordGiven: unknown,
     patch: unknown,
     baseRevision: unknown,
-    priorMarked?: boolean,
+    prior?: boolean | Row,
   ): Promise<Row> {
     const collection = text(collectionGiven);
     const record = (isRecord(recordGiven) ? recordGiven : {}) as Row;
     const id = text(record.id);
-    const wasMarked = priorMarked ?? record[LOCAL_SYNC_RETRY_FIELD] === true;
+    const priorRow = isRecord(prior) ? prior : undefined;
+    const wasMarked = priorRow
+      ? priorRow[LOCAL_SYNC_RETRY_FIELD] === true
+      : typeof prior === 'boolean'
+        ? prior
+        : record[LOCAL_SYNC_RETRY_FIELD] === true;
 
     if (shell.standaloneActive(currentStatus())) {
       // The sync engine makes the operation of a pending row from the whole row, so an earlier unsent change
@@ -226,7 +250,9 @@ export function createWorkItems(shell: WorkItemShell) {
     try {
       if (!engine) throw new Error('SYNC_NOT_PAIRED');
       // The engine checks the patch it is given; a value of the wrong shape fails there, coded.
-      const given = (wasMarked ? record : patch) as Readonly<Record<string, unknown>>;
+      const given = (wasMarked ? markedHandOver(record, patch, priorRow) : patch) as Readonly<
+        Record<string, unknown>
+      >;
       await engine.enqueue(collection, id, given, Number(baseRevision) || 0);
     } catch (error) {
       // Marked whole: a list of refused fields would leave out this change.
@@ -266,9 +292,8 @@ export function createWorkItems(shell: WorkItemShell) {
     patch: Row,
     baseRevision: number,
   ): Promise<Row> {
-    const priorMarked = before?.[LOCAL_SYNC_RETRY_FIELD] === true;
     const stored = await storeMarked(collection, next);
-    return enqueueWorkItem(collection, stored, patch, baseRevision, priorMarked);
+    return enqueueWorkItem(collection, stored, patch, baseRevision, before ?? false);
   }
 
   /** The first write of a new or changed row: stored with the resubmission marker, answered as stored. */

@@ -300,7 +300,8 @@ export function createM3Edit(registry: Pick<Registry, 'get'>, deps: EditDeps = {
   ): Promise<void> {
     const enqueue = host(ctx).enqueueWorkItem;
     if (typeof enqueue !== 'function') throw new TypeError('queue unavailable');
-    await enqueue(collection, stored, patch, revisionOf(before), before[retryField(ctx)] === true);
+    // The row as it was before: a mark it carried goes with this change (its listed fields, or the row).
+    await enqueue(collection, stored, patch, revisionOf(before), before);
   }
 
   function haptic(ctx: Context): void {

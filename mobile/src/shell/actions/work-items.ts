@@ -334,7 +334,7 @@ export async function draftConvert(kit: WorkItemKit, trigger: Trigger): Promise<
     }
     // The draft's status goes to the desktop even when the new row could not be queued.
     try {
-      await items.enqueueWorkItem(DRAFTS, converted, statusPatch, 0, draft[LOCAL_SYNC_RETRY_FIELD] === true);
+      await items.enqueueWorkItem(DRAFTS, converted, statusPatch, 0, draft);
     } catch {
       failed = true;
     }
