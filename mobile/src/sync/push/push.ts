@@ -20,7 +20,7 @@ import {
 import { pendingCandidates } from './rows';
 import { changedFields, patchWithout, settlePushResults, takeOutTooLarge } from './settlement';
 import type { RequestOptions } from '../types';
-import { replyStatusOf } from '../connection/transport';
+import { replyStatusOf, unansweredBefore } from '../connection/transport';
 
 /**
  * One flush of the outbox towards the desktop, inside the sync lock: reconcile, take the held
@@ -108,8 +108,9 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
       });
     } catch (error) {
       // The desktop answered with a refusal of the whole request: it applied none of them. A request that
-      // got no answer (dropped, timed out) may have been applied.
-      if (replyStatusOf(error) > 0) answered(operations);
+      // got no answer (dropped, timed out) may have been applied, and so may its first attempt when only
+      // the automatic repeat was refused.
+      if (replyStatusOf(error) > 0 && !unansweredBefore(error)) answered(operations);
       throw error;
     }
     return pushResultsOf(reply);
