@@ -580,13 +580,14 @@ describe('the engine never loses a change', () => {
  */
 describe('the write path never loses a change', () => {
   const NOTHING = { lost: [], doubled: [], stuck: [], withdrawn: [] };
-  async function expectClean(kind: ShellStoreKind, seed: number): Promise<void> {
-    const report = await shellSequence(kind, seed, 40);
+  async function expectClean(kind: ShellStoreKind, seed: number, editSheet = true): Promise<void> {
+    const report = await shellSequence(kind, seed, 40, { editSheet });
     expect(report.findings, clean(report) ? '' : report.log.join('\n')).toEqual(NOTHING);
   }
   // Seeds that found something before the fixes, by what they found: an undo answered "withdrawn" for an
   // entry the desktop had taken (w), a row still marked after two resubmissions (s), a delivered save
-  // whose mark stayed and was applied again (d), a value neither sent nor kept (l).
+  // whose mark stayed and was applied again (d), a value neither sent nor kept (l). They run as they ran
+  // then, before the edit sheet was among the steps.
   const FOUND: readonly [seed: number, found: string][] = [
     [1, 'w'],
     [3, 's w'],
@@ -610,15 +611,24 @@ describe('the write path never loses a change', () => {
     [572, 'd'],
   ];
   it.each(FOUND)('memory store, seed %i (found: %s)', async (seed) => {
-    await expectClean('memory', seed);
-  });
-  it.each([2, 5, 7])('memory store, seed %i', async (seed) => {
-    await expectClean('memory', seed);
+    await expectClean('memory', seed, false);
   });
   it.each(FOUND.filter(([seed]) => [3, 53, 60, 297, 572].includes(seed)))(
     'encrypted SQLite store, seed %i (found: %s)',
     async (seed) => {
-      await expectClean('sqlite', seed);
+      await expectClean('sqlite', seed, false);
     },
   );
+  // With the edit sheet among the steps: seeds that found something once it was (by what they found), and
+  // clean ones.
+  const FOUND_WITH_SHEET: readonly [seed: number, found: string][] = [];
+  const WITH_SHEET: readonly [seed: number, found: string][] = [
+    ...FOUND_WITH_SHEET,
+    [2, 'nothing'],
+    [5, 'nothing'],
+    [7, 'nothing'],
+  ];
+  it.each(WITH_SHEET)('memory store with the edit sheet, seed %i (found: %s)', async (seed) => {
+    await expectClean('memory', seed);
+  });
 });
