@@ -619,16 +619,23 @@ describe('the write path never loses a change', () => {
       await expectClean('sqlite', seed, false);
     },
   );
-  // With the edit sheet among the steps: seeds that found something once it was (by what they found), and
-  // clean ones.
-  const FOUND_WITH_SHEET: readonly [seed: number, found: string][] = [];
+  // With the edit sheet among the steps: seeds that found something once it was, by what they found
+  // (d: a save over a marked row, or a whole row after a failed queueing, resubmitted what the desktop
+  // held), and a clean one.
   const WITH_SHEET: readonly [seed: number, found: string][] = [
-    ...FOUND_WITH_SHEET,
-    [2, 'nothing'],
-    [5, 'nothing'],
+    [88, 'd'],
+    [231, 'd'],
+    [283, 'd'],
+    [959, 'd'],
     [7, 'nothing'],
   ];
   it.each(WITH_SHEET)('memory store with the edit sheet, seed %i (found: %s)', async (seed) => {
     await expectClean('memory', seed);
   });
+  it.each(WITH_SHEET.filter(([seed]) => seed === 231))(
+    'encrypted SQLite store with the edit sheet, seed %i (found: %s)',
+    async (seed) => {
+      await expectClean('sqlite', seed);
+    },
+  );
 });

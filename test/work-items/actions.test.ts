@@ -572,15 +572,33 @@ describe('a save over a row marked for resubmission', () => {
     expect(row).not.toHaveProperty('_mobile_sync_retry');
   });
 
-  it('a row marked whole (its queueing failed) still goes whole with the next save', async () => {
+  // Marked by the shell itself: a postpone whose queueing failed names the due date it changed; a row
+  // left marked whole (the app stopped between storing a save and queueing it) names nothing.
+  it.each<[string, (id: string) => Promise<unknown>, string[] | undefined]>([
+    [
+      'a save whose queueing failed names its own fields: the next save sends them with its own',
+      async (id) => {
+        paired.phone.switches.fail('addOutbox', undefined, { times: 1 });
+        await postponeTask(paired.kit, trigger({ 'data-task-id': id, 'data-days': '1' }));
+        expect(await taskOf(paired, id)).toMatchObject({ _mobile_retry_fields: { fields: ['due_date'] } });
+      },
+      ['completed_at', 'due_date', 'status', 'updated_at'],
+    ],
+    [
+      'a row left marked whole goes whole with the next save',
+      async (id) => {
+        const row = await taskOf(paired, id);
+        await paired.phone.store.putRecord('tasks', { ...row, note: '停在半路', _mobile_sync_retry: true });
+      },
+      undefined,
+    ],
+  ])('%s', async (_name, mark, fields) => {
     const task = (await paired.phone.store.listRecords('tasks')).find(
       (row) => String(row.id).includes('_demo_') && row.status !== 'done' && row._mobile_sync_retry !== true,
     );
     const id = String(task!.id);
-    paired.phone.switches.fail('addOutbox', undefined, { times: 1 });
-    await postponeTask(paired.kit, trigger({ 'data-task-id': id, 'data-days': '1' }));
+    await mark(id);
     expect(await taskOf(paired, id)).toMatchObject({ _mobile_sync_retry: true });
-    expect(await taskOf(paired, id)).not.toHaveProperty('_mobile_retry_fields');
     const sent = paired.pushed().length;
     await toggleTask(paired.kit, trigger({ 'data-task-id': id }));
     await paired.phone.sync.syncNow();
@@ -589,9 +607,10 @@ describe('a save over a row marked for resubmission', () => {
       .slice(sent)
       .filter((op) => op.record_id === id);
     expect(ops).toHaveLength(1);
-    expect(Object.keys(ops[0]!.patch as Row)).toEqual(
-      expect.arrayContaining(['title', 'due_date', 'status']),
-    );
+    const keys = Object.keys(ops[0]!.patch as Row).sort();
+    if (fields) expect(keys).toEqual(fields);
+    else expect(keys).toEqual(expect.arrayContaining(['title', 'note', 'due_date', 'status']));
+    expect(await taskOf(paired, id)).not.toHaveProperty('_mobile_sync_retry');
   });
 });
 

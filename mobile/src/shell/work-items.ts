@@ -11,7 +11,7 @@ import { html, type Markup } from '../lib/markup';
 import { ROW_MARKERS } from '../lib/stored-names';
 import { isRecord, jsonCopy } from '../lib/values';
 import { readText, rewriteOverNewer } from '../lib/row-rewrite';
-import { refusedFieldsOf } from '../lib/retry-fields';
+import { failedSaveFields, markedForSave, refusedFieldsOf, withFields } from '../lib/retry-fields';
 import type { RecallResult } from '../store/types';
 import type { Shell } from './shell';
 import { sortStudents, WORK_ITEM_COLLECTIONS, workItemKey } from './helpers/lists';
@@ -24,8 +24,6 @@ type Row = Record<string, unknown>;
 /** Kept with a row whose operation left the queue unsent for its size; a resubmission consumes it. */
 const RETRY_KEY_FIELD = ROW_MARKERS.retryKey;
 const RETRY_FIELDS_FIELD = ROW_MARKERS.retryFields;
-/** The codes a refusal of the desktop leaves on a row it marks. */
-const REFUSAL_CODES: ReadonlySet<string> = new Set(['SYNC_OPERATION_CONFLICT', 'SYNC_OPERATION_REJECTED']);
 
 export const QUICK_TITLE_UNITS = 60;
 export const QUICK_CONTENT_UNITS = 4000;
@@ -255,8 +253,20 @@ export function createWorkItems(shell: WorkItemShell) {
       >;
       await engine.enqueue(collection, id, given, Number(baseRevision) || 0);
     } catch (error) {
-      // Marked whole: a list of refused fields would leave out this change.
+      const fields = failedSaveFields(priorRow, patch);
       const marked = await rewrite(collection, record, (row) => {
+        // This very save as it was stored, its mark still its own: the mark names what the save changed
+        // and what the row's earlier mark named, so a resubmission sends those, not the whole row.
+        if (
+          fields &&
+          row[LOCAL_SYNC_RETRY_FIELD] === true &&
+          !Object.hasOwn(row, RETRY_FIELDS_FIELD) &&
+          text(row.last_error) === '' &&
+          row[LOCAL_PENDING_FIELD] !== true &&
+          text(row.updated_at) === text(record.updated_at)
+        )
+          return withFields(row, fields);
+        // Otherwise marked whole: a list of refused fields would leave out this change.
         if (row[LOCAL_SYNC_RETRY_FIELD] === true && !Object.hasOwn(row, RETRY_FIELDS_FIELD)) return undefined;
         const next: Row = { ...row, [LOCAL_SYNC_RETRY_FIELD]: true };
         delete next[RETRY_FIELDS_FIELD];
@@ -298,14 +308,9 @@ export function createWorkItems(shell: WorkItemShell) {
 
   /** The first write of a new or changed row: stored with the resubmission marker, answered as stored. */
   async function storeMarked(collection: string, next: Row): Promise<Row> {
-    const first: Row = { ...next, [LOCAL_SYNC_RETRY_FIELD]: true };
-    // A row saved again is marked whole until its save is queued; the list named only the earlier refusal.
-    delete first[RETRY_FIELDS_FIELD];
-    // A refusal still named on a row no longer marked was resubmitted since: this mark is the shell's own,
-    // and goes once the desktop takes this very save.
-    if (next[LOCAL_SYNC_RETRY_FIELD] !== true && REFUSAL_CODES.has(text(next.last_error))) {
-      delete first.last_error;
-    }
+    // Marked whole until its save is queued, as the shell's own mark: the save carries what a refusal of
+    // the row named (see `markedHandOver`), so the refusal's code and list go.
+    const first = markedForSave(next);
     return (await store().putRecord(collection, first)) ?? first;
   }
 

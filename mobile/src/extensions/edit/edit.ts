@@ -12,6 +12,7 @@ import { text } from '../../lib/core';
 import { guard as featureGuard } from '../../accessors';
 import { holdInert, PAGE_LAYER_ATTR, releaseInert } from '../../lib/inert';
 import { html, markupText, untrimmed, type Markup } from '../../lib/markup';
+import { markedForSave } from '../../lib/retry-fields';
 import { REVISION_FIELD, ROW_MARKERS } from '../../lib/stored-names';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS, type Clock, type Timers } from '../../lib/time';
 import type { Registry } from '../../registry';
@@ -286,7 +287,8 @@ export function createM3Edit(registry: Pick<Registry, 'get'>, deps: EditDeps = {
   async function storeMarked(ctx: Context, collection: string, next: Row): Promise<Row> {
     const put = ctx.platform?.putRecord;
     if (typeof put !== 'function') throw new TypeError('store unavailable');
-    const marked = { ...next, [retryField(ctx)]: true };
+    // The shell's own mark, as its write road makes it (a refusal named on the row goes with this save).
+    const marked = { ...markedForSave(next), [retryField(ctx)]: true };
     const stored = await put.call(ctx.platform, collection, marked);
     return typeof stored === 'object' && stored !== null ? (stored as Row) : marked;
   }
