@@ -619,15 +619,17 @@ describe('the write path never loses a change', () => {
       await expectClean('sqlite', seed, false);
     },
   );
-  // With the edit sheet among the steps: seeds that found something once it was, by what they found
-  // (d: a save over a marked row, or a whole row after a failed queueing, resubmitted what the desktop
-  // held), and a clean one.
+  // With the edit sheet among the steps (and drops whose repeat is refused): seeds that found something
+  // once they were, by what they found (d: a save over a marked row, or a whole row after a failed
+  // queueing, resubmitted what the desktop held; w: a push dropped after it was applied, its repeat
+  // refused, counted as unsent, so the undo withdrew an entry the desktop holds).
   const WITH_SHEET: readonly [seed: number, found: string][] = [
+    [4, 'w'],
+    [12, 'w'],
     [88, 'd'],
     [231, 'd'],
     [283, 'd'],
     [959, 'd'],
-    [7, 'nothing'],
   ];
   it.each(WITH_SHEET)('memory store with the edit sheet, seed %i (found: %s)', async (seed) => {
     await expectClean('memory', seed);
