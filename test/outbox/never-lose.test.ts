@@ -609,6 +609,7 @@ describe('the write path never loses a change', () => {
     [297, 'd'],
     [506, 'd'],
     [572, 'd'],
+    [692, 'd'],
   ];
   it.each(FOUND)('memory store, seed %i (found: %s)', async (seed) => {
     await expectClean('memory', seed, false);

@@ -56,3 +56,20 @@ describe("a save's first write", () => {
     expect(resubmissionPatch(first)).toBe(first);
   });
 });
+
+describe("a save's first write over a row with a known past", () => {
+  it.each<[string, Row, string[] | undefined]>([
+    ['a row not marked: lists the fields the save changes', { id: 'task_1', title: '标题' }, ['due_date']],
+    ['a row whose mark lists a refusal: lists both', listedRow(['note']), ['due_date', 'note']],
+    ['a row marked whole: marks it whole', { id: 'task_1', _mobile_sync_retry: true }, undefined],
+  ])('%s', (_name, before, fields) => {
+    const next = { ...before, due_date: '2026-03-09', updated_at: 't9' };
+    const first = markedForSave(next, before, { due_date: '2026-03-09', updated_at: 't9' });
+    expect(first._mobile_retry_fields).toEqual(fields ? { fields, updated_at: 't9' } : undefined);
+    expect(resubmissionPatch(first)).toEqual(
+      fields
+        ? Object.fromEntries([...fields.map((f) => [f, next[f as keyof typeof next]]), ['updated_at', 't9']])
+        : first,
+    );
+  });
+});

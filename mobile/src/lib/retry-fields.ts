@@ -87,12 +87,15 @@ export function resubmissionPatch(row: Row): Row {
  * the desktop takes this very save. What an earlier marking named (its refusal or its reason in
  * `last_error`, its list of refused fields) goes with it: the save hands over what that mark stood for
  * (the listed fields, or the whole row) with its own change, so its delivered operation stands for both.
- * Should the hand-over fail, the mark stays and the row goes whole.
+ * Given the row before and the save's patch, the mark lists what is then left to send should the save
+ * never be queued, or its mark never be taken off (`failedSaveFields`); else the row goes whole.
  */
-export function markedForSave(next: Row): Row {
+export function markedForSave(next: Row, before?: Row, patch?: unknown): Row {
   const first: Row = { ...next, [ROW_MARKERS.syncRetry]: true };
   delete first[RETRY_FIELDS];
   delete first.last_error;
+  const fields = failedSaveFields(before, patch);
+  if (fields && first[ROW_MARKERS.pending] !== true) first[RETRY_FIELDS] = listed(fields, first);
   return first;
 }
 

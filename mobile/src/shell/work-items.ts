@@ -260,12 +260,15 @@ export function createWorkItems(shell: WorkItemShell) {
         if (
           fields &&
           row[LOCAL_SYNC_RETRY_FIELD] === true &&
-          !Object.hasOwn(row, RETRY_FIELDS_FIELD) &&
           text(row.last_error) === '' &&
           row[LOCAL_PENDING_FIELD] !== true &&
           text(row.updated_at) === text(record.updated_at)
-        )
-          return withFields(row, fields);
+        ) {
+          const own = withFields(row, fields);
+          return JSON.stringify(own[RETRY_FIELDS_FIELD]) === JSON.stringify(row[RETRY_FIELDS_FIELD])
+            ? undefined
+            : own;
+        }
         // Otherwise marked whole: a list of refused fields would leave out this change.
         if (row[LOCAL_SYNC_RETRY_FIELD] === true && !Object.hasOwn(row, RETRY_FIELDS_FIELD)) return undefined;
         const next: Row = { ...row, [LOCAL_SYNC_RETRY_FIELD]: true };
@@ -302,15 +305,18 @@ export function createWorkItems(shell: WorkItemShell) {
     patch: Row,
     baseRevision: number,
   ): Promise<Row> {
-    const stored = await storeMarked(collection, next);
+    const stored = await storeMarked(collection, next, before, patch);
     return enqueueWorkItem(collection, stored, patch, baseRevision, before ?? false);
   }
 
-  /** The first write of a new or changed row: stored with the resubmission marker, answered as stored. */
-  async function storeMarked(collection: string, next: Row): Promise<Row> {
-    // Marked whole until its save is queued, as the shell's own mark: the save carries what a refusal of
-    // the row named (see `markedHandOver`), so the refusal's code and list go.
-    const first = markedForSave(next);
+  /**
+   * The first write of a new or changed row: stored with the resubmission marker, answered as stored. It
+   * is the shell's own mark until its save is queued: the save carries what a refusal of the row named (see
+   * `markedHandOver`), so the refusal's code and list go; given the row before and the save's patch, the
+   * mark lists what a resubmission would then have to send.
+   */
+  async function storeMarked(collection: string, next: Row, before?: Row, patch?: Row): Promise<Row> {
+    const first = markedForSave(next, before, patch);
     return (await store().putRecord(collection, first)) ?? first;
   }
 

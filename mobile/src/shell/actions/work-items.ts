@@ -325,7 +325,7 @@ export async function draftConvert(kit: WorkItemKit, trigger: Trigger): Promise<
     // Both rows are stored, marked, before either is queued: a conversion cut off half way leaves the
     // draft converted, so no later tap makes a second row, and each row marked until its operation exists.
     const made = await items.storeMarked(collection, record);
-    const converted = await items.storeMarked(DRAFTS, { ...draft, ...statusPatch });
+    const converted = await items.storeMarked(DRAFTS, { ...draft, ...statusPatch }, draft, statusPatch);
     let failed = false;
     try {
       await items.enqueueWorkItem(collection, made, record, 0, false);

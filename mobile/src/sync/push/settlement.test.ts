@@ -41,6 +41,47 @@ describe('the settlement plan', () => {
   });
 });
 
+describe('a refused field whose very value the desktop took from another operation', () => {
+  // A postpone taken (its answer lost, then `duplicate`), and a completion that carried the same due date
+  // refused; the due date is on the desktop, only the completion is left to resubmit.
+  const postpone = operation({ record_id: 'task_1', patch: { due_date: '2026-03-16', updated_at: 't1' } }, 1);
+  const complete = operation(
+    { record_id: 'task_1', patch: { status: 'done', due_date: '2026-03-16', updated_at: 't2' } },
+    2,
+  );
+  const answer = (op: Row, status: string) => ({ idempotency_key: op.idempotency_key as string, status });
+  it.each<[string, Row[], string[], string[]]>([
+    ['taken earlier in the batch', [postpone, complete], ['duplicate', 'conflict'], ['status']],
+    [
+      'taken with another value',
+      [{ ...postpone, patch: { due_date: '2026-03-09' } }, complete],
+      ['accepted', 'conflict'],
+      ['status', 'due_date'],
+    ],
+  ])('%s', (_name, ops, statuses, refused) => {
+    const plan = planSettlement(
+      ops,
+      ops.map((op, i) => answer(op, statuses[i]!)),
+    );
+    expect(plan.refused.get(ops[1]!)?.sort()).toEqual(refused.sort());
+  });
+
+  it('taken in an earlier batch of the same flush', () => {
+    const earlier = new Set<string>();
+    planSettlement([postpone], [answer(postpone, 'accepted')], undefined, earlier);
+    const plan = planSettlement([complete], [answer(complete, 'conflict')], undefined, earlier);
+    expect(plan.refused.get(complete)).toEqual(['status']);
+    // A batch that took every refused value marks nothing.
+    const again = planSettlement(
+      [{ ...complete, patch: { due_date: '2026-03-16' } }],
+      [answer(complete, 'conflict')],
+      undefined,
+      earlier,
+    );
+    expect(again.markRetry).toEqual([]);
+  });
+});
+
 describe('a conflict that met only the phone’s own accepted change', () => {
   // The record's own change stands at revision 4; the older save on the same base meets it. Later
   // operations of the record in the same batch carried some of its fields (or none, or all of them).

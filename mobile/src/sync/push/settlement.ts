@@ -107,6 +107,7 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
   operations: readonly T[],
   results: readonly PushResult[],
   own?: Map<string, number>,
+  takenEarlier?: Set<string>,
 ): SettlementPlan<T> {
   const status = new Map<string, string>();
   const revisions = new Map<string, number>();
@@ -140,23 +141,38 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
       else if (answers[index] === 'conflict' && own.get(record) === revision) ownRebase.set(index, revision);
     });
   }
+  // The values taken operations carried, by record and field, in this batch and (`takenEarlier`) in the
+  // batches settled before it in the same flush: a refused field whose very value the desktop took from
+  // another operation is not the counsellor's to send again.
+  const takenValues = new Set<string>(takenEarlier);
+  const valueKey = (operation: unknown, field: string) =>
+    `${recordOf(operation)}|${field}|${JSON.stringify(
+      ((operation as { patch?: Record<string, unknown> }).patch ?? {})[field],
+    )}`;
+  operations.forEach((operation, index) => {
+    if ((answers[index] !== 'accepted' && answers[index] !== 'duplicate') || recordOf(operation) === '|')
+      return;
+    for (const field of changedFields(operation)) {
+      takenValues.add(valueKey(operation, field));
+      takenEarlier?.add(valueKey(operation, field));
+    }
+  });
+  const takenAlready = (operation: T, field: string): boolean => takenValues.has(valueKey(operation, field));
   // Per record, the fields later taken operations carried, walking the batch from its end.
   const takenLater = new Map<string, Set<string>>();
   const superseded = new Set<number>();
   const refusedAt = new Map<number, string[]>();
   for (let index = operations.length - 1; index >= 0; index -= 1) {
-    const record = recordOf(operations[index]);
+    const operation = operations[index] as T;
+    const record = recordOf(operation);
     const answered = answers[index];
     const later = takenLater.get(record);
-    if (settlementOf(answered)?.marksRetry && later) {
-      const fields = changedFields(operations[index]);
-      if (fields.length > 0 && fields.every((field) => later.has(field))) superseded.add(index);
-      else
-        refusedAt.set(
-          index,
-          fields.filter((field) => !later.has(field)),
-        );
-    } else if (settlementOf(answered)?.marksRetry) refusedAt.set(index, changedFields(operations[index]));
+    if (settlementOf(answered)?.marksRetry) {
+      const fields = changedFields(operation);
+      const left = fields.filter((field) => !later?.has(field) && !takenAlready(operation, field));
+      if (fields.length > 0 && left.length === 0) superseded.add(index);
+      else refusedAt.set(index, left.length > 0 ? left : fields);
+    }
     if ((answered === 'accepted' || answered === 'duplicate') && record !== '|') {
       let fields = later;
       if (!fields) takenLater.set(record, (fields = new Set()));
@@ -218,7 +234,7 @@ export async function settlePushResults<T extends Readonly<Record<string, unknow
   options: WriteOptions = {},
   candidates?: PendingCandidates,
 ): Promise<{ conflicts: number; rejected: number; removed: T[]; rebased: T[] }> {
-  const plan = planSettlement(operations, results, env.state.outbox_own_revisions);
+  const plan = planSettlement(operations, results, env.state.outbox_own_revisions, candidates?.takenValues);
   for (const { operation, revision, patch } of plan.rebase) {
     // The same operation in place (its storage id and queue position kept), on the revision the phone's
     // own change got; a new key, since the desktop answers the old one with its first outcome for good.
