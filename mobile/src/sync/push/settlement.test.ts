@@ -71,14 +71,25 @@ describe('a refused field whose very value the desktop took from another operati
     planSettlement([postpone], [answer(postpone, 'accepted')], undefined, earlier);
     const plan = planSettlement([complete], [answer(complete, 'conflict')], undefined, earlier);
     expect(plan.refused.get(complete)).toEqual(['status']);
-    // A batch that took every refused value marks nothing.
-    const again = planSettlement(
-      [{ ...complete, patch: { due_date: '2026-03-16' } }],
-      [answer(complete, 'conflict')],
-      undefined,
-      earlier,
+  });
+
+  // A refusal whose every value was taken from elsewhere: its save time is all that may be left unsent.
+  it.each<[string, string[], boolean]>([
+    [
+      'with a later save of the record taken too, it marks nothing',
+      ['accepted', 'conflict', 'accepted'],
+      false,
+    ],
+    ['alone, it keeps the row marked for its save time', ['accepted', 'conflict'], true],
+  ])('%s', (_name, statuses, marks) => {
+    const same = operation({ record_id: 'task_1', patch: { due_date: '2026-03-16', updated_at: 't2' } }, 2);
+    const next = operation({ record_id: 'task_1', patch: { note: '新', updated_at: 't3' } }, 3);
+    const ops = [postpone, same, next].slice(0, statuses.length);
+    const plan = planSettlement(
+      ops,
+      ops.map((op, i) => answer(op, statuses[i]!)),
     );
-    expect(again.markRetry).toEqual([]);
+    expect(plan.markRetry.includes(same)).toBe(marks);
   });
 });
 

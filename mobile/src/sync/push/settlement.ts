@@ -169,9 +169,13 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
     const later = takenLater.get(record);
     if (settlementOf(answered)?.marksRetry) {
       const fields = changedFields(operation);
-      const left = fields.filter((field) => !later?.has(field) && !takenAlready(operation, field));
-      if (fields.length > 0 && left.length === 0) superseded.add(index);
-      else refusedAt.set(index, left.length > 0 ? left : fields);
+      const notLater = fields.filter((field) => !later?.has(field));
+      // Values taken before narrow the list. They empty it only when a later operation of the record was
+      // taken too, whose newer save time the desktop then holds; else that save's time is still unsent.
+      const left = notLater.filter((field) => !takenAlready(operation, field));
+      if (fields.length > 0 && (notLater.length === 0 || (left.length === 0 && later !== undefined)))
+        superseded.add(index);
+      else refusedAt.set(index, left.length > 0 ? left : notLater.length > 0 ? notLater : fields);
     }
     if ((answered === 'accepted' || answered === 'duplicate') && record !== '|') {
       let fields = later;
