@@ -623,7 +623,8 @@ describe('the write path never loses a change', () => {
   // With the edit sheet among the steps (and drops whose repeat is refused): seeds that found something
   // once they were, by what they found (d: a save over a marked row, or a whole row after a failed
   // queueing, resubmitted what the desktop held; w: a push dropped after it was applied, its repeat
-  // refused, counted as unsent, so the undo withdrew an entry the desktop holds).
+  // refused, counted as unsent, so the undo withdrew an entry the desktop holds). 88 and 283 found theirs
+  // in a first version of the narrowed hand-over, which left a refusal's code on a row whose mark stayed.
   const WITH_SHEET: readonly [seed: number, found: string][] = [
     [4, 'w'],
     [12, 'w'],
