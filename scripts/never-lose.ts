@@ -6,13 +6,16 @@
  *   npx tsx scripts/never-lose.ts replay <seed> [memory|sqlite] [steps = 40]
  *
  * A replay prints the sequence's steps and its findings; SHELL_PATH_TRACE=collection/id adds that row
- * and its queued operations after every step.
+ * and its queued operations after every step (collection/* every row of the collection). The edit sheet
+ * is among the steps; SHELL_PATH_PLAIN=1 runs each seed as it ran before it was.
  */
 import { clean, shellSequence, type ShellStoreKind } from '../test/outbox/shell-path';
 
+const options = { editSheet: process.env.SHELL_PATH_PLAIN !== '1' };
+
 if (process.argv[2] === 'replay') {
   const kind = (process.argv[4] ?? 'memory') as ShellStoreKind;
-  const report = await shellSequence(kind, Number(process.argv[3]), Number(process.argv[5] ?? 40));
+  const report = await shellSequence(kind, Number(process.argv[3]), Number(process.argv[5] ?? 40), options);
   console.log(report.log.join('\n'));
   console.log(JSON.stringify(report.findings, null, 2));
   process.exit(clean(report) ? 0 : 1);
@@ -27,7 +30,7 @@ for (const kind of ['memory', 'sqlite'] as ShellStoreKind[]) {
   const counts = { saves: 0, runs: 0, resubmissions: 0 };
   const failing: number[] = [];
   for (let seed = first; seed < first + count; seed += 1) {
-    const report = await shellSequence(kind, seed, steps);
+    const report = await shellSequence(kind, seed, steps, options);
     for (const key of Object.keys(totals) as (keyof typeof totals)[])
       totals[key] += report.findings[key].length;
     for (const key of Object.keys(counts) as (keyof typeof counts)[]) counts[key] += report.counts[key];
@@ -37,7 +40,7 @@ for (const kind of ['memory', 'sqlite'] as ShellStoreKind[]) {
     }
   }
   console.log(
-    `${kind}: ${count} sequences of ${steps} steps, ${counts.saves} saves, ${counts.runs} runs, ` +
+    `${kind}${options.editSheet ? '' : ' (without the edit sheet)'}: ${count} sequences of ${steps} steps, ${counts.saves} saves, ${counts.runs} runs, ` +
       `${counts.resubmissions} resubmissions; lost ${totals.lost}, doubled ${totals.doubled}, ` +
       `stuck ${totals.stuck}, withdrawn yet on the desktop ${totals.withdrawn}; ` +
       `${failing.length} sequences with findings${failing.length > 0 ? `: ${failing.join(', ')}` : ''}`,

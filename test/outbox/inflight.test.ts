@@ -43,6 +43,15 @@ describe('the in-flight set', () => {
       'pushed',
     ],
     ['answered without results', { endpoint: 'push', kind: 'omit_results' }, 'pushed'],
+    // The repeat was refused, but the first attempt, applied, got no answer.
+    [
+      'dropped after the desktop applied it, its repeat refused with 503',
+      [
+        { endpoint: 'push', kind: 'drop_after' },
+        { endpoint: 'push', kind: 'status', status: 503 },
+      ],
+      'pushed',
+    ],
   ] as const)(
     'a batch in flight answers `pushed`; its keys leave once it is %s',
     async (_name, fault, after) => {
@@ -52,7 +61,8 @@ describe('the in-flight set', () => {
       });
       await r.store.putRecord('tasks', { id: 'task_1', title: '一' });
       await r.outbox.enqueue('tasks', 'task_1', { title: '一' });
-      if (fault) r.sim.control.injectFault({ ...fault });
+      for (const rule of fault === undefined ? [] : 'kind' in fault ? [fault] : fault)
+        r.sim.control.injectFault({ ...rule });
       await r.outbox.flushOutbox().catch(() => undefined);
       expect(during.map((answer) => answer.result)).toEqual(['pushed']);
       expect([...r.core.state.outbox_inflight]).toEqual([]);

@@ -580,13 +580,14 @@ describe('the engine never loses a change', () => {
  */
 describe('the write path never loses a change', () => {
   const NOTHING = { lost: [], doubled: [], stuck: [], withdrawn: [] };
-  async function expectClean(kind: ShellStoreKind, seed: number): Promise<void> {
-    const report = await shellSequence(kind, seed, 40);
+  async function expectClean(kind: ShellStoreKind, seed: number, editSheet = true): Promise<void> {
+    const report = await shellSequence(kind, seed, 40, { editSheet });
     expect(report.findings, clean(report) ? '' : report.log.join('\n')).toEqual(NOTHING);
   }
   // Seeds that found something before the fixes, by what they found: an undo answered "withdrawn" for an
   // entry the desktop had taken (w), a row still marked after two resubmissions (s), a delivered save
-  // whose mark stayed and was applied again (d), a value neither sent nor kept (l).
+  // whose mark stayed and was applied again (d), a value neither sent nor kept (l). They run as they ran
+  // then, before the edit sheet was among the steps.
   const FOUND: readonly [seed: number, found: string][] = [
     [1, 'w'],
     [3, 's w'],
@@ -607,15 +608,36 @@ describe('the write path never loses a change', () => {
     [60, 'l'],
     [297, 'd'],
     [506, 'd'],
+    [572, 'd'],
+    [692, 'd'],
   ];
   it.each(FOUND)('memory store, seed %i (found: %s)', async (seed) => {
-    await expectClean('memory', seed);
+    await expectClean('memory', seed, false);
   });
-  it.each([2, 5, 7])('memory store, seed %i', async (seed) => {
-    await expectClean('memory', seed);
-  });
-  it.each(FOUND.filter(([seed]) => [3, 53, 60, 297].includes(seed)))(
+  it.each(FOUND.filter(([seed]) => [3, 53, 60, 297, 572].includes(seed)))(
     'encrypted SQLite store, seed %i (found: %s)',
+    async (seed) => {
+      await expectClean('sqlite', seed, false);
+    },
+  );
+  // With the edit sheet among the steps (and drops whose repeat is refused): seeds that found something
+  // once they were, by what they found (d: a save over a marked row, or a whole row after a failed
+  // queueing, resubmitted what the desktop held; w: a push dropped after it was applied, its repeat
+  // refused, counted as unsent, so the undo withdrew an entry the desktop holds). 88 and 283 found theirs
+  // in a first version of the narrowed hand-over, which left a refusal's code on a row whose mark stayed.
+  const WITH_SHEET: readonly [seed: number, found: string][] = [
+    [4, 'w'],
+    [12, 'w'],
+    [88, 'd'],
+    [231, 'd'],
+    [283, 'd'],
+    [959, 'd'],
+  ];
+  it.each(WITH_SHEET)('memory store with the edit sheet, seed %i (found: %s)', async (seed) => {
+    await expectClean('memory', seed);
+  });
+  it.each(WITH_SHEET.filter(([seed]) => seed === 231))(
+    'encrypted SQLite store with the edit sheet, seed %i (found: %s)',
     async (seed) => {
       await expectClean('sqlite', seed);
     },

@@ -1,11 +1,12 @@
 /**
  * Seeded sequences of the counsellor's work through the app's own write path, the functions the screens'
  * actions call: the entry forms (task, worklog, draft, student), the draft's edit sheet, postponing and
- * completing a task with the undo of a completion, quick entry with its undo, converting a draft, and
- * 重新提交; between them sync runs against the desktop stand-in over TLS with push faults (dropped before
- * or after the desktop applied, a reply without results, 503, 413), store failures at any write of the
- * shell or the engine, desktop edits and pauses. After the faults stop, every row still marked is
- * resubmitted twice with the desktop reachable.
+ * completing a task with the undo of a completion, quick entry with its undo, converting a draft, the
+ * work-item edit sheet (its save and its undo of a completion, in a page of its own) and 重新提交;
+ * between them sync runs against the desktop stand-in over TLS with push faults (dropped before or after
+ * the desktop applied, a reply without results, 503, 413, a drop whose repeat is refused), store failures
+ * at any write of the shell or the engine, desktop edits and pauses. After the faults stop, every row
+ * still marked is resubmitted twice with the desktop reachable.
  *
  * Each sequence answers its findings instead of failing at the first, so a long run can count them:
  * - lost: a value the counsellor saved that is neither on the desktop, nor queued, nor on a marked row;
@@ -13,7 +14,9 @@
  * - stuck: a row still marked after two resubmissions with the desktop reachable;
  * - withdrawn: an entry the undo answered as withdrawn that the desktop holds.
  */
+import { Window } from 'happy-dom';
 import { startDesktopSim, type DesktopSim, type FaultRule } from '../../desktop-sim';
+import { createM3Edit, EDIT_ACTIONS } from '../../mobile/src/extensions/edit/edit';
 import { submitDraftEdit, submitEntry, submitStudent } from '../../mobile/src/shell/actions/entry-forms';
 import {
   draftConvert,
@@ -23,6 +26,7 @@ import {
   toggleTask,
 } from '../../mobile/src/shell/actions/work-items';
 import type { StoreOperation } from '../support/store-switches';
+import { createManualTimers } from '../fakes/manual-timers';
 import { form, trigger } from '../work-items/forms';
 import { workRig, type WorkRig } from '../work-items/rig';
 
@@ -67,8 +71,8 @@ const FAILING: readonly StoreOperation[] = [
 
 /** The counsellor's own fields of each collection, whose values the findings follow. */
 const OWN_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  tasks: ['title', 'status', 'due_date', 'updated_at'],
-  worklogs: ['content', 'updated_at'],
+  tasks: ['title', 'status', 'due_date', 'note', 'priority', 'updated_at'],
+  worklogs: ['content', 'category', 'updated_at'],
   v4_worklog_drafts: ['title', 'content', 'status', 'updated_at'],
   students: ['full_name', 'updated_at'],
 };
@@ -93,8 +97,59 @@ export function random(seed: number) {
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 const keyOf = (collection: string, id: string) => `${collection}|${id}`;
 
+/** The work-item edit sheet in a page of its own, tapped through the feature guard as the shell taps it. */
+interface EditSheet {
+  tap(action: string, id?: string): Promise<void>;
+  type(values: Record<string, string>): void;
+  close(): Promise<void>;
+}
+
+function editSheet(rig: WorkRig, now: () => number): EditSheet {
+  const window = new Window();
+  const document = window.document as unknown as Document;
+  document.body.innerHTML = '<div id="app"></div>';
+  rig.shell.provide({ enqueueWorkItem: rig.items.enqueueWorkItem });
+  const edit = createM3Edit(
+    { get: (name) => (name === 'VNTMobileFeatureGuard' ? rig.guard : undefined) as never },
+    { document: () => document, clock: { now }, timers: createManualTimers() },
+  );
+  const context = () => ({
+    render: rig.shell.render,
+    notice: rig.shell.notice,
+    app: rig.shell.app,
+    platform: rig.phone.store,
+    sync: rig.shell.sync(),
+    host: rig.shell.m3Host(),
+  });
+  return {
+    async tap(action, id) {
+      let element = document.querySelector(`[data-act="${action}"]`);
+      if (id !== undefined) {
+        element = document.createElement('button');
+        element.setAttribute('data-act', action);
+        element.setAttribute('data-record-id', id);
+        document.getElementById('app')?.append(element);
+      }
+      await rig.guard.dispatch('click', action, element, context());
+      if (id !== undefined) element?.remove();
+    },
+    type(values) {
+      for (const [name, value] of Object.entries(values)) {
+        const control = document.querySelector<HTMLInputElement>(`.m3-sheet [name="${name}"]`);
+        if (control) control.value = value;
+      }
+    },
+    async close() {
+      edit.closeSheet();
+      await window.happyDOM.close();
+    },
+  };
+}
+
 interface World {
   rig: WorkRig;
+  /** Absent in the sequences as they ran before the edit sheet was among their steps. */
+  sheet?: EditSheet;
   desktop: DesktopSim;
   /** The latest value the counsellor saved, by `collection|id|field`. */
   latest: Map<string, { collection: string; id: string; field: string; value: unknown }>;
@@ -210,7 +265,70 @@ async function run(world: World): Promise<void> {
   await attempt(world, 'run', () => world.rig.phone.sync.syncNow());
 }
 
-async function step(world: World, rnd: ReturnType<typeof random>, value: string): Promise<void> {
+/** A push dropped after the desktop applied it, whose one automatic repeat is refused with 503. */
+const DROP_THEN_REFUSED: readonly FaultRule[] = [
+  { endpoint: 'push', kind: 'drop_after' },
+  { endpoint: 'push', kind: 'status', status: 503 },
+];
+
+/**
+ * Injects the faults the sequence drew; in the sequences with the edit sheet, the second stream now and
+ * then puts a drop whose repeat is refused in their place.
+ */
+function injectFaults(world: World, drawn: readonly FaultRule[], sheetRnd?: ReturnType<typeof random>) {
+  const faults = world.sheet && sheetRnd?.chance(0.12) ? DROP_THEN_REFUSED : drawn;
+  for (const fault of faults) {
+    world.log.push(`  fault ${fault.endpoint} ${fault.kind} ${fault.status ?? ''} x${fault.times ?? 1}`);
+    world.desktop.control.injectFault(fault);
+  }
+}
+
+/**
+ * The edit sheet: a task's title, due date, note and priority or a worklog's content and category changed
+ * and saved, or the completion of a done task taken back with its two taps. Its choices come from a
+ * stream of their own, so the rest of a sequence draws what it drew before the sheet was a step.
+ */
+async function sheetStep(world: World, rnd: ReturnType<typeof random>, value: string): Promise<void> {
+  const sheet = world.sheet!;
+  const collection = rnd.chance(0.7) ? 'tasks' : 'worklogs';
+  const row = await pickRow(world, rnd, collection, () => true);
+  if (!row) return;
+  const id = String(row.id);
+  if (collection === 'tasks' && row.status === 'done' && rnd.chance(0.5)) {
+    await change(world, collection, id, `undo the completion of ${id} in the edit sheet`, async () => {
+      await sheet.tap(EDIT_ACTIONS.undoTask, id);
+      await sheet.tap(EDIT_ACTIONS.undoTask, id);
+    });
+    return;
+  }
+  const values: Record<string, string> =
+    collection === 'tasks'
+      ? {
+          title: value,
+          ...(rnd.chance(0.4) ? { due_date: `2026-04-${String(1 + rnd.int(28)).padStart(2, '0')}` } : {}),
+          ...(rnd.chance(0.3) ? { note: `${value} 备注` } : {}),
+          ...(rnd.chance(0.2) ? { priority: rnd.pick(['', 'P0', 'P1', 'P2']) } : {}),
+        }
+      : { content: value, ...(rnd.chance(0.3) ? { category: `类型 ${value}` } : {}) };
+  await change(
+    world,
+    collection,
+    id,
+    `edit sheet ${collection}/${id} ${JSON.stringify(values)}`,
+    async () => {
+      await sheet.tap(collection === 'tasks' ? EDIT_ACTIONS.editTask : EDIT_ACTIONS.editWorklog, id);
+      sheet.type(values);
+      await sheet.tap(EDIT_ACTIONS.save);
+    },
+  );
+}
+
+async function step(
+  world: World,
+  rnd: ReturnType<typeof random>,
+  value: string,
+  sheetRnd?: ReturnType<typeof random>,
+): Promise<void> {
   const { rig, desktop } = world;
   const { kit } = rig;
   const roll = rnd.int(100);
@@ -222,6 +340,7 @@ async function step(world: World, rnd: ReturnType<typeof random>, value: string)
     world.log.push(`  ${operation} fails at its call ${at + 1} of the step`);
     rig.phone.switches.fail(operation, undefined, { times: 1, when: () => seen++ === at });
   }
+  if (world.sheet && sheetRnd?.chance(0.25)) await sheetStep(world, sheetRnd, `${value}e`);
   if (roll < 12) {
     await create(
       world,
@@ -302,9 +421,7 @@ async function step(world: World, rnd: ReturnType<typeof random>, value: string)
     // The undo, at once or after a run whose answer may have been lost.
     if (rnd.chance(0.5)) {
       if (rnd.chance(0.5)) {
-        const fault = rnd.pick(PUSH_FAULTS);
-        world.log.push(`  fault ${fault.endpoint} ${fault.kind} x${fault.times ?? 1}`);
-        desktop.control.injectFault(fault);
+        injectFaults(world, [rnd.pick(PUSH_FAULTS)], sheetRnd);
         await run(world);
         desktop.control.clearFaults();
       }
@@ -356,11 +473,7 @@ async function step(world: World, rnd: ReturnType<typeof random>, value: string)
       else desktop.control.resume(device);
     }
   } else {
-    if (rnd.chance(0.45)) {
-      const fault = rnd.pick(PUSH_FAULTS);
-      world.log.push(`  fault ${fault.endpoint} ${fault.kind} x${fault.times ?? 1}`);
-      desktop.control.injectFault(fault);
-    }
+    injectFaults(world, rnd.chance(0.45) ? [rnd.pick(PUSH_FAULTS)] : [], sheetRnd);
     await run(world);
     desktop.control.clearFaults();
   }
@@ -420,10 +533,19 @@ async function findings(world: World, settled: boolean): Promise<Findings> {
 /** `collection/id` of a row whose state the log shows after every step, when replaying a seed. */
 const trace = process.env.SHELL_PATH_TRACE ?? '';
 
+export interface SequenceOptions {
+  /**
+   * Whether the edit sheet is among the steps, with now and then a push dropped after the desktop applied
+   * it whose repeat is refused (true); without them a seed runs as it ran before they were.
+   */
+  editSheet?: boolean;
+}
+
 export async function shellSequence(
   kind: ShellStoreKind,
   seed: number,
   steps: number,
+  options: SequenceOptions = {},
 ): Promise<SequenceReport> {
   const desktop = await startDesktopSim({ students: 4, seed });
   let clock = Date.parse('2026-03-01T08:00:00.000Z');
@@ -435,26 +557,40 @@ export async function shellSequence(
     latest: new Map(),
     given: new Set(),
     withdrawn: new Set(),
-    log: [`seed ${seed} on the ${kind} store`],
+    log: [
+      `seed ${seed} on the ${kind} store${options.editSheet === false ? ', without the edit sheet' : ''}`,
+    ],
     counts: { saves: 0, runs: 0, resubmissions: 0 },
   };
+  if (options.editSheet !== false) world.sheet = editSheet(rig, () => (clock += 1000));
   const rnd = random(seed);
+  const sheetRnd = random(Math.imul(seed, 0x9e3779b1) ^ 0x5bd1e995);
   let traced = 0;
   try {
     for (let n = 1; n <= steps; n += 1) {
       world.log.push(`${n}:`);
       try {
-        await step(world, rnd, `s${seed}-${n}`);
+        await step(world, rnd, `s${seed}-${n}`, sheetRnd);
         if (trace) {
+          // `collection/*` traces every row of the collection (ids are not the same from one replay to
+          // the next).
           const [collection, id] = trace.split('/') as [string, string];
-          const row = await rowOf(world, collection, id);
-          const ops = (await rig.phone.store.listOutbox()).filter((op) => op.record_id === id);
-          world.log.push(`  trace ${JSON.stringify(row)} ops ${JSON.stringify(ops)}`);
+          const rows =
+            id === '*'
+              ? await rowsOf(world, collection)
+              : [await rowOf(world, collection, id)].filter((row) => row !== undefined);
+          const queue = await rig.phone.store.listOutbox();
+          for (const row of rows) {
+            const rowId = String(collection === 'students' ? row.student_id : row.id);
+            const ops = queue.filter((op) => op.collection === collection && op.record_id === rowId);
+            world.log.push(`  trace ${JSON.stringify(row)} ops ${JSON.stringify(ops)}`);
+          }
           // What the desktop applied to the record during the step, with the revision each change got.
           for (const entry of desktop.control.recentChanges(1_000_000)) {
-            if (entry.collection !== collection || entry.record_id !== id || entry.seq <= traced) continue;
+            if (entry.seq <= traced) continue;
+            if (entry.collection !== collection || (id !== '*' && entry.record_id !== id)) continue;
             world.log.push(
-              `  desktop @${entry.seq} r${entry.revision} ${entry.source} ${JSON.stringify(entry.patch)}`,
+              `  desktop @${entry.seq} r${entry.revision} ${entry.source} ${entry.record_id} ${JSON.stringify(entry.patch)}`,
             );
             traced = entry.seq;
           }
@@ -475,6 +611,7 @@ export async function shellSequence(
     }
     return { seed, kind, findings: await findings(world, true), counts: world.counts, log: world.log };
   } finally {
+    await world.sheet?.close();
     await rig.phone.stop();
     await desktop.stop();
   }

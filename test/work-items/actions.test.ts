@@ -526,6 +526,94 @@ describe('resubmitting what the desktop refused', () => {
   });
 });
 
+describe('a save over a row marked for resubmission', () => {
+  // The desktop refused a postpone (it changed the title meanwhile), so the row is marked with the due
+  // date named; the counsellor then completes the task (or postpones it again) without resubmitting.
+  it.each<[string, (id: string) => Promise<unknown>, string[]]>([
+    [
+      'a completion sends the refused due date with its own fields, not the whole row',
+      (id) => toggleTask(paired.kit, trigger({ 'data-task-id': id })),
+      ['completed_at', 'due_date', 'status', 'updated_at'],
+    ],
+    [
+      'a second postpone sends the due date once, with its save time',
+      (id) => postponeTask(paired.kit, trigger({ 'data-task-id': id, 'data-days': '1' })),
+      ['due_date', 'updated_at'],
+    ],
+  ])('%s', async (_name, act, fields) => {
+    const task = (await paired.phone.store.listRecords('tasks')).find(
+      (row) =>
+        String(row.id).includes('_demo_') &&
+        row.status !== 'done' &&
+        row._mobile_sync_retry !== true &&
+        desktop.control.record('tasks', String(row.id)) !== undefined,
+    );
+    const id = String(task!.id);
+    desktop.control.edit('tasks', id, { title: `电脑上先改的标题 ${id}` });
+    await paired.phone.sync.syncNow();
+    desktop.control.edit('tasks', id, { title: `电脑上改的标题 ${id}` });
+    await postponeTask(paired.kit, trigger({ 'data-task-id': id, 'data-days': '7' }));
+    await paired.phone.sync.syncNow();
+    expect(await taskOf(paired, id)).toMatchObject({ _mobile_retry_fields: { fields: ['due_date'] } });
+    const sent = paired.pushed().length;
+    await act(id);
+    await paired.phone.sync.syncNow();
+    const ops = paired
+      .pushed()
+      .slice(sent)
+      .filter((op) => op.record_id === id);
+    expect(ops.map((op) => Object.keys(op.patch as Row).sort())).toEqual([fields]);
+    const row = await taskOf(paired, id);
+    // The desktop keeps its own title and holds the phone's due date; nothing is left to resubmit.
+    expect(desktop.control.record('tasks', id)).toMatchObject({
+      title: `电脑上改的标题 ${id}`,
+      due_date: row.due_date,
+    });
+    expect(row).not.toHaveProperty('_mobile_sync_retry');
+  });
+
+  // Marked by the shell itself: a postpone whose queueing failed names the due date it changed; a row
+  // left marked whole (the app stopped between storing a save and queueing it) names nothing.
+  it.each<[string, (id: string) => Promise<unknown>, string[] | undefined]>([
+    [
+      'a save whose queueing failed names its own fields: the next save sends them with its own',
+      async (id) => {
+        paired.phone.switches.fail('addOutbox', undefined, { times: 1 });
+        await postponeTask(paired.kit, trigger({ 'data-task-id': id, 'data-days': '1' }));
+        expect(await taskOf(paired, id)).toMatchObject({ _mobile_retry_fields: { fields: ['due_date'] } });
+      },
+      ['completed_at', 'due_date', 'status', 'updated_at'],
+    ],
+    [
+      'a row left marked whole goes whole with the next save',
+      async (id) => {
+        const row = await taskOf(paired, id);
+        await paired.phone.store.putRecord('tasks', { ...row, note: '停在半路', _mobile_sync_retry: true });
+      },
+      undefined,
+    ],
+  ])('%s', async (_name, mark, fields) => {
+    const task = (await paired.phone.store.listRecords('tasks')).find(
+      (row) => String(row.id).includes('_demo_') && row.status !== 'done' && row._mobile_sync_retry !== true,
+    );
+    const id = String(task!.id);
+    await mark(id);
+    expect(await taskOf(paired, id)).toMatchObject({ _mobile_sync_retry: true });
+    const sent = paired.pushed().length;
+    await toggleTask(paired.kit, trigger({ 'data-task-id': id }));
+    await paired.phone.sync.syncNow();
+    const ops = paired
+      .pushed()
+      .slice(sent)
+      .filter((op) => op.record_id === id);
+    expect(ops).toHaveLength(1);
+    const keys = Object.keys(ops[0]!.patch as Row).sort();
+    if (fields) expect(keys).toEqual(fields);
+    else expect(keys).toEqual(expect.arrayContaining(['title', 'note', 'due_date', 'status']));
+    expect(await taskOf(paired, id)).not.toHaveProperty('_mobile_sync_retry');
+  });
+});
+
 describe('every path, end to end', () => {
   it('each row saved while paired reaches the desktop once with what was entered', async () => {
     const [student] = await paired.phone.store.listStudents();

@@ -81,3 +81,36 @@ export function resubmissionPatch(row: Row): Row {
   if (Object.hasOwn(row, 'updated_at')) patch.updated_at = row.updated_at;
   return patch;
 }
+
+/**
+ * The first write of a save over `next`: marked for resubmission as the shell's own mark, which goes once
+ * the desktop takes this very save. What an earlier marking named (its refusal or its reason in
+ * `last_error`, its list of refused fields) goes with it: the save hands over what that mark stood for
+ * (the listed fields, or the whole row) with its own change, so its delivered operation stands for both.
+ * Given the row before and the save's patch, the mark lists what is then left to send should the save
+ * never be queued, or its mark never be taken off (`failedSaveFields`); else the row goes whole.
+ */
+export function markedForSave(next: Row, before?: Row, patch?: unknown): Row {
+  const first: Row = { ...next, [ROW_MARKERS.syncRetry]: true };
+  delete first[RETRY_FIELDS];
+  delete first.last_error;
+  const fields = failedSaveFields(before, patch);
+  if (fields && first[ROW_MARKERS.pending] !== true) first[RETRY_FIELDS] = listed(fields, first);
+  return first;
+}
+
+/** Times every patch carries; they name no change of their own. */
+const SAVE_TIMES: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
+
+/**
+ * The fields a save whose hand-over failed leaves to resubmit: those it changed, with those the row's
+ * earlier mark listed. Undefined (the whole row) whenever in doubt: the row before is unknown, pending, or
+ * marked without a list.
+ */
+export function failedSaveFields(before: Row | undefined, patch: unknown): string[] | undefined {
+  if (!before || !isRecord(patch) || before[ROW_MARKERS.pending] === true) return undefined;
+  const earlier = before[ROW_MARKERS.syncRetry] === true ? refusedFieldsOf(before) : [];
+  if (!earlier) return undefined;
+  const fields = [...earlier, ...Object.keys(patch).filter((field) => !SAVE_TIMES.has(field))];
+  return fields.length > 0 ? [...new Set(fields)].sort() : undefined;
+}

@@ -11,6 +11,7 @@ import { html, type Markup } from '../lib/markup';
 import { ROW_MARKERS } from '../lib/stored-names';
 import { isRecord, jsonCopy } from '../lib/values';
 import { readText, rewriteOverNewer } from '../lib/row-rewrite';
+import { failedSaveFields, markedForSave, refusedFieldsOf, withFields } from '../lib/retry-fields';
 import type { RecallResult } from '../store/types';
 import type { Shell } from './shell';
 import { sortStudents, WORK_ITEM_COLLECTIONS, workItemKey } from './helpers/lists';
@@ -23,8 +24,6 @@ type Row = Record<string, unknown>;
 /** Kept with a row whose operation left the queue unsent for its size; a resubmission consumes it. */
 const RETRY_KEY_FIELD = ROW_MARKERS.retryKey;
 const RETRY_FIELDS_FIELD = ROW_MARKERS.retryFields;
-/** The codes a refusal of the desktop leaves on a row it marks. */
-const REFUSAL_CODES: ReadonlySet<string> = new Set(['SYNC_OPERATION_CONFLICT', 'SYNC_OPERATION_REJECTED']);
 
 export const QUICK_TITLE_UNITS = 60;
 export const QUICK_CONTENT_UNITS = 4000;
@@ -112,6 +111,22 @@ function recallOf(answer: unknown): RecallResult {
   };
 }
 
+/**
+ * What a save over a row already marked hands over: the refused fields the row's mark lists, with their
+ * values now, and this save's patch over them. Whole whenever in doubt: the row before is unknown or
+ * names no list, the row is pending, or the patch is not a plain record.
+ */
+function markedHandOver(record: Row, patch: unknown, before: Row | undefined): Row {
+  const refused = before ? refusedFieldsOf(before) : undefined;
+  if (!refused || !isRecord(patch) || record[LOCAL_PENDING_FIELD] === true) return record;
+  const out: Row = {};
+  for (const field of refused) if (Object.hasOwn(record, field)) out[field] = record[field];
+  // A refused field the row no longer holds (cleared on purpose, or never there) cannot be told apart
+  // from one lost on the way: the whole row goes.
+  if (Object.keys(out).length !== refused.length) return record;
+  return { ...out, ...patch };
+}
+
 function withoutMarker(row: Row, alsoRetryKey: boolean): Row {
   const copy = jsonCopy(row) as Row;
   delete copy[LOCAL_SYNC_RETRY_FIELD];
@@ -188,21 +203,28 @@ export function createWorkItems(shell: WorkItemShell) {
 
   /**
    * Hands a stored row over. `record` is the row as the caller stored it; a caller of the shell's own
-   * write road stored it with the resubmission marker and says in `priorMarked` whether the row carried
-   * that marker before its change (an earlier change whose queueing failed). Such a row is handed over
-   * whole, so that earlier change travels with this one. Answers the row as it now stands.
+   * write road stored it with the resubmission marker and says in `prior` whether the row carried that
+   * marker before its change (an earlier change whose queueing failed, or a refusal of the desktop), or
+   * hands in the row as it was before the change. A row marked before goes with its earlier change: the
+   * fields its mark lists as refused (when `prior` is that row and names them) with the fields of this
+   * change, else the whole row. Answers the row as it now stands.
    */
   async function enqueueWorkItem(
     collectionGiven: unknown,
     recordGiven: unknown,
     patch: unknown,
     baseRevision: unknown,
-    priorMarked?: boolean,
+    prior?: boolean | Row,
   ): Promise<Row> {
     const collection = text(collectionGiven);
     const record = (isRecord(recordGiven) ? recordGiven : {}) as Row;
     const id = text(record.id);
-    const wasMarked = priorMarked ?? record[LOCAL_SYNC_RETRY_FIELD] === true;
+    const priorRow = isRecord(prior) ? prior : undefined;
+    const wasMarked = priorRow
+      ? priorRow[LOCAL_SYNC_RETRY_FIELD] === true
+      : typeof prior === 'boolean'
+        ? prior
+        : record[LOCAL_SYNC_RETRY_FIELD] === true;
 
     if (shell.standaloneActive(currentStatus())) {
       // The sync engine makes the operation of a pending row from the whole row, so an earlier unsent change
@@ -226,11 +248,28 @@ export function createWorkItems(shell: WorkItemShell) {
     try {
       if (!engine) throw new Error('SYNC_NOT_PAIRED');
       // The engine checks the patch it is given; a value of the wrong shape fails there, coded.
-      const given = (wasMarked ? record : patch) as Readonly<Record<string, unknown>>;
+      const given = (wasMarked ? markedHandOver(record, patch, priorRow) : patch) as Readonly<
+        Record<string, unknown>
+      >;
       await engine.enqueue(collection, id, given, Number(baseRevision) || 0);
     } catch (error) {
-      // Marked whole: a list of refused fields would leave out this change.
+      const fields = failedSaveFields(priorRow, patch);
       const marked = await rewrite(collection, record, (row) => {
+        // This very save as it was stored, its mark still its own: the mark names what the save changed
+        // and what the row's earlier mark named, so a resubmission sends those, not the whole row.
+        if (
+          fields &&
+          row[LOCAL_SYNC_RETRY_FIELD] === true &&
+          text(row.last_error) === '' &&
+          row[LOCAL_PENDING_FIELD] !== true &&
+          text(row.updated_at) === text(record.updated_at)
+        ) {
+          const own = withFields(row, fields);
+          return JSON.stringify(own[RETRY_FIELDS_FIELD]) === JSON.stringify(row[RETRY_FIELDS_FIELD])
+            ? undefined
+            : own;
+        }
+        // Otherwise marked whole: a list of refused fields would leave out this change.
         if (row[LOCAL_SYNC_RETRY_FIELD] === true && !Object.hasOwn(row, RETRY_FIELDS_FIELD)) return undefined;
         const next: Row = { ...row, [LOCAL_SYNC_RETRY_FIELD]: true };
         delete next[RETRY_FIELDS_FIELD];
@@ -266,21 +305,18 @@ export function createWorkItems(shell: WorkItemShell) {
     patch: Row,
     baseRevision: number,
   ): Promise<Row> {
-    const priorMarked = before?.[LOCAL_SYNC_RETRY_FIELD] === true;
-    const stored = await storeMarked(collection, next);
-    return enqueueWorkItem(collection, stored, patch, baseRevision, priorMarked);
+    const stored = await storeMarked(collection, next, before, patch);
+    return enqueueWorkItem(collection, stored, patch, baseRevision, before ?? false);
   }
 
-  /** The first write of a new or changed row: stored with the resubmission marker, answered as stored. */
-  async function storeMarked(collection: string, next: Row): Promise<Row> {
-    const first: Row = { ...next, [LOCAL_SYNC_RETRY_FIELD]: true };
-    // A row saved again is marked whole until its save is queued; the list named only the earlier refusal.
-    delete first[RETRY_FIELDS_FIELD];
-    // A refusal still named on a row no longer marked was resubmitted since: this mark is the shell's own,
-    // and goes once the desktop takes this very save.
-    if (next[LOCAL_SYNC_RETRY_FIELD] !== true && REFUSAL_CODES.has(text(next.last_error))) {
-      delete first.last_error;
-    }
+  /**
+   * The first write of a new or changed row: stored with the resubmission marker, answered as stored. It
+   * is the shell's own mark until its save is queued: the save carries what a refusal of the row named (see
+   * `markedHandOver`), so the refusal's code and list go; given the row before and the save's patch, the
+   * mark lists what a resubmission would then have to send.
+   */
+  async function storeMarked(collection: string, next: Row, before?: Row, patch?: Row): Promise<Row> {
+    const first = markedForSave(next, before, patch);
     return (await store().putRecord(collection, first)) ?? first;
   }
 

@@ -12,6 +12,7 @@ import { text } from '../../lib/core';
 import { guard as featureGuard } from '../../accessors';
 import { holdInert, PAGE_LAYER_ATTR, releaseInert } from '../../lib/inert';
 import { html, markupText, untrimmed, type Markup } from '../../lib/markup';
+import { markedForSave } from '../../lib/retry-fields';
 import { REVISION_FIELD, ROW_MARKERS } from '../../lib/stored-names';
 import { SYSTEM_CLOCK, SYSTEM_TIMERS, type Clock, type Timers } from '../../lib/time';
 import type { Registry } from '../../registry';
@@ -283,10 +284,18 @@ export function createM3Edit(registry: Pick<Registry, 'get'>, deps: EditDeps = {
   }
 
   /** Stores a first write marked for resubmission, as the shell's own writes do; answers the row stored. */
-  async function storeMarked(ctx: Context, collection: string, next: Row): Promise<Row> {
+  async function storeMarked(
+    ctx: Context,
+    collection: string,
+    next: Row,
+    before: Row,
+    patch: Row,
+  ): Promise<Row> {
     const put = ctx.platform?.putRecord;
     if (typeof put !== 'function') throw new TypeError('store unavailable');
-    const marked = { ...next, [retryField(ctx)]: true };
+    // The shell's own mark, as its write road makes it (a refusal named on the row goes with this save,
+    // and the mark lists what this save leaves to send).
+    const marked = { ...markedForSave(next, before, patch), [retryField(ctx)]: true };
     const stored = await put.call(ctx.platform, collection, marked);
     return typeof stored === 'object' && stored !== null ? (stored as Row) : marked;
   }
@@ -300,7 +309,8 @@ export function createM3Edit(registry: Pick<Registry, 'get'>, deps: EditDeps = {
   ): Promise<void> {
     const enqueue = host(ctx).enqueueWorkItem;
     if (typeof enqueue !== 'function') throw new TypeError('queue unavailable');
-    await enqueue(collection, stored, patch, revisionOf(before), before[retryField(ctx)] === true);
+    // The row as it was before: a mark it carried goes with this change (its listed fields, or the row).
+    await enqueue(collection, stored, patch, revisionOf(before), before);
   }
 
   function haptic(ctx: Context): void {
@@ -430,7 +440,7 @@ export function createM3Edit(registry: Pick<Registry, 'get'>, deps: EditDeps = {
       const next: Row = { ...fresh, ...changes, updated_at: updatedAt };
       const patch: Row = { ...changes, updated_at: updatedAt };
       if (ctx.app) ctx.app.workItemBusy = key;
-      const stored = await storeMarked(ctx, collection, next);
+      const stored = await storeMarked(ctx, collection, next, fresh, patch);
       if (attempt !== mine) return;
       try {
         await queue(ctx, collection, stored, patch, fresh);
@@ -493,7 +503,7 @@ export function createM3Edit(registry: Pick<Registry, 'get'>, deps: EditDeps = {
     if (ctx.app) ctx.app.workItemBusy = key;
     try {
       await rerender(ctx);
-      const stored = await storeMarked(ctx, collection, { ...task, ...patch });
+      const stored = await storeMarked(ctx, collection, { ...task, ...patch }, task, patch);
       if (!ctx.token?.cancelled) {
         await queue(ctx, collection, stored, patch, task);
         haptic(ctx);

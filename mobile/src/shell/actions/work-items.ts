@@ -325,7 +325,7 @@ export async function draftConvert(kit: WorkItemKit, trigger: Trigger): Promise<
     // Both rows are stored, marked, before either is queued: a conversion cut off half way leaves the
     // draft converted, so no later tap makes a second row, and each row marked until its operation exists.
     const made = await items.storeMarked(collection, record);
-    const converted = await items.storeMarked(DRAFTS, { ...draft, ...statusPatch });
+    const converted = await items.storeMarked(DRAFTS, { ...draft, ...statusPatch }, draft, statusPatch);
     let failed = false;
     try {
       await items.enqueueWorkItem(collection, made, record, 0, false);
@@ -334,7 +334,7 @@ export async function draftConvert(kit: WorkItemKit, trigger: Trigger): Promise<
     }
     // The draft's status goes to the desktop even when the new row could not be queued.
     try {
-      await items.enqueueWorkItem(DRAFTS, converted, statusPatch, 0, draft[LOCAL_SYNC_RETRY_FIELD] === true);
+      await items.enqueueWorkItem(DRAFTS, converted, statusPatch, 0, draft);
     } catch {
       failed = true;
     }

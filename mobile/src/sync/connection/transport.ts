@@ -269,6 +269,24 @@ export function replyStatusOf(error: unknown): number {
   return typeof status === 'number' ? status : 0;
 }
 
+/**
+ * Marks the failure of a repeated request: the first attempt got no answer, so the desktop may have acted
+ * on it, whatever the repeat was answered.
+ */
+function noteUnansweredBefore(error: unknown): void {
+  if (typeof error !== 'object' || error === null) return;
+  try {
+    Object.defineProperty(error, 'unansweredBefore', { value: true, enumerable: false });
+  } catch {
+    // A frozen error stays as it is: its reader then takes the repeat's answer alone.
+  }
+}
+
+/** Whether a failure followed an attempt of the same request that got no answer. */
+export function unansweredBefore(error: unknown): boolean {
+  return (error as { unansweredBefore?: unknown } | null)?.unansweredBefore === true;
+}
+
 function pluginFailure(error: unknown): CodedError {
   if (isCodedError(error)) {
     const message = text((error as { message?: unknown }).message);
@@ -516,7 +534,12 @@ export function createTransport(deps: TransportDeps): Transport {
       if (!isTransientNetworkError(error)) throw error;
     }
     await deps.sleep(RETRY_DELAY_MS);
-    return request(path, options);
+    try {
+      return await request(path, options);
+    } catch (error) {
+      noteUnansweredBefore(error);
+      throw error;
+    }
   }
 
   return Object.freeze({

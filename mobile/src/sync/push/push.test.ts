@@ -180,4 +180,43 @@ describe('flushOutbox', () => {
     expect(t.outbox).toHaveLength(3);
     expect(env.state.outbox_inflight.size).toBe(0);
   });
+
+  // An older save of task_1 meets only the phone's own accepted change (revision 4) in the first batch and
+  // is rebased; a newer save of task_1 in the second batch (behind 199 others) is then taken. The older
+  // one goes again after every batch, without what the newer one carried.
+  it.each<[string, Row, Row | undefined]>([
+    [
+      'a rebased save goes again without the fields a later save of its record in the flush carried',
+      { title: '旧', note: '备注', updated_at: 't1' },
+      { note: '备注', updated_at: 't1' },
+    ],
+    [
+      'a rebased save whose every field a later save carried is taken out, not sent again',
+      { title: '旧', updated_at: 't1' },
+      undefined,
+    ],
+  ])('%s', async (_name, olderPatch, resent) => {
+    const first: Answer = (ops) => ({
+      results: ops.map((op) => ({
+        idempotency_key: op.idempotency_key,
+        status: op.record_id === 'task_1' ? 'conflict' : 'accepted',
+        revision: 4,
+      })),
+    });
+    const { t, env, push, sent } = setup(first, answerAll('accepted'), answerAll('accepted'));
+    env.state.outbox_own_revisions.set('tasks|task_1', 4);
+    t.records.set('tasks', [{ id: 'task_1', title: '新', note: '备注', updated_at: 't2' }]);
+    await t.store.addOutbox(operation({ record_id: 'task_1', base_revision: 3, patch: olderPatch }, 1));
+    await queueTasks(t, 199, 2);
+    await t.store.addOutbox(
+      operation({ record_id: 'task_1', base_revision: 4, patch: { title: '新', updated_at: 't2' } }, 300),
+    );
+    await push.flushOutbox();
+    expect(sent.map((ops) => ops.length)).toEqual(resent ? [200, 1, 1] : [200, 1]);
+    if (resent) {
+      expect(sent[2]?.[0]).toMatchObject({ record_id: 'task_1', base_revision: 4 });
+      expect(sent[2]?.[0]?.patch).toEqual(resent);
+    }
+    expect(t.outbox).toEqual([]);
+  });
 });

@@ -1,6 +1,13 @@
 import { text } from '../../lib/core';
 import { classifyOutboxScope, recordKey, storageOperationId, type ReconciledQueue } from '../outbox/scope';
-import { type ListedOperation, type OutboxEnv, type PushResult, type Row } from '../outbox/types';
+import {
+  plainOperation,
+  type ListedOperation,
+  type OutboxEnv,
+  type PushResult,
+  type Row,
+  type WriteOptions,
+} from '../outbox/types';
 import {
   PUSH_PATH,
   pushBody,
@@ -11,9 +18,9 @@ import {
   type BatchAnswer,
 } from './batches';
 import { pendingCandidates } from './rows';
-import { settlePushResults, takeOutTooLarge } from './settlement';
+import { changedFields, patchWithout, settlePushResults, takeOutTooLarge } from './settlement';
 import type { RequestOptions } from '../types';
-import { replyStatusOf } from '../connection/transport';
+import { replyStatusOf, unansweredBefore } from '../connection/transport';
 
 /**
  * One flush of the outbox towards the desktop, inside the sync lock: reconcile, take the held
@@ -101,8 +108,9 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
       });
     } catch (error) {
       // The desktop answered with a refusal of the whole request: it applied none of them. A request that
-      // got no answer (dropped, timed out) may have been applied.
-      if (replyStatusOf(error) > 0) answered(operations);
+      // got no answer (dropped, timed out) may have been applied, and so may its first attempt when only
+      // the automatic repeat was refused.
+      if (replyStatusOf(error) > 0 && !unansweredBefore(error)) answered(operations);
       throw error;
     }
     return pushResultsOf(reply);
@@ -175,10 +183,11 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
       for (const batch of batches) await pushOperationBatch(batch, { post, settle });
       // Operations rebased on the phone's own newer revision go once more, in their queue order.
       if (rebased.size > 0) {
-        const again = (await store.listOutbox()).filter(
+        const listedAgain = (await store.listOutbox()).filter(
           (op) => rebased.has(storageOperationId(op)) && classifyOutboxScope(op, connection) === 'current',
         );
         rebased.clear();
+        const again = await withoutLaterFields(listedAgain, current, options);
         for (const batch of splitOutboxBatches(again).batches)
           await pushOperationBatch(batch, { post, settle });
       }
@@ -200,6 +209,45 @@ export function createPush({ env, reconcile, requestWithRetry }: PushDeps) {
     } finally {
       held.releaseAll();
     }
+  }
+
+  /**
+   * The rebased operations as they go again, after every batch of the flush: a field that a later
+   * operation of the same record in this flush carries is not sent again, since that later one holds the
+   * newer value (taken, refused and marked, or still queued); an operation left with nothing is taken out.
+   */
+  async function withoutLaterFields(
+    rebasedOps: readonly ListedOperation[],
+    listedOrder: readonly ListedOperation[],
+    options: WriteOptions,
+  ): Promise<ListedOperation[]> {
+    const position = new Map(listedOrder.map((op, index) => [storageOperationId(op), index]));
+    const out: ListedOperation[] = [];
+    const gone: string[] = [];
+    for (const op of rebasedOps) {
+      const id = storageOperationId(op);
+      const from = position.get(id);
+      const later = new Set<string>();
+      if (from !== undefined) {
+        for (const next of listedOrder.slice(from + 1)) {
+          if (recordKey(next) === recordKey(op)) for (const field of changedFields(next)) later.add(field);
+        }
+      }
+      if (![...later].some((field) => changedFields(op).includes(field))) {
+        out.push(op);
+        continue;
+      }
+      const patch = patchWithout(op, later);
+      if (patch === undefined) {
+        gone.push(id);
+        continue;
+      }
+      const narrowed = { ...op, patch } as ListedOperation;
+      await env.store().addOutbox(plainOperation(narrowed), options);
+      out.push(narrowed);
+    }
+    if (gone.length > 0) await env.store().removeOutbox(gone, options);
+    return out;
   }
 
   return Object.freeze({ flushOutbox, post });

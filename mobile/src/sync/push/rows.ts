@@ -201,6 +201,8 @@ function withoutPending(row: Row): Row {
 export interface PendingCandidates {
   ids: Map<OutboxCollection, Set<string>>;
   rows: Map<OutboxCollection, Map<string, Row>>;
+  /** The values the flush's settled batches saw taken, by record and field (see `planSettlement`). */
+  takenValues?: Set<string>;
 }
 
 /**
@@ -219,7 +221,7 @@ export async function pendingCandidates(
     if (collection !== undefined) collections.add(collection);
   }
   const store = env.store();
-  const found: PendingCandidates = { ids: new Map(), rows: new Map() };
+  const found: PendingCandidates = { ids: new Map(), rows: new Map(), takenValues: new Set() };
   for (const collection of collections) {
     // Only the marked rows are listed (the store finds them by an index), however large the table.
     const rows = await listWithText(store, collection, { marked: true });

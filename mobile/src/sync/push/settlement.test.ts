@@ -41,6 +41,106 @@ describe('the settlement plan', () => {
   });
 });
 
+describe('a refused field whose very value the desktop took from another operation', () => {
+  // A postpone taken (its answer lost, then `duplicate`), and a completion that carried the same due date
+  // refused; the due date is on the desktop, only the completion is left to resubmit.
+  const postpone = operation({ record_id: 'task_1', patch: { due_date: '2026-03-16', updated_at: 't1' } }, 1);
+  const complete = operation(
+    { record_id: 'task_1', patch: { status: 'done', due_date: '2026-03-16', updated_at: 't2' } },
+    2,
+  );
+  const answer = (op: Row, status: string) => ({ idempotency_key: op.idempotency_key as string, status });
+  it.each<[string, Row[], string[], string[]]>([
+    ['taken earlier in the batch', [postpone, complete], ['duplicate', 'conflict'], ['status']],
+    [
+      'taken with another value',
+      [{ ...postpone, patch: { due_date: '2026-03-09' } }, complete],
+      ['accepted', 'conflict'],
+      ['status', 'due_date'],
+    ],
+  ])('%s', (_name, ops, statuses, refused) => {
+    const plan = planSettlement(
+      ops,
+      ops.map((op, i) => answer(op, statuses[i]!)),
+    );
+    expect(plan.refused.get(ops[1]!)?.sort()).toEqual(refused.sort());
+  });
+
+  it('taken in an earlier batch of the same flush', () => {
+    const earlier = new Set<string>();
+    planSettlement([postpone], [answer(postpone, 'accepted')], undefined, earlier);
+    const plan = planSettlement([complete], [answer(complete, 'conflict')], undefined, earlier);
+    expect(plan.refused.get(complete)).toEqual(['status']);
+  });
+
+  // A refusal whose every value was taken from elsewhere: its save time is all that may be left unsent.
+  it.each<[string, string[], boolean]>([
+    [
+      'with a later save of the record taken too, it marks nothing',
+      ['accepted', 'conflict', 'accepted'],
+      false,
+    ],
+    ['alone, it keeps the row marked for its save time', ['accepted', 'conflict'], true],
+  ])('%s', (_name, statuses, marks) => {
+    const same = operation({ record_id: 'task_1', patch: { due_date: '2026-03-16', updated_at: 't2' } }, 2);
+    const next = operation({ record_id: 'task_1', patch: { note: '新', updated_at: 't3' } }, 3);
+    const ops = [postpone, same, next].slice(0, statuses.length);
+    const plan = planSettlement(
+      ops,
+      ops.map((op, i) => answer(op, statuses[i]!)),
+    );
+    expect(plan.markRetry.includes(same)).toBe(marks);
+  });
+});
+
+describe('a conflict that met only the phone’s own accepted change', () => {
+  // The record's own change stands at revision 4; the older save on the same base meets it. Later
+  // operations of the record in the same batch carried some of its fields (or none, or all of them).
+  const older = operation({ record_id: 'task_1', patch: { title: '旧', note: '备注', updated_at: 't1' } }, 1);
+  const later = (patch: Row, n: number) => operation({ record_id: 'task_1', patch }, n);
+  it.each<[string, Row[], string[], Row | undefined]>([
+    ['alone: it goes again whole', [], [], older.patch as Row],
+    [
+      'a later one taken with one of its fields: it goes again without that field',
+      [later({ title: '新', updated_at: 't2' }, 2)],
+      ['accepted'],
+      { note: '备注', updated_at: 't1' },
+    ],
+    [
+      'a later one answered duplicate with all its fields: settled, neither sent again nor marked',
+      [later({ title: '新', note: '新备注', updated_at: 't2' }, 2)],
+      ['duplicate'],
+      undefined,
+    ],
+    [
+      'a later one refused: it goes again whole (the refused one is marked for its own fields)',
+      [later({ title: '新', updated_at: 't2' }, 2)],
+      ['conflict'],
+      older.patch as Row,
+    ],
+  ])('%s', (_name, laterOps, statuses, resent) => {
+    const own = new Map([['tasks|task_1', 4]]);
+    const plan = planSettlement(
+      [older, ...laterOps],
+      [
+        { idempotency_key: older.idempotency_key as string, status: 'conflict', revision: 4 },
+        ...laterOps.map((op, i) => ({
+          idempotency_key: op.idempotency_key as string,
+          status: statuses[i] as 'accepted',
+          revision: 9,
+        })),
+      ],
+      own,
+    );
+    expect(plan.rebase.map((entry) => [entry.revision, entry.patch])).toEqual(
+      resent === undefined ? [] : [[4, resent]],
+    );
+    expect(plan.markRetry.includes(older)).toBe(false);
+    expect(plan.remove.includes(older)).toBe(resent === undefined);
+    if (resent === undefined) expect(plan.clearPending).toContain(older);
+  });
+});
+
 describe.each(STORE_KINDS)('settlement of one result on the %s', (kind) => {
   it.each<[string, string | undefined, boolean, Row]>([
     ['accepted', 'accepted', false, {}],

@@ -61,9 +61,10 @@ export interface SettlementPlan<T> {
   refused: Map<T, string[]>;
   /**
    * Conflicts whose newer revision is the phone's own accepted change of the record: they stay queued,
-   * rebased on that revision under a new key, instead of going back to the counsellor.
+   * rebased on that revision under a new key, instead of going back to the counsellor. `patch` is what is
+   * left to send: the fields later taken operations of the record carried are not sent again.
    */
-  rebase: { operation: T; revision: number }[];
+  rebase: { operation: T; revision: number; patch: Record<string, unknown> }[];
   remove: T[];
   conflicts: number;
   rejected: number;
@@ -75,10 +76,24 @@ export interface SettlementPlan<T> {
 const BOOKKEEPING: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
 
 /** The fields a patch changes, bookkeeping times left out. */
-function changedFields(operation: unknown): string[] {
+export function changedFields(operation: unknown): string[] {
   const patch = ((operation ?? {}) as { patch?: unknown }).patch;
   if (patch === null || typeof patch !== 'object') return [];
   return Object.keys(patch).filter((field) => !BOOKKEEPING.has(field));
+}
+
+/**
+ * The operation's patch without the fields in `drop` (its bookkeeping times kept), or undefined when none
+ * of the fields it changes is left.
+ */
+export function patchWithout(
+  operation: unknown,
+  drop: ReadonlySet<string>,
+): Record<string, unknown> | undefined {
+  const patch = ((operation ?? {}) as { patch?: unknown }).patch;
+  if (patch === null || typeof patch !== 'object') return undefined;
+  const entries = Object.entries(patch as Record<string, unknown>).filter(([field]) => !drop.has(field));
+  return entries.some(([field]) => !BOOKKEEPING.has(field)) ? Object.fromEntries(entries) : undefined;
 }
 
 /**
@@ -92,6 +107,7 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
   operations: readonly T[],
   results: readonly PushResult[],
   own?: Map<string, number>,
+  takenEarlier?: Set<string>,
 ): SettlementPlan<T> {
   const status = new Map<string, string>();
   const revisions = new Map<string, number>();
@@ -125,23 +141,42 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
       else if (answers[index] === 'conflict' && own.get(record) === revision) ownRebase.set(index, revision);
     });
   }
+  // The values taken operations carried, by record and field, in this batch and (`takenEarlier`) in the
+  // batches settled before it in the same flush: a refused field whose very value the desktop took from
+  // another operation is not the counsellor's to send again.
+  const takenValues = new Set<string>(takenEarlier);
+  const valueKey = (operation: unknown, field: string) =>
+    `${recordOf(operation)}|${field}|${JSON.stringify(
+      ((operation as { patch?: Record<string, unknown> }).patch ?? {})[field],
+    )}`;
+  operations.forEach((operation, index) => {
+    if ((answers[index] !== 'accepted' && answers[index] !== 'duplicate') || recordOf(operation) === '|')
+      return;
+    for (const field of changedFields(operation)) {
+      takenValues.add(valueKey(operation, field));
+      takenEarlier?.add(valueKey(operation, field));
+    }
+  });
+  const takenAlready = (operation: T, field: string): boolean => takenValues.has(valueKey(operation, field));
   // Per record, the fields later taken operations carried, walking the batch from its end.
   const takenLater = new Map<string, Set<string>>();
   const superseded = new Set<number>();
   const refusedAt = new Map<number, string[]>();
   for (let index = operations.length - 1; index >= 0; index -= 1) {
-    const record = recordOf(operations[index]);
+    const operation = operations[index] as T;
+    const record = recordOf(operation);
     const answered = answers[index];
     const later = takenLater.get(record);
-    if (settlementOf(answered)?.marksRetry && later) {
-      const fields = changedFields(operations[index]);
-      if (fields.length > 0 && fields.every((field) => later.has(field))) superseded.add(index);
-      else
-        refusedAt.set(
-          index,
-          fields.filter((field) => !later.has(field)),
-        );
-    } else if (settlementOf(answered)?.marksRetry) refusedAt.set(index, changedFields(operations[index]));
+    if (settlementOf(answered)?.marksRetry) {
+      const fields = changedFields(operation);
+      const notLater = fields.filter((field) => !later?.has(field));
+      // Values taken before narrow the list. They empty it only when a later operation of the record was
+      // taken too, whose newer save time the desktop then holds; else that save's time is still unsent.
+      const left = notLater.filter((field) => !takenAlready(operation, field));
+      if (fields.length > 0 && (notLater.length === 0 || (left.length === 0 && later !== undefined)))
+        superseded.add(index);
+      else refusedAt.set(index, left.length > 0 ? left : notLater.length > 0 ? notLater : fields);
+    }
     if ((answered === 'accepted' || answered === 'duplicate') && record !== '|') {
       let fields = later;
       if (!fields) takenLater.set(record, (fields = new Set()));
@@ -152,9 +187,15 @@ export function planSettlement<T extends Readonly<Record<string, unknown>>>(
     const answered = answers[index];
     const settlement = settlementOf(answered);
     if (!settlement) return;
-    const rebaseOn = ownRebase.get(index);
+    // A conflict whose every field a later taken operation carried is settled as superseded, not sent
+    // again: resending it would put the older values over the newer ones the desktop took.
+    const rebaseOn = superseded.has(index) ? undefined : ownRebase.get(index);
     if (rebaseOn !== undefined) {
-      plan.rebase.push({ operation, revision: rebaseOn });
+      const carried = new Set(changedFields(operation));
+      for (const field of refusedAt.get(index) ?? []) carried.delete(field);
+      const whole = (operation as { patch?: unknown }).patch as Record<string, unknown>;
+      const patch = (carried.size > 0 ? patchWithout(operation, carried) : undefined) ?? whole;
+      plan.rebase.push({ operation, revision: rebaseOn, patch });
       return;
     }
     if (answered === 'conflict') plan.conflicts += 1;
@@ -197,13 +238,18 @@ export async function settlePushResults<T extends Readonly<Record<string, unknow
   options: WriteOptions = {},
   candidates?: PendingCandidates,
 ): Promise<{ conflicts: number; rejected: number; removed: T[]; rebased: T[] }> {
-  const plan = planSettlement(operations, results, env.state.outbox_own_revisions);
-  for (const { operation, revision } of plan.rebase) {
+  const plan = planSettlement(operations, results, env.state.outbox_own_revisions, candidates?.takenValues);
+  for (const { operation, revision, patch } of plan.rebase) {
     // The same operation in place (its storage id and queue position kept), on the revision the phone's
     // own change got; a new key, since the desktop answers the old one with its first outcome for good.
     const store = env.store();
     await store.addOutbox(
-      { ...plainOperation(operation), idempotency_key: store.randomId('idem'), base_revision: revision },
+      {
+        ...plainOperation(operation),
+        patch,
+        idempotency_key: store.randomId('idem'),
+        base_revision: revision,
+      },
       options,
     );
   }
