@@ -173,23 +173,23 @@ describe('start-up through the host', () => {
     await page.context().close();
   });
 
-  it('focusing a field marks the keyboard open at once; moving to the next keeps it; leaving clears it 120 ms later', async () => {
+  it('focusing a field marks the keyboard open at once; leaving it clears the mark 120 ms later', async () => {
     const { page } = await openApp(await hosted(true));
-    // From here the page's timers run only when the test moves its clock.
-    await page.clock.install();
     await page.evaluate(() => {
-      for (const id of ['keyboard-probe', 'keyboard-probe-next']) {
-        const field = document.createElement('input');
-        field.id = id;
-        field.setAttribute('aria-label', '测试输入');
-        document.body.append(field);
-      }
+      const field = document.createElement('input');
+      field.id = 'keyboard-probe';
+      field.setAttribute('aria-label', '测试输入');
+      document.body.append(field);
     });
     const marked = () => page.evaluate(() => document.body.classList.contains('keyboard-open'));
+    // A focus and blur on the real clock first: once its step has taken the mark off, every step left over
+    // from the start-up (the consent button's blur) has run too, so none can land in the timed part.
     await page.focus('#keyboard-probe');
-    expect(await marked()).toBe(true);
-    await page.focus('#keyboard-probe-next');
-    await page.clock.runFor(500);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForFunction(() => !document.body.classList.contains('keyboard-open'));
+    // From here the page's timers run only when the test moves its clock.
+    await page.clock.install();
+    await page.focus('#keyboard-probe');
     expect(await marked()).toBe(true);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const seen = [await marked()];

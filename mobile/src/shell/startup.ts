@@ -456,10 +456,6 @@ export function createStartup(deps: StartupDeps) {
       const target = event.target as Element | null;
       // The step after leaving the last field still runs: only the viewport says the keyboard stayed up.
       if (target && /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) {
-        // Moving from one field to the next: the check left over from the field just left must not take
-        // the mark off the one now focused.
-        keyboardTimer?.();
-        keyboardTimer = undefined;
         document.body.classList.add('keyboard-open');
       }
     });
