@@ -8,7 +8,9 @@
  * a caller that wants to change a row copies it first. Voice recordings are never kept (one row can carry
  * tens of megabytes of audio), and a listing with options goes to the store every time, since the cache
  * keys on the collection alone, except one student's rows, which a kept list of the collection answers.
- * The store's counts of failed grades are kept the same way, and so is the dorm value of the last snapshot
+ * The store's counts of failed grades, of work items and of queued operations are kept the same way, and
+ * so are the few work items a page selects (answered from a kept list of the collection when there is
+ * one); the dorm value of the last snapshot
  * (every dorm row of a college in one meta value, read for each profile twice): any meta write, a start-up
  * (its migrations) and every write above drop it.
  *
@@ -20,7 +22,8 @@ import { text } from '../lib/core';
 import { SYNC_META_KEYS } from '../lib/stored-names';
 import { failedStudents, GRADES } from '../store/record-keys';
 import { RECORDINGS } from '../store/rows';
-import type { PullBatch, StoredRow, VNTMobilePlatform } from '../store/types';
+import { countOver, selectOver } from '../store/work-keys';
+import type { PullBatch, StoredRow, VNTMobilePlatform, WorkFilter, WorkQuery } from '../store/types';
 
 /** The store copy's marker: a store that carries it is never wrapped again. */
 export const CACHE_MARKER = '__m3Index';
@@ -68,6 +71,9 @@ export const META_WRITES = Object.freeze([
 export const STUDENTS_KEY = 'students';
 const RECORDS_KEY_PREFIX = 'r:';
 const FAILED_STUDENTS_KEY = 'failed-students';
+const OUTBOX_COUNT_KEY = 'outbox-count';
+const STUDENT_COUNT_KEY = 'student-count';
+const WORK_COUNT_PREFIX = 'w:';
 
 /** Whether a pull batch writes or deletes any row; one that only moves meta (the cursor) does not. */
 export function batchWritesRows(batch: unknown): boolean {
@@ -124,6 +130,7 @@ function plainListing(options: unknown): boolean {
 export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): ReadCache {
   const entries = new Map<string, readonly StoredRow[]>();
   const counts = new Map<string, number>();
+  const selections = new Map<string, readonly StoredRow[]>();
   let version = 0;
   /** The kept dorm value, in a box so a kept absent value still counts as kept. */
   let dorm: { readonly value: unknown } | undefined;
@@ -140,6 +147,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     version += 1;
     entries.clear();
     counts.clear();
+    selections.clear();
     dropMeta();
   }
 
@@ -257,6 +265,67 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return out;
   }
 
+  /** A count kept under the key while the version holds; worked out by `read` otherwise. */
+  async function keptCount(key: string, read: () => Promise<number>): Promise<number> {
+    if (!enabled()) return read();
+    const kept = counts.get(key);
+    if (kept !== undefined) {
+      hits += 1;
+      return kept;
+    }
+    const started = version;
+    const answer = await read();
+    misses += 1;
+    if (version === started && typeof answer === 'number') counts.set(key, answer);
+    return answer;
+  }
+
+  async function countStudents(): Promise<number> {
+    return keptCount(STUDENT_COUNT_KEY, async () => {
+      const kept = keptList(STUDENTS_KEY);
+      return kept ? kept.length : store.countStudents!();
+    });
+  }
+
+  async function countOutbox(): Promise<number> {
+    return keptCount(OUTBOX_COUNT_KEY, () => store.countOutbox!());
+  }
+
+  async function countWorkItems(collection: string, filter?: WorkFilter): Promise<number> {
+    const name = text(collection);
+    // Worked out over a kept list of the collection when there is one, else counted by the store.
+    return keptCount(WORK_COUNT_PREFIX + JSON.stringify([name, filter ?? {}]), async () => {
+      const rows = keptList(RECORDS_KEY_PREFIX + name);
+      return rows ? countOver(name, rows, filter) : store.countWorkItems!(collection, filter);
+    });
+  }
+
+  async function listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]> {
+    const name = text(collection);
+    if (!enabled()) return store.listWorkItems!(collection, query);
+    const key = JSON.stringify([name, query]);
+    const kept = selections.get(key);
+    if (kept) {
+      hits += 1;
+      return kept as StoredRow[];
+    }
+    const started = version;
+    const rows = keptList(RECORDS_KEY_PREFIX + name);
+    const answer = rows ? selectOver(name, rows, query) : await store.listWorkItems!(collection, query);
+    misses += 1;
+    if (version !== started || !Array.isArray(answer)) return answer;
+    try {
+      const list = [...answer];
+      for (const row of list) deepFreeze(row);
+      Object.freeze(list);
+      selections.set(key, list);
+      return list;
+    } catch (error) {
+      report(error);
+      return answer;
+    }
+  }
+
   /** The dorm value from memory while the cache answers; every other key from the store. */
   async function metaGet(...args: Parameters<VNTMobilePlatform['metaGet']>): Promise<unknown> {
     if (text(args[0]) !== SYNC_META_KEYS.dorm || !enabled()) return store.metaGet(...args);
@@ -327,6 +396,10 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.metaGet === 'function' ? { metaGet } : {}),
     ...(typeof store.countFailedGradeStudents === 'function' ? { countFailedGradeStudents } : {}),
     ...(typeof store.failedGradeCounts === 'function' ? { failedGradeCounts } : {}),
+    ...(typeof store.countOutbox === 'function' ? { countOutbox } : {}),
+    ...(typeof store.countStudents === 'function' ? { countStudents } : {}),
+    ...(typeof store.countWorkItems === 'function' ? { countWorkItems } : {}),
+    ...(typeof store.listWorkItems === 'function' ? { listWorkItems } : {}),
     ...writes,
     [CACHE_MARKER]: true,
   }) as CachingStore;

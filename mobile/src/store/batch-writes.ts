@@ -21,6 +21,8 @@ export interface BatchTarget {
   collection?: string;
   /** The key columns of a record's text, written with it (only on a table that has them). */
   keys?: (payload: string) => readonly SqlValue[];
+  /** The names of the columns `keys` answers for; the student and failed-grade keys when not given. */
+  keyColumns?: readonly string[];
 }
 
 /** Writes the entries; answers the ids written, in the entries' order. */
@@ -41,8 +43,9 @@ export async function writeBatchLocked(
   await writePlain(plain);
   const scoped = target.collection !== undefined;
   const { table, idColumn, keys } = target;
-  const width = keys ? 5 : 3;
-  const setKeys = keys ? ', student_key = w.column4, grade_failed = w.column5' : '';
+  const keyColumns = keys ? (target.keyColumns ?? ['student_key', 'grade_failed']) : [];
+  const width = 3 + keyColumns.length;
+  const setKeys = keyColumns.map((column, at) => `, ${column} = w.column${at + 4}`).join('');
   for (const chunk of chunks(guarded, rowsForColumns(width, scoped ? 2 : 1))) {
     const values = chunk.flatMap((entry) => (keys ? [...entry, ...keys(entry[1])] : entry));
     const rows = await tx.query(

@@ -37,7 +37,7 @@ describe('first start on a device', () => {
     ]);
   });
 
-  it('creates the seven tables and the indexes, and migrations 2 and 3 bring the schema to version 3', async () => {
+  it('creates the seven tables and the indexes, and migrations 2, 3 and 6 bring the schema to version 6', async () => {
     const db = (await store.internals.database())!;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((row) => row.name)).toEqual(TABLES);
@@ -49,6 +49,7 @@ describe('first start on a device', () => {
       'idx_mobile_records_failed',
       'idx_mobile_records_marked',
       'idx_mobile_records_student',
+      'idx_mobile_records_work',
       'idx_mobile_students_marked',
     ]);
     const columns = async (table: string) =>
@@ -62,7 +63,7 @@ describe('first start on a device', () => {
       'last_access_at',
     ]);
     expect(await columns('mobile_document_cache')).toContain('last_access_at');
-    expect(await store.platform.metaGet('schema_version')).toBe(3);
+    expect(await store.platform.metaGet('schema_version')).toBe(6);
     expect(store.platform.status()).toEqual({ persistent: true, native: true, storage_error: '' });
   });
 
@@ -82,6 +83,10 @@ describe('first start on a device', () => {
         ['updated_at', 'TEXT', 0, null],
         ['student_key', 'TEXT', 0, "''"],
         ['grade_failed', 'INTEGER', 0, '0'],
+        ['work_state', 'INTEGER', 0, '0'],
+        ['work_day', 'INTEGER', 0, '0'],
+        ['work_key', 'TEXT', 0, "''"],
+        ['work_updated', 'TEXT', 0, "''"],
       ],
       mobile_outbox: [
         ['operation_id', 'TEXT', 1, null],
@@ -288,7 +293,7 @@ describe('a plain database of an earlier build', () => {
     await store.platform.initialize();
     expect(header(store.phone.files.bytes('vnt_mobile'))).not.toBe(PLAIN_HEADER);
     expect(await store.platform.metaGet('m5_privacy_consent')).toEqual({ version: '2024-05' });
-    expect(await store.platform.metaGet('schema_version')).toBe(3);
+    expect(await store.platform.metaGet('schema_version')).toBe(6);
 
     const next = await restartStore(store);
     expect(await next.platform.initialize()).toEqual({ persistent: true, native: true });

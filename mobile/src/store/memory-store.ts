@@ -42,6 +42,8 @@ import {
   type SnapshotApplyOptions,
   type StoreWriteOptions,
   type GrantedDocument,
+  type WorkFilter,
+  type WorkQuery,
 } from './types';
 import { STORE_CODES, storeError } from './errors';
 import {
@@ -54,6 +56,7 @@ import {
 } from './apply-rules';
 import { normaliseGrantedDocuments } from './media-values';
 import { failedStudents, GRADES } from './record-keys';
+import { countOver, selectOver } from './work-keys';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -222,6 +225,10 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return listed(studentEntries(), options);
   }
 
+  async function countStudents(): Promise<number> {
+    return (await listStudents()).length;
+  }
+
   async function getStudent(id: string): Promise<StoredRow | undefined> {
     const json = state.students.get(text(id));
     return text(id) && json !== undefined ? parse(json) : undefined;
@@ -343,6 +350,14 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return out;
   }
 
+  async function countWorkItems(name: string, filter?: WorkFilter): Promise<number> {
+    return countOver(text(name), await listRecords(name), filter);
+  }
+
+  async function listWorkItems(name: string, query: WorkQuery): Promise<StoredRow[]> {
+    return selectOver(text(name), await listRecords(name), query);
+  }
+
   async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
     return (await listRecords(RECORDINGS)).map((row) => {
       delete row.payload_base64;
@@ -389,6 +404,10 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return [...state.outbox].map(
       ([id, json]) => attachHidden(parse(json), STORAGE_ID, id) as ListedOperation,
     );
+  }
+
+  async function countOutbox(): Promise<number> {
+    return state.outbox.size;
   }
 
   async function removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void> {
@@ -596,6 +615,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     listRecords,
     countFailedGradeStudents,
     failedGradeCounts,
+    countWorkItems,
+    listWorkItems,
     listRecordingsWithoutPayload,
     replaceRecords,
     recallWorkItem,
@@ -604,6 +625,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     addOutbox,
     addOutboxBatch,
     listOutbox,
+    countOutbox,
+    countStudents,
     removeOutbox,
     settleOutbox,
   });

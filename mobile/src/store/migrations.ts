@@ -7,6 +7,7 @@ import { errorCode } from '../../../src/core/coded-error';
 import type { SqlValue } from '../platform/native';
 import type { Database, Tx } from './database';
 import { recordKeysMigration } from './record-keys';
+import { workKeysMigration } from './work-keys';
 import type { Migration, MigrationHandle } from './types';
 
 declare module '../registry' {
@@ -45,7 +46,11 @@ const mediaCacheColumns: Migration = {
 
 /** The component `VNTMobileMigrations`: every migration, in version order. */
 export function createMigrations(): readonly Migration[] {
-  return Object.freeze([Object.freeze({ ...mediaCacheColumns }), Object.freeze({ ...recordKeysMigration })]);
+  return Object.freeze([
+    Object.freeze({ ...mediaCacheColumns }),
+    Object.freeze({ ...recordKeysMigration }),
+    Object.freeze({ ...workKeysMigration }),
+  ]);
 }
 
 function migrationHandle(tx: Tx): MigrationHandle {

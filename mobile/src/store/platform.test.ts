@@ -14,11 +14,27 @@ describe('the store component', () => {
       ...['text', 'clone', 'codedError'],
       ...['metaGet', 'metaSet', 'listMetaKeys'],
       'wipeWorkspaceData',
-      ...['replaceStudents', 'listStudents', 'getStudent', 'putStudent', 'putStudents', 'mergeStudents'],
+      ...[
+        'replaceStudents',
+        'listStudents',
+        'countStudents',
+        'getStudent',
+        'putStudent',
+        'putStudents',
+        'mergeStudents',
+      ],
       ...['putRecord', 'putRecords', 'getRecord'],
-      ...['deleteRecord', 'listRecords', 'replaceRecords', 'countFailedGradeStudents', 'failedGradeCounts'],
+      ...[
+        'deleteRecord',
+        'listRecords',
+        'replaceRecords',
+        'countFailedGradeStudents',
+        'failedGradeCounts',
+        'countWorkItems',
+        'listWorkItems',
+      ],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],
-      ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'removeOutbox', 'settleOutbox'],
+      ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'countOutbox', 'removeOutbox', 'settleOutbox'],
       ...['cachePhoto', 'readPhoto', 'cacheDocument', 'readDocument', 'hasDocument', 'listCachedPhotos'],
       ...['listCachedDocuments', 'removeCachedPhoto', 'removeCachedDocument', 'prunePhotoCache'],
       ...['pruneDocumentCache', 'reconcileMediaCaches', 'mediaCacheUsage', 'clearMediaCaches'],
@@ -34,6 +50,6 @@ describe('the store component', () => {
     const report = installAll(registry, INSTALL_ENTRIES, []);
     expect(report.installed).toEqual(['VNTMobileMigrations', 'VNTMobileWipe', 'VNTMobilePlatform']);
     expect(typeof registry.get('VNTMobileWipe')?.wipeWorkspace).toBe('function');
-    expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([2, 3]);
+    expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([2, 3, 6]);
   });
 });

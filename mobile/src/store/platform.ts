@@ -19,6 +19,7 @@ import { createMemoryState, createMemoryTables, type MemoryState } from './memor
 import { createDatabaseMeta } from './meta';
 import { runMigrations } from './migrations';
 import { KEY_COLUMNS } from './record-keys';
+import { WORK_COLUMNS } from './work-keys';
 import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
 import { createDatabaseOutbox } from './outbox';
 import { createDatabaseRecords } from './records';
@@ -41,6 +42,8 @@ import type {
   StoreWriteOptions,
   VNTMobilePlatform,
   WriteContext,
+  WorkFilter,
+  WorkQuery,
 } from './types';
 import { createDatabaseWipe, createMemoryWipe } from './wipe-data';
 import { createWriteQueue } from './write-queue';
@@ -118,6 +121,10 @@ type Tables = Pick<
 > & {
   countFailedGradeStudents(): Promise<number>;
   failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>>;
+  countWorkItems(collection: string, filter?: WorkFilter): Promise<number>;
+  listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
+  countOutbox(): Promise<number>;
+  countStudents(): Promise<number>;
   settleOutbox(
     storageIds: readonly string[],
     writes: readonly SettleWrite[],
@@ -154,6 +161,8 @@ type Backend =
 interface TableDeps {
   /** Whether the record table has its student and failed-grade columns (known once migrated). */
   keyed: () => boolean;
+  /** Whether the record table has its work-item columns (known once migrated). */
+  worked: () => boolean;
   readers: RowReaders;
   nowIso: () => string;
   core: () => unknown;
@@ -164,7 +173,7 @@ function databaseTables(db: Database, deps: TableDeps) {
   const { readers, nowIso } = deps;
   const meta = createDatabaseMeta({ db, readers, nowIso });
   const students = createDatabaseStudents({ db, readers, nowIso });
-  const records = createDatabaseRecords({ db, readers, nowIso, keyed: deps.keyed });
+  const records = createDatabaseRecords({ db, readers, nowIso, keyed: deps.keyed, worked: deps.worked });
   const outbox = createDatabaseOutbox({ db, nowIso });
   const settle = createDatabaseSettle({ db, students, records, outbox });
   const granted = createDatabaseGranted({ db, nowIso });
@@ -178,6 +187,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     wipeWorkspaceData: wipe.wipeWorkspaceData,
     replaceStudents: students.replaceStudents,
     listStudents: students.listStudents,
+    countStudents: students.countStudents,
     getStudent: students.getStudent,
     putStudent: students.putStudent,
     putStudents: students.putStudents,
@@ -190,12 +200,15 @@ function databaseTables(db: Database, deps: TableDeps) {
     replaceRecords: records.replaceRecords,
     countFailedGradeStudents: records.countFailedGradeStudents,
     failedGradeCounts: records.failedGradeCounts,
+    countWorkItems: records.countWorkItems,
+    listWorkItems: records.listWorkItems,
     recallWorkItem: apply.recallWorkItem,
     applySnapshot: apply.applySnapshot,
     applyPullBatch: apply.applyPullBatch,
     addOutbox: outbox.addOutbox,
     addOutboxBatch: outbox.addOutboxBatch,
     listOutbox: outbox.listOutbox,
+    countOutbox: outbox.countOutbox,
     removeOutbox: outbox.removeOutbox,
     settleOutbox: settle.settleOutbox,
     cachePhoto: media.cachePhoto,
@@ -263,8 +276,10 @@ export function createStore(deps: PlatformDeps = {}): {
   const readers = createRowReaders(warn);
   const queue = createWriteQueue(deps.writeContext);
   let recordsKeyed = false;
+  let recordsWorked = false;
   const tableDeps: TableDeps = {
     keyed: () => recordsKeyed,
+    worked: () => recordsWorked,
     readers,
     nowIso,
     core: () => core(deps.registry),
@@ -294,6 +309,7 @@ export function createStore(deps: PlatformDeps = {}): {
       const columns = await db.query('SELECT name FROM pragma_table_info(?)', ['mobile_records']);
       const names = new Set(columns.map((row) => String(row.name)));
       recordsKeyed = KEY_COLUMNS.every((name) => names.has(name));
+      recordsWorked = WORK_COLUMNS.every((name) => names.has(name));
       return { kind: 'database', db, tables, flushMedia: media.flushIndex };
     } catch (error) {
       startError = normaliseStartError(error);
@@ -347,6 +363,7 @@ export function createStore(deps: PlatformDeps = {}): {
     wipeWorkspaceData: async (options) => (await ready()).tables.wipeWorkspaceData(options),
     replaceStudents: async (students) => (await ready()).tables.replaceStudents(students),
     listStudents: async (options) => (await ready()).tables.listStudents(options),
+    countStudents: async () => (await ready()).tables.countStudents(),
     getStudent: async (id) => (await ready()).tables.getStudent(id),
     putStudent: (async (row: StoredRow, options?: RowWriteOptions) =>
       (await ready()).tables.putStudent(row, options)) as VNTMobilePlatform['putStudent'],
@@ -363,6 +380,8 @@ export function createStore(deps: PlatformDeps = {}): {
     replaceRecords: async (collection, rows) => (await ready()).tables.replaceRecords(collection, rows),
     countFailedGradeStudents: async () => (await ready()).tables.countFailedGradeStudents(),
     failedGradeCounts: async (ids) => (await ready()).tables.failedGradeCounts(ids),
+    countWorkItems: async (collection, filter) => (await ready()).tables.countWorkItems(collection, filter),
+    listWorkItems: async (collection, query) => (await ready()).tables.listWorkItems(collection, query),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
     applySnapshot: (async (write: SnapshotWrite, options?: SnapshotApplyOptions) =>
@@ -373,6 +392,7 @@ export function createStore(deps: PlatformDeps = {}): {
       (await ready()).tables.addOutbox(operation, options)) as VNTMobilePlatform['addOutbox'],
     addOutboxBatch: async (operations, options) => (await ready()).tables.addOutboxBatch(operations, options),
     listOutbox: async () => (await ready()).tables.listOutbox(),
+    countOutbox: async () => (await ready()).tables.countOutbox(),
     removeOutbox: async (ids, options) => (await ready()).tables.removeOutbox(ids, options),
     settleOutbox: async (ids, writes, options) => (await ready()).tables.settleOutbox(ids, writes, options),
     cachePhoto: async (id, mimeType, body, options) =>

@@ -62,6 +62,19 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     return out.sort((a, b) => codeOrder(a.id, b.id));
   }
 
+  /**
+   * How many students `listStudents` lists: every row, less those that do not read as a JSON object. The
+   * few rows SQLite does not take for a JSON object are read and tried as the listing tries them.
+   */
+  async function countStudents(): Promise<number> {
+    const all = await db.query('SELECT COUNT(*) AS n FROM mobile_students');
+    const odd = await db.query(
+      "SELECT payload FROM mobile_students WHERE NOT (CASE WHEN json_valid(payload) THEN json_type(payload) = 'object' ELSE 0 END)",
+    );
+    const unreadable = odd.filter((row) => readers.readRow(String(row.payload)) === undefined).length;
+    return Number(all[0]?.n ?? 0) - unreadable;
+  }
+
   /** The readable rows of stored students, each carrying its text when asked. */
   function readable(stored: readonly StoredStudent[], withText: boolean): StoredRow[] {
     const out: StoredRow[] = [];
@@ -228,6 +241,7 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
 
   return Object.freeze({
     listStudents,
+    countStudents,
     getStudent,
     putStudent,
     putStudents,

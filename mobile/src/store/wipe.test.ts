@@ -178,11 +178,11 @@ describe('wiping the workspace', () => {
 });
 
 describe('after a wipe', () => {
-  it('the next start runs the migrations again and writes schema_version 3', async () => {
+  it('the next start runs the migrations again and writes schema_version 6', async () => {
     await wipe.wipeWorkspace(store.platform);
     expect(await store.platform.metaGet('schema_version')).toBeUndefined();
     store = await restartStore(store);
-    expect(await store.platform.metaGet('schema_version')).toBe(3);
+    expect(await store.platform.metaGet('schema_version')).toBe(6);
     expect(store.platform.status().storage_error).toBe('');
   });
 });
