@@ -15,7 +15,7 @@
  * Other collections get the defaults: no page asks for them this way.
  */
 import { text } from '../lib/core';
-import { DRAFTS_COLLECTION, WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
+import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 import { isRecord } from '../lib/values';
 import { dayNumberOf, taskIsDone } from '../shell/helpers/calendar';
 import { chunks, rowsForColumns, valuesClause } from './rows';
