@@ -99,6 +99,7 @@ function workPagesOf(tasks: readonly string[]): Page[] {
     ['today, tasks held', { view: 'today', studentId: '', ...held('today|', holding) }, 'todayView'],
     ...['all', 'open', 'overdue', 'done', 'odd'].map((filter) => taskPage(filter, { taskFilter: filter })),
     taskPage('4 a page', { taskLimit: 4 }),
+    taskPage('7 a page', { taskLimit: 7 }),
     taskPage('open, 2 a page', { taskFilter: 'open', taskLimit: 2 }),
     taskPage('held', held('tasks|', holding)),
     taskPage('held, 3 a page', { taskLimit: 3, ...held('tasks|', holding) }),
@@ -316,6 +317,7 @@ describe('pages that read only what they show', () => {
     await rig.records('worklogs', HOSTILE_WORKLOGS);
     await rig.records('v4_worklog_drafts', HOSTILE_DRAFTS);
     await rig.phone.store.metaSet('m3_recent_students', ['7', ' s1 ', 'gone', 'S1', 'S1', '']);
+    await rig.phone.store.metaSet('m3_starred_students', ['only-id', 's2', 7, null, 's1']);
     await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
     // queued operations: one for a marked row, one for a row without a marker, one of another collection
     await rig.phone.store.addOutboxBatch([
