@@ -20,6 +20,14 @@ interface Reads {
   readonly grades: number;
   /** Rows of the work-item collections (tasks, worklogs, drafts) the phone holds. */
   readonly workItems: number;
+  /** Rows of those collections the start read. */
+  readonly workItemsRead: number;
+  /** Queued operations the start read. */
+  readonly outboxRead: number;
+  /** Of the work items, the tasks the phone holds. */
+  readonly tasks: number;
+  /** Work-item rows the today page's own render read. */
+  readonly todayWorkItemsRead: number;
   readonly rows: number;
 }
 
@@ -34,14 +42,21 @@ async function coldStart(students: number): Promise<Reads> {
   for (const [key, defaultOn] of SHELL_FLAGS) guard.register({ key, defaultOn });
   document.body.innerHTML = '<div id="app"></div><div id="m5-overlay-root"></div>';
   const shell = bootShell(phone.registry, { document, window });
+  let todayFrom = from;
   for (const view of ['students', 'today']) {
+    if (view === 'today') todayFrom = control.answered.length;
     shell.app.view = view;
     await shell.render();
   }
   expect(document.querySelector('[data-m5-today]')).not.toBeNull();
   const answered = control.answered.slice(from);
-  const sum = (match: (query: (typeof answered)[number]) => boolean) =>
-    answered.filter(match).reduce((total, query) => total + query.rows, 0);
+  const todayAnswered = control.answered.slice(todayFrom);
+  const sumOver = (queries: typeof answered, match: (query: (typeof answered)[number]) => boolean) =>
+    queries.filter(match).reduce((total, query) => total + query.rows, 0);
+  const sum = (match: (query: (typeof answered)[number]) => boolean) => sumOver(answered, match);
+  const workItem = (query: (typeof answered)[number]) =>
+    /FROM mobile_records/.test(query.statement) &&
+    ['tasks', 'worklogs', 'v4_worklog_drafts'].includes(String(query.values[0]));
   let workItems = 0;
   for (const name of ['tasks', 'worklogs', 'v4_worklog_drafts'])
     workItems += (await phone.store.listRecords(name)).length;
@@ -49,6 +64,10 @@ async function coldStart(students: number): Promise<Reads> {
     workItems,
     students: sum((query) => /FROM mobile_students/.test(query.statement)),
     grades: sum((query) => /FROM mobile_records/.test(query.statement) && query.values[0] === 'grades'),
+    workItemsRead: sum(workItem),
+    todayWorkItemsRead: sumOver(todayAnswered, workItem),
+    tasks: (await phone.store.listRecords('tasks')).length,
+    outboxRead: sum((query) => /FROM mobile_outbox/.test(query.statement)),
     rows: sum(() => true),
   };
 }
@@ -58,13 +77,30 @@ describe('a cold start reads what it draws', () => {
     const small = await coldStart(400);
     const large = await coldStart(2000);
     // The roster orders, counts and groups every student, so it lists them all, once (the pages share it).
-    expect([small.students, large.students]).toEqual([400, 2000]);
+    // The today page reads the few students it names (tasks, worklogs, chips) by id, and counts the rest.
+    expect([small.students - 400, large.students - 2000].every((extra) => extra >= 0 && extra <= 20)).toBe(
+      true,
+    );
     // The counts of failed grades come from the store: at most one row per drawn student, plus the count.
     expect(small.grades).toBeLessThanOrEqual(81);
     expect(large.grades).toBeLessThanOrEqual(81);
-    // Beyond those, the work items (a counsellor's own tasks, worklogs and drafts, listed whole) and a few
-    // meta and queue rows; 2,000 students hold 48,000 grade rows, none of which is read.
-    const rest = (reads: Reads) => reads.rows - reads.students - reads.grades - reads.workItems;
+    // The work pages' counts come from the store too, and the rows drawn by an index: the today page's
+    // five tasks due soon and five latest worklogs, and the rows marked for the desktop (none after a
+    // pairing), however many the counsellor keeps (2,000 students hold 250 tasks, 500 worklogs, 100
+    // drafts). An empty queue is counted, not listed.
+    expect(small.workItems).toBeGreaterThan(100);
+    expect(large.workItems).toBeGreaterThan(500);
+    expect([small.todayWorkItemsRead, large.todayWorkItemsRead]).toEqual([
+      Math.min(small.todayWorkItemsRead, 20),
+      Math.min(large.todayWorkItemsRead, 20),
+    ]);
+    // The roster's marks of overdue tasks still list the tasks; the worklogs and drafts are never listed.
+    expect(small.workItemsRead).toBeLessThanOrEqual(small.tasks + 20);
+    expect(large.workItemsRead).toBeLessThanOrEqual(large.tasks + 20);
+    // Each count answers one row; the queue is never listed row by row.
+    expect([small.outboxRead, large.outboxRead].every((rows) => rows <= 2)).toBe(true);
+    const rest = (reads: Reads) =>
+      reads.rows - reads.students - reads.grades - reads.workItemsRead - reads.outboxRead;
     expect([rest(small) <= 40, rest(large) <= 40]).toEqual([true, true]);
   });
 });

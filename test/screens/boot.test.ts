@@ -51,7 +51,11 @@ describe('the booted shell draws the roster screens', () => {
 
   it('a failing read gives the error card with 重试, and the retry draws the page again', async () => {
     shell.app.view = 'today';
-    phone.switches.fail('listOutbox', undefined, { times: 1 });
+    // The page's counts are kept by the read cache from the first test; its read of the marked students is not.
+    phone.switches.fail('listStudents', undefined, {
+      times: 1,
+      when: (options) => (options as { marked?: boolean } | undefined)?.marked === true,
+    });
     await shell.render();
     const card = app().querySelector('.view-error');
     expect(card?.querySelector('h2')?.textContent).toBe('这一页暂时打不开');
