@@ -26,7 +26,7 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.countWorkItems;
   delete members.listWorkItems;
   delete members.countOutbox;
-  delete members.countStudents;
+  delete members.hasStudents;
   delete (members as Record<string, unknown>).getStudent;
   const plain = (options: ListOptions | undefined): ListOptions | undefined => {
     if (!options) return options;

@@ -72,7 +72,7 @@ export const STUDENTS_KEY = 'students';
 const RECORDS_KEY_PREFIX = 'r:';
 const FAILED_STUDENTS_KEY = 'failed-students';
 const OUTBOX_COUNT_KEY = 'outbox-count';
-const STUDENT_COUNT_KEY = 'student-count';
+const STUDENT_COUNT_KEY = 'any-student';
 const WORK_COUNT_PREFIX = 'w:';
 
 /** Whether a pull batch writes or deletes any row; one that only moves meta (the cursor) does not. */
@@ -280,11 +280,12 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return answer;
   }
 
-  async function countStudents(): Promise<number> {
-    return keptCount(STUDENT_COUNT_KEY, async () => {
+  async function hasStudents(): Promise<boolean> {
+    const answer = await keptCount(STUDENT_COUNT_KEY, async () => {
       const kept = keptList(STUDENTS_KEY);
-      return kept ? kept.length : store.countStudents!();
+      return (kept ? kept.length > 0 : await store.hasStudents!()) ? 1 : 0;
     });
+    return answer > 0;
   }
 
   async function countOutbox(): Promise<number> {
@@ -397,7 +398,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.countFailedGradeStudents === 'function' ? { countFailedGradeStudents } : {}),
     ...(typeof store.failedGradeCounts === 'function' ? { failedGradeCounts } : {}),
     ...(typeof store.countOutbox === 'function' ? { countOutbox } : {}),
-    ...(typeof store.countStudents === 'function' ? { countStudents } : {}),
+    ...(typeof store.hasStudents === 'function' ? { hasStudents } : {}),
     ...(typeof store.countWorkItems === 'function' ? { countWorkItems } : {}),
     ...(typeof store.listWorkItems === 'function' ? { listWorkItems } : {}),
     ...writes,

@@ -127,7 +127,7 @@ const COUNTING_MEMBERS = Object.freeze([
   'countWorkItems',
   'listWorkItems',
   'countOutbox',
-  'countStudents',
+  'hasStudents',
 ] as const satisfies readonly (keyof VNTMobilePlatform)[]);
 
 type CountingStore = VNTMobilePlatform & Required<Pick<VNTMobilePlatform, (typeof COUNTING_MEMBERS)[number]>>;
@@ -291,7 +291,7 @@ export function createTodayScreen(deps: ScreenDeps) {
       latestRows,
       failedStudents,
       queued,
-      studentCount,
+      anyStudent,
       markedRows,
       recent,
       starred,
@@ -312,7 +312,7 @@ export function createTodayScreen(deps: ScreenDeps) {
       db.listWorkItems('worklogs', { order: 'date', limit: LATEST_ROWS }),
       failedStudentCount(db),
       db.countOutbox(),
-      db.countStudents(),
+      db.hasStudents(),
       Promise.all([
         db.listRecords('tasks', marked),
         db.listRecords('worklogs', marked),
@@ -359,7 +359,7 @@ export function createTodayScreen(deps: ScreenDeps) {
         [STUDENTS, markedStudents, 'student_id'],
       ]),
       failedStudents,
-      hasStudents: studentCount > 0,
+      hasStudents: anyStudent,
       index: byId(students),
       recent,
       starred,

@@ -225,8 +225,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return listed(studentEntries(), options);
   }
 
-  async function countStudents(): Promise<number> {
-    return (await listStudents()).length;
+  async function hasStudents(): Promise<boolean> {
+    return (await listStudents()).length > 0;
   }
 
   async function getStudent(id: string): Promise<StoredRow | undefined> {
@@ -626,7 +626,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     addOutboxBatch,
     listOutbox,
     countOutbox,
-    countStudents,
+    hasStudents,
     removeOutbox,
     settleOutbox,
   });

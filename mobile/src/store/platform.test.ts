@@ -17,7 +17,7 @@ describe('the store component', () => {
       ...[
         'replaceStudents',
         'listStudents',
-        'countStudents',
+        'hasStudents',
         'getStudent',
         'putStudent',
         'putStudents',

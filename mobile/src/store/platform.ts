@@ -124,7 +124,7 @@ type Tables = Pick<
   countWorkItems(collection: string, filter?: WorkFilter): Promise<number>;
   listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
   countOutbox(): Promise<number>;
-  countStudents(): Promise<number>;
+  hasStudents(): Promise<boolean>;
   settleOutbox(
     storageIds: readonly string[],
     writes: readonly SettleWrite[],
@@ -187,7 +187,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     wipeWorkspaceData: wipe.wipeWorkspaceData,
     replaceStudents: students.replaceStudents,
     listStudents: students.listStudents,
-    countStudents: students.countStudents,
+    hasStudents: students.hasStudents,
     getStudent: students.getStudent,
     putStudent: students.putStudent,
     putStudents: students.putStudents,
@@ -363,7 +363,7 @@ export function createStore(deps: PlatformDeps = {}): {
     wipeWorkspaceData: async (options) => (await ready()).tables.wipeWorkspaceData(options),
     replaceStudents: async (students) => (await ready()).tables.replaceStudents(students),
     listStudents: async (options) => (await ready()).tables.listStudents(options),
-    countStudents: async () => (await ready()).tables.countStudents(),
+    hasStudents: async () => (await ready()).tables.hasStudents(),
     getStudent: async (id) => (await ready()).tables.getStudent(id),
     putStudent: (async (row: StoredRow, options?: RowWriteOptions) =>
       (await ready()).tables.putStudent(row, options)) as VNTMobilePlatform['putStudent'],

@@ -63,16 +63,18 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
   }
 
   /**
-   * How many students `listStudents` lists: every row, less those that do not read as a JSON object. The
-   * few rows SQLite does not take for a JSON object are read and tried as the listing tries them.
+   * Whether `listStudents` lists any student: the first row SQLite takes for a JSON object answers it;
+   * only when there is none are the other rows read and tried as the listing tries them.
    */
-  async function countStudents(): Promise<number> {
-    const all = await db.query('SELECT COUNT(*) AS n FROM mobile_students');
-    const odd = await db.query(
-      "SELECT payload FROM mobile_students WHERE NOT (CASE WHEN json_valid(payload) THEN json_type(payload) = 'object' ELSE 0 END)",
-    );
-    const unreadable = odd.filter((row) => readers.readRow(String(row.payload)) === undefined).length;
-    return Number(all[0]?.n ?? 0) - unreadable;
+  async function hasStudents(): Promise<boolean> {
+    const object = "(CASE WHEN json_valid(payload) THEN json_type(payload) = 'object' ELSE 0 END)";
+    const first = await db.query(`SELECT payload FROM mobile_students WHERE ${object} LIMIT 1`);
+    if (first[0] !== undefined) {
+      if (readers.readRow(String(first[0].payload)) !== undefined) return true;
+      return (await listStudents()).length > 0;
+    }
+    const odd = await db.query(`SELECT payload FROM mobile_students WHERE NOT ${object}`);
+    return odd.some((row) => readers.readRow(String(row.payload)) !== undefined);
   }
 
   /** The readable rows of stored students, each carrying its text when asked. */
@@ -241,7 +243,7 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
 
   return Object.freeze({
     listStudents,
-    countStudents,
+    hasStudents,
     getStudent,
     putStudent,
     putStudents,

@@ -325,8 +325,8 @@ export interface VNTMobilePlatform {
   replaceStudents(students: readonly StoredRow[]): Promise<void>;
   /** All students by `student_id`; unreadable rows skipped. */
   listStudents(options?: ListOptions): Promise<StoredRow[]>;
-  /** How many students `listStudents` lists, counted in the store. Absent from an older store. */
-  countStudents?(): Promise<number>;
+  /** Whether `listStudents` would list any student, told without listing them. Absent from an older store. */
+  hasStudents?(): Promise<boolean>;
   /** One student by `student_id`; none when it is not stored or cannot be read. */
   getStudent(id: string): Promise<StoredRow | undefined>;
   /** Inserts or replaces the row; answers it with both ids set (nothing when an option refused it). */
