@@ -285,18 +285,24 @@ export function createTaskScreen(deps: WorkScreenDeps) {
         totals.set(group, (totals.get(group) ?? 0) + 1);
       }
     }
+    // Every task by its group, as placed: a filter's count is the sum of its groups (a task is done exactly
+    // when its group is, and overdue exactly when its group is), worked out in one pass over the list.
+    let tally = byGroup;
+    if (!tally) {
+      const own = new Map<TaskGroupId, number>();
+      for (const task of tasks) own.set(groupOf(task), (own.get(groupOf(task)) ?? 0) + 1);
+      tally = own;
+    }
     const sumOf = (keep: (group: TaskGroupId) => boolean): number =>
-      [...(byGroup ?? [])].reduce((sum, [group, count]) => (keep(group) ? sum + count : sum), 0);
+      [...tally].reduce((sum, [group, count]) => (keep(group) ? sum + count : sum), 0);
     const filterCount = (id: string): number =>
-      byGroup
-        ? sumOf(
-            (group) =>
-              id === 'all' ||
-              (id === 'open' && group !== 'done') ||
-              (id === 'overdue' && group === 'overdue') ||
-              (id === 'done' && group === 'done'),
-          )
-        : tasks.filter((task) => filterHolds(task, id)).length;
+      sumOf(
+        (group) =>
+          id === 'all' ||
+          (id === 'open' && group !== 'done') ||
+          (id === 'overdue' && group === 'overdue') ||
+          (id === 'done' && group === 'done'),
+      );
     const matchingCount = byGroup ? sumOf(inFilter) : matching.length;
     const shown = matching.slice(0, limit);
 
