@@ -210,6 +210,26 @@ describe('work items counted and chosen by the store', () => {
     await expectPlainAnswers(store);
   });
 
+  it.each([
+    ['the count of students with a failed grade', (s: PhoneStore) => s.platform.countFailedGradeStudents!()],
+    [
+      'the failed counts of a page of students',
+      (s: PhoneStore) => s.platform.failedGradeCounts!(['s1', 's2']),
+    ],
+  ])('%s is answered from the failed grades’ index alone, no grade row read', async (_name, read) => {
+    const store = await seeded(true);
+    const control = store.phone.database!.control;
+    const before = control.answered.length;
+    await read(store);
+    const db = (await store.internals.database())!;
+    for (const query of control.answered.slice(before)) {
+      const plan = (await db.query(`EXPLAIN QUERY PLAN ${query.statement}`, query.values as never))
+        .map((row) => String(row.detail))
+        .join('\n');
+      expect(plan).toMatch(/USING COVERING INDEX idx_mobile_records_failed\b/);
+    }
+  });
+
   // SQLite plans without statistics here, so the plan is the same on these rows as on a college's.
   it.each([
     [

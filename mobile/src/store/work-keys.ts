@@ -94,7 +94,10 @@ export function workKeysOfText(collection: string, payload: string): WorkKeys {
   }
 }
 
-/** Adds the four columns and their index, and fills them for the work items already stored. */
+/**
+ * Adds the four columns and their index, fills them for the work items already stored, and makes the
+ * failed grades' index cover the collection.
+ */
 export const workKeysMigration: Migration = {
   version: 6,
   name: 'records-work-keys',
@@ -126,6 +129,13 @@ export const workKeysMigration: Migration = {
         values,
       );
     }
+    // The failed grades' index gains the collection, so the today page's count of students with one (and
+    // a roster page's counts) is answered from the index alone: read through the table, a college's
+    // failed rows cost a page read each, seconds on the first render after a start.
+    await db.run('DROP INDEX IF EXISTS idx_mobile_records_failed');
+    await db.run(
+      'CREATE INDEX idx_mobile_records_failed ON mobile_records (student_key, collection_name) WHERE grade_failed = 1',
+    );
     await db.run(
       'CREATE INDEX IF NOT EXISTS idx_mobile_records_work ON mobile_records ' +
         '(collection_name, work_state, work_day, work_key, work_updated, updated_at, record_id) WHERE work_state > 0',
