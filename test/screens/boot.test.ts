@@ -51,10 +51,11 @@ describe('the booted shell draws the roster screens', () => {
 
   it('a failing read gives the error card with 重试, and the retry draws the page again', async () => {
     shell.app.view = 'today';
-    // The page's counts are kept by the read cache from the first test; its read of the marked students is not.
+    // The page's counts and marked rows are kept by the read cache from the first test; its read of the
+    // students it names is not.
     phone.switches.fail('listStudents', undefined, {
       times: 1,
-      when: (options) => (options as { marked?: boolean } | undefined)?.marked === true,
+      when: (options) => (options as { ids?: unknown } | undefined)?.ids !== undefined,
     });
     await shell.render();
     const card = app().querySelector('.view-error');

@@ -7,7 +7,8 @@
  * Kept lists are shared by every later reader, so they and their rows are frozen before anyone sees them:
  * a caller that wants to change a row copies it first. Voice recordings are never kept (one row can carry
  * tens of megabytes of audio), and a listing with options goes to the store every time, since the cache
- * keys on the collection alone, except one student's rows, which a kept list of the collection answers.
+ * keys on the collection alone, except one student's rows, which a kept list of the collection answers,
+ * and the rows marked for the desktop, kept under their own key.
  * The store's counts of failed grades, of work items and of queued operations are kept the same way, and
  * so are the few work items a page selects (answered from a kept list of the collection when there is
  * one); the dorm value of the last snapshot
@@ -19,7 +20,7 @@
  * workspace again.
  */
 import { text } from '../lib/core';
-import { SYNC_META_KEYS } from '../lib/stored-names';
+import { ROW_MARKERS, SYNC_META_KEYS } from '../lib/stored-names';
 import { failedStudents, GRADES } from '../store/record-keys';
 import { RECORDINGS } from '../store/rows';
 import { countOver, selectOver } from '../store/work-keys';
@@ -72,6 +73,9 @@ export const STUDENTS_KEY = 'students';
 const RECORDS_KEY_PREFIX = 'r:';
 const FAILED_STUDENTS_KEY = 'failed-students';
 const OUTBOX_COUNT_KEY = 'outbox-count';
+const MARKED_KEY_PREFIX = 'marked:';
+const PENDING = ROW_MARKERS.pending;
+const RETRY = ROW_MARKERS.syncRetry;
 const STUDENT_COUNT_KEY = 'any-student';
 const WORK_COUNT_PREFIX = 'w:';
 
@@ -201,8 +205,29 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   }
 
   function listStudents(...args: Parameters<VNTMobilePlatform['listStudents']>): Promise<StoredRow[]> {
+    if (markedOnly(args[0])) return markedRead(STUDENTS_KEY, () => store.listStudents(...args));
     if (!plainListing(args[0])) return store.listStudents(...args);
     return cachedRead(STUDENTS_KEY, () => store.listStudents(...args));
+  }
+
+  /** Options that ask for the marked rows and nothing else. */
+  function markedOnly(options: unknown): boolean {
+    if (typeof options !== 'object' || options === null) return false;
+    const keys = Object.keys(options);
+    return keys.length === 1 && keys[0] === 'marked' && (options as { marked?: unknown }).marked === true;
+  }
+
+  /**
+   * The rows marked for the desktop, kept like a listing (every render's badges, sync strip and today
+   * page ask for them): from a kept list of the whole table when there is one, its order kept.
+   */
+  function markedRead(key: string, read: () => Promise<StoredRow[]>): Promise<StoredRow[]> {
+    const whole = keptList(key);
+    if (whole) {
+      hits += 1;
+      return Promise.resolve(whole.filter((row) => row[PENDING] === true || row[RETRY] === true));
+    }
+    return cachedRead(MARKED_KEY_PREFIX + key, read);
   }
 
   /** The kept list under the key while the cache answers; never reads the store. */
@@ -228,6 +253,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     // The store keys collections by their trimmed name; the cache does the same.
     const name = text(args[0]);
     if (name === '' || name === RECORDINGS) return store.listRecords(...args);
+    if (markedOnly(args[1])) return markedRead(RECORDS_KEY_PREFIX + name, () => store.listRecords(...args));
     if (!plainListing(args[1])) {
       const student = studentOnly(args[1]);
       const kept = student === undefined ? undefined : keptList(RECORDS_KEY_PREFIX + name);
