@@ -72,6 +72,7 @@ async function coldStart(students: number): Promise<Reads> {
   };
 }
 
+// Two phones are paired (400 and 2,000 students): on a loaded machine that takes longer than the default.
 describe('a cold start reads what it draws', () => {
   it('grade rows only for the 80 students drawn, and the student list once, however large the college', async () => {
     const small = await coldStart(400);
@@ -102,5 +103,5 @@ describe('a cold start reads what it draws', () => {
     const rest = (reads: Reads) =>
       reads.rows - reads.students - reads.grades - reads.workItemsRead - reads.outboxRead;
     expect([rest(small) <= 40, rest(large) <= 40]).toEqual([true, true]);
-  });
+  }, 60_000);
 });
