@@ -158,6 +158,8 @@ const benchmark: Benchmark = {
           ['roster', { view: 'students', studentId: '' }],
           ['profile', { view: 'students', studentId: profileId }],
           ['tasks', { view: 'tasks', studentId: '' }],
+          ['worklogs', { view: 'worklogs', studentId: '' }],
+          ['drafts', { view: 'drafts', studentId: '' }],
           ['grades', { view: 'grades', studentId: '', gradeStudentId: '' }],
           ['dorm', { view: 'dorm', studentId: '' }],
         ];
