@@ -205,6 +205,8 @@ const benchmark: Benchmark = {
           ['roster', { view: 'students', studentId: '' }],
           ['profile', { view: 'students', studentId: profileId }],
           ['tasks', { view: 'tasks', studentId: '' }],
+          ['worklogs', { view: 'worklogs', studentId: '' }],
+          ['drafts', { view: 'drafts', studentId: '' }],
           ['grades', { view: 'grades', studentId: '', gradeStudentId: '' }],
           ['dorm', { view: 'dorm', studentId: '' }],
           ['grades 挂科名单', grades({ gradeView: 'failed' })],

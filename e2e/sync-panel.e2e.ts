@@ -172,31 +172,35 @@ describe('the sync panel in Chromium', () => {
   });
 
   it('a failing panel leaves the screen’s own markup and counts toward switching it off', async () => {
-    const outboxReads = () =>
+    // The strip reads the rows marked for the desktop through their index (the queue is counted, and an
+    // empty one is never listed); those reads match this, and the badge counts' come before them.
+    const MARKED_READ = /FROM mobile_records WHERE collection_name = \? AND \(CASE WHEN json_valid/;
+    const markedReads = () =>
       page.evaluate(
-        () =>
+        (source) =>
           (
             globalThis as { VNTHostControls?: { database: { statements: string[] } } }
-          ).VNTHostControls?.database.statements.filter((s) => s.includes('FROM mobile_outbox')).length ?? 0,
+          ).VNTHostControls?.database.statements.filter((s) => new RegExp(source).test(s)).length ?? 0,
+        MARKED_READ.source,
       );
-    // A write moves the data version, so the next render reads the outbox again; the sync strip's read
-    // comes last in the render (after the view's and the badge counts').
+    // A write moves the data version, so the next render reads again; the sync strip's reads come last in
+    // the render (after the view's and the badge counts').
     const write = () => seam((s) => s.store().replaceRecords('worklogs', []));
     await write();
-    const before = await outboxReads();
+    const before = await markedReads();
     await show({ view: 'tasks' });
-    const perRender = (await outboxReads()) - before;
+    const perRender = (await markedReads()) - before;
     expect(perRender).toBeGreaterThan(0);
     const failStrip = async () => {
       await write();
       await page.evaluate(
-        (n) =>
+        ({ n, source }) =>
           (
             globalThis as {
               VNTHostControls?: { database: { failNthStatement(n: number, o: unknown): void } };
             }
-          ).VNTHostControls?.database.failNthStatement(n, { match: /FROM mobile_outbox/ }),
-        perRender,
+          ).VNTHostControls?.database.failNthStatement(n, { match: new RegExp(source) }),
+        { n: perRender, source: MARKED_READ.source },
       );
       await show({ view: 'tasks' });
     };

@@ -22,6 +22,14 @@ interface Reads {
   readonly grades: number;
   /** Rows of the work-item collections (tasks, worklogs, drafts) the phone holds. */
   readonly workItems: number;
+  /** Rows of those collections the start read. */
+  readonly workItemsRead: number;
+  /** Queued operations the start read. */
+  readonly outboxRead: number;
+  /** Of the work items, the tasks the phone holds. */
+  readonly tasks: number;
+  /** Work-item rows the today page's own render read. */
+  readonly todayWorkItemsRead: number;
   readonly rows: number;
 }
 
@@ -44,8 +52,10 @@ async function coldStart(students: number): Promise<Reads> {
       .filter((query) => /FROM mobile_students/.test(query.statement))
       .reduce((total, query) => total + query.rows, 0);
   let rosterStudents = 0;
+  let todayFrom = from;
   for (const view of ['students', 'today']) {
     const before = control.answered.length;
+    if (view === 'today') todayFrom = before;
     shell.app.view = view;
     await shell.render();
     if (view !== 'students') continue;
@@ -54,8 +64,13 @@ async function coldStart(students: number): Promise<Reads> {
   }
   expect(document.querySelector('[data-m5-today]')).not.toBeNull();
   const answered = control.answered.slice(from);
-  const sum = (match: (query: (typeof answered)[number]) => boolean) =>
-    answered.filter(match).reduce((total, query) => total + query.rows, 0);
+  const todayAnswered = control.answered.slice(todayFrom);
+  const sumOver = (queries: typeof answered, match: (query: (typeof answered)[number]) => boolean) =>
+    queries.filter(match).reduce((total, query) => total + query.rows, 0);
+  const sum = (match: (query: (typeof answered)[number]) => boolean) => sumOver(answered, match);
+  const workItem = (query: (typeof answered)[number]) =>
+    /FROM mobile_records/.test(query.statement) &&
+    ['tasks', 'worklogs', 'v4_worklog_drafts'].includes(String(query.values[0]));
   let workItems = 0;
   for (const name of ['tasks', 'worklogs', 'v4_worklog_drafts'])
     workItems += (await phone.store.listRecords(name)).length;
@@ -64,10 +79,15 @@ async function coldStart(students: number): Promise<Reads> {
     students: sum((query) => /FROM mobile_students/.test(query.statement)),
     rosterStudents,
     grades: sum((query) => /FROM mobile_records/.test(query.statement) && query.values[0] === 'grades'),
+    workItemsRead: sum(workItem),
+    todayWorkItemsRead: sumOver(todayAnswered, workItem),
+    tasks: (await phone.store.listRecords('tasks')).length,
+    outboxRead: sum((query) => /FROM mobile_outbox/.test(query.statement)),
     rows: sum(() => true),
   };
 }
 
+// Two phones are paired (400 and 2,000 students): on a loaded machine that takes longer than the default.
 describe('a cold start reads what it draws', () => {
   it('grade and student rows only for the 80 students drawn by the roster, however large the college', async () => {
     const small = await coldStart(400);
@@ -76,16 +96,32 @@ describe('a cold start reads what it draws', () => {
     // the 80 students it draws, by id.
     expect(small.rosterStudents).toBeLessThanOrEqual(80);
     expect(large.rosterStudents).toBeLessThanOrEqual(80);
-    // The today page still lists every student once, for the names beside its work items.
-    expect([small.students - small.rosterStudents, large.students - large.rosterStudents]).toEqual([
-      400, 2000,
-    ]);
+    // The today page reads the few students it names (tasks, worklogs, chips) by id, and counts the rest.
+    expect(
+      [small.students - small.rosterStudents, large.students - large.rosterStudents].every(
+        (extra) => extra >= 0 && extra <= 20,
+      ),
+    ).toBe(true);
     // The counts of failed grades come from the store: at most one row per drawn student, plus the count.
     expect(small.grades).toBeLessThanOrEqual(81);
     expect(large.grades).toBeLessThanOrEqual(81);
-    // Beyond those, the work items (a counsellor's own tasks, worklogs and drafts, listed whole) and a few
-    // meta and queue rows; 2,000 students hold 48,000 grade rows, none of which is read.
-    const rest = (reads: Reads) => reads.rows - reads.students - reads.grades - reads.workItems;
+    // The work pages' counts come from the store too, and the rows drawn by an index: the today page's
+    // five tasks due soon and five latest worklogs, and the rows marked for the desktop (none after a
+    // pairing), however many the counsellor keeps (2,000 students hold 250 tasks, 500 worklogs, 100
+    // drafts). An empty queue is counted, not listed.
+    expect(small.workItems).toBeGreaterThan(100);
+    expect(large.workItems).toBeGreaterThan(500);
+    expect([small.todayWorkItemsRead, large.todayWorkItemsRead]).toEqual([
+      Math.min(small.todayWorkItemsRead, 20),
+      Math.min(large.todayWorkItemsRead, 20),
+    ]);
+    // The roster's marks of overdue tasks still list the tasks; the worklogs and drafts are never listed.
+    expect(small.workItemsRead).toBeLessThanOrEqual(small.tasks + 20);
+    expect(large.workItemsRead).toBeLessThanOrEqual(large.tasks + 20);
+    // Each count answers one row; the queue is never listed row by row.
+    expect([small.outboxRead, large.outboxRead].every((rows) => rows <= 2)).toBe(true);
+    const rest = (reads: Reads) =>
+      reads.rows - reads.students - reads.grades - reads.workItemsRead - reads.outboxRead;
     expect([rest(small) <= 40, rest(large) <= 40]).toEqual([true, true]);
     // Two pairings of a college's worth of students: beside the other test files it takes its time.
   }, 60_000);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bootShell } from '../../mobile/src/shell/install';
 import type { Shell } from '../../mobile/src/shell/shell';
 import { INSTALL_ENTRIES as SYNC_PANEL } from '../../mobile/src/extensions/sync-panel/install';
@@ -51,7 +51,16 @@ describe('the booted shell draws the roster screens', () => {
 
   it('a failing read gives the error card with 重试, and the retry draws the page again', async () => {
     shell.app.view = 'today';
-    phone.switches.fail('listOutbox', undefined, { times: 1 });
+    // With the read cache off, the page's read of the students it names goes to the store, and fails once.
+    const guard = phone.registry.get('VNTMobileFeatureGuard')!;
+    await guard.set('m3.perf', false);
+    onTestFinished(async () => {
+      await guard.set('m3.perf', true);
+    });
+    phone.switches.fail('listStudents', undefined, {
+      times: 1,
+      when: (options) => (options as { ids?: unknown } | undefined)?.ids !== undefined,
+    });
     await shell.render();
     const card = app().querySelector('.view-error');
     expect(card?.querySelector('h2')?.textContent).toBe('这一页暂时打不开');

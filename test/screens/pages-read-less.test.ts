@@ -5,6 +5,7 @@ import { createM3Grades } from '../../mobile/src/extensions/grades/grades';
 import { markupText } from '../../mobile/src/lib/markup';
 import type { Registry } from '../../mobile/src/registry';
 import { createRosterScreens, type RosterScreens } from '../../mobile/src/screens/roster';
+import { createWorkScreens, type WorkScreens } from '../../mobile/src/screens/work';
 import { createShell } from '../../mobile/src/shell/shell';
 import { createShellSlots } from '../../mobile/src/shell/slots';
 import { emptyGradeFilters } from '../../mobile/src/shell/state';
@@ -27,6 +28,10 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.gradeGroups;
   delete members.dormRecords;
   delete members.dormFigures;
+  delete members.countWorkItems;
+  delete members.listWorkItems;
+  delete members.countOutbox;
+  delete members.hasStudents;
   delete (members as Record<string, unknown>).getStudent;
   delete members.rosterIndex;
   const plain = (options: ListOptions | undefined): ListOptions | undefined => {
@@ -45,7 +50,7 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
 
 interface Drawn {
   readonly shell: ReturnType<typeof createShell>;
-  readonly screens: RosterScreens;
+  readonly screens: RosterScreens & WorkScreens;
 }
 
 /** A second shell over the same phone, whose store is the given view of the phone's. */
@@ -68,10 +73,20 @@ function shellOver(rig: RosterRig, store: (real: VNTMobilePlatform) => VNTMobile
   });
   const slots = createShellSlots(registry, shell).slots;
   shell.provide({ m3Perf: slots.m3Perf });
-  return { shell, screens: createRosterScreens({ shell, slots, clock: { now: () => localMoment() } }) };
+  return {
+    shell,
+    screens: {
+      ...createRosterScreens({ shell, slots, clock: { now: () => localMoment() } }),
+      ...createWorkScreens({ shell, slots }),
+    },
+  };
 }
 
-type Page = readonly [name: string, state: Record<string, unknown>, draw: keyof RosterScreens];
+type Page = readonly [
+  name: string,
+  state: Record<string, unknown>,
+  draw: keyof (RosterScreens & WorkScreens),
+];
 
 /** Grade page states beyond the three segments: each wizard step, detail, filters, paging, stale choices. */
 interface GradeChoice {
@@ -130,7 +145,42 @@ const DORM_PAGES: readonly Page[] = [
   ['dorm, an odd mode', { view: 'dorm', m3DormMode: 'grid', m3DormFilter: 'odd' }, 'dormView'],
 ];
 
-function pagesOf(ids: readonly string[]): Page[] {
+/** Tasks ticked off on the page a moment ago, held where they stood open (one stored done, one gone). */
+function held(page: string, ids: Record<string, string>): Record<string, unknown> {
+  return { heldTasks: { page, updatedBefore: ids, anchorId: Object.keys(ids)[0] } };
+}
+
+/** The work pages in their states: filters, short pages, held tasks, a search, the open entry forms. */
+function workPagesOf(tasks: readonly string[]): Page[] {
+  const holding = Object.fromEntries(tasks.map((id, at) => [id, at === 0 ? '' : '2020-01-01T00:00:00Z']));
+  const taskPage = (name: string, state: Record<string, unknown>): Page => [
+    `tasks ${name}`,
+    { view: 'tasks', studentId: '', ...state },
+    'tasksView',
+  ];
+  return [
+    ['today, tasks held', { view: 'today', studentId: '', ...held('today|', holding) }, 'todayView'],
+    ...['all', 'open', 'overdue', 'done', 'odd'].map((filter) => taskPage(filter, { taskFilter: filter })),
+    taskPage('4 a page', { taskLimit: 4 }),
+    taskPage('7 a page', { taskLimit: 7 }),
+    taskPage('open, 2 a page', { taskFilter: 'open', taskLimit: 2 }),
+    taskPage('held', held('tasks|', holding)),
+    taskPage('held, 3 a page', { taskLimit: 3, ...held('tasks|', holding) }),
+    taskPage('held, overdue', { taskFilter: 'overdue', ...held('tasks|', holding) }),
+    taskPage('held elsewhere', held('today|', holding)),
+    taskPage('searched', { taskQuery: '任务' }),
+    taskPage('with its form', { entry: 'task' }),
+    ['worklogs', { view: 'worklogs' }, 'worklogsView'],
+    ['worklogs, 3 a page', { view: 'worklogs', worklogLimit: 3 }, 'worklogsView'],
+    ['worklogs, searched', { view: 'worklogs', worklogQuery: '谈' }, 'worklogsView'],
+    ['worklogs with the form', { view: 'worklogs', entry: 'worklog' }, 'worklogsView'],
+    ['drafts', { view: 'drafts' }, 'draftsView'],
+    ['drafts, 2 a page', { view: 'drafts', draftLimit: 2 }, 'draftsView'],
+    ['drafts with the form', { view: 'drafts', entry: 'draft' }, 'draftsView'],
+  ];
+}
+
+function pagesOf(ids: readonly string[], tasks: readonly string[] = []): Page[] {
   const grades = (state: Record<string, unknown>) =>
     ({
       view: 'grades',
@@ -154,24 +204,35 @@ function pagesOf(ids: readonly string[]): Page[] {
     ['grades failed', grades({ gradeView: 'failed' }), 'gradesView'],
     ['grades term', grades({ gradeView: 'term' }), 'gradesView'],
     ...DORM_PAGES,
+    ...workPagesOf(tasks),
   ];
 }
+
+/** What every page starts from: nothing searched, filtered, held or open, the first page of each list. */
+const FRESH = Object.freeze({
+  query: '',
+  studentLimit: 0,
+  studentArchive: '',
+  gradeLimit: 0,
+  m3GradeFailedOnly: false,
+  dormQuery: '',
+  dormLimit: 0,
+  m3DormMode: undefined,
+  m3DormFilter: undefined,
+  taskFilter: 'all',
+  taskQuery: '',
+  taskLimit: 0,
+  worklogQuery: '',
+  worklogLimit: 0,
+  draftLimit: 0,
+  heldTasks: undefined,
+  entry: '',
+});
 
 async function drawAll(drawn: Drawn, pages: readonly Page[]): Promise<string[]> {
   const out: string[] = [];
   for (const [name, state, draw] of pages) {
-    Object.assign(drawn.shell.app, {
-      query: '',
-      studentLimit: 0,
-      studentArchive: '',
-      gradeLimit: 0,
-      m3GradeFailedOnly: false,
-      dormQuery: '',
-      dormLimit: 0,
-      m3DormMode: undefined,
-      m3DormFilter: undefined,
-      ...state,
-    });
+    Object.assign(drawn.shell.app, { ...FRESH, ...state });
     const screen = drawn.screens[draw] as (status?: unknown) => Promise<unknown>;
     const markup = await screen(drawn.shell.sync()?.status());
     out.push(`${name}\n${markupText(markup as never)}`);
@@ -228,6 +289,19 @@ const HOSTILE_TASKS: StoredRow[] = [
   { id: 't4', title: '无人', due_date: 'not a date' },
   { id: 't5', student_id: 'S1', title: '做完', due_date: dayKey(-3), status: 'done' },
   { id: 't6', student_id: 'gone', title: '走了', due_date: dayKey(-5), student_name: '旧名' },
+  // due dates and statuses in odd forms, and change times that order differently by byte and by code unit
+  { id: 't7', title: '空格', due_date: ` ${dayKey(1)} `, status: ' done ' },
+  { id: 't8', title: '大写', due_date: `${dayKey(0)}T09:00`, status: 'DONE' },
+  { id: 't9', title: '进位', due_date: '2026-02-30', status: 'completed' },
+  { id: 't10', title: '数字', due_date: 20260305, status: 5 },
+  { id: 't11', title: '全角', due_date: '２０２６-03-05', status: '' },
+  { id: 't12', title: '一周', due_date: dayKey(7), status: 'in_progress' },
+  { id: 't13', title: '八天', due_date: dayKey(8), status: null },
+  { id: 't14', title: '甲', due_date: `${dayKey(0)}\uFFFF`, updated_at: '\u{1F600}' },
+  { id: 't15', title: '乙', due_date: `${dayKey(0)}\u{1F600}`, updated_at: '\uFFFF' },
+  { id: 't16', title: '同日', due_date: dayKey(-2), updated_at: '2026-03-01T00:00:00Z' },
+  { id: 't17', title: '无期', status: 'open', updated_at: '2026-03-02T00:00:00Z' },
+  { id: 't18', title: '完成', due_date: dayKey(-2), status: 'done', _mobile_pending: true },
 ];
 
 const HOSTILE_WORKLOGS: StoredRow[] = [
@@ -235,12 +309,24 @@ const HOSTILE_WORKLOGS: StoredRow[] = [
   { id: 'w2', student_id: ' s2 ', summary: '摘要', date: '' },
   { id: 'w3', content: '', date: dayKey(0), _mobile_pending: true },
   { id: 'w4', student_id: '<img src=x onerror=alert(1)>', content: 'x', date: dayKey(-8) },
+  { id: 'w5', content: '六天前', date: dayKey(-6), updated_at: '2026-02-27T00:00:00Z' },
+  { id: 'w6', content: '七天前', date: dayKey(-7) },
+  { id: 'w7', content: '明天', date: dayKey(1), updated_at: '\u{1F600}' },
+  { id: 'w8', content: '带时间', date: `${dayKey(0)}T23:59`, updated_at: '\uFFFF' },
+  { id: 'w9', content: '不是日期', date: 'yesterday', updated_at: '2026-03-05T01:00:00Z' },
+  { id: 'w10', content: '数字日期', date: 20260305 },
+  { id: 'w11', student_id: 's1', content: '同一天', date: dayKey(0), _mobile_sync_retry: true },
 ];
 
 const HOSTILE_DRAFTS: StoredRow[] = [
   { id: 'd1', content: '草稿', _mobile_pending: true },
   { id: 'd2', content: '另一条' },
   { id: 'd3', content: '重提', _mobile_sync_retry: true },
+  { id: 'd4', content: '已转', status: ' converted ', updated_at: '2026-03-04' },
+  { id: 'd5', content: '大写', status: 'Converted', updated_at: '' },
+  { id: 'd6', content: '交给电脑', status: 'handoff', updated_at: '\u{1F600}' },
+  { id: 'd7', content: '较新', updated_at: '\uFFFF' },
+  { id: 'd8', content: '转了', status: 'converted' },
 ];
 
 /** Dorm rows the profile, its roommates and the dorm page read from the last snapshot's one meta value. */
@@ -315,6 +401,7 @@ describe('pages that read only what they show', () => {
 
   describe('on the demo workspace, the same markup the older reads give, cache on and off', () => {
     let ids: string[];
+    let tasks: string[];
     let choice: GradeChoice;
     beforeAll(async () => {
       const students = await rig.phone.store.listStudents();
@@ -329,6 +416,11 @@ describe('pages that read only what they show', () => {
         String(withFailed?.student_id ?? students[1]!.student_id),
         'nobody',
       ];
+      const stored = await rig.phone.store.listRecords('tasks');
+      const done = stored.find((task) => task.status === 'done');
+      const open = stored.find((task) => task.status !== 'done');
+      expect([done, open].every(Boolean)).toBe(true);
+      tasks = [String(done!.id), String(open!.id), 'gone'];
       choice = {
         className: String(failedStudent!.class_name),
         course: String(withFailed!.course),
@@ -338,8 +430,8 @@ describe('pages that read only what they show', () => {
       };
     });
 
-    it('today, the roster, profiles, the grades segments and the dorm page', async () => {
-      await compare(pagesOf(ids));
+    it('today, the roster, profiles, the grades segments, the dorm page and the work pages', async () => {
+      await compare(pagesOf(ids, tasks));
     });
 
     it.each([
@@ -358,11 +450,23 @@ describe('pages that read only what they show', () => {
       await rig.records('worklogs', HOSTILE_WORKLOGS);
       await rig.records('v4_worklog_drafts', HOSTILE_DRAFTS);
       await rig.phone.store.metaSet('m3_recent_students', ['7', ' s1 ', 'gone', 'S1', 'S1', '']);
+      await rig.phone.store.metaSet('m3_starred_students', ['only-id', 's2', 7, null, 's1']);
       await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
+      // queued operations: one for a marked row, one for a row without a marker, one of another collection
+      await rig.phone.store.addOutboxBatch([
+        { operation_id: 'op1', collection: 'tasks', record_id: 't3', op: 'upsert', patch: {} },
+        { operation_id: 'op2', collection: 'worklogs', record_id: ' w1 ', op: 'upsert', patch: {} },
+        { operation_id: 'op3', collection: 'grades', record_id: 'g1', op: 'upsert', patch: {} },
+      ]);
     });
 
-    it('today, the roster, profiles, the grades segments and the dorm page', async () => {
-      await compare(pagesOf(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone']));
+    it('today, the roster, profiles, the grades segments, the dorm page and the work pages', async () => {
+      await compare(
+        pagesOf(
+          ['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', 'only-id', '', 'gone'],
+          ['t5', 't1', 't18', 'gone'],
+        ),
+      );
     });
 
     it.each([

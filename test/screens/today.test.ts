@@ -206,8 +206,11 @@ describe('chips, greeting and guides', () => {
     expect(root.querySelector('.today-todo')).toBeNull();
   });
 
-  it('a failing read fails the page instead of inviting new students', async () => {
-    rig.phone.switches.fail('listOutbox', undefined, { times: 1 });
-    await expect(rig.screens.todayView(status())).rejects.toBeTruthy();
-  });
+  it.each(['countOutbox', 'countWorkItems', 'listWorkItems', 'hasStudents', 'listStudents'] as const)(
+    'a failing read (%s) fails the page instead of inviting new students',
+    async (read) => {
+      rig.phone.switches.fail(read, undefined, { times: 1 });
+      await expect(rig.screens.todayView(status())).rejects.toBeTruthy();
+    },
+  );
 });

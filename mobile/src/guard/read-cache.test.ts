@@ -124,6 +124,56 @@ describe('read cache on the encrypted store', () => {
     expect(await store.listStudents()).toBe(kept);
   });
 
+  it.each([
+    [
+      'students',
+      (s: VNTMobilePlatform) => s.listStudents({ marked: true }),
+      (s: VNTMobilePlatform) => s.listStudents(),
+    ],
+    [
+      'tasks',
+      (s: VNTMobilePlatform) => s.listRecords('tasks', { marked: true }),
+      (s: VNTMobilePlatform) => s.listRecords('tasks'),
+    ],
+  ])(
+    'the marked %s are kept, answered from a kept whole list alike, and read again after a write',
+    async (_name, marked, whole) => {
+      const { store, real } = await cachedPhone();
+      await store.putStudents(
+        ['s1', 's2', 's3'].map((id, at) => ({
+          row: student(
+            id,
+            at === 1 ? { _mobile_pending: true } : { _mobile_sync_retry: at === 2 ? true : 'true' },
+          ),
+        })),
+      );
+      await store.putRecords(
+        'tasks',
+        ['t1', 't2', 't3'].map((id, at) => ({
+          row: {
+            id,
+            ...(at === 0
+              ? { _mobile_sync_retry: true }
+              : at === 1
+                ? { _mobile_pending: 1 }
+                : { _mobile_pending: true }),
+          },
+        })),
+      );
+      const expected = ids(await marked(real));
+      expect(expected).toHaveLength(2);
+      const first = await marked(store);
+      expect(ids(first)).toEqual(expected);
+      expect(await marked(store)).toBe(first);
+      await whole(store);
+      expect(ids(await marked(store))).toEqual(expected);
+      await store.putStudent(student('s1', { _mobile_pending: true }));
+      await store.putRecord('tasks', { id: 't2', _mobile_pending: true });
+      expect(ids(await marked(store))).toEqual(ids(await marked(real)));
+      expect(ids(await marked(store))).toHaveLength(3);
+    },
+  );
+
   it('with m3.perf switched off the next read empties the cache, and reads then go to the store', async () => {
     const { store, index, registry } = await cachedPhone();
     await store.putStudent(student('s1'));
@@ -218,6 +268,10 @@ const CALLS: Readonly<Record<string, Call>> = {
   gradeGroups: () => ['course', { term: '1' }],
   dormRecords: () => [['s1']],
   dormFigures: () => [],
+  countWorkItems: () => ['tasks', { open: true }],
+  listWorkItems: () => ['tasks', { order: 'task', today: 19_000, limit: 5 }],
+  countOutbox: () => [],
+  hasStudents: () => [],
   replaceRecords: () => ['tasks', [{ id: 't3' }]],
   recallWorkItem: () => ['tasks', 't1'],
   applySnapshot: () => [{ students: [student('s3')], recordsByCollection: { tasks: [] } }],

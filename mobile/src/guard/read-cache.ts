@@ -7,8 +7,11 @@
  * Kept lists are shared by every later reader, so they and their rows are frozen before anyone sees them:
  * a caller that wants to change a row copies it first. Voice recordings are never kept (one row can carry
  * tens of megabytes of audio), and a listing with options goes to the store every time, since the cache
- * keys on the collection alone, except one student's rows, which a kept list of the collection answers.
- * The store's counts of failed grades are kept the same way, and so is the dorm value of the last snapshot
+ * keys on the collection alone, except one student's rows, which a kept list of the collection answers,
+ * and the rows marked for the desktop, kept under their own key.
+ * The store's counts of failed grades, of work items and of queued operations are kept the same way, and
+ * so are the few work items a page selects (answered from a kept list of the collection when there is
+ * one); the dorm value of the last snapshot
  * (every dorm row of a college in one meta value, read for each profile twice): any meta write, a start-up
  * (its migrations) and every write above drop it.
  *
@@ -22,12 +25,13 @@
  * workspace again.
  */
 import { text } from '../lib/core';
-import { SYNC_META_KEYS } from '../lib/stored-names';
+import { ROW_MARKERS, SYNC_META_KEYS } from '../lib/stored-names';
 import { codeOrder } from '../store/order';
 import { failedStudents, GRADES } from '../store/record-keys';
 import { gradeGroupsOf } from '../store/grade-facets';
 import { dormKeysOf, dormRecordCountOf, dormRecordsOf } from '../store/dorm-rows';
 import { idList, RECORDINGS } from '../store/rows';
+import { countOver, selectOver } from '../store/work-keys';
 import type {
   GradeGroup,
   GradeGroupBy,
@@ -36,6 +40,8 @@ import type {
   RosterIndex,
   StoredRow,
   VNTMobilePlatform,
+  WorkFilter,
+  WorkQuery,
 } from '../store/types';
 
 /** The store copy's marker: a store that carries it is never wrapped again. */
@@ -84,6 +90,12 @@ export const META_WRITES = Object.freeze([
 export const STUDENTS_KEY = 'students';
 const RECORDS_KEY_PREFIX = 'r:';
 const FAILED_STUDENTS_KEY = 'failed-students';
+const OUTBOX_COUNT_KEY = 'outbox-count';
+const MARKED_KEY_PREFIX = 'marked:';
+const PENDING = ROW_MARKERS.pending;
+const RETRY = ROW_MARKERS.syncRetry;
+const STUDENT_COUNT_KEY = 'any-student';
+const WORK_COUNT_PREFIX = 'w:';
 
 /** Whether a pull batch writes or deletes any row; one that only moves meta (the cursor) does not. */
 export function batchWritesRows(batch: unknown): boolean {
@@ -142,6 +154,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   const counts = new Map<string, number>();
   /** The store's grade groupings, by grouping and query. */
   const groupings = new Map<string, readonly GradeGroup[]>();
+  const selections = new Map<string, readonly StoredRow[]>();
   let version = 0;
   /** The kept dorm value, in a box so a kept absent value still counts as kept. */
   let dorm: { readonly value: unknown } | undefined;
@@ -171,6 +184,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     byId.clear();
     roster = undefined;
     groupings.clear();
+    selections.clear();
     dropMeta();
   }
 
@@ -225,6 +239,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
 
   function listStudents(...args: Parameters<VNTMobilePlatform['listStudents']>): Promise<StoredRow[]> {
     if (idsOnly(args[0])) return studentsById(args[0].ids, () => store.listStudents(...args));
+    if (markedOnly(args[0])) return markedRead(STUDENTS_KEY, () => store.listStudents(...args));
     if (!plainListing(args[0])) return store.listStudents(...args);
     return cachedRead(STUDENTS_KEY, () => store.listStudents(...args));
   }
@@ -341,6 +356,26 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return grouping;
   }
 
+  /** Options that ask for the marked rows and nothing else. */
+  function markedOnly(options: unknown): boolean {
+    if (typeof options !== 'object' || options === null) return false;
+    const keys = Object.keys(options);
+    return keys.length === 1 && keys[0] === 'marked' && (options as { marked?: unknown }).marked === true;
+  }
+
+  /**
+   * The rows marked for the desktop, kept like a listing (every render's badges, sync strip and today
+   * page ask for them): from a kept list of the whole table when there is one, its order kept.
+   */
+  function markedRead(key: string, read: () => Promise<StoredRow[]>): Promise<StoredRow[]> {
+    const whole = keptList(key);
+    if (whole) {
+      hits += 1;
+      return Promise.resolve(whole.filter((row) => row[PENDING] === true || row[RETRY] === true));
+    }
+    return cachedRead(MARKED_KEY_PREFIX + key, read);
+  }
+
   /** The kept list under the key while the cache answers; never reads the store. */
   function keptList(key: string): readonly StoredRow[] | undefined {
     if (!enabled()) return undefined;
@@ -364,6 +399,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     // The store keys collections by their trimmed name; the cache does the same.
     const name = text(args[0]);
     if (name === '' || name === RECORDINGS) return store.listRecords(...args);
+    if (markedOnly(args[1])) return markedRead(RECORDS_KEY_PREFIX + name, () => store.listRecords(...args));
     if (!plainListing(args[1])) {
       const student = studentOnly(args[1]);
       const kept = student === undefined ? undefined : keptList(RECORDS_KEY_PREFIX + name);
@@ -450,6 +486,68 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return answer;
   }
 
+  /** A count kept under the key while the version holds; worked out by `read` otherwise. */
+  async function keptCount(key: string, read: () => Promise<number>): Promise<number> {
+    if (!enabled()) return read();
+    const kept = counts.get(key);
+    if (kept !== undefined) {
+      hits += 1;
+      return kept;
+    }
+    const started = version;
+    const answer = await read();
+    misses += 1;
+    if (version === started && typeof answer === 'number') counts.set(key, answer);
+    return answer;
+  }
+
+  async function hasStudents(): Promise<boolean> {
+    const answer = await keptCount(STUDENT_COUNT_KEY, async () => {
+      const kept = keptList(STUDENTS_KEY);
+      return (kept ? kept.length > 0 : await store.hasStudents!()) ? 1 : 0;
+    });
+    return answer > 0;
+  }
+
+  async function countOutbox(): Promise<number> {
+    return keptCount(OUTBOX_COUNT_KEY, () => store.countOutbox!());
+  }
+
+  async function countWorkItems(collection: string, filter?: WorkFilter): Promise<number> {
+    const name = text(collection);
+    // Worked out over a kept list of the collection when there is one, else counted by the store.
+    return keptCount(WORK_COUNT_PREFIX + JSON.stringify([name, filter ?? {}]), async () => {
+      const rows = keptList(RECORDS_KEY_PREFIX + name);
+      return rows ? countOver(name, rows, filter) : store.countWorkItems!(collection, filter);
+    });
+  }
+
+  async function listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]> {
+    const name = text(collection);
+    if (!enabled()) return store.listWorkItems!(collection, query);
+    const key = JSON.stringify([name, query]);
+    const kept = selections.get(key);
+    if (kept) {
+      hits += 1;
+      return kept as StoredRow[];
+    }
+    const started = version;
+    const rows = keptList(RECORDS_KEY_PREFIX + name);
+    const answer = rows ? selectOver(name, rows, query) : await store.listWorkItems!(collection, query);
+    misses += 1;
+    if (version !== started || !Array.isArray(answer)) return answer;
+    try {
+      const list = [...answer];
+      for (const row of list) deepFreeze(row);
+      Object.freeze(list);
+      selections.set(key, list);
+      return list;
+    } catch (error) {
+      report(error);
+      return answer;
+    }
+  }
+
   /** The dorm value from memory while the cache answers; every other key from the store. */
   async function metaGet(...args: Parameters<VNTMobilePlatform['metaGet']>): Promise<unknown> {
     if (text(args[0]) !== SYNC_META_KEYS.dorm || !enabled()) return store.metaGet(...args);
@@ -534,6 +632,10 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.gradeGroups === 'function' ? { gradeGroups } : {}),
     ...(typeof store.dormRecords === 'function' ? { dormRecords } : {}),
     ...(typeof store.dormFigures === 'function' ? { dormFigures } : {}),
+    ...(typeof store.countOutbox === 'function' ? { countOutbox } : {}),
+    ...(typeof store.hasStudents === 'function' ? { hasStudents } : {}),
+    ...(typeof store.countWorkItems === 'function' ? { countWorkItems } : {}),
+    ...(typeof store.listWorkItems === 'function' ? { listWorkItems } : {}),
     ...writes,
     [CACHE_MARKER]: true,
   }) as CachingStore;

@@ -66,15 +66,27 @@ export function createDraftScreen(deps: Pick<WorkScreenDeps, 'shell'>) {
 
   async function draftsView(): Promise<Markup> {
     const { app, store, writable, nav, items } = pageBasics(shell);
-    const [draftRows, students, queued] = await Promise.all([
-      store.listRecords(DRAFTS),
-      store.listStudents(),
+    const limit = listLimit(app.draftLimit);
+    // The store counts the drafts and hands over the first listed page; a store without counts reads the list.
+    const counting = typeof store.countWorkItems === 'function' && typeof store.listWorkItems === 'function';
+    const [draftRows, counts, queued] = await Promise.all([
+      counting
+        ? store.listWorkItems!(DRAFTS, { order: 'listed', open: true, limit })
+        : store.listRecords(DRAFTS),
+      counting
+        ? Promise.all([store.countWorkItems!(DRAFTS), store.countWorkItems!(DRAFTS, { open: true })])
+        : undefined,
       items.pendingWorkItemIds(DRAFTS),
     ]);
     const drafts = rowsOf(draftRows);
     const listed = listedDrafts(drafts);
-    const shown = listed.slice(0, listLimit(app.draftLimit));
-    const form = await openEntryForm(shell, 'draft', students, writable, draftForm);
+    const shown = listed.slice(0, limit);
+    const [total, listedCount] = counts ?? [drafts.length, listed.length];
+    // Every student only for the open form's choice list.
+    const form =
+      text(app.entry) === 'draft'
+        ? await openEntryForm(shell, 'draft', await store.listStudents(), writable, draftForm)
+        : '';
     const list =
       shown.length === 0
         ? emptyWithNew(
@@ -90,8 +102,8 @@ export function createDraftScreen(deps: Pick<WorkScreenDeps, 'shell'>) {
     return workPage(shell, {
       view: 'drafts',
       title: '草稿',
-      sub: drafts.length > 0 ? `${drafts.length} 条草稿` : '暂无草稿',
-      counts: { drafts: drafts.length },
+      sub: total > 0 ? `${total} 条草稿` : '暂无草稿',
+      counts: { drafts: total },
       aiView: 'worklogs',
       newAct: 'new-draft',
       newLabel: '新建草稿',
@@ -101,7 +113,7 @@ export function createDraftScreen(deps: Pick<WorkScreenDeps, 'shell'>) {
       listLabel: '工作草稿',
       list,
       moreAct: 'drafts-more',
-      hidden: listed.length - shown.length,
+      hidden: listedCount - shown.length,
       unit: '条',
     });
   }

@@ -35,6 +35,7 @@ import {
   emptyWithNew,
   workPage,
 } from './work-parts';
+import type { VNTMobilePlatform, WorkFilter } from '../store/types';
 import { rowsOf } from './screen-deps';
 import { taskForm } from './entry-forms';
 
@@ -64,6 +65,19 @@ function postponeButtons(id: string, busy: boolean): Markup {
     )}
   </div>`;
 }
+
+/** What the page works from: the tasks to group and order, and the counts over every task. */
+interface TaskFacts {
+  /** Every task, or (with `groups`) the first of the list in its order and the held ones. */
+  readonly tasks: Row[];
+  readonly total: number;
+  readonly openCount: number;
+  /** Every task counted by its group as placed; absent when `tasks` is every task. */
+  readonly groups?: ReadonlyMap<TaskGroupId, number>;
+}
+
+type CountingStore = VNTMobilePlatform &
+  Required<Pick<VNTMobilePlatform, 'countWorkItems' | 'listWorkItems'>>;
 
 export function createTaskScreen(deps: WorkScreenDeps) {
   const { shell, slots } = deps;
@@ -142,16 +156,97 @@ export function createTaskScreen(deps: WorkScreenDeps) {
     </div>`;
   }
 
+  /**
+   * The counts and the rows the page works from, read whole: every task, so the counts and the order are
+   * worked out over all of them.
+   */
+  async function listedFacts(store: ReturnType<typeof pageBasics>['store']): Promise<TaskFacts> {
+    const tasks = rowsOf(await store.listRecords(TASKS));
+    return { tasks, total: tasks.length, openCount: tasks.filter((task) => !taskIsDone(task)).length };
+  }
+
+  /**
+   * The same from the store's counts by group and the first rows of the list in its order, plus the tasks
+   * held on this page (placed as they stood open). Only while nothing is searched: a search reads the list.
+   */
+  async function countedFacts(
+    store: CountingStore,
+    filter: string,
+    limit: number,
+    today: string,
+    dayNumber: (key: unknown) => number,
+  ): Promise<TaskFacts> {
+    const day = dayNumber(today);
+    const held = heldTaskIds(shell.app);
+    const except = [...held.keys()];
+    const base = except.length > 0 ? { except } : {};
+    const groupFilters: readonly (readonly [TaskGroupId, WorkFilter])[] = [
+      ['overdue', { open: true, dayTo: day - 1 }],
+      ['today', { open: true, dayFrom: day, dayTo: day }],
+      ['week', { open: true, dayFrom: day + 1, dayTo: day + 7 }],
+      ['later', { open: true, dayFrom: day + 8 }],
+      ['none', { open: true, noDay: true }],
+      ['done', { open: false }],
+    ];
+    const listFilter: Readonly<Record<string, WorkFilter>> = {
+      open: { open: true },
+      overdue: { open: true, dayTo: day - 1 },
+      done: { open: false },
+    };
+    const [counts, first, heldRows] = await Promise.all([
+      Promise.all(groupFilters.map(([, given]) => store.countWorkItems(TASKS, { ...given, ...base }))),
+      store.listWorkItems(TASKS, {
+        order: 'task',
+        today: day,
+        limit,
+        ...(listFilter[filter] ?? {}),
+        ...base,
+      }),
+      except.length > 0 ? store.listRecords(TASKS, { ids: except }) : Promise.resolve([]),
+    ]);
+    const stored = rowsOf(heldRows);
+    const groups = new Map<TaskGroupId, number>();
+    groupFilters.forEach(([group], index) => groups.set(group, counts[index] ?? 0));
+    for (const task of stored) {
+      const group = taskGroupOf(placedTask(task, held), today, dayNumber);
+      groups.set(group, (groups.get(group) ?? 0) + 1);
+    }
+    const unheld = counts.reduce((sum, count) => sum + count, 0);
+    const unheldOpen = unheld - (counts[counts.length - 1] ?? 0);
+    // The listing's order of the chosen rows and the held ones together is the store's.
+    const tasks =
+      stored.length === 0
+        ? rowsOf(first)
+        : rowsOf(
+            await store.listRecords(TASKS, {
+              ids: [...rowsOf(first), ...stored].map((task) => text(task.id)),
+            }),
+          );
+    return {
+      tasks,
+      total: unheld + stored.length,
+      openCount: unheldOpen + stored.filter((task) => !taskIsDone(task)).length,
+      groups,
+    };
+  }
+
   async function tasksView(): Promise<Markup> {
     const { app, store, writable, nav, items } = pageBasics(shell);
     const today = shell.localDateKey();
     const dayNumber = (key: unknown): number => shell.dayNumber(key);
-    const [taskRows, students, queued] = await Promise.all([
-      store.listRecords(TASKS),
-      store.listStudents(),
+    const filter = activeTaskFilter(app.taskFilter);
+    const query = typeof app.taskQuery === 'string' ? app.taskQuery : '';
+    const needle = text(query);
+    const limit = listLimit(app.taskLimit);
+    const counting =
+      needle === '' &&
+      typeof store.countWorkItems === 'function' &&
+      typeof store.listWorkItems === 'function';
+    const [facts, queued] = await Promise.all([
+      counting ? countedFacts(store as CountingStore, filter, limit, today, dayNumber) : listedFacts(store),
       items.pendingWorkItemIds(TASKS),
     ]);
-    const tasks = rowsOf(taskRows);
+    const { tasks, openCount } = facts;
     // A task just completed here is grouped, filtered and ordered as it stood open, so its row keeps its
     // place (drawn completed) until the undo bar is gone.
     const held = heldTaskIds(app);
@@ -165,10 +260,6 @@ export function createTaskScreen(deps: WorkScreenDeps) {
       groups.get(task) ?? taskGroupOf(placedOf(task), today, dayNumber);
     const filterHolds = (task: unknown, id: string): boolean =>
       taskFilterMatches(placedOf(task), id, today, dayNumber);
-    const openCount = tasks.filter((task) => !taskIsDone(task)).length;
-    const filter = activeTaskFilter(app.taskFilter);
-    const query = typeof app.taskQuery === 'string' ? app.taskQuery : '';
-    const needle = text(query);
     // Ordered as placed, then drawn as they are.
     const shownAs = new Map<unknown, Row>();
     for (const task of tasks) shownAs.set(placed.get(task) ?? task, task);
@@ -178,12 +269,41 @@ export function createTaskScreen(deps: WorkScreenDeps) {
         .map((task) => placed.get(task) ?? task),
       (task) => groupOf(shownAs.get(task) ?? task),
     ).map((task) => shownAs.get(task) ?? task);
+    // Counted by group over every task, or over the matching ones when the whole list was read.
+    const byGroup = facts.groups;
+    const inFilter = (group: TaskGroupId): boolean =>
+      filter === 'all' ||
+      (filter === 'open' && group !== 'done') ||
+      (filter === 'overdue' && group === 'overdue') ||
+      (filter === 'done' && group === 'done');
     const totals = new Map<TaskGroupId, number>();
-    for (const task of matching) {
-      const group = groupOf(task);
-      totals.set(group, (totals.get(group) ?? 0) + 1);
+    if (byGroup) {
+      for (const [group, count] of byGroup) if (inFilter(group)) totals.set(group, count);
+    } else {
+      for (const task of matching) {
+        const group = groupOf(task);
+        totals.set(group, (totals.get(group) ?? 0) + 1);
+      }
     }
-    const limit = listLimit(app.taskLimit);
+    // Every task by its group, as placed: a filter's count is the sum of its groups (a task is done exactly
+    // when its group is, and overdue exactly when its group is), worked out in one pass over the list.
+    let tally = byGroup;
+    if (!tally) {
+      const own = new Map<TaskGroupId, number>();
+      for (const task of tasks) own.set(groupOf(task), (own.get(groupOf(task)) ?? 0) + 1);
+      tally = own;
+    }
+    const sumOf = (keep: (group: TaskGroupId) => boolean): number =>
+      [...tally].reduce((sum, [group, count]) => (keep(group) ? sum + count : sum), 0);
+    const filterCount = (id: string): number =>
+      sumOf(
+        (group) =>
+          id === 'all' ||
+          (id === 'open' && group !== 'done') ||
+          (id === 'overdue' && group === 'overdue') ||
+          (id === 'done' && group === 'done'),
+      );
+    const matchingCount = byGroup ? sumOf(inFilter) : matching.length;
     const shown = matching.slice(0, limit);
 
     const runs: { group: TaskGroupId; rows: Markup[] }[] = [];
@@ -198,9 +318,9 @@ export function createTaskScreen(deps: WorkScreenDeps) {
     });
     const groupLabel = (id: TaskGroupId): string => TASK_GROUPS.find((group) => group.id === id)?.label ?? '';
     const list =
-      tasks.length === 0
+      facts.total === 0
         ? emptyWithNew(shell, 'all-done', '暂无手机端任务。', 'new-task', '新建任务', writable)
-        : matching.length === 0
+        : matchingCount === 0
           ? html`<p class="state-block state-block--inline list-none">
               ${needle !== '' ? `没有找到包含“${needle}”的任务。` : '这个分类下暂无任务。'}
             </p>`
@@ -215,12 +335,12 @@ export function createTaskScreen(deps: WorkScreenDeps) {
             );
 
     const tools =
-      tasks.length === 0
+      facts.total === 0
         ? ''
         : html`${searchBox('data-task-search', 'tasks', '检索任务', query, '事项、学生或备注')}
             <div class="chips task-filters" role="group" aria-label="任务筛选">
               ${TASK_FILTERS.map((entry) => {
-                const count = tasks.filter((task) => filterHolds(task, entry.id)).length;
+                const count = filterCount(entry.id);
                 return html`<button
                   type="button"
                   class="chip filter-chip"
@@ -233,7 +353,11 @@ export function createTaskScreen(deps: WorkScreenDeps) {
               })}
             </div>`;
 
-    const form = await openEntryForm(shell, 'task', students, writable, taskForm);
+    // Every student only for the open form's choice list.
+    const form =
+      text(app.entry) === 'task'
+        ? await openEntryForm(shell, 'task', await store.listStudents(), writable, taskForm)
+        : '';
 
     return workPage(shell, {
       view: 'tasks',
@@ -249,7 +373,7 @@ export function createTaskScreen(deps: WorkScreenDeps) {
       listLabel: '任务列表',
       list,
       moreAct: 'tasks-more',
-      hidden: matching.length - shown.length,
+      hidden: matchingCount - shown.length,
       unit: '项',
     });
   }

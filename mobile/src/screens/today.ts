@@ -18,6 +18,7 @@ import { icon } from '../shell/helpers/icons';
 import { avatarVars } from '../shell/helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD } from '../shell/state';
 import { pairingRetryable } from '../shell/wording';
+import type { VNTMobilePlatform } from '../store/types';
 import type { SyncStatus } from '../sync/types';
 import { rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
@@ -104,6 +105,33 @@ export function waitingRows(
   return { pending: waiting.size, resubmit: resubmit.size };
 }
 
+/** What the today page shows, however it was read. */
+interface TodayFacts {
+  readonly todo: Row[];
+  readonly openTasks: number;
+  readonly anyTasks: boolean;
+  readonly anyWorklogs: boolean;
+  readonly weekLogs: number;
+  readonly latest: Row[];
+  readonly pending: number;
+  readonly resubmit: number;
+  readonly failedStudents: number;
+  readonly hasStudents: boolean;
+  readonly index: Map<string, Row>;
+  readonly recent: unknown[];
+  readonly starred: unknown[];
+}
+
+/** The store members the page's counted way needs; without any of them it reads the listings. */
+const COUNTING_MEMBERS = Object.freeze([
+  'countWorkItems',
+  'listWorkItems',
+  'countOutbox',
+  'hasStudents',
+] as const satisfies readonly (keyof VNTMobilePlatform)[]);
+
+type CountingStore = VNTMobilePlatform & Required<Pick<VNTMobilePlatform, (typeof COUNTING_MEMBERS)[number]>>;
+
 export function createTodayScreen(deps: ScreenDeps) {
   const { shell } = deps;
   const dayNumber = (key: unknown): number => shell.dayNumber(key);
@@ -120,9 +148,9 @@ export function createTodayScreen(deps: ScreenDeps) {
     }
   }
 
-  async function chipsFrom(name: string, limit: number, label: string, index: Map<string, Row>) {
+  function chipsFrom(entries: readonly unknown[], limit: number, label: string, index: Map<string, Row>) {
     const chosen: Row[] = [];
-    for (const entry of await metaList(name)) {
+    for (const entry of entries) {
       if (chosen.length >= limit) break;
       const student = index.get(text(entry));
       if (student && !chosen.includes(student)) chosen.push(student);
@@ -150,7 +178,7 @@ export function createTodayScreen(deps: ScreenDeps) {
   /** A titled row of at most `limit` student chips from a meta list of ids, or empty markup. */
   async function chipsOf(metaName: string, limit: number, label: string): Promise<Markup> {
     const students = rowsOf(await store().listStudents());
-    return chipsFrom(metaName, limit, label, byId(students));
+    return chipsFrom(await metaList(metaName), limit, label, byId(students));
   }
 
   /** The tasks due soon, a task just completed on this page keeping its place among them. */
@@ -203,31 +231,153 @@ export function createTodayScreen(deps: ScreenDeps) {
     ).size;
   }
 
+  /** What the page shows, worked out from whole listings: the way of a store without counts. */
+  async function factsFromListings(db: ReturnType<typeof store>, today: string): Promise<TodayFacts> {
+    const [tasksRead, worklogsRead, studentsRead, failedStudents, outboxRead, drafts, recent, starred] =
+      await Promise.all([
+        db.listRecords('tasks'),
+        db.listRecords('worklogs'),
+        db.listStudents(),
+        failedStudentCount(db),
+        db.listOutbox(),
+        readDrafts(),
+        metaList(RECENT_META),
+        metaList(STARRED_META),
+      ]);
+    const tasks = rowsOf(tasksRead);
+    const worklogs = rowsOf(worklogsRead);
+    const students = rowsOf(studentsRead);
+    const todayDay = dayNumber(today);
+    return {
+      todo: todoRows(tasks, today),
+      openTasks: tasks.filter((task) => !taskIsDone(task)).length,
+      anyTasks: tasks.length > 0,
+      anyWorklogs: worklogs.length > 0,
+      weekLogs: worklogs.filter((worklog) => {
+        const day = dayNumber(text(worklog.date).slice(0, 10));
+        return Number.isFinite(day) && day >= todayDay - (WEEK_DAYS - 1) && day <= todayDay;
+      }).length,
+      latest: newestFirst(worklogs).slice(0, LATEST_ROWS),
+      ...waitingRows(rowsOf(outboxRead), [
+        ['tasks', tasks, 'id'],
+        ['worklogs', worklogs, 'id'],
+        [DRAFTS, drafts, 'id'],
+        [STUDENTS, students, 'student_id'],
+      ]),
+      failedStudents,
+      hasStudents: students.length > 0,
+      index: byId(students),
+      recent,
+      starred,
+    };
+  }
+
+  /**
+   * The same facts from the store's counts and the few rows drawn: the tasks due soon and the latest
+   * worklogs through the index of their keys, the rows waiting for the desktop through their markers, the
+   * students the page names by id. Nothing here grows with the workspace but the queue.
+   */
+  async function factsFromCounts(db: CountingStore, today: string): Promise<TodayFacts> {
+    const todayDay = dayNumber(today);
+    const held = [...heldTaskIds(shell.app).keys()];
+    const marked = { marked: true } as const;
+    const [
+      soon,
+      heldRows,
+      openTasks,
+      taskCount,
+      worklogCount,
+      weekLogs,
+      latestRows,
+      failedStudents,
+      queued,
+      anyStudent,
+      markedRows,
+      recent,
+      starred,
+    ] = await Promise.all([
+      db.listWorkItems('tasks', {
+        order: 'due',
+        open: true,
+        dayTo: todayDay + WEEK_DAYS,
+        today: todayDay,
+        limit: TODO_ROWS,
+        ...(held.length > 0 ? { except: held } : {}),
+      }),
+      held.length > 0 ? db.listRecords('tasks', { ids: held }) : Promise.resolve([]),
+      db.countWorkItems('tasks', { open: true }),
+      db.countWorkItems('tasks'),
+      db.countWorkItems('worklogs'),
+      db.countWorkItems('worklogs', { dayFrom: todayDay - (WEEK_DAYS - 1), dayTo: todayDay }),
+      db.listWorkItems('worklogs', { order: 'date', limit: LATEST_ROWS }),
+      failedStudentCount(db),
+      db.countOutbox(),
+      db.hasStudents(),
+      Promise.all([
+        db.listRecords('tasks', marked),
+        db.listRecords('worklogs', marked),
+        readDrafts(),
+        db.listStudents(marked),
+      ]),
+      metaList(RECENT_META),
+      metaList(STARRED_META),
+    ]);
+    // A task held on this page is placed among the others as it stood open; the listing's order of all
+    // of them together is the store's.
+    const candidates =
+      rowsOf(heldRows).length === 0
+        ? rowsOf(soon)
+        : rowsOf(
+            await db.listRecords('tasks', {
+              ids: [...rowsOf(soon), ...rowsOf(heldRows)].map((task) => text(task.id)),
+            }),
+          );
+    const todo = todoRows(candidates, today);
+    const latest = newestFirst(rowsOf(latestRows)).slice(0, LATEST_ROWS);
+    const outbox = queued > 0 ? rowsOf(await db.listOutbox()) : [];
+    const [markedTasks, markedWorklogs, markedDrafts, markedStudents] = markedRows.map(rowsOf) as [
+      Row[],
+      Row[],
+      Row[],
+      Row[],
+    ];
+    const named = [...recent, ...starred, ...[...todo, ...latest].map((row) => row.student_id)]
+      .map((id) => text(id))
+      .filter((id) => id !== '');
+    const students = named.length > 0 ? rowsOf(await db.listStudents({ ids: named })) : [];
+    return {
+      todo,
+      openTasks,
+      anyTasks: taskCount > 0,
+      anyWorklogs: worklogCount > 0,
+      weekLogs,
+      latest,
+      ...waitingRows(outbox, [
+        ['tasks', markedTasks, 'id'],
+        ['worklogs', markedWorklogs, 'id'],
+        [DRAFTS, markedDrafts, 'id'],
+        [STUDENTS, markedStudents, 'student_id'],
+      ]),
+      failedStudents,
+      hasStudents: anyStudent,
+      index: byId(students),
+      recent,
+      starred,
+    };
+  }
+
   async function todayView(status: SyncStatus): Promise<Markup> {
     const today = todayKey();
     const moment = new Date(deps.clock.now());
     const greeting = greetingOf(moment.getHours());
     const dateLine = `${shortDate(today)} ${WEEKDAYS[moment.getDay()] ?? ''}`;
     const db = store();
-    const [tasksRead, worklogsRead, studentsRead, failedStudents, outboxRead, drafts] = await Promise.all([
-      db.listRecords('tasks'),
-      db.listRecords('worklogs'),
-      db.listStudents(),
-      failedStudentCount(db),
-      db.listOutbox(),
-      readDrafts(),
-    ]);
-    const tasks = rowsOf(tasksRead);
-    const worklogs = rowsOf(worklogsRead);
-    const students = rowsOf(studentsRead);
-    const index = byId(students);
-
-    const { pending, resubmit } = waitingRows(rowsOf(outboxRead), [
-      ['tasks', tasks, 'id'],
-      ['worklogs', worklogs, 'id'],
-      [DRAFTS, drafts, 'id'],
-      [STUDENTS, students, 'student_id'],
-    ]);
+    const counting = COUNTING_MEMBERS.every((name) => typeof db[name] === 'function');
+    const facts = counting
+      ? await factsFromCounts(db as CountingStore, today)
+      : await factsFromListings(db, today);
+    const { pending, resubmit, index, hasStudents, todo, openTasks, weekLogs, latest, failedStudents } =
+      facts;
     const lastError = text(status.last_error) !== '';
     // One text: the escape trims each interpolated value, and the blank before "·" belongs to the line.
     const attentionLine =
@@ -243,16 +393,6 @@ export function createTodayScreen(deps: ScreenDeps) {
             <button type="button" class="command text compact" data-view="settings">查看</button>
           </section>`
         : '';
-
-    const todo = todoRows(tasks, today);
-    const openTasks = tasks.filter((task) => !taskIsDone(task)).length;
-    const todayDay = dayNumber(today);
-    const weekLogs = worklogs.filter((worklog) => {
-      const day = dayNumber(text(worklog.date).slice(0, 10));
-      return Number.isFinite(day) && day >= todayDay - (WEEK_DAYS - 1) && day <= todayDay;
-    }).length;
-    const latest = newestFirst(worklogs).slice(0, LATEST_ROWS);
-    const hasStudents = students.length > 0;
 
     const todoSection = hasStudents
       ? html`<section class="section today-todo" aria-label="今天要做">
@@ -303,10 +443,8 @@ export function createTodayScreen(deps: ScreenDeps) {
       </div>
     </section>`;
 
-    const [recent, starred] = await Promise.all([
-      chipsFrom(RECENT_META, CHIP_ROWS, '最近查看', index),
-      chipsFrom(STARRED_META, CHIP_ROWS, '星标学生', index),
-    ]);
+    const recent = chipsFrom(facts.recent, CHIP_ROWS, '最近查看', index);
+    const starred = chipsFrom(facts.starred, CHIP_ROWS, '星标学生', index);
 
     const cell = (view: string, count: number, label: string) =>
       html`<button type="button" class="week-cell" data-view="${view}">
@@ -360,7 +498,7 @@ export function createTodayScreen(deps: ScreenDeps) {
         '还没有学生档案，先建一个学生。',
         html`<button type="button" class="command primary" data-act="new-student">新建学生</button>`,
       );
-    } else if (hasStudents && tasks.length === 0 && worklogs.length === 0) {
+    } else if (hasStudents && !facts.anyTasks && !facts.anyWorklogs) {
       guide = shell.emptyBlock(
         'empty-list',
         '还没有事务内容，先写一条记录。',

@@ -106,16 +106,26 @@ export function createWorklogScreen(deps: WorkScreenDeps) {
   async function worklogsView(): Promise<Markup> {
     const { app, store, writable, nav, items } = pageBasics(shell);
     const today = shell.localDateKey();
-    const [worklogRows, students, queued, drafts] = await Promise.all([
-      store.listRecords(WORKLOGS),
-      store.listStudents(),
-      items.pendingWorkItemIds(WORKLOGS),
-      store.listRecords(DRAFTS),
-    ]);
-    const worklogs = rowsOf(worklogRows);
-    const draftCount = rowsOf(drafts).length;
     const query = typeof app.worklogQuery === 'string' ? app.worklogQuery : '';
     const needle = text(query);
+    const limit = listLimit(app.worklogLimit);
+    // Unsearched, the store counts the rows and hands over the first page in the page's order; a search
+    // (or a store without counts) reads the list.
+    const counting =
+      needle === '' &&
+      typeof store.countWorkItems === 'function' &&
+      typeof store.listWorkItems === 'function';
+    const [worklogRows, total, queued, draftCount] = await Promise.all([
+      counting
+        ? store.listWorkItems!(WORKLOGS, { order: nav ? 'day' : 'updated', limit })
+        : store.listRecords(WORKLOGS),
+      counting ? store.countWorkItems!(WORKLOGS) : undefined,
+      items.pendingWorkItemIds(WORKLOGS),
+      typeof store.countWorkItems === 'function'
+        ? store.countWorkItems(DRAFTS)
+        : store.listRecords(DRAFTS).then((rows) => rowsOf(rows).length),
+    ]);
+    const worklogs = rowsOf(worklogRows);
     const matching = worklogs.filter((row) => matchesQuery(row, WORKLOG_SEARCH_FIELDS, needle));
     const order = nav
       ? worklogDayOrder(matching)
@@ -123,7 +133,9 @@ export function createWorklogScreen(deps: WorkScreenDeps) {
           .map((row, index) => ({ row, index, updated: text(row.updated_at) }))
           .sort((a, b) => newestFirst(a.updated, b.updated) || a.index - b.index)
           .map((entry) => entry.row);
-    const shown = order.slice(0, listLimit(app.worklogLimit));
+    const shown = order.slice(0, limit);
+    const stored = total ?? worklogs.length;
+    const matchingCount = total ?? matching.length;
 
     let rows: Markup[];
     if (nav) {
@@ -145,21 +157,25 @@ export function createWorklogScreen(deps: WorkScreenDeps) {
     }
 
     const list =
-      worklogs.length === 0
+      stored === 0
         ? emptyWithNew(shell, 'build-form', '暂无手机端工作记录。', 'new-worklog', '新建记录', writable)
-        : matching.length === 0
+        : matchingCount === 0
           ? html`<p class="state-block state-block--inline list-none">没有找到包含“${needle}”的记录。</p>`
           : rows;
 
     const sub =
-      worklogs.length === 0
+      stored === 0
         ? '暂无记录'
         : needle !== ''
-          ? `找到 ${matching.length} / ${worklogs.length} 条`
-          : `${worklogs.length} 条记录`;
-    const form = await openEntryForm(shell, 'worklog', students, writable, (...args) =>
-      worklogForm(...args, today),
-    );
+          ? `找到 ${matching.length} / ${stored} 条`
+          : `${stored} 条记录`;
+    // Every student only for the open form's choice list.
+    const form =
+      text(app.entry) === 'worklog'
+        ? await openEntryForm(shell, 'worklog', await store.listStudents(), writable, (...args) =>
+            worklogForm(...args, today),
+          )
+        : '';
 
     return workPage(shell, {
       view: 'worklogs',
@@ -172,13 +188,13 @@ export function createWorklogScreen(deps: WorkScreenDeps) {
       writable,
       form,
       tools:
-        worklogs.length === 0
+        stored === 0
           ? ''
           : searchBox('data-worklog-search', 'worklogs', '检索记录', query, '内容、学生或日期'),
       listLabel: '工作记录',
       list,
       moreAct: 'worklogs-more',
-      hidden: order.length - shown.length,
+      hidden: matchingCount - shown.length,
       unit: '条',
     });
   }

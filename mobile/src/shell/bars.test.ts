@@ -90,7 +90,7 @@ describe('the badge counts', () => {
   it('reuses the counts while the version and the trimmed last error stay, recounting on a change', async () => {
     const { counts, switches, setVersion } = await counting({ tasks: openTasks(1), outbox: 1 });
     await counts.navCounts({ ...PAIRED, last_error: 'SYNC_A' });
-    switches.watch('listRecords', 'listOutbox', 'listStudents');
+    switches.watch('listRecords', 'listOutbox', 'listStudents', 'countWorkItems', 'countOutbox');
     expect(await counts.navCounts({ ...PAIRED, last_error: ' SYNC_A ' })).toMatchObject({ attention: 2 });
     expect(switches.calls).toEqual([]);
     expect(await counts.navCounts(PAIRED)).toMatchObject({ attention: 1 });
@@ -104,17 +104,16 @@ describe('the badge counts', () => {
     switches.calls.length = 0;
     await counts.navCounts(PAIRED);
     await counts.navCounts(PAIRED);
-    expect(switches.calls.filter((call) => call.operation === 'listOutbox')).toHaveLength(2);
+    // The queue is counted by the store, never listed for a badge.
+    expect(switches.calls.filter((call) => call.operation === 'countOutbox')).toHaveLength(2);
+    expect(switches.calls.filter((call) => call.operation === 'listOutbox')).toHaveLength(0);
   });
 
-  it.each(['listOutbox', 'listRecords'] as const)(
+  it.each(['countOutbox', 'countWorkItems'] as const)(
     'a failing %s gives no badge and caches nothing',
     async (op) => {
       const { counts, switches } = await counting({ tasks: openTasks(3), outbox: 1 });
-      switches.fail(op, new Error('read'), {
-        times: 1,
-        when: (name) => op === 'listOutbox' || name === 'tasks',
-      });
+      switches.fail(op, new Error('read'), { times: 1 });
       expect(await counts.navCounts(PAIRED)).toEqual({});
       expect(await counts.navCounts(PAIRED)).toEqual({ tasks: 3, sync: 1, attention: 1 });
     },

@@ -31,15 +31,21 @@ type Row = Readonly<Record<string, unknown>>;
 export interface CountSources {
   readonly store: () =>
     | {
-        listRecords(collection: string): Promise<readonly Row[]>;
+        listRecords(collection: string, options?: { marked?: boolean }): Promise<readonly Row[]>;
         listStudents(options?: { marked?: boolean }): Promise<readonly Row[]>;
         listOutbox(): Promise<readonly unknown[]>;
+        /** Counts kept by the store; without them the counts are worked out over the listings. */
+        countWorkItems?(collection: string, filter?: { open?: boolean }): Promise<number>;
+        countOutbox?(): Promise<number>;
       }
     | undefined;
   readonly engine: () => { listMobileRecordings?(): Promise<unknown[]> } | undefined;
   /** The read accelerator's data version; nothing when it or its read cache is absent. */
   readonly dataVersion: () => number | undefined;
 }
+
+type CountStore = NonNullable<ReturnType<CountSources['store']>>;
+type CountingStore = CountStore & Required<Pick<CountStore, 'countWorkItems' | 'countOutbox'>>;
 
 function marked(row: Row, field: string): boolean {
   return row[field] === true;
@@ -72,6 +78,37 @@ export function createCounts(sources: CountSources) {
     }
   }
 
+  /** The counts worked out over the task listing and the queue, each read whole. */
+  async function listedCounts(store: CountStore, lastError: string): Promise<NavCounts> {
+    const [tasks, outbox] = await Promise.all([store.listRecords('tasks'), store.listOutbox()]);
+    let retry = 0;
+    for (const collection of WORK_ITEM_COLLECTIONS) {
+      retry += await retryRows(collection, collection === 'tasks' ? tasks : undefined);
+    }
+    return Object.freeze({
+      tasks: tasks.filter((task) => !taskIsDone(task)).length,
+      sync: outbox.length,
+      attention: outbox.length + retry + (lastError !== '' ? 1 : 0),
+    });
+  }
+
+  /** The same counts from the store: open tasks and the queue counted, the marked rows through their index. */
+  async function storeCounts(store: CountingStore, lastError: string): Promise<NavCounts> {
+    const [tasks, queued, ...lists] = await Promise.all([
+      store.countWorkItems('tasks', { open: true }),
+      store.countOutbox(),
+      // A failed read of the marked rows counts none, as the listed way does.
+      ...WORK_ITEM_COLLECTIONS.map((collection) =>
+        store.listRecords(collection, { marked: true }).catch((): readonly Row[] => []),
+      ),
+    ]);
+    const retry = lists.reduce(
+      (sum, rows) => sum + rows.filter((row) => marked(row, LOCAL_SYNC_RETRY_FIELD)).length,
+      0,
+    );
+    return Object.freeze({ tasks, sync: queued, attention: queued + retry + (lastError !== '' ? 1 : 0) });
+  }
+
   /** The badge counts for a status; never fails. */
   async function navCounts(status: Pick<SyncStatus, 'last_error'> | null | undefined): Promise<NavCounts> {
     const version = versionOf(sources);
@@ -81,22 +118,15 @@ export function createCounts(sources: CountSources) {
     }
     const store = sources.store();
     if (!store) return Object.freeze({});
-    let tasks: readonly Row[];
-    let outbox: readonly unknown[];
+    let counts: NavCounts;
     try {
-      [tasks, outbox] = await Promise.all([store.listRecords('tasks'), store.listOutbox()]);
+      counts =
+        typeof store.countWorkItems === 'function' && typeof store.countOutbox === 'function'
+          ? await storeCounts(store as CountingStore, lastError)
+          : await listedCounts(store, lastError);
     } catch {
       return Object.freeze({});
     }
-    let retry = 0;
-    for (const collection of WORK_ITEM_COLLECTIONS) {
-      retry += await retryRows(collection, collection === 'tasks' ? tasks : undefined);
-    }
-    const counts: NavCounts = Object.freeze({
-      tasks: tasks.filter((task) => !taskIsDone(task)).length,
-      sync: outbox.length,
-      attention: outbox.length + retry + (lastError !== '' ? 1 : 0),
-    });
     if (version !== undefined) {
       cachedVersion = version;
       cachedError = lastError;

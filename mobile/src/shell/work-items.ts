@@ -438,7 +438,10 @@ export function createWorkItems(shell: WorkItemShell) {
   async function pendingWorkItemIds(collection: unknown): Promise<Set<string>> {
     const name = text(collection);
     const ids = new Set<string>();
-    for (const operation of await store().listOutbox()) {
+    // An empty queue (the usual case) is told by its count, without listing it.
+    const db = store();
+    if (typeof db.countOutbox === 'function' && (await db.countOutbox()) === 0) return ids;
+    for (const operation of await db.listOutbox()) {
       if (text(operation.collection) !== name) continue;
       const id = text(operation.record_id);
       if (id !== '') ids.add(id);

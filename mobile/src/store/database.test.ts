@@ -39,7 +39,7 @@ describe('first start on a device', () => {
     ]);
   });
 
-  it('creates the eight tables and the indexes, and migrations 2 to 5 bring the schema to version 5', async () => {
+  it('creates the eight tables and the indexes, and migrations 2 to 6 bring the schema to version 6', async () => {
     const db = (await store.internals.database())!;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((row) => row.name)).toEqual(TABLES);
@@ -53,6 +53,7 @@ describe('first start on a device', () => {
       'idx_mobile_records_grade_facets',
       'idx_mobile_records_marked',
       'idx_mobile_records_student',
+      'idx_mobile_records_work',
       'idx_mobile_students_marked',
     ]);
     const columns = async (table: string) =>
@@ -72,7 +73,7 @@ describe('first start on a device', () => {
       'mobile_students_order_insert',
       'mobile_students_order_update',
     ]);
-    expect(await store.platform.metaGet('schema_version')).toBe(5);
+    expect(await store.platform.metaGet('schema_version')).toBe(6);
     expect(store.platform.status()).toEqual({ persistent: true, native: true, storage_error: '' });
   });
 
@@ -95,6 +96,10 @@ describe('first start on a device', () => {
         ['grade_course', 'TEXT', 0, "''"],
         ['grade_year', 'TEXT', 0, "''"],
         ['grade_term', 'TEXT', 0, "''"],
+        ['work_state', 'INTEGER', 0, '0'],
+        ['work_day', 'INTEGER', 0, '0'],
+        ['work_key', 'TEXT', 0, "''"],
+        ['work_updated', 'TEXT', 0, "''"],
       ],
       mobile_outbox: [
         ['operation_id', 'TEXT', 1, null],
@@ -308,7 +313,7 @@ describe('a plain database of an earlier build', () => {
     await store.platform.initialize();
     expect(header(store.phone.files.bytes('vnt_mobile'))).not.toBe(PLAIN_HEADER);
     expect(await store.platform.metaGet('m5_privacy_consent')).toEqual({ version: '2024-05' });
-    expect(await store.platform.metaGet('schema_version')).toBe(5);
+    expect(await store.platform.metaGet('schema_version')).toBe(6);
 
     const next = await restartStore(store);
     expect(await next.platform.initialize()).toEqual({ persistent: true, native: true });

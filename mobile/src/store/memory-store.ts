@@ -46,6 +46,8 @@ import {
   type GradeGroup,
   type GradeGroupBy,
   type GradeGroupQuery,
+  type WorkFilter,
+  type WorkQuery,
 } from './types';
 import { STORE_CODES, storeError } from './errors';
 import {
@@ -61,6 +63,7 @@ import { failedStudents, GRADES } from './record-keys';
 import { indexOfStored } from './roster-index';
 import { gradeGroupsOf } from './grade-facets';
 import { DORM_KEY, dormKeysOf, dormRecordCountOf, dormRecordsOf, type DormFigures } from './dorm-rows';
+import { countOver, selectOver } from './work-keys';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -238,6 +241,10 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return listed(studentEntries(), options);
   }
 
+  async function hasStudents(): Promise<boolean> {
+    return (await listStudents()).length > 0;
+  }
+
   async function getStudent(id: string): Promise<StoredRow | undefined> {
     const json = state.students.get(text(id));
     return text(id) && json !== undefined ? parse(json) : undefined;
@@ -368,6 +375,14 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return out;
   }
 
+  async function countWorkItems(name: string, filter?: WorkFilter): Promise<number> {
+    return countOver(text(name), await listRecords(name), filter);
+  }
+
+  async function listWorkItems(name: string, query: WorkQuery): Promise<StoredRow[]> {
+    return selectOver(text(name), await listRecords(name), query);
+  }
+
   async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
     return (await listRecords(RECORDINGS)).map((row) => {
       delete row.payload_base64;
@@ -414,6 +429,10 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return [...state.outbox].map(
       ([id, json]) => attachHidden(parse(json), STORAGE_ID, id) as ListedOperation,
     );
+  }
+
+  async function countOutbox(): Promise<number> {
+    return state.outbox.size;
   }
 
   async function removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void> {
@@ -623,6 +642,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     failedGradeCounts,
     rosterIndex,
     gradeGroups,
+    countWorkItems,
+    listWorkItems,
     listRecordingsWithoutPayload,
     replaceRecords,
     recallWorkItem,
@@ -631,6 +652,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     addOutbox,
     addOutboxBatch,
     listOutbox,
+    countOutbox,
+    hasStudents,
     removeOutbox,
     settleOutbox,
   });

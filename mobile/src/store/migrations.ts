@@ -10,6 +10,7 @@ import { recordKeysMigration } from './record-keys';
 import { rosterOrderMigration } from './roster-index';
 import { gradeFacetsMigration } from './grade-facets';
 import { moveDormValue } from './dorm-rows';
+import { workKeysMigration } from './work-keys';
 import type { Migration, MigrationHandle } from './types';
 
 declare module '../registry' {
@@ -63,6 +64,7 @@ export function createMigrations(): readonly Migration[] {
     Object.freeze({ ...recordKeysMigration }),
     Object.freeze({ ...rosterOrderMigration }),
     Object.freeze({ ...gradeFacetsAndDormRows }),
+    Object.freeze({ ...workKeysMigration }),
   ]);
 }
 

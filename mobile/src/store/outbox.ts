@@ -97,6 +97,12 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
     return readOutbox(db);
   }
 
+  /** How many operations `listOutbox` lists, counted without reading one. */
+  async function countOutbox(): Promise<number> {
+    const rows = await db.query('SELECT COUNT(*) AS n FROM mobile_outbox');
+    return Number(rows[0]?.n ?? 0);
+  }
+
   /** Deletes by storage id, one statement per 500 ids. */
   async function deleteOutboxLocked(tx: Tx, ids: readonly string[]): Promise<void> {
     for (const chunk of chunks(ids, ID_ROWS)) {
@@ -122,6 +128,7 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
   }
 
   return Object.freeze({
+    countOutbox,
     addOutbox,
     addOutboxBatch,
     listOutbox,

@@ -14,7 +14,15 @@ describe('the store component', () => {
       ...['text', 'clone', 'codedError'],
       ...['metaGet', 'metaSet', 'listMetaKeys'],
       'wipeWorkspaceData',
-      ...['replaceStudents', 'listStudents', 'getStudent', 'putStudent', 'putStudents', 'mergeStudents'],
+      ...[
+        'replaceStudents',
+        'listStudents',
+        'hasStudents',
+        'getStudent',
+        'putStudent',
+        'putStudents',
+        'mergeStudents',
+      ],
       ...['putRecord', 'putRecords', 'getRecord'],
       ...[
         'deleteRecord',
@@ -26,9 +34,11 @@ describe('the store component', () => {
         'gradeGroups',
         'dormRecords',
         'dormFigures',
+        'countWorkItems',
+        'listWorkItems',
       ],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],
-      ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'removeOutbox', 'settleOutbox'],
+      ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'countOutbox', 'removeOutbox', 'settleOutbox'],
       ...['cachePhoto', 'readPhoto', 'cacheDocument', 'readDocument', 'hasDocument', 'listCachedPhotos'],
       ...['listCachedDocuments', 'removeCachedPhoto', 'removeCachedDocument', 'prunePhotoCache'],
       ...['pruneDocumentCache', 'reconcileMediaCaches', 'mediaCacheUsage', 'clearMediaCaches'],
@@ -44,6 +54,8 @@ describe('the store component', () => {
     const report = installAll(registry, INSTALL_ENTRIES, []);
     expect(report.installed).toEqual(['VNTMobileMigrations', 'VNTMobileWipe', 'VNTMobilePlatform']);
     expect(typeof registry.get('VNTMobileWipe')?.wipeWorkspace).toBe('function');
-    expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([2, 3, 4, 5]);
+    expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([
+      2, 3, 4, 5, 6,
+    ]);
   });
 });

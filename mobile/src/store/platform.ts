@@ -21,6 +21,7 @@ import { runMigrations } from './migrations';
 import { KEY_COLUMNS } from './record-keys';
 import { FACET_COLUMNS } from './grade-facets';
 import type { DormFigures } from './dorm-rows';
+import { WORK_COLUMNS } from './work-keys';
 import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
 import { createDatabaseOutbox } from './outbox';
 import { createDatabaseRecords } from './records';
@@ -47,6 +48,8 @@ import type {
   StoreWriteOptions,
   VNTMobilePlatform,
   WriteContext,
+  WorkFilter,
+  WorkQuery,
 } from './types';
 import { createDatabaseWipe, createMemoryWipe } from './wipe-data';
 import { createWriteQueue } from './write-queue';
@@ -129,6 +132,10 @@ type Tables = Pick<
   gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
   dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
   dormFigures(): Promise<DormFigures>;
+  countWorkItems(collection: string, filter?: WorkFilter): Promise<number>;
+  listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
+  countOutbox(): Promise<number>;
+  hasStudents(): Promise<boolean>;
   settleOutbox(
     storageIds: readonly string[],
     writes: readonly SettleWrite[],
@@ -169,6 +176,8 @@ interface TableDeps {
   ordered: () => boolean;
   /** Whether it also has the grade's course, year and term columns. */
   faceted: () => boolean;
+  /** Whether the record table has its work-item columns (known once migrated). */
+  worked: () => boolean;
   readers: RowReaders;
   nowIso: () => string;
   core: () => unknown;
@@ -179,7 +188,14 @@ function databaseTables(db: Database, deps: TableDeps) {
   const { readers, nowIso } = deps;
   const meta = createDatabaseMeta({ db, readers, nowIso });
   const students = createDatabaseStudents({ db, readers, nowIso });
-  const records = createDatabaseRecords({ db, readers, nowIso, keyed: deps.keyed, faceted: deps.faceted });
+  const records = createDatabaseRecords({
+    db,
+    readers,
+    nowIso,
+    keyed: deps.keyed,
+    faceted: deps.faceted,
+    worked: deps.worked,
+  });
   const order = createDatabaseRosterIndex({ db, readers, ready: deps.ordered });
   const outbox = createDatabaseOutbox({ db, nowIso });
   const settle = createDatabaseSettle({ db, students, records, outbox });
@@ -196,6 +212,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     wipeWorkspaceData: wipe.wipeWorkspaceData,
     replaceStudents: students.replaceStudents,
     listStudents: students.listStudents,
+    hasStudents: students.hasStudents,
     getStudent: students.getStudent,
     putStudent: students.putStudent,
     putStudents: students.putStudents,
@@ -210,12 +227,15 @@ function databaseTables(db: Database, deps: TableDeps) {
     failedGradeCounts: records.failedGradeCounts,
     rosterIndex: order.rosterIndex,
     gradeGroups: records.gradeGroups,
+    countWorkItems: records.countWorkItems,
+    listWorkItems: records.listWorkItems,
     recallWorkItem: apply.recallWorkItem,
     applySnapshot: apply.applySnapshot,
     applyPullBatch: apply.applyPullBatch,
     addOutbox: outbox.addOutbox,
     addOutboxBatch: outbox.addOutboxBatch,
     listOutbox: outbox.listOutbox,
+    countOutbox: outbox.countOutbox,
     removeOutbox: outbox.removeOutbox,
     settleOutbox: settle.settleOutbox,
     cachePhoto: media.cachePhoto,
@@ -285,10 +305,12 @@ export function createStore(deps: PlatformDeps = {}): {
   let recordsKeyed = false;
   let studentsOrdered = false;
   let recordsFaceted = false;
+  let recordsWorked = false;
   const tableDeps: TableDeps = {
     keyed: () => recordsKeyed,
     ordered: () => studentsOrdered,
     faceted: () => recordsFaceted,
+    worked: () => recordsWorked,
     readers,
     nowIso,
     core: () => core(deps.registry),
@@ -323,6 +345,7 @@ export function createStore(deps: PlatformDeps = {}): {
       );
       studentsOrdered = Number(triggers[0]?.n) === ROSTER_ORDER_TRIGGERS.length;
       recordsFaceted = FACET_COLUMNS.every((name) => names.has(name));
+      recordsWorked = WORK_COLUMNS.every((name) => names.has(name));
       return { kind: 'database', db, tables, flushMedia: media.flushIndex };
     } catch (error) {
       startError = normaliseStartError(error);
@@ -376,6 +399,7 @@ export function createStore(deps: PlatformDeps = {}): {
     wipeWorkspaceData: async (options) => (await ready()).tables.wipeWorkspaceData(options),
     replaceStudents: async (students) => (await ready()).tables.replaceStudents(students),
     listStudents: async (options) => (await ready()).tables.listStudents(options),
+    hasStudents: async () => (await ready()).tables.hasStudents(),
     getStudent: async (id) => (await ready()).tables.getStudent(id),
     putStudent: (async (row: StoredRow, options?: RowWriteOptions) =>
       (await ready()).tables.putStudent(row, options)) as VNTMobilePlatform['putStudent'],
@@ -396,6 +420,8 @@ export function createStore(deps: PlatformDeps = {}): {
     gradeGroups: async (by, query) => (await ready()).tables.gradeGroups(by, query),
     dormRecords: async (ids) => (await ready()).tables.dormRecords(ids),
     dormFigures: async () => (await ready()).tables.dormFigures(),
+    countWorkItems: async (collection, filter) => (await ready()).tables.countWorkItems(collection, filter),
+    listWorkItems: async (collection, query) => (await ready()).tables.listWorkItems(collection, query),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
     applySnapshot: (async (write: SnapshotWrite, options?: SnapshotApplyOptions) =>
@@ -406,6 +432,7 @@ export function createStore(deps: PlatformDeps = {}): {
       (await ready()).tables.addOutbox(operation, options)) as VNTMobilePlatform['addOutbox'],
     addOutboxBatch: async (operations, options) => (await ready()).tables.addOutboxBatch(operations, options),
     listOutbox: async () => (await ready()).tables.listOutbox(),
+    countOutbox: async () => (await ready()).tables.countOutbox(),
     removeOutbox: async (ids, options) => (await ready()).tables.removeOutbox(ids, options),
     settleOutbox: async (ids, writes, options) => (await ready()).tables.settleOutbox(ids, writes, options),
     cachePhoto: async (id, mimeType, body, options) =>

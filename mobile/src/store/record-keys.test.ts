@@ -172,7 +172,7 @@ describe('counts and one student’s rows from the store', () => {
       const plan = (await db.query(`EXPLAIN QUERY PLAN ${query.statement}`, query.values as never)).map(
         (row) => String(row.detail),
       );
-      expect(plan.join('\n')).toMatch(new RegExp(`USING INDEX idx_mobile_records_${index}\\b`));
+      expect(plan.join('\n')).toMatch(new RegExp(`USING (COVERING )?INDEX idx_mobile_records_${index}\\b`));
       expect(plan.join('\n')).not.toMatch(
         /idx_mobile_records_collection_updated|SCAN mobile_records\b(?! USING)/,
       );

@@ -89,15 +89,16 @@ describe('records', () => {
     ]);
   });
 
-  it('writes 600 rows in statements of 166, 166, 166 and 102, and deletes 1200 ids in 500, 500 and 200', async () => {
+  it('writes 600 rows in seven statements of 76 and one of 68, and deletes 1200 ids in 500, 500 and 200', async () => {
     const rows = Array.from({ length: 600 }, (_v, i) => ({ id: `task_${i}`, title: `任务${i}` }));
     let before = mark();
     await store.platform.applyPullBatch({ recordsByCollection: { tasks: rows } });
     const inserts = statementsSince(before).filter((s) =>
       s.startsWith('INSERT OR REPLACE INTO mobile_records'),
     );
-    // six values a row: the row, its write time and its student and failed-grade keys
-    expect(inserts.map((s) => placeholders(s) / 6)).toEqual([166, 166, 166, 102]);
+    // thirteen values a row: the row, its write time, its student and failed-grade keys, its three grade
+    // facets and its four work keys
+    expect(inserts.map((s) => placeholders(s) / 13)).toEqual([76, 76, 76, 76, 76, 76, 76, 68]);
 
     const ids = [...rows.map((row) => row.id), ...Array.from({ length: 600 }, (_v, i) => `task_absent_${i}`)];
     before = mark();

@@ -23,8 +23,18 @@ import {
   type RowReaders,
 } from './rows';
 import { prepareBatch, putBatch, type BatchTarget, type PreparedBatch } from './batch-writes';
-import { failedStudents, GRADES, recordKeys, recordKeysOfText } from './record-keys';
-import { gradeFacets, gradeFacetsOfText, gradeGroupsOf } from './grade-facets';
+import { failedStudents, GRADES, recordKeys } from './record-keys';
+import { FACET_COLUMNS, gradeFacets, gradeGroupsOf } from './grade-facets';
+import {
+  countOver,
+  GROUP_RANK_SQL,
+  isWorkCollection,
+  selectOver,
+  statesOf,
+  WORK_COLUMNS,
+  workKeys,
+} from './work-keys';
+import type { SqlValue } from '../platform/native';
 import type {
   GradeGroup,
   GradeGroupBy,
@@ -34,11 +44,16 @@ import type {
   RowWriteOptions,
   StoredRow,
   StoreWriteOptions,
+  WorkFilter,
+  WorkQuery,
 } from './types';
 
 const RECORD_ROWS = rowsForColumns(4);
-const KEYED_RECORD_ROWS = rowsForColumns(6);
-const FACETED_RECORD_ROWS = rowsForColumns(9);
+const KEY_COLUMN_NAMES = Object.freeze(['student_key', 'grade_failed'] as const);
+/** As many rows as the widest insert takes: a grade's four columns with its keys, facets and work keys. */
+const WIDEST_RECORD_ROWS = rowsForColumns(
+  4 + KEY_COLUMN_NAMES.length + FACET_COLUMNS.length + WORK_COLUMNS.length,
+);
 /** The column a grouping of grades is keyed by. */
 const GROUP_COLUMNS: Readonly<Record<GradeGroupBy, string>> = Object.freeze({
   student: 'student_key',
@@ -49,13 +64,6 @@ const GROUP_COLUMNS: Readonly<Record<GradeGroupBy, string>> = Object.freeze({
 const ID_ROWS = rowsForColumns(1, 1);
 /** Ids bound beside up to three filter values. */
 const GROUP_ID_ROWS = rowsForColumns(1, 3);
-const FACETED_KEY_COLUMNS = Object.freeze([
-  'student_key',
-  'grade_failed',
-  'grade_course',
-  'grade_year',
-  'grade_term',
-]);
 /** Most recently written first; of one write time, the later row first. */
 const NEWEST_FIRST = 'ORDER BY updated_at DESC, rowid DESC';
 
@@ -64,6 +72,12 @@ interface SelectedRecord {
   payload: string;
   updated_at: string;
   rowid: number;
+}
+
+/** A day number as a whole number for a statement; anything else as 0. */
+function wholeDay(value: unknown): number {
+  const day = Math.trunc(Number(value));
+  return Number.isFinite(day) ? day : 0;
 }
 
 function newestFirst(a: SelectedRecord, b: SelectedRecord): number {
@@ -88,12 +102,48 @@ export interface DatabaseRecordsDeps {
   keyed?: () => boolean;
   /** Whether the table also has the grade's course, year and term columns; asked as `keyed` is. */
   faceted?: () => boolean;
+  /** Whether the table has the work-item columns; asked as `keyed` is. */
+  worked?: () => boolean;
 }
 
 export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
   const { db, readers, nowIso } = deps;
   const keyed = (): boolean => deps.keyed?.() === true;
   const faceted = (): boolean => keyed() && deps.faceted?.() === true;
+  const worked = (): boolean => deps.worked?.() === true;
+
+  /** The columns written beside the four of every row, as the table has them. */
+  function extraColumns(): readonly string[] {
+    return [
+      ...(keyed() ? KEY_COLUMN_NAMES : []),
+      ...(faceted() ? FACET_COLUMNS : []),
+      ...(worked() ? WORK_COLUMNS : []),
+    ];
+  }
+
+  /** The values of `extraColumns` for a parsed row (or undefined for text that is not JSON). */
+  function extraValues(name: string, row: unknown): SqlValue[] {
+    const out: SqlValue[] = [];
+    if (keyed()) out.push(...recordKeys(name, row));
+    if (faceted()) out.push(...gradeFacets(name, row));
+    if (worked()) out.push(...workKeys(name, row));
+    return out;
+  }
+
+  /** As `extraValues`, for stored text: parsed once, and only when some column needs it. */
+  function extraValuesOfText(name: string, payload: string): SqlValue[] {
+    if (!keyed() && !worked()) return [];
+    // Recordings carry megabytes of audio and no keys; other collections than the work items carry no
+    // work keys, so only the student keys need the row parsed.
+    if (name === RECORDINGS || (!keyed() && !isWorkCollection(name))) return extraValues(name, undefined);
+    let row: unknown;
+    try {
+      row = JSON.parse(payload);
+    } catch {
+      row = undefined;
+    }
+    return extraValues(name, row);
+  }
 
   /**
    * The stored rows a listing asks for, newest first: every row, only the marked ones (through their
@@ -265,6 +315,94 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       .map(({ key, grades, failed, students }) => ({ key, grades, failed, students }));
   }
 
+  /** The WHERE terms and values of a work filter; `work_state > 0` lets SQLite take the partial index. */
+  function workWhere(name: string, filter: WorkFilter): { where: string; values: SqlValue[] } {
+    const states = statesOf(filter);
+    let where = `collection_name = ? AND work_state > 0 AND work_state IN (${states.join(', ')})`;
+    const values: SqlValue[] = [name];
+    if (filter.dayFrom !== undefined) {
+      where += ' AND work_day >= ?';
+      values.push(wholeDay(filter.dayFrom));
+    }
+    if (filter.dayTo !== undefined) {
+      where += ' AND work_day <= ?';
+      values.push(wholeDay(filter.dayTo));
+    }
+    const except = idList(filter.except ?? []);
+    if (except.length > 0) {
+      where += ` AND record_id NOT IN (${except.map(() => '?').join(', ')})`;
+      values.push(...except);
+    }
+    return { where, values };
+  }
+
+  /** Whether the work keys answer for this collection and filter; else the listing is counted. */
+  function workIndexed(name: string, filter: WorkFilter & { today?: number }): boolean {
+    const bounds = [filter.dayFrom, filter.dayTo, filter.today].filter((day) => day !== undefined);
+    return (
+      worked() &&
+      isWorkCollection(name) &&
+      idList(filter.except ?? []).length <= ID_ROWS &&
+      bounds.every((day) => Number.isInteger(day))
+    );
+  }
+
+  async function countWorkItems(collection: string, filter: WorkFilter = {}): Promise<number> {
+    const name = text(collection);
+    if (!name) return 0;
+    if (!workIndexed(name, filter)) return countOver(name, await listRecords(name), filter);
+    const { where, values } = workWhere(name, filter);
+    const rows = await db.query(`SELECT COUNT(*) AS n FROM mobile_records WHERE ${where}`, values);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async function listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]> {
+    const name = text(collection);
+    const limit = Math.max(0, Math.trunc(Number(query.limit) || 0));
+    if (!name || limit === 0) return [];
+    if (!workIndexed(name, query)) return selectOver(name, await listRecords(name), { ...query, limit });
+    const { where, values } = workWhere(name, query);
+    const today = wholeDay(query.today ?? 0);
+    // The rank of a task's group: overdue, today, the coming week, later, undated, done.
+    const rank = GROUP_RANK_SQL;
+    const rankValues = [today, today, today + 7];
+    const orders: Record<WorkQuery['order'], { terms: string; values: SqlValue[] }> = {
+      due: { terms: `${rank}, work_key`, values: rankValues },
+      task: {
+        terms: `${rank}, CASE WHEN ${rank} < 4 THEN work_key ELSE '' END, work_updated DESC`,
+        values: [...rankValues, ...rankValues],
+      },
+      date: { terms: 'work_key DESC', values: [] },
+      day: {
+        terms: "CASE WHEN work_key <> '' THEN work_key ELSE work_updated END DESC, work_updated DESC",
+        values: [],
+      },
+      updated: { terms: 'work_updated DESC', values: [] },
+      listed: { terms: "work_updated = '', work_updated DESC", values: [] },
+    };
+    const order = Object.hasOwn(orders, query.order) ? orders[query.order] : orders.updated;
+    // The rows are chosen over the index alone, then only the chosen ones are read.
+    const rows = await db.query(
+      'SELECT record_id, payload, updated_at, rowid FROM mobile_records WHERE rowid IN ' +
+        `(SELECT rowid FROM mobile_records WHERE ${where} ORDER BY ${order.terms}, ${NEWEST_FIRST.slice('ORDER BY '.length)} LIMIT ?)`,
+      [...values, ...order.values, limit],
+    );
+    const chosen = rows
+      .map((row) => ({
+        id: String(row.record_id),
+        payload: String(row.payload),
+        updated_at: String(row.updated_at),
+        rowid: Number(row.rowid),
+      }))
+      .sort(newestFirst);
+    const out: StoredRow[] = [];
+    for (const row of chosen) {
+      const parsed = readers.readRow(row.payload);
+      if (parsed) out.push(parsed);
+    }
+    return out;
+  }
+
   async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
     // The audio is cut out by SQLite itself, so tens of megabytes of base64 never reach the app; a row
     // that is not valid JSON is passed as stored, and the reader skips it as every listing does.
@@ -311,22 +449,12 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
         if (stored[0] === undefined || stored[0].payload !== options.expectPayloadText) return undefined;
       }
       // REPLACE gives the row a new rowid, so a rewrite in the same millisecond still lists first.
-      if (faceted() && name === GRADES) {
-        await db.run(
-          'INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_failed, grade_course, grade_year, grade_term) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [name, id, payload, nowIso(), ...recordKeys(name, copy), ...gradeFacets(name, copy)],
-        );
-      } else if (keyed()) {
-        await db.run(
-          'INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_failed) VALUES (?, ?, ?, ?, ?, ?)',
-          [name, id, payload, nowIso(), ...recordKeys(name, copy)],
-        );
-      } else {
-        await db.run(
-          'INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES (?, ?, ?, ?)',
-          [name, id, payload, nowIso()],
-        );
-      }
+      const extra = extraColumns();
+      await db.run(
+        `INSERT OR REPLACE INTO mobile_records (${['collection_name', 'record_id', 'payload', 'updated_at', ...extra].join(', ')}) ` +
+          `VALUES (${new Array(4 + extra.length).fill('?').join(', ')})`,
+        [name, id, payload, nowIso(), ...extraValues(name, copy)],
+      );
       return copy;
     });
   }
@@ -336,17 +464,9 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       table: 'mobile_records',
       idColumn: 'record_id',
       collection: name,
-      ...(faceted() && name === GRADES
-        ? {
-            keys: (payload: string) => [
-              ...recordKeysOfText(name, payload),
-              ...gradeFacetsOfText(name, payload),
-            ],
-            keyColumns: FACETED_KEY_COLUMNS,
-          }
-        : keyed()
-          ? { keys: (payload: string) => recordKeysOfText(name, payload) }
-          : {}),
+      ...(keyed() || worked()
+        ? { keys: (payload: string) => extraValuesOfText(name, payload), keyColumns: extraColumns() }
+        : {}),
     };
   }
 
@@ -425,44 +545,20 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     name: string,
     rows: readonly (readonly [string, string, string?])[],
   ): Promise<void> {
-    if (faceted() && name === GRADES) {
-      for (const chunk of chunks(rows, FACETED_RECORD_ROWS)) {
-        const time = nowIso();
-        await tx.run(
-          `INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_failed, grade_course, grade_year, grade_term) VALUES ${valuesClause(chunk.length, 9)}`,
-          chunk.flatMap(([id, payload, at]) => [
-            name,
-            id,
-            payload,
-            at ?? time,
-            ...recordKeysOfText(name, payload),
-            ...gradeFacetsOfText(name, payload),
-          ]),
-        );
-      }
-      return;
-    }
-    if (keyed()) {
-      for (const chunk of chunks(rows, KEYED_RECORD_ROWS)) {
-        const time = nowIso();
-        await tx.run(
-          `INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_failed) VALUES ${valuesClause(chunk.length, 6)}`,
-          chunk.flatMap(([id, payload, at]) => [
-            name,
-            id,
-            payload,
-            at ?? time,
-            ...recordKeysOfText(name, payload),
-          ]),
-        );
-      }
-      return;
-    }
-    for (const chunk of chunks(rows, RECORD_ROWS)) {
+    const extra = extraColumns();
+    const width = 4 + extra.length;
+    const columns = ['collection_name', 'record_id', 'payload', 'updated_at', ...extra].join(', ');
+    for (const chunk of chunks(rows, rowsForColumns(width))) {
       const time = nowIso();
       await tx.run(
-        `INSERT OR REPLACE INTO mobile_records (collection_name, record_id, payload, updated_at) VALUES ${valuesClause(chunk.length, 4)}`,
-        chunk.flatMap(([id, payload, at]) => [name, id, payload, at ?? time]),
+        `INSERT OR REPLACE INTO mobile_records (${columns}) VALUES ${valuesClause(chunk.length, width)}`,
+        chunk.flatMap(([id, payload, at]) => [
+          name,
+          id,
+          payload,
+          at ?? time,
+          ...extraValuesOfText(name, payload),
+        ]),
       );
     }
   }
@@ -520,6 +616,8 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     countFailedGradeStudents,
     failedGradeCounts,
     gradeGroups,
+    countWorkItems,
+    listWorkItems,
     listRecordingsWithoutPayload,
     getRecord,
     putRecord,
@@ -537,7 +635,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     preparedRow,
     storedTextsLocked,
     // As many rows as the widest insert (a grade's, with its keys and facets) takes: a flush is one statement.
-    ROWS_PER_STATEMENT: FACETED_RECORD_ROWS,
+    ROWS_PER_STATEMENT: WIDEST_RECORD_ROWS,
   });
 }
 

@@ -62,6 +62,21 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     return out.sort((a, b) => codeOrder(a.id, b.id));
   }
 
+  /**
+   * Whether `listStudents` lists any student: the first row SQLite takes for a JSON object answers it;
+   * only when there is none are the other rows read and tried as the listing tries them.
+   */
+  async function hasStudents(): Promise<boolean> {
+    const object = "(CASE WHEN json_valid(payload) THEN json_type(payload) = 'object' ELSE 0 END)";
+    const first = await db.query(`SELECT payload FROM mobile_students WHERE ${object} LIMIT 1`);
+    if (first[0] !== undefined) {
+      if (readers.readRow(String(first[0].payload)) !== undefined) return true;
+      return (await listStudents()).length > 0;
+    }
+    const odd = await db.query(`SELECT payload FROM mobile_students WHERE NOT ${object}`);
+    return odd.some((row) => readers.readRow(String(row.payload)) !== undefined);
+  }
+
   /** The readable rows of stored students, each carrying its text when asked. */
   function readable(stored: readonly StoredStudent[], withText: boolean): StoredRow[] {
     const out: StoredRow[] = [];
@@ -228,6 +243,7 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
 
   return Object.freeze({
     listStudents,
+    hasStudents,
     getStudent,
     putStudent,
     putStudents,

@@ -83,6 +83,42 @@ export interface ListOptions {
   studentId?: string;
 }
 
+/** The orders the work pages list rows in. */
+export type WorkOrder =
+  /** The today page's tasks due soon: overdue, today, the coming week (only those), then the due date. */
+  | 'due'
+  /** The task list: by group (overdue … undated, done), the due date in the dated groups, newest change. */
+  | 'task'
+  /** The today page's latest worklogs: the date, newest first. */
+  | 'date'
+  /** The worklog page by day: the date (else the change time) newest first, then the newest change. */
+  | 'day'
+  /** Newest change first. */
+  | 'updated'
+  /** The draft page: newest change first, rows without a change time last. */
+  | 'listed';
+
+/** Which work items (tasks, worklogs, drafts) a count or a selection takes. */
+export interface WorkFilter {
+  /** Only the open rows (true) or only the others (false). */
+  readonly open?: boolean;
+  /** Only rows with a day in this range (both ends taken). */
+  readonly dayFrom?: number;
+  readonly dayTo?: number;
+  /** Only rows without a day. */
+  readonly noDay?: boolean;
+  /** Leave the rows with these ids (trimmed) out. */
+  readonly except?: readonly string[];
+}
+
+export interface WorkQuery extends WorkFilter {
+  readonly order: WorkOrder;
+  /** The day number of today, for the orders by group. */
+  readonly today?: number;
+  /** At most this many rows, the first in the order. */
+  readonly limit: number;
+}
+
 /** One row of a batch write: the row, and optionally the exact text it must still be stored as. */
 export interface RowWrite {
   row: StoredRow;
@@ -295,6 +331,8 @@ export interface VNTMobilePlatform {
   replaceStudents(students: readonly StoredRow[]): Promise<void>;
   /** All students by `student_id`; unreadable rows skipped. */
   listStudents(options?: ListOptions): Promise<StoredRow[]>;
+  /** Whether `listStudents` would list any student, told without listing them. Absent from an older store. */
+  hasStudents?(): Promise<boolean>;
   /** One student by `student_id`; none when it is not stored or cannot be read. */
   getStudent(id: string): Promise<StoredRow | undefined>;
   /** Inserts or replaces the row; answers it with both ids set (nothing when an option refused it). */
@@ -364,6 +402,21 @@ export interface VNTMobilePlatform {
    */
   dormFigures?(): Promise<{ readonly keys: [string, number][]; readonly records: number }>;
 
+  /**
+   * How many readable work items of the collection (tasks, worklogs or drafts) the filter takes: open
+   * means a task not done (trimmed status neither `done` nor `completed`) or a draft not converted; a day
+   * is the day number of a task's due date or a worklog's date (the first ten characters of the trimmed
+   * text), and a row whose text is no date has none. Counted inside the store (the encrypted store through
+   * an index kept with the rows). Absent from an older store: callers then count the listing.
+   */
+  countWorkItems?(collection: string, filter?: WorkFilter): Promise<number>;
+  /**
+   * The first `limit` work items of the collection that the filter takes, in the query's order (ties in
+   * the listing's order), answered in the listing's order: a page that draws a few rows of a large list
+   * reads just those. Absent from an older store.
+   */
+  listWorkItems?(collection: string, query: WorkQuery): Promise<StoredRow[]>;
+
   /** Withdraws a saved work item and its queued operations that the desktop has not received. */
   recallWorkItem(
     collection: string,
@@ -402,6 +455,8 @@ export interface VNTMobilePlatform {
   ): Promise<StoredRow[] | undefined>;
   /** Every queued operation in first-enqueue order, with its hidden storage values. */
   listOutbox(): Promise<ListedOperation[]>;
+  /** How many operations `listOutbox` would list, counted in the store. Absent from an older store. */
+  countOutbox?(): Promise<number>;
   /** Deletes the operations with these storage ids in one transaction (none when the precondition refused). */
   removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void>;
   /**

@@ -500,12 +500,13 @@ describe('the strip', () => {
 });
 
 describe('reading the queue by the data version', () => {
-  /** The cache's copy of the store, with its list reads counted. */
+  /** The cache's copy of the store, with its list reads counted (a count of the queue is a read of it). */
   function counted(store: VNTMobilePlatform) {
     const reads = { outbox: 0, records: 0 };
     const platform: VNTMobilePlatform = {
       ...store,
       listOutbox: () => ((reads.outbox += 1), store.listOutbox()),
+      countOutbox: () => ((reads.outbox += 1), store.countOutbox!()),
       listRecords: (collection, options) => ((reads.records += 1), store.listRecords(collection, options)),
     };
     return { platform, reads };

@@ -50,7 +50,12 @@ export interface GatheredLists extends Gathered {
 
 interface ListingStore {
   listOutbox(): Promise<readonly unknown[]>;
-  listRecords(collection: string): Promise<readonly unknown[]>;
+  listRecords(
+    collection: string,
+    options?: { readonly marked?: boolean; readonly ids?: readonly string[] },
+  ): Promise<readonly unknown[]>;
+  /** The queue's length, counted by the store; without it the queue is listed. */
+  countOutbox?(): Promise<number>;
   isNative?(): boolean;
   plugin?(name: string): unknown;
 }
@@ -142,17 +147,16 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
     }
   }
 
-  /** The queue and the retry rows; read again only when the data version moved or is unknown. */
-  async function gather(context: unknown): Promise<GatheredLists> {
-    const version = dataVersion();
-    if (version !== undefined && kept?.version === version) return kept.lists;
-    const store = storeOf(context);
-    const collections = collectionsOf(context);
+  /** The queue and the retry rows over whole listings: every row of every collection is read. */
+  async function gatherListed(
+    store: ListingStore,
+    collections: readonly string[],
+    marker: string,
+  ): Promise<GatheredLists> {
     const [outbox, ...lists] = await Promise.all([
       store.listOutbox(),
       ...collections.map((collection) => store.listRecords(collection)),
     ]);
-    const marker = retryFieldOf(context);
     const records = new Map<string, readonly Row[]>();
     const retry: { collection: string; record: Row }[] = [];
     collections.forEach((collection, index) => {
@@ -160,7 +164,58 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
       records.set(collection, rows);
       for (const record of rows) if (record[marker] === true) retry.push({ collection, record });
     });
-    const gathered: GatheredLists = Object.freeze({ queue: rowsOf(outbox), retry, records });
+    return Object.freeze({ queue: rowsOf(outbox), retry, records });
+  }
+
+  /**
+   * The same from the rows that matter: the queue (only counted when it is empty), the marked rows
+   * through the store's index of markers, and the rows the queued operations name, by id.
+   */
+  async function gatherMarked(
+    store: ListingStore & Required<Pick<ListingStore, 'countOutbox'>>,
+    collections: readonly string[],
+    marker: string,
+  ): Promise<GatheredLists> {
+    const queue = (await store.countOutbox()) > 0 ? rowsOf(await store.listOutbox()) : [];
+    const named = (collection: string): string[] => [
+      ...new Set(
+        queue
+          .filter((operation) => text(operation.collection) === collection)
+          .map((operation) => text(operation.record_id))
+          .filter(Boolean),
+      ),
+    ];
+    const lists = await Promise.all(
+      collections.map(async (collection) => {
+        const ids = named(collection);
+        const [marked, queued] = await Promise.all([
+          store.listRecords(collection, { marked: true }),
+          ids.length > 0 ? store.listRecords(collection, { ids }) : Promise.resolve([]),
+        ]);
+        return { marked: rowsOf(marked), queued: rowsOf(queued) };
+      }),
+    );
+    const records = new Map<string, readonly Row[]>();
+    const retry: { collection: string; record: Row }[] = [];
+    collections.forEach((collection, index) => {
+      const { marked, queued } = lists[index] ?? { marked: [], queued: [] };
+      records.set(collection, queued);
+      for (const record of marked) if (record[marker] === true) retry.push({ collection, record });
+    });
+    return Object.freeze({ queue, retry, records });
+  }
+
+  /** The queue and the retry rows; read again only when the data version moved or is unknown. */
+  async function gather(context: unknown): Promise<GatheredLists> {
+    const version = dataVersion();
+    if (version !== undefined && kept?.version === version) return kept.lists;
+    const store = storeOf(context);
+    const collections = collectionsOf(context);
+    const marker = retryFieldOf(context);
+    const gathered =
+      typeof store.countOutbox === 'function' && marker === ROW_MARKERS.syncRetry
+        ? await gatherMarked(store as Parameters<typeof gatherMarked>[0], collections, marker)
+        : await gatherListed(store, collections, marker);
     // A write that ran while the lists were read moved the version: what was read is not kept.
     if (version !== undefined && dataVersion() === version) kept = { version, lists: gathered };
     return gathered;
