@@ -48,7 +48,6 @@ import type {
   WorkQuery,
 } from './types';
 
-const RECORD_ROWS = rowsForColumns(4);
 const KEY_COLUMN_NAMES = Object.freeze(['student_key', 'grade_failed'] as const);
 /** As many rows as the widest insert takes: a grade's four columns with its keys, facets and work keys. */
 const WIDEST_RECORD_ROWS = rowsForColumns(
