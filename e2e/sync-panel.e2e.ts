@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { DesktopSim } from '../desktop-sim';
 import type { PageProblems } from './browser';
 import { themedShots } from './roster-page';
@@ -10,6 +10,7 @@ interface PhoneSeam {
   state: Record<string, unknown>;
   render(): Promise<void>;
   syncNow(): Promise<unknown>;
+  flag(key: string, on: boolean): Promise<unknown>;
   store(): {
     replaceRecords(name: string, rows: unknown[]): Promise<unknown>;
     listOutbox(): Promise<unknown[]>;
@@ -183,6 +184,12 @@ describe('the sync panel in Chromium', () => {
           ).VNTHostControls?.database.statements.filter((s) => new RegExp(source).test(s)).length ?? 0,
         MARKED_READ.source,
       );
+    // With the read cache on, the strip's read of the marked rows is answered by the badge counts' read
+    // of the same rows; off, every read reaches the store.
+    await seam((s) => s.flag('m3.perf', false));
+    onTestFinished(async () => {
+      await seam((s) => s.flag('m3.perf', true));
+    });
     // A write moves the data version, so the next render reads again; the sync strip's reads come last in
     // the render (after the view's and the badge counts').
     const write = () => seam((s) => s.store().replaceRecords('worklogs', []));
