@@ -218,6 +218,7 @@ const CALLS: Readonly<Record<string, Call>> = {
   gradeGroups: () => ['course', { term: '1' }],
   dormRecords: () => [['s1']],
   dormFigures: () => [],
+  dormRoomRecords: () => ['梅园3栋', '101'],
   replaceRecords: () => ['tasks', [{ id: 't3' }]],
   recallWorkItem: () => ['tasks', 't1'],
   applySnapshot: () => [{ students: [student('s3')], recordsByCollection: { tasks: [] } }],

@@ -26,7 +26,7 @@ import { SYNC_META_KEYS } from '../lib/stored-names';
 import { codeOrder } from '../store/order';
 import { failedStudents, GRADES } from '../store/record-keys';
 import { gradeGroupsOf } from '../store/grade-facets';
-import { dormKeysOf, dormRecordCountOf, dormRecordsOf } from '../store/dorm-rows';
+import { dormKeysOf, dormRecordCountOf, dormRecordsOf, dormRoomRecordsOf } from '../store/dorm-rows';
 import { idList, RECORDINGS } from '../store/rows';
 import type {
   GradeGroup,
@@ -429,6 +429,13 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return dormRecordsOf(dorm.value, studentIds);
   }
 
+  /** One room's dorm entries: over the kept dorm value, else the store's. */
+  async function dormRoomRecords(building: string, room: string): Promise<Record<string, unknown>[]> {
+    if (!enabled() || !dorm) return store.dormRoomRecords!(building, room);
+    hits += 1;
+    return dormRoomRecordsOf(dorm.value, building, room);
+  }
+
   /** The dorm figures from memory while the cache answers. */
   async function dormFigures() {
     if (!enabled()) return store.dormFigures!();
@@ -533,6 +540,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.getStudent === 'function' ? { getStudent } : {}),
     ...(typeof store.gradeGroups === 'function' ? { gradeGroups } : {}),
     ...(typeof store.dormRecords === 'function' ? { dormRecords } : {}),
+    ...(typeof store.dormRoomRecords === 'function' ? { dormRoomRecords } : {}),
     ...(typeof store.dormFigures === 'function' ? { dormFigures } : {}),
     ...writes,
     [CACHE_MARKER]: true,

@@ -53,6 +53,34 @@ export function dormRecordsOf(value: unknown, studentIds: readonly string[]): Re
   return out;
 }
 
+/** The trimmed building and room of an entry, as the pages compare them. */
+function roomKeyOf(entry: Record<string, unknown>): string {
+  return JSON.stringify([text(entry.building_name), text(entry.room_number)]);
+}
+
+/** Per frozen value (the read cache's shared one): its object entries by trimmed building and room. */
+const roomsKept = new WeakMap<object, ReadonlyMap<string, readonly Record<string, unknown>[]>>();
+
+/** The object entries whose trimmed building and room are the given ones, in the value's order. */
+export function dormRoomRecordsOf(value: unknown, building: string, room: string): Record<string, unknown>[] {
+  if (!Array.isArray(value) || text(building) === '' || text(room) === '') return [];
+  let rooms = roomsKept.get(value);
+  if (!rooms) {
+    const built = new Map<string, Record<string, unknown>[]>();
+    for (const entry of value as unknown[]) {
+      if (!isRecord(entry)) continue;
+      const key = roomKeyOf(entry);
+      const list = built.get(key);
+      if (list) list.push(entry);
+      else built.set(key, [entry]);
+    }
+    if (!Object.isFrozen(value)) return [...(built.get(JSON.stringify([text(building), text(room)])) ?? [])];
+    rooms = built;
+    roomsKept.set(value, rooms);
+  }
+  return [...(rooms.get(JSON.stringify([text(building), text(room)])) ?? [])];
+}
+
 /** How many object entries the value holds. */
 export function dormRecordCountOf(value: unknown): number {
   return Array.isArray(value) ? (value as unknown[]).filter(isRecord).length : 0;
@@ -125,6 +153,52 @@ export async function readDormRecords(
     }
   }
   return found.sort((a, b) => a.position - b.position).map((entry) => entry.row);
+}
+
+/**
+ * Whether a field of the payload may hold the wanted trimmed text: a text value containing it (the exact
+ * trimmed comparison follows in the app), or a number or other value whose text only the app can tell.
+ * Missing and null fields never do: their text is blank and a wanted room is not.
+ */
+function mayHold(field: 'building_name' | 'room_number'): string {
+  const path = `'$.${field}'`;
+  return (
+    `(CASE json_type(payload, ${path}) WHEN 'text' THEN instr(json_extract(payload, ${path}), ?) > 0 ` +
+    `WHEN 'null' THEN 0 ELSE json_type(payload, ${path}) IS NOT NULL END)`
+  );
+}
+
+/**
+ * The object entries of one room (trimmed building and room, both non-blank), in order; undefined when
+ * the rows hold no value. SQLite narrows the rows by their fields so only that room's few cross over.
+ */
+export async function readDormRoomRecords(
+  runner: Pick<Tx, 'query'>,
+  readMeta: (payload: unknown) => unknown,
+  building: string,
+  room: string,
+): Promise<Record<string, unknown>[] | undefined> {
+  const marker = await runner.query('SELECT payload FROM mobile_meta WHERE key = ?', [DORM_ROWS_KEY]);
+  if (marker[0] === undefined) return undefined;
+  const wantedBuilding = text(building);
+  const wantedRoom = text(room);
+  if (wantedBuilding === '' || wantedRoom === '') return [];
+  const rows = await runner.query(
+    `SELECT payload FROM ${DORM_TABLE} WHERE is_record = 1 AND json_valid(payload) ` +
+      `AND ${mayHold('building_name')} AND ${mayHold('room_number')} ORDER BY position`,
+    [wantedBuilding, wantedRoom],
+  );
+  const out: Record<string, unknown>[] = [];
+  for (const row of rows) {
+    const entry = readMeta(row.payload);
+    if (
+      isRecord(entry) &&
+      text(entry.building_name) === wantedBuilding &&
+      text(entry.room_number) === wantedRoom
+    )
+      out.push(entry);
+  }
+  return out;
 }
 
 /** Each student id with an entry and its last entry's transfer count, and how many object entries there are. */

@@ -128,6 +128,7 @@ type Tables = Pick<
   rosterIndex(): Promise<RosterIndex | undefined>;
   gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
   dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
+  dormRoomRecords(building: string, room: string): Promise<Record<string, unknown>[]>;
   dormFigures(): Promise<DormFigures>;
   settleOutbox(
     storageIds: readonly string[],
@@ -190,6 +191,7 @@ function databaseTables(db: Database, deps: TableDeps) {
   const tables: Tables = {
     metaGet: meta.metaGet,
     dormRecords: meta.dormRecords,
+    dormRoomRecords: meta.dormRoomRecords,
     dormFigures: meta.dormFigures,
     metaSet: meta.metaSet,
     listMetaKeys: meta.listMetaKeys,
@@ -395,6 +397,7 @@ export function createStore(deps: PlatformDeps = {}): {
     rosterIndex: async () => (await ready()).tables.rosterIndex(),
     gradeGroups: async (by, query) => (await ready()).tables.gradeGroups(by, query),
     dormRecords: async (ids) => (await ready()).tables.dormRecords(ids),
+    dormRoomRecords: async (building, room) => (await ready()).tables.dormRoomRecords(building, room),
     dormFigures: async () => (await ready()).tables.dormFigures(),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
