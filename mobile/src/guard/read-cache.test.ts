@@ -582,6 +582,37 @@ describe('the roster index and the students read by id', () => {
     expect(phone.switches.calls.map((call) => call.operation)).toEqual(['metaGet']);
   });
 
+  it('keep a dorm lookup by student or room until the dorm value changes', async () => {
+    const phone = await cachedPhone();
+    const first = [
+      { student_id: 's1', building_name: '梅园3栋', room_number: '101' },
+      { student_id: 's2', building_name: '梅园3栋', room_number: '101' },
+    ];
+    await phone.store.metaSet('mobile_dorm', first);
+    const lookups = async () => [
+      await phone.store.dormRecords!(['s2']),
+      await phone.store.dormRoomRecords!('梅园3栋', '101'),
+    ];
+    phone.switches.watch('dormRecords');
+    phone.switches.watch('dormRoomRecords');
+    expect(await lookups()).toEqual([[first[1]], first]);
+    const mine = await lookups();
+    expect(mine).toEqual([[first[1]], first]);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['dormRecords', 'dormRoomRecords']);
+    // the caller's list is its own: changing it leaves the next answer whole
+    mine[1]!.pop();
+    expect(await phone.store.dormRoomRecords!('梅园3栋', '101')).toEqual(first);
+    const moved = [{ ...first[0]!, room_number: '102' }, first[1]!];
+    await phone.store.metaSet('mobile_dorm', moved);
+    expect(await lookups()).toEqual([[moved[1]], [moved[1]]]);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual([
+      'dormRecords',
+      'dormRoomRecords',
+      'dormRecords',
+      'dormRoomRecords',
+    ]);
+  });
+
   it('keep nothing under an id whose row names another id, and answer as the store does', async () => {
     const phone = await cachedPhone();
     await phone.store.replaceStudents([student('s1'), { id: 'only-id', full_name: '无学号' }]);

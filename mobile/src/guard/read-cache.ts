@@ -150,6 +150,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   /** The store's dorm figures, dropped with the dorm value. */
   let dormCounts: Awaited<ReturnType<NonNullable<VNTMobilePlatform['dormFigures']>>> | undefined;
   let metaVersion = 0;
+  /** The store's answers to dorm lookups by student or room while no dorm value is kept, dropped with it. */
+  const dormAnswers = new Map<string, readonly Record<string, unknown>[]>();
   /** The kept roster index, in a box so a kept "no index" still counts as kept. */
   let roster: { readonly value: RosterIndex | undefined } | undefined;
   /** Students read by id: the frozen row, or null for an id the store holds no readable row under. */
@@ -162,6 +164,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     metaVersion += 1;
     dorm = undefined;
     dormCounts = undefined;
+    dormAnswers.clear();
   }
 
   function invalidate(): void {
@@ -424,14 +427,38 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
 
   /** The given students' dorm entries: over the kept dorm value, else the store's. */
   async function dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]> {
-    if (!enabled() || !dorm) return store.dormRecords!(studentIds);
+    if (!enabled()) return store.dormRecords!(studentIds);
+    if (!dorm) return keptDormAnswer(['ids', studentIds], () => store.dormRecords!(studentIds));
     hits += 1;
     return dormRecordsOf(dorm.value, studentIds);
   }
 
+  /** A dorm lookup's answer from the store, kept (frozen) until the meta changes; the caller gets a new list. */
+  async function keptDormAnswer(
+    question: unknown,
+    read: () => Promise<Record<string, unknown>[]>,
+  ): Promise<Record<string, unknown>[]> {
+    const key = JSON.stringify(question);
+    const kept = dormAnswers.get(key);
+    if (kept) {
+      hits += 1;
+      return [...kept];
+    }
+    const started = metaVersion;
+    const answer = await read();
+    misses += 1;
+    if (metaVersion === started && Array.isArray(answer)) {
+      deepFreeze(answer);
+      dormAnswers.set(key, answer);
+      return [...answer];
+    }
+    return answer;
+  }
+
   /** One room's dorm entries: over the kept dorm value, else the store's. */
   async function dormRoomRecords(building: string, room: string): Promise<Record<string, unknown>[]> {
-    if (!enabled() || !dorm) return store.dormRoomRecords!(building, room);
+    if (!enabled()) return store.dormRoomRecords!(building, room);
+    if (!dorm) return keptDormAnswer(['room', building, room], () => store.dormRoomRecords!(building, room));
     hits += 1;
     return dormRoomRecordsOf(dorm.value, building, room);
   }
