@@ -970,6 +970,8 @@ export const STORE_CASES: readonly StoreCase[] = [
         'not a record',
         { student_id: 'i', building_name: '"引号"\\', room_number: '1' },
         { student_id: 'a', building_name: '梅园3栋', room_number: '101', transfers: [{}] },
+        { student_id: 'j', building_name: true, room_number: ['1', '01'] },
+        { student_id: 'k', building_name: '梅园3栋', note: '"room_number":"7"', room_number: 7.5 },
       ];
       await store.metaSet('mobile_dorm', list);
       const room = (building: string, number: string) => store.dormRoomRecords!(building, number);
@@ -983,6 +985,8 @@ export const STORE_CASES: readonly StoreCase[] = [
         ['a room whose number holds another', await room('梅园3栋', '1101'), [list[3]]],
         ['quotes and backslashes', await room('"引号"\\', '1'), [list[11]]],
         ['an object room reads as its text', await room('梅园3栋', '[object Object]'), [list[6]]],
+        ['a list room reads as its joined text', await room('true', '1,01'), [list[13]]],
+        ['a number room, its name elsewhere in the entry', await room('梅园3栋', '7.5'), [list[14]]],
         ['no such room', await room('梅园3栋', '999'), []],
         ['a blank room', await room('梅园3栋', ''), []],
         ['a blank building', await room('', '101'), []],

@@ -156,21 +156,24 @@ export async function readDormRecords(
 }
 
 /**
- * Whether a field of the payload may hold the wanted trimmed text: a text value containing it (the exact
- * trimmed comparison follows in the app), or a number or other value whose text only the app can tell.
- * Missing and null fields never do: their text is blank and a wanted room is not.
+ * A cheap test that the payload (always `JSON.stringify` of its entry, so without spaces between tokens)
+ * may hold the wanted trimmed text in the field: its JSON-escaped form appears anywhere in the payload,
+ * which every text value holding it and every number or boolean reading as it does; or the field holds a
+ * list or an object, whose text only the app can tell. The exact comparison follows in the app.
  */
 function mayHold(field: 'building_name' | 'room_number'): string {
-  const path = `'$.${field}'`;
-  return (
-    `(CASE json_type(payload, ${path}) WHEN 'text' THEN instr(json_extract(payload, ${path}), ?) > 0 ` +
-    `WHEN 'null' THEN 0 ELSE json_type(payload, ${path}) IS NOT NULL END)`
-  );
+  return `(instr(payload, ?) > 0 OR instr(payload, '"${field}":[') > 0 OR instr(payload, '"${field}":{') > 0)`;
+}
+
+/** The text as it appears inside a JSON string. */
+function jsonInner(value: string): string {
+  return JSON.stringify(value).slice(1, -1);
 }
 
 /**
  * The object entries of one room (trimmed building and room, both non-blank), in order; undefined when
- * the rows hold no value. SQLite narrows the rows by their fields so only that room's few cross over.
+ * the rows hold no value. SQLite narrows the rows by plain text searches (no JSON parsed) so that only
+ * about that room's few cross over.
  */
 export async function readDormRoomRecords(
   runner: Pick<Tx, 'query'>,
@@ -184,9 +187,9 @@ export async function readDormRoomRecords(
   const wantedRoom = text(room);
   if (wantedBuilding === '' || wantedRoom === '') return [];
   const rows = await runner.query(
-    `SELECT payload FROM ${DORM_TABLE} WHERE is_record = 1 AND json_valid(payload) ` +
+    `SELECT payload FROM ${DORM_TABLE} WHERE is_record = 1 ` +
       `AND ${mayHold('building_name')} AND ${mayHold('room_number')} ORDER BY position`,
-    [wantedBuilding, wantedRoom],
+    [jsonInner(wantedBuilding), jsonInner(wantedRoom)],
   );
   const out: Record<string, unknown>[] = [];
   for (const row of rows) {
