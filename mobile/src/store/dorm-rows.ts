@@ -20,9 +20,12 @@ export const DORM_KEY = SYNC_META_KEYS.dorm;
 /** The marker: present while the rows hold the dorm value. */
 export const DORM_ROWS_KEY = 'mobile_dorm_rows';
 export const DORM_TABLE = 'mobile_dorm_rows';
+/** Each object entry's room (its key), by position; the marker says when it was written with the rows. */
+export const DORM_ROOMS_TABLE = 'mobile_dorm_rooms';
 
 const DORM_ROWS = rowsForColumns(5);
 const ID_ROWS = rowsForColumns(1);
+const ROOM_ROWS = rowsForColumns(2);
 
 /** `[student_key, is_record, transfers]` of an entry, by the rules the dorm page reads it with. */
 export function dormEntryKeys(entry: unknown): readonly [string, 0 | 1, number] {
@@ -55,7 +58,11 @@ export function dormRecordsOf(value: unknown, studentIds: readonly string[]): Re
 
 /** The trimmed building and room of an entry, as the pages compare them. */
 function roomKeyOf(entry: Record<string, unknown>): string {
-  return JSON.stringify([text(entry.building_name), text(entry.room_number)]);
+  return roomKey(entry.building_name, entry.room_number);
+}
+
+function roomKey(building: unknown, room: unknown): string {
+  return JSON.stringify([text(building), text(room)]);
 }
 
 /** Per frozen value (the read cache's shared one): its object entries by trimmed building and room. */
@@ -98,6 +105,7 @@ export async function writeDormLocked(
   upsertMeta: (key: string, json: string) => Promise<void>,
 ): Promise<boolean> {
   await tx.run(`DELETE FROM ${DORM_TABLE}`);
+  await tx.run(`DELETE FROM ${DORM_ROOMS_TABLE}`);
   await tx.run('DELETE FROM mobile_meta WHERE key = ?', [DORM_ROWS_KEY]);
   const parsed: unknown = json === undefined ? undefined : JSON.parse(json);
   if (!Array.isArray(parsed)) return false;
@@ -114,8 +122,20 @@ export async function writeDormLocked(
       values,
     );
   }
+  const rooms = numbered.flatMap(([position, entry]) =>
+    isRecord(entry) && text(entry.building_name) !== '' && text(entry.room_number) !== ''
+      ? [[position, roomKeyOf(entry)] as const]
+      : [],
+  );
+  for (const chunk of chunks(rooms, ROOM_ROWS)) {
+    await tx.run(
+      `INSERT INTO ${DORM_ROOMS_TABLE} (position, room_key) VALUES ${valuesClause(chunk.length, 2)}`,
+      chunk.flat(),
+    );
+  }
   await tx.run('DELETE FROM mobile_meta WHERE key = ?', [DORM_KEY]);
-  await upsertMeta(DORM_ROWS_KEY, JSON.stringify({ entries: entries.length }));
+  // `rooms`: the room table was written with the rows (a store filled by an older build has none).
+  await upsertMeta(DORM_ROWS_KEY, JSON.stringify({ entries: entries.length, rooms: true }));
   return true;
 }
 
@@ -172,8 +192,8 @@ function jsonInner(value: string): string {
 
 /**
  * The object entries of one room (trimmed building and room, both non-blank), in order; undefined when
- * the rows hold no value. SQLite narrows the rows by plain text searches (no JSON parsed) so that only
- * about that room's few cross over.
+ * the rows hold no value. Read through the room table; rows written by an older build, without it, are
+ * narrowed by plain text searches in SQLite (no JSON parsed) so that about that room's few cross over.
  */
 export async function readDormRoomRecords(
   runner: Pick<Tx, 'query'>,
@@ -186,11 +206,19 @@ export async function readDormRoomRecords(
   const wantedBuilding = text(building);
   const wantedRoom = text(room);
   if (wantedBuilding === '' || wantedRoom === '') return [];
-  const rows = await runner.query(
-    `SELECT payload FROM ${DORM_TABLE} WHERE is_record = 1 ` +
-      `AND ${mayHold('building_name')} AND ${mayHold('room_number')} ORDER BY position`,
-    [jsonInner(wantedBuilding), jsonInner(wantedRoom)],
-  );
+  const kept = readMeta(marker[0].payload);
+  const rows =
+    isRecord(kept) && kept.rooms === true
+      ? await runner.query(
+          `SELECT d.payload FROM ${DORM_ROOMS_TABLE} r JOIN ${DORM_TABLE} d ON d.position = r.position ` +
+            'WHERE r.room_key = ? ORDER BY r.position',
+          [roomKey(wantedBuilding, wantedRoom)],
+        )
+      : await runner.query(
+          `SELECT payload FROM ${DORM_TABLE} WHERE is_record = 1 ` +
+            `AND ${mayHold('building_name')} AND ${mayHold('room_number')} ORDER BY position`,
+          [jsonInner(wantedBuilding), jsonInner(wantedRoom)],
+        );
   const out: Record<string, unknown>[] = [];
   for (const row of rows) {
     const entry = readMeta(row.payload);

@@ -25,6 +25,7 @@ describe('the store component', () => {
         'rosterIndex',
         'gradeGroups',
         'dormRecords',
+        'dormRoomRecords',
         'dormFigures',
       ],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],
