@@ -582,6 +582,22 @@ describe('the roster index and the students read by id', () => {
     expect(phone.switches.calls.map((call) => call.operation)).toEqual(['metaGet']);
   });
 
+  it('keep one student’s rows listed by the store until a write, each caller with its own list', async () => {
+    const phone = await cachedPhone();
+    await phone.store.putRecord('tasks', { id: 't1', student_id: 's1', title: '一' });
+    await phone.store.putRecord('tasks', { id: 't2', student_id: 's2', title: '二' });
+    phone.switches.watch('listRecords');
+    const read = () => phone.store.listRecords('tasks', { studentId: 's1' });
+    const first = await read();
+    expect(first.map((row) => row.id)).toEqual(['t1']);
+    first.pop();
+    expect((await read()).map((row) => row.id)).toEqual(['t1']);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['listRecords']);
+    await phone.store.putRecord('tasks', { id: 't3', student_id: 's1', title: '三' });
+    expect((await read()).map((row) => row.id).sort()).toEqual(['t1', 't3']);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['listRecords', 'listRecords']);
+  });
+
   it('keep a dorm lookup by student or room until the dorm value changes', async () => {
     const phone = await cachedPhone();
     const first = [

@@ -152,6 +152,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   let metaVersion = 0;
   /** The store's answers to dorm lookups by student or room while no dorm value is kept, dropped with it. */
   const dormAnswers = new Map<string, readonly Record<string, unknown>[]>();
+  /** One student's rows of a collection, as the store listed them while the collection was not kept. */
+  const studentRows = new Map<string, readonly StoredRow[]>();
   /** The kept roster index, in a box so a kept "no index" still counts as kept. */
   let roster: { readonly value: RosterIndex | undefined } | undefined;
   /** Students read by id: the frozen row, or null for an id the store holds no readable row under. */
@@ -170,6 +172,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   function invalidate(): void {
     version += 1;
     entries.clear();
+    studentRows.clear();
     counts.clear();
     byId.clear();
     roster = undefined;
@@ -370,12 +373,38 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     if (!plainListing(args[1])) {
       const student = studentOnly(args[1]);
       const kept = student === undefined ? undefined : keptList(RECORDS_KEY_PREFIX + name);
-      if (!kept || student === undefined) return store.listRecords(...args);
+      if (student === undefined || !enabled()) return store.listRecords(...args);
+      if (!kept) return keptStudentRows(name, student, () => store.listRecords(...args));
       hits += 1;
       // The store's answer is the listing with the other students' rows left out, in its order.
       return Promise.resolve([...(groupingOf(kept).get(student) ?? [])]);
     }
     return cachedRead(RECORDS_KEY_PREFIX + name, () => store.listRecords(...args));
+  }
+
+  /** The store's listing of one student's rows, kept until the next write; the caller gets a new list. */
+  async function keptStudentRows(
+    name: string,
+    student: string,
+    read: () => Promise<StoredRow[]>,
+  ): Promise<StoredRow[]> {
+    const key = JSON.stringify([name, student]);
+    const kept = studentRows.get(key);
+    if (kept) {
+      hits += 1;
+      return [...kept];
+    }
+    const started = version;
+    const answer = await read();
+    misses += 1;
+    if (version !== started || !Array.isArray(answer)) return answer;
+    try {
+      for (const row of answer) deepFreeze(row);
+      studentRows.set(key, Object.freeze([...answer]));
+    } catch (error) {
+      report(error);
+    }
+    return answer;
   }
 
   async function countFailedGradeStudents(): Promise<number> {
