@@ -27,6 +27,7 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.failedGradeCounts;
   delete members.gradeGroups;
   delete members.dormRecords;
+  delete members.dormRoomRecords;
   delete members.dormFigures;
   delete members.countWorkItems;
   delete members.listWorkItems;
@@ -200,6 +201,12 @@ function pagesOf(ids: readonly string[], tasks: readonly string[] = []): Page[] 
       { view: 'students', studentId: id },
       'profile',
     ]),
+    // Opened from the dorm page: its accommodation inline (older layout) or on its tab, with roommates.
+    ...ids.map((id): Page => [
+      `profile ${JSON.stringify(id)} from the dorm page`,
+      { view: 'students', studentId: id, profileOrigin: 'dorm', profileTab: 'dorm', _profileTabFor: id },
+      'profile',
+    ]),
     ['grades overview', grades({ gradeView: 'overview' }), 'gradesView'],
     ['grades failed', grades({ gradeView: 'failed' }), 'gradesView'],
     ['grades term', grades({ gradeView: 'term' }), 'gradesView'],
@@ -219,6 +226,8 @@ const FRESH = Object.freeze({
   dormLimit: 0,
   m3DormMode: undefined,
   m3DormFilter: undefined,
+  profileOrigin: '',
+  profileTab: 'overview',
   taskFilter: 'all',
   taskQuery: '',
   taskLimit: 0,
@@ -340,6 +349,10 @@ const HOSTILE_DORM: unknown[] = [
     room_number: '202',
     transfers: [{ transfer_date: '2024-09-01' }],
   },
+  // In s1's last room once trimmed and read as text; the next one only holds that room's number in its own.
+  { student_id: 'mobile_local_1', building_name: '\u3000兰园1栋 ', room_number: ['202'] },
+  { student_id: 'S1', building_name: '兰园1栋', room_number: '2202' },
+  { student_id: 'only-id', building_name: '兰园1栋', room_number: 202 },
   { student_id: 'S1', building_name: '', room_number: '303' },
   { student_id: '<img src=x onerror=alert(1)>', building_name: '<i>楼</i>', room_number: '1' },
   { student_id: 'gone', building_name: '兰园1栋', room_number: '202' },

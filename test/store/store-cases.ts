@@ -952,4 +952,48 @@ export const STORE_CASES: readonly StoreCase[] = [
       same(await store.dormFigures!(), { keys: [], records: 0 }, 'no list, no figures');
     },
   },
+  {
+    name: 'the dorm list read by room: the trimmed building and room as the pages compare them',
+    core: true,
+    async run({ store }) {
+      const list: unknown[] = [
+        { student_id: 'a', building_name: '梅园3栋', room_number: '101' },
+        { student_id: 'b', building_name: ' 梅园3栋\u3000', room_number: 101 },
+        { student_id: 'c', building_name: '梅园3栋', room_number: ['101'] },
+        { student_id: 'd', building_name: '梅园3栋', room_number: '1101' },
+        { student_id: 'e', building_name: '梅园3栋', room_number: '101.0' },
+        { student_id: 'f', building_name: '梅园', room_number: '101' },
+        { student_id: 'g', building_name: '梅园3栋', room_number: { n: '101' } },
+        { building_name: '梅园3栋', room_number: ' 101 ' },
+        { student_id: 'h', building_name: '梅园3栋', room_number: null },
+        ['梅园3栋', '101'],
+        'not a record',
+        { student_id: 'i', building_name: '"引号"\\', room_number: '1' },
+        { student_id: 'a', building_name: '梅园3栋', room_number: '101', transfers: [{}] },
+        { student_id: 'j', building_name: true, room_number: ['1', '01'] },
+        { student_id: 'k', building_name: '梅园3栋', note: '"room_number":"7"', room_number: 7.5 },
+      ];
+      await store.metaSet('mobile_dorm', list);
+      const room = (building: string, number: string) => store.dormRoomRecords!(building, number);
+      const cases: [string, unknown[], unknown[]][] = [
+        [
+          'a room, its values of every kind',
+          await room('梅园3栋', '101'),
+          [0, 1, 2, 7, 12].map((at) => list[at]),
+        ],
+        ['the wanted text trimmed', await room(' 梅园3栋 ', '101 '), [0, 1, 2, 7, 12].map((at) => list[at])],
+        ['a room whose number holds another', await room('梅园3栋', '1101'), [list[3]]],
+        ['quotes and backslashes', await room('"引号"\\', '1'), [list[11]]],
+        ['an object room reads as its text', await room('梅园3栋', '[object Object]'), [list[6]]],
+        ['a list room reads as its joined text', await room('true', '1,01'), [list[13]]],
+        ['a number room, its name elsewhere in the entry', await room('梅园3栋', '7.5'), [list[14]]],
+        ['no such room', await room('梅园3栋', '999'), []],
+        ['a blank room', await room('梅园3栋', ''), []],
+        ['a blank building', await room('', '101'), []],
+      ];
+      for (const [name, got, expected] of cases) same(got, expected, name);
+      await store.metaSet('mobile_dorm', { not: 'a list' });
+      same(await room('梅园3栋', '101'), [], 'no list, no room');
+    },
+  },
 ];

@@ -272,6 +272,7 @@ const CALLS: Readonly<Record<string, Call>> = {
   listWorkItems: () => ['tasks', { order: 'task', today: 19_000, limit: 5 }],
   countOutbox: () => [],
   hasStudents: () => [],
+  dormRoomRecords: () => ['梅园3栋', '101'],
   replaceRecords: () => ['tasks', [{ id: 't3' }]],
   recallWorkItem: () => ['tasks', 't1'],
   applySnapshot: () => [{ students: [student('s3')], recordsByCollection: { tasks: [] } }],
@@ -633,6 +634,53 @@ describe('the roster index and the students read by id', () => {
     expect(a).toBe(b);
     expect(a).toEqual([{ student_id: 's1', room_number: '101' }]);
     expect(phone.switches.calls.map((call) => call.operation)).toEqual(['metaGet']);
+  });
+
+  it('keep one student’s rows listed by the store until a write, each caller with its own list', async () => {
+    const phone = await cachedPhone();
+    await phone.store.putRecord('tasks', { id: 't1', student_id: 's1', title: '一' });
+    await phone.store.putRecord('tasks', { id: 't2', student_id: 's2', title: '二' });
+    phone.switches.watch('listRecords');
+    const read = () => phone.store.listRecords('tasks', { studentId: 's1' });
+    const first = await read();
+    expect(first.map((row) => row.id)).toEqual(['t1']);
+    first.pop();
+    expect((await read()).map((row) => row.id)).toEqual(['t1']);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['listRecords']);
+    await phone.store.putRecord('tasks', { id: 't3', student_id: 's1', title: '三' });
+    expect((await read()).map((row) => row.id).sort()).toEqual(['t1', 't3']);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['listRecords', 'listRecords']);
+  });
+
+  it('keep a dorm lookup by student or room until the dorm value changes', async () => {
+    const phone = await cachedPhone();
+    const first = [
+      { student_id: 's1', building_name: '梅园3栋', room_number: '101' },
+      { student_id: 's2', building_name: '梅园3栋', room_number: '101' },
+    ];
+    await phone.store.metaSet('mobile_dorm', first);
+    const lookups = async () => [
+      await phone.store.dormRecords!(['s2']),
+      await phone.store.dormRoomRecords!('梅园3栋', '101'),
+    ];
+    phone.switches.watch('dormRecords');
+    phone.switches.watch('dormRoomRecords');
+    expect(await lookups()).toEqual([[first[1]], first]);
+    const mine = await lookups();
+    expect(mine).toEqual([[first[1]], first]);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['dormRecords', 'dormRoomRecords']);
+    // the caller's list is its own: changing it leaves the next answer whole
+    mine[1]!.pop();
+    expect(await phone.store.dormRoomRecords!('梅园3栋', '101')).toEqual(first);
+    const moved = [{ ...first[0]!, room_number: '102' }, first[1]!];
+    await phone.store.metaSet('mobile_dorm', moved);
+    expect(await lookups()).toEqual([[moved[1]], [moved[1]]]);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual([
+      'dormRecords',
+      'dormRoomRecords',
+      'dormRecords',
+      'dormRoomRecords',
+    ]);
   });
 
   it('keep nothing under an id whose row names another id, and answer as the store does', async () => {

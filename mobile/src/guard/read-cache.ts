@@ -29,7 +29,7 @@ import { ROW_MARKERS, SYNC_META_KEYS } from '../lib/stored-names';
 import { codeOrder } from '../store/order';
 import { failedStudents, GRADES } from '../store/record-keys';
 import { gradeGroupsOf } from '../store/grade-facets';
-import { dormKeysOf, dormRecordCountOf, dormRecordsOf } from '../store/dorm-rows';
+import { dormKeysOf, dormRecordCountOf, dormRecordsOf, dormRoomRecordsOf } from '../store/dorm-rows';
 import { idList, RECORDINGS } from '../store/rows';
 import { countOver, selectOver } from '../store/work-keys';
 import type {
@@ -163,6 +163,10 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   /** The store's dorm figures, dropped with the dorm value. */
   let dormCounts: Awaited<ReturnType<NonNullable<VNTMobilePlatform['dormFigures']>>> | undefined;
   let metaVersion = 0;
+  /** The store's answers to dorm lookups by student or room while no dorm value is kept, dropped with it. */
+  const dormAnswers = new Map<string, readonly Record<string, unknown>[]>();
+  /** One student's rows of a collection, as the store listed them while the collection was not kept. */
+  const studentRows = new Map<string, readonly StoredRow[]>();
   /** The kept roster index, in a box so a kept "no index" still counts as kept. */
   let roster: { readonly value: RosterIndex | undefined } | undefined;
   /** Students read by id: the frozen row, or null for an id the store holds no readable row under. */
@@ -175,11 +179,13 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     metaVersion += 1;
     dorm = undefined;
     dormCounts = undefined;
+    dormAnswers.clear();
   }
 
   function invalidate(): void {
     version += 1;
     entries.clear();
+    studentRows.clear();
     counts.clear();
     byId.clear();
     roster = undefined;
@@ -403,12 +409,38 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     if (!plainListing(args[1])) {
       const student = studentOnly(args[1]);
       const kept = student === undefined ? undefined : keptList(RECORDS_KEY_PREFIX + name);
-      if (!kept || student === undefined) return store.listRecords(...args);
+      if (student === undefined || !enabled()) return store.listRecords(...args);
+      if (!kept) return keptStudentRows(name, student, () => store.listRecords(...args));
       hits += 1;
       // The store's answer is the listing with the other students' rows left out, in its order.
       return Promise.resolve([...(groupingOf(kept).get(student) ?? [])]);
     }
     return cachedRead(RECORDS_KEY_PREFIX + name, () => store.listRecords(...args));
+  }
+
+  /** The store's listing of one student's rows, kept until the next write; the caller gets a new list. */
+  async function keptStudentRows(
+    name: string,
+    student: string,
+    read: () => Promise<StoredRow[]>,
+  ): Promise<StoredRow[]> {
+    const key = JSON.stringify([name, student]);
+    const kept = studentRows.get(key);
+    if (kept) {
+      hits += 1;
+      return [...kept];
+    }
+    const started = version;
+    const answer = await read();
+    misses += 1;
+    if (version !== started || !Array.isArray(answer)) return answer;
+    try {
+      for (const row of answer) deepFreeze(row);
+      studentRows.set(key, Object.freeze([...answer]));
+    } catch (error) {
+      report(error);
+    }
+    return answer;
   }
 
   async function countFailedGradeStudents(): Promise<number> {
@@ -460,9 +492,40 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
 
   /** The given students' dorm entries: over the kept dorm value, else the store's. */
   async function dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]> {
-    if (!enabled() || !dorm) return store.dormRecords!(studentIds);
+    if (!enabled()) return store.dormRecords!(studentIds);
+    if (!dorm) return keptDormAnswer(['ids', studentIds], () => store.dormRecords!(studentIds));
     hits += 1;
     return dormRecordsOf(dorm.value, studentIds);
+  }
+
+  /** A dorm lookup's answer from the store, kept (frozen) until the meta changes; the caller gets a new list. */
+  async function keptDormAnswer(
+    question: unknown,
+    read: () => Promise<Record<string, unknown>[]>,
+  ): Promise<Record<string, unknown>[]> {
+    const key = JSON.stringify(question);
+    const kept = dormAnswers.get(key);
+    if (kept) {
+      hits += 1;
+      return [...kept];
+    }
+    const started = metaVersion;
+    const answer = await read();
+    misses += 1;
+    if (metaVersion === started && Array.isArray(answer)) {
+      deepFreeze(answer);
+      dormAnswers.set(key, answer);
+      return [...answer];
+    }
+    return answer;
+  }
+
+  /** One room's dorm entries: over the kept dorm value, else the store's. */
+  async function dormRoomRecords(building: string, room: string): Promise<Record<string, unknown>[]> {
+    if (!enabled()) return store.dormRoomRecords!(building, room);
+    if (!dorm) return keptDormAnswer(['room', building, room], () => store.dormRoomRecords!(building, room));
+    hits += 1;
+    return dormRoomRecordsOf(dorm.value, building, room);
   }
 
   /** The dorm figures from memory while the cache answers. */
@@ -631,6 +694,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.getStudent === 'function' ? { getStudent } : {}),
     ...(typeof store.gradeGroups === 'function' ? { gradeGroups } : {}),
     ...(typeof store.dormRecords === 'function' ? { dormRecords } : {}),
+    ...(typeof store.dormRoomRecords === 'function' ? { dormRoomRecords } : {}),
     ...(typeof store.dormFigures === 'function' ? { dormFigures } : {}),
     ...(typeof store.countOutbox === 'function' ? { countOutbox } : {}),
     ...(typeof store.hasStudents === 'function' ? { hasStudents } : {}),

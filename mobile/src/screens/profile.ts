@@ -239,6 +239,17 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
     return rowsOf(await db.listStudents()).find(matches);
   }
 
+  /**
+   * The first dorm entry of the student: read by id from the store while the engine keeps a dorm list,
+   * else looked up in the whole list (a store without the member, or a student without an id).
+   */
+  async function dormRecordOf(db: ReturnType<typeof store>, id: string): Promise<Row | undefined> {
+    const engine = shell.sync();
+    if (id !== '' && typeof db.dormRecords === 'function' && typeof engine?.mobileDorm === 'function')
+      return rowsOf(await db.dormRecords([id])).find((row) => text(row.student_id) === id);
+    return firstDormRows(await shell.mobileDormRows()).get(id);
+  }
+
   async function profile(): Promise<Markup> {
     const app = shell.app;
     const status = shell.sync()?.status();
@@ -273,10 +284,10 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
           },
         )
       : '';
-    const [photo, grades, dormRows, documents, work, starTop, roommates] = await Promise.all([
+    const [photo, grades, dormRecord, documents, work, starTop, roommates] = await Promise.all([
       photoOf(student),
       db.listRecords('grades', { studentId: id }),
-      showDorm ? shell.mobileDormRows() : Promise.resolve([]),
+      showDorm ? dormRecordOf(db, id) : Promise.resolve(undefined),
       documentsOf(student),
       profileWorkSection(student, writable),
       // Drawing it records the visit, so it is called in both layouts.
@@ -293,7 +304,6 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
       ),
       roommatesDrawn,
     ]);
-    const dormRecord = firstDormRows(dormRows).get(id);
     let flags: Markup | '' = '';
     if (phoneMade) {
       if (student[LOCAL_SYNC_RETRY_FIELD] === true) {

@@ -6,6 +6,7 @@ import { readSqlcipher4FirstPage, readWithSqlcipher } from '../../../test/suppor
 const PLAIN_HEADER = 'SQLite format 3\u0000';
 const TABLES = [
   'mobile_document_cache',
+  'mobile_dorm_rooms',
   'mobile_dorm_rows',
   'mobile_granted_documents',
   'mobile_meta',
@@ -47,6 +48,7 @@ describe('first start on a device', () => {
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name",
     );
     expect(indexes.map((row) => row.name)).toEqual([
+      'idx_mobile_dorm_rooms_room',
       'idx_mobile_dorm_rows_student',
       'idx_mobile_records_collection_updated',
       'idx_mobile_records_failed',

@@ -106,6 +106,13 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_mobile_records_collection_updated
     ON mobile_records (collection_name, updated_at)`,
   "CREATE INDEX IF NOT EXISTS idx_mobile_dorm_rows_student ON mobile_dorm_rows (student_key) WHERE student_key <> ''",
+  // Each dorm entry's trimmed building and room, so that a profile finds a room's entries without reading
+  // every entry (the rows' payloads are most of the database's pages).
+  `CREATE TABLE IF NOT EXISTS mobile_dorm_rooms (
+    position INTEGER NOT NULL PRIMARY KEY,
+    room_key TEXT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_mobile_dorm_rooms_room ON mobile_dorm_rooms (room_key)',
   // Only rows that still wait for the desktop or the counsellor are in these, so a sync run with nothing
   // to do finds that out without reading the roster.
   `CREATE INDEX IF NOT EXISTS idx_mobile_students_marked ON mobile_students (student_id) WHERE ${MARKED_PAYLOAD}`,

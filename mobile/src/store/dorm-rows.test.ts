@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { phoneStore, restartStore, type PhoneStore } from '../../../test/store/phone-store';
-import { dormKeysOf, dormRecordCountOf, dormRecordsOf } from './dorm-rows';
+import { dormKeysOf, dormRecordCountOf, dormRecordsOf, dormRoomRecordsOf } from './dorm-rows';
 
 /** Repeats (the last counts), blanks, padding, entries that are no object, odd transfers, markup. */
 const DORM: unknown[] = [
@@ -82,6 +82,39 @@ describe('the dorm list as rows', () => {
     expect(ran.filter((statement) => /SELECT position, payload/.test(statement))).toHaveLength(1);
   });
 
+  it('the encrypted store finds a room’s entries through its room rows, and rows kept by an older build without them', async () => {
+    const store = await opened(true);
+    const db = (await store.internals.database())!;
+    const control = store.phone.database!.control;
+    const rooms: [string, string][] = [
+      ['梅园3栋', '101'],
+      [' 梅园3栋', '101 '],
+      ['兰园1栋', '202'],
+      ['梅园3栋', '<i>1</i>'],
+      ['空白', ''],
+      ['梅园3栋', '999'],
+    ];
+    const answers = async () => Promise.all(rooms.map(([b, r]) => store.platform.dormRoomRecords!(b, r)));
+    const expected = rooms.map(([b, r]) => dormRoomRecordsOf(DORM, b, r));
+    expect(expected.map((list) => list.length)).toEqual([2, 2, 1, 0, 0, 0]);
+    // Written over a list whose rooms sit at other places: none of its rooms may linger.
+    await store.platform.metaSet('mobile_dorm', [
+      { student_id: 'x', building_name: '兰园1栋', room_number: '202' },
+    ]);
+    await store.platform.metaSet('mobile_dorm', DORM);
+    expect((await db.query('SELECT COUNT(*) AS n FROM mobile_dorm_rooms'))[0]?.n).toBe(3);
+    const before = control.statements.length;
+    expect(await answers()).toEqual(expected);
+    const ran = control.statements.slice(before).filter((statement) => /mobile_dorm_rows/.test(statement));
+    expect(ran.every((statement) => /JOIN mobile_dorm_rows/.test(statement))).toBe(true);
+    // An older build wrote the rows and a marker without the room rows.
+    await db.run(
+      `UPDATE mobile_meta SET payload = '{"entries":${DORM.length}}' WHERE key = 'mobile_dorm_rows'`,
+    );
+    await db.run('DELETE FROM mobile_dorm_rooms');
+    expect(await answers()).toEqual(expected);
+  });
+
   it.each([
     ['a value that is no list stays a meta value', { student_id: 's1' }],
     ['an empty list', []],
@@ -94,6 +127,7 @@ describe('the dorm list as rows', () => {
     expect(got).toEqual(expected);
     const db = (await store.internals.database())!;
     expect((await db.query('SELECT COUNT(*) AS n FROM mobile_dorm_rows'))[0]?.n).toBe(0);
+    expect((await db.query('SELECT COUNT(*) AS n FROM mobile_dorm_rooms'))[0]?.n).toBe(0);
   });
 
   it('a snapshot writes the rows with everything else it writes, and a wipe removes them', async () => {

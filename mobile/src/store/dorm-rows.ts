@@ -20,9 +20,12 @@ export const DORM_KEY = SYNC_META_KEYS.dorm;
 /** The marker: present while the rows hold the dorm value. */
 export const DORM_ROWS_KEY = 'mobile_dorm_rows';
 export const DORM_TABLE = 'mobile_dorm_rows';
+/** Each object entry's room (its key), by position; the marker says when it was written with the rows. */
+export const DORM_ROOMS_TABLE = 'mobile_dorm_rooms';
 
 const DORM_ROWS = rowsForColumns(5);
 const ID_ROWS = rowsForColumns(1);
+const ROOM_ROWS = rowsForColumns(2);
 
 /** `[student_key, is_record, transfers]` of an entry, by the rules the dorm page reads it with. */
 export function dormEntryKeys(entry: unknown): readonly [string, 0 | 1, number] {
@@ -53,6 +56,38 @@ export function dormRecordsOf(value: unknown, studentIds: readonly string[]): Re
   return out;
 }
 
+/** The trimmed building and room of an entry, as the pages compare them. */
+function roomKeyOf(entry: Record<string, unknown>): string {
+  return roomKey(entry.building_name, entry.room_number);
+}
+
+function roomKey(building: unknown, room: unknown): string {
+  return JSON.stringify([text(building), text(room)]);
+}
+
+/** Per frozen value (the read cache's shared one): its object entries by trimmed building and room. */
+const roomsKept = new WeakMap<object, ReadonlyMap<string, readonly Record<string, unknown>[]>>();
+
+/** The object entries whose trimmed building and room are the given ones, in the value's order. */
+export function dormRoomRecordsOf(value: unknown, building: string, room: string): Record<string, unknown>[] {
+  if (!Array.isArray(value) || text(building) === '' || text(room) === '') return [];
+  let rooms = roomsKept.get(value);
+  if (!rooms) {
+    const built = new Map<string, Record<string, unknown>[]>();
+    for (const entry of value as unknown[]) {
+      if (!isRecord(entry)) continue;
+      const key = roomKeyOf(entry);
+      const list = built.get(key);
+      if (list) list.push(entry);
+      else built.set(key, [entry]);
+    }
+    if (!Object.isFrozen(value)) return [...(built.get(JSON.stringify([text(building), text(room)])) ?? [])];
+    rooms = built;
+    roomsKept.set(value, rooms);
+  }
+  return [...(rooms.get(JSON.stringify([text(building), text(room)])) ?? [])];
+}
+
 /** How many object entries the value holds. */
 export function dormRecordCountOf(value: unknown): number {
   return Array.isArray(value) ? (value as unknown[]).filter(isRecord).length : 0;
@@ -70,6 +105,7 @@ export async function writeDormLocked(
   upsertMeta: (key: string, json: string) => Promise<void>,
 ): Promise<boolean> {
   await tx.run(`DELETE FROM ${DORM_TABLE}`);
+  await tx.run(`DELETE FROM ${DORM_ROOMS_TABLE}`);
   await tx.run('DELETE FROM mobile_meta WHERE key = ?', [DORM_ROWS_KEY]);
   const parsed: unknown = json === undefined ? undefined : JSON.parse(json);
   if (!Array.isArray(parsed)) return false;
@@ -86,8 +122,20 @@ export async function writeDormLocked(
       values,
     );
   }
+  const rooms = numbered.flatMap(([position, entry]) =>
+    isRecord(entry) && text(entry.building_name) !== '' && text(entry.room_number) !== ''
+      ? [[position, roomKeyOf(entry)] as const]
+      : [],
+  );
+  for (const chunk of chunks(rooms, ROOM_ROWS)) {
+    await tx.run(
+      `INSERT INTO ${DORM_ROOMS_TABLE} (position, room_key) VALUES ${valuesClause(chunk.length, 2)}`,
+      chunk.flat(),
+    );
+  }
   await tx.run('DELETE FROM mobile_meta WHERE key = ?', [DORM_KEY]);
-  await upsertMeta(DORM_ROWS_KEY, JSON.stringify({ entries: entries.length }));
+  // `rooms`: the room table was written with the rows (a store filled by an older build has none).
+  await upsertMeta(DORM_ROWS_KEY, JSON.stringify({ entries: entries.length, rooms: true }));
   return true;
 }
 
@@ -125,6 +173,63 @@ export async function readDormRecords(
     }
   }
   return found.sort((a, b) => a.position - b.position).map((entry) => entry.row);
+}
+
+/**
+ * A cheap test that the payload (always `JSON.stringify` of its entry, so without spaces between tokens)
+ * may hold the wanted trimmed text in the field: its JSON-escaped form appears anywhere in the payload,
+ * which every text value holding it and every number or boolean reading as it does; or the field holds a
+ * list or an object, whose text only the app can tell. The exact comparison follows in the app.
+ */
+function mayHold(field: 'building_name' | 'room_number'): string {
+  return `(instr(payload, ?) > 0 OR instr(payload, '"${field}":[') > 0 OR instr(payload, '"${field}":{') > 0)`;
+}
+
+/** The text as it appears inside a JSON string. */
+function jsonInner(value: string): string {
+  return JSON.stringify(value).slice(1, -1);
+}
+
+/**
+ * The object entries of one room (trimmed building and room, both non-blank), in order; undefined when
+ * the rows hold no value. Read through the room table; rows written by an older build, without it, are
+ * narrowed by plain text searches in SQLite (no JSON parsed) so that about that room's few cross over.
+ */
+export async function readDormRoomRecords(
+  runner: Pick<Tx, 'query'>,
+  readMeta: (payload: unknown) => unknown,
+  building: string,
+  room: string,
+): Promise<Record<string, unknown>[] | undefined> {
+  const marker = await runner.query('SELECT payload FROM mobile_meta WHERE key = ?', [DORM_ROWS_KEY]);
+  if (marker[0] === undefined) return undefined;
+  const wantedBuilding = text(building);
+  const wantedRoom = text(room);
+  if (wantedBuilding === '' || wantedRoom === '') return [];
+  const kept = readMeta(marker[0].payload);
+  const rows =
+    isRecord(kept) && kept.rooms === true
+      ? await runner.query(
+          `SELECT d.payload FROM ${DORM_ROOMS_TABLE} r JOIN ${DORM_TABLE} d ON d.position = r.position ` +
+            'WHERE r.room_key = ? ORDER BY r.position',
+          [roomKey(wantedBuilding, wantedRoom)],
+        )
+      : await runner.query(
+          `SELECT payload FROM ${DORM_TABLE} WHERE is_record = 1 ` +
+            `AND ${mayHold('building_name')} AND ${mayHold('room_number')} ORDER BY position`,
+          [jsonInner(wantedBuilding), jsonInner(wantedRoom)],
+        );
+  const out: Record<string, unknown>[] = [];
+  for (const row of rows) {
+    const entry = readMeta(row.payload);
+    if (
+      isRecord(entry) &&
+      text(entry.building_name) === wantedBuilding &&
+      text(entry.room_number) === wantedRoom
+    )
+      out.push(entry);
+  }
+  return out;
 }
 
 /** Each student id with an entry and its last entry's transfer count, and how many object entries there are. */

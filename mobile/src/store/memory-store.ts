@@ -62,7 +62,14 @@ import { normaliseGrantedDocuments } from './media-values';
 import { failedStudents, GRADES } from './record-keys';
 import { indexOfStored } from './roster-index';
 import { gradeGroupsOf } from './grade-facets';
-import { DORM_KEY, dormKeysOf, dormRecordCountOf, dormRecordsOf, type DormFigures } from './dorm-rows';
+import {
+  DORM_KEY,
+  dormKeysOf,
+  dormRecordCountOf,
+  dormRecordsOf,
+  dormRoomRecordsOf,
+  type DormFigures,
+} from './dorm-rows';
 import { countOver, selectOver } from './work-keys';
 import { metaKey, metaName, metaText } from './meta-values';
 
@@ -120,6 +127,10 @@ function createMemoryMeta(state: MemoryState) {
     return dormRecordsOf(await metaGet(DORM_KEY), studentIds);
   }
 
+  async function dormRoomRecords(building: string, room: string): Promise<Record<string, unknown>[]> {
+    return dormRoomRecordsOf(await metaGet(DORM_KEY), building, room);
+  }
+
   async function dormFigures(): Promise<DormFigures> {
     const value = await metaGet(DORM_KEY);
     return { keys: dormKeysOf(value), records: dormRecordCountOf(value) };
@@ -148,7 +159,15 @@ function createMemoryMeta(state: MemoryState) {
     else state.meta.set(stored, json);
   }
 
-  return Object.freeze({ metaGet, metaSet, listMetaKeys, writeMeta, dormRecords, dormFigures });
+  return Object.freeze({
+    metaGet,
+    metaSet,
+    listMetaKeys,
+    writeMeta,
+    dormRecords,
+    dormRoomRecords,
+    dormFigures,
+  });
 }
 
 export function createMemoryTables(state: MemoryState, deps: { nowIso: () => string }) {

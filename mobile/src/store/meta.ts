@@ -11,6 +11,8 @@ import {
   dormKeysOf,
   dormRecordCountOf,
   dormRecordsOf,
+  dormRoomRecordsOf,
+  readDormRoomRecords,
   readDormFigures,
   readDormRecords,
   readDormRows,
@@ -98,6 +100,12 @@ export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; no
     return rows ?? dormRecordsOf(await metaGet(DORM_KEY), studentIds);
   }
 
+  /** The dorm entries of one room, in order: from their rows, else from the value. */
+  async function dormRoomRecords(building: string, room: string): Promise<Record<string, unknown>[]> {
+    const rows = await readDormRoomRecords(db, readers.readMeta, building, room);
+    return rows ?? dormRoomRecordsOf(await metaGet(DORM_KEY), building, room);
+  }
+
   async function dormFigures(): Promise<DormFigures> {
     const figures = await readDormFigures(db);
     if (figures) return figures;
@@ -112,6 +120,7 @@ export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; no
     writeMetaLocked,
     readMetaLocked,
     dormRecords,
+    dormRoomRecords,
     dormFigures,
   });
 }

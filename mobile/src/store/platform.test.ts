@@ -33,6 +33,7 @@ describe('the store component', () => {
         'rosterIndex',
         'gradeGroups',
         'dormRecords',
+        'dormRoomRecords',
         'dormFigures',
         'countWorkItems',
         'listWorkItems',

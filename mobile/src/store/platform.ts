@@ -131,6 +131,7 @@ type Tables = Pick<
   rosterIndex(): Promise<RosterIndex | undefined>;
   gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
   dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
+  dormRoomRecords(building: string, room: string): Promise<Record<string, unknown>[]>;
   dormFigures(): Promise<DormFigures>;
   countWorkItems(collection: string, filter?: WorkFilter): Promise<number>;
   listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
@@ -206,6 +207,7 @@ function databaseTables(db: Database, deps: TableDeps) {
   const tables: Tables = {
     metaGet: meta.metaGet,
     dormRecords: meta.dormRecords,
+    dormRoomRecords: meta.dormRoomRecords,
     dormFigures: meta.dormFigures,
     metaSet: meta.metaSet,
     listMetaKeys: meta.listMetaKeys,
@@ -419,6 +421,7 @@ export function createStore(deps: PlatformDeps = {}): {
     rosterIndex: async () => (await ready()).tables.rosterIndex(),
     gradeGroups: async (by, query) => (await ready()).tables.gradeGroups(by, query),
     dormRecords: async (ids) => (await ready()).tables.dormRecords(ids),
+    dormRoomRecords: async (building, room) => (await ready()).tables.dormRoomRecords(building, room),
     dormFigures: async () => (await ready()).tables.dormFigures(),
     countWorkItems: async (collection, filter) => (await ready()).tables.countWorkItems(collection, filter),
     listWorkItems: async (collection, query) => (await ready()).tables.listWorkItems(collection, query),

@@ -396,6 +396,12 @@ export interface VNTMobilePlatform {
    */
   dormRecords?(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
   /**
+   * Of the same list: the object entries whose trimmed `building_name` and `room_number` are the given
+   * ones, in the list's order; none for a blank building or room. The encrypted store reads only that
+   * room's rows. Absent from an older store.
+   */
+  dormRoomRecords?(building: string, room: string): Promise<Record<string, unknown>[]>;
+  /**
    * Of the same list: each trimmed, non-empty student id with an object entry and the transfer count of its
    * last one (the one a page shows), in the order of those last entries; and how many object entries the
    * list holds. Absent from an older store.

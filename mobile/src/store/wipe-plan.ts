@@ -56,6 +56,7 @@ export const WORKSPACE_TABLE_NAMES = Object.freeze([
   'mobile_document_cache',
   'mobile_granted_documents',
   'mobile_dorm_rows',
+  'mobile_dorm_rooms',
 ] as const);
 
 export const WIPE_PLAN: WipePlan = Object.freeze({

@@ -41,7 +41,7 @@ async function seed(target: PhoneStore): Promise<void> {
     students: [{ id: 's1', student_id: 's1', full_name: '周一' }],
     recordsByCollection: { tasks: [{ id: 't1' }], grades: [{ id: 'g1' }] },
     grantedDocuments: [{ id: 'doc1' }],
-    meta: { mobile_dorm: [{ student_id: 's1', room_number: '101' }] },
+    meta: { mobile_dorm: [{ student_id: 's1', building_name: '梅园3栋', room_number: '101' }] },
   });
   await platform.putRecord('recordings', { id: 'rec1' });
   await platform.addOutbox({ operation_id: 'op1', collection: 'tasks', record_id: 't1' });
@@ -70,10 +70,10 @@ beforeEach(async () => {
 
 describe('wiping the workspace', () => {
   it('empties the workspace tables and keeps only the kept meta keys, the database key and the own AI key', async () => {
-    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1, 1]);
+    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1, 1, 1]);
     const answer = await wipe.wipeWorkspace(store.platform);
     expect(answer).toEqual({ keepMetaKeys: [...KEPT, 'forget_pending'] });
-    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect([...(await store.platform.listMetaKeys())].sort()).toEqual([...KEPT, 'forget_pending'].sort());
     expect(await store.platform.metaGet('ai_direct_config')).toEqual({ provider: 'x' });
     expect(await store.platform.readSecure('connection')).toBeUndefined();
@@ -109,7 +109,7 @@ describe('wiping the workspace', () => {
   it('can run twice in a row', async () => {
     await wipe.wipeWorkspace(store.platform);
     await wipe.wipeWorkspace(store.platform);
-    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   it('rolls everything back when a meta delete fails, and leaves the connection key in place', async () => {
@@ -118,7 +118,7 @@ describe('wiping the workspace', () => {
       code: 'MOBILE_WIPE_FAILED',
       message: '清除本机数据失败，已回滚；请重启手机后再试，不要卸载 App',
     });
-    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1, 1]);
+    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1, 1, 1]);
     expect(await store.platform.metaGet('sync_seq')).toBe(41);
     expect(await store.platform.readSecure('connection')).toEqual({ key: 'connection' });
   });
@@ -131,7 +131,7 @@ describe('wiping the workspace', () => {
     expect((await failure(() => store.platform.wipeWorkspaceData({ keepMetaKeys: [] }))).code).toBe(
       'MOBILE_STORAGE_FULL',
     );
-    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1, 1]);
+    expect(await tableCounts(store)).toEqual([1, 3, 1, 1, 1, 1, 1, 1]);
   });
 
   it('still tries every secure key after one fails, then fails apart from a rolled-back wipe', async () => {
@@ -144,7 +144,7 @@ describe('wiping the workspace', () => {
       message: '本机数据已清除，但连接凭据未能删除；重新打开 App 后会再次删除。',
       friendly: true,
     });
-    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect(await tableCounts(store)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(await store.platform.readSecure('connection')).toEqual({ key: 'connection' });
     expect(await store.platform.readSecure('app_lock')).toBeUndefined();
     expect(await store.platform.metaGet('forget_pending')).toEqual({ code: 'X', at: 't' });
@@ -234,6 +234,7 @@ describe('the wipe plan', () => {
         'mobile_document_cache',
         'mobile_granted_documents',
         'mobile_dorm_rows',
+        'mobile_dorm_rooms',
       ],
       metaKeys: [
         'connection_access_state',

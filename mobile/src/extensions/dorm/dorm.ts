@@ -369,8 +369,22 @@ async function roommates(args: unknown): Promise<string> {
   const id = text(field(student, 'student_id'));
   const sync = field(args, 'sync') as { mobileDorm?: () => Promise<unknown> } | undefined;
   if (id === '' || typeof sync?.mobileDorm !== 'function') return '';
-  const rooms = roomsOf(await sync.mobileDorm());
-  const own = rooms.last.get(id);
+  const platform = field(args, 'platform') as
+    | {
+        listStudents?: (options?: { ids: string[] }) => Promise<unknown>;
+        dormRecords?: (ids: readonly string[]) => Promise<unknown>;
+        dormRoomRecords?: (building: string, room: string) => Promise<unknown>;
+      }
+    | undefined;
+  const lookups =
+    typeof platform?.dormRecords === 'function' && typeof platform.dormRoomRecords === 'function';
+  // The store reads the student's entries and then the room's; without those members the whole list.
+  const rooms = lookups ? undefined : roomsOf(await sync.mobileDorm());
+  const own = rooms
+    ? rooms.last.get(id)
+    : studentsOf(await platform!.dormRecords!([id]))
+        .filter((row) => text(row.student_id) === id)
+        .at(-1);
   if (!own) return '';
   const building = text(own.building_name);
   const room = text(own.room_number);
@@ -381,9 +395,10 @@ async function roommates(args: unknown): Promise<string> {
       ${head()}<p class="note">住宿资料不完整，无法判断同寝室。</p>
     </section>`);
   }
-  const inRoom = (rooms.byRoom.get(building)?.get(room) ?? []).filter((row) => text(row.student_id) !== id);
-  const platform = field(args, 'platform') as
-    { listStudents?: (options?: { ids: string[] }) => Promise<unknown> } | undefined;
+  const roomRows = rooms
+    ? (rooms.byRoom.get(building)?.get(room) ?? [])
+    : studentsOf(await platform!.dormRoomRecords!(building, room));
+  const inRoom = roomRows.filter((row) => text(row.student_id) !== id);
   const roomIds = [...new Set(inRoom.map((row) => text(row.student_id)))];
   const list = async (options?: { ids: string[] }): Promise<Row[]> =>
     studentsOf(typeof platform?.listStudents === 'function' ? await platform.listStudents(options) : []);
