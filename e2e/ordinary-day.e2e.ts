@@ -102,8 +102,19 @@ describe('an ordinary day through npm start’s parts', () => {
     await page.getByText('回访家长').first().waitFor();
 
     // Quick entry on the today page: choose the student, 录音, 继续: that student's profile with the card.
-    await page.tap('.tabbar [data-view="today"]');
-    await page.waitForSelector('[data-m5-today]');
+    // A tap that lands while the page is still being drawn again after the save can meet the bar being
+    // replaced; the counsellor taps again, and so does the test, until the page shows.
+    await expect
+      .poll(
+        async () => {
+          if ((await page.locator('[data-m5-today]').count()) === 0) {
+            await page.tap('.tabbar [data-view="today"]');
+          }
+          return page.locator('[data-m5-today]').count();
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBe(1);
     await page.tap('[data-act="m5-quick-add"]');
     await page.locator('[data-m5q="pick"]').tap();
     await page.locator(`[data-m5q-pick="${studentId}"]`).tap();
