@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../../desktop-sim';
 import { pairDevice } from '../../desktop-sim/test-client';
 import { createPinnedHttp, type PinnedHttpHost } from '../../host/plugins/pinned-http';
+import { snapshotPhotoList } from '../../mobile/src/sync/media/downloads';
 import type { OutboxStore } from '../../mobile/src/sync/outbox/types';
 import type { SnapshotProgress } from '../../mobile/src/sync/types';
 import type { SnapshotApplyOptions, SnapshotWrite, VNTMobilePlatform } from '../../mobile/src/store/types';
@@ -18,7 +19,7 @@ let plugin: PinnedHttpHost;
 let connection: Record<string, string>;
 
 beforeAll(async () => {
-  sim = await startDesktopSim({ students: 400, photos: 0, seed: 11 });
+  sim = await startDesktopSim({ students: 400, photos: 12, seed: 11 });
   plugin = createPinnedHttp({ connectTimeoutMs: 2000, readTimeoutMs: 60_000 });
   const { token, deviceId } = await pairDevice(sim, 'mobile_slices_test');
   connection = {
@@ -93,6 +94,10 @@ describe('a first snapshot read in slices', () => {
     });
     expect(JSON.stringify(await rows(store))).toBe(JSON.stringify(await rows(whole.store)));
     expect((await rows(store)).students).toHaveLength(400);
+    // The photo list the next run's prefetch reads is kept with the snapshot, as the table would make it.
+    const photos = snapshotPhotoList(await store.platform.listStudents());
+    expect(photos.length).toBeGreaterThan(0);
+    expect(await store.platform.metaGet('student_photo_list')).toEqual(photos);
 
     const order = [...new Set(stages.map((entry) => entry.stage))];
     expect(order).toEqual(['reading', 'storing']);

@@ -16,6 +16,7 @@ import {
 import type { ListOptions, VNTMobilePlatform } from '../../store/types';
 import type { ConnectionRecord, RequestOptions, SnapshotProgress, WriteGuard } from '../types';
 import { runSliced, type Pause } from '../../lib/slices';
+import { snapshotPhotoList } from '../media/downloads';
 import { isRecord, jsonCopy } from '../../lib/values';
 import { PAYLOAD_TEXT_FIELD, ROW_MARKERS, SYNC_META_KEYS } from '../../lib/stored-names';
 
@@ -478,8 +479,10 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
         [SYNC_META_KEYS.seq]: position,
         ...meta,
         [SYNC_META_KEYS.snapshotMeta]: refreshed ? { ...described, refreshed: true } : described,
-        // The students' photos are those of the new snapshot: the kept list is made again from them.
-        [SYNC_META_KEYS.studentPhotos]: undefined,
+        // The students' photos are those of the new snapshot, kept as the list the photo prefetch reads,
+        // so the run after it does not read the whole roster back to make it. With students kept from
+        // local writes the stored rows are not all the snapshot's: the list is made again from the table.
+        [SYNC_META_KEYS.studentPhotos]: protect.size === 0 ? snapshotPhotoList(snapshot.students) : undefined,
       },
     };
     // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).
