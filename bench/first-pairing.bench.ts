@@ -61,7 +61,7 @@ async function nodeFloor(
 async function watchPage(page: Page): Promise<void> {
   // Text, not a function: the bench's compiler would add helpers the page does not have.
   await page.evaluate(`(() => {
-    const marks = { syncing: 0, ready: 0, stored: 0, longest: 0, over100: 0, storing: 0, storingOver100: 0, stages: [] };
+    const marks = { syncing: 0, ready: 0, stored: 0, longest: 0, over100: 0, storing: 0, storingOver100: 0, stages: [], long: [] };
     window.__marks = marks;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -70,6 +70,7 @@ async function watchPage(page: Page): Promise<void> {
         if (marks.ready !== 0 && entry.startTime > marks.ready) continue;
         marks.longest = Math.max(marks.longest, entry.duration);
         if (entry.duration > 100) marks.over100 += 1;
+        if (entry.duration > 100) marks.long.push([Math.round(entry.startTime), Math.round(entry.duration)]);
         // Of those, the tasks while the snapshot arrives and is stored (its progress shows).
         if (marks.stored !== 0 && entry.startTime > marks.stored) continue;
         marks.storing = Math.max(marks.storing, entry.duration);
@@ -139,6 +140,7 @@ const benchmark: Benchmark = {
                 storing: number;
                 storingOver100: number;
                 stages: [string, number][];
+                long: [number, number][];
               };
             }
           ).__marks,
@@ -155,6 +157,12 @@ const benchmark: Benchmark = {
           return `${label} ${((end - Math.max(at, marks.syncing)) / 1000).toFixed(1)} s`;
         })
         .filter((entry) => !entry.startsWith('before'));
+      // Each task over 100 ms, named by the stage it started in.
+      const stageAt = (at: number): string => {
+        const found = marks.stages.filter(([, from]) => from <= at).at(-1)?.[0];
+        return found === 'rows stored' ? 'after the last row' : found || 'before';
+      };
+      const longTasks = marks.long.map(([at, ms]) => `${stageAt(at)} ${ms} ms`).join(', ');
       if (process.env.VNT_BENCH_STAGES) console.log(JSON.stringify(marks.stages), marks.syncing, marks.ready);
       const MiB = 1_048_576;
       return [
@@ -171,7 +179,7 @@ const benchmark: Benchmark = {
         {
           name: 'longest main-thread task meanwhile ÷ 100 ms',
           ratio: marks.longest / 100,
-          detail: `${marks.longest.toFixed(0)} ms; ${marks.over100} task(s) over 100 ms`,
+          detail: `${marks.longest.toFixed(0)} ms; ${marks.over100} task(s) over 100 ms${longTasks ? `: ${longTasks}` : ''}`,
         },
         {
           name: '  while the snapshot arrives and is stored',
