@@ -35,6 +35,7 @@ describe('the store component', () => {
         'dormRecords',
         'dormFigures',
         'countWorkItems',
+        'countWorkItemsEach',
         'listWorkItems',
       ],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],

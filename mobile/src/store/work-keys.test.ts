@@ -181,7 +181,9 @@ async function expectPlainAnswers(store: PhoneStore): Promise<void> {
     expect(await platform.countWorkItems!(collection, filter), name).toBe(expected);
     expectedCounts.push(expected);
   }
-  // All of them asked at once, and a repeat and an unnamed collection among them, answer the same.
+  // All of them asked at once, and a repeat and an unnamed collection among them, answer the same (a store
+  // without the member is asked one count at a time).
+  if (platform.countWorkItemsEach === undefined) return;
   const asked = [
     ...COUNTS.map(([, collection, filter]) => ({ collection, ...(filter ? { filter } : {}) })),
     { collection: '' },
