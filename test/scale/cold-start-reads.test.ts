@@ -30,6 +30,8 @@ interface Reads {
   readonly tasks: number;
   /** Work-item rows the today page's own render read. */
   readonly todayWorkItemsRead: number;
+  /** Statements of the today page's own render that counted work items. */
+  readonly todayWorkCounts: number;
   readonly rows: number;
 }
 
@@ -81,6 +83,8 @@ async function coldStart(students: number): Promise<Reads> {
     grades: sum((query) => /FROM mobile_records/.test(query.statement) && query.values[0] === 'grades'),
     workItemsRead: sum(workItem),
     todayWorkItemsRead: sumOver(todayAnswered, workItem),
+    todayWorkCounts: todayAnswered.filter((query) => workItem(query) && /COUNT\(/.test(query.statement))
+      .length,
     tasks: (await phone.store.listRecords('tasks')).length,
     outboxRead: sum((query) => /FROM mobile_outbox/.test(query.statement)),
     rows: sum(() => true),
@@ -115,6 +119,8 @@ describe('a cold start reads what it draws', () => {
       Math.min(small.todayWorkItemsRead, 20),
       Math.min(large.todayWorkItemsRead, 20),
     ]);
+    // Its four counts of tasks and worklogs wait on one statement, not one each.
+    expect([small.todayWorkCounts, large.todayWorkCounts]).toEqual([1, 1]);
     // The roster's marks of overdue tasks still list the tasks; the worklogs and drafts are never listed.
     expect(small.workItemsRead).toBeLessThanOrEqual(small.tasks + 20);
     expect(large.workItemsRead).toBeLessThanOrEqual(large.tasks + 20);

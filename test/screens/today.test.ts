@@ -206,7 +206,7 @@ describe('chips, greeting and guides', () => {
     expect(root.querySelector('.today-todo')).toBeNull();
   });
 
-  it.each(['countOutbox', 'countWorkItems', 'listWorkItems', 'hasStudents', 'listStudents'] as const)(
+  it.each(['countOutbox', 'countWorkItemsEach', 'listWorkItems', 'hasStudents', 'listStudents'] as const)(
     'a failing read (%s) fails the page instead of inviting new students',
     async (read) => {
       rig.phone.switches.fail(read, undefined, { times: 1 });

@@ -269,6 +269,7 @@ const CALLS: Readonly<Record<string, Call>> = {
   dormRecords: () => [['s1']],
   dormFigures: () => [],
   countWorkItems: () => ['tasks', { open: true }],
+  countWorkItemsEach: () => [[{ collection: 'tasks', filter: { open: true } }, { collection: 'worklogs' }]],
   listWorkItems: () => ['tasks', { order: 'task', today: 19_000, limit: 5 }],
   countOutbox: () => [],
   hasStudents: () => [],

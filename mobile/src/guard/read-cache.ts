@@ -40,6 +40,7 @@ import type {
   RosterIndex,
   StoredRow,
   VNTMobilePlatform,
+  WorkCount,
   WorkFilter,
   WorkQuery,
 } from '../store/types';
@@ -585,6 +586,41 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     });
   }
 
+  /** Each count as `countWorkItems` keeps it; the ones neither kept nor countable here are asked together. */
+  async function countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]> {
+    const asked = Array.isArray(queries) ? queries : [];
+    if (!enabled()) return store.countWorkItemsEach!(asked);
+    const keyOf = (query: WorkCount) =>
+      WORK_COUNT_PREFIX + JSON.stringify([text(query?.collection), query?.filter ?? {}]);
+    const answers: (number | undefined)[] = asked.map((query) => {
+      const key = keyOf(query);
+      const kept = counts.get(key);
+      if (kept !== undefined) {
+        hits += 1;
+        return kept;
+      }
+      const rows = keptList(RECORDS_KEY_PREFIX + text(query?.collection));
+      if (!rows) return undefined;
+      misses += 1;
+      const answer = countOver(text(query?.collection), rows, query?.filter);
+      counts.set(key, answer);
+      return answer;
+    });
+    const missing = asked.filter((_, at) => answers[at] === undefined);
+    if (missing.length === 0) return answers as number[];
+    const started = version;
+    const read = await store.countWorkItemsEach!(missing);
+    misses += missing.length;
+    let next = 0;
+    return answers.map((kept, at) => {
+      if (kept !== undefined) return kept;
+      const answer = read[next];
+      next += 1;
+      if (version === started && typeof answer === 'number') counts.set(keyOf(asked[at]!), answer);
+      return answer ?? 0;
+    });
+  }
+
   async function listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]> {
     const name = text(collection);
     if (!enabled()) return store.listWorkItems!(collection, query);
@@ -699,6 +735,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.countOutbox === 'function' ? { countOutbox } : {}),
     ...(typeof store.hasStudents === 'function' ? { hasStudents } : {}),
     ...(typeof store.countWorkItems === 'function' ? { countWorkItems } : {}),
+    ...(typeof store.countWorkItemsEach === 'function' ? { countWorkItemsEach } : {}),
     ...(typeof store.listWorkItems === 'function' ? { listWorkItems } : {}),
     ...writes,
     [CACHE_MARKER]: true,

@@ -18,7 +18,7 @@ import { icon } from '../shell/helpers/icons';
 import { avatarVars } from '../shell/helpers/lists';
 import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD } from '../shell/state';
 import { pairingRetryable } from '../shell/wording';
-import type { VNTMobilePlatform } from '../store/types';
+import type { VNTMobilePlatform, WorkCount } from '../store/types';
 import type { SyncStatus } from '../sync/types';
 import { rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
@@ -284,10 +284,7 @@ export function createTodayScreen(deps: ScreenDeps) {
     const [
       soon,
       heldRows,
-      openTasks,
-      taskCount,
-      worklogCount,
-      weekLogs,
+      [openTasks = 0, taskCount = 0, worklogCount = 0, weekLogs = 0],
       latestRows,
       failedStudents,
       queued,
@@ -305,10 +302,12 @@ export function createTodayScreen(deps: ScreenDeps) {
         ...(held.length > 0 ? { except: held } : {}),
       }),
       held.length > 0 ? db.listRecords('tasks', { ids: held }) : Promise.resolve([]),
-      db.countWorkItems('tasks', { open: true }),
-      db.countWorkItems('tasks'),
-      db.countWorkItems('worklogs'),
-      db.countWorkItems('worklogs', { dayFrom: todayDay - (WEEK_DAYS - 1), dayTo: todayDay }),
+      workCounts(db, [
+        { collection: 'tasks', filter: { open: true } },
+        { collection: 'tasks' },
+        { collection: 'worklogs' },
+        { collection: 'worklogs', filter: { dayFrom: todayDay - (WEEK_DAYS - 1), dayTo: todayDay } },
+      ]),
       db.listWorkItems('worklogs', { order: 'date', limit: LATEST_ROWS }),
       failedStudentCount(db),
       db.countOutbox(),
@@ -324,27 +323,29 @@ export function createTodayScreen(deps: ScreenDeps) {
     ]);
     // A task held on this page is placed among the others as it stood open; the listing's order of all
     // of them together is the store's.
-    const candidates =
-      rowsOf(heldRows).length === 0
-        ? rowsOf(soon)
-        : rowsOf(
-            await db.listRecords('tasks', {
-              ids: [...rowsOf(soon), ...rowsOf(heldRows)].map((task) => text(task.id)),
-            }),
-          );
-    const todo = todoRows(candidates, today);
+    const maybeTodo = [...rowsOf(soon), ...rowsOf(heldRows)];
     const latest = newestFirst(rowsOf(latestRows)).slice(0, LATEST_ROWS);
-    const outbox = queued > 0 ? rowsOf(await db.listOutbox()) : [];
+    // The students named by any task that may be drawn: a few more than the page names at most, read in
+    // the same round as the queue and the held tasks' order rather than after them.
+    const named = [...recent, ...starred, ...[...maybeTodo, ...latest].map((row) => row.student_id)]
+      .map((id) => text(id))
+      .filter((id) => id !== '');
+    const [candidatesRead, outboxRead, studentsRead] = await Promise.all([
+      rowsOf(heldRows).length === 0
+        ? Promise.resolve(rowsOf(soon))
+        : db.listRecords('tasks', { ids: maybeTodo.map((task) => text(task.id)) }),
+      queued > 0 ? db.listOutbox() : Promise.resolve([]),
+      named.length > 0 ? db.listStudents({ ids: named }) : Promise.resolve([]),
+    ]);
+    const todo = todoRows(rowsOf(candidatesRead), today);
+    const outbox = rowsOf(outboxRead);
     const [markedTasks, markedWorklogs, markedDrafts, markedStudents] = markedRows.map(rowsOf) as [
       Row[],
       Row[],
       Row[],
       Row[],
     ];
-    const named = [...recent, ...starred, ...[...todo, ...latest].map((row) => row.student_id)]
-      .map((id) => text(id))
-      .filter((id) => id !== '');
-    const students = named.length > 0 ? rowsOf(await db.listStudents({ ids: named })) : [];
+    const students = rowsOf(studentsRead);
     return {
       todo,
       openTasks,
@@ -364,6 +365,12 @@ export function createTodayScreen(deps: ScreenDeps) {
       recent,
       starred,
     };
+  }
+
+  /** The page's counts of work items: asked of the store at once where it answers several together. */
+  async function workCounts(db: CountingStore, queries: readonly WorkCount[]): Promise<number[]> {
+    if (typeof db.countWorkItemsEach === 'function') return db.countWorkItemsEach(queries);
+    return Promise.all(queries.map((query) => db.countWorkItems(query.collection, query.filter)));
   }
 
   async function todayView(status: SyncStatus): Promise<Markup> {

@@ -46,6 +46,7 @@ import {
   type GradeGroup,
   type GradeGroupBy,
   type GradeGroupQuery,
+  type WorkCount,
   type WorkFilter,
   type WorkQuery,
 } from './types';
@@ -398,6 +399,12 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return countOver(text(name), await listRecords(name), filter);
   }
 
+  async function countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]> {
+    return Promise.all(
+      (Array.isArray(queries) ? queries : []).map((q) => countWorkItems(q?.collection, q?.filter)),
+    );
+  }
+
   async function listWorkItems(name: string, query: WorkQuery): Promise<StoredRow[]> {
     return selectOver(text(name), await listRecords(name), query);
   }
@@ -662,6 +669,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     rosterIndex,
     gradeGroups,
     countWorkItems,
+    countWorkItemsEach,
     listWorkItems,
     listRecordingsWithoutPayload,
     replaceRecords,

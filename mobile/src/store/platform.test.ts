@@ -36,6 +36,7 @@ describe('the store component', () => {
         'dormRoomRecords',
         'dormFigures',
         'countWorkItems',
+        'countWorkItemsEach',
         'listWorkItems',
       ],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],

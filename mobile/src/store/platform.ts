@@ -48,6 +48,7 @@ import type {
   StoreWriteOptions,
   VNTMobilePlatform,
   WriteContext,
+  WorkCount,
   WorkFilter,
   WorkQuery,
 } from './types';
@@ -134,6 +135,7 @@ type Tables = Pick<
   dormRoomRecords(building: string, room: string): Promise<Record<string, unknown>[]>;
   dormFigures(): Promise<DormFigures>;
   countWorkItems(collection: string, filter?: WorkFilter): Promise<number>;
+  countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]>;
   listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
   countOutbox(): Promise<number>;
   hasStudents(): Promise<boolean>;
@@ -230,6 +232,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     rosterIndex: order.rosterIndex,
     gradeGroups: records.gradeGroups,
     countWorkItems: records.countWorkItems,
+    countWorkItemsEach: records.countWorkItemsEach,
     listWorkItems: records.listWorkItems,
     recallWorkItem: apply.recallWorkItem,
     applySnapshot: apply.applySnapshot,
@@ -424,6 +427,7 @@ export function createStore(deps: PlatformDeps = {}): {
     dormRoomRecords: async (building, room) => (await ready()).tables.dormRoomRecords(building, room),
     dormFigures: async () => (await ready()).tables.dormFigures(),
     countWorkItems: async (collection, filter) => (await ready()).tables.countWorkItems(collection, filter),
+    countWorkItemsEach: async (queries) => (await ready()).tables.countWorkItemsEach(queries),
     listWorkItems: async (collection, query) => (await ready()).tables.listWorkItems(collection, query),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),

@@ -44,6 +44,7 @@ import type {
   RowWriteOptions,
   StoredRow,
   StoreWriteOptions,
+  WorkCount,
   WorkFilter,
   WorkQuery,
 } from './types';
@@ -355,6 +356,44 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     return Number(rows[0]?.n ?? 0);
   }
 
+  async function countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]> {
+    const asked = Array.isArray(queries) ? queries : [];
+    const answers: number[] = new Array<number>(asked.length).fill(0);
+    const terms: string[] = [];
+    const values: SqlValue[] = [];
+    const folded: number[] = [];
+    const apart: Promise<void>[] = [];
+    asked.forEach((query, at) => {
+      const name = text(query?.collection);
+      const filter = query?.filter ?? {};
+      if (!name) return;
+      if (!workIndexed(name, filter)) {
+        apart.push(
+          countWorkItems(name, filter).then((n) => {
+            answers[at] = n;
+          }),
+        );
+        return;
+      }
+      const where = workWhere(name, filter);
+      terms.push(`(SELECT COUNT(*) FROM mobile_records WHERE ${where.where}) AS n${folded.length}`);
+      values.push(...where.values);
+      folded.push(at);
+    });
+    // SQLite takes at most 999 bound values in the oldest builds; a page asks a handful of counts.
+    if (folded.length > 0 && values.length <= 999) {
+      const [row] = await db.query(`SELECT ${terms.join(', ')}`, values);
+      folded.forEach((at, position) => {
+        answers[at] = Number(row?.[`n${position}`] ?? 0);
+      });
+    } else {
+      for (const at of folded)
+        answers[at] = await countWorkItems(text(asked[at]!.collection), asked[at]!.filter);
+    }
+    await Promise.all(apart);
+    return answers;
+  }
+
   async function listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]> {
     const name = text(collection);
     const limit = Math.max(0, Math.trunc(Number(query.limit) || 0));
@@ -616,6 +655,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     failedGradeCounts,
     gradeGroups,
     countWorkItems,
+    countWorkItemsEach,
     listWorkItems,
     listRecordingsWithoutPayload,
     getRecord,

@@ -111,6 +111,12 @@ export interface WorkFilter {
   readonly except?: readonly string[];
 }
 
+/** One count asked of `countWorkItemsEach`: a collection and the filter `countWorkItems` takes. */
+export interface WorkCount {
+  readonly collection: string;
+  readonly filter?: WorkFilter;
+}
+
 export interface WorkQuery extends WorkFilter {
   readonly order: WorkOrder;
   /** The day number of today, for the orders by group. */
@@ -416,6 +422,11 @@ export interface VNTMobilePlatform {
    * an index kept with the rows). Absent from an older store: callers then count the listing.
    */
   countWorkItems?(collection: string, filter?: WorkFilter): Promise<number>;
+  /**
+   * Several counts of `countWorkItems` at once, answered in the order asked: one statement answers all
+   * the indexed ones, so a page that shows several counts waits on one read. Absent from an older store.
+   */
+  countWorkItemsEach?(queries: readonly WorkCount[]): Promise<number[]>;
   /**
    * The first `limit` work items of the collection that the filter takes, in the query's order (ties in
    * the listing's order), answered in the listing's order: a page that draws a few rows of a large list

@@ -174,11 +174,22 @@ async function expectPlainAnswers(store: PhoneStore): Promise<void> {
     const got = (await platform.listWorkItems!(collection, query)).map((row) => row.id);
     expect(got, name).toEqual(expected);
   }
+  const expectedCounts: number[] = [];
   for (const [name, collection, filter] of COUNTS) {
     const listing = await platform.listRecords(collection);
     const expected = listing.filter((row) => plainHolds(collection, row, filter ?? {})).length;
     expect(await platform.countWorkItems!(collection, filter), name).toBe(expected);
+    expectedCounts.push(expected);
   }
+  // All of them asked at once, and a repeat and an unnamed collection among them, answer the same (a store
+  // without the member is asked one count at a time).
+  if (platform.countWorkItemsEach === undefined) return;
+  const asked = [
+    ...COUNTS.map(([, collection, filter]) => ({ collection, ...(filter ? { filter } : {}) })),
+    { collection: '' },
+    { collection: COUNTS[0]![1], filter: COUNTS[0]![2] },
+  ];
+  expect(await platform.countWorkItemsEach!(asked)).toEqual([...expectedCounts, 0, expectedCounts[0]]);
 }
 
 describe('work items counted and chosen by the store', () => {
@@ -228,6 +239,25 @@ describe('work items counted and chosen by the store', () => {
         .join('\n');
       expect(plan).toMatch(/USING COVERING INDEX idx_mobile_records_failed\b/);
     }
+  });
+
+  it('several counts are answered by one statement, each over the index', async () => {
+    const store = await seeded(true);
+    const control = store.phone.database!.control;
+    const before = control.answered.length;
+    const counts = await store.platform.countWorkItemsEach!(
+      COUNTS.map(([, collection, filter]) => ({ collection, filter })),
+    );
+    expect(counts.length).toBe(COUNTS.length);
+    const asked = control.answered.slice(before);
+    expect(asked.length).toBe(1);
+    const db = (await store.internals.database())!;
+    const plan = (await db.query(`EXPLAIN QUERY PLAN ${asked[0]!.statement}`, asked[0]!.values as never)).map(
+      (row) => String(row.detail),
+    );
+    const reads = plan.filter((line) => /mobile_records/.test(line));
+    expect(reads.length).toBe(COUNTS.length);
+    for (const line of reads) expect(line).toMatch(/USING (COVERING )?INDEX idx_mobile_records_work\b/);
   });
 
   // SQLite plans without statistics here, so the plan is the same on these rows as on a college's.
