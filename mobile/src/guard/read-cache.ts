@@ -150,6 +150,13 @@ function plainListing(options: unknown): boolean {
   return typeof options === 'object' && Object.keys(options).length === 0;
 }
 
+/** A frozen copy of a store's answer, its rows frozen too: what the cache keeps and hands out. */
+function frozenCopy(answer: readonly StoredRow[]): StoredRow[] {
+  const list = [...answer];
+  for (const row of list) deepFreeze(row);
+  return Object.freeze(list) as StoredRow[];
+}
+
 export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): ReadCache {
   const entries = new Map<string, readonly StoredRow[]>();
   const counts = new Map<string, number>();
@@ -232,9 +239,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     misses += 1;
     if (version !== started || !Array.isArray(answer)) return answer;
     try {
-      const list = [...answer];
-      for (const row of list) deepFreeze(row);
-      Object.freeze(list);
+      const list = frozenCopy(answer);
       entries.set(key, list);
       return list;
     } catch (error) {
@@ -636,9 +641,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     misses += 1;
     if (version !== started || !Array.isArray(answer)) return answer;
     try {
-      const list = [...answer];
-      for (const row of list) deepFreeze(row);
-      Object.freeze(list);
+      const list = frozenCopy(answer);
       selections.set(key, list);
       return list;
     } catch (error) {
