@@ -22,18 +22,8 @@ export const OPFS_VFS_NAME = 'vnt-opfs';
  * transaction rolls back from its journal; only a crash of the machine itself before the system writes
  * its cache out could lose the last transactions. A flush per commit costs milliseconds on a disk, several
  * times the whole write.
- *
- * The connection keeps its lock between statements. Otherwise every statement, however small, starts by
- * taking the lock, looking for a hot journal, asking the file's size and reading its header again, and the
- * pages read before are given up: several file system calls of about a millisecond each, so a page that
- * asks a dozen small questions waits tens of milliseconds on calls alone. The app opens one connection in
- * one worker; a second page of the same origin cannot take the file while this one holds it.
  */
-const CONNECTION_SETTINGS = [
-  'PRAGMA cache_size = -16384',
-  'PRAGMA synchronous = OFF',
-  'PRAGMA locking_mode = EXCLUSIVE',
-] as const;
+const CONNECTION_SETTINGS = ['PRAGMA cache_size = -16384', 'PRAGMA synchronous = OFF'] as const;
 
 interface PersistentFile {
   accessHandle: FileSystemSyncAccessHandle | null;
