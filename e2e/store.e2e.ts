@@ -468,7 +468,8 @@ async function profileFilesHolding(profile: string, text: string): Promise<strin
   return found;
 }
 
-describe('text typed into a form and not saved', () => {
+// The browser writes a page's form state to its profile on its own timer, later on a loaded machine.
+describe('text typed into a form and not saved', { timeout: 120_000 }, () => {
   interface FormsSeam {
     ready: Promise<void>;
     state: Record<string, unknown>;
@@ -592,7 +593,7 @@ describe('text typed into a form and not saved', () => {
         document.body.append(form);
       });
       await page.locator('textarea[name="control"]').fill(control);
-      for (let i = 0; i < 120 && (await profileFilesHolding(profile, control)).length === 0; i += 1)
+      for (let i = 0; i < 240 && (await profileFilesHolding(profile, control)).length === 0; i += 1)
         await new Promise((resolve) => setTimeout(resolve, 250));
       await page.context().close();
       expect((await profileFilesHolding(profile, control)).length).toBeGreaterThan(0);
