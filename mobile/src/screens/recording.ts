@@ -69,6 +69,14 @@ export interface RecorderWindow {
   readonly MediaRecorder?: unknown;
   readonly URL?: { createObjectURL?(blob: Blob): string; revokeObjectURL?(url: string): void };
   readonly Blob?: typeof Blob;
+  readonly document?: { querySelectorAll?(selectors: string): Iterable<unknown> };
+}
+
+interface PlayerLike {
+  getAttribute?(name: string): string | null;
+  removeAttribute?(name: string): void;
+  pause?(): void;
+  load?(): void;
 }
 
 /** The recorder's full state: start-up's fields plus the ones only the recorder reads. */
@@ -178,7 +186,19 @@ export function createRecorder(deps: RecorderDeps) {
     if (media && media.state !== 'inactive') ignore(() => media.stop());
     stopTracks();
     const url = state.blobUrl;
-    if (url) ignore(() => deps.window?.URL?.revokeObjectURL?.(url));
+    if (url) {
+      // A player still reading the take would meet a revoked address and fail its load: it lets go first.
+      ignore(() => {
+        for (const player of deps.window?.document?.querySelectorAll?.('audio.rec-player') ?? []) {
+          const audio = player as PlayerLike;
+          if (audio.getAttribute?.('src') !== url) continue;
+          audio.pause?.();
+          audio.removeAttribute?.('src');
+          audio.load?.();
+        }
+      });
+      ignore(() => deps.window?.URL?.revokeObjectURL?.(url));
+    }
     Object.assign(state, initialFields());
     settleWaiters();
   }
@@ -424,7 +444,7 @@ export function createRecorder(deps: RecorderDeps) {
     const busy = shell.app.busy === true;
     const player =
       status === 'done' && state.blobUrl
-        ? html`<audio class="rec-player" controls src="${state.blobUrl}" aria-label="录音回放"></audio>`
+        ? html`<audio class="rec-player" controls preload="none" src="${state.blobUrl}" aria-label="录音回放"></audio>`
         : '';
     const buttons =
       status === 'recording'
