@@ -69,14 +69,6 @@ export interface RecorderWindow {
   readonly MediaRecorder?: unknown;
   readonly URL?: { createObjectURL?(blob: Blob): string; revokeObjectURL?(url: string): void };
   readonly Blob?: typeof Blob;
-  readonly document?: { querySelectorAll?(selectors: string): Iterable<unknown> };
-}
-
-interface PlayerLike {
-  getAttribute?(name: string): string | null;
-  removeAttribute?(name: string): void;
-  pause?(): void;
-  load?(): void;
 }
 
 /** The recorder's full state: start-up's fields plus the ones only the recorder reads. */
@@ -186,19 +178,7 @@ export function createRecorder(deps: RecorderDeps) {
     if (media && media.state !== 'inactive') ignore(() => media.stop());
     stopTracks();
     const url = state.blobUrl;
-    if (url) {
-      // A player still reading the take would meet a revoked address and fail its load: it lets go first.
-      ignore(() => {
-        for (const player of deps.window?.document?.querySelectorAll?.('audio.rec-player') ?? []) {
-          const audio = player as PlayerLike;
-          if (audio.getAttribute?.('src') !== url) continue;
-          audio.pause?.();
-          audio.removeAttribute?.('src');
-          audio.load?.();
-        }
-      });
-      ignore(() => deps.window?.URL?.revokeObjectURL?.(url));
-    }
+    if (url) ignore(() => deps.window?.URL?.revokeObjectURL?.(url));
     Object.assign(state, initialFields());
     settleWaiters();
   }
