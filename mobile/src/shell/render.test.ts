@@ -176,6 +176,49 @@ describe('render: overlapping renders and the skeleton', () => {
     expect(r.root().querySelector('#second')).not.toBeNull();
   });
 
+  it('a render overtaken by a later, slower one resolves only once the later one has drawn', async () => {
+    // An action that opens a card and then scrolls to it must find the card on the page: a sync's
+    // redraw requested meanwhile must not leave it scrolling the page about to be replaced.
+    const slow = deferred<Markup>();
+    let calls = 0;
+    const r = rig({
+      views: {
+        studentList: () => {
+          calls += 1;
+          return calls === 1 ? html`<p id="first">一</p>` : slow.promise;
+        },
+      },
+    });
+    let firstDone = false;
+    const first = r.loop.render().then(() => {
+      firstDone = true;
+      return r.root().querySelector('#second') !== null;
+    });
+    const second = r.loop.render();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(firstDone).toBe(false);
+    slow.resolve(html`<p id="second">二</p>`);
+    expect(await first).toBe(true);
+    await second;
+  });
+
+  it('a render overtaken by one that fails still resolves; the failure is the later caller’s', async () => {
+    let counted = 0;
+    const r = rig({
+      parts: {
+        navCounts: () => {
+          counted += 1;
+          if (counted === 2) throw new Error('counts failed');
+          return { tasks: 1 };
+        },
+      },
+    });
+    const first = r.loop.render();
+    const second = r.loop.render();
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).rejects.toThrow('counts failed');
+  });
+
   it('a view taking 200 ms shows the skeleton over header and bar after 150 ms, then the screen', async () => {
     const r = rig({
       views: {

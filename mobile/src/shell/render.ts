@@ -448,7 +448,27 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     attempt(() => win.scrollTo({ top, left: 0, behavior: 'instant' }));
   }
 
+  // The newest render under way: one overtaken by it resolves only once it has drawn.
+  let newest: Promise<void> = Promise.resolve();
+
+  /**
+   * Draws the screen the state names. A render that a later one overtakes draws nothing, so its caller
+   * waits for the later one: whatever it does next (bring the card it opened into view, focus a field)
+   * meets the page that is on screen, not one about to be replaced and scrolled to its top.
+   */
   async function render(): Promise<void> {
+    let mine = drawScreen();
+    newest = mine;
+    await mine;
+    // A bounded chase: renders requested faster than they draw must not hold the caller for ever.
+    for (let follow = 0; follow < 8 && newest !== mine; follow += 1) {
+      mine = newest;
+      // The later render's failure is its own caller's to handle.
+      await mine.catch(() => undefined);
+    }
+  }
+
+  async function drawScreen(): Promise<void> {
     const root = pageRoot();
     if (!root || !deps.store() || !deps.engine()) return;
     const snapshot = focusedEditableSnapshot();
