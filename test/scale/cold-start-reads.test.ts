@@ -19,6 +19,8 @@ interface Reads {
   readonly students: number;
   /** Student rows the roster's render read. */
   readonly rosterStudents: number;
+  /** Task rows the roster's render read (its marks of overdue tasks among them). */
+  readonly rosterTasks: number;
   readonly grades: number;
   /** Rows of the work-item collections (tasks, worklogs, drafts) the phone holds. */
   readonly workItems: number;
@@ -54,6 +56,7 @@ async function coldStart(students: number): Promise<Reads> {
       .filter((query) => /FROM mobile_students/.test(query.statement))
       .reduce((total, query) => total + query.rows, 0);
   let rosterStudents = 0;
+  let rosterTasks = 0;
   let todayFrom = from;
   for (const view of ['students', 'today']) {
     const before = control.answered.length;
@@ -62,6 +65,10 @@ async function coldStart(students: number): Promise<Reads> {
     await shell.render();
     if (view !== 'students') continue;
     rosterStudents = studentRows(before);
+    rosterTasks = control.answered
+      .slice(before)
+      .filter((query) => /FROM mobile_records/.test(query.statement) && query.values.includes('tasks'))
+      .reduce((total, query) => total + query.rows, 0);
     expect(document.querySelectorAll('.student-tile').length).toBe(80);
   }
   expect(document.querySelector('[data-m5-today]')).not.toBeNull();
@@ -80,6 +87,7 @@ async function coldStart(students: number): Promise<Reads> {
     workItems,
     students: sum((query) => /FROM mobile_students/.test(query.statement)),
     rosterStudents,
+    rosterTasks,
     grades: sum((query) => /FROM mobile_records/.test(query.statement) && query.values[0] === 'grades'),
     workItemsRead: sum(workItem),
     todayWorkItemsRead: sumOver(todayAnswered, workItem),
@@ -106,9 +114,10 @@ describe('a cold start reads what it draws', () => {
         (extra) => extra >= 0 && extra <= 20,
       ),
     ).toBe(true);
-    // The counts of failed grades come from the store: at most one row per drawn student, plus the count.
-    expect(small.grades).toBeLessThanOrEqual(81);
-    expect(large.grades).toBeLessThanOrEqual(81);
+    // The counts of failed grades come from the store: at most one row per drawn student, plus the count
+    // (the roster's marks answer a row per student and kind, counted here with the tasks' rows).
+    expect(small.grades).toBeLessThanOrEqual(161);
+    expect(large.grades).toBeLessThanOrEqual(161);
     // The work pages' counts come from the store too, and the rows drawn by an index: the today page's
     // five tasks due soon and five latest worklogs, and the rows marked for the desktop (none after a
     // pairing), however many the counsellor keeps (2,000 students hold 250 tasks, 500 worklogs, 100
@@ -121,9 +130,14 @@ describe('a cold start reads what it draws', () => {
     ]);
     // Its four counts of tasks and worklogs wait on one statement, not one each.
     expect([small.todayWorkCounts, large.todayWorkCounts]).toEqual([1, 1]);
-    // The roster's marks of overdue tasks still list the tasks; the worklogs and drafts are never listed.
-    expect(small.workItemsRead).toBeLessThanOrEqual(small.tasks + 20);
-    expect(large.workItemsRead).toBeLessThanOrEqual(large.tasks + 20);
+    // The roster's marks of overdue tasks are counted for the 80 students it draws, in one statement with
+    // their failed grades (at most a row per student and kind), never the task list (250 tasks at 2,000
+    // students); the worklogs and drafts are never listed.
+    expect(large.tasks).toBeGreaterThan(160);
+    expect(small.rosterTasks).toBeLessThanOrEqual(160);
+    expect(large.rosterTasks).toBeLessThanOrEqual(160);
+    expect(small.workItemsRead).toBeLessThanOrEqual(small.rosterTasks + 20);
+    expect(large.workItemsRead).toBeLessThanOrEqual(large.rosterTasks + 20);
     // Each count answers one row; the queue is never listed row by row.
     expect([small.outboxRead, large.outboxRead].every((rows) => rows <= 2)).toBe(true);
     const rest = (reads: Reads) =>

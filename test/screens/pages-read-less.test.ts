@@ -25,6 +25,8 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   const members = { ...store } as Partial<VNTMobilePlatform>;
   delete members.countFailedGradeStudents;
   delete members.failedGradeCounts;
+  delete members.studentRisks;
+  delete members.studentRecords;
   delete members.gradeGroups;
   delete members.dormRecords;
   delete members.dormRoomRecords;

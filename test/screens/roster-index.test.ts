@@ -10,7 +10,7 @@ import type { StoredRow, VNTMobilePlatform } from '../../mobile/src/store/types'
 import { createManualTimers } from '../fakes/manual-timers';
 import { SHELL_FLAGS } from '../shell/rig';
 import { STORE_KINDS, type PairedPhone } from '../support/paired-phone';
-import { localMoment, rosterRig, type RosterRig } from './roster-rig';
+import { dayKey, localMoment, rosterRig, type RosterRig } from './roster-rig';
 
 /**
  * The roster drawn from the store's kept index is the roster drawn from the whole student list, after a
@@ -73,6 +73,14 @@ async function drawBoth(registry: Registry): Promise<{ old: string[]; kept: stri
     kept.push(`${JSON.stringify(state)}\n${await keptWay(state)}`);
   }
   return { old, kept };
+}
+
+/** The store without its counts for a page of students: the marks come from the listings, as they did. */
+function withoutRisks(store: VNTMobilePlatform): VNTMobilePlatform {
+  const members = { ...store } as Partial<VNTMobilePlatform>;
+  delete members.studentRisks;
+  delete members.failedGradeCounts;
+  return members as VNTMobilePlatform;
 }
 
 function student(id: string, name: string, className: string, extra: StoredRow = {}): StoredRow {
@@ -236,5 +244,108 @@ describe.each(STORE_KINDS)("the roster drawn from the %s store's index", (kind) 
       'r3',
       'r4',
     ]);
+  });
+});
+
+type RiskWrite = readonly [
+  name: string,
+  write: (store: VNTMobilePlatform, first: string, second: string) => Promise<unknown>,
+  /** The marks the first drawn student shows afterwards. */
+  marks: readonly string[],
+];
+
+/** Writes of tasks and grades of the first students drawn, each changing what their marks show. */
+const RISK_WRITES: readonly RiskWrite[] = [
+  [
+    'an overdue task',
+    (store, first) => store.putRecord('tasks', { id: 'risk-t1', student_id: first, due_date: dayKey(-1) }),
+    ['⚠逾期1'],
+  ],
+  [
+    'another, its student id and date padded, and one due today',
+    (store, first) =>
+      store.putRecords!('tasks', [
+        { row: { id: 'risk-t2', student_id: ` ${first} `, due_date: ` ${dayKey(-3)}T08:00` } },
+        { row: { id: 'risk-t3', student_id: first, due_date: dayKey(0) } },
+      ]),
+    ['⚠逾期2'],
+  ],
+  [
+    'a failed grade, and one of the second student',
+    (store, first, second) =>
+      store.putRecords!('grades', [
+        { row: { id: 'risk-g1', student_id: first, course: '高数', failed: '是' } },
+        { row: { id: 'risk-g2', student_id: second, course: '高数', score: 10, pass_score: 60 } },
+      ]),
+    ['⚠逾期2', '挂科1'],
+  ],
+  [
+    'the first task ticked off (its status padded)',
+    (store, first) =>
+      store.putRecord('tasks', { id: 'risk-t1', student_id: first, due_date: dayKey(-1), status: ' done ' }),
+    ['⚠逾期1', '挂科1'],
+  ],
+  [
+    'a pull batch moves the other task to tomorrow and deletes the grade',
+    (store, first) =>
+      store.applyPullBatch({
+        recordsByCollection: { tasks: [{ id: 'risk-t2', student_id: first, due_date: dayKey(1) }] },
+        deletesByCollection: { grades: ['risk-g1'] },
+      }),
+    [],
+  ],
+  [
+    // The day of 2020-02-30 is read as the pages read it (1 March); a number is no date.
+    'a task of a rolled-over date, and one dated by a number',
+    (store, first) =>
+      store.putRecords!('tasks', [
+        { row: { id: 'risk-t4', student_id: first, due_date: '2020-02-30' } },
+        { row: { id: 'risk-t5', student_id: first, due_date: 20200101 } },
+      ]),
+    ['⚠逾期1'],
+  ],
+];
+
+describe.each(STORE_KINDS)('the risk marks of the %s store, counted for the drawn students', (kind) => {
+  let rig: RosterRig;
+  beforeAll(async () => {
+    rig = await rosterRig({ store: kind, desktopOptions: { students: 120, seed: 9 } });
+  });
+  afterAll(() => rig.stop());
+
+  it('are the marks the task and grade listings give, after every write, with the read cache on and off', async () => {
+    const store = rig.phone.store;
+    expect(typeof store.studentRisks).toBe('function');
+    const oldWay = rosterOver(rig.phone.registry, withoutRisks);
+    const newWay = rosterOver(rig.phone.registry, (given) => given);
+    const index = (await store.rosterIndex!())!;
+    const [first, second] = [index[0]![0], index[1]![0]];
+    // Clean marks for the two first students, whatever the demo workspace gave them.
+    const clear = async (name: string) => {
+      for (const row of await store.listRecords(name))
+        if ([first, second].includes(String(row.student_id).trim()))
+          await store.deleteRecord(name, String(row.id));
+    };
+    await clear('tasks');
+    await clear('grades');
+    const marksOf = (markup: string): string[] => {
+      const tile = markup.split('data-student-id="').find((part) => part.startsWith(`${first}"`)) ?? '';
+      return [...tile.split('</button>')[0]!.matchAll(/class="risk-mark(?: [^"]*)?"[^>]*>([^<]*)</g)].map(
+        (m) => m[1]!,
+      );
+    };
+    for (const [name, write, marks] of RISK_WRITES) {
+      await write(store, first, second);
+      for (const perf of [true, false]) {
+        await rig.guard.set('m3.perf', perf);
+        const expected = await oldWay({});
+        const got = await newWay({});
+        expect(got, `${name}, cache ${perf ? 'on' : 'off'}`).toBe(expected);
+        expect(marksOf(got), name).toEqual(marks);
+        // Drawn again: kept answers stay true.
+        expect(await newWay({}), `${name}, again`).toBe(expected);
+      }
+      await rig.guard.set('m3.perf', true);
+    }
   });
 });

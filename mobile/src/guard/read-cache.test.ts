@@ -264,6 +264,8 @@ const CALLS: Readonly<Record<string, Call>> = {
   listRecords: () => ['tasks'],
   countFailedGradeStudents: () => [],
   failedGradeCounts: () => [['s1']],
+  studentRisks: () => [['s1'], 19_000],
+  studentRecords: () => ['s1', ['tasks', 'grades']],
   rosterIndex: () => [],
   gradeGroups: () => ['course', { term: '1' }],
   dormRecords: () => [['s1']],
@@ -355,6 +357,48 @@ describe('what the pages count and one student’s rows', () => {
     await phone.store.putRecord('grades', { id: 'g5', student_id: 's2', failed: '是' });
     expect(await phone.store.countFailedGradeStudents!()).toBe(3);
     expect(await phone.store.failedGradeCounts!(['s2'])).toEqual({ s2: 1 });
+  });
+
+  it("a page of students' marks and one student's rows of several collections: alike cold, warm and off; asked again from memory; a write seen at once", async () => {
+    const phone = await cachedPhone();
+    const day = 19_000;
+    const due = (days: number) => new Date((day + days) * 86_400_000).toISOString().slice(0, 10);
+    await phone.store.replaceRecords('grades', GRADES);
+    await phone.store.replaceRecords('tasks', [
+      { id: 't1', student_id: 's1', due_date: due(-1) },
+      { id: 't2', student_id: ' s2', due_date: due(-3), status: 'open' },
+      { id: 't3', student_id: 's2', due_date: due(0) },
+      { id: 't4', student_id: 's3', due_date: due(-1), status: 'done' },
+    ]);
+    const read = async () => ({
+      risks: await phone.store.studentRisks!(['s1', 's2', 's3', ' s3 ', '', 'nobody'], day),
+      rows: await phone.store.studentRecords!('s2', ['grades', 'tasks', 'worklogs']),
+    });
+    const rows = async () => ({
+      grades: await phone.store.listRecords('grades', { studentId: 's2' }),
+      tasks: await phone.store.listRecords('tasks', { studentId: 's2' }),
+      worklogs: [],
+    });
+    const expected = {
+      risks: { s1: { overdue: 1, failed: 2 }, s2: { overdue: 1, failed: 0 }, s3: { overdue: 0, failed: 1 } },
+      rows: await rows(),
+    };
+    expect(expected.rows.tasks.map((row) => row.id)).toEqual(['t3', 't2']);
+    expect(await read()).toEqual(expected);
+    phone.switches.watch('studentRisks', 'studentRecords', 'listRecords');
+    expect(await read()).toEqual(expected);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual([]);
+    // over the kept lists, once they are kept
+    await phone.store.listRecords('tasks');
+    await phone.store.listRecords('worklogs');
+    phone.switches.calls.length = 0;
+    expect(await read()).toEqual(expected);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual([]);
+    await phone.store.putRecord('tasks', { id: 't3', student_id: 's2', due_date: due(-2) });
+    expect((await read()).risks.s2).toEqual({ overdue: 2, failed: 0 });
+    expect((await read()).rows.tasks.map((row) => row.id)).toEqual(['t3', 't2']);
+    await phone.registry.get('VNTMobileFeatureGuard')!.set('m3.perf', false);
+    expect((await read()).risks.s2).toEqual({ overdue: 2, failed: 0 });
   });
 
   it('grade groupings: asked again they come from memory, and a grade write is seen at once', async () => {

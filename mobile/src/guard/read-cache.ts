@@ -31,6 +31,7 @@ import { failedStudents, GRADES } from '../store/record-keys';
 import { gradeGroupsOf } from '../store/grade-facets';
 import { dormKeysOf, dormRecordCountOf, dormRecordsOf, dormRoomRecordsOf } from '../store/dorm-rows';
 import { idList, RECORDINGS } from '../store/rows';
+import { riskDay, risksOver, TASKS } from '../store/student-risks';
 import { countOver, selectOver } from '../store/work-keys';
 import type {
   GradeGroup,
@@ -39,6 +40,7 @@ import type {
   PullBatch,
   RosterIndex,
   StoredRow,
+  StudentRisk,
   VNTMobilePlatform,
   WorkCount,
   WorkFilter,
@@ -175,6 +177,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   const dormAnswers = new Map<string, readonly Record<string, unknown>[]>();
   /** One student's rows of a collection, as the store listed them while the collection was not kept. */
   const studentRows = new Map<string, readonly StoredRow[]>();
+  /** The store's marks of a page of students on a day, by the sorted ids and the day. */
+  const riskAnswers = new Map<string, Readonly<Record<string, StudentRisk>>>();
   /** The kept roster index, in a box so a kept "no index" still counts as kept. */
   let roster: { readonly value: RosterIndex | undefined } | undefined;
   /** Students read by id: the frozen row, or null for an id the store holds no readable row under. */
@@ -194,6 +198,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     version += 1;
     entries.clear();
     studentRows.clear();
+    riskAnswers.clear();
     counts.clear();
     byId.clear();
     roster = undefined;
@@ -475,6 +480,86 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return out;
   }
 
+  /**
+   * The roster's marks of a page of students: over the kept task and grade lists when both are kept, else
+   * the store's answer, kept for these students and this day until the next write.
+   */
+  async function studentRisks(
+    studentIds: readonly string[],
+    today: number,
+  ): Promise<Record<string, StudentRisk>> {
+    const read = () => store.studentRisks!(studentIds, today);
+    if (!enabled()) return read();
+    const tasks = keptList(RECORDS_KEY_PREFIX + TASKS);
+    const grades = keptList(RECORDS_KEY_PREFIX + GRADES);
+    const day = riskDay(today);
+    if (tasks && grades && day !== undefined) {
+      hits += 1;
+      return risksOver(tasks, grades, idList(studentIds), day);
+    }
+    const key = JSON.stringify([idList(studentIds).sort(codeOrder), today]);
+    const kept = riskAnswers.get(key);
+    if (kept) {
+      hits += 1;
+      return { ...kept };
+    }
+    const started = version;
+    const answer = await read();
+    misses += 1;
+    if (version === started && typeof answer === 'object' && answer !== null) {
+      const copy = { ...answer };
+      deepFreeze(copy);
+      riskAnswers.set(key, copy);
+    }
+    return answer;
+  }
+
+  /**
+   * One student's rows of several collections: each from the kept list of its collection or the rows of
+   * that student kept before; the rest read from the store at once and kept as one student's rows are.
+   */
+  async function studentRecords(
+    studentId: string,
+    collections: readonly string[],
+  ): Promise<Record<string, StoredRow[]>> {
+    const read = store.studentRecords!;
+    if (!enabled()) return read(studentId, collections);
+    const student = text(studentId);
+    const out: Record<string, StoredRow[]> = {};
+    const missing: string[] = [];
+    for (const given of Array.isArray(collections) ? collections : []) {
+      const name = text(given);
+      if (name === '' || name in out || missing.includes(name)) continue;
+      if (name === RECORDINGS) {
+        out[name] = await store.listRecords(name, { studentId: student });
+        continue;
+      }
+      const list = keptList(RECORDS_KEY_PREFIX + name);
+      const rows = list ? groupingOf(list).get(student) : studentRows.get(JSON.stringify([name, student]));
+      if (list || rows) {
+        hits += 1;
+        out[name] = [...(rows ?? [])];
+      } else missing.push(name);
+    }
+    if (missing.length === 0) return out;
+    const started = version;
+    const answer = await read(student, missing);
+    misses += 1;
+    for (const name of missing) {
+      const rows = Array.isArray(answer?.[name]) ? answer[name] : [];
+      if (version === started) {
+        try {
+          for (const row of rows) deepFreeze(row);
+          studentRows.set(JSON.stringify([name, student]), Object.freeze([...rows]));
+        } catch (error) {
+          report(error);
+        }
+      }
+      out[name] = [...rows];
+    }
+    return out;
+  }
+
   /** A grouping asked for before, from memory; else over the kept grade list, else the store's. */
   async function gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
     const group = store.gradeGroups!;
@@ -729,6 +814,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.metaGet === 'function' ? { metaGet } : {}),
     ...(typeof store.countFailedGradeStudents === 'function' ? { countFailedGradeStudents } : {}),
     ...(typeof store.failedGradeCounts === 'function' ? { failedGradeCounts } : {}),
+    ...(typeof store.studentRisks === 'function' ? { studentRisks } : {}),
+    ...(typeof store.studentRecords === 'function' ? { studentRecords } : {}),
     ...(typeof store.rosterIndex === 'function' ? { rosterIndex } : {}),
     ...(typeof store.getStudent === 'function' ? { getStudent } : {}),
     ...(typeof store.gradeGroups === 'function' ? { gradeGroups } : {}),

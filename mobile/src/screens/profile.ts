@@ -25,8 +25,18 @@ import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD, MOBILE_STUDENT_PREFIX } fr
 import { dormProfileSection } from './dorm-profile';
 import { LIST_SLOT_MS, ROOMMATES_SLOT_MS, piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 import { dueTag } from './today';
+import type { StoredRow } from '../store/types';
 
 type Row = Record<string, unknown>;
+
+/** The collections of one student's rows a profile shows. */
+const OWN_COLLECTIONS = Object.freeze(['grades', 'tasks', 'worklogs']);
+
+/** A student's rows as the profile reads them: its grades, and its tasks and worklogs for the work section. */
+interface OwnRecords {
+  readonly grades: Promise<unknown>;
+  readonly work: Promise<readonly [tasks: unknown, worklogs: unknown]>;
+}
 
 export const PROFILE_TABS = Object.freeze([
   ['overview', '概览'],
@@ -115,18 +125,26 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
 
   const store = () => storeOf(shell);
 
-  /** The student's open tasks and worklogs, or empty markup; a failure inside leaves the section out. */
-  async function profileWorkSection(student: unknown, writable: boolean): Promise<Markup> {
+  /**
+   * The student's open tasks and worklogs, or empty markup; a failure inside leaves the section out. The
+   * profile hands over the rows it has read already for this student.
+   */
+  async function profileWorkSection(
+    student: unknown,
+    writable: boolean,
+    given?: Promise<readonly [tasks: unknown, worklogs: unknown]>,
+  ): Promise<Markup> {
     const record = isRecord(student) ? student : {};
     const id = text(record.student_id);
     if (id === '') return html``;
     try {
       const db = store();
       // One student's rows through the store's index; the filters below still apply (an older store lists all).
-      const [tasksRead, worklogsRead] = await Promise.all([
-        db.listRecords('tasks', { studentId: id }),
-        db.listRecords('worklogs', { studentId: id }),
-      ]);
+      const [tasksRead, worklogsRead] = await (given ??
+        Promise.all([
+          db.listRecords('tasks', { studentId: id }),
+          db.listRecords('worklogs', { studentId: id }),
+        ]));
       const dueKey = (task: Row): string => text(task.due_date) || '9999';
       // A task just completed here keeps its row, drawn completed, until the undo bar is gone.
       const held = heldTaskIds(shell.app);
@@ -250,6 +268,32 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
     return firstDormRows(await shell.mobileDormRows()).get(id);
   }
 
+  /**
+   * The student's grades, tasks and worklogs: in one read where the store offers it, else (or when that
+   * read fails) one listing each, so that a failed task or worklog read still only leaves out the work.
+   */
+  function ownRecords(db: ReturnType<typeof store>, id: string): OwnRecords {
+    const apart = (): OwnRecords => ({
+      grades: db.listRecords('grades', { studentId: id }),
+      work: Promise.all([
+        db.listRecords('tasks', { studentId: id }),
+        db.listRecords('worklogs', { studentId: id }),
+      ]),
+    });
+    if (typeof db.studentRecords !== 'function') return apart();
+    const together = db.studentRecords(id, OWN_COLLECTIONS).then(
+      (read) => {
+        const rows = (name: string): StoredRow[] => (Array.isArray(read?.[name]) ? read[name]! : []);
+        return {
+          grades: Promise.resolve(rows('grades')),
+          work: Promise.resolve([rows('tasks'), rows('worklogs')] as const),
+        };
+      },
+      () => apart(),
+    );
+    return { grades: together.then((own) => own.grades), work: together.then((own) => own.work) };
+  }
+
   async function profile(): Promise<Markup> {
     const app = shell.app;
     const status = shell.sync()?.status();
@@ -258,6 +302,16 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
     const nav = shell.m5NavOn();
     const db = store();
     const wanted = text(app.studentId);
+    const showDorm = nav || app.profileOrigin === 'dorm';
+    // A student found by one keyed read is stored under the very id asked for, so the rows kept under that
+    // id are read at the same time as the student, not after it (each read waits on the database).
+    const keyed = wanted !== '' && typeof db.getStudent === 'function';
+    const early = keyed ? ownRecords(db, wanted) : undefined;
+    const earlyDorm = keyed && showDorm ? dormRecordOf(db, wanted) : undefined;
+    // Read here only if the student turns out to be there; until then nobody waits on them.
+    early?.grades.catch(() => undefined);
+    early?.work.catch(() => undefined);
+    earlyDorm?.catch(() => undefined);
     const student = await findStudent(db, wanted);
     if (!student) {
       app.studentId = '';
@@ -266,7 +320,7 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
     const id = text(student.student_id);
     const name = text(student.full_name);
     const phoneMade = id.startsWith(MOBILE_STUDENT_PREFIX);
-    const showDorm = nav || app.profileOrigin === 'dorm';
+    const own = early ?? ownRecords(db, id);
 
     // Drawn beside the other pieces, not after them: it waits on reads of its own.
     const roommatesDrawn = showDorm
@@ -286,10 +340,10 @@ export function createProfile(deps: ScreenDeps, parts: { studentList: () => Prom
       : '';
     const [photo, grades, dormRecord, documents, work, starTop, roommates] = await Promise.all([
       photoOf(student),
-      db.listRecords('grades', { studentId: id }),
-      showDorm ? dormRecordOf(db, id) : Promise.resolve(undefined),
+      own.grades,
+      showDorm ? (earlyDorm ?? dormRecordOf(db, id)) : Promise.resolve(undefined),
       documentsOf(student),
-      profileWorkSection(student, writable),
+      profileWorkSection(student, writable, own.work),
       // Drawing it records the visit, so it is called in both layouts.
       slots.m3SlotAsync(
         'm3.starred',

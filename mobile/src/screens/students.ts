@@ -251,14 +251,29 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
   }
 
   /**
-   * The risk marks of the students drawn. Failed grades are counted by the store for just these students
-   * where it can (a college holds tens of thousands of grade rows); the tasks are few and listed whole.
+   * The risk marks of the students drawn, counted by the store for just these students where it can (a
+   * college holds tens of thousands of grade rows and thousands of tasks): both in one read, else the
+   * failed grades counted and the tasks listed, else both listed.
    */
   async function riskOf(shown: readonly Row[]): Promise<Map<string, RiskCounts> | undefined> {
     const db = store();
+    const ids = shown.map((student) => text(student.student_id)).filter(Boolean);
+    const today = dayNumber(shell.localDateKey());
+    if (typeof db.studentRisks === 'function' && Number.isInteger(today)) {
+      try {
+        const marks = await db.studentRisks(ids, today);
+        const counts = new Map<string, RiskCounts>();
+        for (const id of ids) {
+          const found = marks[id];
+          if (found && (found.overdue > 0 || found.failed > 0)) counts.set(id, found);
+        }
+        return counts;
+      } catch {
+        return undefined;
+      }
+    }
     if (typeof db.failedGradeCounts !== 'function') return riskOfListings();
     try {
-      const ids = shown.map((student) => text(student.student_id)).filter(Boolean);
       const [tasks, failed] = await Promise.all([db.listRecords('tasks'), db.failedGradeCounts(ids)]);
       const overdue = overdueOf(tasks);
       const counts = new Map<string, RiskCounts>();

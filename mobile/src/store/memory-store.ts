@@ -26,6 +26,7 @@ import {
   recordCopy,
 } from './rows';
 import { mergeStudentRows, protectedIds } from './students';
+import { riskDay, risksOver, TASKS } from './student-risks';
 import {
   type ListedOperation,
   type ListOptions,
@@ -46,6 +47,7 @@ import {
   type GradeGroup,
   type GradeGroupBy,
   type GradeGroupQuery,
+  type StudentRisk,
   type WorkCount,
   type WorkFilter,
   type WorkQuery,
@@ -395,6 +397,27 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return out;
   }
 
+  async function studentRisks(
+    studentIds: readonly string[],
+    today: number,
+  ): Promise<Record<string, StudentRisk>> {
+    const day = riskDay(today);
+    if (idList(studentIds).length === 0 || day === undefined) return {};
+    return risksOver(await listRecords(TASKS), await listRecords(GRADES), studentIds, day);
+  }
+
+  async function studentRecords(
+    studentId: string,
+    collections: readonly string[],
+  ): Promise<Record<string, StoredRow[]>> {
+    const out: Record<string, StoredRow[]> = {};
+    for (const name of Array.isArray(collections) ? collections : []) {
+      const key = text(name);
+      if (key !== '' && !(key in out)) out[key] = await listRecords(key, { studentId });
+    }
+    return out;
+  }
+
   async function countWorkItems(name: string, filter?: WorkFilter): Promise<number> {
     return countOver(text(name), await listRecords(name), filter);
   }
@@ -666,6 +689,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     listRecords,
     countFailedGradeStudents,
     failedGradeCounts,
+    studentRisks,
+    studentRecords,
     rosterIndex,
     gradeGroups,
     countWorkItems,

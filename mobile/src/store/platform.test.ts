@@ -30,6 +30,8 @@ describe('the store component', () => {
         'replaceRecords',
         'countFailedGradeStudents',
         'failedGradeCounts',
+        'studentRisks',
+        'studentRecords',
         'rosterIndex',
         'gradeGroups',
         'dormRecords',

@@ -46,6 +46,7 @@ import type {
   StoredRow,
   SnapshotApplyOptions,
   StoreWriteOptions,
+  StudentRisk,
   VNTMobilePlatform,
   WriteContext,
   WorkCount,
@@ -129,6 +130,8 @@ type Tables = Pick<
 > & {
   countFailedGradeStudents(): Promise<number>;
   failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>>;
+  studentRisks(studentIds: readonly string[], today: number): Promise<Record<string, StudentRisk>>;
+  studentRecords(studentId: string, collections: readonly string[]): Promise<Record<string, StoredRow[]>>;
   rosterIndex(): Promise<RosterIndex | undefined>;
   gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
   dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
@@ -229,6 +232,8 @@ function databaseTables(db: Database, deps: TableDeps) {
     replaceRecords: records.replaceRecords,
     countFailedGradeStudents: records.countFailedGradeStudents,
     failedGradeCounts: records.failedGradeCounts,
+    studentRisks: records.studentRisks,
+    studentRecords: records.studentRecords,
     rosterIndex: order.rosterIndex,
     gradeGroups: records.gradeGroups,
     countWorkItems: records.countWorkItems,
@@ -421,6 +426,8 @@ export function createStore(deps: PlatformDeps = {}): {
     replaceRecords: async (collection, rows) => (await ready()).tables.replaceRecords(collection, rows),
     countFailedGradeStudents: async () => (await ready()).tables.countFailedGradeStudents(),
     failedGradeCounts: async (ids) => (await ready()).tables.failedGradeCounts(ids),
+    studentRisks: async (ids, today) => (await ready()).tables.studentRisks(ids, today),
+    studentRecords: async (id, collections) => (await ready()).tables.studentRecords(id, collections),
     rosterIndex: async () => (await ready()).tables.rosterIndex(),
     gradeGroups: async (by, query) => (await ready()).tables.gradeGroups(by, query),
     dormRecords: async (ids) => (await ready()).tables.dormRecords(ids),

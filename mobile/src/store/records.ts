@@ -34,6 +34,7 @@ import {
   WORK_COLUMNS,
   workKeys,
 } from './work-keys';
+import { OPEN_DATED_TASK, riskDay, risksOver, TASKS } from './student-risks';
 import type { SqlValue } from '../platform/native';
 import type {
   GradeGroup,
@@ -44,6 +45,7 @@ import type {
   RowWriteOptions,
   StoredRow,
   StoreWriteOptions,
+  StudentRisk,
   WorkCount,
   WorkFilter,
   WorkQuery,
@@ -62,6 +64,8 @@ const GROUP_COLUMNS: Readonly<Record<GradeGroupBy, string>> = Object.freeze({
   term: 'grade_term',
 });
 const ID_ROWS = rowsForColumns(1, 1);
+/** Ids bound twice beside three values: a page of students' risks. */
+const RISK_ID_ROWS = rowsForColumns(2, 3);
 /** Ids bound beside up to three filter values. */
 const GROUP_ID_ROWS = rowsForColumns(1, 3);
 /** Most recently written first; of one write time, the later row first. */
@@ -249,6 +253,81 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
         [GRADES, ...chunk],
       );
       for (const row of rows) out[String(row.student_key)] = Number(row.n);
+    }
+    return out;
+  }
+
+  async function studentRisks(
+    studentIds: readonly string[],
+    today: number,
+  ): Promise<Record<string, StudentRisk>> {
+    const ids = idList(studentIds);
+    const day = riskDay(today);
+    if (ids.length === 0 || day === undefined) return {};
+    if (!keyed() || !worked())
+      return risksOver(await listRecords(TASKS), await listRecords(GRADES), ids, day);
+    const counts = new Map<string, { overdue: number; failed: number }>();
+    const entry = (id: string) => {
+      let found = counts.get(id);
+      if (!found) counts.set(id, (found = { overdue: 0, failed: 0 }));
+      return found;
+    };
+    for (const chunk of chunks(ids, RISK_ID_ROWS)) {
+      const marks = new Array(chunk.length).fill('?').join(', ');
+      const rows = await db.query(
+        // Each half through its own index: the failed rows' (alone), and the rows of a student (the tasks
+        // of the drawn students only; the unary plus keeps SQLite off the index of every open task).
+        `SELECT student_key AS k, 0 AS kind, COUNT(*) AS n FROM mobile_records WHERE grade_failed = 1 AND +collection_name = ? AND student_key IN (${marks}) GROUP BY student_key ` +
+          `UNION ALL SELECT student_key AS k, 1 AS kind, COUNT(*) AS n FROM mobile_records WHERE collection_name = ? AND student_key IN (${marks}) AND student_key <> '' ` +
+          `AND +work_state = ${OPEN_DATED_TASK} AND work_day < ? GROUP BY student_key`,
+        [GRADES, ...chunk, TASKS, ...chunk, day],
+      );
+      for (const row of rows) {
+        const found = entry(String(row.k));
+        if (Number(row.kind) === 1) found.overdue = Number(row.n);
+        else found.failed = Number(row.n);
+      }
+    }
+    const out: Record<string, StudentRisk> = {};
+    for (const [id, risk] of counts) if (risk.overdue > 0 || risk.failed > 0) out[id] = risk;
+    return out;
+  }
+
+  async function studentRecords(
+    studentId: string,
+    collections: readonly string[],
+  ): Promise<Record<string, StoredRow[]>> {
+    const student = text(studentId);
+    const names = [
+      ...new Set((Array.isArray(collections) ? collections : []).map((name) => text(name))),
+    ].filter(Boolean);
+    const out: Record<string, StoredRow[]> = {};
+    // The blank student, recordings and a table without the student column: each listing as it stands.
+    const apart = names.filter((name) => student === '' || name === RECORDINGS || !keyed());
+    const together = names.filter((name) => !apart.includes(name));
+    for (const name of apart) out[name] = await listRecords(name, { studentId: student });
+    if (together.length === 0) return out;
+    const rows = await db.query(
+      'SELECT collection_name, record_id, payload, updated_at, rowid FROM mobile_records ' +
+        `WHERE collection_name IN (${together.map(() => '?').join(', ')}) AND student_key = ? AND student_key <> ''`,
+      [...together, student],
+    );
+    const byName = new Map<string, SelectedRecord[]>(together.map((name) => [name, []]));
+    for (const row of rows) {
+      byName.get(String(row.collection_name))?.push({
+        id: String(row.record_id),
+        payload: String(row.payload),
+        updated_at: String(row.updated_at),
+        rowid: Number(row.rowid),
+      });
+    }
+    for (const [name, selected] of byName) {
+      const list: StoredRow[] = [];
+      for (const row of selected.sort(newestFirst)) {
+        const parsed = readers.readRow(row.payload);
+        if (parsed && text(parsed.student_id) === student) list.push(parsed);
+      }
+      out[name] = list;
     }
     return out;
   }
@@ -653,6 +732,8 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     listRecords,
     countFailedGradeStudents,
     failedGradeCounts,
+    studentRisks,
+    studentRecords,
     gradeGroups,
     countWorkItems,
     countWorkItemsEach,

@@ -54,6 +54,12 @@ export type RosterIndexEntry = readonly [id: string, label: string, archived: 0 
 /** The students in the roster's order as `rosterIndex` answers them. */
 export type RosterIndex = readonly RosterIndexEntry[];
 
+/** A student's marks on the roster, as `studentRisks` answers them. */
+export interface StudentRisk {
+  readonly overdue: number;
+  readonly failed: number;
+}
+
 /** A stored student or record row: a JSON object. */
 export type StoredRow = Record<string, unknown>;
 
@@ -379,6 +385,22 @@ export interface VNTMobilePlatform {
    * student without one is left out. Counted as `countFailedGradeStudents` counts. Absent from an older store.
    */
   failedGradeCounts?(studentIds: readonly string[]): Promise<Record<string, number>>;
+  /**
+   * The roster's marks of the given students (ids trimmed, blanks and repeats dropped), by id: `overdue`,
+   * the readable tasks of the student that are open (trimmed status neither `done` nor `completed`) and
+   * whose due day (the day number of the first ten characters of the trimmed due date) comes before
+   * `today`, a day number; `failed`, the failed grade rows as `failedGradeCounts` counts them. A student
+   * with neither is left out. The encrypted store counts both in one statement, over the columns kept
+   * with the rows. Absent from an older store.
+   */
+  studentRisks?(studentIds: readonly string[], today: number): Promise<Record<string, StudentRisk>>;
+  /**
+   * One student's rows of each given collection (trimmed names; recordings never), as `listRecords` with
+   * `studentId` answers each: the readable rows whose trimmed `student_id` is the trimmed id, most
+   * recently written first. The encrypted store reads them all in one statement through the index over a
+   * row's student. Absent from an older store.
+   */
+  studentRecords?(studentId: string, collections: readonly string[]): Promise<Record<string, StoredRow[]>>;
   /**
    * Every readable student in the roster's order (class label, then name, in Chinese collation), each as
    * its trimmed `student_id`, class label, archive mark and search texts, so that a page can order, count,
