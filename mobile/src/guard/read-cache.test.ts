@@ -396,7 +396,7 @@ describe('what the pages count and one student’s rows', () => {
     expect(phone.switches.calls.map((call) => call.operation)).toEqual([]);
     await phone.store.putRecord('tasks', { id: 't3', student_id: 's2', due_date: due(-2) });
     expect((await read()).risks.s2).toEqual({ overdue: 2, failed: 0 });
-    expect((await read()).rows.tasks.map((row) => row.id)).toEqual(['t3', 't2']);
+    expect((await read()).rows.tasks!.map((row) => row.id)).toEqual(['t3', 't2']);
     await phone.registry.get('VNTMobileFeatureGuard')!.set('m3.perf', false);
     expect((await read()).risks.s2).toEqual({ overdue: 2, failed: 0 });
   });
@@ -726,6 +726,13 @@ describe('the roster index and the students read by id', () => {
       'dormRecords',
       'dormRoomRecords',
     ]);
+    // Asked twice at once (a profile and its roommates slot): one read, two lists of their own.
+    await phone.store.metaSet('mobile_dorm', first);
+    phone.switches.calls.length = 0;
+    const [a, b] = await Promise.all([phone.store.dormRecords!(['s1']), phone.store.dormRecords!(['s1'])]);
+    expect([a, b]).toEqual([[first[0]], [first[0]]]);
+    expect(a).not.toBe(b);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['dormRecords']);
   });
 
   it('keep nothing under an id whose row names another id, and answer as the store does', async () => {

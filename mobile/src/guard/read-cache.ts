@@ -175,6 +175,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   let metaVersion = 0;
   /** The store's answers to dorm lookups by student or room while no dorm value is kept, dropped with it. */
   const dormAnswers = new Map<string, readonly Record<string, unknown>[]>();
+  /** The dorm lookups on their way to the store, with the meta version each began at. */
+  const dormReads = new Map<string, { readonly version: number; readonly answer: Promise<unknown> }>();
   /** One student's rows of a collection, as the store listed them while the collection was not kept. */
   const studentRows = new Map<string, readonly StoredRow[]>();
   /** The store's marks of a page of students on a day, by the sorted ids and the day. */
@@ -600,8 +602,26 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
       hits += 1;
       return [...kept];
     }
+    // The same question asked while its answer is on the way (a profile and its roommates ask for the
+    // student's entries at once) waits for that answer, and reads again only if it was not kept.
+    const pending = dormReads.get(key);
+    if (pending && pending.version === metaVersion) {
+      await pending.answer.catch(() => undefined);
+      const shared = dormAnswers.get(key);
+      if (shared) {
+        hits += 1;
+        return [...shared];
+      }
+    }
     const started = metaVersion;
-    const answer = await read();
+    const reading = read();
+    dormReads.set(key, { version: started, answer: reading });
+    let answer: Record<string, unknown>[];
+    try {
+      answer = await reading;
+    } finally {
+      if (dormReads.get(key)?.answer === reading) dormReads.delete(key);
+    }
     misses += 1;
     if (metaVersion === started && Array.isArray(answer)) {
       deepFreeze(answer);
