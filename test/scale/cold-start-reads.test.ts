@@ -37,7 +37,18 @@ interface Reads {
   readonly rows: number;
 }
 
-async function coldStart(students: number): Promise<Reads> {
+interface ProfileReads {
+  /** The profiled student's grades, tasks and worklogs. */
+  readonly own: number;
+  readonly withWork: boolean;
+  /** Record rows and student rows the profile's cold render read. */
+  readonly recordRows: number;
+  readonly studentRows: number;
+  /** Statements over the records that named the student. */
+  readonly ownRecordStatements: number;
+}
+
+async function coldStart(students: number): Promise<Reads & { profile: ProfileReads }> {
   const paired = await pairedPhone({ store: 'sqlite', desktopOptions: { students, seed: 3 } });
   phones.push(paired);
   // The roster was drawn once since the snapshot arrived, which keeps its order in the store.
@@ -83,7 +94,7 @@ async function coldStart(students: number): Promise<Reads> {
   let workItems = 0;
   for (const name of ['tasks', 'worklogs', 'v4_worklog_drafts'])
     workItems += (await phone.store.listRecords(name)).length;
-  return {
+  const reads = {
     workItems,
     students: sum((query) => /FROM mobile_students/.test(query.statement)),
     rosterStudents,
@@ -96,6 +107,41 @@ async function coldStart(students: number): Promise<Reads> {
     tasks: (await phone.store.listRecords('tasks')).length,
     outboxRead: sum((query) => /FROM mobile_outbox/.test(query.statement)),
     rows: sum(() => true),
+  };
+  // A profile opened cold on a phone (no roster beside it): a student with grades, tasks and worklogs.
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+    width: 390,
+    height: 844,
+  });
+  const withWork = new Set(
+    (await phone.store.listRecords('worklogs')).map((row) => String(row.student_id).trim()),
+  );
+  const task = (await phone.store.listRecords('tasks')).find((row) =>
+    withWork.has(String(row.student_id).trim()),
+  );
+  const profiled = String(task?.student_id ?? '').trim();
+  const own = { grades: 0, tasks: 0, worklogs: 0 };
+  for (const name of ['grades', 'tasks', 'worklogs'] as const)
+    own[name] = (await phone.store.listRecords(name, { studentId: profiled })).length;
+  await guard.set('m3.perf', false);
+  await guard.set('m3.perf', true);
+  const profileFrom = control.answered.length;
+  shell.app.view = 'students';
+  shell.app.studentId = profiled;
+  await shell.render();
+  expect(document.querySelector(`[data-profile-id="${profiled}"]`)).not.toBeNull();
+  expect(document.querySelector('.student-tile')).toBeNull();
+  const profileAnswered = control.answered.slice(profileFrom);
+  const ofOwn = profileAnswered.filter((query) => query.values.includes(profiled));
+  return {
+    ...reads,
+    profile: {
+      own: own.grades + own.tasks + own.worklogs,
+      withWork: own.grades > 0 && own.tasks > 0 && own.worklogs > 0,
+      recordRows: sumOver(profileAnswered, (query) => /FROM mobile_records/.test(query.statement)),
+      studentRows: sumOver(profileAnswered, (query) => /FROM mobile_students/.test(query.statement)),
+      ownRecordStatements: ofOwn.filter((query) => /FROM mobile_records/.test(query.statement)).length,
+    },
   };
 }
 
@@ -138,6 +184,14 @@ describe('a cold start reads what it draws', () => {
     expect(large.rosterTasks).toBeLessThanOrEqual(160);
     expect(small.workItemsRead).toBeLessThanOrEqual(small.rosterTasks + 20);
     expect(large.workItemsRead).toBeLessThanOrEqual(large.rosterTasks + 20);
+    // A profile opened cold reads its student's grades, tasks and worklogs, in one statement, and of the
+    // rest only the student, its roommates and counts: no other student's records.
+    for (const { profile } of [small, large]) {
+      expect(profile.withWork).toBe(true);
+      expect(profile.ownRecordStatements).toBe(1);
+      expect(profile.recordRows).toBeLessThanOrEqual(profile.own + 5);
+      expect(profile.studentRows).toBeLessThanOrEqual(1 + 10);
+    }
     // Each count answers one row; the queue is never listed row by row.
     expect([small.outboxRead, large.outboxRead].every((rows) => rows <= 2)).toBe(true);
     const rest = (reads: Reads) =>
