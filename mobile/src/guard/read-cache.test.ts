@@ -697,6 +697,31 @@ describe('the roster index and the students read by id', () => {
     expect(phone.switches.calls.map((call) => call.operation)).toEqual(['listRecords', 'listRecords']);
   });
 
+  it('keep the starred and recent students until a meta write, each caller with its own copy', async () => {
+    const phone = await cachedPhone();
+    await phone.store.metaSet('m3_recent_students', ['s1', 's2']);
+    phone.switches.watch('metaGet');
+    const first = (await phone.store.metaGet('m3_recent_students')) as string[];
+    first.push('changed by the caller');
+    expect(await phone.store.metaGet('m3_recent_students')).toEqual(['s1', 's2']);
+    expect(await phone.store.metaGet('m3_starred_students')).toBeUndefined();
+    expect(await phone.store.metaGet('m3_starred_students')).toBeUndefined();
+    expect(phone.switches.calls.map((call) => call.args[0])).toEqual([
+      'm3_recent_students',
+      'm3_starred_students',
+    ]);
+    await phone.store.metaSet('m3_starred_students', ['s2']);
+    expect(await phone.store.metaGet('m3_starred_students')).toEqual(['s2']);
+    // other keys are read from the store every time
+    await phone.store.metaGet('sync_cursor');
+    await phone.store.metaGet('sync_cursor');
+    expect(phone.switches.calls.map((call) => call.args[0]).slice(2)).toEqual([
+      'm3_starred_students',
+      'sync_cursor',
+      'sync_cursor',
+    ]);
+  });
+
   it('keep a dorm lookup by student or room until the dorm value changes', async () => {
     const phone = await cachedPhone();
     const first = [

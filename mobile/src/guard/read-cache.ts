@@ -25,7 +25,7 @@
  * workspace again.
  */
 import { text } from '../lib/core';
-import { ROW_MARKERS, SYNC_META_KEYS } from '../lib/stored-names';
+import { ROW_MARKERS, STARRED_NAMES, SYNC_META_KEYS } from '../lib/stored-names';
 import { codeOrder } from '../store/order';
 import { failedStudents, GRADES } from '../store/record-keys';
 import { gradeGroupsOf } from '../store/grade-facets';
@@ -99,6 +99,8 @@ const PENDING = ROW_MARKERS.pending;
 const RETRY = ROW_MARKERS.syncRetry;
 const STUDENT_COUNT_KEY = 'any-student';
 const WORK_COUNT_PREFIX = 'w:';
+/** Meta keys besides the dorm value whose values the cache keeps: small lists read on every profile. */
+const KEPT_META_KEYS: ReadonlySet<string> = new Set([STARRED_NAMES.starred, STARRED_NAMES.recent]);
 
 /** Whether a pull batch writes or deletes any row; one that only moves meta (the cursor) does not. */
 export function batchWritesRows(batch: unknown): boolean {
@@ -175,6 +177,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   let metaVersion = 0;
   /** The store's answers to dorm lookups by student or room while no dorm value is kept, dropped with it. */
   const dormAnswers = new Map<string, readonly Record<string, unknown>[]>();
+  /** Meta values kept by key (the starred lists), each in a box so a kept absent value counts as kept. */
+  const metaValues = new Map<string, { readonly value: unknown }>();
   /** The dorm lookups on their way to the store, with the meta version each began at. */
   const dormReads = new Map<string, { readonly version: number; readonly answer: Promise<unknown> }>();
   /** One student's rows of a collection, as the store listed them while the collection was not kept. */
@@ -194,6 +198,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     dorm = undefined;
     dormCounts = undefined;
     dormAnswers.clear();
+    metaValues.clear();
   }
 
   function invalidate(): void {
@@ -755,8 +760,32 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     }
   }
 
-  /** The dorm value from memory while the cache answers; every other key from the store. */
+  /**
+   * The starred and recent students (read by every profile and the today page), kept until a meta
+   * write; each caller gets its own copy.
+   */
+  async function keptMeta(key: string, read: () => Promise<unknown>): Promise<unknown> {
+    const kept = metaValues.get(key);
+    if (kept) {
+      hits += 1;
+      return structuredClone(kept.value);
+    }
+    const started = metaVersion;
+    const value = await read();
+    misses += 1;
+    if (metaVersion !== started) return value;
+    try {
+      metaValues.set(key, { value: structuredClone(value) });
+    } catch (error) {
+      report(error);
+    }
+    return value;
+  }
+
+  /** The dorm value and the starred lists from memory while the cache answers; every other key from the store. */
   async function metaGet(...args: Parameters<VNTMobilePlatform['metaGet']>): Promise<unknown> {
+    if (KEPT_META_KEYS.has(text(args[0])) && enabled())
+      return keptMeta(text(args[0]), () => store.metaGet(...args));
     if (text(args[0]) !== SYNC_META_KEYS.dorm || !enabled()) return store.metaGet(...args);
     if (dorm) {
       hits += 1;
