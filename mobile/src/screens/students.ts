@@ -255,9 +255,9 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
    * college holds tens of thousands of grade rows and thousands of tasks): both in one read, else the
    * failed grades counted and the tasks listed, else both listed.
    */
-  async function riskOf(shown: readonly Row[]): Promise<Map<string, RiskCounts> | undefined> {
+  async function riskOf(drawnIds: readonly string[]): Promise<Map<string, RiskCounts> | undefined> {
     const db = store();
-    const ids = shown.map((student) => text(student.student_id)).filter(Boolean);
+    const ids = drawnIds.filter(Boolean);
     const today = dayNumber(shell.localDateKey());
     if (typeof db.studentRisks === 'function' && Number.isInteger(today)) {
       try {
@@ -450,7 +450,12 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
    * no index for this workspace, cannot answer, or a row drawn is gone by the time it is read (a write
    * landed between the two reads): the render then draws from the whole list.
    */
-  async function indexedView(scope: string, query: string, limit: number): Promise<RosterView | undefined> {
+  async function indexedView(
+    scope: string,
+    query: string,
+    limit: number,
+    drawing?: (ids: readonly string[]) => void,
+  ): Promise<RosterView | undefined> {
     const db = store();
     if (typeof db.rosterIndex !== 'function') return undefined;
     let index: RosterIndex | undefined;
@@ -462,6 +467,7 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
     if (!Array.isArray(index)) return undefined;
     const matching = indexMatches(index, scope, query);
     const ids = matching.slice(0, limit).map((entry) => entry[0]);
+    drawing?.(ids);
     const rows = ids.length === 0 ? [] : rowsOf(await db.listStudents({ ids }));
     const byId = new Map(rows.map((row) => [text(row.student_id), row] as const));
     const shown: Row[] = [];
@@ -495,12 +501,19 @@ export function createStudentList(deps: ScreenDeps, parts: StudentListParts = {}
     const limit = listLimit(app.studentLimit);
     const nav = shell.m5NavOn();
     // The older layout's slots take every matched row, so it draws from the whole list.
-    const view =
-      (nav ? await indexedView(scope, query, limit) : undefined) ?? (await listedView(scope, query, limit));
+    // The marks of the students drawn from the index are asked for beside their rows, not after them.
+    let early: Promise<Map<string, RiskCounts> | undefined> | undefined;
+    const indexed = nav
+      ? await indexedView(scope, query, limit, (ids) => {
+          early = riskOf(ids);
+        })
+      : undefined;
+    const view = indexed ?? (await listedView(scope, query, limit));
     const { groups, shown: drawn } = view;
     const status = shell.sync()?.status();
     const canCreate = shell.localWritable(status) && shell.m4On('m4.students');
-    const risk = nav ? await riskOf(drawn) : undefined;
+    const drawnIds = drawn.map((student) => text(student.student_id));
+    const risk = nav ? await ((indexed ? early : undefined) ?? riskOf(drawnIds)) : undefined;
 
     const rendered = groups
       .filter((group) => group.start < limit)
