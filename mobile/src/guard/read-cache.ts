@@ -20,6 +20,10 @@
  * them once every id asked for is known, so a warm roster reads no row. One student's rows of a kept
  * collection come from a grouping of the kept list made once, not a pass over the whole list per profile.
  *
+ * The roster's marks of a page of students are kept per page and day (or worked out over the kept task
+ * and grade lists), one student's rows of several collections come from the same kept rows, and the
+ * starred and recent students (two short lists of ids every profile reads) are kept until a meta write.
+ *
  * A pull batch that writes no row (an idle sync run still writes its cursor) changes nothing the cache
  * keeps, so it leaves the cache as it is: the first page after every sync run would otherwise read the
  * workspace again.
