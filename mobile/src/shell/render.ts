@@ -76,6 +76,8 @@ export interface RenderState {
   draftLimit: number;
   studentLimit: number;
   heldTasks?: HeldTasks | undefined;
+  /** The entry form open on the page, empty when none. */
+  entry?: string | undefined;
 }
 
 /** The edited form field a render gives back. */
@@ -190,6 +192,17 @@ function navKeyOf(state: RenderState): string {
   return `${state.view}|`;
 }
 
+const SETUP_SCREEN = 'setup';
+
+/**
+ * The key of the screen a render draws. A phone with no workspace ready (not paired, not in local-only
+ * mode) draws the pairing page whatever the view: that page is a screen of its own, so the workspace that
+ * follows it is a change of view and opens at its top, not at the pairing page's scroll.
+ */
+function screenKeyOf(state: RenderState, ready: boolean): string {
+  return ready ? navKeyOf(state) : `${SETUP_SCREEN}|`;
+}
+
 function isListLevel(key: string): boolean {
   return key.endsWith('|');
 }
@@ -294,6 +307,9 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
   const { navScrollMemory } = memory;
   let cancelPassive: (() => void) | undefined;
   // The page as a skeleton last replaced it; cleared by the next written screen.
+  // The entry form the last written render showed: a form that closes gives the page back at its top,
+  // where the list that now holds the saved row begins, not at the scroll that reached its buttons.
+  let entryShown = '';
   let underSkeleton: { scroll: number; search: { selector: string; caret: number } | undefined } | undefined;
 
   const pageRoot = (): HTMLElement | null => doc.getElementById('app');
@@ -504,7 +520,8 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     // A redraw of the screen already shown keeps it in place while it loads: a skeleton there would pull
     // every row from under the finger that just tapped one. Only a new screen waits on the skeleton.
-    const sameScreen = memory.lastNavKey !== '' && navKeyOf(state) === memory.lastNavKey;
+    const ready = status.paired || standalone;
+    const sameScreen = memory.lastNavKey !== '' && screenKeyOf(state, ready) === memory.lastNavKey;
     const cancelSkeleton = deps.timers.setTimer(() => {
       if (!current() || sameScreen) return;
       // The skeleton replaces the page: the scroll position and the search field the counsellor left are
@@ -526,11 +543,10 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     const previousScroll = underSkeleton?.scroll ?? win.scrollY;
     const search = focusedSearch() ?? underSkeleton?.search;
 
-    const navKey = navKeyOf(state);
+    const navKey = screenKeyOf(state, ready);
     const viewChanged = navKey !== memory.lastNavKey;
     const entrance = viewChanged ? ENTRANCE[direction] : '';
 
-    const ready = status.paired || standalone;
     let counts: NavCounts | undefined;
     let bar: Markup = html``;
     if (ready) {
@@ -595,6 +611,10 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       restoreInputSnapshot(snapshot);
     }
 
+    const entryNow = text(state.entry);
+    const formClosed = !viewChanged && entryShown !== '' && entryNow === '';
+    entryShown = entryNow;
+    if (formClosed) scrollTo(0);
     if (!viewChanged) keepHeldRowInPlace(root, state.heldTasks);
     if (viewChanged) {
       // Rows held in place belong to the page just left.
