@@ -93,6 +93,11 @@ describe('an ordinary day through npm start’s parts', () => {
     expect(await page.evaluate(() => scrollY)).toBe(0);
     await page.screenshot({ path: join(screens, 'ordinary-day-today-after-pairing.png') });
     expect(await paintedFindings(page)).toEqual([]);
+    // The theme follows the phone's: the same page in the dark.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(screens, 'ordinary-day-today-after-pairing-dark.png') });
+    expect(await paintedFindings(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // Browse: the roster, a profile.
     await page.tap('.tabbar [data-view="students"]');
@@ -110,7 +115,19 @@ describe('an ordinary day through npm start’s parts', () => {
 
     // A worklog from its page's form, saved with the button the counsellor scrolled down to: the list
     // comes back at its top, with the new worklog in sight.
-    await page.locator('main [data-view="worklogs"]').first().tap();
+    // As on the today tab below: a tap that meets the page being drawn again after the task's save is
+    // tapped again, until the worklog page shows.
+    await expect
+      .poll(
+        async () => {
+          if ((await page.locator('main[data-mobile-view="worklogs"]').count()) === 0) {
+            await page.locator('main [data-view="worklogs"]').first().tap();
+          }
+          return page.locator('main[data-mobile-view="worklogs"]').count();
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBe(1);
     await page.locator('main [data-act="new-worklog"]').first().tap();
     await page.fill('form[data-form] textarea[name="content"]', '与学生谈心，约定下周再聊。');
     await page.locator('form[data-form] button[type="submit"]').first().tap();
