@@ -192,17 +192,6 @@ function navKeyOf(state: RenderState): string {
   return `${state.view}|`;
 }
 
-const SETUP_SCREEN = 'setup';
-
-/**
- * The key of the screen a render draws. A phone with no workspace ready (not paired, not in local-only
- * mode) draws the pairing page whatever the view: that page is a screen of its own, so the workspace that
- * follows it is a change of view and opens at its top, not at the pairing page's scroll.
- */
-function screenKeyOf(state: RenderState, ready: boolean): string {
-  return ready ? navKeyOf(state) : `${SETUP_SCREEN}|`;
-}
-
 function isListLevel(key: string): boolean {
   return key.endsWith('|');
 }
@@ -306,10 +295,12 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
   };
   const { navScrollMemory } = memory;
   let cancelPassive: (() => void) | undefined;
-  // The page as a skeleton last replaced it; cleared by the next written screen.
   // The entry form the last written render showed: a form that closes gives the page back at its top,
   // where the list that now holds the saved row begins, not at the scroll that reached its buttons.
   let entryShown = '';
+  // Whether the last written render showed a workspace (paired or local-only) rather than the pairing page.
+  let readyShown: boolean | undefined;
+  // The page as a skeleton last replaced it; cleared by the next written screen.
   let underSkeleton: { scroll: number; search: { selector: string; caret: number } | undefined } | undefined;
 
   const pageRoot = (): HTMLElement | null => doc.getElementById('app');
@@ -521,7 +512,10 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     // A redraw of the screen already shown keeps it in place while it loads: a skeleton there would pull
     // every row from under the finger that just tapped one. Only a new screen waits on the skeleton.
     const ready = status.paired || standalone;
-    const sameScreen = memory.lastNavKey !== '' && screenKeyOf(state, ready) === memory.lastNavKey;
+    // A phone with no workspace ready draws the pairing page whatever the view: the workspace that follows
+    // is another screen, so it opens at its top, not at the scroll the pairing page was left at.
+    const readyChanged = memory.lastNavKey !== '' && readyShown !== undefined && readyShown !== ready;
+    const sameScreen = memory.lastNavKey !== '' && navKeyOf(state) === memory.lastNavKey && !readyChanged;
     const cancelSkeleton = deps.timers.setTimer(() => {
       if (!current() || sameScreen) return;
       // The skeleton replaces the page: the scroll position and the search field the counsellor left are
@@ -543,8 +537,8 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     const previousScroll = underSkeleton?.scroll ?? win.scrollY;
     const search = focusedSearch() ?? underSkeleton?.search;
 
-    const navKey = screenKeyOf(state, ready);
-    const viewChanged = navKey !== memory.lastNavKey;
+    const navKey = navKeyOf(state);
+    const viewChanged = navKey !== memory.lastNavKey || readyChanged;
     const entrance = viewChanged ? ENTRANCE[direction] : '';
 
     let counts: NavCounts | undefined;
@@ -611,6 +605,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       restoreInputSnapshot(snapshot);
     }
 
+    readyShown = ready;
     const entryNow = text(state.entry);
     const formClosed = !viewChanged && entryShown !== '' && entryNow === '';
     entryShown = entryNow;
