@@ -1,7 +1,7 @@
 /**
  * An ordinary day in the real app as `npm start` serves it (the built app, the host's bridge with its
  * default plugins, the desktop stand-in), on an emulated phone: pair by the pasted link, browse the
- * roster and a profile, add a task from the profile, record from the quick-entry sheet, and then lose
+ * roster and a profile, add a task from the profile, write a worklog, record from the quick-entry sheet, and then lose
  * the desktop for a while. Not one console error, page error or policy violation on the way.
  */
 import { mkdir } from 'node:fs/promises';
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopSim, type DesktopSim } from '../desktop-sim';
 import { defaultOperations } from '../host/bridge/operations';
 import { startBridge, type RunningBridge } from '../host/bridge/server';
-import { cspViolations, launchBrowser, phonePage, type PageProblems } from './browser';
+import { cspViolations, launchBrowser, paintedFindings, phonePage, type PageProblems } from './browser';
 
 const root = join(import.meta.dirname, '..');
 const screens = join(root, 'test-results', 'screens');
@@ -87,6 +87,18 @@ describe('an ordinary day through npm start’s parts', () => {
       { timeout: 120_000 },
     );
 
+    // The workspace opens at the top of the today page, wherever the pairing page was left scrolled to
+    // while the counsellor pasted the link and watched the preparation.
+    await page.waitForSelector('[data-m5-today]');
+    expect(await page.evaluate(() => scrollY)).toBe(0);
+    await page.screenshot({ path: join(screens, 'ordinary-day-today-after-pairing.png') });
+    expect(await paintedFindings(page)).toEqual([]);
+    // The theme follows the phone's: the same page in the dark.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(screens, 'ordinary-day-today-after-pairing-dark.png') });
+    expect(await paintedFindings(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
+
     // Browse: the roster, a profile.
     await page.tap('.tabbar [data-view="students"]');
     await page.locator('.student-tile').first().waitFor();
@@ -100,6 +112,31 @@ describe('an ordinary day through npm start’s parts', () => {
     await page.locator('form[data-form] button[type="submit"]').first().tap();
     await page.tap('.tabbar [data-view="tasks"]');
     await page.getByText('回访家长').first().waitFor();
+
+    // A worklog from its page's form, saved with the button the counsellor scrolled down to: the list
+    // comes back at its top, with the new worklog in sight.
+    // As on the today tab below: a tap that meets the page being drawn again after the task's save is
+    // tapped again, until the worklog page shows.
+    await expect
+      .poll(
+        async () => {
+          if ((await page.locator('main[data-mobile-view="worklogs"]').count()) === 0) {
+            await page.locator('main [data-view="worklogs"]').first().tap();
+          }
+          return page.locator('main[data-mobile-view="worklogs"]').count();
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBe(1);
+    await page.locator('main [data-act="new-worklog"]').first().tap();
+    await page.fill('form[data-form] textarea[name="content"]', '与学生谈心，约定下周再聊。');
+    await page.locator('form[data-form] button[type="submit"]').first().tap();
+    const saved = page.getByText('与学生谈心，约定下周再聊。').first();
+    await saved.waitFor();
+    await page.waitForFunction(() => scrollY === 0);
+    const box = await saved.boundingBox();
+    expect(box && box.y > 0 && box.y + box.height < 844).toBe(true);
+    await page.screenshot({ path: join(screens, 'ordinary-day-worklog-saved.png') });
 
     // Quick entry on the today page: choose the student, 录音, 继续: that student's profile with the card.
     // A tap that lands while the page is still being drawn again after the save can meet the bar being

@@ -719,6 +719,43 @@ describe('render: scroll memory', () => {
     expect(window.scrollY).toBe(0);
   });
 
+  it('the workspace a pairing opens starts at its top, not at the scroll the pairing page was left at', async () => {
+    const r = rig({
+      status: UNPAIRED,
+      state: { view: 'today' },
+      views: { settingsView: tall('pairing'), todayView: tall('today') },
+    });
+    await r.loop.render();
+    expect(r.root().querySelector('.pairing')).not.toBeNull();
+    // The counsellor scrolled down to the link field and the progress card while the desktop confirmed.
+    window.scrollTo({ top: 418, left: 0, behavior: 'instant' });
+    await r.loop.render();
+    expect(window.scrollY).toBe(418);
+    r.setStatus(PAIRED);
+    await r.loop.render();
+    expect(r.root().querySelector('.today')).not.toBeNull();
+    expect(window.scrollY).toBe(0);
+    expect(classesOf(r.root().querySelector('main'))).toContain('content-enter');
+  });
+
+  it('an entry form that closes gives the list back at its top; a redraw with the form open or none keeps the place', async () => {
+    const r = rig({
+      state: { view: 'worklogs', entry: 'worklog' },
+      views: { worklogsView: tall('worklogs') },
+    });
+    await r.loop.render();
+    // Scrolled down to the form's save button; a background redraw while it is open leaves it there.
+    window.scrollTo({ top: 297, left: 0, behavior: 'instant' });
+    await r.loop.render();
+    expect(window.scrollY).toBe(297);
+    r.state.entry = '';
+    await r.loop.render();
+    expect(window.scrollY).toBe(0);
+    window.scrollTo({ top: 500, left: 0, behavior: 'instant' });
+    await r.loop.render();
+    expect(window.scrollY).toBe(500);
+  });
+
   it('the position left is the one when the view had loaded, not after the counts and strips were read', async () => {
     let moveWhileCounting = false;
     const r = rig({

@@ -76,6 +76,8 @@ export interface RenderState {
   draftLimit: number;
   studentLimit: number;
   heldTasks?: HeldTasks | undefined;
+  /** The entry form open on the page, empty when none. */
+  entry?: string | undefined;
 }
 
 /** The edited form field a render gives back. */
@@ -293,6 +295,11 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
   };
   const { navScrollMemory } = memory;
   let cancelPassive: (() => void) | undefined;
+  // The entry form the last written render showed: a form that closes gives the page back at its top,
+  // where the list that now holds the saved row begins, not at the scroll that reached its buttons.
+  let entryShown = '';
+  // Whether the last written render showed a workspace (paired or local-only) rather than the pairing page.
+  let readyShown: boolean | undefined;
   // The page as a skeleton last replaced it; cleared by the next written screen.
   let underSkeleton: { scroll: number; search: { selector: string; caret: number } | undefined } | undefined;
 
@@ -504,7 +511,11 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     // A redraw of the screen already shown keeps it in place while it loads: a skeleton there would pull
     // every row from under the finger that just tapped one. Only a new screen waits on the skeleton.
-    const sameScreen = memory.lastNavKey !== '' && navKeyOf(state) === memory.lastNavKey;
+    const ready = status.paired || standalone;
+    // A phone with no workspace ready draws the pairing page whatever the view: the workspace that follows
+    // is another screen, so it opens at its top, not at the scroll the pairing page was left at.
+    const readyChanged = memory.lastNavKey !== '' && readyShown !== undefined && readyShown !== ready;
+    const sameScreen = memory.lastNavKey !== '' && navKeyOf(state) === memory.lastNavKey && !readyChanged;
     const cancelSkeleton = deps.timers.setTimer(() => {
       if (!current() || sameScreen) return;
       // The skeleton replaces the page: the scroll position and the search field the counsellor left are
@@ -527,10 +538,9 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     const search = focusedSearch() ?? underSkeleton?.search;
 
     const navKey = navKeyOf(state);
-    const viewChanged = navKey !== memory.lastNavKey;
+    const viewChanged = navKey !== memory.lastNavKey || readyChanged;
     const entrance = viewChanged ? ENTRANCE[direction] : '';
 
-    const ready = status.paired || standalone;
     let counts: NavCounts | undefined;
     let bar: Markup = html``;
     if (ready) {
@@ -595,6 +605,11 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
       restoreInputSnapshot(snapshot);
     }
 
+    readyShown = ready;
+    const entryNow = text(state.entry);
+    const formClosed = !viewChanged && entryShown !== '' && entryNow === '';
+    entryShown = entryNow;
+    if (formClosed) scrollTo(0);
     if (!viewChanged) keepHeldRowInPlace(root, state.heldTasks);
     if (viewChanged) {
       // Rows held in place belong to the page just left.
