@@ -11,7 +11,11 @@ export interface SqliteApi {
   open_v2(name: string, flags?: number, vfs?: string): Promise<number>;
   close(db: number): Promise<number>;
   exec(db: number, sql: string, callback?: (row: unknown[], columns: string[]) => void): Promise<number>;
-  statements(db: number, sql: string): AsyncIterable<number>;
+  /** `unscoped` leaves each statement to the caller, who finalizes it. */
+  statements(db: number, sql: string, options?: { unscoped?: boolean }): AsyncIterable<number>;
+  reset(stmt: number): Promise<number>;
+  clear_bindings(stmt: number): number;
+  finalize(stmt: number): Promise<number>;
   bind(stmt: number, index: number, value: string | number | null): number;
   bind_parameter_count(stmt: number): number;
   step(stmt: number): Promise<number>;
