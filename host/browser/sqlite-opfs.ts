@@ -10,7 +10,12 @@
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
-import type { SqliteApi, SqliteEngine } from '../plugins/sqlite-engine';
+import {
+  createTextBinder,
+  type SqliteApi,
+  type SqliteEngine,
+  type TextBindingModule,
+} from '../plugins/sqlite-engine';
 import { installWriteBehind, type WriteBehindFiles } from './write-behind';
 
 export const OPFS_VFS_NAME = 'vnt-opfs';
@@ -105,7 +110,7 @@ export async function createOpfsSqlite(options: {
   /** Called once the module is loaded, before any file is opened (bringing older stored files over). */
   beforeFirstOpen?: (writeFile: (name: string, bytes: Uint8Array) => Promise<void>) => Promise<void>;
 }): Promise<SqliteEngine> {
-  const module = (await SQLiteESMFactory({ locateFile: () => options.wasmUrl })) as {
+  const module = (await SQLiteESMFactory({ locateFile: () => options.wasmUrl })) as TextBindingModule & {
     ccall(name: string, returns: string, types: string[], args: unknown[]): number;
   };
   const sqlite3 = SQLite.Factory(module) as unknown as SqliteApi & {
@@ -145,6 +150,7 @@ export async function createOpfsSqlite(options: {
   return {
     sqlite3,
     vfsName: `multipleciphers-${OPFS_VFS_NAME}`,
+    bindText: createTextBinder(module),
     connectionSettings: CONNECTION_SETTINGS,
     fileExists: exists,
     async readFileStart(name, length) {

@@ -132,4 +132,36 @@ describe('statements run again by the same text', () => {
     });
     expect((await database.query({ connection: again, statement: ALL })).rows).toHaveLength(2);
   });
+
+  it('bind texts as UTF-8, whatever their characters and length', async () => {
+    const { database, first } = await plugin();
+    const texts: [string, string][] = [
+      ['empty', ''],
+      ['plain', 'abc'],
+      ['Chinese', '谈心谈话记录'],
+      ['a pair of surrogates', '😀 ok'],
+      ['a lone surrogate', 'a\ud800b'],
+      ['a zero character', 'a\u0000b'],
+      ['at the longest bound directly', '谈'.repeat(16 * 1024)],
+      ['above it', '谈'.repeat(16 * 1024 + 1)],
+      ['of megabytes', 'x'.repeat(3 * 1024 * 1024)],
+    ];
+    for (const [label, value] of texts) {
+      await database.run({
+        transaction: true,
+        connection: first,
+        statement: INSERT_TWO,
+        values: [label, value, `${label}-2`, value],
+      });
+      const { rows } = await database.query({
+        connection: first,
+        statement: 'SELECT v, hex(v) AS h, length(v) AS n FROM t WHERE id = ?',
+        values: [label],
+      });
+      // Stored as the engine's own binding stores it: UTF-8 (a lone surrogate as U+FFFD), up to a zero.
+      const kept = new TextEncoder().encode(value.split('\u0000')[0]);
+      expect(rows[0]?.h, label).toBe(Buffer.from(kept).toString('hex').toUpperCase());
+      expect(rows[0]?.v, label).toBe(new TextDecoder().decode(kept));
+    }
+  });
 });

@@ -17,6 +17,7 @@ import type {
   SqlValue,
 } from '../../mobile/src/platform/native';
 import {
+  DIRECT_TEXT_CHARS,
   sqliteCodeName,
   SQLITE_OPEN_CREATE,
   SQLITE_OPEN_READWRITE,
@@ -253,7 +254,21 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
       if (sqlite3.bind_parameter_count(stmt) !== bound.length) {
         throw new FacilityError('DATABASE_VALUES_INVALID', 'one bound value per placeholder');
       }
-      bound.forEach((value, index) => sqlite3.bind(stmt!, index + 1, value));
+      const { bindText } = sqlite;
+      bound.forEach((value, index) => {
+        if (
+          bindText === undefined ||
+          typeof value !== 'string' ||
+          value.length > DIRECT_TEXT_CHARS ||
+          // The API's own binding ends a text at its first zero character; such a text stays with it.
+          value.includes('\u0000')
+        ) {
+          sqlite3.bind(stmt!, index + 1, value);
+          return;
+        }
+        const rc = bindText(stmt!, index + 1, value);
+        if (rc !== 0) throw Object.assign(new Error('a value could not be bound'), { code: rc });
+      });
       let columns: string[] | undefined;
       while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
         columns ??= sqlite3.column_names(stmt);
