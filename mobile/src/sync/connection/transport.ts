@@ -250,6 +250,8 @@ export async function readJsonReplySliced(
   }
   bytes = undefined;
   next(SLICED_SHARES.text);
+  // The text was joined in the slice before: the parse begins in a task of its own.
+  await slices.pause();
   try {
     const value = await runSliced(jsonSteps(body), slices.pause, phase(SLICED_SHARES.parse, body.length));
     next(SLICED_SHARES.parse);
