@@ -5,6 +5,7 @@
 // the page's main thread ran meanwhile. The floor is the plainest Node engine for the same snapshot:
 // one TLS fetch, JSON.parse, and prepared multi-row inserts into the same encrypted SQLite in one
 // transaction.
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktopSim } from '../desktop-sim';
@@ -125,8 +126,20 @@ const benchmark: Benchmark = {
       await page.click('form[data-form="pairing-link"] button[type="submit"]');
       await page.waitForSelector('[data-pairing-stage="waiting-confirmation"]', { timeout: 60_000 });
       await watchPage(page);
+      // VNT_BENCH_PROFILE=<file.cpuprofile> records the page's main thread from the confirmation to the tab bar.
+      const profileTo = process.env.VNT_BENCH_PROFILE;
+      const cdp = profileTo ? await page.context().newCDPSession(page) : undefined;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+        await cdp.send('Profiler.start');
+      }
       sim.control.confirmLatest();
       await page.waitForSelector('#app .tabbar', { timeout: 600_000 });
+      if (cdp && profileTo) {
+        const { profile } = await cdp.send('Profiler.stop');
+        await writeFile(profileTo, JSON.stringify(profile));
+      }
       const marks = await page.evaluate(
         () =>
           (

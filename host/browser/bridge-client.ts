@@ -60,7 +60,10 @@ export function createBridgeClient(doc: Document = document, pause: Pause = page
       }
       let body: { ok?: boolean; result?: T; code?: string; message?: string };
       try {
-        body = (await runSliced(jsonSteps(await replyText(response)), pause)) as typeof body;
+        const text = await replyText(response);
+        // Joining a reply of tens of megabytes is a task of its own, apart from its first slice of parsing.
+        await pause();
+        body = (await runSliced(jsonSteps(text), pause)) as typeof body;
       } catch {
         throw new BridgeError('HOST_BRIDGE_REPLY_INVALID', `status ${response.status}`);
       }

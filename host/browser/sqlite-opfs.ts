@@ -10,20 +10,27 @@
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
-import type { SqliteApi, SqliteEngine } from '../plugins/sqlite-engine';
+import {
+  createTextBinder,
+  type SqliteApi,
+  type SqliteEngine,
+  type TextBindingModule,
+} from '../plugins/sqlite-engine';
 import { installWriteBehind, type WriteBehindFiles } from './write-behind';
 
 export const OPFS_VFS_NAME = 'vnt-opfs';
 
 /**
- * A page cache of 16 MiB, so a snapshot of a few thousand students is written without spilling pages
- * mid-transaction. No flush to the disk: every write still reaches the operating system in SQLite's order
+ * A page cache of 32 MiB, so a snapshot of a few thousand students is written without spilling pages
+ * mid-transaction, and the indexes of a college's (tens of thousands of rows) stay in the cache while its
+ * rows are written: at 16 MiB their pages were written out and read back (decrypted again) all along, and
+ * storing 20,000 students took about half as long again. No flush to the disk: every write still reaches the operating system in SQLite's order
  * (journal before pages), so a closed tab, a reload or a crashed browser loses nothing and a failed
  * transaction rolls back from its journal; only a crash of the machine itself before the system writes
  * its cache out could lose the last transactions. A flush per commit costs milliseconds on a disk, several
  * times the whole write.
  */
-const CONNECTION_SETTINGS = ['PRAGMA cache_size = -16384', 'PRAGMA synchronous = OFF'] as const;
+const CONNECTION_SETTINGS = ['PRAGMA cache_size = -32768', 'PRAGMA synchronous = OFF'] as const;
 
 interface PersistentFile {
   accessHandle: FileSystemSyncAccessHandle | null;
@@ -105,7 +112,7 @@ export async function createOpfsSqlite(options: {
   /** Called once the module is loaded, before any file is opened (bringing older stored files over). */
   beforeFirstOpen?: (writeFile: (name: string, bytes: Uint8Array) => Promise<void>) => Promise<void>;
 }): Promise<SqliteEngine> {
-  const module = (await SQLiteESMFactory({ locateFile: () => options.wasmUrl })) as {
+  const module = (await SQLiteESMFactory({ locateFile: () => options.wasmUrl })) as TextBindingModule & {
     ccall(name: string, returns: string, types: string[], args: unknown[]): number;
   };
   const sqlite3 = SQLite.Factory(module) as unknown as SqliteApi & {
@@ -145,6 +152,7 @@ export async function createOpfsSqlite(options: {
   return {
     sqlite3,
     vfsName: `multipleciphers-${OPFS_VFS_NAME}`,
+    bindText: createTextBinder(module),
     connectionSettings: CONNECTION_SETTINGS,
     fileExists: exists,
     async readFileStart(name, length) {

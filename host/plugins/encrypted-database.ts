@@ -17,6 +17,7 @@ import type {
   SqlValue,
 } from '../../mobile/src/platform/native';
 import {
+  DIRECT_TEXT_CHARS,
   sqliteCodeName,
   SQLITE_OPEN_CREATE,
   SQLITE_OPEN_READWRITE,
@@ -83,6 +84,8 @@ const PLAIN_HEADER = 'SQLite format 3\u0000';
 /** Statements only the plugin may issue: keys, cipher settings and limits, and other database files. */
 const REFUSED_STATEMENT = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*(?:PRAGMA|ATTACH|DETACH)\b/i;
 const ONLY_TRAILER = /^(?:\s|;|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*$/;
+/** How many prepared statements a connection keeps. */
+const KEPT_STATEMENTS = 32;
 
 class FacilityError extends Error {
   readonly code: string;
@@ -174,6 +177,61 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
     throw new FacilityError(error.code, error.message);
   }
 
+  /**
+   * Prepared statements kept per connection by their text, most recently used last: a bulk write sends
+   * the same multi-row INSERT hundreds of times, and preparing a statement of a thousand placeholders
+   * costs about as much as running it. A kept statement is always reset with its values cleared, so it
+   * holds no lock and no row between calls; it is finalized when it falls out or its connection closes.
+   */
+  const prepared = new Map<number, Map<string, number>>();
+
+  function keptStatement(db: number, statement: string): number | undefined {
+    const kept = prepared.get(db);
+    const stmt = kept?.get(statement);
+    if (stmt === undefined) return undefined;
+    kept!.delete(statement);
+    return stmt;
+  }
+
+  async function keepStatement(
+    sqlite: SqliteEngine,
+    db: number,
+    statement: string,
+    stmt: number,
+  ): Promise<void> {
+    let kept = prepared.get(db);
+    if (!kept) {
+      kept = new Map();
+      prepared.set(db, kept);
+    }
+    kept.set(statement, stmt);
+    if (kept.size <= KEPT_STATEMENTS) return;
+    const [oldest, handle] = kept.entries().next().value as [string, number];
+    kept.delete(oldest);
+    await sqlite.sqlite3.finalize(handle);
+  }
+
+  /** Finalizes every kept statement of a connection: SQLite closes no connection with statements open. */
+  async function dropStatements(sqlite: SqliteEngine, db: number): Promise<void> {
+    const kept = prepared.get(db);
+    prepared.delete(db);
+    for (const stmt of kept?.values() ?? []) await sqlite.sqlite3.finalize(stmt);
+  }
+
+  /** The statement prepared from the whole text, refused unless the text is exactly one statement. */
+  async function prepare(sqlite: SqliteEngine, db: number, statement: string): Promise<number | undefined> {
+    const { sqlite3 } = sqlite;
+    for await (const stmt of sqlite3.statements(db, statement, { unscoped: true })) {
+      const own = sqlite3.sql(stmt);
+      if (!statement.startsWith(own) || !ONLY_TRAILER.test(statement.slice(own.length))) {
+        await sqlite3.finalize(stmt);
+        throw new FacilityError('DATABASE_STATEMENT_REFUSED', 'one statement per call');
+      }
+      return stmt;
+    }
+    return undefined;
+  }
+
   /** Runs exactly one statement with its bound values. */
   async function execute(
     sqlite: SqliteEngine,
@@ -189,37 +247,50 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
     takeInjectedFailure(statement);
     const { sqlite3 } = sqlite;
     const rows: SqlRow[] = [];
-    let prepared = 0;
+    let stmt: number | undefined;
     try {
-      for await (const stmt of sqlite3.statements(db, statement)) {
-        prepared += 1;
-        const own = sqlite3.sql(stmt);
-        if (!statement.startsWith(own) || !ONLY_TRAILER.test(statement.slice(own.length))) {
-          throw new FacilityError('DATABASE_STATEMENT_REFUSED', 'one statement per call');
-        }
-        if (sqlite3.bind_parameter_count(stmt) !== bound.length) {
-          throw new FacilityError('DATABASE_VALUES_INVALID', 'one bound value per placeholder');
-        }
-        bound.forEach((value, index) => sqlite3.bind(stmt, index + 1, value));
-        let columns: string[] | undefined;
-        while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
-          columns ??= sqlite3.column_names(stmt);
-          const values = sqlite3.row(stmt);
-          const row: SqlRow = {};
-          columns.forEach((name, index) => {
-            const value = values[index];
-            row[name] =
-              typeof value === 'bigint' ? Number(value) : (value as string | number | null | Uint8Array);
-          });
-          rows.push(row);
-        }
-        break;
+      stmt = keptStatement(db, statement) ?? (await prepare(sqlite, db, statement));
+      if (stmt === undefined) throw new FacilityError('DATABASE_STATEMENT_REFUSED', 'no statement given');
+      if (sqlite3.bind_parameter_count(stmt) !== bound.length) {
+        throw new FacilityError('DATABASE_VALUES_INVALID', 'one bound value per placeholder');
       }
+      const { bindText } = sqlite;
+      bound.forEach((value, index) => {
+        if (
+          bindText === undefined ||
+          typeof value !== 'string' ||
+          value.length > DIRECT_TEXT_CHARS ||
+          // The API's own binding ends a text at its first zero character; such a text stays with it.
+          value.includes('\u0000')
+        ) {
+          sqlite3.bind(stmt!, index + 1, value);
+          return;
+        }
+        const rc = bindText(stmt!, index + 1, value);
+        if (rc !== 0) throw Object.assign(new Error('a value could not be bound'), { code: rc });
+      });
+      let columns: string[] | undefined;
+      while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
+        columns ??= sqlite3.column_names(stmt);
+        const values = sqlite3.row(stmt);
+        const row: SqlRow = {};
+        columns.forEach((name, index) => {
+          const value = values[index];
+          row[name] =
+            typeof value === 'bigint' ? Number(value) : (value as string | number | null | Uint8Array);
+        });
+        rows.push(row);
+      }
+      await sqlite3.reset(stmt);
+      sqlite3.clear_bindings(stmt);
     } catch (error) {
+      // A statement that failed is not kept: it goes with whatever state the failure left it in.
+      if (stmt !== undefined) await sqlite3.finalize(stmt).catch(() => undefined);
       throw failureOf(error, sqlite);
     }
-    if (prepared === 0) throw new FacilityError('DATABASE_STATEMENT_REFUSED', 'no statement given');
-    return { rows, changes: sqlite3.changes(db) };
+    const changes = sqlite3.changes(db);
+    await keepStatement(sqlite, db, statement, stmt);
+    return { rows, changes };
   }
 
   async function rollbackQuietly(sqlite: SqliteEngine, db: number): Promise<void> {
@@ -394,6 +465,7 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
         const db = typeof id === 'string' ? connections.get(id) : undefined;
         if (db === undefined) return;
         connections.delete(id as string);
+        await dropStatements(sqlite, db);
         await sqlite.sqlite3.close(db);
       });
     },
@@ -428,7 +500,10 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
     async closeAll() {
       const sqlite = await engine();
       await exclusive(async () => {
-        for (const db of connections.values()) await sqlite.sqlite3.close(db).catch(() => undefined);
+        for (const db of connections.values()) {
+          await dropStatements(sqlite, db).catch(() => undefined);
+          await sqlite.sqlite3.close(db).catch(() => undefined);
+        }
         connections.clear();
       });
     },

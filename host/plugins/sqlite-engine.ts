@@ -11,7 +11,11 @@ export interface SqliteApi {
   open_v2(name: string, flags?: number, vfs?: string): Promise<number>;
   close(db: number): Promise<number>;
   exec(db: number, sql: string, callback?: (row: unknown[], columns: string[]) => void): Promise<number>;
-  statements(db: number, sql: string): AsyncIterable<number>;
+  /** `unscoped` leaves each statement to the caller, who finalizes it. */
+  statements(db: number, sql: string, options?: { unscoped?: boolean }): AsyncIterable<number>;
+  reset(stmt: number): Promise<number>;
+  clear_bindings(stmt: number): number;
+  finalize(stmt: number): Promise<number>;
   bind(stmt: number, index: number, value: string | number | null): number;
   bind_parameter_count(stmt: number): number;
   step(stmt: number): Promise<number>;
@@ -31,9 +35,47 @@ export interface SqliteEngine {
   fileExists(name: string): Promise<boolean>;
   /** The file's first `length` bytes (fewer when the file is shorter). */
   readFileStart(name: string, length: number): Promise<Uint8Array>;
+  /**
+   * Binds a text of at most `DIRECT_TEXT_CHARS` characters to a statement's placeholder; answers SQLite's
+   * result code. Without it every value is bound through the API's own `bind`.
+   */
+  bindText?(stmt: number, index: number, value: string): number;
   /** The storage layer's last error (the browser's storage failure behind a generic I/O error). */
   lastError(): unknown;
   clearLastError(): void;
+}
+
+/** What of the module a direct text binding reaches: its memory, SQLite's allocator and `bind_text`. */
+export interface TextBindingModule {
+  readonly HEAPU8: Uint8Array;
+  _sqlite3_malloc(bytes: number): number;
+  _sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  _getSqliteFree(): number;
+}
+
+/** The longest text bound directly: room for three bytes a character is reserved, so longer ones go exactly. */
+export const DIRECT_TEXT_CHARS = 16 * 1024;
+const SQLITE_NOMEM = 7;
+
+/**
+ * `bindText` over a module: the text is encoded straight into memory SQLite allocated, which SQLite frees
+ * itself once the value is let go (also when binding fails). The API's own binding encodes into a new
+ * array first and copies it over, a cost paid for each of the million values a large snapshot binds.
+ */
+export function createTextBinder(
+  module: TextBindingModule,
+): (stmt: number, index: number, value: string) => number {
+  const encoder = new TextEncoder();
+  const free = module._getSqliteFree();
+  return (stmt, index, value) => {
+    // A UTF-16 code unit never takes more than three bytes of UTF-8 (a pair of them takes four).
+    const room = value.length * 3 + 1;
+    const at = module._sqlite3_malloc(room);
+    if (at === 0) return SQLITE_NOMEM;
+    // Read after the allocation, which may have grown the memory and replaced the view.
+    const { written } = encoder.encodeInto(value, module.HEAPU8.subarray(at, at + room));
+    return module._sqlite3_bind_text(stmt, index, at, written, free);
+  };
 }
 
 /** SQLite's result codes that the plugin names in its failures. */

@@ -10,15 +10,17 @@ import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 import {
+  createTextBinder,
   SQLITE_OPEN_CREATE,
   SQLITE_OPEN_READWRITE,
   type SqliteApi,
   type SqliteEngine,
+  type TextBindingModule,
 } from './sqlite-engine';
 
 const SQLITE_IOERR_WRITE = 778;
 
-interface WasmModule {
+interface WasmModule extends TextBindingModule {
   ccall(name: string, returns: string, types: string[], args: unknown[]): number;
 }
 
@@ -118,6 +120,7 @@ export async function createNodeSqlite(options: NodeSqliteOptions = {}): Promise
   const engine: SqliteEngine = {
     sqlite3,
     vfsName,
+    bindText: createTextBinder(module),
     ...(options.connectionSettings ? { connectionSettings: options.connectionSettings } : {}),
     async fileExists(fileName) {
       return file(fileName) !== undefined;

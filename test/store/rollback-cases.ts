@@ -34,8 +34,8 @@ export function failingSnapshot(rows: number): SnapshotWrite {
     academic_year: '2024-2025',
     term: '1',
     score: 60 + (i % 40),
-    // About half a kilobyte a row: 5,000 rows outgrow SQLite's default page cache, 50,000 a 16 MiB one.
-    remark: '期末成绩已复核'.repeat(20),
+    // About a kilobyte a row: 5,000 rows outgrow SQLite's default page cache, 50,000 the browser's 32 MiB one.
+    remark: '期末成绩已复核'.repeat(40),
   }));
   return {
     students: [{ id: 'stu_003', student_id: 'stu_003', full_name: '新同学' }],

@@ -118,7 +118,8 @@ describe('runSliced', () => {
       (done) => seen.push(done),
     );
     expect(value).toBe('abcdefghij');
-    expect(seen).toEqual([3, 6, 9]);
-    expect(pauses).toBe(3);
+    // The last slice is the joining of the pieces.
+    expect(seen).toEqual([3, 6, 9, 10]);
+    expect(pauses).toBe(4);
   });
 });

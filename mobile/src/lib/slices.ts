@@ -285,5 +285,7 @@ export function* utf8Steps(bytes: Uint8Array, sliceBytes = JSON_SLICE_CHARS): St
     if (end < bytes.length) yield end;
   }
   pieces.push(decoder.decode());
+  // Joining tens of megabytes into one text is a slice of its own, apart from the last decode.
+  if (pieces.length > 2) yield bytes.length;
   return pieces.join('');
 }

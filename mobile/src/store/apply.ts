@@ -18,6 +18,7 @@ import type { DatabaseMeta } from './meta';
 import type { DatabaseOutbox } from './outbox';
 import type { DatabaseRecords } from './records';
 import { attachHidden, idList, isPlainRecord, studentIdOf, type RowReaders } from './rows';
+import { statementPipe } from './statement-pipe';
 import { mergeStudentRows, protectedIds } from './students';
 import type {
   PullApplyResult,
@@ -73,8 +74,10 @@ export function createDatabaseApply(deps: {
     const guarded = guard.guards(collection);
     const wanted = new Set<string>();
     let changed: [string, string][] = [];
+    // The next statement's rows are made while the database writes the last.
+    const pipe = statementPipe(tx);
     const flush = async (): Promise<void> => {
-      await records.writePreparedLocked(tx, collection, changed);
+      await records.writePreparedLocked(tx, collection, changed, pipe);
       changed = [];
       onRows(seen);
     };
@@ -95,6 +98,7 @@ export function createDatabaseApply(deps: {
       if (changed.length >= records.ROWS_PER_STATEMENT) await flush();
     }
     await flush();
+    await pipe.drain();
     const gone: string[] = [];
     for (const [id, before] of stored) {
       if (wanted.has(id)) continue;

@@ -23,6 +23,7 @@ import {
   type RowReaders,
 } from './rows';
 import { prepareBatch, putBatch, type BatchTarget, type PreparedBatch } from './batch-writes';
+import { statementPipe, type StatementPipe } from './statement-pipe';
 import { failedStudents, GRADES, recordKeys } from './record-keys';
 import { FACET_COLUMNS, gradeFacets, gradeGroupsOf } from './grade-facets';
 import {
@@ -657,17 +658,23 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     await writePreparedLocked(tx, name, prepared(rows));
   }
 
+  /**
+   * Inserts or replaces prepared rows. Through a caller's pipe the last statement may still be running
+   * when this answers (the caller drains the pipe); without one every statement has run.
+   */
   async function writePreparedLocked(
     tx: Tx,
     name: string,
     rows: readonly (readonly [string, string, string?])[],
+    through?: StatementPipe,
   ): Promise<void> {
     const extra = extraColumns();
     const width = 4 + extra.length;
     const columns = ['collection_name', 'record_id', 'payload', 'updated_at', ...extra].join(', ');
+    const pipe = through ?? statementPipe(tx);
     for (const chunk of chunks(rows, rowsForColumns(width))) {
       const time = nowIso();
-      await tx.run(
+      await pipe.send(
         `INSERT OR REPLACE INTO mobile_records (${columns}) VALUES ${valuesClause(chunk.length, width)}`,
         chunk.flatMap(([id, payload, at]) => [
           name,
@@ -678,6 +685,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
         ]),
       );
     }
+    if (!through) await pipe.drain();
   }
 
   async function upsertRecordLocked(tx: Tx, collection: string, row: unknown): Promise<void> {

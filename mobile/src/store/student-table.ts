@@ -20,6 +20,7 @@ import {
 import { mergeStudentRows, protectedIds, type StoredStudent } from './students';
 import { prepareBatch, putBatch, type PreparedBatch } from './batch-writes';
 import { codeOrder } from './order';
+import { statementPipe, type StatementPipe } from './statement-pipe';
 import type { ListOptions, RowWrite, RowWriteOptions, StoredRow, StoreWriteOptions } from './types';
 
 const STUDENT_ROWS = rowsForColumns(3);
@@ -161,14 +162,21 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     await writeRows(tx, 'INSERT OR REPLACE', [...rows]);
   }
 
-  async function writeRows(tx: Tx, verb: string, rows: readonly [string, string][]): Promise<void> {
+  async function writeRows(
+    tx: Tx,
+    verb: string,
+    rows: readonly [string, string][],
+    through?: StatementPipe,
+  ): Promise<void> {
+    const pipe = through ?? statementPipe(tx);
     for (const chunk of chunks(rows, STUDENT_ROWS)) {
       const time = nowIso();
-      await tx.run(
+      await pipe.send(
         `${verb} INTO mobile_students (student_id, payload, updated_at) VALUES ${valuesClause(chunk.length, 3)}`,
         chunk.flatMap(([id, text]) => [id, text, time]),
       );
     }
+    if (!through) await pipe.drain();
   }
 
   /** Deletes students by id, 500 per statement. */
@@ -203,6 +211,8 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
     // Row texts are made as they are written, a statement's worth at a time, never all beside the rows.
     let inserts: [string, string][] = [];
     let updates: [string, string][] = [];
+    // The next statement's rows are made while the database writes the last.
+    const pipe = statementPipe(tx);
     for (const row of list) {
       const id = studentIdOf(row);
       if (!id) continue;
@@ -211,16 +221,17 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
       if (before === undefined) inserts.push([id, text]);
       else if (before !== text) updates.push([id, text]);
       if (inserts.length >= STUDENT_ROWS) {
-        await writeRows(tx, 'INSERT', inserts);
+        await writeRows(tx, 'INSERT', inserts, pipe);
         inserts = [];
       }
       if (updates.length >= STUDENT_ROWS) {
-        await writeRows(tx, 'INSERT OR REPLACE', updates);
+        await writeRows(tx, 'INSERT OR REPLACE', updates, pipe);
         updates = [];
       }
     }
-    await writeRows(tx, 'INSERT', inserts);
-    await writeRows(tx, 'INSERT OR REPLACE', updates);
+    await writeRows(tx, 'INSERT', inserts, pipe);
+    await writeRows(tx, 'INSERT OR REPLACE', updates, pipe);
+    await pipe.drain();
   }
 
   async function replaceStudents(list: readonly StoredRow[]): Promise<void> {

@@ -190,6 +190,9 @@ function replyText(response: TransportResponse | undefined): string {
   }
 }
 
+/** Base64 characters checked or decoded per slice: a slice of four times as many ran near 100 ms. */
+const BASE64_SLICE_CHARS = 1024 * 1024;
+
 /** How the reading of a sliced reply is shared out among its steps, as parts of the whole. */
 const SLICED_SHARES = Object.freeze({ check: 0.05, decode: 0.15, text: 0.1, parse: 0.7 });
 
@@ -216,12 +219,22 @@ export async function readJsonReplySliced(
   };
   if (given === '') throw responseInvalid();
   const length = given.length;
-  if (!(await runSliced(isStrictBase64Steps(given), slices.pause, phase(SLICED_SHARES.check, length))))
+  if (
+    !(await runSliced(
+      isStrictBase64Steps(given, BASE64_SLICE_CHARS),
+      slices.pause,
+      phase(SLICED_SHARES.check, length),
+    ))
+  )
     throw responseInvalid();
   next(SLICED_SHARES.check);
   let bytes: Uint8Array | undefined;
   try {
-    bytes = await runSliced(decodeBase64Steps(given), slices.pause, phase(SLICED_SHARES.decode, length));
+    bytes = await runSliced(
+      decodeBase64Steps(given, BASE64_SLICE_CHARS),
+      slices.pause,
+      phase(SLICED_SHARES.decode, length),
+    );
   } catch (error) {
     throw responseInvalid(error);
   }
@@ -237,6 +250,8 @@ export async function readJsonReplySliced(
   }
   bytes = undefined;
   next(SLICED_SHARES.text);
+  // The text was joined in the slice before: the parse begins in a task of its own.
+  await slices.pause();
   try {
     const value = await runSliced(jsonSteps(body), slices.pause, phase(SLICED_SHARES.parse, body.length));
     next(SLICED_SHARES.parse);

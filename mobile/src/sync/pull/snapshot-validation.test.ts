@@ -382,7 +382,7 @@ describe('validateSnapshotSteps', () => {
       yields.push(next.value);
       next = steps.next();
     }
-    expect(yields).toEqual([2000, 4000, 6000]);
+    expect(yields).toEqual(Array.from({ length: 12 }, (_, n) => (n + 1) * 500));
     expect(next.value).toEqual(validateSnapshot(large(), 'ws_main'));
   });
 

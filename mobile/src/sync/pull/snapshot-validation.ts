@@ -301,7 +301,7 @@ function optionalList(value: unknown, message: string): unknown[] {
 }
 
 /** Rows checked per slice of a validation in slices. */
-export const VALIDATION_SLICE_ROWS = 2000;
+export const VALIDATION_SLICE_ROWS = 500;
 
 /** Counts the rows checked and ends a slice after every `VALIDATION_SLICE_ROWS` of them. */
 interface RowTicker {
