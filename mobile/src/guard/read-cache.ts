@@ -12,8 +12,9 @@
  * The store's counts of failed grades, of work items and of queued operations are kept the same way, and
  * so are the few work items a page selects (answered from a kept list of the collection when there is
  * one); the dorm value of the last snapshot
- * (every dorm row of a college in one meta value, read for each profile twice): any meta write, a start-up
- * (its migrations) and every write above drop it.
+ * (every dorm row of a college in one meta value, read for each profile twice) and the small values every
+ * sync run reads (the students' photo list, the outbox isolation records): any meta write, a start-up (its migrations) and every write above drop them.
+ * The recordings listed without their audio are kept like a listing.
  *
  * The store's roster index is kept too, and so are the students a page read by id (the roster's 80 rows,
  * a profile's roommates), each under the id it was asked for; a student list read by ids is answered from
@@ -97,6 +98,13 @@ const PENDING = ROW_MARKERS.pending;
 const RETRY = ROW_MARKERS.syncRetry;
 const STUDENT_COUNT_KEY = 'any-student';
 const WORK_COUNT_PREFIX = 'w:';
+/** Small meta values every sync run reads (its photo catch-up, its reconciliation), kept like the dorm value. */
+const KEPT_META: ReadonlySet<string> = new Set([
+  SYNC_META_KEYS.studentPhotos,
+  SYNC_META_KEYS.outboxIsolation,
+]);
+/** The recordings without their audio: small rows, unlike the collection's listing. */
+const RECORDINGS_LISTED_KEY = 'recordings-listed';
 
 /** Whether a pull batch writes or deletes any row; one that only moves meta (the cursor) does not. */
 export function batchWritesRows(batch: unknown): boolean {
@@ -171,6 +179,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   /** The store's dorm figures, dropped with the dorm value. */
   let dormCounts: Awaited<ReturnType<NonNullable<VNTMobilePlatform['dormFigures']>>> | undefined;
   let metaVersion = 0;
+  /** The kept meta values every sync run reads (`KEPT_META`), by key; dropped with the dorm value. */
+  const keptMeta = new Map<string, { readonly value: unknown }>();
   /** The store's answers to dorm lookups by student or room while no dorm value is kept, dropped with it. */
   const dormAnswers = new Map<string, readonly Record<string, unknown>[]>();
   /** One student's rows of a collection, as the store listed them while the collection was not kept. */
@@ -186,6 +196,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   function dropMeta(): void {
     metaVersion += 1;
     dorm = undefined;
+    keptMeta.clear();
     dormCounts = undefined;
     dormAnswers.clear();
   }
@@ -650,8 +661,38 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     }
   }
 
-  /** The dorm value from memory while the cache answers; every other key from the store. */
+  /** A meta value of `KEPT_META` from memory while the cache answers, kept frozen until a meta write. */
+  async function keptMetaValue(
+    key: string,
+    ...args: Parameters<VNTMobilePlatform['metaGet']>
+  ): Promise<unknown> {
+    const kept = keptMeta.get(key);
+    if (kept) {
+      hits += 1;
+      return kept.value;
+    }
+    const started = metaVersion;
+    const value = await store.metaGet(...args);
+    misses += 1;
+    if (metaVersion !== started) return value;
+    try {
+      deepFreeze(value);
+      keptMeta.set(key, { value });
+    } catch (error) {
+      report(error);
+    }
+    return value;
+  }
+
+  /** The recordings listed without their audio, kept like a listing until a write. */
+  function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
+    return cachedRead(RECORDINGS_LISTED_KEY, () => store.listRecordingsWithoutPayload());
+  }
+
+  /** The dorm value and the values of `KEPT_META` from memory while the cache answers; every other key from the store. */
   async function metaGet(...args: Parameters<VNTMobilePlatform['metaGet']>): Promise<unknown> {
+    const key = text(args[0]);
+    if (KEPT_META.has(key) && enabled()) return keptMetaValue(key, ...args);
     if (text(args[0]) !== SYNC_META_KEYS.dorm || !enabled()) return store.metaGet(...args);
     if (dorm) {
       hits += 1;
@@ -740,6 +781,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.countWorkItems === 'function' ? { countWorkItems } : {}),
     ...(typeof store.countWorkItemsEach === 'function' ? { countWorkItemsEach } : {}),
     ...(typeof store.listWorkItems === 'function' ? { listWorkItems } : {}),
+    ...(typeof store.listRecordingsWithoutPayload === 'function' ? { listRecordingsWithoutPayload } : {}),
     ...writes,
     [CACHE_MARKER]: true,
   }) as CachingStore;
