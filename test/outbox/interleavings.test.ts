@@ -33,13 +33,15 @@ async function holdQueue(s: SwitchedStore): Promise<() => void> {
 }
 
 /** The next listing of the collection returns what it read only once the shell's edit has been stored. */
+/** The edit lands just after the next read of the collection that a marker write lands over (with texts). */
 function editDuringNextRead(s: SwitchedStore, collection: OutboxCollection, edit: () => Promise<unknown>) {
   let armed = true;
   const hook =
     <A extends unknown[]>(list: (...args: A) => Promise<Row[]>) =>
     async (...args: A): Promise<Row[]> => {
       const rows = await list(...args);
-      if (armed) {
+      const options = args.at(-1) as ListingOptions | undefined;
+      if (armed && options?.withPayloadText === true) {
         armed = false;
         await edit();
       }

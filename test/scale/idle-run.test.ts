@@ -33,9 +33,18 @@ describe('sync runs that cost what changed', () => {
     expect(phone.sync.status()).toMatchObject({ last_error: '' });
 
     const idle = statements.length;
+    const asked = phone.requests.length;
     await phone.sync.syncNow();
     expect(wholeTableReads(statements.slice(idle))).toEqual([]);
     expect(studentRowsWritten(statements.slice(idle))).toBe(0);
+    // Nothing changed: nothing is written (no transaction at all), and the manifest that proved the desktop
+    // reachable is not asked for again.
+    expect(statements.slice(idle).filter((sql) => /^(BEGIN|INSERT|UPDATE|DELETE)\b/.test(sql))).toEqual([]);
+    expect(phone.requests.slice(asked).map((request) => new URL(request.url).pathname)).toEqual([
+      '/api/v1/workspace/manifest',
+      '/api/v1/mobile/ai/profiles',
+      '/api/v1/sync/pull',
+    ]);
 
     const id = 'stu_000042';
     expect(await phone.store.getStudent(id)).toBeDefined();
@@ -83,10 +92,10 @@ describe('sync runs that cost what changed', () => {
 
     const idle = await oneRun();
     expect(idle.readTwice).toEqual([]);
-    // The pull has just stored the desktop's log epoch with its batch: the comparison does not read it back.
-    expect(idle.written).toContain('desktop_log_epoch');
-    expect(idle.read).not.toContain('desktop_log_epoch');
-    expect(idle.written).not.toContain('ai_profiles');
+    // The position and the epoch stand as the desktop answered them: none is written again, and the epoch
+    // the pull read to tell is not read back for the comparison.
+    expect(idle.written).toEqual([]);
+    expect(idle.read).toContain('desktop_log_epoch');
     // The desktop's profiles change: that run stores the new list, and the next one stores nothing again.
     phone.desktop.control.setAiProfilesMode('none');
     expect((await oneRun()).written).toContain('ai_profiles');

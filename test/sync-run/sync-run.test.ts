@@ -237,7 +237,7 @@ describe('a sync run', () => {
 
     await expect(run(r)).rejects.toMatchObject({ code: 'SQLITE_IOERR' });
     const attempted = statements.slice(from);
-    expect(attempted.some((text) => text.startsWith('INSERT OR REPLACE INTO mobile_students'))).toBe(true);
+    expect(attempted.some((text) => text.startsWith('INSERT INTO mobile_students'))).toBe(true);
     expect(await allRows(r)).toBe(before);
     expect(await r.store.platform.metaGet('sync_cursor')).toBe(cursor);
 

@@ -523,6 +523,37 @@ describe('the dorm value of the last snapshot', () => {
   });
 });
 
+describe("what every sync run reads: the students' photo list and the recordings without audio", () => {
+  it('are kept frozen between reads, and a meta write or a recording write is seen at the next read', async () => {
+    const { store, real } = await cachedPhone();
+    const PHOTOS = 'student_photo_list';
+    await real.metaSet(PHOTOS, [{ id: 'p1', mime_type: 'image/jpeg' }]);
+    const kept = await store.metaGet(PHOTOS);
+    expect(await store.metaGet(PHOTOS)).toBe(kept);
+    expect(Object.isFrozen((kept as unknown[])[0])).toBe(true);
+    // A pull batch of meta alone removes it (the students' photos changed): the next read sees that.
+    await store.applyPullBatch({ meta: { [PHOTOS]: undefined } });
+    expect(await store.metaGet(PHOTOS)).toBeUndefined();
+    await store.metaSet(PHOTOS, []);
+    expect(await store.metaGet(PHOTOS)).toEqual([]);
+    // The outbox isolation records likewise, until the next meta write.
+    await store.metaSet('outbox_isolation', { records: [], corrupt_count: 1 });
+    const isolation = await store.metaGet('outbox_isolation');
+    expect(await store.metaGet(' outbox_isolation')).toBe(isolation);
+    await store.metaSet('outbox_isolation', null);
+    expect(await store.metaGet('outbox_isolation')).toBeUndefined();
+
+    await store.putRecord('recordings', { id: 'rec1', status: 'pending', payload_base64: 'AAAA' });
+    const listed = await store.listRecordingsWithoutPayload();
+    expect(listed.map((row) => [row.id, row.payload_base64])).toEqual([['rec1', undefined]]);
+    expect(await store.listRecordingsWithoutPayload()).toBe(listed);
+    await store.putRecord('recordings', { id: 'rec2', status: 'pending', payload_base64: 'BBBB' });
+    expect(ids(await store.listRecordingsWithoutPayload()).sort()).toEqual(['rec1', 'rec2']);
+    await store.deleteRecord('recordings', 'rec1');
+    expect(ids(await store.listRecordingsWithoutPayload())).toEqual(['rec2']);
+  });
+});
+
 describe('every writer of students, records or the outbox is wrapped', () => {
   it('walking the store: a member that changes what the cache keeps moves the version by 2', async () => {
     const phone = await cachedPhone();

@@ -12,8 +12,9 @@
  * The store's counts of failed grades, of work items and of queued operations are kept the same way, and
  * so are the few work items a page selects (answered from a kept list of the collection when there is
  * one); the dorm value of the last snapshot
- * (every dorm row of a college in one meta value, read for each profile twice): any meta write, a start-up
- * (its migrations) and every write above drop it.
+ * (every dorm row of a college in one meta value, read for each profile twice) and the small values every
+ * sync run reads (the students' photo list, the outbox isolation records): any meta write, a start-up (its migrations) and every write above drop them.
+ * The recordings listed without their audio are kept like a listing.
  *
  * The store's roster index is kept too, and so are the students a page read by id (the roster's 80 rows,
  * a profile's roommates), each under the id it was asked for; a student list read by ids is answered from
@@ -105,6 +106,13 @@ const STUDENT_COUNT_KEY = 'any-student';
 const WORK_COUNT_PREFIX = 'w:';
 /** Meta keys besides the dorm value whose values the cache keeps: small lists read on every profile. */
 const KEPT_META_KEYS: ReadonlySet<string> = new Set([STARRED_NAMES.starred, STARRED_NAMES.recent]);
+/** Small meta values every sync run reads (its photo catch-up, its reconciliation), kept like the dorm value. */
+const KEPT_META: ReadonlySet<string> = new Set([
+  SYNC_META_KEYS.studentPhotos,
+  SYNC_META_KEYS.outboxIsolation,
+]);
+/** The recordings without their audio: small rows, unlike the collection's listing. */
+const RECORDINGS_LISTED_KEY = 'recordings-listed';
 
 /** Whether a pull batch writes or deletes any row; one that only moves meta (the cursor) does not. */
 export function batchWritesRows(batch: unknown): boolean {
@@ -179,6 +187,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   /** The store's dorm figures, dropped with the dorm value. */
   let dormCounts: Awaited<ReturnType<NonNullable<VNTMobilePlatform['dormFigures']>>> | undefined;
   let metaVersion = 0;
+  /** The kept meta values every sync run reads (`KEPT_META`), by key; dropped with the dorm value. */
+  const keptMeta = new Map<string, { readonly value: unknown }>();
   /** The store's answers to dorm lookups by student or room while no dorm value is kept, dropped with it. */
   const dormAnswers = new Map<string, readonly Record<string, unknown>[]>();
   /** Meta values kept by key (the starred lists), each in a box so a kept absent value counts as kept. */
@@ -200,6 +210,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   function dropMeta(): void {
     metaVersion += 1;
     dorm = undefined;
+    keptMeta.clear();
     dormCounts = undefined;
     dormAnswers.clear();
     metaValues.clear();
@@ -768,7 +779,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
    * The starred and recent students (read by every profile and the today page), kept until a meta
    * write; each caller gets its own copy.
    */
-  async function keptMeta(key: string, read: () => Promise<unknown>): Promise<unknown> {
+  async function keptCopy(key: string, read: () => Promise<unknown>): Promise<unknown> {
     const kept = metaValues.get(key);
     if (kept) {
       hits += 1;
@@ -786,10 +797,42 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return value;
   }
 
-  /** The dorm value and the starred lists from memory while the cache answers; every other key from the store. */
+  /** A meta value of `KEPT_META` from memory while the cache answers, kept frozen until a meta write. */
+  async function keptMetaValue(
+    key: string,
+    ...args: Parameters<VNTMobilePlatform['metaGet']>
+  ): Promise<unknown> {
+    const kept = keptMeta.get(key);
+    if (kept) {
+      hits += 1;
+      return kept.value;
+    }
+    const started = metaVersion;
+    const value = await store.metaGet(...args);
+    misses += 1;
+    if (metaVersion !== started) return value;
+    try {
+      deepFreeze(value);
+      keptMeta.set(key, { value });
+    } catch (error) {
+      report(error);
+    }
+    return value;
+  }
+
+  /** The recordings listed without their audio, kept like a listing until a write. */
+  function listRecordingsWithoutPayload(): Promise<StoredRow[]> {
+    return cachedRead(RECORDINGS_LISTED_KEY, () => store.listRecordingsWithoutPayload());
+  }
+
+  /**
+   * The dorm value, the starred lists and the values of `KEPT_META` from memory while the cache answers;
+   * every other key from the store.
+   */
   async function metaGet(...args: Parameters<VNTMobilePlatform['metaGet']>): Promise<unknown> {
-    if (KEPT_META_KEYS.has(text(args[0])) && enabled())
-      return keptMeta(text(args[0]), () => store.metaGet(...args));
+    const key = text(args[0]);
+    if (KEPT_META_KEYS.has(key) && enabled()) return keptCopy(key, () => store.metaGet(...args));
+    if (KEPT_META.has(key) && enabled()) return keptMetaValue(key, ...args);
     if (text(args[0]) !== SYNC_META_KEYS.dorm || !enabled()) return store.metaGet(...args);
     if (dorm) {
       hits += 1;
@@ -880,6 +923,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.countWorkItems === 'function' ? { countWorkItems } : {}),
     ...(typeof store.countWorkItemsEach === 'function' ? { countWorkItemsEach } : {}),
     ...(typeof store.listWorkItems === 'function' ? { listWorkItems } : {}),
+    ...(typeof store.listRecordingsWithoutPayload === 'function' ? { listRecordingsWithoutPayload } : {}),
     ...writes,
     [CACHE_MARKER]: true,
   }) as CachingStore;

@@ -131,6 +131,36 @@ describe('a pull batch', () => {
     },
   );
 
+  it('writes an upserted student only where its text changes: an unchanged one keeps its row and the roster stamp', async () => {
+    const stamp = async () =>
+      Number((await db.query('SELECT stamp FROM mobile_student_order WHERE slot = 1'))[0]?.stamp);
+    const rows = async () => db.query('SELECT * FROM mobile_students ORDER BY student_id');
+    const stored = await store.platform.getStudent('s2');
+    const [beforeStamp, beforeRows] = [await stamp(), await rows()];
+    await store.platform.applyPullBatch({ studentUpserts: [stored!], meta: { sync_cursor: 21 } });
+    expect(await rows()).toEqual(beforeRows);
+    expect(await stamp()).toBe(beforeStamp);
+
+    // A changed student and a new one among unchanged ones: those two are written, and the stamp moves.
+    await store.platform.applyPullBatch({
+      studentUpserts: [
+        stored!,
+        { ...stored!, phone: '13800000002' },
+        { id: 's9', student_id: 's9', full_name: '孙九' },
+      ],
+      meta: { sync_cursor: 22 },
+    });
+    expect(await stamp()).toBeGreaterThan(beforeStamp);
+    expect((await store.platform.getStudent('s2'))?.phone).toBe('13800000002');
+    expect((await store.platform.getStudent('s9'))?.full_name).toBe('孙九');
+    const after = new Map((await rows()).map((row) => [row.student_id, row]));
+    for (const row of beforeRows.filter((each) => each.student_id !== 's2'))
+      expect(after.get(row.student_id)).toEqual(row);
+    expect(after.get('s2')?.updated_at).not.toBe(
+      beforeRows.find((row) => row.student_id === 's2')?.updated_at,
+    );
+  });
+
   it('makes the student table equal to a given list, writes before deletes, and deletes meta keys without a value', async () => {
     await store.platform.metaSet('pull_quarantine', [{ code: 'X' }]);
     const result = await store.platform.applyPullBatch({

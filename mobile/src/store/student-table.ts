@@ -159,7 +159,17 @@ export function createDatabaseStudents(deps: { db: Database; readers: RowReaders
       const id = studentIdOf(row);
       if (id) rows.set(id, rowJson(row));
     }
-    await writeRows(tx, 'INSERT OR REPLACE', [...rows]);
+    // A student stored with the very text it would be written as is left untouched: its write time
+    // stays, and the triggers that move the roster's stamp do not fire for it.
+    for (const chunk of chunks([...rows], STUDENT_ROWS)) {
+      const time = nowIso();
+      await tx.run(
+        `INSERT INTO mobile_students (student_id, payload, updated_at) VALUES ${valuesClause(chunk.length, 3)} ` +
+          'ON CONFLICT (student_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at ' +
+          'WHERE mobile_students.payload IS NOT excluded.payload',
+        chunk.flatMap(([id, text]) => [id, text, time]),
+      );
+    }
   }
 
   async function writeRows(

@@ -60,7 +60,8 @@ function harness(): Harness {
     }),
     pull: async () => pulled(3),
     recordings: async () => ({ uploaded: 1, failed: 0 }),
-    reach: async () => ({}),
+    // The reachability check answers no manifest unless a test gives one.
+    reach: async () => undefined,
     profiles: async () => ({}),
     probe: async () => ({ results: [] }),
   };
@@ -176,6 +177,23 @@ describe('syncNowImpl', () => {
       last_sync_ms: 250,
       last_sync_counts: { pushed: 2, pulled: 3, recordings: 1 },
     });
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a run that posted nothing compares the manifest that proved the desktop reachable', undefined, false],
+    ['a run that posted a batch asks for the manifest again', 1, true],
+    ['so does one that posted none, when the reachability check answered no manifest', 0, true],
+  ])('%s', async (name, batches, asked) => {
+    const h = harness();
+    const reached = asked && batches === 0 ? undefined : { workspace_id: 'ws', log_epoch: 5 };
+    h.set.reach = async () => reached;
+    h.set.manifest = { log_epoch: 2 };
+    h.set.storedEpoch = 5;
+    h.set.flush = async () => ({ results: [], recovery_required: false, ...(batches ? { batches } : {}) });
+    await createSyncRun(h.deps).syncNowImpl();
+    expect(h.calls.includes('manifest'), name).toBe(asked);
+    // The reachability manifest's epoch equals the stored one; the one asked for again differs from it.
+    expect(h.calls.filter((call) => call.startsWith('refresh:'))).toHaveLength(asked ? 1 : 0);
   });
 
   it('an expired cursor refreshes from a snapshot with the manifest, and counts nothing pulled', async () => {

@@ -65,6 +65,7 @@ export interface SyncRunDeps {
   accessError(): CodedError | undefined;
   /** The access-state capture of a failure. */
   capture(error: unknown): Promise<CodedError>;
+  /** Reaches the desktop; answers the checked manifest that proved it reachable, when it has one. */
   ensureReachable(): Promise<unknown>;
   refreshAiProfiles(): Promise<unknown>;
   mintPending(): Promise<unknown>;
@@ -157,7 +158,7 @@ export function createSyncRun(deps: SyncRunDeps): { syncNowImpl(): Promise<SyncR
     const started = deps.now();
     // The saved-host probe captures nothing itself: a mismatch moves the access state only once the
     // rediscovery has been tried, here.
-    await deps.ensureReachable();
+    const reached = await deps.ensureReachable();
     const profiles = deps.refreshAiProfiles().catch(() => undefined);
     try {
       try {
@@ -169,7 +170,10 @@ export function createSyncRun(deps: SyncRunDeps): { syncNowImpl(): Promise<SyncR
       let paused = false;
       if (state.connection_access === 'paused') ({ pushed, paused } = await pushWhilePaused());
       else pushed = await deps.flushOutbox();
-      const manifest = await deps.pullManifestBestEffort();
+      // The manifest that has just proved the desktop reachable is the one a second request would read,
+      // unless the push kept the run busy meanwhile: a run that posted no batch does not ask again.
+      const manifest =
+        countOf(pushed.batches) === 0 && isRecord(reached) ? reached : await deps.pullManifestBestEffort();
       let pulled: PullResult | RefreshResult;
       let refreshed = false;
       try {

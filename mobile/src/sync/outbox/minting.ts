@@ -3,7 +3,7 @@ import type { Enqueue, EnqueueEntry } from './enqueue';
 import { WRITE_COLLECTIONS, allowedPatch, type OutboxCollection } from './fields';
 import { listWithText, PENDING, PENDING_WS, rowId, writeOverRead } from '../push/rows';
 import { classifyOutboxScope, recordKey } from './scope';
-import { plainOperation, type ListedOperation, type OutboxEnv, type Row } from './types';
+import { plainOperation, type ListedOperation, type OutboxEnv, type OutboxStore, type Row } from './types';
 import { isRecord } from '../../lib/values';
 import { REVISION_FIELD, ROW_MARKERS } from '../../lib/stored-names';
 import { planMint, timeOf } from './mint-plan';
@@ -29,6 +29,20 @@ interface Coverage {
   time: number;
 }
 
+/**
+ * The marked rows of a collection, with the texts the writes land over, when one of them is pending. The
+ * marked rows are first asked for plainly, which the read cache answers from memory while nothing was
+ * written, so a pass with nothing pending costs no statement; only a pending row reads them with texts.
+ */
+async function pendingRows(store: OutboxStore, collection: OutboxCollection): Promise<Row[]> {
+  const plain =
+    collection === 'students'
+      ? await store.listStudents({ marked: true })
+      : await store.listRecords(collection, { marked: true });
+  if (!Array.isArray(plain) || !plain.some((row) => isRecord(row) && row[PENDING] === true)) return [];
+  return listWithText(store, collection, { marked: true });
+}
+
 export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
   async function mintLocalPendingOperations(): Promise<MintCounts> {
     const counts: MintCounts = { minted: 0, healed: 0, demoted: 0 };
@@ -39,13 +53,20 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
     const precondition = env.guard();
 
     // Per record the newest queued operation of this connection; on equal times the later-listed one wins.
+    // The queue is read once, when the first pending row is met: a pass with nothing pending reads none.
+    // Read after that row, it also holds an operation the shell queued for it meanwhile.
     const coverage = new Map<string, Coverage>();
-    for (const operation of await store.listOutbox()) {
-      if (classifyOutboxScope(operation, connection) !== 'current') continue;
-      const key = recordKey(operation);
-      const time = timeOf(operation.updated_at);
-      const known = coverage.get(key);
-      if (!known || time >= known.time) coverage.set(key, { operation, time });
+    let covered = false;
+    async function readCoverage(): Promise<void> {
+      if (covered) return;
+      covered = true;
+      for (const operation of await store.listOutbox()) {
+        if (classifyOutboxScope(operation, connection) !== 'current') continue;
+        const key = recordKey(operation);
+        const time = timeOf(operation.updated_at);
+        const known = coverage.get(key);
+        if (!known || time >= known.time) coverage.set(key, { operation, time });
+      }
     }
 
     // Over the row as read only: a row the shell stored again since keeps its newer version and markers,
@@ -93,6 +114,7 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
     }
 
     async function mintRow(collection: OutboxCollection, row: Row, id: string): Promise<void> {
+      await readCoverage();
       const key = `${collection}|${id}`;
       const covering = coverage.get(key);
       const step = planMint(
@@ -150,15 +172,9 @@ export function createMinting(env: OutboxEnv, enqueue: Enqueue) {
     }
 
     // Only rows carrying a marker are listed (the store finds them by an index): a run with nothing
-    // pending reads no roster.
-    for (const row of await listWithText(store, 'students', { marked: true })) {
-      if (!isRecord(row) || row[PENDING] !== true) continue;
-      const id = rowId('students', row);
-      if (id !== '') await mintRow('students', row, id);
-    }
-    await queueWaiting();
-    for (const collection of WRITE_COLLECTIONS) {
-      for (const row of await listWithText(store, collection, { marked: true })) {
+    // pending reads no roster. Students go first.
+    for (const collection of ['students', ...WRITE_COLLECTIONS] as const) {
+      for (const row of await pendingRows(store, collection)) {
         if (!isRecord(row) || row[PENDING] !== true) continue;
         const id = rowId(collection, row);
         if (id !== '') await mintRow(collection, row, id);

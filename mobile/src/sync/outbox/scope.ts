@@ -271,7 +271,9 @@ export function createOutboxScope(env: OutboxEnv): OutboxScopeOps {
     }
     const store = env.store();
     const precondition = env.guard();
-    const listed = await store.listOutbox();
+    // An empty queue (the usual) is known from its count, which the read cache keeps between writes.
+    const empty = typeof store.countOutbox === 'function' && (await store.countOutbox()) === 0;
+    const listed = empty ? [] : await store.listOutbox();
     // The block decides only what becomes of legacy operations: a queue without one (the usual) does
     // not read it.
     const hasLegacy = listed.some((operation) => classifyOutboxScope(operation, connection) === 'legacy');
@@ -304,7 +306,9 @@ export function createOutboxScope(env: OutboxEnv): OutboxScopeOps {
     }
 
     if (isolate.length === 0) {
-      await refreshOutboxRecoveryStatus();
+      // With nothing queued the block has nothing to decide: only the isolation records are read.
+      if (listed.length === 0) setCounters(await loadIsolation());
+      else await refreshOutboxRecoveryStatus();
       const result = { migrated: rebind.length, isolated: 0, isolated_count: state.outbox_isolated_count };
       return rebind.length === 0 ? { result, queue: listed } : { result };
     }

@@ -90,7 +90,13 @@ export type OutboxStore = Pick<
   Partial<
     Pick<
       VNTMobilePlatform,
-      'getRecord' | 'getStudent' | 'putStudents' | 'putRecords' | 'addOutboxBatch' | 'settleOutbox'
+      | 'getRecord'
+      | 'getStudent'
+      | 'putStudents'
+      | 'putRecords'
+      | 'addOutboxBatch'
+      | 'settleOutbox'
+      | 'countOutbox'
     >
   >;
 

@@ -16,6 +16,8 @@ interface Harness {
   /** The ids each listing asked for, as "collection: id, id". */
   asked: string[];
   reply: { value: unknown };
+  /** How many times the queue was listed. */
+  readonly outboxReads: number;
 }
 
 function harness(
@@ -36,12 +38,16 @@ function harness(
     asked.push(`${name}: ${(options?.ids ?? ['*']).join(', ')}`);
   };
   const reply = { value: {} as unknown };
+  let outboxReads = 0;
   // The stored text travels as a hidden member, as the store's listings attach it.
   const withPayload = (rows: Row[]) =>
     rows.map((row) => Object.defineProperty({ ...row }, '__payload_text', { value: JSON.stringify(row) }));
   const store: StoreDouble<SyncDataStore> = {
     metaGet: async (key) => structuredClone(meta.get(key)),
-    listOutbox: async () => tables.outbox ?? [],
+    listOutbox: async () => {
+      outboxReads += 1;
+      return tables.outbox ?? [];
+    },
     listStudents: async (options) => {
       note('students', options);
       return withPayload(tables.students ?? []);
@@ -67,7 +73,18 @@ function harness(
     nowIso: () => '2025-03-01T08:00:00.000Z',
     guard: () => () => true,
   };
-  return { deps, meta, batches, sent, reads, asked, reply };
+  return {
+    deps,
+    meta,
+    batches,
+    sent,
+    reads,
+    asked,
+    reply,
+    get outboxReads() {
+      return outboxReads;
+    },
+  };
 }
 
 const change = (collection: string, record_id: string, patch: Row, revision?: number): Row => ({
@@ -76,6 +93,9 @@ const change = (collection: string, record_id: string, patch: Row, revision?: nu
   patch,
   ...(revision === undefined ? {} : { revision }),
 });
+
+const wholeEpoch = (value: unknown): number | undefined =>
+  Number.isInteger(value) ? (value as number) : undefined;
 
 describe('gradeScoreInvalid', () => {
   it.each<[Row, boolean]>([
@@ -115,22 +135,35 @@ describe('pull', () => {
     expect(h.sent[1]?.options?.body).toBe('{"cursor":9,"seq":14}');
   });
 
-  it.each<[string, Row, Record<string, unknown>]>([
-    ['seq is preferred over cursor', { seq: 57, cursor: 12 }, { sync_cursor: 57, sync_seq: 57 }],
-    ['a cursor alone moves only the cursor', { cursor: 12 }, { sync_cursor: 12 }],
-    ['a cursor of 0 keeps the old position', { cursor: 0 }, { sync_cursor: 5 }],
+  // The values written are those that differ from the stored ones (cursor 5, seq 6, epoch 4); a pull that
+  // would write none applies no batch at all.
+  it.each<[string, Row, Record<string, unknown> | undefined, number]>([
+    ['seq is preferred over cursor', { seq: 57, cursor: 12 }, { sync_cursor: 57, sync_seq: 57 }, 57],
+    ['a cursor alone moves only the cursor', { cursor: 12 }, { sync_cursor: 12 }, 12],
+    ['a cursor of 0 keeps the old position, and writes nothing', { cursor: 0 }, undefined, 5],
     [
-      'a reply epoch is stored',
-      { seq: 6, log_epoch: 4 },
-      { sync_cursor: 6, sync_seq: 6, desktop_log_epoch: 4 },
+      'a new reply epoch is stored',
+      { seq: 7, log_epoch: 5 },
+      { sync_cursor: 7, sync_seq: 7, desktop_log_epoch: 5 },
+      7,
     ],
-    ['a fractional seq is no seq', { seq: 6.5, cursor: 7 }, { sync_cursor: 7 }],
-  ])('position: %s', async (_name, reply, meta) => {
-    const h = harness({ meta: { sync_cursor: 5 } });
+    [
+      'the stored epoch and seq are not written again',
+      { seq: 6, cursor: 5, log_epoch: 4 },
+      { sync_cursor: 6 },
+      6,
+    ],
+    ['a fractional seq is no seq', { seq: 6.5, cursor: 7 }, { sync_cursor: 7 }, 7],
+  ])('position: %s', async (_name, reply, meta, cursor) => {
+    const h = harness({ meta: { sync_cursor: 5, sync_seq: 6, desktop_log_epoch: 4 } });
     h.reply.value = { operations: [], ...reply };
-    const result = await createPull(h.deps).pull();
+    const pull = createPull(h.deps);
+    const result = await pull.pull();
     expect(h.batches[0]?.batch.meta).toEqual(meta);
-    expect(result.cursor).toBe(meta.sync_cursor);
+    expect(h.batches).toHaveLength(meta ? 1 : 0);
+    expect(result.cursor).toBe(cursor);
+    // The epoch the reply carried is the stored one from now on, written or found already.
+    expect(pull.storedLogEpoch()).toBe(wholeEpoch(reply.log_epoch));
   });
 
   it('protects local changes still waiting and applies the rest with whitelisted patches', async () => {
@@ -351,16 +384,21 @@ describe('pull', () => {
     h.reply.value = { operations: [change('tasks', 't1', { title: 'x' })], seq: 4 };
     await createPull(h.deps).pull();
     expect(h.batches[0]?.batch).not.toHaveProperty('studentUpserts');
-    h.reply.value = { seq: 4 };
+    h.reply.value = { seq: 5 };
     const empty = await createPull(h.deps).pull();
     expect(h.batches[1]?.batch).toEqual({
       recordsByCollection: {},
       deletesByCollection: {},
       studentDeletes: [],
-      meta: { sync_cursor: 4, sync_seq: 4 },
+      meta: { sync_cursor: 5, sync_seq: 5 },
       basis: { outbox: [] },
     });
     expect(empty.operations).toEqual([]);
+    // The same position once more: nothing to write, no batch, and no queue read for a reply without operations.
+    const listed = h.outboxReads;
+    await createPull(h.deps).pull();
+    expect(h.batches).toHaveLength(2);
+    expect(h.outboxReads).toBe(listed);
     // Neither pull touched a student, so neither read the student table.
     expect(h.reads).toEqual(['tasks']);
   });

@@ -71,6 +71,19 @@ function storeProtected(answer: unknown): number {
   return Array.isArray(kept) ? kept.length : 0;
 }
 
+/** A batch that writes, deletes and stores nothing: applying it would change nothing. */
+function batchIsEmpty(batch: PullBatch): boolean {
+  const none = (lists: Record<string, readonly unknown[]>) =>
+    Object.values(lists).every((list) => list.length === 0);
+  return (
+    (batch.studentUpserts?.length ?? 0) === 0 &&
+    batch.studentDeletes.length === 0 &&
+    none(batch.recordsByCollection) &&
+    none(batch.deletesByCollection) &&
+    Object.keys(batch.meta).length === 0
+  );
+}
+
 function quarantineList(stored: unknown): PullQuarantineEntry[] {
   return Array.isArray(stored) ? (stored.filter(isRecord) as unknown as PullQuarantineEntry[]) : [];
 }
@@ -78,8 +91,9 @@ function quarantineList(stored: unknown): PullQuarantineEntry[] {
 export interface Pull {
   pull(): Promise<PullResult>;
   /**
-   * The desktop's log epoch the last pull stored with its batch (meta `desktop_log_epoch` from then on,
-   * since only locked steps write it); none when that pull stored none or failed.
+   * The desktop's log epoch the last pull stored with its batch, or found stored already (meta
+   * `desktop_log_epoch` from then on, since only locked steps write it); none when that pull's reply
+   * carried none or the pull failed.
    */
   storedLogEpoch(): number | undefined;
 }
@@ -94,8 +108,10 @@ export function createPull(deps: PullDeps): Pull {
     if (typeof store?.metaGet !== 'function' || typeof store.applyPullBatch !== 'function') {
       throw codedError('SYNC_STORE_UNAVAILABLE');
     }
-    const oldCursor = wholeNumber(await store.metaGet(SYNC_META_KEYS.cursor)) ?? 0;
-    const storedSeq = wholeNumber(await store.metaGet(SYNC_META_KEYS.seq)) ?? 0;
+    const storedCursor = await store.metaGet(SYNC_META_KEYS.cursor);
+    const storedSeqValue = await store.metaGet(SYNC_META_KEYS.seq);
+    const oldCursor = wholeNumber(storedCursor) ?? 0;
+    const storedSeq = wholeNumber(storedSeqValue) ?? 0;
     const reply = await deps.requestWithRetry(PULL_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -104,7 +120,9 @@ export function createPull(deps: PullDeps): Pull {
     const body = isRecord(reply) ? reply : {};
     const operations: unknown[] = Array.isArray(body.operations) ? body.operations : [];
 
-    const listed = typeof store.listOutbox === 'function' ? await store.listOutbox() : [];
+    // The queue only protects the records the operations name: a reply without one does not read it.
+    const listed =
+      operations.length > 0 && typeof store.listOutbox === 'function' ? await store.listOutbox() : [];
     const queued = new Set<string>();
     for (const op of Array.isArray(listed) ? listed : []) {
       if (isRecord(op) && deps.isCurrent(op)) queued.add(`${text(op.collection)}|${text(op.record_id)}`);
@@ -243,10 +261,13 @@ export function createPull(deps: PullDeps): Pull {
     const seq = wholeNumber(body.seq);
     const cursorGiven = wholeNumber(body.cursor);
     const cursor = seq ?? (cursorGiven !== undefined && cursorGiven !== 0 ? cursorGiven : oldCursor);
-    const meta: Record<string, unknown> = { [SYNC_META_KEYS.cursor]: cursor };
-    if (seq !== undefined) meta[SYNC_META_KEYS.seq] = seq;
+    // A value already stored as it is now is not written again: a pull that changes nothing writes nothing.
+    const meta: Record<string, unknown> = {};
+    if (storedCursor !== cursor) meta[SYNC_META_KEYS.cursor] = cursor;
+    if (seq !== undefined && storedSeqValue !== seq) meta[SYNC_META_KEYS.seq] = seq;
     const epoch = wholeNumber(body.log_epoch);
-    if (epoch !== undefined) meta[SYNC_META_KEYS.logEpoch] = epoch;
+    if (epoch !== undefined && (await store.metaGet(SYNC_META_KEYS.logEpoch)) !== epoch)
+      meta[SYNC_META_KEYS.logEpoch] = epoch;
     // A pulled change of a student's photos, or a student gone, changes the photos the students name.
     if (photosChanged) meta[SYNC_META_KEYS.studentPhotos] = undefined;
     if (entries.length > 0) {
@@ -266,9 +287,12 @@ export function createPull(deps: PullDeps): Pull {
       batch.studentUpserts = [...touchedStudents].map((id) => table.get(id) as Row);
     }
     // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).
-    const answer = precondition() ? await store.applyPullBatch(batch, { precondition }) : undefined;
+    const answer =
+      precondition() && !batchIsEmpty(batch)
+        ? await store.applyPullBatch(batch, { precondition })
+        : undefined;
     // Still current after the batch went in: the store's own check of the precondition passed too (it
-    // never turns true again), so the batch, its epoch included, was written.
+    // never turns true again), so the batch, its epoch included, was written (or the epoch stood already).
     if (epoch !== undefined && precondition()) storedEpoch = epoch;
     return {
       operations,
