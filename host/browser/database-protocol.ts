@@ -38,5 +38,6 @@ export const CONTROL_METHODS = [
   'setMaxPageCount',
   'closeAll',
   'integrityCheck',
+  'lockingModes',
   'readStoredFile',
 ] as const;
