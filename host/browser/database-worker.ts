@@ -10,6 +10,7 @@ import { importIndexedDbFiles } from './legacy-files';
 import { HANDOVER_CHANNEL, startLockHandover } from './lock-handover';
 import { createSealedKeyValue } from './sealed-store';
 import { createOpfsSqlite } from './sqlite-opfs';
+import { PRELOAD_PARAMETER } from './database-protocol';
 
 /** Where the previous build kept the database's pages; brought over once, then removed. */
 const LEGACY_DATABASE = 'vnt-host-database';
@@ -22,12 +23,19 @@ const OPEN_WAIT_MS = 20_000;
 const scope = globalThis as unknown as ServicePort & { location: Location };
 
 const keys = createSealedKeyValue('vnt-host-database-keys');
+let engineLoading: ReturnType<typeof createOpfsSqlite> | undefined;
+const loadEngine = () =>
+  (engineLoading ??= createOpfsSqlite({
+    wasmUrl: new URL('mc-wa-sqlite.wasm', scope.location.href).href,
+    beforeFirstOpen: (writeFile) => importIndexedDbFiles(LEGACY_DATABASE, writeFile),
+  }));
+// A page that will open the store says so: the engine (a wasm module and the file system's set-up, a
+// tenth of a second) then loads while the page's own script is still starting, not at its first call.
+if (new URLSearchParams(scope.location.search).has(PRELOAD_PARAMETER)) {
+  loadEngine().catch(() => undefined);
+}
 const database = createEncryptedDatabase({
-  engine: () =>
-    createOpfsSqlite({
-      wasmUrl: new URL('mc-wa-sqlite.wasm', scope.location.href).href,
-      beforeFirstOpen: (writeFile) => importIndexedDbFiles(LEGACY_DATABASE, writeFile),
-    }),
+  engine: loadEngine,
   vault: {
     get: () => keys.get('passphrase'),
     set: (passphrase) => keys.set('passphrase', passphrase),
