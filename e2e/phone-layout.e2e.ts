@@ -93,10 +93,13 @@ describe('a phone laying the app out', () => {
     // The slides are what a counsellor sees: motion on.
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await showState(page, { view: 'students', studentId: '' });
-    const slide = widestDuring(900);
+    // Watched from the tap on: the tap itself waits for the roster's rows to stop moving.
     await page.locator('.student-tile').first().tap();
+    const slide = widestDuring(900);
     expect(await slide).toBeLessThanOrEqual(390);
-    // Once the slide is over, the profile, the bar and the layout viewport are where the screen is.
+    // Once the profile is drawn and its slide is over, the profile, the bar and the layout viewport are
+    // where the screen is (the tap answers before the profile's reads do).
+    await page.waitForSelector('.profile-id');
     await settled();
     expect(await seam((s) => s.state.studentId)).not.toBe('');
     const after = await geometry();

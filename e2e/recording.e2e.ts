@@ -190,6 +190,8 @@ describe('the recording card stays in view', () => {
     await page.locator('[data-act="rec-start"]').click();
     await page.waitForFunction(() => document.querySelector('[data-rec-status="recording"]') !== null);
     await cardInView(page);
+    // A take of a second or more: one stopped at once may hold no sound at all.
+    await page.waitForFunction(() => document.querySelector('[data-rec-timer]')?.textContent !== '00:00');
     await page.locator('[data-act="rec-stop"]').click();
     await page.waitForSelector('[data-rec-status="done"]');
     await page.locator('[data-act="rec-discard"]').click();

@@ -38,5 +38,9 @@ export const CONTROL_METHODS = [
   'setMaxPageCount',
   'closeAll',
   'integrityCheck',
+  'lockingModes',
   'readStoredFile',
 ] as const;
+
+/** The worker address's parameter that has the worker load its engine at once (a page on the device). */
+export const PRELOAD_PARAMETER = 'preload';

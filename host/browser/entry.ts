@@ -25,6 +25,7 @@ import { createTaskReminder, pageNotifications } from '../plugins/task-reminder'
 import { createShell, HOST_PLATFORMS, type HostPlatform } from '../plugins/shell';
 import { createBridgeClient } from './bridge-client';
 import { createWorkerDatabase } from './database-client';
+import { PRELOAD_PARAMETER } from './database-protocol';
 import { createSealedKeyValue } from './sealed-store';
 import { browserScanners, type ScannerConfig } from './scanners';
 
@@ -70,10 +71,10 @@ const keychain = createSealedKeyValue('vnt-host-secure-storage');
 const hostState = createSealedKeyValue('vnt-host-device');
 
 // SQLite runs in a dedicated worker, where the file system offers synchronous access; the worker is
-// started with the page but loads its engine at the first database call.
-const database = createWorkerDatabase(
-  new Worker(new URL('database-worker.js', import.meta.url), { type: 'module', name: 'vnt-database' }),
-);
+// started with the page, and on the device loads its engine at once, off the device at the first call.
+const workerUrl = new URL('database-worker.js', import.meta.url);
+if (config.native) workerUrl.searchParams.set(PRELOAD_PARAMETER, '');
+const database = createWorkerDatabase(new Worker(workerUrl, { type: 'module', name: 'vnt-database' }));
 const secure = createSecureStorage(keychain);
 
 /** A stable identifier for this browser profile, made once (or fixed by the bridge's setting). */

@@ -39,6 +39,12 @@ export interface EncryptedDatabaseOptions {
   canCheckPassphrase?: boolean;
   /** False builds a plugin that cannot tell whether a file is encrypted (no `isDatabaseEncrypted`). */
   canTellEncryption?: boolean;
+  /**
+   * How long an open may wait for a file another connection holds, in ms, before it fails with
+   * SQLITE_BUSY; unbounded when absent. The open itself goes on and its connection is closed when it
+   * comes, so a later open finds the file as it would have.
+   */
+  openWaitMs?: number;
 }
 
 export interface InjectedFailure {
@@ -63,6 +69,8 @@ export interface EncryptedDatabaseControl {
   closeAll(): Promise<void>;
   /** SQLite's own consistency check on every open connection: ["ok"] for one sound connection. */
   integrityCheck(): Promise<string[]>;
+  /** The locking mode of every open connection, as SQLite names it ("normal", "exclusive"). */
+  lockingModes(): Promise<string[]>;
   /** The stored bytes of a database file as they lie in storage (empty when there is none). */
   readStoredFile(name: string): Promise<Uint8Array>;
 }
@@ -76,6 +84,17 @@ export interface AnsweredQuery {
 export interface EncryptedDatabaseHost {
   plugin: EncryptedDatabasePlugin;
   control: EncryptedDatabaseControl;
+}
+
+/** The plugin as the side that runs SQLite holds it. */
+export interface EncryptedDatabaseEngineHost extends EncryptedDatabaseHost {
+  /**
+   * Whether every connection keeps its lock on its file between statements (SQLite's exclusive locking
+   * mode), now and at later opens. Kept, a statement starts without asking the file system anything, and
+   * its pages are still in the cache; no other connection can take the file meanwhile. Given up, each
+   * connection lets go of its lock at once, or at the end of the transaction it is in.
+   */
+  keepLock(kept: boolean): Promise<void>;
 }
 
 const PASSPHRASE_PATTERN = /^[A-Za-z0-9_]{1,256}$/;
@@ -123,12 +142,13 @@ function checkValues(values: readonly unknown[] | undefined): SqlValue[] {
   });
 }
 
-export function createEncryptedDatabase(options: EncryptedDatabaseOptions): EncryptedDatabaseHost {
+export function createEncryptedDatabase(options: EncryptedDatabaseOptions): EncryptedDatabaseEngineHost {
   let enginePromise: Promise<SqliteEngine> | undefined;
   const connections = new Map<string, number>();
   let nextConnection = 1;
   let chain: Promise<unknown> = Promise.resolve();
   let maxPageCount: number | undefined;
+  let lockKept = false;
   let failure: { remaining: number; match: RegExp | undefined; error: InjectedFailure } | undefined;
   const statements: string[] = [];
   const answered: AnsweredQuery[] = [];
@@ -307,6 +327,38 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
     await sqlite.sqlite3.exec(db, `PRAGMA max_page_count = ${maxPageCount}`);
   }
 
+  async function applyLocking(sqlite: SqliteEngine, db: number): Promise<void> {
+    await sqlite.sqlite3.exec(db, `PRAGMA locking_mode = ${lockKept ? 'EXCLUSIVE' : 'NORMAL'}`);
+    // The normal mode takes effect at the next access of the file; outside a transaction this read is it.
+    if (!lockKept && sqlite.sqlite3.get_autocommit(db) !== 0) {
+      await sqlite.sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
+    }
+  }
+
+  /** The open's answer, or SQLITE_BUSY once it has waited `openWaitMs` (the late connection is closed). */
+  function boundedOpen(opening: Promise<{ connection: string }>): Promise<{ connection: string }> {
+    const limit = options.openWaitMs;
+    if (limit === undefined) return opening;
+    return new Promise((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new FacilityError('SQLITE_BUSY', `the database file stayed held elsewhere for ${limit} ms`));
+      }, limit);
+      opening.then(
+        (answer) => {
+          clearTimeout(timer);
+          if (!late) resolve(answer);
+          else void plugin.close({ connection: answer.connection }).catch(() => undefined);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error as Error);
+        },
+      );
+    });
+  }
+
   async function checkedPassphrase(): Promise<string> {
     const passphrase = await options.vault.get();
     if (typeof passphrase !== 'string' || !PASSPHRASE_PATTERN.test(passphrase)) {
@@ -369,42 +421,45 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
       const mode = request.mode === 'convert-plain' ? 'convert-plain' : 'encrypted';
       const passphrase = await checkedPassphrase();
       const sqlite = await engine();
-      return exclusive(async () => {
-        const { sqlite3 } = sqlite;
-        sqlite.clearLastError();
-        let db: number;
-        try {
-          db = await sqlite3.open_v2(name, SQLITE_OPEN_CREATE | SQLITE_OPEN_READWRITE, sqlite.vfsName);
-        } catch (error) {
-          throw failureOf(error, sqlite);
-        }
-        try {
-          const cipher = "PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;";
-          if (mode === 'convert-plain') {
-            if ((await isEncryptedFile(sqlite, name)) !== false) {
-              throw new FacilityError('DATABASE_NOT_PLAIN', 'the file is not an unencrypted database');
-            }
-            await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
-            await sqlite3.exec(db, `${cipher} PRAGMA rekey = '${passphrase}';`);
-          } else {
-            await sqlite3.exec(db, `${cipher} PRAGMA key = '${passphrase}';`);
-            // Reading the schema proves the key; a wrong one fails here as "file is not a database".
-            await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
+      return boundedOpen(
+        exclusive(async () => {
+          const { sqlite3 } = sqlite;
+          sqlite.clearLastError();
+          let db: number;
+          try {
+            db = await sqlite3.open_v2(name, SQLITE_OPEN_CREATE | SQLITE_OPEN_READWRITE, sqlite.vfsName);
+          } catch (error) {
+            throw failureOf(error, sqlite);
           }
-          // Temporary tables and sort files stay in memory, never in storage beside the encrypted file.
-          await sqlite3.exec(db, 'PRAGMA temp_store = MEMORY');
-          for (const setting of sqlite.connectionSettings ?? []) await sqlite3.exec(db, setting);
-          await applyMaxPageCount(sqlite, db);
-        } catch (error) {
-          const failed = failureOf(error, sqlite);
-          await sqlite3.close(db).catch(() => undefined);
-          throw failed;
-        }
-        const connection = `c${nextConnection}`;
-        nextConnection += 1;
-        connections.set(connection, db);
-        return { connection };
-      });
+          try {
+            const cipher = "PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;";
+            if (mode === 'convert-plain') {
+              if ((await isEncryptedFile(sqlite, name)) !== false) {
+                throw new FacilityError('DATABASE_NOT_PLAIN', 'the file is not an unencrypted database');
+              }
+              await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
+              await sqlite3.exec(db, `${cipher} PRAGMA rekey = '${passphrase}';`);
+            } else {
+              await sqlite3.exec(db, `${cipher} PRAGMA key = '${passphrase}';`);
+              // Reading the schema proves the key; a wrong one fails here as "file is not a database".
+              await sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
+            }
+            // Temporary tables and sort files stay in memory, never in storage beside the encrypted file.
+            await sqlite3.exec(db, 'PRAGMA temp_store = MEMORY');
+            for (const setting of sqlite.connectionSettings ?? []) await sqlite3.exec(db, setting);
+            await applyMaxPageCount(sqlite, db);
+            if (lockKept) await applyLocking(sqlite, db);
+          } catch (error) {
+            const failed = failureOf(error, sqlite);
+            await sqlite3.close(db).catch(() => undefined);
+            throw failed;
+          }
+          const connection = `c${nextConnection}`;
+          nextConnection += 1;
+          connections.set(connection, db);
+          return { connection };
+        }),
+      );
     },
     async query(request) {
       const sqlite = await engine();
@@ -517,6 +572,16 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
         return answers;
       });
     },
+    async lockingModes() {
+      const sqlite = await engine();
+      return exclusive(async () => {
+        const answers: string[] = [];
+        for (const db of connections.values()) {
+          await sqlite.sqlite3.exec(db, 'PRAGMA main.locking_mode', (row) => answers.push(String(row[0])));
+        }
+        return answers;
+      });
+    },
     async readStoredFile(name) {
       if (!NAME_PATTERN.test(name)) throw new FacilityError('DATABASE_NAME_INVALID', 'invalid database name');
       const sqlite = await engine();
@@ -524,5 +589,16 @@ export function createEncryptedDatabase(options: EncryptedDatabaseOptions): Encr
     },
   };
 
-  return { plugin, control };
+  async function keepLock(kept: boolean): Promise<void> {
+    if (kept === lockKept) return;
+    lockKept = kept;
+    // Before the first call nothing is open, and every open applies the setting itself.
+    if (!enginePromise) return;
+    const sqlite = await engine();
+    await exclusive(async () => {
+      for (const db of connections.values()) await applyLocking(sqlite, db);
+    });
+  }
+
+  return { plugin, control, keepLock };
 }
