@@ -72,6 +72,7 @@ import {
   type DormFigures,
 } from './dorm-rows';
 import { countOver, selectOver } from './work-keys';
+import { countOperationKeys, namedAmong } from './outbox-keys';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -461,6 +462,14 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return state.outbox.size;
   }
 
+  async function countOutboxRecords(): Promise<number> {
+    return countOperationKeys([...state.outbox.values()].map(parse));
+  }
+
+  async function outboxRecordIds(collection: string, ids: readonly string[]): Promise<string[]> {
+    return [...namedAmong([...state.outbox.values()].map(parse), collection, Array.isArray(ids) ? ids : [])];
+  }
+
   async function removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void> {
     const ids = idList(storageIds);
     if (ids.length === 0 || !(await allowed(options))) return;
@@ -680,6 +689,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     addOutboxBatch,
     listOutbox,
     countOutbox,
+    countOutboxRecords,
+    outboxRecordIds,
     hasStudents,
     removeOutbox,
     settleOutbox,

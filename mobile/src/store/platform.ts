@@ -24,6 +24,7 @@ import type { DormFigures } from './dorm-rows';
 import { WORK_COLUMNS } from './work-keys';
 import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
 import { createDatabaseOutbox } from './outbox';
+import { createDatabaseOutboxKeys } from './outbox-keys';
 import { createDatabaseRecords } from './records';
 import { createDatabaseSettle } from './settle';
 import { createRowReaders, type RowReaders, type Warn } from './rows';
@@ -138,6 +139,8 @@ type Tables = Pick<
   countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]>;
   listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
   countOutbox(): Promise<number>;
+  countOutboxRecords(): Promise<number>;
+  outboxRecordIds(collection: string, ids: readonly string[]): Promise<string[]>;
   hasStudents(): Promise<boolean>;
   settleOutbox(
     storageIds: readonly string[],
@@ -201,6 +204,7 @@ function databaseTables(db: Database, deps: TableDeps) {
   });
   const order = createDatabaseRosterIndex({ db, readers, ready: deps.ordered });
   const outbox = createDatabaseOutbox({ db, nowIso });
+  const outboxKeys = createDatabaseOutboxKeys({ db });
   const settle = createDatabaseSettle({ db, students, records, outbox });
   const granted = createDatabaseGranted({ db, nowIso });
   const apply = createDatabaseApply({ db, readers, students, records, outbox, granted, meta });
@@ -241,6 +245,8 @@ function databaseTables(db: Database, deps: TableDeps) {
     addOutboxBatch: outbox.addOutboxBatch,
     listOutbox: outbox.listOutbox,
     countOutbox: outbox.countOutbox,
+    countOutboxRecords: outboxKeys.countOutboxRecords,
+    outboxRecordIds: outboxKeys.outboxRecordIds,
     removeOutbox: outbox.removeOutbox,
     settleOutbox: settle.settleOutbox,
     cachePhoto: media.cachePhoto,
@@ -440,6 +446,8 @@ export function createStore(deps: PlatformDeps = {}): {
     addOutboxBatch: async (operations, options) => (await ready()).tables.addOutboxBatch(operations, options),
     listOutbox: async () => (await ready()).tables.listOutbox(),
     countOutbox: async () => (await ready()).tables.countOutbox(),
+    countOutboxRecords: async () => (await ready()).tables.countOutboxRecords(),
+    outboxRecordIds: async (collection, ids) => (await ready()).tables.outboxRecordIds(collection, ids),
     removeOutbox: async (ids, options) => (await ready()).tables.removeOutbox(ids, options),
     settleOutbox: async (ids, writes, options) => (await ready()).tables.settleOutbox(ids, writes, options),
     cachePhoto: async (id, mimeType, body, options) =>

@@ -474,6 +474,16 @@ export interface VNTMobilePlatform {
   listOutbox(): Promise<ListedOperation[]>;
   /** How many operations `listOutbox` would list, counted in the store. Absent from an older store. */
   countOutbox?(): Promise<number>;
+  /**
+   * How many distinct rows (collection and record id, each trimmed text) the queued operations name,
+   * counted in the store. Absent from an older store.
+   */
+  countOutboxRecords?(): Promise<number>;
+  /**
+   * Of the given record ids of the collection (trimmed), those that a queued operation names; only the
+   * asked ids are read. Absent from an older store.
+   */
+  outboxRecordIds?(collection: string, ids: readonly string[]): Promise<string[]>;
   /** Deletes the operations with these storage ids in one transaction (none when the precondition refused). */
   removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void>;
   /**
