@@ -32,6 +32,8 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.countWorkItems;
   delete members.listWorkItems;
   delete members.countOutbox;
+  delete members.countOutboxRecords;
+  delete members.outboxRecordIds;
   delete members.hasStudents;
   delete (members as Record<string, unknown>).getStudent;
   delete members.rosterIndex;

@@ -20,6 +20,7 @@ import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD } from '../shell/state';
 import { pairingRetryable } from '../shell/wording';
 import type { VNTMobilePlatform, WorkCount } from '../store/types';
 import type { SyncStatus } from '../sync/types';
+import { queueWaiting, type MarkedRows } from './queue-figures';
 import { rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
 type Row = Record<string, unknown>;
@@ -103,6 +104,17 @@ export function waitingRows(
     }
   }
   return { pending: waiting.size, resubmit: resubmit.size };
+}
+
+/** The marked rows of the tasks, worklogs, drafts and students, as the waiting count takes them. */
+function markedLists(lists: readonly unknown[]): MarkedRows {
+  const [tasks, worklogs, drafts, students] = lists.map(rowsOf);
+  return [
+    ['tasks', tasks ?? [], 'id'],
+    ['worklogs', worklogs ?? [], 'id'],
+    [DRAFTS, drafts ?? [], 'id'],
+    [STUDENTS, students ?? [], 'student_id'],
+  ];
 }
 
 /** What the today page shows, however it was read. */
@@ -330,21 +342,14 @@ export function createTodayScreen(deps: ScreenDeps) {
     const named = [...recent, ...starred, ...[...maybeTodo, ...latest].map((row) => row.student_id)]
       .map((id) => text(id))
       .filter((id) => id !== '');
-    const [candidatesRead, outboxRead, studentsRead] = await Promise.all([
+    const [candidatesRead, waiting, studentsRead] = await Promise.all([
       rowsOf(heldRows).length === 0
         ? Promise.resolve(rowsOf(soon))
         : db.listRecords('tasks', { ids: maybeTodo.map((task) => text(task.id)) }),
-      queued > 0 ? db.listOutbox() : Promise.resolve([]),
+      queueWaiting(db, queued, markedLists(markedRows), waitingRows),
       named.length > 0 ? db.listStudents({ ids: named }) : Promise.resolve([]),
     ]);
     const todo = todoRows(rowsOf(candidatesRead), today);
-    const outbox = rowsOf(outboxRead);
-    const [markedTasks, markedWorklogs, markedDrafts, markedStudents] = markedRows.map(rowsOf) as [
-      Row[],
-      Row[],
-      Row[],
-      Row[],
-    ];
     const students = rowsOf(studentsRead);
     return {
       todo,
@@ -353,12 +358,7 @@ export function createTodayScreen(deps: ScreenDeps) {
       anyWorklogs: worklogCount > 0,
       weekLogs,
       latest,
-      ...waitingRows(outbox, [
-        ['tasks', markedTasks, 'id'],
-        ['worklogs', markedWorklogs, 'id'],
-        [DRAFTS, markedDrafts, 'id'],
-        [STUDENTS, markedStudents, 'student_id'],
-      ]),
+      ...waiting,
       failedStudents,
       hasStudents: anyStudent,
       index: byId(students),

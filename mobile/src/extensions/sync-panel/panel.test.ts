@@ -534,6 +534,40 @@ describe('reading the queue by the data version', () => {
     expect(reads).toEqual({ outbox: 2, records: 6 });
   });
 
+  it('the strip counts a long queue without listing it; the card lists it, and the strip reuses that', async () => {
+    const phone = await cachedPhone();
+    const { panel } = panelOn(phone.registry);
+    await phone.store.addOutboxBatch(
+      Array.from({ length: 40 }, (_, at) => ({ operation_id: `q${at}`, ...op(`t${at}`) })),
+    );
+    const { platform, reads } = counted(phone.store);
+    const listed: unknown[] = [];
+    const watched: VNTMobilePlatform = {
+      ...platform,
+      listOutbox: () => (listed.push('listOutbox'), platform.listOutbox()),
+      listRecords: (collection, options) => (listed.push(options), platform.listRecords(collection, options)),
+    };
+    const strip = await panel.statusStrip(context(watched));
+    expect(strip).toContain('40 条待提交');
+    // one count of the queue, and the marked rows of each collection only
+    expect(listed).toEqual([{ marked: true }, { marked: true }, { marked: true }]);
+    const card = parse(await panel.settingsCards(context(watched, {}, { view: 'settings' })));
+    expect(lines(card, '.m3-pending-count')).toEqual(['40 条']);
+    expect(listed.filter((entry) => entry === 'listOutbox')).toHaveLength(1);
+    // the card's reads serve the strip until the next write
+    listed.length = 0;
+    const before = { ...reads };
+    await panel.statusStrip(context(watched, { outbox_isolated_count: 0 }, { view: 'students' }));
+    expect([listed, reads]).toEqual([[], before]);
+    // the same label as over a listing of everything
+    const { panel: listing } = panelOn();
+    const plain = {
+      listOutbox: () => phone.store.listOutbox(),
+      listRecords: (c: string) => phone.store.listRecords(c),
+    };
+    expect(await listing.statusStrip(context(plain))).toBe(strip);
+  });
+
   it('reads at every render when the version answers nothing', async () => {
     const { panel } = panelOn();
     const { store, reads } = listingStore([op('t1')]);

@@ -119,8 +119,10 @@ function retryFieldOf(context: unknown): string {
 
 function gatheredOf(value: unknown): Gathered {
   const retry = Array.isArray(field(value, 'retry')) ? (field(value, 'retry') as unknown[]) : [];
+  const queued = field(value, 'queued');
   return {
     queue: rowsOf(field(value, 'queue')),
+    ...(typeof queued === 'number' && Number.isFinite(queued) ? { queued } : {}),
     retry: retry
       .filter((entry) => isRecord(entry) && isRecord(entry.record))
       .map((entry) => ({
@@ -134,7 +136,7 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
   const clock = deps.clock ?? SYSTEM_CLOCK;
   const timers = deps.timers ?? SYSTEM_TIMERS;
   const page = deps.window ?? (() => globalThis as PanelWindow);
-  let kept: { readonly version: number; readonly lists: GatheredLists } | undefined;
+  let kept: { readonly version: number; readonly lists: GatheredLists; readonly listed: boolean } | undefined;
   /** The diagnosis text held for copying by hand, after a clipboard copy failed. */
   let heldText = '';
 
@@ -175,8 +177,23 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
     store: ListingStore & Required<Pick<ListingStore, 'countOutbox'>>,
     collections: readonly string[],
     marker: string,
+    listed: boolean,
   ): Promise<GatheredLists> {
-    const queue = (await store.countOutbox()) > 0 ? rowsOf(await store.listOutbox()) : [];
+    const queued = await store.countOutbox();
+    if (!listed) {
+      // The strip says how many operations wait, never which: the queue is counted, and only the marked
+      // rows are read.
+      const lists = await Promise.all(
+        collections.map((collection) => store.listRecords(collection, { marked: true })),
+      );
+      const retry: { collection: string; record: Row }[] = [];
+      collections.forEach((collection, index) => {
+        for (const record of rowsOf(lists[index]))
+          if (record[marker] === true) retry.push({ collection, record });
+      });
+      return Object.freeze({ queue: [], queued, retry, records: new Map<string, readonly Row[]>() });
+    }
+    const queue = queued > 0 ? rowsOf(await store.listOutbox()) : [];
     const named = (collection: string): string[] => [
       ...new Set(
         queue
@@ -205,19 +222,24 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
     return Object.freeze({ queue, retry, records });
   }
 
-  /** The queue and the retry rows; read again only when the data version moved or is unknown. */
-  async function gather(context: unknown): Promise<GatheredLists> {
+  /**
+   * The queue and the retry rows; read again only when the data version moved or is unknown. `listed`
+   * asks for the queued operations themselves (the card lists them); the strip only needs their number.
+   */
+  async function gather(context: unknown, listed: boolean): Promise<GatheredLists> {
     const version = dataVersion();
-    if (version !== undefined && kept?.version === version) return kept.lists;
+    if (version !== undefined && kept?.version === version && (kept.listed || !listed)) return kept.lists;
     const store = storeOf(context);
     const collections = collectionsOf(context);
     const marker = retryFieldOf(context);
-    const gathered =
-      typeof store.countOutbox === 'function' && marker === ROW_MARKERS.syncRetry
-        ? await gatherMarked(store as Parameters<typeof gatherMarked>[0], collections, marker)
-        : await gatherListed(store, collections, marker);
+    const counting = typeof store.countOutbox === 'function' && marker === ROW_MARKERS.syncRetry;
+    const gathered = counting
+      ? await gatherMarked(store as Parameters<typeof gatherMarked>[0], collections, marker, listed)
+      : await gatherListed(store, collections, marker);
     // A write that ran while the lists were read moved the version: what was read is not kept.
-    if (version !== undefined && dataVersion() === version) kept = { version, lists: gathered };
+    if (version !== undefined && dataVersion() === version) {
+      kept = { version, lists: gathered, listed: listed || !counting };
+    }
     return gathered;
   }
 
@@ -262,7 +284,7 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
     ) {
       return '';
     }
-    const [gathered, offline] = await Promise.all([gather(context), offlineNow(context)]);
+    const [gathered, offline] = await Promise.all([gather(context, false), offlineNow(context)]);
     const { kind, label } = evaluate(context, gathered, offline);
     return markupText(html`<button
       type="button"
@@ -401,7 +423,7 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
   }
 
   async function settingsCards(context: unknown): Promise<string> {
-    const gathered = await gather(context);
+    const gathered = await gather(context, true);
     const rows = pendingRows(gathered, (collection) => gathered.records.get(collection) ?? []);
     return markupText(html`${pendingCard(rows, context)}${diagCard()}`);
   }

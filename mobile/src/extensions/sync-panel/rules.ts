@@ -45,7 +45,10 @@ export interface StripDecision {
 
 /** What the strip decides over: the outbox operations and the rows marked for resubmission. */
 export interface Gathered {
+  /** The queued operations; only counted (empty here) when `queued` is given. */
   readonly queue: readonly Row[];
+  /** The queue's length, when the queue was counted rather than listed. */
+  readonly queued?: number;
   readonly retry: readonly { readonly collection: string; readonly record: Row }[];
 }
 
@@ -99,7 +102,7 @@ export function evaluate(
   now: number,
 ): StripDecision {
   const status = context.status ?? {};
-  const pending = gathered.queue.length;
+  const pending = gathered.queued ?? gathered.queue.length;
   const retry = gathered.retry.length + count(status.outbox_isolated_count);
   const reason = ACCESS_REASONS[text(status.connection_state)];
   const lastError = text(status.last_error);
