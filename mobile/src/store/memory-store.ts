@@ -73,6 +73,7 @@ import {
 } from './dorm-rows';
 import { countOver, selectOver } from './work-keys';
 import { countOperationKeys, namedAmong } from './outbox-keys';
+import { retrySet, STUDENTS_TABLE } from './retry-counts';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -462,6 +463,16 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return state.outbox.size;
   }
 
+  async function listOutboxFirst(limit: number): Promise<ListedOperation[]> {
+    return (await listOutbox()).slice(0, Math.max(0, Math.trunc(limit) || 0));
+  }
+
+  async function countRetryMarked(collection: string): Promise<number> {
+    const name = text(collection);
+    const rows = name === STUDENTS_TABLE ? await listStudents() : await listRecords(name);
+    return rows.filter(retrySet).length;
+  }
+
   async function countOutboxRecords(): Promise<number> {
     return countOperationKeys([...state.outbox.values()].map(parse));
   }
@@ -691,6 +702,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     countOutbox,
     countOutboxRecords,
     outboxRecordIds,
+    listOutboxFirst,
+    countRetryMarked,
     hasStudents,
     removeOutbox,
     settleOutbox,

@@ -70,12 +70,13 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
     return written ? copies.map(({ copy }) => copyRecord(copy)) : undefined;
   }
 
-  async function readOutbox(runner: Pick<Tx, 'query'>): Promise<ListedOperation[]> {
+  async function readOutbox(runner: Pick<Tx, 'query'>, limit?: number): Promise<ListedOperation[]> {
     // The order of first enqueueing is the order of insertion: a refresh updates the row in place and keeps
     // its rowid, while the enqueue time follows the phone's clock, which may have been set back between two
     // saves.
+    const first = limit === undefined ? '' : ` LIMIT ${Math.max(0, Math.trunc(limit) || 0)}`;
     const rows = await runner.query(
-      'SELECT operation_id, payload, created_at FROM mobile_outbox ORDER BY rowid',
+      `SELECT operation_id, payload, created_at FROM mobile_outbox ORDER BY rowid${first}`,
     );
     return rows.map((row) => {
       let operation: StoredRow | undefined;
@@ -95,6 +96,11 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
 
   async function listOutbox(): Promise<ListedOperation[]> {
     return readOutbox(db);
+  }
+
+  /** The first `limit` operations `listOutbox` lists, read alone. */
+  async function listOutboxFirst(limit: number): Promise<ListedOperation[]> {
+    return readOutbox(db, limit);
   }
 
   /** How many operations `listOutbox` lists, counted without reading one. */
@@ -132,6 +138,7 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
     addOutbox,
     addOutboxBatch,
     listOutbox,
+    listOutboxFirst,
     removeOutbox,
     readOutbox,
     deleteOutboxLocked,

@@ -25,6 +25,7 @@ import { WORK_COLUMNS } from './work-keys';
 import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
 import { createDatabaseOutbox } from './outbox';
 import { createDatabaseOutboxKeys } from './outbox-keys';
+import { createDatabaseRetryCounts } from './retry-counts';
 import { createDatabaseRecords } from './records';
 import { createDatabaseSettle } from './settle';
 import { createRowReaders, type RowReaders, type Warn } from './rows';
@@ -45,6 +46,7 @@ import type {
   SnapshotWrite,
   StorageStatus,
   StoredRow,
+  ListedOperation,
   SnapshotApplyOptions,
   StoreWriteOptions,
   VNTMobilePlatform,
@@ -140,6 +142,8 @@ type Tables = Pick<
   listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
   countOutbox(): Promise<number>;
   countOutboxRecords(): Promise<number>;
+  listOutboxFirst(limit: number): Promise<ListedOperation[]>;
+  countRetryMarked(collection: string): Promise<number>;
   outboxRecordIds(collection: string, ids: readonly string[]): Promise<string[]>;
   hasStudents(): Promise<boolean>;
   settleOutbox(
@@ -205,6 +209,7 @@ function databaseTables(db: Database, deps: TableDeps) {
   const order = createDatabaseRosterIndex({ db, readers, ready: deps.ordered });
   const outbox = createDatabaseOutbox({ db, nowIso });
   const outboxKeys = createDatabaseOutboxKeys({ db });
+  const retryCounts = createDatabaseRetryCounts({ db });
   const settle = createDatabaseSettle({ db, students, records, outbox });
   const granted = createDatabaseGranted({ db, nowIso });
   const apply = createDatabaseApply({ db, readers, students, records, outbox, granted, meta });
@@ -246,6 +251,8 @@ function databaseTables(db: Database, deps: TableDeps) {
     listOutbox: outbox.listOutbox,
     countOutbox: outbox.countOutbox,
     countOutboxRecords: outboxKeys.countOutboxRecords,
+    listOutboxFirst: outbox.listOutboxFirst,
+    countRetryMarked: retryCounts.countRetryMarked,
     outboxRecordIds: outboxKeys.outboxRecordIds,
     removeOutbox: outbox.removeOutbox,
     settleOutbox: settle.settleOutbox,
@@ -447,6 +454,8 @@ export function createStore(deps: PlatformDeps = {}): {
     listOutbox: async () => (await ready()).tables.listOutbox(),
     countOutbox: async () => (await ready()).tables.countOutbox(),
     countOutboxRecords: async () => (await ready()).tables.countOutboxRecords(),
+    listOutboxFirst: async (limit) => (await ready()).tables.listOutboxFirst(limit),
+    countRetryMarked: async (collection) => (await ready()).tables.countRetryMarked(collection),
     outboxRecordIds: async (collection, ids) => (await ready()).tables.outboxRecordIds(collection, ids),
     removeOutbox: async (ids, options) => (await ready()).tables.removeOutbox(ids, options),
     settleOutbox: async (ids, writes, options) => (await ready()).tables.settleOutbox(ids, writes, options),

@@ -484,6 +484,13 @@ export interface VNTMobilePlatform {
    * asked ids are read. Absent from an older store.
    */
   outboxRecordIds?(collection: string, ids: readonly string[]): Promise<string[]>;
+  /** The first `limit` operations `listOutbox` would list, read alone. Absent from an older store. */
+  listOutboxFirst?(limit: number): Promise<ListedOperation[]>;
+  /**
+   * How many rows of the collection (`students`: the student table) the listing answers with a
+   * resubmission marker of any value but false, 0, empty text or none. Absent from an older store.
+   */
+  countRetryMarked?(collection: string): Promise<number>;
   /** Deletes the operations with these storage ids in one transaction (none when the precondition refused). */
   removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void>;
   /**
