@@ -417,6 +417,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       },
       updated: { terms: 'work_updated DESC', values: [] },
       listed: { terms: "work_updated = '', work_updated DESC", values: [] },
+      key: { terms: 'work_key', values: [] },
     };
     const order = Object.hasOwn(orders, query.order) ? orders[query.order] : orders.updated;
     // The rows are chosen over the index alone, then only the chosen ones are read.

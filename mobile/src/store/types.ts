@@ -96,7 +96,9 @@ export type WorkOrder =
   /** Newest change first. */
   | 'updated'
   /** The draft page: newest change first, rows without a change time last. */
-  | 'listed';
+  | 'listed'
+  /** The older overview's tasks due soon: the due date as text, earliest first. */
+  | 'key';
 
 /** Which work items (tasks, worklogs, drafts) a count or a selection takes. */
 export interface WorkFilter {

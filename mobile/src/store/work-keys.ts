@@ -212,6 +212,8 @@ export function compareWork(order: WorkOrder, today: number): (a: KeyedRow, b: K
     case 'listed':
       return (a, b) =>
         Number(a.keys[3] === '') - Number(b.keys[3] === '') || byText(b.keys[3], a.keys[3]) || rest(a, b);
+    case 'key':
+      return (a, b) => byText(a.keys[2], b.keys[2]) || rest(a, b);
   }
 }
 
