@@ -550,6 +550,9 @@ describe('pages that read only what they show', () => {
         { operation_id: 'op1', collection: 'tasks', record_id: 't3', op: 'upsert', patch: {} },
         { operation_id: 'op2', collection: 'worklogs', record_id: ' w1 ', op: 'upsert', patch: {} },
         { operation_id: 'op3', collection: 'grades', record_id: 'g1', op: 'upsert', patch: {} },
+        // an unmarked task drawn with its queued badge, named twice, once with blanks
+        { operation_id: 'op4', collection: 'tasks', record_id: ' t19 ', op: 'upsert', patch: {} },
+        { operation_id: 'op5', collection: ' tasks', record_id: 't19', op: 'upsert', patch: { title: 'x' } },
       ]);
     });
 

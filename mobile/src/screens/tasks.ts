@@ -258,12 +258,9 @@ export function createTaskScreen(deps: WorkScreenDeps) {
     const needle = text(query);
     const limit = listLimit(app.taskLimit);
     const counting = typeof store.countWorkItems === 'function' && typeof store.listWorkItems === 'function';
-    const [facts, queued] = await Promise.all([
-      counting
-        ? countedFacts(store as CountingStore, filter, limit, today, dayNumber, query)
-        : listedFacts(store),
-      items.pendingWorkItemIds(TASKS),
-    ]);
+    const facts = counting
+      ? await countedFacts(store as CountingStore, filter, limit, today, dayNumber, query)
+      : await listedFacts(store);
     const { tasks, openCount } = facts;
     // A task just completed here is grouped, filtered and ordered as it stood open, so its row keeps its
     // place (drawn completed) until the undo bar is gone.
@@ -327,6 +324,11 @@ export function createTaskScreen(deps: WorkScreenDeps) {
       ? [...headed].reduce((sum, [group, count]) => (inFilter(group) ? sum + count : sum), 0)
       : matching.length;
     const shown = matching.slice(0, limit);
+    // Which of the drawn rows wait in the queue, asked of the store for those rows alone.
+    const queued = await items.pendingWorkItemIds(
+      TASKS,
+      shown.map((task) => text(task.id)),
+    );
 
     const runs: { group: TaskGroupId; rows: Markup[] }[] = [];
     shown.forEach((task, position) => {
