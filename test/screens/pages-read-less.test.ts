@@ -39,6 +39,8 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.outboxRecordIds;
   delete members.listOutboxFirst;
   delete members.countRetryMarked;
+  delete members.outboxTimes;
+  delete members.listOutboxAt;
   delete members.hasStudents;
   delete (members as Record<string, unknown>).getStudent;
   delete members.rosterIndex;

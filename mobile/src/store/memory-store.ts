@@ -463,6 +463,15 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return state.outbox.size;
   }
 
+  async function outboxTimes(): Promise<{ position: number; at: string }[]> {
+    return (await listOutbox()).map((operation, position) => ({ position, at: text(operation.updated_at) }));
+  }
+
+  async function listOutboxAt(positions: readonly number[]): Promise<ListedOperation[]> {
+    const wanted = new Set(Array.isArray(positions) ? positions : []);
+    return (await listOutbox()).filter((_operation, position) => wanted.has(position));
+  }
+
   async function listOutboxFirst(limit: number): Promise<ListedOperation[]> {
     return (await listOutbox()).slice(0, Math.max(0, Math.trunc(limit) || 0));
   }
@@ -703,6 +712,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     countOutboxRecords,
     outboxRecordIds,
     listOutboxFirst,
+    outboxTimes,
+    listOutboxAt,
     countRetryMarked,
     hasStudents,
     removeOutbox,

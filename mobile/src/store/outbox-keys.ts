@@ -43,6 +43,13 @@ const KEYED = `keyed AS (SELECT ${keyText('collection')} AS c, ${keyText('record
   payload FROM mobile_outbox)`;
 
 const ID_ROWS = rowsForColumns(1, 1);
+const ODD_TIME = "('integer', 'real', 'true', 'false', 'object', 'array')";
+
+/** An operation's place in the queue (stable while it is queued) and its change time as text. */
+export interface OutboxTime {
+  readonly position: number;
+  readonly at: string;
+}
 
 /** The key of a listed (or parsed) operation, as the pages read it. */
 export function operationKey(operation: unknown): readonly [collection: string, recordId: string] {
@@ -134,5 +141,30 @@ export function createDatabaseOutboxKeys(deps: { db: Pick<Database, 'query'> }) 
     return [...found];
   }
 
-  return Object.freeze({ countOutboxRecords, outboxRecordIds });
+  /**
+   * Every queued operation's place in the queue and its `updated_at` as trimmed text, in queue order: a
+   * narrow read for a page that orders the queue by that time and reads only the operations it shows.
+   */
+  async function outboxTimes(): Promise<OutboxTime[]> {
+    const path = "'$.updated_at'";
+    const rows = await db.query(
+      `SELECT rowid, CASE WHEN ${READABLE} AND json_type(payload, ${path}) = 'text' THEN json_extract(payload, ${path}) END AS at,
+        CASE WHEN ${READABLE} AND json_type(payload, ${path}) IN ${ODD_TIME} THEN payload END AS payload
+        FROM mobile_outbox ORDER BY rowid`,
+    );
+    return rows.map((row) => {
+      let at = text(row.at);
+      if (row.payload !== null && row.payload !== undefined) {
+        try {
+          const parsed: unknown = JSON.parse(String(row.payload));
+          at = isPlainRecord(parsed) ? text(parsed.updated_at) : '';
+        } catch {
+          at = '';
+        }
+      }
+      return { position: Number(row.rowid), at };
+    });
+  }
+
+  return Object.freeze({ countOutboxRecords, outboxRecordIds, outboxTimes });
 }

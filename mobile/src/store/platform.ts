@@ -143,6 +143,8 @@ type Tables = Pick<
   countOutbox(): Promise<number>;
   countOutboxRecords(): Promise<number>;
   listOutboxFirst(limit: number): Promise<ListedOperation[]>;
+  outboxTimes(): Promise<{ readonly position: number; readonly at: string }[]>;
+  listOutboxAt(positions: readonly number[]): Promise<ListedOperation[]>;
   countRetryMarked(collection: string): Promise<number>;
   outboxRecordIds(collection: string, ids: readonly string[]): Promise<string[]>;
   hasStudents(): Promise<boolean>;
@@ -252,6 +254,8 @@ function databaseTables(db: Database, deps: TableDeps) {
     countOutbox: outbox.countOutbox,
     countOutboxRecords: outboxKeys.countOutboxRecords,
     listOutboxFirst: outbox.listOutboxFirst,
+    outboxTimes: outboxKeys.outboxTimes,
+    listOutboxAt: outbox.listOutboxAt,
     countRetryMarked: retryCounts.countRetryMarked,
     outboxRecordIds: outboxKeys.outboxRecordIds,
     removeOutbox: outbox.removeOutbox,
@@ -455,6 +459,8 @@ export function createStore(deps: PlatformDeps = {}): {
     countOutbox: async () => (await ready()).tables.countOutbox(),
     countOutboxRecords: async () => (await ready()).tables.countOutboxRecords(),
     listOutboxFirst: async (limit) => (await ready()).tables.listOutboxFirst(limit),
+    outboxTimes: async () => (await ready()).tables.outboxTimes(),
+    listOutboxAt: async (positions) => (await ready()).tables.listOutboxAt(positions),
     countRetryMarked: async (collection) => (await ready()).tables.countRetryMarked(collection),
     outboxRecordIds: async (collection, ids) => (await ready()).tables.outboxRecordIds(collection, ids),
     removeOutbox: async (ids, options) => (await ready()).tables.removeOutbox(ids, options),

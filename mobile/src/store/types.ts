@@ -494,6 +494,13 @@ export interface VNTMobilePlatform {
    * asked ids are read. Absent from an older store.
    */
   outboxRecordIds?(collection: string, ids: readonly string[]): Promise<string[]>;
+  /**
+   * Every queued operation's place in the queue and its `updated_at` as trimmed text, in queue order;
+   * nothing else of it is read. Absent from an older store.
+   */
+  outboxTimes?(): Promise<{ readonly position: number; readonly at: string }[]>;
+  /** The operations at these places (from `outboxTimes`), as `listOutbox` lists them, in queue order. */
+  listOutboxAt?(positions: readonly number[]): Promise<ListedOperation[]>;
   /** The first `limit` operations `listOutbox` would list, read alone. Absent from an older store. */
   listOutboxFirst?(limit: number): Promise<ListedOperation[]>;
   /**

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { cachedPhone } from '../../../../test/support/cached-phone';
+import { phoneStore } from '../../../../test/store/phone-store';
 import { parseMarkup as parse, textsOf as lines } from '../../../../test/support/markup-dom';
 import { createFeatureGuard } from '../../guard/feature-guard';
 import { SYSTEM_TIMERS, type Timers } from '../../lib/time';
@@ -553,7 +554,9 @@ describe('reading the queue by the data version', () => {
     expect(listed).toEqual([{ marked: true }, { marked: true }, { marked: true }]);
     const card = parse(await panel.settingsCards(context(watched, {}, { view: 'settings' })));
     expect(lines(card, '.m3-pending-count')).toEqual(['40 条']);
-    expect(listed.filter((entry) => entry === 'listOutbox')).toHaveLength(1);
+    // the newest 30 of them are drawn, read by their places in the queue; the queue is never listed
+    expect(card.querySelectorAll('.m3-pending-row')).toHaveLength(30);
+    expect(listed.filter((entry) => entry === 'listOutbox')).toHaveLength(0);
     // the card's reads serve the strip until the next write
     listed.length = 0;
     const before = { ...reads };
@@ -567,6 +570,51 @@ describe('reading the queue by the data version', () => {
     };
     expect(await listing.statusStrip(context(plain))).toBe(strip);
   });
+
+  it.each([
+    ['the memory store', false],
+    ['the encrypted store', true],
+  ])(
+    'the card from the queue’s change times draws what the card over the listing draws (%s)',
+    async (_name, native) => {
+      const phone = await cachedPhone(
+        native ? undefined : await phoneStore({ phoneOptions: { native: false } }),
+      );
+      const times = [
+        '2026-03-05T08:00:00Z',
+        '',
+        'not a time',
+        '2026-03-05T08:00:00Z',
+        '2026-03-05T09:00:00+08:00',
+      ];
+      await phone.store.addOutboxBatch(
+        Array.from({ length: 45 }, (_, at) => ({
+          operation_id: `q${at}`,
+          ...op(`t${at}`, { title: `改 ${at}` }),
+          updated_at: at % 7 === 0 ? at : times[at % times.length],
+          base_revision: at % 2,
+        })),
+      );
+      for (const [at, updated] of ['2026-03-05T08:00:00Z', '', '2026-03-06T00:00:00Z'].entries()) {
+        await phone.store.putRecord('worklogs', {
+          id: `w${at}`,
+          date: '2026-03-01',
+          updated_at: updated,
+          _mobile_sync_retry: true,
+        });
+      }
+      const ctx = (platform: unknown) => context(platform, {}, { view: 'settings' });
+      const { panel } = panelOn(phone.registry);
+      const narrow = await panel.settingsCards(ctx(phone.store));
+      const { panel: plain } = panelOn();
+      const listing = {
+        listOutbox: () => phone.store.listOutbox(),
+        listRecords: (name: string, options?: never) => phone.store.listRecords(name, options),
+      };
+      expect(narrow).toBe(await plain.settingsCards(ctx(listing)));
+      expect(lines(parse(narrow), '.m3-pending-count')).toEqual(['48 条']);
+    },
+  );
 
   it('reads at every render when the version answers nothing', async () => {
     const { panel } = panelOn();

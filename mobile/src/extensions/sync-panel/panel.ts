@@ -21,6 +21,7 @@ import {
   SOURCE_NAMES,
   TITLE_MAX,
   evaluate as decide,
+  newestPlaces,
   pendingRows,
   safeToken,
   stamp,
@@ -56,6 +57,9 @@ interface ListingStore {
   ): Promise<readonly unknown[]>;
   /** The queue's length, counted by the store; without it the queue is listed. */
   countOutbox?(): Promise<number>;
+  /** Each operation's place and change time, and the operations at chosen places: the card's narrow read. */
+  outboxTimes?(): Promise<readonly { readonly position: number; readonly at: string }[]>;
+  listOutboxAt?(positions: readonly number[]): Promise<readonly unknown[]>;
   isNative?(): boolean;
   plugin?(name: string): unknown;
 }
@@ -170,8 +174,10 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
   }
 
   /**
-   * The same from the rows that matter: the queue (only counted when it is empty), the marked rows
-   * through the store's index of markers, and the rows the queued operations name, by id.
+   * The same from the rows that matter: the queue counted, the marked rows through the store's index of
+   * markers, and the rows the listed operations name, by id. The strip only counts the queue; the card
+   * lists the newest rows, so where the store can tell the queue's change times alone, only the
+   * operations the card shows are read (`queued` then says how many there are).
    */
   async function gatherMarked(
     store: ListingStore & Required<Pick<ListingStore, 'countOutbox'>>,
@@ -180,20 +186,42 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
     listed: boolean,
   ): Promise<GatheredLists> {
     const queued = await store.countOutbox();
-    if (!listed) {
-      // The strip says how many operations wait, never which: the queue is counted, and only the marked
-      // rows are read.
+    const readRetry = async (): Promise<{ collection: string; record: Row }[]> => {
       const lists = await Promise.all(
         collections.map((collection) => store.listRecords(collection, { marked: true })),
       );
-      const retry: { collection: string; record: Row }[] = [];
+      const out: { collection: string; record: Row }[] = [];
       collections.forEach((collection, index) => {
         for (const record of rowsOf(lists[index]))
-          if (record[marker] === true) retry.push({ collection, record });
+          if (record[marker] === true) out.push({ collection, record });
       });
-      return Object.freeze({ queue: [], queued, retry, records: new Map<string, readonly Row[]>() });
+      return out;
+    };
+    if (!listed) {
+      // The strip says how many operations wait, never which.
+      return Object.freeze({ queue: [], queued, retry: await readRetry(), records: new Map() });
     }
-    const queue = queued > 0 ? rowsOf(await store.listOutbox()) : [];
+    const narrow = typeof store.outboxTimes === 'function' && typeof store.listOutboxAt === 'function';
+    let queue: Row[] = [];
+    let retry: { collection: string; record: Row }[];
+    let partial = false;
+    if (queued > 0 && narrow) {
+      const [times, marked] = await Promise.all([store.outboxTimes!(), readRetry()]);
+      retry = marked;
+      const shown = newestPlaces(
+        times.map((entry) => entry.at),
+        retry.map(({ record }) => text(record.updated_at)),
+        MAX_ROWS,
+      );
+      const positions = shown.flatMap((at) => (times[at] ? [times[at].position] : []));
+      queue = rowsOf(positions.length > 0 ? await store.listOutboxAt!(positions) : []);
+      partial = true;
+    } else {
+      [queue, retry] = await Promise.all([
+        queued > 0 ? store.listOutbox().then(rowsOf) : Promise.resolve([]),
+        readRetry(),
+      ]);
+    }
     const named = (collection: string): string[] => [
       ...new Set(
         queue
@@ -203,23 +231,14 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
       ),
     ];
     const lists = await Promise.all(
-      collections.map(async (collection) => {
+      collections.map((collection) => {
         const ids = named(collection);
-        const [marked, queued] = await Promise.all([
-          store.listRecords(collection, { marked: true }),
-          ids.length > 0 ? store.listRecords(collection, { ids }) : Promise.resolve([]),
-        ]);
-        return { marked: rowsOf(marked), queued: rowsOf(queued) };
+        return ids.length > 0 ? store.listRecords(collection, { ids }) : Promise.resolve([]);
       }),
     );
     const records = new Map<string, readonly Row[]>();
-    const retry: { collection: string; record: Row }[] = [];
-    collections.forEach((collection, index) => {
-      const { marked, queued } = lists[index] ?? { marked: [], queued: [] };
-      records.set(collection, queued);
-      for (const record of marked) if (record[marker] === true) retry.push({ collection, record });
-    });
-    return Object.freeze({ queue, retry, records });
+    collections.forEach((collection, index) => records.set(collection, rowsOf(lists[index])));
+    return Object.freeze({ queue, retry, records, ...(partial ? { queued } : {}) });
   }
 
   /**
@@ -328,16 +347,17 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
     </li>`;
   }
 
-  function pendingCard(rows: readonly PendingRow[], context: unknown): Markup {
+  /** The card of what waits; `total` counts every row, those the gathered lists left out included. */
+  function pendingCard(rows: readonly PendingRow[], context: unknown, total: number): Markup {
     const shown = rows.slice(0, MAX_ROWS);
     return html`<section class="settings-section m3-sync-card m3-pending-card" aria-labelledby="m3-pending-title">
-      <div class="section-head"><h2 id="m3-pending-title">待提交内容</h2><span class="tag m3-pending-count">${String(rows.length)} 条</span></div>
+      <div class="section-head"><h2 id="m3-pending-title">待提交内容</h2><span class="tag m3-pending-count">${String(total)} 条</span></div>
       ${
-        rows.length === 0
+        total === 0
           ? html`<p class="note">没有待提交的内容，手机上的修改都已同步到电脑。</p>`
           : html`<ul class="m3-pending-list">${shown.map((row) => pendingRowMarkup(row, context))}</ul>`
       }
-      ${rows.length > MAX_ROWS ? html`<p class="note">另有 ${String(rows.length - MAX_ROWS)} 条未列出。</p>` : ''}
+      ${total > MAX_ROWS ? html`<p class="note">另有 ${String(total - MAX_ROWS)} 条未列出。</p>` : ''}
     </section>`;
   }
 
@@ -425,7 +445,9 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
   async function settingsCards(context: unknown): Promise<string> {
     const gathered = await gather(context, true);
     const rows = pendingRows(gathered, (collection) => gathered.records.get(collection) ?? []);
-    return markupText(html`${pendingCard(rows, context)}${diagCard()}`);
+    const total =
+      rows.length + Math.max(0, (gathered.queued ?? gathered.queue.length) - gathered.queue.length);
+    return markupText(html`${pendingCard(rows, context, total)}${diagCard()}`);
   }
 
   async function copyDiag(_element: unknown, context: unknown): Promise<void> {

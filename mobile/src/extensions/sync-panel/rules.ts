@@ -174,6 +174,25 @@ export interface PendingRow {
   readonly title: string;
 }
 
+/** A change time as the card orders it: an unreadable one counts as the oldest. */
+function timeOf(at: string): number {
+  const time = Date.parse(at);
+  return Number.isFinite(time) ? time : -Infinity;
+}
+
+/**
+ * Of the queued operations (by their change times, in queue order) and the retry rows after them, the
+ * places of the operations among the first `limit` rows in the card's order.
+ */
+export function newestPlaces(queued: readonly string[], retry: readonly string[], limit: number): number[] {
+  const entries = [...queued, ...retry].map((at, index) => ({ index, at: timeOf(at) }));
+  entries.sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1));
+  return entries
+    .slice(0, Math.max(0, limit))
+    .filter((entry) => entry.index < queued.length)
+    .map((entry) => entry.index);
+}
+
 /** The card's rows: queued operations, then retry rows, all newest first (stable; no time = oldest). */
 export function pendingRows(
   gathered: Gathered,
@@ -213,12 +232,8 @@ export function pendingRows(
       title: rowTitle(collection, undefined, record),
     });
   }
-  const timeOf = (row: PendingRow): number => {
-    const at = Date.parse(row.at);
-    return Number.isFinite(at) ? at : -Infinity;
-  };
   return rows
-    .map((row, index) => ({ row, index, at: timeOf(row) }))
+    .map((row, index) => ({ row, index, at: timeOf(row.at) }))
     .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
     .map((entry) => entry.row);
 }
