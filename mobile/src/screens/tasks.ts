@@ -200,12 +200,16 @@ export function createTaskScreen(deps: WorkScreenDeps) {
       overdue: { open: true, dayTo: day - 1 },
       done: { open: false },
     };
+    // The counts of one kind at once where the store answers several together (a search is then tested
+    // once a row, not once a count).
+    const countEach = (filters: readonly WorkFilter[]): Promise<number[]> =>
+      typeof store.countWorkItemsEach === 'function'
+        ? store.countWorkItemsEach(filters.map((given) => ({ collection: TASKS, filter: given })))
+        : Promise.all(filters.map((given) => store.countWorkItems(TASKS, given)));
     const [counts, matched, first, heldRows] = await Promise.all([
-      Promise.all(groupFilters.map(([, given]) => store.countWorkItems(TASKS, { ...given, ...base }))),
+      countEach(groupFilters.map(([, given]) => ({ ...given, ...base }))),
       search
-        ? Promise.all(
-            groupFilters.map(([, given]) => store.countWorkItems(TASKS, { ...given, ...base, ...match })),
-          )
+        ? countEach(groupFilters.map(([, given]) => ({ ...given, ...base, ...match })))
         : Promise.resolve(undefined),
       store.listWorkItems(TASKS, {
         order: 'task',
