@@ -11,8 +11,13 @@ import type { Database } from './database';
 
 const PATH = `'$.${ROW_MARKERS.syncRetry}'`;
 
-/** The listing's readable rows whose marker is set, in the page's sense. */
+/**
+ * The listing's readable rows whose marker is set, in the page's sense. The stored text is our own JSON,
+ * which writes the marker's name as it is: rows without it in their text are passed over before any JSON
+ * is parsed.
+ */
 const RETRY_SET =
+  `instr(payload, '"${ROW_MARKERS.syncRetry}"') > 0 AND ` +
   "json_valid(payload) AND json_type(payload) = 'object' AND " +
   `(CASE json_type(payload, ${PATH}) WHEN 'true' THEN 1 WHEN 'object' THEN 1 WHEN 'array' THEN 1 ` +
   `WHEN 'text' THEN json_extract(payload, ${PATH}) <> '' ` +

@@ -26,6 +26,7 @@ const TASKS: StoredRow[] = [
   { id: 't11', title: '无关', note: '任务' },
   { id: 't12', title: '任务 report', status: 'done', updated_at: '2024-05-03' },
   { id: 't13', title: '%_ like', note: 'a_b%c' },
+  { id: 't14', title: '"引号" 和 \\ 反斜杠', note: 'tab\there' },
 ];
 
 const SEARCHES = [
@@ -52,6 +53,9 @@ const SEARCHES = [
   '%',
   '_b%',
   'nothing at all',
+  '"引号"',
+  '\\',
+  'tab\th',
 ];
 
 const ORDER_PLAIN = (rows: readonly StoredRow[]) =>

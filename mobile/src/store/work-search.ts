@@ -89,9 +89,19 @@ export function matchSql(match: WorkMatch | undefined): MatchSql | undefined {
   // a WHERE in any order, and the JSON functions fail on such text.
   const guarded = (condition: string) => `(CASE WHEN json_valid(payload) THEN (${condition}) ELSE 0 END)`;
   const globs = fields.map(() => CASED_GLOB);
+  // A cheap first test over the stored text: a plain value that holds the query holds it verbatim in the
+  // row's JSON text (unless the query holds a quote, backslash, control character or surrogate, which JSON may escape), and
+  // LIKE ignores ASCII case. It only spares rows the exact test would refuse.
+  const verbatim = ![...needle].some((char) => {
+    const code = char.charCodeAt(0);
+    return char === '"' || char === '\\' || code < 0x20 || (code >= 0xd800 && code <= 0xdfff);
+  });
+  const like = `%${needle.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
   return {
-    sure: guarded(`NOT (${odd}) AND (${hit})`),
-    sureValues: [...globs, ...fields.map(() => needle)],
+    sure: verbatim
+      ? `payload LIKE ? ESCAPE '\\' AND ${guarded(`NOT (${odd}) AND (${hit})`)}`
+      : guarded(`NOT (${odd}) AND (${hit})`),
+    sureValues: [...(verbatim ? [like] : []), ...globs, ...fields.map(() => needle)],
     open: guarded(odd),
     openValues: globs,
   };
