@@ -102,10 +102,7 @@ export function matchSql(match: WorkMatch | undefined): MatchSql | undefined {
       ? `payload LIKE ? ESCAPE '\\' AND ${guarded(`NOT (${odd}) AND (${hit})`)}`
       : guarded(`NOT (${odd}) AND (${hit})`),
     sureValues: [...(verbatim ? [like] : []), ...globs, ...fields.map(() => needle)],
-    // The rows worth that test hold a cased letter outside ASCII somewhere in their text, or a searched
-    // field whose value does not start with a quote: our own JSON writes a key and its value as
-    // "name":value, with nothing between.
-    open: `(payload GLOB ?${fields.map(() => ' OR payload GLOB ?').join('')}) AND ${guarded(odd)}`,
-    openValues: [CASED_GLOB, ...fields.map((name) => `*"${name}":[^"]*`), ...globs],
+    open: guarded(odd),
+    openValues: globs,
   };
 }
