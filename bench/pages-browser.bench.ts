@@ -205,6 +205,8 @@ const benchmark: Benchmark = {
           ['roster', { view: 'students', studentId: '' }],
           ['profile', { view: 'students', studentId: profileId }],
           ['tasks', { view: 'tasks', studentId: '' }],
+          ['tasks searched', { view: 'tasks', studentId: '', taskQuery: '学' }],
+          ['settings', { view: 'settings', studentId: '' }],
           ['worklogs', { view: 'worklogs', studentId: '' }],
           ['drafts', { view: 'drafts', studentId: '' }],
           ['grades', { view: 'grades', studentId: '', gradeStudentId: '' }],

@@ -200,3 +200,60 @@ describe('a cold start reads what it draws', () => {
     // Two pairings of a college's worth of students: beside the other test files it takes its time.
   }, 60_000);
 });
+
+describe('a long queue and a task search read what they draw', () => {
+  it('a queue of 500 operations: today, the badges, the strip and a searched task page read the rows drawn plus a constant', async () => {
+    const paired = await pairedPhone({ store: 'sqlite', desktopOptions: { students: 2000, seed: 3 } });
+    phones.push(paired);
+    await paired.store.rosterIndex!();
+    const tasks = await paired.store.listRecords('tasks');
+    expect(tasks.length).toBeGreaterThan(200);
+    // 500 operations queued by the engine as the pages queue them, two for each of 250 tasks
+    for (let at = 0; at < 500; at += 1) {
+      const task = tasks[at % 250]!;
+      await paired.sync.enqueue(
+        'tasks',
+        String(task.id),
+        { title: `改过 ${at}` },
+        Number(task._revision) || 0,
+      );
+    }
+    expect(await paired.store.countOutbox!()).toBe(500);
+    const phone = await paired.restart();
+    phones.push(phone);
+    const control = phone.phone.database!.control;
+    const guard = phone.registry.get('VNTMobileFeatureGuard')!;
+    for (const [key, defaultOn] of SHELL_FLAGS) guard.register({ key, defaultOn });
+    document.body.innerHTML = '<div id="app"></div><div id="m5-overlay-root"></div>';
+    const shell = bootShell(phone.registry, { document, window });
+    const drawnFor = async (view: string, state: Record<string, unknown>) => {
+      Object.assign(shell.app, { view, ...state });
+      const from = control.answered.length;
+      await shell.render();
+      const answered = control.answered.slice(from);
+      const rows = (match: RegExp) =>
+        answered.filter((query) => match.test(query.statement)).reduce((sum, query) => sum + query.rows, 0);
+      return { outbox: rows(/FROM mobile_outbox/), records: rows(/FROM mobile_records/), all: rows(/./) };
+    };
+    const today = await drawnFor('today', {});
+    expect(document.querySelector('[data-m5-today]')?.textContent).toContain('250 条记录还没交给电脑');
+    const searched = await drawnFor('tasks', { taskQuery: '学', taskLimit: 0 });
+    const drawnTasks = document.querySelectorAll('[data-task-row]').length;
+    const hits = tasks.filter((task) =>
+      ['title', 'note', 'student_name', 'class_name'].some((name) => String(task[name] ?? '').includes('学')),
+    ).length;
+    expect(hits).toBeGreaterThan(80);
+    expect(drawnTasks).toBe(80);
+    // the queued badge of the drawn rows: every task is named by the queue
+    expect(
+      document.querySelectorAll('[data-task-row] .sync-badge, [data-task-row] [class*="sync"]').length,
+    ).toBeGreaterThan(0);
+    // The queue is counted and asked about by id, never listed: at most one row per drawn task beside the
+    // counts, on the page with the badges and the strip around it.
+    expect(today.outbox).toBeLessThanOrEqual(10);
+    expect(searched.outbox).toBeLessThanOrEqual(drawnTasks + 10);
+    // The search reads the drawn page of hits and a row per count, not every task.
+    expect(searched.records).toBeLessThanOrEqual(drawnTasks + 40);
+    expect(searched.all).toBeLessThanOrEqual(drawnTasks * 2 + 60);
+  }, 60_000);
+});

@@ -2,10 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createM3Dorm } from '../../mobile/src/extensions/dorm/dorm';
 import { createM3Grades } from '../../mobile/src/extensions/grades/grades';
+import { createM3Sync } from '../../mobile/src/extensions/sync-panel/panel';
 import { markupText } from '../../mobile/src/lib/markup';
 import type { Registry } from '../../mobile/src/registry';
 import { createRosterScreens, type RosterScreens } from '../../mobile/src/screens/roster';
 import { createWorkScreens, type WorkScreens } from '../../mobile/src/screens/work';
+import { createCounts, type Counts } from '../../mobile/src/shell/bars';
+import { createSettingsScreen } from '../../mobile/src/screens/settings';
 import { createShell } from '../../mobile/src/shell/shell';
 import { createShellSlots } from '../../mobile/src/shell/slots';
 import { emptyGradeFilters } from '../../mobile/src/shell/state';
@@ -34,6 +37,12 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.countWorkItems;
   delete members.listWorkItems;
   delete members.countOutbox;
+  delete members.countOutboxRecords;
+  delete members.outboxRecordIds;
+  delete members.listOutboxFirst;
+  delete members.countRetryMarked;
+  delete members.outboxTimes;
+  delete members.listOutboxAt;
   delete members.hasStudents;
   delete (members as Record<string, unknown>).getStudent;
   delete members.rosterIndex;
@@ -51,9 +60,15 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   } as VNTMobilePlatform;
 }
 
+type Screens = RosterScreens & WorkScreens & ReturnType<typeof createSettingsScreen>;
+
 interface Drawn {
   readonly shell: ReturnType<typeof createShell>;
-  readonly screens: RosterScreens & WorkScreens;
+  readonly screens: Screens;
+  /** The badge counts, the local-mode count and the wipe's count over this view of the store. */
+  readonly counts: Counts;
+  readonly store: VNTMobilePlatform;
+  readonly panel: () => ReturnType<typeof createM3Sync> | undefined;
 }
 
 /** A second shell over the same phone, whose store is the given view of the phone's. */
@@ -76,20 +91,27 @@ function shellOver(rig: RosterRig, store: (real: VNTMobilePlatform) => VNTMobile
   });
   const slots = createShellSlots(registry, shell).slots;
   shell.provide({ m3Perf: slots.m3Perf });
+  const viewed = () => registry.get('VNTMobilePlatform')!;
   return {
     shell,
     screens: {
       ...createRosterScreens({ shell, slots, clock: { now: () => localMoment() } }),
       ...createWorkScreens({ shell, slots }),
+      ...createSettingsScreen({ shell, slots, clock: { now: () => localMoment() } }),
     },
+    counts: createCounts({
+      store: viewed,
+      engine: () => real.get('VNTMobileSync'),
+      dataVersion: () => undefined,
+    }),
+    get store() {
+      return viewed();
+    },
+    panel: () => real.get('VNTMobileM3Sync'),
   };
 }
 
-type Page = readonly [
-  name: string,
-  state: Record<string, unknown>,
-  draw: keyof (RosterScreens & WorkScreens),
-];
+type Page = readonly [name: string, state: Record<string, unknown>, draw: keyof Screens];
 
 /** Grade page states beyond the three segments: each wizard step, detail, filters, paging, stale choices. */
 interface GradeChoice {
@@ -172,6 +194,17 @@ function workPagesOf(tasks: readonly string[]): Page[] {
     taskPage('held, overdue', { taskFilter: 'overdue', ...held('tasks|', holding) }),
     taskPage('held elsewhere', held('today|', holding)),
     taskPage('searched', { taskQuery: '任务' }),
+    // searches the store answers: with a filter, a short page, held tasks, case and blanks, no hit
+    taskPage('searched, done', { taskQuery: '任务', taskFilter: 'done' }),
+    taskPage('searched, overdue, 2 a page', { taskQuery: ' 任务 ', taskFilter: 'overdue', taskLimit: 2 }),
+    taskPage('searched, 3 a page', { taskQuery: '1', taskLimit: 3 }),
+    taskPage('searched, held', { taskQuery: '任务', ...held('tasks|', holding) }),
+    taskPage('searched in capitals', { taskQuery: 'SCRIPT' }),
+    taskPage('searched for a name', { taskQuery: '张' }),
+    taskPage('searched for nothing there', { taskQuery: '没有这个' }),
+    taskPage('searched, accented', { taskQuery: 'école' }),
+    taskPage('searched, full-width', { taskQuery: 'ｓ' }),
+    taskPage('searched, a number', { taskQuery: '1.5' }),
     taskPage('with its form', { entry: 'task' }),
     ['worklogs', { view: 'worklogs' }, 'worklogsView'],
     ['worklogs, 3 a page', { view: 'worklogs', worklogLimit: 3 }, 'worklogsView'],
@@ -214,6 +247,8 @@ function pagesOf(ids: readonly string[], tasks: readonly string[] = []): Page[] 
     ['grades term', grades({ gradeView: 'term' }), 'gradesView'],
     ...DORM_PAGES,
     ...workPagesOf(tasks),
+    // the figures, the pending list and the sync panel's card of what waits
+    ['settings', { view: 'settings' }, 'settingsView'],
   ];
 }
 
@@ -239,6 +274,27 @@ const FRESH = Object.freeze({
   heldTasks: undefined,
   entry: '',
 });
+
+/** What the bars and the strip show over the store: the badges, the two pending counts, the strip. */
+async function sideReads(drawn: Drawn): Promise<unknown[]> {
+  const status = drawn.shell.sync()?.status();
+  const panel = drawn.panel();
+  const strip = (view: string) =>
+    panel?.statusStrip({
+      status: { ...status, paired: true },
+      app: { view, pairing: null },
+      platform: drawn.store,
+      host: {},
+    });
+  return [
+    await drawn.counts.navCounts(status),
+    await drawn.counts.navCounts({ last_error: 'SYNC_X' }),
+    await drawn.counts.countLocalPending(),
+    await drawn.counts.pendingWorkCount(),
+    await strip('students'),
+    await strip('tasks'),
+  ];
+}
 
 async function drawAll(drawn: Drawn, pages: readonly Page[]): Promise<string[]> {
   const out: string[] = [];
@@ -313,6 +369,17 @@ const HOSTILE_TASKS: StoredRow[] = [
   { id: 't16', title: '同日', due_date: dayKey(-2), updated_at: '2026-03-01T00:00:00Z' },
   { id: 't17', title: '无期', status: 'open', updated_at: '2026-03-02T00:00:00Z' },
   { id: 't18', title: '完成', due_date: dayKey(-2), status: 'done', _mobile_pending: true },
+  // what a search meets: Latin and full-width capitals, numbers and lists in searched fields
+  {
+    id: 't19',
+    title: 'Script 任务',
+    note: 'ÉCOLE',
+    student_name: '张三',
+    class_name: 'Ｓ班',
+    due_date: dayKey(-1),
+  },
+  { id: 't20', title: 12, note: ['任务', 'x'], student_name: true, class_name: 1.5, status: 'done' },
+  { id: 't21', title: '任务 <b>粗</b>', note: '  ', due_date: dayKey(3), _mobile_sync_retry: true },
 ];
 
 const HOSTILE_WORKLOGS: StoredRow[] = [
@@ -388,6 +455,8 @@ describe('pages that read only what they show', () => {
     // The grades extension draws the failed-only list over the page's rows.
     rig.phone.registry.install('VNTMobileM3Grades', createM3Grades(rig.phone.registry));
     rig.phone.registry.install('VNTMobileM3Dorm', createM3Dorm(rig.phone.registry));
+    // the sync panel: the strip under the header and the settings page's card of what waits
+    rig.phone.registry.install('VNTMobileM3Sync', createM3Sync(rig.phone.registry));
     older = shellOver(rig, olderStore);
     current = shellOver(rig, (store) => store);
   });
@@ -395,14 +464,27 @@ describe('pages that read only what they show', () => {
 
   async function compare(pages: readonly Page[]): Promise<void> {
     const guard = rig.guard;
-    const byCache: string[][] = [];
+    const byCache: unknown[][] = [];
     for (const perf of [true, false]) {
       await guard.set('m3.perf', perf);
       for (const nav of [true, false]) {
         await guard.set('m5.nav', nav);
         const expected = await drawAll(older, pages);
         const got = await drawAll(current, pages);
-        byCache.push(got);
+        const side = await sideReads(current);
+        // the settings page drew its figures and the panel's card; the strip was drawn
+        const settings = got.find((page) => page.startsWith('settings\n'));
+        if (settings)
+          expect(settings).toMatch(
+            /m3-pending-card[\s\S]*settings-pending|settings-pending[\s\S]*m3-pending-card/,
+          );
+        expect(String(side[4])).toContain('m3-sync-strip');
+        // The settings page's own switch of the read cache says which way it stands, and nothing else may.
+        const unswitched = got.map((page) =>
+          page.replace(/<button[^>]*data-feature-key="m3\.perf"[^>]*>[^<]*<\/button>/g, ''),
+        );
+        byCache.push([...unswitched, ...side]);
+        expect(side, 'the badges, the pending counts and the sync strip').toEqual(await sideReads(older));
         for (let at = 0; at < expected.length; at += 1) {
           const label = `cache ${perf ? 'on' : 'off'} · ${nav ? 'five tabs' : 'older'} · ${expected[at]!.split('\n')[0]}`;
           expect(got[at], label).toBe(expected[at]);
@@ -472,6 +554,9 @@ describe('pages that read only what they show', () => {
         { operation_id: 'op1', collection: 'tasks', record_id: 't3', op: 'upsert', patch: {} },
         { operation_id: 'op2', collection: 'worklogs', record_id: ' w1 ', op: 'upsert', patch: {} },
         { operation_id: 'op3', collection: 'grades', record_id: 'g1', op: 'upsert', patch: {} },
+        // an unmarked task drawn with its queued badge, named twice, once with blanks
+        { operation_id: 'op4', collection: 'tasks', record_id: ' t19 ', op: 'upsert', patch: {} },
+        { operation_id: 'op5', collection: ' tasks', record_id: 't19', op: 'upsert', patch: { title: 'x' } },
       ]);
     });
 

@@ -29,6 +29,7 @@
  * keeps, so it leaves the cache as it is: the first page after every sync run would otherwise read the
  * workspace again.
  */
+import { retrySet, STUDENTS_TABLE } from '../store/retry-counts';
 import { text } from '../lib/core';
 import { ROW_MARKERS, STARRED_NAMES, SYNC_META_KEYS } from '../lib/stored-names';
 import { codeOrder } from '../store/order';
@@ -99,6 +100,7 @@ export const STUDENTS_KEY = 'students';
 const RECORDS_KEY_PREFIX = 'r:';
 const FAILED_STUDENTS_KEY = 'failed-students';
 const OUTBOX_COUNT_KEY = 'outbox-count';
+const RETRY_COUNT_PREFIX = 'retry-count:';
 const MARKED_KEY_PREFIX = 'marked:';
 const PENDING = ROW_MARKERS.pending;
 const RETRY = ROW_MARKERS.syncRetry;
@@ -707,6 +709,15 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return keptCount(OUTBOX_COUNT_KEY, () => store.countOutbox!());
   }
 
+  /** Kept like the other counts; worked out over a kept list of the rows when there is one. */
+  async function countRetryMarked(collection: string): Promise<number> {
+    const name = text(collection);
+    return keptCount(RETRY_COUNT_PREFIX + name, async () => {
+      const rows = keptList(name === STUDENTS_TABLE ? STUDENTS_KEY : RECORDS_KEY_PREFIX + name);
+      return rows ? rows.filter(retrySet).length : store.countRetryMarked!(collection);
+    });
+  }
+
   async function countWorkItems(collection: string, filter?: WorkFilter): Promise<number> {
     const name = text(collection);
     // Worked out over a kept list of the collection when there is one, else counted by the store.
@@ -919,6 +930,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.dormRoomRecords === 'function' ? { dormRoomRecords } : {}),
     ...(typeof store.dormFigures === 'function' ? { dormFigures } : {}),
     ...(typeof store.countOutbox === 'function' ? { countOutbox } : {}),
+    ...(typeof store.countRetryMarked === 'function' ? { countRetryMarked } : {}),
     ...(typeof store.hasStudents === 'function' ? { hasStudents } : {}),
     ...(typeof store.countWorkItems === 'function' ? { countWorkItems } : {}),
     ...(typeof store.countWorkItemsEach === 'function' ? { countWorkItemsEach } : {}),

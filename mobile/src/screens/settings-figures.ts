@@ -48,7 +48,16 @@ export interface FigureStore {
   listRecords(collection: string): Promise<unknown[]>;
   listStudents(): Promise<unknown[]>;
   mediaCacheUsage?(): Promise<unknown>;
+  /** Counts kept by the store; without all three the figures are worked out over the listings. */
+  countOutbox?(): Promise<number>;
+  listOutboxFirst?(limit: number): Promise<unknown[]>;
+  countRetryMarked?(collection: string): Promise<number>;
 }
+
+type CountingFigureStore = FigureStore &
+  Required<Pick<FigureStore, 'countOutbox' | 'listOutboxFirst' | 'countRetryMarked'>>;
+
+const STUDENTS = 'students';
 
 export interface FigureEngine {
   listMobileRecordings?(): Promise<unknown>;
@@ -62,7 +71,10 @@ export interface MediaUsage {
 
 export interface SettingsFigures {
   readonly snapshot: Row | undefined;
+  /** The queued operations, or (when counted by the store) the first ones the pending list can show. */
   readonly outbox: readonly unknown[];
+  /** How many operations are queued. */
+  readonly queued: number;
   readonly documents: readonly Row[];
   readonly usage: MediaUsage | undefined;
   readonly retryStudents: number;
@@ -102,25 +114,37 @@ export async function readSettingsFigures(
   engine: FigureEngine | undefined,
   status: Pick<SyncStatus, 'outbox_corrupt_count'>,
 ): Promise<SettingsFigures> {
-  // One read after the other, except the three work-item collections, which are read together.
+  const counting =
+    typeof store.countOutbox === 'function' &&
+    typeof store.listOutboxFirst === 'function' &&
+    typeof store.countRetryMarked === 'function';
+  const counted = store as CountingFigureStore;
+  // One read after the other, except the three work-item collections, which are read together. The
+  // store counts the queue and the marked rows where it can, and hands only the operations the pending
+  // list shows.
   const stored = await store.metaGet(SNAPSHOT_META);
-  const outbox = await store.listOutbox();
+  const outbox = counting ? await counted.listOutboxFirst(PENDING_LIST_ROWS) : await store.listOutbox();
+  const queued = counting ? await counted.countOutbox() : outbox.length;
   const documents = (await store.listGrantedDocuments()).filter(isRecord);
   const usage = usageOf(await optional(store.mediaCacheUsage?.bind(store)));
-  const items = await Promise.all(RETRY_COLLECTIONS.map((name) => store.listRecords(name)));
-  const students = await store.listStudents();
+  const items = counting
+    ? await Promise.all(RETRY_COLLECTIONS.map((name) => counted.countRetryMarked(name)))
+    : (await Promise.all(RETRY_COLLECTIONS.map((name) => store.listRecords(name)))).map(
+        (rows) => rows.filter(retryMarked).length,
+      );
+  const retryStudents = counting
+    ? await counted.countRetryMarked(STUDENTS)
+    : (await store.listStudents()).filter(retryMarked).length;
   const listed = await optional(engine?.listMobileRecordings?.bind(engine));
   const recordings = Array.isArray(listed) ? listed.filter(isRecord) : [];
 
-  const retryItems = RETRY_COLLECTIONS.map(
-    (name, index) => [name, (items[index] ?? []).filter(retryMarked).length] as const,
-  );
-  const retryStudents = students.filter(retryMarked).length;
+  const retryItems = RETRY_COLLECTIONS.map((name, index) => [name, items[index] ?? 0] as const);
   const pending = recordings.filter((row) => row.status !== 'failed');
   const retryCount = retryStudents + retryItems.reduce((sum, [, n]) => sum + n, 0);
   return Object.freeze({
     snapshot: isRecord(stored) ? stored : undefined,
     outbox,
+    queued,
     documents,
     usage,
     retryStudents,
@@ -129,7 +153,7 @@ export async function readSettingsFigures(
     failedRecordings: recordings.length - pending.length,
     earlierDesktopRecordings: pending.filter((row) => row[LOCAL_SYNC_RETRY_FIELD] === true).length,
     retryCount,
-    pendingCount: outbox.length + retryCount + pending.length,
+    pendingCount: queued + retryCount + pending.length,
     downloadedCount: usage ? usage.documents + usage.photos : 0,
     corruptCount: count(status.outbox_corrupt_count),
   });
@@ -140,7 +164,10 @@ export function rowsOrNone(n: number): string {
   return n > 0 ? `${n} 条` : '没有';
 }
 
-/** The rows of the pending list, in the page's order, each a label and a state word. */
+/**
+ * The rows of the pending list, in the page's order, each a label and a state word; the queued
+ * operations only as far as the figures hold them (the first ones when the store counted the queue).
+ */
 export function pendingRows(figures: SettingsFigures): string[] {
   const rows: string[] = [];
   for (const operation of figures.outbox) {
@@ -161,6 +188,8 @@ export function pendingRows(figures: SettingsFigures): string[] {
 export function pendingListMarkup(figures: SettingsFigures): Markup {
   const rows = pendingRows(figures);
   const shown = rows.slice(0, PENDING_LIST_ROWS);
+  // Every pending row, the queued operations the figures do not hold included.
+  const total = rows.length + Math.max(0, figures.queued - figures.outbox.length);
   return html`<section class="settings-pending" aria-labelledby="settings-pending-title">
     <div class="section-head">
       <h3 id="settings-pending-title">待提交内容</h3>
@@ -172,10 +201,10 @@ export function pendingListMarkup(figures: SettingsFigures): Markup {
         : ''
     }
     ${
-      rows.length > 0
+      total > 0
         ? html`<ul class="settings-pending-list">
             ${shown.map((row) => html`<li>${row}</li>`)}
-            ${rows.length > PENDING_LIST_ROWS ? html`<li class="more">等 ${rows.length} 条</li>` : ''}
+            ${total > PENDING_LIST_ROWS ? html`<li class="more">等 ${total} 条</li>` : ''}
           </ul>`
         : ''
     }

@@ -4,6 +4,7 @@ import { pairedStatus } from '../../../test/fakes/sync-status';
 import { shellRig, type RigOptions } from '../../../test/shell/rig';
 import { markupText } from '../lib/markup';
 import { createShellSlots } from '../shell/slots';
+import type { VNTMobilePlatform } from '../store/types';
 import type { SyncStatus } from '../sync/types';
 import { createSettingsScreen, lastSyncTime, syncDuration } from './settings';
 
@@ -48,24 +49,69 @@ const detail = (root: HTMLElement, label: string) =>
 const rows = (root: HTMLElement) =>
   [...root.querySelectorAll('.settings-pending-list li')].map((li) => li.textContent);
 
+/** A store of an older build: no counts of the queue or the marked rows, so the page lists them. */
+const OLDER = Object.freeze({
+  countOutbox: undefined,
+  listOutboxFirst: undefined,
+  countRetryMarked: undefined,
+});
+
+const ODD_QUEUE = [{ collection: 'tasks', base_revision: '3' }, { collection: 'students' }, {}];
+
 describe('the settings page figures', () => {
-  it('a corrupt count warns above the list; a text revision 3 reads as a change, none as new', async () => {
-    const root = await drawn({
-      status: { outbox_corrupt_count: 2 },
-      store: {
-        listOutbox: () =>
-          Promise.resolve([
-            { collection: 'tasks', base_revision: '3' },
-            { collection: 'students' },
-            {},
-          ]) as never,
+  it.each([
+    ['listed', { ...OLDER, listOutbox: () => Promise.resolve(ODD_QUEUE) as never }],
+    [
+      'counted by the store',
+      {
+        listOutbox: () => Promise.reject(new Error('not listed')),
+        countOutbox: () => Promise.resolve(3),
+        listOutboxFirst: (limit: number) => Promise.resolve(ODD_QUEUE.slice(0, limit)) as never,
       },
+    ],
+  ])(
+    'a corrupt count warns above the list; a text revision 3 reads as a change, none as new (%s)',
+    async (_name, store) => {
+      const root = await drawn({ status: { outbox_corrupt_count: 2 }, store: store as never });
+      expect(root.querySelector('.settings-pending .settings-warning')?.textContent).toBe(
+        '有 2 条本机数据已损坏，无法提交',
+      );
+      expect(rows(root)).toEqual(['任务 · 修改', '学生档案 · 新建', '工作记录 · 新建']);
+      expect(detail(root, '待同步记录')).toBe('3 条');
+    },
+  );
+
+  it('a long queue and many marked rows: the first rows and the full count, read without listing them', async () => {
+    const rig = shellRig({});
+    const store = rig.registry.get('VNTMobilePlatform')!;
+    const queue = Array.from({ length: 30 }, (_, at) => ({
+      operation_id: `op${at}`,
+      collection: at % 2 === 0 ? 'tasks' : 'worklogs',
+      record_id: `r${at}`,
+      base_revision: at % 3,
+    }));
+    await store.addOutboxBatch(queue);
+    // markers in the page's sense: anything but false, 0, empty text or none
+    const markers: unknown[] = [true, 'yes', 1, 0, '', false, null, [], {}, 0.5];
+    for (const [at, marker] of markers.entries()) {
+      await store.putRecord('tasks', { id: `t${at}`, _mobile_sync_retry: marker });
+      await store.putStudent({ student_id: `s${at}`, full_name: `学生${at}`, _mobile_sync_retry: marker });
+    }
+    const draw = async (overrides: Partial<VNTMobilePlatform>) => {
+      const root = await drawn({ store: { ...store, ...overrides } });
+      return { rows: rows(root), count: detail(root, '待同步记录') };
+    };
+    const listings: string[] = [];
+    const counted = await draw({
+      listOutbox: () => (listings.push('outbox'), store.listOutbox()),
+      listRecords: (name, options) => (listings.push(name), store.listRecords(name, options)),
+      listStudents: (options) => (listings.push('students'), store.listStudents(options)),
     });
-    expect(root.querySelector('.settings-pending .settings-warning')?.textContent).toBe(
-      '有 2 条本机数据已损坏，无法提交',
-    );
-    expect(rows(root)).toEqual(['任务 · 修改', '学生档案 · 新建', '工作记录 · 新建']);
-    expect(detail(root, '待同步记录')).toBe('3 条');
+    expect(listings).toEqual([]);
+    expect(counted.count).toBe(`${30 + 6 + 6} 条`);
+    expect(counted.rows).toHaveLength(13);
+    expect(counted.rows.at(-1)).toBe('等 42 条');
+    expect(await draw(OLDER as never)).toEqual(counted);
   });
 
   it('a recording of an earlier desktop counts in its three places', async () => {
@@ -99,9 +145,12 @@ describe('the settings page figures', () => {
   });
 
   it.each([
-    ['listOutbox', { listOutbox: () => Promise.reject(new Error('outbox')) }],
-    ['listRecords', { listRecords: () => Promise.reject(new Error('records')) }],
-    ['listStudents', { listStudents: () => Promise.reject(new Error('students')) }],
+    ['listOutbox', { ...OLDER, listOutbox: () => Promise.reject(new Error('outbox')) }],
+    ['listRecords', { ...OLDER, listRecords: () => Promise.reject(new Error('records')) }],
+    ['listStudents', { ...OLDER, listStudents: () => Promise.reject(new Error('students')) }],
+    ['countOutbox', { countOutbox: () => Promise.reject(new Error('outbox')) }],
+    ['listOutboxFirst', { listOutboxFirst: () => Promise.reject(new Error('outbox')) }],
+    ['countRetryMarked', { countRetryMarked: () => Promise.reject(new Error('records')) }],
     ['listGrantedDocuments', { listGrantedDocuments: () => Promise.reject(new Error('documents')) }],
   ])('a failing %s fails the whole page', async (_name, store) => {
     await expect(drawn({ store: store as never })).rejects.toThrow();

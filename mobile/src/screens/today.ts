@@ -20,6 +20,7 @@ import { LOCAL_PENDING_FIELD, LOCAL_SYNC_RETRY_FIELD } from '../shell/state';
 import { pairingRetryable } from '../shell/wording';
 import type { VNTMobilePlatform, WorkCount } from '../store/types';
 import type { SyncStatus } from '../sync/types';
+import { queueWaiting, type MarkedRows } from './queue-figures';
 import { rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
 type Row = Record<string, unknown>;
@@ -105,6 +106,17 @@ export function waitingRows(
   return { pending: waiting.size, resubmit: resubmit.size };
 }
 
+/** The marked rows of the tasks, worklogs, drafts and students, as the waiting count takes them. */
+function markedLists(lists: readonly unknown[]): MarkedRows {
+  const [tasks, worklogs, drafts, students] = lists.map(rowsOf);
+  return [
+    ['tasks', tasks ?? [], 'id'],
+    ['worklogs', worklogs ?? [], 'id'],
+    [DRAFTS, drafts ?? [], 'id'],
+    [STUDENTS, students ?? [], 'student_id'],
+  ];
+}
+
 /** What the today page shows, however it was read. */
 interface TodayFacts {
   readonly todo: Row[];
@@ -131,6 +143,23 @@ const COUNTING_MEMBERS = Object.freeze([
 ] as const satisfies readonly (keyof VNTMobilePlatform)[]);
 
 type CountingStore = VNTMobilePlatform & Required<Pick<VNTMobilePlatform, (typeof COUNTING_MEMBERS)[number]>>;
+
+/** The store members the older overview card's counted way needs. */
+const OVERVIEW_MEMBERS = Object.freeze([
+  'countWorkItems',
+  'listWorkItems',
+  'countOutbox',
+] as const satisfies readonly (keyof VNTMobilePlatform)[]);
+
+/** What the older overview card shows; `near` holds at least the tasks it may list, in the listing's order. */
+interface OverviewFigures {
+  readonly overdue: number;
+  readonly dueToday: number;
+  readonly openCount: number;
+  readonly loggedToday: number;
+  readonly near: readonly Row[];
+  readonly queued: number;
+}
 
 export function createTodayScreen(deps: ScreenDeps) {
   const { shell } = deps;
@@ -330,21 +359,14 @@ export function createTodayScreen(deps: ScreenDeps) {
     const named = [...recent, ...starred, ...[...maybeTodo, ...latest].map((row) => row.student_id)]
       .map((id) => text(id))
       .filter((id) => id !== '');
-    const [candidatesRead, outboxRead, studentsRead] = await Promise.all([
+    const [candidatesRead, waiting, studentsRead] = await Promise.all([
       rowsOf(heldRows).length === 0
         ? Promise.resolve(rowsOf(soon))
         : db.listRecords('tasks', { ids: maybeTodo.map((task) => text(task.id)) }),
-      queued > 0 ? db.listOutbox() : Promise.resolve([]),
+      queueWaiting(db, queued, markedLists(markedRows), waitingRows),
       named.length > 0 ? db.listStudents({ ids: named }) : Promise.resolve([]),
     ]);
     const todo = todoRows(rowsOf(candidatesRead), today);
-    const outbox = rowsOf(outboxRead);
-    const [markedTasks, markedWorklogs, markedDrafts, markedStudents] = markedRows.map(rowsOf) as [
-      Row[],
-      Row[],
-      Row[],
-      Row[],
-    ];
     const students = rowsOf(studentsRead);
     return {
       todo,
@@ -353,12 +375,7 @@ export function createTodayScreen(deps: ScreenDeps) {
       anyWorklogs: worklogCount > 0,
       weekLogs,
       latest,
-      ...waitingRows(outbox, [
-        ['tasks', markedTasks, 'id'],
-        ['worklogs', markedWorklogs, 'id'],
-        [DRAFTS, markedDrafts, 'id'],
-        [STUDENTS, markedStudents, 'student_id'],
-      ]),
+      ...waiting,
       failedStudents,
       hasStudents: anyStudent,
       index: byId(students),
@@ -522,28 +539,87 @@ export function createTodayScreen(deps: ScreenDeps) {
     </section>`;
   }
 
+  /** The overview card's figures over whole listings; none when there are neither tasks nor worklogs. */
+  function overviewListed(
+    tasks: readonly Row[],
+    worklogs: readonly Row[],
+    outbox: readonly Row[],
+    today: string,
+  ): OverviewFigures | undefined {
+    if (tasks.length === 0 && worklogs.length === 0) return undefined;
+    const open = tasks.filter((task) => !taskIsDone(task));
+    const groups = open.map((task) => taskGroupOf(task, today, dayNumber));
+    return {
+      overdue: groups.filter((group) => group === 'overdue').length,
+      dueToday: groups.filter((group) => group === 'today').length,
+      openCount: open.length,
+      loggedToday: worklogs.filter((worklog) => text(worklog.date).slice(0, 10) === today).length,
+      near: open,
+      queued: outbox.length,
+    };
+  }
+
+  /**
+   * The same from the store's counts: the open tasks by group as the task page counts them, the first
+   * tasks due within the week by due date, and the worklogs of today's day number, read to keep those
+   * whose date starts with today's key.
+   */
+  async function overviewCounted(db: CountingStore, today: string): Promise<OverviewFigures | undefined> {
+    const day = dayNumber(today);
+    const [[tasks = 0, worklogs = 0, openCount = 0, overdue = 0, dueToday = 0, loggedDay = 0], near, queued] =
+      await Promise.all([
+        workCounts(db, [
+          { collection: 'tasks' },
+          { collection: 'worklogs' },
+          { collection: 'tasks', filter: { open: true } },
+          { collection: 'tasks', filter: { open: true, dayTo: day - 1 } },
+          { collection: 'tasks', filter: { open: true, dayFrom: day, dayTo: day } },
+          { collection: 'worklogs', filter: { dayFrom: day, dayTo: day } },
+        ]),
+        db.listWorkItems('tasks', { order: 'key', open: true, dayTo: day + WEEK_DAYS, limit: NEAR_ROWS }),
+        db.countOutbox(),
+      ]);
+    if (tasks === 0 && worklogs === 0) return undefined;
+    const logged =
+      loggedDay > 0
+        ? rowsOf(
+            await db.listWorkItems('worklogs', { order: 'date', dayFrom: day, dayTo: day, limit: loggedDay }),
+          )
+        : [];
+    return {
+      overdue,
+      dueToday,
+      openCount,
+      loggedToday: logged.filter((worklog) => text(worklog.date).slice(0, 10) === today).length,
+      near: rowsOf(near),
+      queued,
+    };
+  }
+
   /** The overview card at the top of the roster under the older navigation, or empty markup. */
   async function todayOverviewMarkup(): Promise<Markup> {
     const app = shell.app;
     if (app.query !== '' || text(app.studentId) !== '') return html``;
     const db = store();
-    let tasks: Row[];
-    let worklogs: Row[];
-    let outbox: Row[];
+    const today = todayKey();
+    let figures: OverviewFigures | undefined;
     try {
-      const read = await Promise.all([db.listRecords('tasks'), db.listRecords('worklogs'), db.listOutbox()]);
-      [tasks, worklogs, outbox] = read.map(rowsOf) as [Row[], Row[], Row[]];
+      figures = OVERVIEW_MEMBERS.every((name) => typeof db[name] === 'function')
+        ? await overviewCounted(db as CountingStore, today)
+        : overviewListed(
+            ...((
+              await Promise.all([db.listRecords('tasks'), db.listRecords('worklogs'), db.listOutbox()])
+            ).map(rowsOf) as [Row[], Row[], Row[]]),
+            today,
+          );
     } catch {
       return html``;
     }
-    if (tasks.length === 0 && worklogs.length === 0) return html``;
-    const today = todayKey();
-    const open = tasks.filter((task) => !taskIsDone(task));
-    const groups = open.map((task) => taskGroupOf(task, today, dayNumber));
-    const overdue = groups.filter((group) => group === 'overdue').length;
-    const dueToday = groups.filter((group) => group === 'today').length;
-    const loggedToday = worklogs.filter((worklog) => text(worklog.date).slice(0, 10) === today).length;
-    const near = open
+    if (!figures) return html``;
+    const { overdue, dueToday, openCount, loggedToday, queued } = figures;
+    // The tasks due within the week (or overdue), by due date as text, ties in the listing's order.
+    const near = figures.near
+      .filter((task) => !taskIsDone(task))
       .map((task) => ({ task, gap: daysBetween(today, text(task.due_date).slice(0, 10), dayNumber) }))
       .filter((entry) => Number.isFinite(entry.gap) && entry.gap <= WEEK_DAYS)
       .map((entry) => entry.task)
@@ -561,7 +637,7 @@ export function createTodayScreen(deps: ScreenDeps) {
         <span class="note">${shortDate(today)}</span>
       </div>
       <div class="overview-counts">
-        ${count(overdue, '已逾期', overdue > 0)} ${count(dueToday, '今天到期')} ${count(open.length, '待办任务')}
+        ${count(overdue, '已逾期', overdue > 0)} ${count(dueToday, '今天到期')} ${count(openCount, '待办任务')}
         ${count(loggedToday, '今日记录')}
       </div>
       ${
@@ -587,8 +663,8 @@ export function createTodayScreen(deps: ScreenDeps) {
           : ''
       }
       ${
-        outbox.length > 0
-          ? html`<p class="note" role="status">有 ${String(outbox.length)} 条记录还没同步到电脑，连到电脑后自动提交。</p>`
+        queued > 0
+          ? html`<p class="note" role="status">有 ${String(queued)} 条记录还没同步到电脑，连到电脑后自动提交。</p>`
           : ''
       }
     </section>`;

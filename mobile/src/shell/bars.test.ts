@@ -152,7 +152,38 @@ describe('local pending work', () => {
     expect(await counts.pendingWorkCount()).toBe(4 + 2 + 1);
   });
 
-  it.each(['listStudents', 'listOutbox'] as const)(
+  it('reads only the marked rows and the queue counted, on a store that has them', async () => {
+    const { counts, switches } = await counting(rows);
+    switches.watch('listRecords', 'listOutbox', 'countOutbox');
+    expect(await counts.pendingWorkCount()).toBe(4 + 2);
+    expect(await counts.countLocalPending()).toBe(4);
+    expect(switches.calls.filter((call) => call.operation === 'listOutbox')).toEqual([]);
+    expect(switches.calls.filter((call) => call.operation === 'countOutbox')).toHaveLength(1);
+    // every work-item listing asked for the marked rows only
+    const listings = switches.calls.filter((call) => call.operation === 'listRecords');
+    expect(listings).toHaveLength(6);
+    expect(listings.every((call) => (call.args[1] as { marked?: boolean })?.marked === true)).toBe(true);
+  });
+
+  it('a store without the queue count or the marked listing gives the same counts', async () => {
+    const { counts: current } = await counting(rows);
+    const { store } = await counting(rows);
+    const older = createCounts({
+      store: () => ({
+        listRecords: (collection: string) => store.listRecords(collection),
+        listStudents: () => store.listStudents(),
+        listOutbox: () => store.listOutbox(),
+      }),
+      engine: () => ({}),
+      dataVersion: () => undefined,
+    });
+    expect([await older.pendingWorkCount(), await older.countLocalPending()]).toEqual([
+      await current.pendingWorkCount(),
+      await current.countLocalPending(),
+    ]);
+  });
+
+  it.each(['listStudents', 'countOutbox'] as const)(
     'a failing %s: pending 0 or the local count, work unknown',
     async (op) => {
       const { counts, switches } = await counting(rows);

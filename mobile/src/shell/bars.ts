@@ -140,12 +140,18 @@ export function createCounts(sources: CountSources) {
     const store = sources.store();
     if (!store) throw new Error('no store');
     let count = 0;
+    // Only the marked rows, through the store's index of them (a marker counts only when exactly true, as
+    // the index takes it); a store that lists them all still answers the same count, filtered here.
     for (const collection of WORK_ITEM_COLLECTIONS) {
-      count += (await store.listRecords(collection)).filter(waiting).length;
+      count += (await store.listRecords(collection, { marked: true })).filter(waiting).length;
     }
-    // Only the marked students, through the store's index of them; a store that lists them all still
-    // answers the same count, filtered here.
     return count + (await store.listStudents({ marked: true })).filter(waiting).length;
+  }
+
+  /** The queue's length: counted by the store where it can, else listed. */
+  async function queueLength(store: CountStore): Promise<number> {
+    if (typeof store.countOutbox === 'function') return store.countOutbox();
+    return (await store.listOutbox()).length;
   }
 
   /** Local rows waiting for the desktop; 0 on any failure (the local-mode strip and the settings page). */
@@ -165,7 +171,7 @@ export function createCounts(sources: CountSources) {
     try {
       const rows = await waitingRows();
       const store = sources.store();
-      const outbox = store ? (await store.listOutbox()).length : 0;
+      const outbox = store ? await queueLength(store) : 0;
       const engine = sources.engine();
       const recordings =
         typeof engine?.listMobileRecordings === 'function' ? (await engine.listMobileRecordings()).length : 0;

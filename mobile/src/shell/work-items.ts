@@ -435,12 +435,20 @@ export function createWorkItems(shell: WorkItemShell) {
     }
   }
 
-  async function pendingWorkItemIds(collection: unknown): Promise<Set<string>> {
+  /**
+   * The ids of the collection's rows that a queued operation names; with `among`, only those of the
+   * given ids (the rows a page draws), which the store answers without listing the queue.
+   */
+  async function pendingWorkItemIds(collection: unknown, among?: readonly string[]): Promise<Set<string>> {
     const name = text(collection);
     const ids = new Set<string>();
     // An empty queue (the usual case) is told by its count, without listing it.
     const db = store();
     if (typeof db.countOutbox === 'function' && (await db.countOutbox()) === 0) return ids;
+    if (among && typeof db.outboxRecordIds === 'function') {
+      const asked = among.map((id) => text(id)).filter((id) => id !== '');
+      return new Set(asked.length > 0 ? await db.outboxRecordIds(name, asked) : []);
+    }
     for (const operation of await db.listOutbox()) {
       if (text(operation.collection) !== name) continue;
       const id = text(operation.record_id);

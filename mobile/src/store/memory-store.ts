@@ -74,6 +74,8 @@ import {
   type DormFigures,
 } from './dorm-rows';
 import { countOver, selectOver } from './work-keys';
+import { countOperationKeys, namedAmong } from './outbox-keys';
+import { retrySet, STUDENTS_TABLE } from './retry-counts';
 import { metaKey, metaName, metaText } from './meta-values';
 
 export interface MemoryState {
@@ -484,6 +486,33 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return state.outbox.size;
   }
 
+  async function outboxTimes(): Promise<{ position: number; at: string }[]> {
+    return (await listOutbox()).map((operation, position) => ({ position, at: text(operation.updated_at) }));
+  }
+
+  async function listOutboxAt(positions: readonly number[]): Promise<ListedOperation[]> {
+    const wanted = new Set(Array.isArray(positions) ? positions : []);
+    return (await listOutbox()).filter((_operation, position) => wanted.has(position));
+  }
+
+  async function listOutboxFirst(limit: number): Promise<ListedOperation[]> {
+    return (await listOutbox()).slice(0, Math.max(0, Math.trunc(limit) || 0));
+  }
+
+  async function countRetryMarked(collection: string): Promise<number> {
+    const name = text(collection);
+    const rows = name === STUDENTS_TABLE ? await listStudents() : await listRecords(name);
+    return rows.filter(retrySet).length;
+  }
+
+  async function countOutboxRecords(): Promise<number> {
+    return countOperationKeys([...state.outbox.values()].map(parse));
+  }
+
+  async function outboxRecordIds(collection: string, ids: readonly string[]): Promise<string[]> {
+    return [...namedAmong([...state.outbox.values()].map(parse), collection, Array.isArray(ids) ? ids : [])];
+  }
+
   async function removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void> {
     const ids = idList(storageIds);
     if (ids.length === 0 || !(await allowed(options))) return;
@@ -705,6 +734,12 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     addOutboxBatch,
     listOutbox,
     countOutbox,
+    countOutboxRecords,
+    outboxRecordIds,
+    listOutboxFirst,
+    outboxTimes,
+    listOutboxAt,
+    countRetryMarked,
     hasStudents,
     removeOutbox,
     settleOutbox,

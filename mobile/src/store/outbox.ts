@@ -70,12 +70,18 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
     return written ? copies.map(({ copy }) => copyRecord(copy)) : undefined;
   }
 
-  async function readOutbox(runner: Pick<Tx, 'query'>): Promise<ListedOperation[]> {
+  async function readOutbox(
+    runner: Pick<Tx, 'query'>,
+    limit?: number,
+    at?: readonly number[],
+  ): Promise<ListedOperation[]> {
     // The order of first enqueueing is the order of insertion: a refresh updates the row in place and keeps
     // its rowid, while the enqueue time follows the phone's clock, which may have been set back between two
     // saves.
+    const first = limit === undefined ? '' : ` LIMIT ${Math.max(0, Math.trunc(limit) || 0)}`;
     const rows = await runner.query(
-      'SELECT operation_id, payload, created_at FROM mobile_outbox ORDER BY rowid',
+      `SELECT operation_id, payload, created_at FROM mobile_outbox${at ? ` WHERE rowid IN (${at.map(() => '?').join(', ')})` : ''} ORDER BY rowid${first}`,
+      at ?? [],
     );
     return rows.map((row) => {
       let operation: StoredRow | undefined;
@@ -95,6 +101,22 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
 
   async function listOutbox(): Promise<ListedOperation[]> {
     return readOutbox(db);
+  }
+
+  /** The first `limit` operations `listOutbox` lists, read alone. */
+  async function listOutboxFirst(limit: number): Promise<ListedOperation[]> {
+    return readOutbox(db, limit);
+  }
+
+  /** The operations at these places of the queue (as `outboxTimes` gives them), in queue order. */
+  async function listOutboxAt(positions: readonly number[]): Promise<ListedOperation[]> {
+    // In queue order: ascending places, so the chunks follow one another as the queue does.
+    const wanted = [
+      ...new Set((Array.isArray(positions) ? positions : []).filter(Number.isSafeInteger)),
+    ].sort((a, b) => a - b);
+    const out: ListedOperation[] = [];
+    for (const chunk of chunks(wanted, ID_ROWS)) out.push(...(await readOutbox(db, undefined, chunk)));
+    return out;
   }
 
   /** How many operations `listOutbox` lists, counted without reading one. */
@@ -132,6 +154,8 @@ export function createDatabaseOutbox(deps: { db: Database; nowIso: () => string 
     addOutbox,
     addOutboxBatch,
     listOutbox,
+    listOutboxFirst,
+    listOutboxAt,
     removeOutbox,
     readOutbox,
     deleteOutboxLocked,

@@ -24,6 +24,8 @@ import type { DormFigures } from './dorm-rows';
 import { WORK_COLUMNS } from './work-keys';
 import { createNativeBridge, SECURE_STORAGE_PREFIX, type RandomSource } from './native-bridge';
 import { createDatabaseOutbox } from './outbox';
+import { createDatabaseOutboxKeys } from './outbox-keys';
+import { createDatabaseRetryCounts } from './retry-counts';
 import { createDatabaseRecords } from './records';
 import { createDatabaseSettle } from './settle';
 import { createRowReaders, type RowReaders, type Warn } from './rows';
@@ -44,6 +46,7 @@ import type {
   SnapshotWrite,
   StorageStatus,
   StoredRow,
+  ListedOperation,
   SnapshotApplyOptions,
   StoreWriteOptions,
   StudentRisk,
@@ -141,6 +144,12 @@ type Tables = Pick<
   countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]>;
   listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
   countOutbox(): Promise<number>;
+  countOutboxRecords(): Promise<number>;
+  listOutboxFirst(limit: number): Promise<ListedOperation[]>;
+  outboxTimes(): Promise<{ readonly position: number; readonly at: string }[]>;
+  listOutboxAt(positions: readonly number[]): Promise<ListedOperation[]>;
+  countRetryMarked(collection: string): Promise<number>;
+  outboxRecordIds(collection: string, ids: readonly string[]): Promise<string[]>;
   hasStudents(): Promise<boolean>;
   settleOutbox(
     storageIds: readonly string[],
@@ -204,6 +213,8 @@ function databaseTables(db: Database, deps: TableDeps) {
   });
   const order = createDatabaseRosterIndex({ db, readers, ready: deps.ordered });
   const outbox = createDatabaseOutbox({ db, nowIso });
+  const outboxKeys = createDatabaseOutboxKeys({ db });
+  const retryCounts = createDatabaseRetryCounts({ db });
   const settle = createDatabaseSettle({ db, students, records, outbox });
   const granted = createDatabaseGranted({ db, nowIso });
   const apply = createDatabaseApply({ db, readers, students, records, outbox, granted, meta });
@@ -246,6 +257,12 @@ function databaseTables(db: Database, deps: TableDeps) {
     addOutboxBatch: outbox.addOutboxBatch,
     listOutbox: outbox.listOutbox,
     countOutbox: outbox.countOutbox,
+    countOutboxRecords: outboxKeys.countOutboxRecords,
+    listOutboxFirst: outbox.listOutboxFirst,
+    outboxTimes: outboxKeys.outboxTimes,
+    listOutboxAt: outbox.listOutboxAt,
+    countRetryMarked: retryCounts.countRetryMarked,
+    outboxRecordIds: outboxKeys.outboxRecordIds,
     removeOutbox: outbox.removeOutbox,
     settleOutbox: settle.settleOutbox,
     cachePhoto: media.cachePhoto,
@@ -447,6 +464,12 @@ export function createStore(deps: PlatformDeps = {}): {
     addOutboxBatch: async (operations, options) => (await ready()).tables.addOutboxBatch(operations, options),
     listOutbox: async () => (await ready()).tables.listOutbox(),
     countOutbox: async () => (await ready()).tables.countOutbox(),
+    countOutboxRecords: async () => (await ready()).tables.countOutboxRecords(),
+    listOutboxFirst: async (limit) => (await ready()).tables.listOutboxFirst(limit),
+    outboxTimes: async () => (await ready()).tables.outboxTimes(),
+    listOutboxAt: async (positions) => (await ready()).tables.listOutboxAt(positions),
+    countRetryMarked: async (collection) => (await ready()).tables.countRetryMarked(collection),
+    outboxRecordIds: async (collection, ids) => (await ready()).tables.outboxRecordIds(collection, ids),
     removeOutbox: async (ids, options) => (await ready()).tables.removeOutbox(ids, options),
     settleOutbox: async (ids, writes, options) => (await ready()).tables.settleOutbox(ids, writes, options),
     cachePhoto: async (id, mimeType, body, options) =>

@@ -28,6 +28,7 @@ import { failedStudents, GRADES, recordKeys } from './record-keys';
 import { FACET_COLUMNS, gradeFacets, gradeGroupsOf } from './grade-facets';
 import {
   countOver,
+  filterHolds,
   GROUP_RANK_SQL,
   isWorkCollection,
   selectOver,
@@ -37,6 +38,7 @@ import {
 } from './work-keys';
 import { OPEN_DATED_TASK, riskDay, risksOver, TASKS } from './student-risks';
 import type { SqlValue } from '../platform/native';
+import { matchHolds, matchSql, needleOf, type MatchSql } from './work-search';
 import type {
   GradeGroup,
   GradeGroupBy,
@@ -427,13 +429,84 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     );
   }
 
+  /**
+   * A searched filter's rows the statement cannot decide, read whole and matched by the page's own rule,
+   * in the listing's order; the search's conditions, or nothing when it must be worked out over a listing.
+   */
+  async function searchedApart(
+    name: string,
+    filter: WorkFilter,
+  ): Promise<{ sql: MatchSql; open: SelectedRecord[] } | undefined> {
+    const sql = matchSql(filter.match);
+    if (!sql) return undefined;
+    const { where, values } = workWhere(name, filter);
+    const rows = await db.query(
+      `SELECT record_id, payload, updated_at, rowid FROM mobile_records WHERE ${where} AND ${sql.open}`,
+      [...values, ...sql.openValues],
+    );
+    const open = rows
+      .map((row) => ({
+        id: String(row.record_id),
+        payload: String(row.payload),
+        updated_at: String(row.updated_at),
+        rowid: Number(row.rowid),
+      }))
+      .filter((row) => matchHolds(readers.readRow(row.payload), filter.match))
+      .sort(newestFirst);
+    return { sql, open };
+  }
+
+  /** Whether a filter searches: a search the statement cannot take is worked out over the listing. */
+  const searches = (filter: WorkFilter): boolean => needleOf(filter.match) !== '';
+
   async function countWorkItems(collection: string, filter: WorkFilter = {}): Promise<number> {
     const name = text(collection);
     if (!name) return 0;
     if (!workIndexed(name, filter)) return countOver(name, await listRecords(name), filter);
+    const apart = searches(filter) ? await searchedApart(name, filter) : undefined;
+    if (searches(filter) && !apart) return countOver(name, await listRecords(name), filter);
     const { where, values } = workWhere(name, filter);
-    const rows = await db.query(`SELECT COUNT(*) AS n FROM mobile_records WHERE ${where}`, values);
-    return Number(rows[0]?.n ?? 0);
+    const rows = await db.query(
+      `SELECT COUNT(*) AS n FROM mobile_records WHERE ${where}${apart ? ` AND ${apart.sql.sure}` : ''}`,
+      apart ? [...values, ...apart.sql.sureValues] : values,
+    );
+    return Number(rows[0]?.n ?? 0) + (apart?.open.length ?? 0);
+  }
+
+  /**
+   * Counts of one collection under one search (and one set of held-out rows), differing in state and day
+   * only: one walk over the collection answers them all, so the search is tested once a row. The rows the
+   * statement cannot decide are read once and counted here by their keys.
+   */
+  async function searchedCounts(name: string, filters: readonly WorkFilter[]): Promise<number[] | undefined> {
+    const first = filters[0];
+    // The undecided rows of the search alone, whatever their state or day: each count takes its own.
+    const apart = first ? await searchedApart(name, { match: first.match, except: first.except }) : undefined;
+    if (!first || !apart) return undefined;
+    const terms: string[] = [];
+    const values: SqlValue[] = [];
+    for (const [at, filter] of filters.entries()) {
+      // The filter's own terms, without the collection (bound once below) and the held-out ids.
+      const { where, values: termValues } = workWhere(name, { ...filter, except: [] });
+      terms.push(`SUM(CASE WHEN ${where} THEN 1 ELSE 0 END) AS n${at}`);
+      values.push(...termValues);
+    }
+    const except = idList(first.except ?? []);
+    const held = except.length > 0 ? ` AND record_id NOT IN (${except.map(() => '?').join(', ')})` : '';
+    const [row] = await db.query(
+      `SELECT ${terms.join(', ')} FROM mobile_records WHERE collection_name = ? AND work_state > 0${held} AND ${apart.sql.sure}`,
+      [...values, name, ...except, ...apart.sql.sureValues],
+    );
+    const heldOut = new Set(except);
+    const openKeys = apart.open.flatMap((entry) => {
+      const parsed = readers.readRow(entry.payload);
+      return parsed ? [{ id: text(parsed.id), keys: workKeys(name, parsed) }] : [];
+    });
+    return filters.map(
+      (filter, at) =>
+        Number(row?.[`n${at}`] ?? 0) +
+        openKeys.filter((entry) => filterHolds(entry.keys, filter, heldOut, entry.id)).length,
+    );
   }
 
   async function countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]> {
@@ -443,11 +516,25 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     const values: SqlValue[] = [];
     const folded: number[] = [];
     const apart: Promise<void>[] = [];
+    // Searched counts of one collection, search and held-out rows are answered together.
+    const searched = new Map<string, { name: string; at: number[] }>();
     asked.forEach((query, at) => {
       const name = text(query?.collection);
       const filter = query?.filter ?? {};
       if (!name) return;
-      if (!workIndexed(name, filter)) {
+      if (workIndexed(name, filter) && searches(filter) && matchSql(filter.match)) {
+        const key = JSON.stringify([
+          name,
+          filter.match?.fields,
+          needleOf(filter.match),
+          idList(filter.except ?? []),
+        ]);
+        const entry = searched.get(key) ?? { name, at: [] };
+        entry.at.push(at);
+        searched.set(key, entry);
+        return;
+      }
+      if (!workIndexed(name, filter) || searches(filter)) {
         apart.push(
           countWorkItems(name, filter).then((n) => {
             answers[at] = n;
@@ -470,6 +557,19 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       for (const at of folded)
         answers[at] = await countWorkItems(text(asked[at]!.collection), asked[at]!.filter);
     }
+    for (const { name, at } of searched.values()) {
+      apart.push(
+        searchedCounts(
+          name,
+          at.map((position) => asked[position]!.filter ?? {}),
+        ).then(async (counts) => {
+          for (const [index, position] of at.entries()) {
+            answers[position] =
+              counts?.[index] ?? (await countWorkItems(name, asked[position]!.filter ?? {}));
+          }
+        }),
+      );
+    }
     await Promise.all(apart);
     return answers;
   }
@@ -479,7 +579,11 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     const limit = Math.max(0, Math.trunc(Number(query.limit) || 0));
     if (!name || limit === 0) return [];
     if (!workIndexed(name, query)) return selectOver(name, await listRecords(name), { ...query, limit });
-    const { where, values } = workWhere(name, query);
+    const apart = searches(query) ? await searchedApart(name, query) : undefined;
+    if (searches(query) && !apart) return selectOver(name, await listRecords(name), { ...query, limit });
+    const { where: plainWhere, values: plainValues } = workWhere(name, query);
+    const where = apart ? `${plainWhere} AND ${apart.sql.sure}` : plainWhere;
+    const values = apart ? [...plainValues, ...apart.sql.sureValues] : plainValues;
     const today = wholeDay(query.today ?? 0);
     // The rank of a task's group: overdue, today, the coming week, later, undated, done.
     const rank = GROUP_RANK_SQL;
@@ -497,6 +601,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       },
       updated: { terms: 'work_updated DESC', values: [] },
       listed: { terms: "work_updated = '', work_updated DESC", values: [] },
+      key: { terms: 'work_key', values: [] },
     };
     const order = Object.hasOwn(orders, query.order) ? orders[query.order] : orders.updated;
     // The rows are chosen over the index alone, then only the chosen ones are read.
@@ -514,11 +619,14 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       }))
       .sort(newestFirst);
     const out: StoredRow[] = [];
-    for (const row of chosen) {
+    // The rows the statement chose and the few matched here: the first of them all in the query's order.
+    const merged = apart && apart.open.length > 0 ? [...chosen, ...apart.open].sort(newestFirst) : chosen;
+    for (const row of merged) {
       const parsed = readers.readRow(row.payload);
       if (parsed) out.push(parsed);
     }
-    return out;
+    if (merged === chosen) return out;
+    return selectOver(name, out, { ...query, limit, match: undefined });
   }
 
   async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {

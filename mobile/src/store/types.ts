@@ -102,7 +102,9 @@ export type WorkOrder =
   /** Newest change first. */
   | 'updated'
   /** The draft page: newest change first, rows without a change time last. */
-  | 'listed';
+  | 'listed'
+  /** The older overview's tasks due soon: the due date as text, earliest first. */
+  | 'key';
 
 /** Which work items (tasks, worklogs, drafts) a count or a selection takes. */
 export interface WorkFilter {
@@ -115,6 +117,14 @@ export interface WorkFilter {
   readonly noDay?: boolean;
   /** Leave the rows with these ids (trimmed) out. */
   readonly except?: readonly string[];
+  /** Only the rows the pages' text search takes (`matchesQuery` over these fields). */
+  readonly match?: WorkMatch;
+}
+
+/** A text search as the pages run it: the query, trimmed and lower-cased, in one of the fields. */
+export interface WorkMatch {
+  readonly fields: readonly string[];
+  readonly query: string;
 }
 
 /** One count asked of `countWorkItemsEach`: a collection and the filter `countWorkItems` takes. */
@@ -496,6 +506,30 @@ export interface VNTMobilePlatform {
   listOutbox(): Promise<ListedOperation[]>;
   /** How many operations `listOutbox` would list, counted in the store. Absent from an older store. */
   countOutbox?(): Promise<number>;
+  /**
+   * How many distinct rows (collection and record id, each trimmed text) the queued operations name,
+   * counted in the store. Absent from an older store.
+   */
+  countOutboxRecords?(): Promise<number>;
+  /**
+   * Of the given record ids of the collection (trimmed), those that a queued operation names; only the
+   * asked ids are read. Absent from an older store.
+   */
+  outboxRecordIds?(collection: string, ids: readonly string[]): Promise<string[]>;
+  /**
+   * Every queued operation's place in the queue and its `updated_at` as trimmed text, in queue order;
+   * nothing else of it is read. Absent from an older store.
+   */
+  outboxTimes?(): Promise<{ readonly position: number; readonly at: string }[]>;
+  /** The operations at these places (from `outboxTimes`), as `listOutbox` lists them, in queue order. */
+  listOutboxAt?(positions: readonly number[]): Promise<ListedOperation[]>;
+  /** The first `limit` operations `listOutbox` would list, read alone. Absent from an older store. */
+  listOutboxFirst?(limit: number): Promise<ListedOperation[]>;
+  /**
+   * How many rows of the collection (`students`: the student table) the listing answers with a
+   * resubmission marker of any value but false, 0, empty text or none. Absent from an older store.
+   */
+  countRetryMarked?(collection: string): Promise<number>;
   /** Deletes the operations with these storage ids in one transaction (none when the precondition refused). */
   removeOutbox(storageIds: readonly string[], options?: StoreWriteOptions): Promise<void>;
   /**

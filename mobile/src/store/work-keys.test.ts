@@ -89,6 +89,12 @@ const PLAIN: Readonly<Record<WorkQuery['order'], (rows: readonly StoredRow[]) =>
   day: (rows) => worklogDayOrder(rows),
   updated: (rows) => byTextDesc(rows, (row) => text(row.updated_at)),
   listed: (rows) => listedDrafts(rows),
+  // the older overview's tasks due soon: by due date as text, earliest first (a stable sort)
+  key: (rows) =>
+    [...rows].sort((a, b) => {
+      const [left, right] = [text(a.due_date), text(b.due_date)];
+      return left < right ? -1 : left > right ? 1 : 0;
+    }),
 };
 
 /** Whether the pages' own rules put the row under the filter. */
@@ -120,6 +126,8 @@ const QUERIES: readonly (readonly [name: string, collection: string, query: Work
   ['worklogs by day', 'worklogs', { order: 'day', limit: 4 }],
   ['worklogs by change', 'worklogs', { order: 'updated', limit: 4 }],
   ['the listed drafts', 'v4_worklog_drafts', { order: 'listed', open: true, limit: 3 }],
+  ['tasks due within the week by due date', 'tasks', { order: 'key', open: true, dayTo: DAY + 7, limit: 3 }],
+  ['tasks by due date', 'tasks', { order: 'key', limit: 80 }],
 ];
 
 const COUNTS: readonly (readonly [name: string, collection: string, filter: WorkFilter | undefined])[] = [

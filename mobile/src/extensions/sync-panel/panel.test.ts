@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { cachedPhone } from '../../../../test/support/cached-phone';
+import { phoneStore } from '../../../../test/store/phone-store';
 import { parseMarkup as parse, textsOf as lines } from '../../../../test/support/markup-dom';
 import { createFeatureGuard } from '../../guard/feature-guard';
 import { SYSTEM_TIMERS, type Timers } from '../../lib/time';
@@ -533,6 +534,87 @@ describe('reading the queue by the data version', () => {
     expect(await label()).toBe('需要处理 · 1 条需重新提交');
     expect(reads).toEqual({ outbox: 2, records: 6 });
   });
+
+  it('the strip counts a long queue without listing it; the card lists it, and the strip reuses that', async () => {
+    const phone = await cachedPhone();
+    const { panel } = panelOn(phone.registry);
+    await phone.store.addOutboxBatch(
+      Array.from({ length: 40 }, (_, at) => ({ operation_id: `q${at}`, ...op(`t${at}`) })),
+    );
+    const { platform, reads } = counted(phone.store);
+    const listed: unknown[] = [];
+    const watched: VNTMobilePlatform = {
+      ...platform,
+      listOutbox: () => (listed.push('listOutbox'), platform.listOutbox()),
+      listRecords: (collection, options) => (listed.push(options), platform.listRecords(collection, options)),
+    };
+    const strip = await panel.statusStrip(context(watched));
+    expect(strip).toContain('40 条待提交');
+    // one count of the queue, and the marked rows of each collection only
+    expect(listed).toEqual([{ marked: true }, { marked: true }, { marked: true }]);
+    const card = parse(await panel.settingsCards(context(watched, {}, { view: 'settings' })));
+    expect(lines(card, '.m3-pending-count')).toEqual(['40 条']);
+    // the newest 30 of them are drawn, read by their places in the queue; the queue is never listed
+    expect(card.querySelectorAll('.m3-pending-row')).toHaveLength(30);
+    expect(listed.filter((entry) => entry === 'listOutbox')).toHaveLength(0);
+    // the card's reads serve the strip until the next write
+    listed.length = 0;
+    const before = { ...reads };
+    await panel.statusStrip(context(watched, { outbox_isolated_count: 0 }, { view: 'students' }));
+    expect([listed, reads]).toEqual([[], before]);
+    // the same label as over a listing of everything
+    const { panel: listing } = panelOn();
+    const plain = {
+      listOutbox: () => phone.store.listOutbox(),
+      listRecords: (c: string) => phone.store.listRecords(c),
+    };
+    expect(await listing.statusStrip(context(plain))).toBe(strip);
+  });
+
+  it.each([
+    ['the memory store', false],
+    ['the encrypted store', true],
+  ])(
+    'the card from the queue’s change times draws what the card over the listing draws (%s)',
+    async (_name, native) => {
+      const phone = await cachedPhone(
+        native ? undefined : await phoneStore({ phoneOptions: { native: false } }),
+      );
+      const times = [
+        '2026-03-05T08:00:00Z',
+        '',
+        'not a time',
+        '2026-03-05T08:00:00Z',
+        '2026-03-05T09:00:00+08:00',
+      ];
+      await phone.store.addOutboxBatch(
+        Array.from({ length: 45 }, (_, at) => ({
+          operation_id: `q${at}`,
+          ...op(`t${at}`, { title: `改 ${at}` }),
+          updated_at: at % 7 === 0 ? at : times[at % times.length],
+          base_revision: at % 2,
+        })),
+      );
+      for (const [at, updated] of ['2026-03-05T08:00:00Z', '', '2026-03-06T00:00:00Z'].entries()) {
+        await phone.store.putRecord('worklogs', {
+          id: `w${at}`,
+          date: '2026-03-01',
+          updated_at: updated,
+          _mobile_sync_retry: true,
+        });
+      }
+      const ctx = (platform: unknown) => context(platform, {}, { view: 'settings' });
+      const { panel } = panelOn(phone.registry);
+      const narrow = await panel.settingsCards(ctx(phone.store));
+      const { panel: plain } = panelOn();
+      const listing = {
+        listOutbox: () => phone.store.listOutbox(),
+        listRecords: (name: string, options?: never) => phone.store.listRecords(name, options),
+      };
+      expect(narrow).toBe(await plain.settingsCards(ctx(listing)));
+      expect(lines(parse(narrow), '.m3-pending-count')).toEqual(['48 条']);
+    },
+  );
 
   it('reads at every render when the version answers nothing', async () => {
     const { panel } = panelOn();

@@ -21,6 +21,7 @@ import {
   SOURCE_NAMES,
   TITLE_MAX,
   evaluate as decide,
+  newestPlaces,
   pendingRows,
   safeToken,
   stamp,
@@ -56,6 +57,9 @@ interface ListingStore {
   ): Promise<readonly unknown[]>;
   /** The queue's length, counted by the store; without it the queue is listed. */
   countOutbox?(): Promise<number>;
+  /** Each operation's place and change time, and the operations at chosen places: the card's narrow read. */
+  outboxTimes?(): Promise<readonly { readonly position: number; readonly at: string }[]>;
+  listOutboxAt?(positions: readonly number[]): Promise<readonly unknown[]>;
   isNative?(): boolean;
   plugin?(name: string): unknown;
 }
@@ -119,8 +123,10 @@ function retryFieldOf(context: unknown): string {
 
 function gatheredOf(value: unknown): Gathered {
   const retry = Array.isArray(field(value, 'retry')) ? (field(value, 'retry') as unknown[]) : [];
+  const queued = field(value, 'queued');
   return {
     queue: rowsOf(field(value, 'queue')),
+    ...(typeof queued === 'number' && Number.isFinite(queued) ? { queued } : {}),
     retry: retry
       .filter((entry) => isRecord(entry) && isRecord(entry.record))
       .map((entry) => ({
@@ -134,7 +140,7 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
   const clock = deps.clock ?? SYSTEM_CLOCK;
   const timers = deps.timers ?? SYSTEM_TIMERS;
   const page = deps.window ?? (() => globalThis as PanelWindow);
-  let kept: { readonly version: number; readonly lists: GatheredLists } | undefined;
+  let kept: { readonly version: number; readonly lists: GatheredLists; readonly listed: boolean } | undefined;
   /** The diagnosis text held for copying by hand, after a clipboard copy failed. */
   let heldText = '';
 
@@ -168,15 +174,54 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
   }
 
   /**
-   * The same from the rows that matter: the queue (only counted when it is empty), the marked rows
-   * through the store's index of markers, and the rows the queued operations name, by id.
+   * The same from the rows that matter: the queue counted, the marked rows through the store's index of
+   * markers, and the rows the listed operations name, by id. The strip only counts the queue; the card
+   * lists the newest rows, so where the store can tell the queue's change times alone, only the
+   * operations the card shows are read (`queued` then says how many there are).
    */
   async function gatherMarked(
     store: ListingStore & Required<Pick<ListingStore, 'countOutbox'>>,
     collections: readonly string[],
     marker: string,
+    listed: boolean,
   ): Promise<GatheredLists> {
-    const queue = (await store.countOutbox()) > 0 ? rowsOf(await store.listOutbox()) : [];
+    const queued = await store.countOutbox();
+    const readRetry = async (): Promise<{ collection: string; record: Row }[]> => {
+      const lists = await Promise.all(
+        collections.map((collection) => store.listRecords(collection, { marked: true })),
+      );
+      const out: { collection: string; record: Row }[] = [];
+      collections.forEach((collection, index) => {
+        for (const record of rowsOf(lists[index]))
+          if (record[marker] === true) out.push({ collection, record });
+      });
+      return out;
+    };
+    if (!listed) {
+      // The strip says how many operations wait, never which.
+      return Object.freeze({ queue: [], queued, retry: await readRetry(), records: new Map() });
+    }
+    const narrow = typeof store.outboxTimes === 'function' && typeof store.listOutboxAt === 'function';
+    let queue: Row[] = [];
+    let retry: { collection: string; record: Row }[];
+    let partial = false;
+    if (queued > 0 && narrow) {
+      const [times, marked] = await Promise.all([store.outboxTimes!(), readRetry()]);
+      retry = marked;
+      const shown = newestPlaces(
+        times.map((entry) => entry.at),
+        retry.map(({ record }) => text(record.updated_at)),
+        MAX_ROWS,
+      );
+      const positions = shown.flatMap((at) => (times[at] ? [times[at].position] : []));
+      queue = rowsOf(positions.length > 0 ? await store.listOutboxAt!(positions) : []);
+      partial = true;
+    } else {
+      [queue, retry] = await Promise.all([
+        queued > 0 ? store.listOutbox().then(rowsOf) : Promise.resolve([]),
+        readRetry(),
+      ]);
+    }
     const named = (collection: string): string[] => [
       ...new Set(
         queue
@@ -186,38 +231,34 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
       ),
     ];
     const lists = await Promise.all(
-      collections.map(async (collection) => {
+      collections.map((collection) => {
         const ids = named(collection);
-        const [marked, queued] = await Promise.all([
-          store.listRecords(collection, { marked: true }),
-          ids.length > 0 ? store.listRecords(collection, { ids }) : Promise.resolve([]),
-        ]);
-        return { marked: rowsOf(marked), queued: rowsOf(queued) };
+        return ids.length > 0 ? store.listRecords(collection, { ids }) : Promise.resolve([]);
       }),
     );
     const records = new Map<string, readonly Row[]>();
-    const retry: { collection: string; record: Row }[] = [];
-    collections.forEach((collection, index) => {
-      const { marked, queued } = lists[index] ?? { marked: [], queued: [] };
-      records.set(collection, queued);
-      for (const record of marked) if (record[marker] === true) retry.push({ collection, record });
-    });
-    return Object.freeze({ queue, retry, records });
+    collections.forEach((collection, index) => records.set(collection, rowsOf(lists[index])));
+    return Object.freeze({ queue, retry, records, ...(partial ? { queued } : {}) });
   }
 
-  /** The queue and the retry rows; read again only when the data version moved or is unknown. */
-  async function gather(context: unknown): Promise<GatheredLists> {
+  /**
+   * The queue and the retry rows; read again only when the data version moved or is unknown. `listed`
+   * asks for the queued operations themselves (the card lists them); the strip only needs their number.
+   */
+  async function gather(context: unknown, listed: boolean): Promise<GatheredLists> {
     const version = dataVersion();
-    if (version !== undefined && kept?.version === version) return kept.lists;
+    if (version !== undefined && kept?.version === version && (kept.listed || !listed)) return kept.lists;
     const store = storeOf(context);
     const collections = collectionsOf(context);
     const marker = retryFieldOf(context);
-    const gathered =
-      typeof store.countOutbox === 'function' && marker === ROW_MARKERS.syncRetry
-        ? await gatherMarked(store as Parameters<typeof gatherMarked>[0], collections, marker)
-        : await gatherListed(store, collections, marker);
+    const counting = typeof store.countOutbox === 'function' && marker === ROW_MARKERS.syncRetry;
+    const gathered = counting
+      ? await gatherMarked(store as Parameters<typeof gatherMarked>[0], collections, marker, listed)
+      : await gatherListed(store, collections, marker);
     // A write that ran while the lists were read moved the version: what was read is not kept.
-    if (version !== undefined && dataVersion() === version) kept = { version, lists: gathered };
+    if (version !== undefined && dataVersion() === version) {
+      kept = { version, lists: gathered, listed: listed || !counting };
+    }
     return gathered;
   }
 
@@ -262,7 +303,7 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
     ) {
       return '';
     }
-    const [gathered, offline] = await Promise.all([gather(context), offlineNow(context)]);
+    const [gathered, offline] = await Promise.all([gather(context, false), offlineNow(context)]);
     const { kind, label } = evaluate(context, gathered, offline);
     return markupText(html`<button
       type="button"
@@ -306,16 +347,17 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
     </li>`;
   }
 
-  function pendingCard(rows: readonly PendingRow[], context: unknown): Markup {
+  /** The card of what waits; `total` counts every row, those the gathered lists left out included. */
+  function pendingCard(rows: readonly PendingRow[], context: unknown, total: number): Markup {
     const shown = rows.slice(0, MAX_ROWS);
     return html`<section class="settings-section m3-sync-card m3-pending-card" aria-labelledby="m3-pending-title">
-      <div class="section-head"><h2 id="m3-pending-title">待提交内容</h2><span class="tag m3-pending-count">${String(rows.length)} 条</span></div>
+      <div class="section-head"><h2 id="m3-pending-title">待提交内容</h2><span class="tag m3-pending-count">${String(total)} 条</span></div>
       ${
-        rows.length === 0
+        total === 0
           ? html`<p class="note">没有待提交的内容，手机上的修改都已同步到电脑。</p>`
           : html`<ul class="m3-pending-list">${shown.map((row) => pendingRowMarkup(row, context))}</ul>`
       }
-      ${rows.length > MAX_ROWS ? html`<p class="note">另有 ${String(rows.length - MAX_ROWS)} 条未列出。</p>` : ''}
+      ${total > MAX_ROWS ? html`<p class="note">另有 ${String(total - MAX_ROWS)} 条未列出。</p>` : ''}
     </section>`;
   }
 
@@ -401,9 +443,11 @@ export function createM3Sync(registry: Pick<Registry, 'get'>, deps: SyncPanelDep
   }
 
   async function settingsCards(context: unknown): Promise<string> {
-    const gathered = await gather(context);
+    const gathered = await gather(context, true);
     const rows = pendingRows(gathered, (collection) => gathered.records.get(collection) ?? []);
-    return markupText(html`${pendingCard(rows, context)}${diagCard()}`);
+    const total =
+      rows.length + Math.max(0, (gathered.queued ?? gathered.queue.length) - gathered.queue.length);
+    return markupText(html`${pendingCard(rows, context, total)}${diagCard()}`);
   }
 
   async function copyDiag(_element: unknown, context: unknown): Promise<void> {

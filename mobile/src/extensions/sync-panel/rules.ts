@@ -45,7 +45,10 @@ export interface StripDecision {
 
 /** What the strip decides over: the outbox operations and the rows marked for resubmission. */
 export interface Gathered {
+  /** The queued operations; only counted (empty here) when `queued` is given. */
   readonly queue: readonly Row[];
+  /** The queue's length, when the queue was counted rather than listed. */
+  readonly queued?: number;
   readonly retry: readonly { readonly collection: string; readonly record: Row }[];
 }
 
@@ -99,7 +102,7 @@ export function evaluate(
   now: number,
 ): StripDecision {
   const status = context.status ?? {};
-  const pending = gathered.queue.length;
+  const pending = gathered.queued ?? gathered.queue.length;
   const retry = gathered.retry.length + count(status.outbox_isolated_count);
   const reason = ACCESS_REASONS[text(status.connection_state)];
   const lastError = text(status.last_error);
@@ -171,6 +174,25 @@ export interface PendingRow {
   readonly title: string;
 }
 
+/** A change time as the card orders it: an unreadable one counts as the oldest. */
+function timeOf(at: string): number {
+  const time = Date.parse(at);
+  return Number.isFinite(time) ? time : -Infinity;
+}
+
+/**
+ * Of the queued operations (by their change times, in queue order) and the retry rows after them, the
+ * places of the operations among the first `limit` rows in the card's order.
+ */
+export function newestPlaces(queued: readonly string[], retry: readonly string[], limit: number): number[] {
+  const entries = [...queued, ...retry].map((at, index) => ({ index, at: timeOf(at) }));
+  entries.sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1));
+  return entries
+    .slice(0, Math.max(0, limit))
+    .filter((entry) => entry.index < queued.length)
+    .map((entry) => entry.index);
+}
+
 /** The card's rows: queued operations, then retry rows, all newest first (stable; no time = oldest). */
 export function pendingRows(
   gathered: Gathered,
@@ -210,12 +232,8 @@ export function pendingRows(
       title: rowTitle(collection, undefined, record),
     });
   }
-  const timeOf = (row: PendingRow): number => {
-    const at = Date.parse(row.at);
-    return Number.isFinite(at) ? at : -Infinity;
-  };
   return rows
-    .map((row, index) => ({ row, index, at: timeOf(row) }))
+    .map((row, index) => ({ row, index, at: timeOf(row.at) }))
     .sort((a, b) => (b.at === a.at ? a.index - b.index : b.at > a.at ? 1 : -1))
     .map((entry) => entry.row);
 }
