@@ -194,17 +194,6 @@ function workPagesOf(tasks: readonly string[]): Page[] {
     taskPage('held, overdue', { taskFilter: 'overdue', ...held('tasks|', holding) }),
     taskPage('held elsewhere', held('today|', holding)),
     taskPage('searched', { taskQuery: '任务' }),
-    // searches the store answers: with a filter, a short page, held tasks, case and blanks, no hit
-    taskPage('searched, done', { taskQuery: '任务', taskFilter: 'done' }),
-    taskPage('searched, overdue, 2 a page', { taskQuery: ' 任务 ', taskFilter: 'overdue', taskLimit: 2 }),
-    taskPage('searched, 3 a page', { taskQuery: '1', taskLimit: 3 }),
-    taskPage('searched, held', { taskQuery: '任务', ...held('tasks|', holding) }),
-    taskPage('searched in capitals', { taskQuery: 'SCRIPT' }),
-    taskPage('searched for a name', { taskQuery: '张' }),
-    taskPage('searched for nothing there', { taskQuery: '没有这个' }),
-    taskPage('searched, accented', { taskQuery: 'école' }),
-    taskPage('searched, full-width', { taskQuery: 'ｓ' }),
-    taskPage('searched, a number', { taskQuery: '1.5' }),
     taskPage('with its form', { entry: 'task' }),
     ['worklogs', { view: 'worklogs' }, 'worklogsView'],
     ['worklogs, 3 a page', { view: 'worklogs', worklogLimit: 3 }, 'worklogsView'],
@@ -369,17 +358,6 @@ const HOSTILE_TASKS: StoredRow[] = [
   { id: 't16', title: '同日', due_date: dayKey(-2), updated_at: '2026-03-01T00:00:00Z' },
   { id: 't17', title: '无期', status: 'open', updated_at: '2026-03-02T00:00:00Z' },
   { id: 't18', title: '完成', due_date: dayKey(-2), status: 'done', _mobile_pending: true },
-  // what a search meets: Latin and full-width capitals, numbers and lists in searched fields
-  {
-    id: 't19',
-    title: 'Script 任务',
-    note: 'ÉCOLE',
-    student_name: '张三',
-    class_name: 'Ｓ班',
-    due_date: dayKey(-1),
-  },
-  { id: 't20', title: 12, note: ['任务', 'x'], student_name: true, class_name: 1.5, status: 'done' },
-  { id: 't21', title: '任务 <b>粗</b>', note: '  ', due_date: dayKey(3), _mobile_sync_retry: true },
 ];
 
 const HOSTILE_WORKLOGS: StoredRow[] = [

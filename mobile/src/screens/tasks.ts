@@ -74,8 +74,6 @@ interface TaskFacts {
   readonly openCount: number;
   /** Every task counted by its group as placed; absent when `tasks` is every task. */
   readonly groups?: ReadonlyMap<TaskGroupId, number>;
-  /** With `groups` and a search: the matching tasks counted by their group as placed. */
-  readonly searched?: ReadonlyMap<TaskGroupId, number>;
 }
 
 type CountingStore = VNTMobilePlatform &
@@ -169,9 +167,7 @@ export function createTaskScreen(deps: WorkScreenDeps) {
 
   /**
    * The same from the store's counts by group and the first rows of the list in its order, plus the tasks
-   * held on this page (placed as they stood open). A search is answered by the store too: the matching
-   * tasks counted by group for the headings, every task by group for the filter chips, and the first
-   * matching rows.
+   * held on this page (placed as they stood open). Only while nothing is searched: a search reads the list.
    */
   async function countedFacts(
     store: CountingStore,
@@ -179,14 +175,11 @@ export function createTaskScreen(deps: WorkScreenDeps) {
     limit: number,
     today: string,
     dayNumber: (key: unknown) => number,
-    query: string,
   ): Promise<TaskFacts> {
     const day = dayNumber(today);
     const held = heldTaskIds(shell.app);
     const except = [...held.keys()];
     const base = except.length > 0 ? { except } : {};
-    const search = text(query) !== '';
-    const match = { match: { fields: TASK_SEARCH_FIELDS, query } };
     const groupFilters: readonly (readonly [TaskGroupId, WorkFilter])[] = [
       ['overdue', { open: true, dayTo: day - 1 }],
       ['today', { open: true, dayFrom: day, dayTo: day }],
@@ -200,38 +193,23 @@ export function createTaskScreen(deps: WorkScreenDeps) {
       overdue: { open: true, dayTo: day - 1 },
       done: { open: false },
     };
-    // The counts of one kind at once where the store answers several together (a search is then tested
-    // once a row, not once a count).
-    const countEach = (filters: readonly WorkFilter[]): Promise<number[]> =>
-      typeof store.countWorkItemsEach === 'function'
-        ? store.countWorkItemsEach(filters.map((given) => ({ collection: TASKS, filter: given })))
-        : Promise.all(filters.map((given) => store.countWorkItems(TASKS, given)));
-    const [counts, matched, first, heldRows] = await Promise.all([
-      countEach(groupFilters.map(([, given]) => ({ ...given, ...base }))),
-      search
-        ? countEach(groupFilters.map(([, given]) => ({ ...given, ...base, ...match })))
-        : Promise.resolve(undefined),
+    const [counts, first, heldRows] = await Promise.all([
+      Promise.all(groupFilters.map(([, given]) => store.countWorkItems(TASKS, { ...given, ...base }))),
       store.listWorkItems(TASKS, {
         order: 'task',
         today: day,
         limit,
         ...(listFilter[filter] ?? {}),
         ...base,
-        ...(search ? match : {}),
       }),
       except.length > 0 ? store.listRecords(TASKS, { ids: except }) : Promise.resolve([]),
     ]);
     const stored = rowsOf(heldRows);
     const groups = new Map<TaskGroupId, number>();
     groupFilters.forEach(([group], index) => groups.set(group, counts[index] ?? 0));
-    const searched = matched ? new Map<TaskGroupId, number>() : undefined;
-    groupFilters.forEach(([group], index) => searched?.set(group, matched?.[index] ?? 0));
     for (const task of stored) {
       const group = taskGroupOf(placedTask(task, held), today, dayNumber);
       groups.set(group, (groups.get(group) ?? 0) + 1);
-      if (searched && matchesQuery(task, TASK_SEARCH_FIELDS, query)) {
-        searched.set(group, (searched.get(group) ?? 0) + 1);
-      }
     }
     const unheld = counts.reduce((sum, count) => sum + count, 0);
     const unheldOpen = unheld - (counts[counts.length - 1] ?? 0);
@@ -249,7 +227,6 @@ export function createTaskScreen(deps: WorkScreenDeps) {
       total: unheld + stored.length,
       openCount: unheldOpen + stored.filter((task) => !taskIsDone(task)).length,
       groups,
-      ...(searched ? { searched } : {}),
     };
   }
 
@@ -261,9 +238,12 @@ export function createTaskScreen(deps: WorkScreenDeps) {
     const query = typeof app.taskQuery === 'string' ? app.taskQuery : '';
     const needle = text(query);
     const limit = listLimit(app.taskLimit);
-    const counting = typeof store.countWorkItems === 'function' && typeof store.listWorkItems === 'function';
+    const counting =
+      needle === '' &&
+      typeof store.countWorkItems === 'function' &&
+      typeof store.listWorkItems === 'function';
     const facts = counting
-      ? await countedFacts(store as CountingStore, filter, limit, today, dayNumber, query)
+      ? await countedFacts(store as CountingStore, filter, limit, today, dayNumber)
       : await listedFacts(store);
     const { tasks, openCount } = facts;
     // A task just completed here is grouped, filtered and ordered as it stood open, so its row keeps its
@@ -290,16 +270,14 @@ export function createTaskScreen(deps: WorkScreenDeps) {
     ).map((task) => shownAs.get(task) ?? task);
     // Counted by group over every task, or over the matching ones when the whole list was read.
     const byGroup = facts.groups;
-    // The headings count the matching tasks: the store's search counts, or every task when none is set.
-    const headed = facts.searched ?? byGroup;
     const inFilter = (group: TaskGroupId): boolean =>
       filter === 'all' ||
       (filter === 'open' && group !== 'done') ||
       (filter === 'overdue' && group === 'overdue') ||
       (filter === 'done' && group === 'done');
     const totals = new Map<TaskGroupId, number>();
-    if (headed) {
-      for (const [group, count] of headed) if (inFilter(group)) totals.set(group, count);
+    if (byGroup) {
+      for (const [group, count] of byGroup) if (inFilter(group)) totals.set(group, count);
     } else {
       for (const task of matching) {
         const group = groupOf(task);
@@ -324,9 +302,7 @@ export function createTaskScreen(deps: WorkScreenDeps) {
           (id === 'overdue' && group === 'overdue') ||
           (id === 'done' && group === 'done'),
       );
-    const matchingCount = headed
-      ? [...headed].reduce((sum, [group, count]) => (inFilter(group) ? sum + count : sum), 0)
-      : matching.length;
+    const matchingCount = byGroup ? sumOf(inFilter) : matching.length;
     const shown = matching.slice(0, limit);
     // Which of the drawn rows wait in the queue, asked of the store for those rows alone.
     const queued = await items.pendingWorkItemIds(

@@ -28,7 +28,6 @@ import { failedStudents, GRADES, recordKeys } from './record-keys';
 import { FACET_COLUMNS, gradeFacets, gradeGroupsOf } from './grade-facets';
 import {
   countOver,
-  filterHolds,
   GROUP_RANK_SQL,
   isWorkCollection,
   selectOver,
@@ -473,42 +472,6 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     return Number(rows[0]?.n ?? 0) + (apart?.open.length ?? 0);
   }
 
-  /**
-   * Counts of one collection under one search (and one set of held-out rows), differing in state and day
-   * only: one walk over the collection answers them all, so the search is tested once a row. The rows the
-   * statement cannot decide are read once and counted here by their keys.
-   */
-  async function searchedCounts(name: string, filters: readonly WorkFilter[]): Promise<number[] | undefined> {
-    const first = filters[0];
-    // The undecided rows of the search alone, whatever their state or day: each count takes its own.
-    const apart = first ? await searchedApart(name, { match: first.match, except: first.except }) : undefined;
-    if (!first || !apart) return undefined;
-    const terms: string[] = [];
-    const values: SqlValue[] = [];
-    for (const [at, filter] of filters.entries()) {
-      // The filter's own terms, without the collection (bound once below) and the held-out ids.
-      const { where, values: termValues } = workWhere(name, { ...filter, except: [] });
-      terms.push(`SUM(CASE WHEN ${where} THEN 1 ELSE 0 END) AS n${at}`);
-      values.push(...termValues);
-    }
-    const except = idList(first.except ?? []);
-    const held = except.length > 0 ? ` AND record_id NOT IN (${except.map(() => '?').join(', ')})` : '';
-    const [row] = await db.query(
-      `SELECT ${terms.join(', ')} FROM mobile_records WHERE collection_name = ? AND work_state > 0${held} AND ${apart.sql.sure}`,
-      [...values, name, ...except, ...apart.sql.sureValues],
-    );
-    const heldOut = new Set(except);
-    const openKeys = apart.open.flatMap((entry) => {
-      const parsed = readers.readRow(entry.payload);
-      return parsed ? [{ id: text(parsed.id), keys: workKeys(name, parsed) }] : [];
-    });
-    return filters.map(
-      (filter, at) =>
-        Number(row?.[`n${at}`] ?? 0) +
-        openKeys.filter((entry) => filterHolds(entry.keys, filter, heldOut, entry.id)).length,
-    );
-  }
-
   async function countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]> {
     const asked = Array.isArray(queries) ? queries : [];
     const answers: number[] = new Array<number>(asked.length).fill(0);
@@ -516,24 +479,10 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     const values: SqlValue[] = [];
     const folded: number[] = [];
     const apart: Promise<void>[] = [];
-    // Searched counts of one collection, search and held-out rows are answered together.
-    const searched = new Map<string, { name: string; at: number[] }>();
     asked.forEach((query, at) => {
       const name = text(query?.collection);
       const filter = query?.filter ?? {};
       if (!name) return;
-      if (workIndexed(name, filter) && searches(filter) && matchSql(filter.match)) {
-        const key = JSON.stringify([
-          name,
-          filter.match?.fields,
-          needleOf(filter.match),
-          idList(filter.except ?? []),
-        ]);
-        const entry = searched.get(key) ?? { name, at: [] };
-        entry.at.push(at);
-        searched.set(key, entry);
-        return;
-      }
       if (!workIndexed(name, filter) || searches(filter)) {
         apart.push(
           countWorkItems(name, filter).then((n) => {
@@ -556,19 +505,6 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     } else {
       for (const at of folded)
         answers[at] = await countWorkItems(text(asked[at]!.collection), asked[at]!.filter);
-    }
-    for (const { name, at } of searched.values()) {
-      apart.push(
-        searchedCounts(
-          name,
-          at.map((position) => asked[position]!.filter ?? {}),
-        ).then(async (counts) => {
-          for (const [index, position] of at.entries()) {
-            answers[position] =
-              counts?.[index] ?? (await countWorkItems(name, asked[position]!.filter ?? {}));
-          }
-        }),
-      );
     }
     await Promise.all(apart);
     return answers;

@@ -117,22 +117,6 @@ describe('a text search over work items, answered by the store as the pages matc
       expect(await platform.countWorkItemsEach!([{ collection: 'tasks', filter: { match } }])).toEqual([
         listing.filter((row) => matchesQuery(row, FIELDS, query)).length,
       ]);
-      // several counts of one search at once (the task page's groups), each as asked alone
-      const groups: WorkFilter[] = [
-        { match, open: true, dayTo: DAY - 1 },
-        { match, open: true, dayFrom: DAY, dayTo: DAY },
-        { match, open: true, noDay: true },
-        { match, open: false },
-        { match, open: true, dayFrom: DAY + 8 },
-        { match, open: true, except: ['t2'] },
-        { open: true },
-      ];
-      const alone = [];
-      for (const filter of groups) alone.push(await platform.countWorkItems!('tasks', filter));
-      expect(
-        await platform.countWorkItemsEach!(groups.map((filter) => ({ collection: 'tasks', filter }))),
-        JSON.stringify(query),
-      ).toEqual(alone);
     }
     // a blank query takes every row
     expect(await platform.countWorkItems!('tasks', { match: { fields: FIELDS, query: '  ' } })).toBe(
