@@ -37,7 +37,6 @@ import {
 } from './work-keys';
 import { OPEN_DATED_TASK, riskDay, risksOver, TASKS } from './student-risks';
 import type { SqlValue } from '../platform/native';
-import { matchHolds, matchSql, needleOf, type MatchSql } from './work-search';
 import type {
   GradeGroup,
   GradeGroupBy,
@@ -428,48 +427,13 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     );
   }
 
-  /**
-   * A searched filter's rows the statement cannot decide, read whole and matched by the page's own rule,
-   * in the listing's order; the search's conditions, or nothing when it must be worked out over a listing.
-   */
-  async function searchedApart(
-    name: string,
-    filter: WorkFilter,
-  ): Promise<{ sql: MatchSql; open: SelectedRecord[] } | undefined> {
-    const sql = matchSql(filter.match);
-    if (!sql) return undefined;
-    const { where, values } = workWhere(name, filter);
-    const rows = await db.query(
-      `SELECT record_id, payload, updated_at, rowid FROM mobile_records WHERE ${where} AND ${sql.open}`,
-      [...values, ...sql.openValues],
-    );
-    const open = rows
-      .map((row) => ({
-        id: String(row.record_id),
-        payload: String(row.payload),
-        updated_at: String(row.updated_at),
-        rowid: Number(row.rowid),
-      }))
-      .filter((row) => matchHolds(readers.readRow(row.payload), filter.match))
-      .sort(newestFirst);
-    return { sql, open };
-  }
-
-  /** Whether a filter searches: a search the statement cannot take is worked out over the listing. */
-  const searches = (filter: WorkFilter): boolean => needleOf(filter.match) !== '';
-
   async function countWorkItems(collection: string, filter: WorkFilter = {}): Promise<number> {
     const name = text(collection);
     if (!name) return 0;
     if (!workIndexed(name, filter)) return countOver(name, await listRecords(name), filter);
-    const apart = searches(filter) ? await searchedApart(name, filter) : undefined;
-    if (searches(filter) && !apart) return countOver(name, await listRecords(name), filter);
     const { where, values } = workWhere(name, filter);
-    const rows = await db.query(
-      `SELECT COUNT(*) AS n FROM mobile_records WHERE ${where}${apart ? ` AND ${apart.sql.sure}` : ''}`,
-      apart ? [...values, ...apart.sql.sureValues] : values,
-    );
-    return Number(rows[0]?.n ?? 0) + (apart?.open.length ?? 0);
+    const rows = await db.query(`SELECT COUNT(*) AS n FROM mobile_records WHERE ${where}`, values);
+    return Number(rows[0]?.n ?? 0);
   }
 
   async function countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]> {
@@ -483,7 +447,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       const name = text(query?.collection);
       const filter = query?.filter ?? {};
       if (!name) return;
-      if (!workIndexed(name, filter) || searches(filter)) {
+      if (!workIndexed(name, filter)) {
         apart.push(
           countWorkItems(name, filter).then((n) => {
             answers[at] = n;
@@ -515,11 +479,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     const limit = Math.max(0, Math.trunc(Number(query.limit) || 0));
     if (!name || limit === 0) return [];
     if (!workIndexed(name, query)) return selectOver(name, await listRecords(name), { ...query, limit });
-    const apart = searches(query) ? await searchedApart(name, query) : undefined;
-    if (searches(query) && !apart) return selectOver(name, await listRecords(name), { ...query, limit });
-    const { where: plainWhere, values: plainValues } = workWhere(name, query);
-    const where = apart ? `${plainWhere} AND ${apart.sql.sure}` : plainWhere;
-    const values = apart ? [...plainValues, ...apart.sql.sureValues] : plainValues;
+    const { where, values } = workWhere(name, query);
     const today = wholeDay(query.today ?? 0);
     // The rank of a task's group: overdue, today, the coming week, later, undated, done.
     const rank = GROUP_RANK_SQL;
@@ -555,14 +515,11 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       }))
       .sort(newestFirst);
     const out: StoredRow[] = [];
-    // The rows the statement chose and the few matched here: the first of them all in the query's order.
-    const merged = apart && apart.open.length > 0 ? [...chosen, ...apart.open].sort(newestFirst) : chosen;
-    for (const row of merged) {
+    for (const row of chosen) {
       const parsed = readers.readRow(row.payload);
       if (parsed) out.push(parsed);
     }
-    if (merged === chosen) return out;
-    return selectOver(name, out, { ...query, limit, match: undefined });
+    return out;
   }
 
   async function listRecordingsWithoutPayload(): Promise<StoredRow[]> {

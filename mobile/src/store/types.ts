@@ -117,14 +117,6 @@ export interface WorkFilter {
   readonly noDay?: boolean;
   /** Leave the rows with these ids (trimmed) out. */
   readonly except?: readonly string[];
-  /** Only the rows the pages' text search takes (`matchesQuery` over these fields). */
-  readonly match?: WorkMatch;
-}
-
-/** A text search as the pages run it: the query, trimmed and lower-cased, in one of the fields. */
-export interface WorkMatch {
-  readonly fields: readonly string[];
-  readonly query: string;
 }
 
 /** One count asked of `countWorkItemsEach`: a collection and the filter `countWorkItems` takes. */

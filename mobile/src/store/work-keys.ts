@@ -19,7 +19,6 @@ import { WORK_ITEM_COLLECTIONS } from '../lib/stored-names';
 import { isRecord } from '../lib/values';
 import { dayNumberOf, taskIsDone } from '../shell/helpers/calendar';
 import { chunks, rowsForColumns, valuesClause } from './rows';
-import { matchHolds } from './work-search';
 import type { Migration, StoredRow, WorkFilter, WorkOrder, WorkQuery } from './types';
 
 const TASKS = 'tasks';
@@ -226,16 +225,15 @@ export function keyedRows(collection: string, rows: readonly StoredRow[]): Keyed
 /** How many rows of a listing the filter takes, worked out over the rows themselves. */
 export function countOver(collection: string, rows: readonly StoredRow[], filter: WorkFilter = {}): number {
   const except = new Set((filter.except ?? []).map((id) => text(id)));
-  return keyedRows(collection, rows).filter(
-    (entry) => filterHolds(entry.keys, filter, except, entry.id) && matchHolds(entry.row, filter.match),
-  ).length;
+  return keyedRows(collection, rows).filter((entry) => filterHolds(entry.keys, filter, except, entry.id))
+    .length;
 }
 
 /** The query's rows of a listing, worked out over the rows themselves, answered in the listing's order. */
 export function selectOver(collection: string, rows: readonly StoredRow[], query: WorkQuery): StoredRow[] {
   const except = new Set((query.except ?? []).map((id) => text(id)));
   const chosen = keyedRows(collection, rows)
-    .filter((entry) => filterHolds(entry.keys, query, except, entry.id) && matchHolds(entry.row, query.match))
+    .filter((entry) => filterHolds(entry.keys, query, except, entry.id))
     .sort(compareWork(query.order, query.today ?? 0))
     .slice(0, Math.max(0, Math.trunc(query.limit)));
   return chosen.sort((a, b) => a.place - b.place).map((entry) => entry.row);
