@@ -406,7 +406,8 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     try {
       if (!pause) return validateSnapshot(given, workspaceId);
       const rows = rowsOf(given);
-      return await runSliced(validateSnapshotSteps(given, workspaceId), pause, (checked) => {
+      // The parsed reply is this request's own: its lists go as they are checked.
+      return await runSliced(validateSnapshotSteps(given, workspaceId, true), pause, (checked) => {
         progress.read_share = 0.9 + (0.1 * Math.min(checked, rows)) / Math.max(1, rows);
         report(progress);
       });
@@ -485,6 +486,11 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
         [SYNC_META_KEYS.studentPhotos]: protect.size === 0 ? snapshotPhotoList(snapshot.students) : undefined,
       },
     };
+    // The store is handed the collections and lets each go once written: the snapshot keeps its
+    // students (the photo prefetch reads them), its counts and its small lists, not its grades and work
+    // items, so no second reference holds tens of megabytes of rows through the writing.
+    snapshot.grades = [];
+    for (const collection of SNAPSHOT_WORK_COLLECTIONS) snapshot[collection] = [];
     // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).
     if (!precondition()) return;
     progress.stage = 'storing';
@@ -496,6 +502,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     report(progress);
     await applySnapshot(write, {
       precondition,
+      consume: true,
       onProgress: (stored: number) => {
         progress.rows_stored = Math.min(progress.rows_total, stored);
         report(progress);
