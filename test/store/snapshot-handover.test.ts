@@ -70,10 +70,7 @@ describe('a snapshot handed over to the store', () => {
   it('leaves a frozen list as given, and stores it all the same', async () => {
     const store = await openStore();
     const tasks = Object.freeze([{ id: 't1' }, { id: 't2' }]);
-    await store.applySnapshot(
-      { ...write(), recordsByCollection: { tasks } },
-      { consume: true },
-    );
+    await store.applySnapshot({ ...write(), recordsByCollection: { tasks } }, { consume: true });
     expect(tasks).toHaveLength(2);
     expect((await store.listRecords('tasks')).map((row) => row.id).sort()).toEqual(['t1', 't2']);
   });
