@@ -5,7 +5,6 @@ import { MANIFEST_PATH } from '../connection/manifest';
 import { WRITE_FIELDS } from '../outbox/fields';
 import {
   SNAPSHOT_WORK_COLLECTIONS,
-  validateSnapshot,
   validateSnapshotSteps,
   wholeNumber,
   WORKSPACE_MISMATCH,
@@ -15,7 +14,7 @@ import {
 } from './snapshot-validation';
 import type { ListOptions, VNTMobilePlatform } from '../../store/types';
 import type { ConnectionRecord, RequestOptions, SnapshotProgress, WriteGuard } from '../types';
-import { runSliced, type Pause } from '../../lib/slices';
+import { runSliced, runSteps, type Pause } from '../../lib/slices';
 import { snapshotPhotoList } from '../media/downloads';
 import { isRecord, jsonCopy } from '../../lib/values';
 import { PAYLOAD_TEXT_FIELD, ROW_MARKERS, SYNC_META_KEYS } from '../../lib/stored-names';
@@ -404,9 +403,9 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     const given = isRecord(body) ? body.snapshot : undefined;
     const workspaceId = text(deps.connection()?.workspace_id);
     try {
-      if (!pause) return validateSnapshot(given, workspaceId);
-      const rows = rowsOf(given);
       // The parsed reply is this request's own: its lists go as they are checked.
+      if (!pause) return runSteps(validateSnapshotSteps(given, workspaceId, true));
+      const rows = rowsOf(given);
       return await runSliced(validateSnapshotSteps(given, workspaceId, true), pause, (checked) => {
         progress.read_share = 0.9 + (0.1 * Math.min(checked, rows)) / Math.max(1, rows);
         report(progress);
