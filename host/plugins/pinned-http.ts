@@ -504,11 +504,13 @@ export function createPinnedHttp(options: PinnedHttpOptions = {}): PinnedHttpHos
       const socket = await connect(pool, checked);
       const parts: Buffer[] = [];
       const done = await exchange(socket, checked, memorySink(parts), maxBytes, pool);
-      return {
-        status: done.status,
-        body_base64: (parts.length === 1 ? parts[0]! : Buffer.concat(parts)).toString('base64'),
-        content_type: done.contentType,
-      };
+      // Each form of a reply of tens of megabytes goes once the next exists: the pieces once joined,
+      // the joined bytes once they are Base64 text.
+      let whole: Buffer | undefined = parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+      parts.length = 0;
+      const body = whole.toString('base64');
+      whole = undefined;
+      return { status: done.status, body_base64: body, content_type: done.contentType };
     },
 
     async requestToFile(given: PinnedHttpFileRequest, signal?: AbortSignal): Promise<PinnedHttpFileResponse> {

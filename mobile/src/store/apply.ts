@@ -68,6 +68,7 @@ export function createDatabaseApply(deps: {
     rows: readonly unknown[],
     guard: Guard,
     onRows: (rows: number) => void = () => undefined,
+    consume = false,
   ) {
     const stored = await records.storedTextsLocked(tx, collection);
     let seen = 0;
@@ -82,7 +83,11 @@ export function createDatabaseApply(deps: {
       onRows(seen);
     };
     // Row texts are made chunk by chunk as they are written, never all at once beside the rows.
-    for (const row of rows) {
+    const list = rows as unknown[];
+    for (let at = 0; at < list.length; at += 1) {
+      const row = list[at];
+      // A handed-over list lets each row go once its text is made: only the statement's texts stay.
+      if (consume) list[at] = undefined;
       seen += 1;
       const [id, payload] = records.preparedRow(row);
       const repeated = wanted.has(id);
@@ -138,10 +143,21 @@ export function createDatabaseApply(deps: {
         }
       };
       tell(written);
+      // A handed-over list is emptied once written (a frozen one cannot be, and stays as given).
+      const consume = options?.consume === true;
       for (const [collection, rows] of listEntries(input.recordsByCollection)) {
         const before = written;
-        await replaceGuardedCollection(tx, collection, rows, guard, (done) => tell(before + done));
-        written = before + (Array.isArray(rows) ? rows.length : 0);
+        const count = Array.isArray(rows) ? rows.length : 0;
+        await replaceGuardedCollection(
+          tx,
+          collection,
+          rows,
+          guard,
+          (done) => tell(before + done),
+          consume && !Object.isFrozen(rows),
+        );
+        if (consume && !Object.isFrozen(rows)) rows.length = 0;
+        written = before + count;
         tell(written);
       }
       await granted.replaceGrantedLocked(tx, input.grantedDocuments);

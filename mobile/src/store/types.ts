@@ -35,6 +35,12 @@ export interface StoreWriteOptions {
 export interface SnapshotApplyOptions extends StoreWriteOptions {
   /** Hears, inside the transaction, how many of the snapshot's rows are written so far. */
   onProgress?(stored: number): void;
+  /**
+   * The write's collection lists are handed over: each list's rows are let go as they are written, and
+   * the list is left empty once its statements have been made, so a snapshot of tens of megabytes is not
+   * held whole beside the rows being written. The caller reads none of them afterwards.
+   */
+  consume?: boolean;
 }
 
 /** Options of the single-row writes `putStudent` and `putRecord`. */

@@ -95,7 +95,11 @@ export interface VNTMobileSync {
   // ---------------------------------------------------------------------------------------- sync runs
   /** Locked. Push, pull and the recording flush; `busy` at once while a run is under way. */
   syncNow(): Promise<SyncNowResult>;
-  /** Locked. Replaces the local copy with the desktop's, keeping what still waits to be sent. */
+  /**
+   * Locked. Replaces the local copy with the desktop's, keeping what still waits to be sent. Answers the
+   * checked snapshot with its students, counts and small lists; its grades and work items were handed to
+   * the store and let go as they were written (their lists are empty).
+   */
   firstSnapshot(): Promise<ValidatedSnapshot>;
   readonly syncFailurePlan: typeof syncFailurePlan;
   readonly failureMatrix: typeof SYNC_FAILURE_MATRIX;

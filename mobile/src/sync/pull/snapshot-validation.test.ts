@@ -386,6 +386,21 @@ describe('validateSnapshotSteps', () => {
     expect(next.value).toEqual(validateSnapshot(large(), 'ws_main'));
   });
 
+  it("releasing the parsed reply answers the same and leaves the reply's lists empty as each is checked", () => {
+    const given = large();
+    const steps = validateSnapshotSteps(given, 'ws_main', true);
+    let next = steps.next();
+    const gradesWhileStudents = (given.grades as unknown[]).length;
+    while (!next.done) next = steps.next();
+    expect(gradesWhileStudents).toBe(1600);
+    expect(next.value).toEqual(validateSnapshot(large(), 'ws_main'));
+    for (const name of ['students', 'grades', 'tasks', 'mobile_dorm']) expect(given[name]).toEqual([]);
+    // Without it the reply stays as given.
+    const kept = large();
+    validateSnapshot(kept, 'ws_main');
+    expect((kept.grades as unknown[]).length).toBe(1600);
+  });
+
   it('a structural fault fails before the first slice', () => {
     const steps = validateSnapshotSteps({ ...large(), snapshot_version: 2 });
     expect(() => steps.next()).toThrow(expect.objectContaining({ code: 'SYNC_MOBILE_SNAPSHOT_INVALID' }));

@@ -437,8 +437,16 @@ export function validateSnapshot(snapshot: unknown, workspaceId = ''): Validated
   return runSteps(validateSnapshotSteps(snapshot, workspaceId));
 }
 
-/** `validateSnapshot` as steps: it yields after every `VALIDATION_SLICE_ROWS` rows checked. */
-export function* validateSnapshotSteps(snapshot: unknown, workspaceId = ''): Steps<ValidatedSnapshot> {
+/**
+ * `validateSnapshot` as steps: it yields after every `VALIDATION_SLICE_ROWS` rows checked. With `release`
+ * the given snapshot is the caller's own freshly parsed reply: each of its lists is let go (left empty)
+ * once its rows are checked, so the parsed rows and the checked ones are not both held whole.
+ */
+export function* validateSnapshotSteps(
+  snapshot: unknown,
+  workspaceId = '',
+  release = false,
+): Steps<ValidatedSnapshot> {
   // 1. Structure.
   if (!isRecord(snapshot) || snapshot.snapshot_version !== 1 || !Array.isArray(snapshot.students)) {
     invalid(SNAPSHOT_MESSAGES.invalid);
@@ -468,6 +476,10 @@ export function* validateSnapshotSteps(snapshot: unknown, workspaceId = ''): Ste
     yield* tick(ticker);
     students.push(cleanStudent(student, seen, documentIds, photoIds, strip));
   }
+  const letGo = (name: string): void => {
+    if (release && Object.isExtensible(snapshot)) snapshot[name] = [];
+  };
+  letGo('students');
   // 6. Without a catalogue, the students' own documents make it.
   const grantedDocuments =
     granted ??
@@ -483,11 +495,13 @@ export function* validateSnapshotSteps(snapshot: unknown, workspaceId = ''): Ste
     strip,
     ticker,
   );
+  letGo('grades');
   // 8. Work items.
   const work = {} as Record<WorkCollection, Row[]>;
   for (const collection of SNAPSHOT_WORK_COLLECTIONS) {
     const list = optionalList(snapshot[collection], SNAPSHOT_MESSAGES.workItems);
     work[collection] = yield* cleanWorkItems(list, WORK_ITEM_FIELD_SETS[collection], seen, strip, ticker);
+    letGo(collection);
   }
   // 9. Accommodation.
   const dorm = yield* cleanDorm(
@@ -496,6 +510,7 @@ export function* validateSnapshotSteps(snapshot: unknown, workspaceId = ''): Ste
     strip,
     ticker,
   );
+  letGo('mobile_dorm');
   // 10.
   return {
     ...snapshot,

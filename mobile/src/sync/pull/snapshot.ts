@@ -5,7 +5,6 @@ import { MANIFEST_PATH } from '../connection/manifest';
 import { WRITE_FIELDS } from '../outbox/fields';
 import {
   SNAPSHOT_WORK_COLLECTIONS,
-  validateSnapshot,
   validateSnapshotSteps,
   wholeNumber,
   WORKSPACE_MISMATCH,
@@ -15,7 +14,7 @@ import {
 } from './snapshot-validation';
 import type { ListOptions, VNTMobilePlatform } from '../../store/types';
 import type { ConnectionRecord, RequestOptions, SnapshotProgress, WriteGuard } from '../types';
-import { runSliced, type Pause } from '../../lib/slices';
+import { runSliced, runSteps, type Pause } from '../../lib/slices';
 import { snapshotPhotoList } from '../media/downloads';
 import { isRecord, jsonCopy } from '../../lib/values';
 import { PAYLOAD_TEXT_FIELD, ROW_MARKERS, SYNC_META_KEYS } from '../../lib/stored-names';
@@ -404,9 +403,10 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     const given = isRecord(body) ? body.snapshot : undefined;
     const workspaceId = text(deps.connection()?.workspace_id);
     try {
-      if (!pause) return validateSnapshot(given, workspaceId);
+      // The parsed reply is this request's own: its lists go as they are checked.
+      if (!pause) return runSteps(validateSnapshotSteps(given, workspaceId, true));
       const rows = rowsOf(given);
-      return await runSliced(validateSnapshotSteps(given, workspaceId), pause, (checked) => {
+      return await runSliced(validateSnapshotSteps(given, workspaceId, true), pause, (checked) => {
         progress.read_share = 0.9 + (0.1 * Math.min(checked, rows)) / Math.max(1, rows);
         report(progress);
       });
@@ -485,6 +485,11 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
         [SYNC_META_KEYS.studentPhotos]: protect.size === 0 ? snapshotPhotoList(snapshot.students) : undefined,
       },
     };
+    // The store is handed the collections and lets each go once written: the snapshot keeps its
+    // students (the photo prefetch reads them), its counts and its small lists, not its grades and work
+    // items, so no second reference holds tens of megabytes of rows through the writing.
+    snapshot.grades = [];
+    for (const collection of SNAPSHOT_WORK_COLLECTIONS) snapshot[collection] = [];
     // The reply of a desktop forgotten meanwhile writes nothing (the store checks again in its queue).
     if (!precondition()) return;
     progress.stage = 'storing';
@@ -496,6 +501,7 @@ export function createSnapshots(deps: SnapshotDeps): Snapshots {
     report(progress);
     await applySnapshot(write, {
       precondition,
+      consume: true,
       onProgress: (stored: number) => {
         progress.rows_stored = Math.min(progress.rows_total, stored);
         report(progress);
