@@ -30,6 +30,7 @@ import { codeOrder } from '../store/order';
 import { failedStudents, GRADES } from '../store/record-keys';
 import { gradeGroupsOf } from '../store/grade-facets';
 import { dormKeysOf, dormRecordCountOf, dormRecordsOf, dormRoomRecordsOf } from '../store/dorm-rows';
+import { dormIndexAnswer } from '../store/dorm-order';
 import { idList, RECORDINGS } from '../store/rows';
 import { countOver, selectOver } from '../store/work-keys';
 import type {
@@ -37,6 +38,8 @@ import type {
   GradeGroupBy,
   GradeGroupQuery,
   PullBatch,
+  DormIndex,
+  DormIndexOptions,
   RosterIndex,
   StoredRow,
   VNTMobilePlatform,
@@ -177,6 +180,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   const studentRows = new Map<string, readonly StoredRow[]>();
   /** The kept roster index, in a box so a kept "no index" still counts as kept. */
   let roster: { readonly value: RosterIndex | undefined } | undefined;
+  /** The kept dorm index (with its search texts when `search`), in a box so a kept "none" counts as kept. */
+  let dormOrder: { readonly value: DormIndex | undefined; readonly search: boolean } | undefined;
   /** Students read by id: the frozen row, or null for an id the store holds no readable row under. */
   const byId = new Map<string, StoredRow | null>();
   const byStudent = new WeakMap<readonly StoredRow[], Map<string, StoredRow[]>>();
@@ -187,6 +192,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     metaVersion += 1;
     dorm = undefined;
     dormCounts = undefined;
+    dormOrder = undefined;
     dormAnswers.clear();
   }
 
@@ -534,6 +540,28 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return dormRoomRecordsOf(dorm.value, building, room);
   }
 
+  /** The store's dorm index, kept until a student or meta write; one with search texts answers both asks. */
+  async function dormIndex(options?: DormIndexOptions): Promise<DormIndex | undefined> {
+    const read = store.dormIndex!;
+    if (!enabled()) return read(options);
+    const search = options?.search === true;
+    if (dormOrder && (dormOrder.search || !search || dormOrder.value === undefined)) {
+      hits += 1;
+      return dormIndexAnswer(dormOrder.value, options);
+    }
+    const started = metaVersion;
+    const value = await read(options);
+    misses += 1;
+    if (metaVersion !== started) return value;
+    try {
+      deepFreeze(value);
+      dormOrder = { value, search };
+    } catch (error) {
+      report(error);
+    }
+    return value;
+  }
+
   /** The dorm figures from memory while the cache answers. */
   async function dormFigures() {
     if (!enabled()) return store.dormFigures!();
@@ -735,6 +763,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.dormRecords === 'function' ? { dormRecords } : {}),
     ...(typeof store.dormRoomRecords === 'function' ? { dormRoomRecords } : {}),
     ...(typeof store.dormFigures === 'function' ? { dormFigures } : {}),
+    ...(typeof store.dormIndex === 'function' ? { dormIndex } : {}),
     ...(typeof store.countOutbox === 'function' ? { countOutbox } : {}),
     ...(typeof store.hasStudents === 'function' ? { hasStudents } : {}),
     ...(typeof store.countWorkItems === 'function' ? { countWorkItems } : {}),

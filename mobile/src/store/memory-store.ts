@@ -38,6 +38,8 @@ import {
   type SettleWrite,
   type SnapshotApplyResult,
   type SnapshotWrite,
+  type DormIndex,
+  type DormIndexOptions,
   type RosterIndex,
   type StoredRow,
   type SnapshotApplyOptions,
@@ -63,6 +65,7 @@ import { normaliseGrantedDocuments } from './media-values';
 import { failedStudents, GRADES } from './record-keys';
 import { indexOfStored } from './roster-index';
 import { gradeGroupsOf } from './grade-facets';
+import { dormIndexAnswer, dormIndexOf } from './dorm-order';
 import {
   DORM_KEY,
   dormKeysOf,
@@ -378,6 +381,12 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return failedStudents(await listRecords(GRADES)).size;
   }
 
+  /** Worked out from the rows at every call, as the roster index is. */
+  async function dormIndex(options?: DormIndexOptions): Promise<DormIndex | undefined> {
+    const stored = studentEntries().map(([key, json]) => ({ key, row: parse(json) }));
+    return dormIndexAnswer(dormIndexOf(stored, await meta.metaGet(DORM_KEY)), options);
+  }
+
   /** Worked out from the rows at every call: the memory store keeps nothing it could let go stale. */
   async function rosterIndex(): Promise<RosterIndex | undefined> {
     return indexOfStored(studentEntries().map(([key, json]) => ({ key, row: parse(json) })));
@@ -667,6 +676,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     countFailedGradeStudents,
     failedGradeCounts,
     rosterIndex,
+    dormIndex,
     gradeGroups,
     countWorkItems,
     countWorkItemsEach,

@@ -11,6 +11,7 @@ import { rosterOrderMigration } from './roster-index';
 import { gradeFacetsMigration } from './grade-facets';
 import { moveDormValue } from './dorm-rows';
 import { workKeysMigration } from './work-keys';
+import { dormOrderMigration } from './dorm-order';
 import type { Migration, MigrationHandle } from './types';
 
 declare module '../registry' {
@@ -65,6 +66,7 @@ export function createMigrations(): readonly Migration[] {
     Object.freeze({ ...rosterOrderMigration }),
     Object.freeze({ ...gradeFacetsAndDormRows }),
     Object.freeze({ ...workKeysMigration }),
+    Object.freeze({ ...dormOrderMigration }),
   ]);
 }
 

@@ -37,6 +37,8 @@ import type {
   PullApplyResult,
   PullBatch,
   ReconcileResult,
+  DormIndex,
+  DormIndexOptions,
   RosterIndex,
   RowWriteOptions,
   SettleWrite,
@@ -56,6 +58,7 @@ import { createDatabaseWipe, createMemoryWipe } from './wipe-data';
 import { createWriteQueue } from './write-queue';
 import { createDatabaseStudents } from './student-table';
 import { createDatabaseRosterIndex, ROSTER_ORDER_TRIGGERS } from './roster-index';
+import { createDatabaseDormIndex } from './dorm-order';
 
 declare module '../registry' {
   interface ComponentTypes {
@@ -134,6 +137,7 @@ type Tables = Pick<
   dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
   dormRoomRecords(building: string, room: string): Promise<Record<string, unknown>[]>;
   dormFigures(): Promise<DormFigures>;
+  dormIndex(options?: DormIndexOptions): Promise<DormIndex | undefined>;
   countWorkItems(collection: string, filter?: WorkFilter): Promise<number>;
   countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]>;
   listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
@@ -200,6 +204,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     worked: deps.worked,
   });
   const order = createDatabaseRosterIndex({ db, readers, ready: deps.ordered });
+  const dormOrder = createDatabaseDormIndex({ db, readers, readDorm: meta.readDorm });
   const outbox = createDatabaseOutbox({ db, nowIso });
   const settle = createDatabaseSettle({ db, students, records, outbox });
   const granted = createDatabaseGranted({ db, nowIso });
@@ -211,6 +216,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     dormRecords: meta.dormRecords,
     dormRoomRecords: meta.dormRoomRecords,
     dormFigures: meta.dormFigures,
+    dormIndex: dormOrder.dormIndex,
     metaSet: meta.metaSet,
     listMetaKeys: meta.listMetaKeys,
     wipeWorkspaceData: wipe.wipeWorkspaceData,
@@ -426,6 +432,7 @@ export function createStore(deps: PlatformDeps = {}): {
     dormRecords: async (ids) => (await ready()).tables.dormRecords(ids),
     dormRoomRecords: async (building, room) => (await ready()).tables.dormRoomRecords(building, room),
     dormFigures: async () => (await ready()).tables.dormFigures(),
+    dormIndex: async (options) => (await ready()).tables.dormIndex(options),
     countWorkItems: async (collection, filter) => (await ready()).tables.countWorkItems(collection, filter),
     countWorkItemsEach: async (queries) => (await ready()).tables.countWorkItemsEach(queries),
     listWorkItems: async (collection, query) => (await ready()).tables.listWorkItems(collection, query),

@@ -54,6 +54,25 @@ export type RosterIndexEntry = readonly [id: string, label: string, archived: 0 
 /** The students in the roster's order as `rosterIndex` answers them. */
 export type RosterIndex = readonly RosterIndexEntry[];
 
+/**
+ * The students in the dorm page's order (trimmed class, then trimmed name, in zh-CN collation; of equals,
+ * the listing's order) as `dormIndex` answers them: their trimmed ids, each one's dorm entry's transfer
+ * count (-1 for a student without an entry), how many object entries the dorm value holds, and, when asked,
+ * each student's searched texts (name, number, class, then the entry's building, room, bed and stored
+ * status; trimmed and lower-cased).
+ */
+export interface DormIndex {
+  readonly ids: readonly string[];
+  readonly transfers: readonly number[];
+  readonly records: number;
+  readonly search?: readonly (readonly string[])[];
+}
+
+export interface DormIndexOptions {
+  /** Also the search texts, which a page needs only while searching. */
+  readonly search?: boolean;
+}
+
 /** A stored student or record row: a JSON object. */
 export type StoredRow = Record<string, unknown>;
 
@@ -413,6 +432,14 @@ export interface VNTMobilePlatform {
    * list holds. Absent from an older store.
    */
   dormFigures?(): Promise<{ readonly keys: [string, number][]; readonly records: number }>;
+  /**
+   * Every readable student in the dorm page's order with the figures it counts and, when asked, searches
+   * (`DormIndex`), so that the page can order, count and search them and then read only the rows it draws,
+   * by id. Nothing when some student cannot be read back by its trimmed `student_id` (blank, repeated, or
+   * not the id it is stored under). Kept by the encrypted store and moved on by every student or dorm write
+   * in the same statement. Absent from an older store.
+   */
+  dormIndex?(options?: DormIndexOptions): Promise<DormIndex | undefined>;
 
   /**
    * How many readable work items of the collection (tasks, worklogs or drafts) the filter takes: open
