@@ -35,6 +35,7 @@ describe('the store component', () => {
         'dormRecords',
         'dormRoomRecords',
         'dormFigures',
+        'dormIndex',
         'countWorkItems',
         'countWorkItemsEach',
         'listWorkItems',
@@ -57,7 +58,7 @@ describe('the store component', () => {
     expect(report.installed).toEqual(['VNTMobileMigrations', 'VNTMobileWipe', 'VNTMobilePlatform']);
     expect(typeof registry.get('VNTMobileWipe')?.wipeWorkspace).toBe('function');
     expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([
-      2, 3, 4, 5, 6,
+      2, 3, 4, 5, 6, 7,
     ]);
   });
 });
