@@ -132,3 +132,41 @@ describe('a cold start reads what it draws', () => {
     // Two pairings of a college's worth of students: beside the other test files it takes its time.
   }, 60_000);
 });
+
+describe('a cold dorm page reads what it draws', () => {
+  it('the rows of the 80 students it shows and their dorm entries, searched or not, however large the college', async () => {
+    const counts: Record<string, number>[] = [];
+    for (const students of [400, 2000]) {
+      const paired = await pairedPhone({ store: 'sqlite', desktopOptions: { students, seed: 3 } });
+      phones.push(paired);
+      // Drawn once since the snapshot arrived, which keeps its order in the store.
+      await paired.store.dormIndex!({ search: true });
+      const dorm = await paired.store.metaGet('mobile_dorm');
+      expect(Array.isArray(dorm) && dorm.length > 80).toBe(true);
+      const phone = await paired.restart();
+      phones.push(phone);
+      const control = phone.phone.database!.control;
+      const guard = phone.registry.get('VNTMobileFeatureGuard')!;
+      for (const [key, defaultOn] of SHELL_FLAGS) guard.register({ key, defaultOn });
+      document.body.innerHTML = '<div id="app"></div><div id="m5-overlay-root"></div>';
+      const shell = bootShell(phone.registry, { document, window });
+      for (const query of ['', '1']) {
+        const from = control.answered.length;
+        Object.assign(shell.app, { view: 'dorm', dormQuery: query, dormLimit: 0 });
+        await shell.render();
+        expect(document.querySelectorAll('.dorm-student-row').length).toBe(80);
+        const rows = (table: string) =>
+          control.answered
+            .slice(from)
+            .filter((answered) => new RegExp(`FROM ${table}\\b`).test(answered.statement))
+            .reduce((total, answered) => total + answered.rows, 0);
+        counts.push({ students: rows('mobile_students'), dorm: rows('mobile_dorm_rows') });
+      }
+    }
+    // Every student before (and every dorm entry); now the 80 shown, by id, and their entries.
+    for (const read of counts) {
+      expect(read.students).toBeLessThanOrEqual(80);
+      expect(read.dorm).toBeLessThanOrEqual(80);
+    }
+  }, 60_000);
+});
