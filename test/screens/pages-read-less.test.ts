@@ -539,6 +539,26 @@ describe('pages that read only what they show', () => {
     await compare(pagesOf(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', '', 'gone']));
   });
 
+  it('the grades page from the kept order, with students of one class and name in the order their grades are met', async () => {
+    await rig.students([
+      ...HOSTILE_STUDENTS.filter((row) => row.student_id !== undefined),
+      { student_id: 'twin-b', full_name: '同名', class_name: '计科2101' },
+      { student_id: 'twin-a', full_name: ' 同名', class_name: '计科2101 ' },
+      { student_id: 'twin-c', full_name: '同名', class_name: '计科2101' },
+    ]);
+    await rig.records('grades', [
+      ...HOSTILE_GRADES,
+      { id: 't1', student_id: 'twin-c', course: '高数', failed: '是' },
+      { id: 't2', student_id: 'twin-a', course: '高数', score: 90, pass_score: 60 },
+      { id: 't3', student_id: 'twin-b', course: '英语', failed: '是' },
+    ]);
+    expect((await rig.phone.store.dormIndex!({ people: true }))?.people).toBeDefined();
+    await compare([
+      ...gradePages(CHOICE),
+      ...gradePages({ ...CHOICE, studentId: 'twin-a' }).filter(([name]) => /detail/.test(name)),
+    ]);
+  });
+
   it('the dorm page from the kept order after each kind of write: a student, the dorm value, a removal', async () => {
     await rig.students(HOSTILE_STUDENTS.filter((row) => row.student_id !== undefined));
     await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
@@ -579,11 +599,12 @@ describe('pages that read only what they show', () => {
   });
 });
 
-describe('the dorm page over the memory store, the same markup the older reads give', () => {
+describe('the dorm and grades pages over the memory store, the same markup the older reads give', () => {
   let rig: RosterRig;
   beforeAll(async () => {
     rig = await rosterRig({ store: 'memory', desktopOptions: { students: 60, seed: 5 } });
     rig.phone.registry.install('VNTMobileM3Dorm', createM3Dorm(rig.phone.registry));
+    rig.phone.registry.install('VNTMobileM3Grades', createM3Grades(rig.phone.registry));
   });
   afterAll(() => rig.stop());
 
@@ -593,6 +614,7 @@ describe('the dorm page over the memory store, the same markup the older reads g
       'the odd workspace, every student under its own id',
       async () => {
         await rig.students(HOSTILE_STUDENTS.filter((row) => row.student_id !== undefined));
+        await rig.records('grades', HOSTILE_GRADES);
         await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
       },
     ],
@@ -605,8 +627,9 @@ describe('the dorm page over the memory store, the same markup the older reads g
       await rig.guard.set('m3.perf', perf);
       for (const nav of [true, false]) {
         await rig.guard.set('m5.nav', nav);
-        const expected = await drawAll(older, DORM_PAGES);
-        const got = await drawAll(current, DORM_PAGES);
+        const pages = [...DORM_PAGES, ...gradePages(CHOICE)];
+        const expected = await drawAll(older, pages);
+        const got = await drawAll(current, pages);
         got.forEach((markup, at) => expect(markup, expected[at]!.split('\n')[0]).toBe(expected[at]));
       }
     }

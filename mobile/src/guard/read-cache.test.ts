@@ -598,7 +598,7 @@ describe('the dorm index', () => {
     expect(searched?.transfers).toEqual([-1, -1, 1]);
     expect(searched?.search?.[2]).toContain('梅园');
     phone.switches.watch('dormIndex');
-    expect(await phone.store.dormIndex!({ search: true })).toBe(searched);
+    expect(await phone.store.dormIndex!({ search: true })).toEqual(searched);
     expect((await phone.store.dormIndex!())?.ids).toEqual(searched?.ids);
     expect(phone.switches.calls).toEqual([]);
     const writes: [string, () => Promise<unknown>, readonly string[]][] = [

@@ -181,7 +181,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   /** The kept roster index, in a box so a kept "no index" still counts as kept. */
   let roster: { readonly value: RosterIndex | undefined } | undefined;
   /** The kept dorm index (with its search texts when `search`), in a box so a kept "none" counts as kept. */
-  let dormOrder: { readonly value: DormIndex | undefined; readonly search: boolean } | undefined;
+  let dormOrder:
+    { readonly value: DormIndex | undefined; readonly search: boolean; readonly people: boolean } | undefined;
   /** Students read by id: the frozen row, or null for an id the store holds no readable row under. */
   const byId = new Map<string, StoredRow | null>();
   const byStudent = new WeakMap<readonly StoredRow[], Map<string, StoredRow[]>>();
@@ -540,26 +541,37 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return dormRoomRecordsOf(dorm.value, building, room);
   }
 
-  /** The store's dorm index, kept until a student or meta write; one with search texts answers both asks. */
+  /**
+   * The store's dorm index, kept until a student or meta write; a kept one answers the asks it covers, and
+   * a wider ask reads what was kept besides, so two pages asking for different parts do not take turns.
+   */
   async function dormIndex(options?: DormIndexOptions): Promise<DormIndex | undefined> {
     const read = store.dormIndex!;
     if (!enabled()) return read(options);
     const search = options?.search === true;
-    if (dormOrder && (dormOrder.search || !search || dormOrder.value === undefined)) {
+    const people = options?.people === true;
+    if (
+      dormOrder &&
+      (dormOrder.value === undefined || ((dormOrder.search || !search) && (dormOrder.people || !people)))
+    ) {
       hits += 1;
       return dormIndexAnswer(dormOrder.value, options);
     }
+    const wanted = {
+      search: search || dormOrder?.search === true,
+      people: people || dormOrder?.people === true,
+    };
     const started = metaVersion;
-    const value = await read(options);
+    const value = await read(wanted);
     misses += 1;
-    if (metaVersion !== started) return value;
+    if (metaVersion !== started) return dormIndexAnswer(value, options);
     try {
       deepFreeze(value);
-      dormOrder = { value, search };
+      dormOrder = { value, ...wanted };
     } catch (error) {
       report(error);
     }
-    return value;
+    return dormIndexAnswer(value, options);
   }
 
   /** The dorm figures from memory while the cache answers. */

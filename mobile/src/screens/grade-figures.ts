@@ -65,10 +65,19 @@ export interface GradeLinks {
   readonly linked: number;
   /** The ids grades name that no stored student has (a blank one among them). */
   readonly strangers: readonly string[];
+  /**
+   * Each student's place in the page's order (the first place of its run of equal class and name), when
+   * the store keeps that order: rows are then placed by it instead of sorted by name.
+   */
+  readonly ranks?: ReadonlyMap<string, number>;
 }
 
 /** How the grades split between the stored students and the rest. */
-export async function gradeLinks(db: GradeFigureStore, byId: ReadonlyMap<string, Row>): Promise<GradeLinks> {
+export async function gradeLinks(
+  db: GradeFigureStore,
+  byId: ReadonlyMap<string, Row>,
+  ranks?: ReadonlyMap<string, number>,
+): Promise<GradeLinks> {
   let unlinked = 0;
   let linked = 0;
   const strangers: string[] = [];
@@ -79,7 +88,7 @@ export async function gradeLinks(db: GradeFigureStore, byId: ReadonlyMap<string,
       strangers.push(group.key);
     }
   }
-  return { byId, unlinked, linked, strangers };
+  return { byId, unlinked, linked, strangers, ...(ranks ? { ranks } : {}) };
 }
 
 /** A grouping of the linked grades only: the strangers' groups taken off (their students are others). */
@@ -213,6 +222,19 @@ function orderedRows(
       links.byId.has(group.key) &&
       (className === '' || studentClass(links.byId.get(group.key)) === className),
   );
+  const { ranks } = links;
+  if (ranks) {
+    // Placed by the kept order; of students whose class and name compare equal, the one met first first.
+    return groups
+      .map((group, at) => ({ group, rank: ranks.get(group.key)!, at }))
+      .sort((a, b) => a.rank - b.rank || a.at - b.at)
+      .map(({ group }) => ({
+        student: links.byId.get(group.key),
+        grades: [],
+        count: group.grades,
+        failed_count: group.failed,
+      }));
+  }
   const byKey = new Map(groups.map((group) => [group.key, group]));
   // One stand-in grade per student, in the listing's order: the very grouping and sort the page uses.
   const ordered = gradeStudentRows(

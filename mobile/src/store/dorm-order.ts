@@ -20,7 +20,7 @@ import type { SqlRow } from '../platform/native';
 import type { Database, Tx } from './database';
 import { DORM_KEY, DORM_ROWS_KEY } from './dorm-rows';
 import type { RowReaders } from './rows';
-import type { DormIndex, DormIndexOptions, Migration, StoredRow } from './types';
+import type { DormIndex, DormIndexOptions, DormIndexPeople, Migration, StoredRow } from './types';
 
 export const DORM_ORDER_TABLE = 'mobile_dorm_order';
 
@@ -30,7 +30,7 @@ const SLICE_COMPARISONS = 20_000;
 /** Student rows a statement when the index is worked out again. */
 const READ_PAGE_ROWS = 2000;
 
-const STAMP_MOVE = `UPDATE ${DORM_ORDER_TABLE} SET stamp = stamp + 1, payload = '', search = '' WHERE slot = 1`;
+const STAMP_MOVE = `UPDATE ${DORM_ORDER_TABLE} SET stamp = stamp + 1, payload = '', search = '', people = '' WHERE slot = 1`;
 const DORM_META_KEYS = `('${DORM_KEY}', '${DORM_ROWS_KEY}')`;
 
 export const DORM_ORDER_TRIGGERS = Object.freeze([
@@ -57,7 +57,8 @@ export const dormOrderMigration: Migration = {
         stamp INTEGER NOT NULL DEFAULT 0,
         kept_stamp INTEGER NOT NULL DEFAULT -1,
         payload TEXT NOT NULL DEFAULT '',
-        search TEXT NOT NULL DEFAULT ''
+        search TEXT NOT NULL DEFAULT '',
+        people TEXT NOT NULL DEFAULT ''
       )`,
     );
     await db.run(`INSERT OR IGNORE INTO ${DORM_ORDER_TABLE} (slot) VALUES (1)`);
@@ -148,11 +149,25 @@ export function* dormIndexSteps(
     [source, target] = [target, source];
   }
   const ids = source.map((entry) => entry.id);
+  const runs: number[] = [];
+  source.forEach((entry, at) => {
+    const before = source[at - 1];
+    const equal =
+      before !== undefined &&
+      collator.compare(before.className, entry.className) === 0 &&
+      collator.compare(before.name, entry.name) === 0;
+    runs.push(equal ? runs[at - 1]! : at);
+  });
   return {
     ids,
     transfers: ids.map((id) => transfersOf.get(id)!),
     records,
     search: ids.map((id) => searchOf.get(id)!),
+    people: {
+      classes: source.map((entry) => entry.className),
+      names: source.map((entry) => entry.name),
+      runs,
+    },
   };
 }
 
@@ -169,8 +184,15 @@ export function dormIndexAnswer(
   index: DormIndex | undefined,
   options: DormIndexOptions | undefined,
 ): DormIndex | undefined {
-  if (index === undefined || options?.search === true) return index;
-  return { ids: index.ids, transfers: index.transfers, records: index.records };
+  if (index === undefined) return undefined;
+  const { ids, transfers, records, search, people } = index;
+  return {
+    ids,
+    transfers,
+    records,
+    ...(options?.search === true && search ? { search } : {}),
+    ...(options?.people === true && people ? { people } : {}),
+  };
 }
 
 function isTextList(value: unknown): value is string[] {
@@ -204,6 +226,21 @@ function parseSearch(payload: unknown, count: number): string[][] | undefined {
   }
 }
 
+function parsePeople(payload: unknown, count: number): DormIndexPeople | undefined {
+  if (typeof payload !== 'string' || payload === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(payload);
+    if (!isRecord(value) || !isTextList(value.classes) || !isTextList(value.names)) return undefined;
+    const { classes, names, runs } = value;
+    if (classes.length !== count || names.length !== count || !Array.isArray(runs) || runs.length !== count)
+      return undefined;
+    if (!runs.every((run, at) => Number.isSafeInteger(run) && run >= 0 && run <= at)) return undefined;
+    return { classes, names, runs: runs as number[] };
+  } catch {
+    return undefined;
+  }
+}
+
 function freeze(index: DormIndex | undefined): DormIndex | undefined {
   if (index === undefined) return undefined;
   Object.freeze(index.ids);
@@ -211,6 +248,12 @@ function freeze(index: DormIndex | undefined): DormIndex | undefined {
   if (index.search) {
     for (const values of index.search) Object.freeze(values);
     Object.freeze(index.search);
+  }
+  if (index.people) {
+    Object.freeze(index.people.classes);
+    Object.freeze(index.people.names);
+    Object.freeze(index.people.runs);
+    Object.freeze(index.people);
   }
   return Object.freeze(index);
 }
@@ -307,11 +350,13 @@ export function createDatabaseDormIndex(deps: {
         index ? { ids: index.ids, transfers: index.transfers, records: index.records } : null,
       );
       const search = JSON.stringify(index ? index.search : null);
+      const people = JSON.stringify(index ? index.people : null);
       // Kept only over the stamp it was read at: a write since then has moved the stamp.
       await db.queueWrite(() =>
         db.run(
-          `UPDATE ${DORM_ORDER_TABLE} SET payload = ?, search = ?, kept_stamp = stamp WHERE slot = 1 AND stamp = ?`,
-          [order, search, read.stamp],
+          `UPDATE ${DORM_ORDER_TABLE} SET payload = ?, search = ?, people = ?, kept_stamp = stamp ` +
+            'WHERE slot = 1 AND stamp = ?',
+          [order, search, people, read.stamp],
         ),
       );
     }
@@ -334,17 +379,26 @@ export function createDatabaseDormIndex(deps: {
   async function dormIndex(options?: DormIndexOptions): Promise<DormIndex | undefined> {
     if (!(await hasTable())) return undefined;
     const search = options?.search === true;
+    const people = options?.people === true;
     const rows = await db.query(
       `SELECT CASE WHEN stamp = kept_stamp THEN payload ELSE '' END AS payload, ` +
-        `CASE WHEN stamp = kept_stamp AND ? THEN search ELSE '' END AS search FROM ${DORM_ORDER_TABLE} WHERE slot = 1`,
-      [search ? 1 : 0],
+        `CASE WHEN stamp = kept_stamp AND ? THEN search ELSE '' END AS search, ` +
+        `CASE WHEN stamp = kept_stamp AND ? THEN people ELSE '' END AS people ` +
+        `FROM ${DORM_ORDER_TABLE} WHERE slot = 1`,
+      [search ? 1 : 0, people ? 1 : 0],
     );
     const kept = parseOrder(rows[0]?.payload);
     if (kept && kept.index === undefined) return undefined;
-    if (kept?.index && !search) return freeze(kept.index);
     if (kept?.index) {
-      const texts = parseSearch(rows[0]?.search, kept.index.ids.length);
-      if (texts) return freeze({ ...kept.index, search: texts });
+      const count = kept.index.ids.length;
+      const texts = search ? parseSearch(rows[0]?.search, count) : undefined;
+      const named = people ? parsePeople(rows[0]?.people, count) : undefined;
+      if ((!search || texts) && (!people || named))
+        return freeze({
+          ...kept.index,
+          ...(texts ? { search: texts } : {}),
+          ...(named ? { people: named } : {}),
+        });
     }
     return dormIndexAnswer(await rebuildOnce(), options);
   }

@@ -66,11 +66,24 @@ export interface DormIndex {
   readonly transfers: readonly number[];
   readonly records: number;
   readonly search?: readonly (readonly string[])[];
+  /**
+   * When asked: each student's trimmed class and trimmed name, and the position of the first student its
+   * class and name compare equal with (its run of equals in the order), for a page that orders a subset.
+   */
+  readonly people?: DormIndexPeople;
+}
+
+export interface DormIndexPeople {
+  readonly classes: readonly string[];
+  readonly names: readonly string[];
+  readonly runs: readonly number[];
 }
 
 export interface DormIndexOptions {
   /** Also the search texts, which a page needs only while searching. */
   readonly search?: boolean;
+  /** Also the classes, names and runs of equals. */
+  readonly people?: boolean;
 }
 
 /** A stored student or record row: a JSON object. */
