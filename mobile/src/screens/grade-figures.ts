@@ -42,6 +42,7 @@ export function oneDraw<T extends GradeFigureStore>(db: T): GradeFigureStore {
       if (text(query?.academic_year) !== '') plain.academic_year = text(query?.academic_year);
       if (text(query?.term) !== '') plain.term = text(query?.term);
       if (Array.isArray(query?.studentIds)) plain.studentIds = query.studentIds;
+      if (query?.unordered === true) plain.unordered = true;
       const given = Object.keys(plain).length > 0 ? plain : undefined;
       const key = JSON.stringify([by, given ?? null]);
       let answer = asked.get(key);
@@ -81,7 +82,8 @@ export async function gradeLinks(
   let unlinked = 0;
   let linked = 0;
   const strangers: string[] = [];
-  for (const group of await db.gradeGroups('student')) {
+  // Which students have grades, not in what order: with the kept order the rows are placed by it.
+  for (const group of await db.gradeGroups('student', ranks ? { unordered: true } : undefined)) {
     if (byId.has(group.key)) linked += group.grades;
     else {
       unlinked += group.grades;
@@ -98,10 +100,14 @@ export async function linkedGroups(
   by: GradeGroupBy,
   query: GradeGroupQuery,
 ): Promise<GradeGroup[]> {
-  const all = await db.gradeGroups(by, query);
+  // Every caller sorts these groups by their keys.
+  const all = await db.gradeGroups(by, { ...query, unordered: true });
   if (links.strangers.length === 0) return all;
   const theirs = new Map(
-    (await db.gradeGroups(by, { ...query, studentIds: links.strangers })).map((group) => [group.key, group]),
+    (await db.gradeGroups(by, { ...query, studentIds: links.strangers, unordered: true })).map((group) => [
+      group.key,
+      group,
+    ]),
   );
   const out: GradeGroup[] = [];
   for (const group of all) {
@@ -146,10 +152,10 @@ export async function countedRows(
   className: string,
   memo?: GradeMemo,
 ): Promise<CountedStudentRow[]> {
-  const given = await db.gradeGroups('student', query);
+  const given = await db.gradeGroups('student', links.ranks ? { ...query, unordered: true } : query);
   const kept = memo?.rows(given, links.byId, className);
   if (kept) return kept;
-  const rows = orderedRows(given, links, className);
+  const rows = orderedRows(given, links, className, await tiesMet(db, links, given, query));
   memo?.keep(given, links.byId, className, rows);
   return rows;
 }
@@ -212,10 +218,38 @@ export function createGradeMemo(): GradeMemo {
   };
 }
 
+/**
+ * Of students whose class and name compare equal (one run of the kept order), the place of each in the
+ * listing's order, asked of the store for those few only; nothing when no two such students have grades.
+ */
+async function tiesMet(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  given: readonly GradeGroup[],
+  query: GradeGroupQuery,
+): Promise<ReadonlyMap<string, number> | undefined> {
+  const { ranks } = links;
+  if (!ranks) return undefined;
+  const byRun = new Map<number, string[]>();
+  for (const group of given) {
+    const rank = ranks.get(group.key);
+    if (rank === undefined) continue;
+    const run = byRun.get(rank);
+    if (run) run.push(group.key);
+    else byRun.set(rank, [group.key]);
+  }
+  const tied = [...byRun.values()].filter((run) => run.length > 1).flat();
+  if (tied.length === 0) return undefined;
+  const { unordered: _unordered, ...ordered } = query;
+  const met = await db.gradeGroups('student', { ...ordered, studentIds: tied });
+  return new Map(met.map((group, at) => [group.key, at]));
+}
+
 function orderedRows(
   given: readonly GradeGroup[],
   links: GradeLinks,
   className: string,
+  met?: ReadonlyMap<string, number>,
 ): CountedStudentRow[] {
   const groups = given.filter(
     (group) =>
@@ -226,7 +260,7 @@ function orderedRows(
   if (ranks) {
     // Placed by the kept order; of students whose class and name compare equal, the one met first first.
     return groups
-      .map((group, at) => ({ group, rank: ranks.get(group.key)!, at }))
+      .map((group, at) => ({ group, rank: ranks.get(group.key)!, at: met?.get(group.key) ?? at }))
       .sort((a, b) => a.rank - b.rank || a.at - b.at)
       .map(({ group }) => ({
         student: links.byId.get(group.key),

@@ -274,7 +274,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       // A student's group holds one student; counting it would cost a sort of every row.
       `SELECT ${column} AS k, COUNT(*) AS n, SUM(grade_failed) AS f, ${by === 'student' ? '1' : 'COUNT(DISTINCT student_key)'} AS s, ` +
       // The listing's order, newest write first and of one write time the later row: both in one key.
-      "MAX(updated_at || printf('%020d', rowid)) AS o FROM mobile_records " +
+      `${query?.unordered === true ? "''" : "MAX(updated_at || printf('%020d', rowid))"} AS o FROM mobile_records ` +
       // Only grade rows carry a course here, so the test alone picks the collection and keeps to the index.
       `WHERE grade_course <> ''${tests.join('')}`;
     const merged = new Map<
@@ -310,9 +310,9 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     } else {
       add(await db.query(`${statement} GROUP BY k`, values));
     }
-    return [...merged.values()]
-      .sort((a, b) => (a.o === b.o ? 0 : a.o < b.o ? 1 : -1))
-      .map(({ key, grades, failed, students }) => ({ key, grades, failed, students }));
+    const groups = [...merged.values()];
+    if (query?.unordered !== true) groups.sort((a, b) => (a.o === b.o ? 0 : a.o < b.o ? 1 : -1));
+    return groups.map(({ key, grades, failed, students }) => ({ key, grades, failed, students }));
   }
 
   /** The WHERE terms and values of a work filter; `work_state > 0` lets SQLite take the partial index. */

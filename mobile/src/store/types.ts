@@ -621,6 +621,11 @@ export interface GradeGroupQuery {
   readonly academic_year?: string;
   readonly term?: string;
   readonly studentIds?: readonly string[];
+  /**
+   * The groups in any order: a caller that sorts them itself spares the store working out the listing's
+   * order (a text built for every grade row).
+   */
+  readonly unordered?: boolean;
 }
 
 export interface GradeGroup {
