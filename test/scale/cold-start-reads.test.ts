@@ -170,3 +170,59 @@ describe('a cold dorm page reads what it draws', () => {
     }
   }, 60_000);
 });
+
+describe('a cold grades page reads no student rows', () => {
+  it('the overview, the failed list and a student opened: students from the kept order, grades counted in the store', async () => {
+    const counts: Record<string, number>[] = [];
+    for (const students of [400, 2000]) {
+      const paired = await pairedPhone({ store: 'sqlite', desktopOptions: { students, seed: 3 } });
+      phones.push(paired);
+      await paired.store.dormIndex!({ people: true });
+      const [failed] = (await paired.store.listRecords('grades')).filter((grade) => grade.failed === true);
+      const phone = await paired.restart();
+      phones.push(phone);
+      const control = phone.phone.database!.control;
+      const guard = phone.registry.get('VNTMobileFeatureGuard')!;
+      for (const [key, defaultOn] of SHELL_FLAGS) guard.register({ key, defaultOn });
+      document.body.innerHTML = '<div id="app"></div><div id="m5-overlay-root"></div>';
+      const shell = bootShell(phone.registry, { document, window });
+      const states: Record<string, unknown>[] = [
+        { gradeView: 'overview' },
+        { gradeView: 'failed' },
+        { gradeView: 'overview', gradeStudentId: String(failed?.student_id ?? '') },
+      ];
+      for (const state of states) {
+        const from = control.answered.length;
+        Object.assign(shell.app, { view: 'grades', gradeStudentId: '', gradeLimit: 0, ...state });
+        await shell.render();
+        expect(document.querySelector('.grades-page')).not.toBeNull();
+        const answered = control.answered.slice(from);
+        console.log(
+          JSON.stringify(state),
+          answered
+            .filter((q) => /mobile_records/.test(q.statement))
+            .map((q) => `${q.rows} ${q.statement.slice(0, 90)}`),
+        );
+        counts.push({
+          students: answered
+            .filter((query) => /FROM mobile_students\b/.test(query.statement))
+            .reduce((total, query) => total + query.rows, 0),
+          gradeRows: answered
+            .filter((query) => /SELECT[^]*payload[^]*FROM mobile_records/.test(query.statement))
+            .reduce((total, query) => total + query.rows, 0),
+          gradeReads: answered.filter((query) =>
+            /SELECT[^]*payload[^]*FROM mobile_records/.test(query.statement),
+          ).length,
+        });
+      }
+    }
+    // Every student and every grade before (2,000 students hold 80,000); now no student row (the page shows
+    // only ids, classes and names, which the order keeps), and of the grades the rows of the students whose
+    // failed grades are drawn (at most one read each for 80 rows) or of the opened student.
+    for (const read of counts) {
+      expect(read.students).toBe(0);
+      expect(read.gradeReads).toBeLessThanOrEqual(80);
+      expect(read.gradeRows).toBeLessThanOrEqual(80 * 30);
+    }
+  }, 60_000);
+});

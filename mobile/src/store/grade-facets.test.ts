@@ -118,6 +118,20 @@ describe('grade groupings from the store', () => {
     );
   });
 
+  it.each([
+    ['the encrypted store', true],
+    ['the memory store', false],
+  ])('%s answers the same groups unordered, in any order', async (_name, native) => {
+    const store = await seeded(native);
+    const byKey = (groups: readonly { key: string }[]) =>
+      [...groups].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    for (const [by, query] of CASES) {
+      const ordered = await store.platform.gradeGroups!(by, query);
+      const unordered = await store.platform.gradeGroups!(by, { ...query, unordered: true });
+      expect(byKey(unordered), `${by} ${JSON.stringify(query)}`).toEqual(byKey(ordered));
+    }
+  });
+
   it('the encrypted store groups inside SQLite: no grade row crosses into the app', async () => {
     const store = await seeded(true);
     const control = store.phone.database!.control;
