@@ -124,16 +124,44 @@ export async function linkedGroups(
   return out;
 }
 
+/**
+ * The course, year and term of every linked grade, once each: the year and term selects and the course
+ * choices across all classes all come from this one grouping.
+ */
+export async function facetRows(
+  db: GradeFigureStore,
+  links: GradeLinks,
+): Promise<{ course: string; academic_year: string; term: string }[]> {
+  return (await linkedGroups(db, links, 'facets', {})).map((group) => {
+    const [course, year, term] = JSON.parse(group.key) as [string, string, string];
+    return { course, academic_year: year, term };
+  });
+}
+
 /** The year and term values, as rows the page's year and term selects read. */
 export async function periodRows(db: GradeFigureStore, links: GradeLinks): Promise<Row[]> {
-  const [years, terms] = await Promise.all([
-    linkedGroups(db, links, 'academic_year', {}),
-    linkedGroups(db, links, 'term', {}),
-  ]);
-  return [
-    ...years.map((group) => ({ academic_year: group.key })),
-    ...terms.map((group) => ({ term: group.key })),
-  ];
+  const facets = await facetRows(db, links);
+  const years = [...new Set(facets.map((facet) => facet.academic_year))];
+  const terms = [...new Set(facets.map((facet) => facet.term))];
+  return [...years.map((year) => ({ academic_year: year })), ...terms.map((term) => ({ term }))];
+}
+
+/** The distinct courses of the linked grades under the year and term filters, in the page's order. */
+export async function courseOptionsOf(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  time: { readonly academic_year: string; readonly term: string },
+): Promise<string[]> {
+  const facets = await facetRows(db, links);
+  return distinctSorted(
+    facets
+      .filter(
+        (facet) =>
+          (time.academic_year === '' || facet.academic_year === time.academic_year) &&
+          (time.term === '' || facet.term === time.term),
+      )
+      .map((facet) => facet.course),
+  );
 }
 
 /** A student's class as the page shows it: the current class of the stored record. */

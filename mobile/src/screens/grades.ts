@@ -47,11 +47,11 @@ import {
   classesOf,
   countedRows,
   courseNamesOf,
+  courseOptionsOf,
   createGradeMemo,
   oneDraw,
   failedPairs,
   gradeLinks,
-  linkedGroups,
   periodRows,
   studentGrades,
   type CountedStudentRow,
@@ -175,8 +175,7 @@ export function createGradesScreen(deps: ScreenDeps) {
     const courseGroups =
       classIds.length > 0 ? await db.gradeGroups('course', { ...time, studentIds: classIds }) : [];
     const courseNames = courseNamesOf(courseGroups);
-    const courseOptions =
-      nav && !filters.class_name ? courseNamesOf(await linkedGroups(db, links, 'course', time)) : courseNames;
+    const courseOptions = nav && !filters.class_name ? await courseOptionsOf(db, links, time) : courseNames;
     const base = {
       filters,
       timeFiltered: [],

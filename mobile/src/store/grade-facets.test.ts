@@ -59,6 +59,8 @@ const CASES: readonly [GradeGroupBy, GradeGroupQuery | undefined][] = [
   ['academic_year', { studentIds: [] }],
   ['student', { course: ' 高数 ', academic_year: ' 2024-2025 ' }],
   ['student', { academic_year: '1900' }],
+  ['facets', undefined],
+  ['facets', { term: '1', studentIds: ['s1', '7', ''] }],
 ];
 
 async function seeded(native: boolean, migrations?: unknown): Promise<PhoneStore> {

@@ -86,6 +86,7 @@ export function gradeInQuery(row: StoredRow, query: GradeGroupQuery | undefined)
 function groupKey(row: StoredRow, by: GradeGroupBy): string {
   if (by === 'student') return text(row.student_id);
   const [course, year, term] = gradeFacets(GRADES, row);
+  if (by === 'facets') return JSON.stringify([course, year, term]);
   return by === 'course' ? course : by === 'academic_year' ? year : term;
 }
 

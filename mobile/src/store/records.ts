@@ -60,6 +60,7 @@ const GROUP_COLUMNS: Readonly<Record<GradeGroupBy, string>> = Object.freeze({
   course: 'grade_course',
   academic_year: 'grade_year',
   term: 'grade_term',
+  facets: 'grade_course, grade_year, grade_term',
 });
 const ID_ROWS = rowsForColumns(1, 1);
 /** Ids bound beside up to three filter values. */
@@ -272,7 +273,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     // An empty course marks a row that is no readable grade, so the listing would not return it either.
     const statement =
       // A student's group holds one student; counting it would cost a sort of every row.
-      `SELECT ${column} AS k, COUNT(*) AS n, SUM(grade_failed) AS f, ${by === 'student' ? '1' : 'COUNT(DISTINCT student_key)'} AS s, ` +
+      `SELECT ${by === 'facets' ? 'grade_course AS k, grade_year AS k1, grade_term AS k2' : `${column} AS k`}, COUNT(*) AS n, SUM(grade_failed) AS f, ${by === 'student' ? '1' : 'COUNT(DISTINCT student_key)'} AS s, ` +
       // The listing's order, newest write first and of one write time the later row: both in one key.
       `${query?.unordered === true ? "''" : "MAX(updated_at || printf('%020d', rowid))"} AS o FROM mobile_records ` +
       // Only grade rows carry a course here, so the test alone picks the collection and keeps to the index.
@@ -283,7 +284,8 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     >();
     const add = (rows: Awaited<ReturnType<Tx['query']>>): void => {
       for (const row of rows) {
-        const key = String(row.k);
+        const key =
+          by === 'facets' ? JSON.stringify([String(row.k), String(row.k1), String(row.k2)]) : String(row.k);
         const found = merged.get(key);
         const o = String(row.o);
         if (!found) {
@@ -302,13 +304,13 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       for (const chunk of chunks(ids, GROUP_ID_ROWS)) {
         add(
           await db.query(
-            `${statement} AND student_key IN (${new Array(chunk.length).fill('?').join(', ')}) GROUP BY k`,
+            `${statement} AND student_key IN (${new Array(chunk.length).fill('?').join(', ')}) GROUP BY k${by === 'facets' ? ', k1, k2' : ''}`,
             [...values, ...chunk],
           ),
         );
       }
     } else {
-      add(await db.query(`${statement} GROUP BY k`, values));
+      add(await db.query(`${statement} GROUP BY k${by === 'facets' ? ', k1, k2' : ''}`, values));
     }
     const groups = [...merged.values()];
     if (query?.unordered !== true) groups.sort((a, b) => (a.o === b.o ? 0 : a.o < b.o ? 1 : -1));

@@ -613,7 +613,8 @@ export interface WriteContext {
   active(): boolean;
 }
 
-export type GradeGroupBy = 'student' | 'course' | 'academic_year' | 'term';
+/** `facets`: by course, academic year and term together, each group's key the JSON text of the three. */
+export type GradeGroupBy = 'student' | 'course' | 'academic_year' | 'term' | 'facets';
 
 /** Each non-empty value must equal the grade's (course through its placeholder); ids limit the students. */
 export interface GradeGroupQuery {
