@@ -9,6 +9,7 @@ const TABLES = [
   'mobile_dorm_order',
   'mobile_dorm_rooms',
   'mobile_dorm_rows',
+  'mobile_grade_figures',
   'mobile_granted_documents',
   'mobile_meta',
   'mobile_outbox',
@@ -41,7 +42,7 @@ describe('first start on a device', () => {
     ]);
   });
 
-  it('creates the eleven tables and the indexes, and migrations 2 to 7 bring the schema to version 7', async () => {
+  it('creates the twelve tables and the indexes, and migrations 2 to 7 bring the schema to version 7', async () => {
     const db = (await store.internals.database())!;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((row) => row.name)).toEqual(TABLES);
@@ -78,6 +79,9 @@ describe('first start on a device', () => {
       'mobile_dorm_order_student_delete',
       'mobile_dorm_order_student_insert',
       'mobile_dorm_order_student_update',
+      'mobile_grade_figures_delete',
+      'mobile_grade_figures_insert',
+      'mobile_grade_figures_update',
       'mobile_students_order_delete',
       'mobile_students_order_insert',
       'mobile_students_order_update',

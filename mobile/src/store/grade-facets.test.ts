@@ -134,6 +134,67 @@ describe('grade groupings from the store', () => {
     }
   });
 
+  it('the encrypted store keeps the groupings of every grade and works them out again after any grade write', async () => {
+    const store = await seeded(true);
+    const control = store.phone.database!.control;
+    const byKey = (groups: readonly { key: string }[]) =>
+      [...groups].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const check = async (name: string) => {
+      const listing = await store.platform.listRecords('grades');
+      for (const by of ['student', 'facets'] as const) {
+        const got = await store.platform.gradeGroups!(by, { unordered: true });
+        expect(byKey(got), `${name}: ${by}`).toEqual(byKey(gradeGroupsOf(listing, by)));
+      }
+    };
+    await check('seeded');
+    // Kept: asked again, nothing is grouped, one statement reads the kept text.
+    const before = control.statements.length;
+    await store.platform.gradeGroups!('student', { unordered: true });
+    await store.platform.gradeGroups!('facets', { unordered: true });
+    expect(control.statements.slice(before).filter((statement) => /GROUP BY/.test(statement))).toEqual([]);
+    const writes: [string, () => Promise<unknown>][] = [
+      [
+        'a grade put',
+        () => store.platform.putRecord('grades', { id: 'g90', student_id: 's9', course: '新课' }),
+      ],
+      [
+        'a grade changed',
+        () => store.platform.putRecord('grades', { id: 'g90', student_id: 's9', failed: '是' }),
+      ],
+      [
+        'a grade written back over the text it was read with',
+        async () => {
+          const [read] = await store.platform.listRecords('grades', { ids: ['g90'], withPayloadText: true });
+          await store.platform.putRecords('grades', [
+            {
+              row: { ...read, failed: '否', course: '另一门' },
+              expectPayloadText: String(read?.__payload_text),
+            },
+          ]);
+        },
+      ],
+      ['a grade deleted', () => store.platform.deleteRecord('grades', 'g90')],
+      [
+        'a batch',
+        () =>
+          store.platform.putRecords('grades', [
+            { row: { id: 'g91', student_id: 's1', course: '高数', failed: true } },
+          ]),
+      ],
+      ['the grades replaced', () => store.platform.replaceRecords('grades', GRADES.slice(2))],
+      ['all data wiped', () => store.platform.wipeWorkspaceData()],
+    ];
+    for (const [name, write] of writes) {
+      await write();
+      await check(name);
+    }
+    // A write of another collection leaves them kept.
+    await store.platform.putRecord('tasks', { id: 't99', title: '回访' });
+    const after = control.statements.length;
+    await store.platform.gradeGroups!('student', { unordered: true });
+    expect(control.statements.slice(after).filter((statement) => /GROUP BY/.test(statement))).toEqual([]);
+  });
+
   it('the encrypted store groups inside SQLite: no grade row crosses into the app', async () => {
     const store = await seeded(true);
     const control = store.phone.database!.control;

@@ -27,7 +27,7 @@ describe('the migration list', () => {
       [4, 'student-order-stamp'],
       [5, 'records-grade-course+year+term+dorm-rows'],
       [6, 'records-work-keys'],
-      [7, 'dorm-order-stamp'],
+      [7, 'dorm-order-stamp+grade-figures'],
     ]);
   });
 });

@@ -24,7 +24,7 @@ import {
 } from './rows';
 import { prepareBatch, putBatch, type BatchTarget, type PreparedBatch } from './batch-writes';
 import { failedStudents, GRADES, recordKeys } from './record-keys';
-import { FACET_COLUMNS, gradeFacets, gradeGroupsOf } from './grade-facets';
+import { asksKept, createKeptGradeGroups, FACET_COLUMNS, gradeFacets, gradeGroupsOf } from './grade-facets';
 import {
   countOver,
   GROUP_RANK_SQL,
@@ -255,9 +255,23 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
   }
 
   async function gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
-    const column = GROUP_COLUMNS[by];
-    if (column === undefined) return [];
+    if (GROUP_COLUMNS[by] === undefined) return [];
     if (!faceted()) return gradeGroupsOf(await listRecords(GRADES), by, query);
+    if (asksKept(by, query)) {
+      const kept = await keptGroups.read(by);
+      if (kept) return kept;
+    }
+    return groupedInSql(by, query);
+  }
+
+  /** Every grade grouped by the grades page's two groupings that read them all, kept beside the rows. */
+  const keptGroups = createKeptGradeGroups({
+    db,
+    group: (by) => groupedInSql(by, { unordered: true }),
+  });
+
+  async function groupedInSql(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
+    const column = GROUP_COLUMNS[by];
     const tests: string[] = [];
     const values: (string | number)[] = [];
     for (const [name, given] of [
