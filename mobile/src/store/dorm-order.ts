@@ -6,12 +6,12 @@
  * (`dormIndexOf`: ids in the page's order with their last entry's transfer count, the entry count, and
  * apart from those, for searches, each student's searched texts), and the page reads the rows it draws by id.
  *
- * A stamp beside it moves inside every statement that writes a student or the dorm value (triggers on
- * the student table and on the dorm value's meta rows; the dorm rows are only ever written together with
- * their marker meta row, in one transaction), and the same triggers drop the kept text, so an index counts
- * only while its stamp is the table's and no names outlive the rows they came from. A stale index is
- * worked out again from rows read inside the write queue, in slices between page tasks, and kept only when
- * the stamp has not moved since that read.
+ * A stamp beside it moves inside the first statement that writes a student or the dorm value after the
+ * index was kept (triggers on the student table and on the dorm value's meta rows; the dorm rows are only
+ * ever written together with their marker meta row, in one transaction), and the same triggers drop the
+ * kept text, so an index counts only while its stamp is the table's and no names outlive the rows they
+ * came from. A stale index is worked out again from rows read inside the write queue, in slices between
+ * page tasks, and kept only when the stamp has not moved since that read.
  */
 import { text } from '../lib/core';
 import { isRecord } from '../lib/values';
@@ -32,18 +32,31 @@ const READ_PAGE_ROWS = 2000;
 
 const STAMP_MOVE = `UPDATE ${DORM_ORDER_TABLE} SET stamp = stamp + 1, payload = '', search = '', people = '' WHERE slot = 1`;
 const DORM_META_KEYS = `('${DORM_KEY}', '${DORM_ROWS_KEY}')`;
+/**
+ * Only the first write after the index was kept (or a rebuild began) moves the stamp: one is enough to
+ * make it stale, so a snapshot of a college's students costs one update, not one a row.
+ */
+const FRESH = `(SELECT stamp = kept_stamp FROM ${DORM_ORDER_TABLE} WHERE slot = 1)`;
 
 export const DORM_ORDER_TRIGGERS = Object.freeze([
-  ['mobile_dorm_order_student_insert', 'AFTER INSERT ON mobile_students', ''],
-  ['mobile_dorm_order_student_update', 'AFTER UPDATE ON mobile_students', ''],
-  ['mobile_dorm_order_student_delete', 'AFTER DELETE ON mobile_students', ''],
-  ['mobile_dorm_order_meta_insert', 'AFTER INSERT ON mobile_meta', `WHEN NEW.key IN ${DORM_META_KEYS}`],
+  ['mobile_dorm_order_student_insert', 'AFTER INSERT ON mobile_students', `WHEN ${FRESH}`],
+  ['mobile_dorm_order_student_update', 'AFTER UPDATE ON mobile_students', `WHEN ${FRESH}`],
+  ['mobile_dorm_order_student_delete', 'AFTER DELETE ON mobile_students', `WHEN ${FRESH}`],
+  [
+    'mobile_dorm_order_meta_insert',
+    'AFTER INSERT ON mobile_meta',
+    `WHEN NEW.key IN ${DORM_META_KEYS} AND ${FRESH}`,
+  ],
   [
     'mobile_dorm_order_meta_update',
     'AFTER UPDATE ON mobile_meta',
-    `WHEN OLD.key IN ${DORM_META_KEYS} OR NEW.key IN ${DORM_META_KEYS}`,
+    `WHEN (OLD.key IN ${DORM_META_KEYS} OR NEW.key IN ${DORM_META_KEYS}) AND ${FRESH}`,
   ],
-  ['mobile_dorm_order_meta_delete', 'AFTER DELETE ON mobile_meta', `WHEN OLD.key IN ${DORM_META_KEYS}`],
+  [
+    'mobile_dorm_order_meta_delete',
+    'AFTER DELETE ON mobile_meta',
+    `WHEN OLD.key IN ${DORM_META_KEYS} AND ${FRESH}`,
+  ],
 ] as const);
 
 /** Adds the one-row table of the stamp and the kept index, and the triggers that move the stamp. */
@@ -310,6 +323,11 @@ export function createDatabaseDormIndex(deps: {
 
   async function readAll(): Promise<{ stamp: number; rows: SqlRow[]; dorm: unknown }> {
     return db.queueWrite(async () => {
+      // Counted current from here, with nothing kept yet: the next write moves the stamp again, and the
+      // index worked out from this read is then not kept.
+      await db.run(
+        `UPDATE ${DORM_ORDER_TABLE} SET kept_stamp = stamp, payload = '', search = '', people = '' WHERE slot = 1`,
+      );
       const stamps = await db.query(`SELECT stamp FROM ${DORM_ORDER_TABLE} WHERE slot = 1`);
       const rows: SqlRow[] = [];
       let after = '';
