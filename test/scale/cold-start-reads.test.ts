@@ -213,15 +213,17 @@ describe('a cold grades page reads no student rows', () => {
           gradeReads: answered.filter((query) =>
             /SELECT[^]*payload[^]*FROM mobile_records/.test(query.statement),
           ).length,
+          failedList: state.gradeView === 'failed' ? 1 : 0,
         });
       }
     }
     // Every student and every grade before (2,000 students hold 80,000); now no student row (the page shows
     // only ids, classes and names, which the order keeps), and of the grades the rows of the students whose
-    // failed grades are drawn (at most one read each for 80 rows) or of the opened student.
+    // failed grades are drawn or of the opened student.
     for (const read of counts) {
       expect(read.students).toBe(0);
-      expect(read.gradeReads).toBeLessThanOrEqual(80);
+      // The failed list reads its students' failed rows together, not one student a statement.
+      expect(read.gradeReads).toBeLessThanOrEqual(read.failedList === 1 ? 2 : 80);
       expect(read.gradeRows).toBeLessThanOrEqual(80 * 30);
     }
   }, 60_000);

@@ -25,6 +25,7 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   const members = { ...store } as Partial<VNTMobilePlatform>;
   delete members.countFailedGradeStudents;
   delete members.failedGradeCounts;
+  delete members.failedGradeRows;
   delete members.gradeGroups;
   delete members.dormRecords;
   delete members.dormRoomRecords;

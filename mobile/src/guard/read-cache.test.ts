@@ -264,6 +264,7 @@ const CALLS: Readonly<Record<string, Call>> = {
   listRecords: () => ['tasks'],
   countFailedGradeStudents: () => [],
   failedGradeCounts: () => [['s1']],
+  failedGradeRows: () => [['s1']],
   rosterIndex: () => [],
   gradeGroups: () => ['course', { term: '1' }],
   dormRecords: () => [['s1']],

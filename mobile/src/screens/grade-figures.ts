@@ -26,6 +26,7 @@ type Row = Record<string, unknown>;
 export interface GradeFigureStore {
   gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
   listRecords(collection: string, options?: { studentId?: string }): Promise<StoredRow[]>;
+  failedGradeRows?(studentIds: readonly string[]): Promise<StoredRow[]>;
 }
 
 /**
@@ -36,6 +37,9 @@ export function oneDraw<T extends GradeFigureStore>(db: T): GradeFigureStore {
   const asked = new Map<string, Promise<GradeGroup[]>>();
   return {
     listRecords: (collection, options) => db.listRecords(collection, options),
+    ...(typeof db.failedGradeRows === 'function'
+      ? { failedGradeRows: (ids: readonly string[]) => db.failedGradeRows!(ids) }
+      : {}),
     gradeGroups(by, query) {
       const plain: { -readonly [K in keyof GradeGroupQuery]: GradeGroupQuery[K] } = {};
       if (text(query?.course) !== '') plain.course = text(query?.course);
@@ -322,6 +326,22 @@ export async function studentGrades(
   );
 }
 
+/** The failed rows of each student under the filters, linked, from one read of them all. */
+async function failedOf(
+  read: Promise<StoredRow[]>,
+  links: GradeLinks,
+  ids: readonly string[],
+  filters: GradeFilters,
+): Promise<LinkedGrade[][]> {
+  const byStudent = new Map<string, StoredRow[]>(ids.map((id) => [id, []]));
+  for (const row of await read) byStudent.get(text(row.student_id))?.push(row);
+  return ids.map((id) =>
+    linkGrades(byStudent.get(id) ?? [], links.byId).linked.filter(
+      (grade) => text(grade.student_id) === id && gradeMatches(grade, filters),
+    ),
+  );
+}
+
 /** The failed rows the failed list shows: those of the first rows, up to the limit, in the page's order. */
 export async function failedPairs(
   db: GradeFigureStore,
@@ -338,11 +358,10 @@ export async function failedPairs(
     wanted.push(row);
     covered += row.failed_count;
   }
-  const lists = await Promise.all(
-    wanted.map((row) =>
-      studentGrades(db, links, text((row.student as Row | undefined)?.student_id), filters),
-    ),
-  );
+  const ids = wanted.map((row) => text((row.student as Row | undefined)?.student_id));
+  const lists = db.failedGradeRows
+    ? await failedOf(db.failedGradeRows(ids), links, ids, filters)
+    : await Promise.all(ids.map((id) => studentGrades(db, links, id, filters)));
   const out: { student: Row; grade: LinkedGrade }[] = [];
   wanted.forEach((row, at) => {
     for (const grade of lists[at]!)

@@ -3,6 +3,7 @@ import { phoneStore, restartStore, type PhoneStore } from '../../../test/store/p
 import { gradeGroupsOf } from './grade-facets';
 import { createMigrations } from './migrations';
 import type { GradeGroupBy, GradeGroupQuery, StoredRow } from './types';
+import { gradeFailed } from '../shell/helpers/grades';
 
 /** Courses, years and terms blank, padded, numeric or placeholder-like; failed marks and scores as odd. */
 const GRADES: StoredRow[] = [
@@ -133,6 +134,26 @@ describe('grade groupings from the store', () => {
       expect(byKey(unordered), `${by} ${JSON.stringify(query)}`).toEqual(byKey(ordered));
     }
   });
+
+  it.each([
+    ['the encrypted store', true],
+    ['the memory store', false],
+  ])(
+    '%s lists the failed grade rows of some students as the listing filtered would',
+    async (_name, native) => {
+      const store = await seeded(native);
+      const ids = ['s1', ' s2 ', '7', 'nobody', '', '<b>x</b>'];
+      // blank ids name no student: dropped
+      const wanted = new Set(ids.map((id) => id.trim()).filter(Boolean));
+      const listing = await store.platform.listRecords('grades');
+      const expected = listing.filter(
+        (row) => wanted.has(String(row.student_id ?? '').trim()) && gradeFailed(row),
+      );
+      expect(expected.length).toBeGreaterThan(1);
+      expect(await store.platform.failedGradeRows!(ids)).toEqual(expected);
+      expect(await store.platform.failedGradeRows!([])).toEqual([]);
+    },
+  );
 
   it('the encrypted store keeps the groupings of every grade and works them out again after any grade write', async () => {
     const store = await seeded(true);

@@ -65,6 +65,7 @@ import { normaliseGrantedDocuments } from './media-values';
 import { failedStudents, GRADES } from './record-keys';
 import { indexOfStored } from './roster-index';
 import { gradeGroupsOf } from './grade-facets';
+import { gradeFailed } from '../shell/helpers/grades';
 import { dormIndexAnswer, dormIndexOf } from './dorm-order';
 import {
   DORM_KEY,
@@ -396,6 +397,11 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return gradeGroupsOf(await listRecords(GRADES), by, query);
   }
 
+  async function failedGradeRows(studentIds: readonly string[]): Promise<StoredRow[]> {
+    const wanted = new Set(idList(studentIds));
+    return (await listRecords(GRADES)).filter((row) => wanted.has(text(row.student_id)) && gradeFailed(row));
+  }
+
   async function failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>> {
     const wanted = new Set(idList(studentIds));
     const out: Record<string, number> = {};
@@ -676,6 +682,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     countFailedGradeStudents,
     failedGradeCounts,
     rosterIndex,
+    failedGradeRows,
     dormIndex,
     gradeGroups,
     countWorkItems,

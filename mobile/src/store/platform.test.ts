@@ -30,6 +30,7 @@ describe('the store component', () => {
         'replaceRecords',
         'countFailedGradeStudents',
         'failedGradeCounts',
+        'failedGradeRows',
         'rosterIndex',
         'gradeGroups',
         'dormRecords',

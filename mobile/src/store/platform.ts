@@ -132,6 +132,7 @@ type Tables = Pick<
 > & {
   countFailedGradeStudents(): Promise<number>;
   failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>>;
+  failedGradeRows(studentIds: readonly string[]): Promise<StoredRow[]>;
   rosterIndex(): Promise<RosterIndex | undefined>;
   gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
   dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
@@ -235,6 +236,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     replaceRecords: records.replaceRecords,
     countFailedGradeStudents: records.countFailedGradeStudents,
     failedGradeCounts: records.failedGradeCounts,
+    failedGradeRows: records.failedGradeRows,
     rosterIndex: order.rosterIndex,
     gradeGroups: records.gradeGroups,
     countWorkItems: records.countWorkItems,
@@ -427,6 +429,7 @@ export function createStore(deps: PlatformDeps = {}): {
     replaceRecords: async (collection, rows) => (await ready()).tables.replaceRecords(collection, rows),
     countFailedGradeStudents: async () => (await ready()).tables.countFailedGradeStudents(),
     failedGradeCounts: async (ids) => (await ready()).tables.failedGradeCounts(ids),
+    failedGradeRows: async (ids) => (await ready()).tables.failedGradeRows(ids),
     rosterIndex: async () => (await ready()).tables.rosterIndex(),
     gradeGroups: async (by, query) => (await ready()).tables.gradeGroups(by, query),
     dormRecords: async (ids) => (await ready()).tables.dormRecords(ids),

@@ -3,6 +3,7 @@
  * by (collection, id), listed most recently written first.
  */
 import { text } from '../lib/core';
+import { gradeFailed } from '../shell/helpers/grades';
 import type { Database, Tx } from './database';
 import { STORE_CODES, storeError } from './errors';
 import {
@@ -216,6 +217,39 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       const parsed = readers.readRow(row.payload);
       if (!parsed || (student !== undefined && text(parsed.student_id) !== student)) continue;
       out.push(withText ? attachHidden(parsed, PAYLOAD_TEXT, row.payload) : parsed);
+    }
+    return out;
+  }
+
+  /**
+   * The readable failed grade rows (`gradeFailed`) of the given students (ids trimmed), newest first:
+   * through the failed rows' index, a few statements for a page of students instead of one each.
+   */
+  async function failedGradeRows(studentIds: readonly string[]): Promise<StoredRow[]> {
+    const wanted = new Set(idList(studentIds));
+    if (!keyed())
+      return (await listRecords(GRADES)).filter(
+        (row) => wanted.has(text(row.student_id)) && gradeFailed(row),
+      );
+    const selected: SelectedRecord[] = [];
+    for (const chunk of chunks([...wanted], ID_ROWS)) {
+      const rows = await db.query(
+        'SELECT record_id, payload, updated_at, rowid FROM mobile_records WHERE grade_failed = 1 ' +
+          `AND student_key IN (${new Array(chunk.length).fill('?').join(', ')}) AND +collection_name = ?`,
+        [...chunk, GRADES],
+      );
+      for (const row of rows)
+        selected.push({
+          id: String(row.record_id),
+          payload: String(row.payload),
+          updated_at: String(row.updated_at),
+          rowid: Number(row.rowid),
+        });
+    }
+    const out: StoredRow[] = [];
+    for (const row of selected.sort(newestFirst)) {
+      const parsed = readers.readRow(row.payload);
+      if (parsed && wanted.has(text(parsed.student_id)) && gradeFailed(parsed)) out.push(parsed);
     }
     return out;
   }
@@ -668,6 +702,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
   return Object.freeze({
     listRecords,
     countFailedGradeStudents,
+    failedGradeRows,
     failedGradeCounts,
     gradeGroups,
     countWorkItems,

@@ -412,6 +412,12 @@ export interface VNTMobilePlatform {
    */
   failedGradeCounts?(studentIds: readonly string[]): Promise<Record<string, number>>;
   /**
+   * The readable grade rows that `gradeFailed` holds for whose trimmed `student_id` is one of the given,
+   * newest first (as the listing orders them): the encrypted store reads them through the failed rows'
+   * index, a few statements for a page of students. Absent from an older store.
+   */
+  failedGradeRows?(studentIds: readonly string[]): Promise<StoredRow[]>;
+  /**
    * Every readable student in the roster's order (class label, then name, in Chinese collation), each as
    * its trimmed `student_id`, class label, archive mark and search texts, so that a page can order, count,
    * group and search the roster and then read only the rows it draws, by id. Nothing when some student
