@@ -34,6 +34,26 @@ describe('the kept dorm order', () => {
     );
   }, 60_000);
 
+  it('what this page holds of the order is not used once another writer (another page) has moved the stamp', async () => {
+    const store = await phoneStore();
+    await store.platform.initialize();
+    await store.platform.replaceStudents(students(30));
+    const first = await store.platform.dormIndex!({ search: true, people: true });
+    expect(first?.people?.names).toContain('学生30');
+    expect(await store.platform.dormIndex!({ search: true, people: true })).toEqual(first);
+    // Written beside this store, as another page over the same file would: only the triggers see it.
+    const db = (await store.internals.database())!;
+    await db.run(
+      "UPDATE mobile_students SET payload = json_set(payload, '$.full_name', '阿') WHERE student_id = 's00000'",
+    );
+    const again = await store.platform.dormIndex!({ people: true });
+    expect(again?.people?.names).toContain('阿');
+    expect(again?.people?.names).not.toContain('学生30');
+    expect(
+      (await store.platform.dormIndex!({ search: true }))?.search?.some((values) => values[0] === '阿'),
+    ).toBe(true);
+  });
+
   it('a wipe leaves no names in the kept order', async () => {
     const store = await phoneStore();
     await store.platform.initialize();

@@ -306,6 +306,15 @@ export function createDatabaseDormIndex(deps: {
   const { db, readers } = deps;
   let ready: Promise<boolean> | undefined;
   let building: Promise<DormIndex | undefined> | undefined;
+  /** The parts last read, with the stamp they were kept at ("none" held as an index of undefined). */
+  let held:
+    | {
+        readonly stamp: number;
+        readonly index: DormIndex | undefined;
+        readonly search?: readonly (readonly string[])[];
+        readonly people?: DormIndexPeople;
+      }
+    | undefined;
 
   /** Whether the table and its triggers are there (a store whose migration failed has neither). */
   function hasTable(): Promise<boolean> {
@@ -398,25 +407,42 @@ export function createDatabaseDormIndex(deps: {
     if (!(await hasTable())) return undefined;
     const search = options?.search === true;
     const people = options?.people === true;
+    const known = held?.stamp ?? -1;
+    // The parts held from the same stamp are not sent again: no write has touched them since.
     const rows = await db.query(
-      `SELECT CASE WHEN stamp = kept_stamp THEN payload ELSE '' END AS payload, ` +
-        `CASE WHEN stamp = kept_stamp AND ? THEN search ELSE '' END AS search, ` +
-        `CASE WHEN stamp = kept_stamp AND ? THEN people ELSE '' END AS people ` +
+      `SELECT stamp, stamp = kept_stamp AS fresh, ` +
+        `CASE WHEN stamp = kept_stamp AND stamp <> ? THEN payload ELSE '' END AS payload, ` +
+        `CASE WHEN stamp = kept_stamp AND ? AND (stamp <> ? OR ?) THEN search ELSE '' END AS search, ` +
+        `CASE WHEN stamp = kept_stamp AND ? AND (stamp <> ? OR ?) THEN people ELSE '' END AS people ` +
         `FROM ${DORM_ORDER_TABLE} WHERE slot = 1`,
-      [search ? 1 : 0, people ? 1 : 0],
+      [known, search ? 1 : 0, known, held?.search ? 0 : 1, people ? 1 : 0, known, held?.people ? 0 : 1],
     );
-    const kept = parseOrder(rows[0]?.payload);
+    const row = rows[0];
+    const stamp = Number(row?.stamp);
+    const same = held !== undefined && Number(row?.fresh) === 1 && stamp === held.stamp;
+    const kept = same ? { index: held!.index } : parseOrder(row?.payload);
     if (kept && kept.index === undefined) return undefined;
     if (kept?.index) {
       const count = kept.index.ids.length;
-      const texts = search ? parseSearch(rows[0]?.search, count) : undefined;
-      const named = people ? parsePeople(rows[0]?.people, count) : undefined;
-      if ((!search || texts) && (!people || named))
-        return freeze({
+      const texts = search ? (same && held!.search) || parseSearch(row?.search, count) : undefined;
+      const named = people ? (same && held!.people) || parsePeople(row?.people, count) : undefined;
+      if ((!search || texts) && (!people || named)) {
+        const index = freeze({
           ...kept.index,
           ...(texts ? { search: texts } : {}),
           ...(named ? { people: named } : {}),
         });
+        if (Number.isSafeInteger(stamp)) {
+          const before = same ? held : undefined;
+          held = {
+            stamp,
+            index: kept.index,
+            search: texts ?? before?.search,
+            people: named ?? before?.people,
+          };
+        }
+        return index;
+      }
     }
     return dormIndexAnswer(await rebuildOnce(), options);
   }

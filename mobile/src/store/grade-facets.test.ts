@@ -209,6 +209,15 @@ describe('grade groupings from the store', () => {
       await write();
       await check(name);
     }
+    // Written beside this store, as another page over the same file would: only the triggers see it.
+    await check('before a write beside the store');
+    const db = (await store.internals.database())!;
+    await db.run(
+      'INSERT INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_course) ' +
+        'VALUES (\'grades\', \'side\', \'{"id":"side","student_id":"s7","course":"旁写"}\', \'2031-01-01\', \'s7\', \'旁写\')',
+    );
+    const seen = await store.platform.gradeGroups!('student', { unordered: true });
+    expect(seen.some((group) => group.key === 's7')).toBe(true);
     // A write of another collection leaves them kept.
     await store.platform.putRecord('tasks', { id: 't99', title: '回访' });
     const after = control.statements.length;

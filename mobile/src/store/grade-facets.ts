@@ -238,10 +238,16 @@ export function createKeptGradeGroups(deps: {
     kept[by].map(([key, grades, failed, students]) => ({ key, grades, failed, students }));
 
   let building: Promise<KeptPayload> | undefined;
+  /**
+   * The kept groupings last read, with the stamp they were kept at: while the stamp is the same, no write
+   * has touched a grade since (in this page or another), so they are not read and parsed again.
+   */
+  let held: { readonly stamp: number; readonly kept: KeptPayload } | undefined;
 
   function rebuild(): Promise<KeptPayload> {
     building ??= db
       .queueWrite(async () => {
+        const stamps = await db.query(`SELECT stamp FROM ${GRADE_FIGURES_TABLE} WHERE slot = 1`);
         const kept = {} as KeptPayload;
         for (const by of KEPT_GROUPINGS)
           kept[by] = (await deps.group(by)).map((group) => [
@@ -253,6 +259,8 @@ export function createKeptGradeGroups(deps: {
         await db.run(`UPDATE ${GRADE_FIGURES_TABLE} SET payload = ?, kept_stamp = stamp WHERE slot = 1`, [
           JSON.stringify(kept),
         ]);
+        const stamp = Number(stamps[0]?.stamp);
+        if (Number.isSafeInteger(stamp)) held = { stamp, kept };
         return kept;
       })
       .finally(() => {
@@ -265,10 +273,16 @@ export function createKeptGradeGroups(deps: {
   async function read(by: KeptGrouping): Promise<GradeGroup[] | undefined> {
     if (!(await hasTable())) return undefined;
     const rows = await db.query(
-      `SELECT CASE WHEN stamp = kept_stamp THEN payload ELSE '' END AS payload FROM ${GRADE_FIGURES_TABLE} WHERE slot = 1`,
+      `SELECT stamp, stamp = kept_stamp AS fresh, CASE WHEN stamp = kept_stamp AND stamp <> ? THEN payload ELSE '' END AS payload ` +
+        `FROM ${GRADE_FIGURES_TABLE} WHERE slot = 1`,
+      [held?.stamp ?? -1],
     );
-    const kept = parse(rows[0]?.payload) ?? (await rebuild());
-    return answer(kept, by);
+    const row = rows[0];
+    const stamp = Number(row?.stamp);
+    if (held && Number(row?.fresh) === 1 && stamp === held.stamp) return answer(held.kept, by);
+    const parsed = parse(row?.payload);
+    if (parsed && Number.isSafeInteger(stamp)) held = { stamp, kept: parsed };
+    return answer(parsed ?? (await rebuild()), by);
   }
 
   return Object.freeze({ read });
