@@ -179,7 +179,7 @@ describe('the store in the browser host', () => {
     });
     expect(back.value).toEqual({ full_name: NAME, class_name: '社工2101' });
     expect(back.students).toEqual([NAME]);
-    expect(back.version).toBe(6);
+    expect(back.version).toBe(7);
     expect(back.passphrase).toMatch(/^db_[0-9a-f]{24}key_[0-9a-f]{24}$/);
     expect(back.connection).toEqual({ workspace_id: 'ws_e2e', token: TOKEN });
     expect(back.status).toEqual({ persistent: true, native: true, storage_error: '' });

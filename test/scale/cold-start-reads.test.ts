@@ -254,3 +254,93 @@ describe('a long queue is read as far as it is drawn', () => {
     expect(searched.outbox).toBeLessThanOrEqual(drawnTasks + 10);
   }, 60_000);
 });
+
+describe('a cold dorm page reads what it draws', () => {
+  it('the rows of the 80 students it shows and their dorm entries, searched or not, however large the college', async () => {
+    const counts: Record<string, number>[] = [];
+    for (const students of [400, 2000]) {
+      const paired = await pairedPhone({ store: 'sqlite', desktopOptions: { students, seed: 3 } });
+      phones.push(paired);
+      // Drawn once since the snapshot arrived, which keeps its order in the store.
+      await paired.store.dormIndex!({ search: true });
+      const dorm = await paired.store.metaGet('mobile_dorm');
+      expect(Array.isArray(dorm) && dorm.length > 80).toBe(true);
+      const phone = await paired.restart();
+      phones.push(phone);
+      const control = phone.phone.database!.control;
+      const guard = phone.registry.get('VNTMobileFeatureGuard')!;
+      for (const [key, defaultOn] of SHELL_FLAGS) guard.register({ key, defaultOn });
+      document.body.innerHTML = '<div id="app"></div><div id="m5-overlay-root"></div>';
+      const shell = bootShell(phone.registry, { document, window });
+      for (const query of ['', '1']) {
+        const from = control.answered.length;
+        Object.assign(shell.app, { view: 'dorm', dormQuery: query, dormLimit: 0 });
+        await shell.render();
+        expect(document.querySelectorAll('.dorm-student-row').length).toBe(80);
+        const rows = (table: string) =>
+          control.answered
+            .slice(from)
+            .filter((answered) => new RegExp(`FROM ${table}\\b`).test(answered.statement))
+            .reduce((total, answered) => total + answered.rows, 0);
+        counts.push({ students: rows('mobile_students'), dorm: rows('mobile_dorm_rows') });
+      }
+    }
+    // Every student before (and every dorm entry); now the 80 shown, by id, and their entries.
+    for (const read of counts) {
+      expect(read.students).toBeLessThanOrEqual(80);
+      expect(read.dorm).toBeLessThanOrEqual(80);
+    }
+  }, 60_000);
+});
+
+describe('a cold grades page reads no student rows', () => {
+  it('the overview, the failed list and a student opened: students from the kept order, grades counted in the store', async () => {
+    const counts: Record<string, number>[] = [];
+    for (const students of [400, 2000]) {
+      const paired = await pairedPhone({ store: 'sqlite', desktopOptions: { students, seed: 3 } });
+      phones.push(paired);
+      await paired.store.dormIndex!({ people: true });
+      const [failed] = (await paired.store.listRecords('grades')).filter((grade) => grade.failed === true);
+      const phone = await paired.restart();
+      phones.push(phone);
+      const control = phone.phone.database!.control;
+      const guard = phone.registry.get('VNTMobileFeatureGuard')!;
+      for (const [key, defaultOn] of SHELL_FLAGS) guard.register({ key, defaultOn });
+      document.body.innerHTML = '<div id="app"></div><div id="m5-overlay-root"></div>';
+      const shell = bootShell(phone.registry, { document, window });
+      const states: Record<string, unknown>[] = [
+        { gradeView: 'overview' },
+        { gradeView: 'failed' },
+        { gradeView: 'overview', gradeStudentId: String(failed?.student_id ?? '') },
+      ];
+      for (const state of states) {
+        const from = control.answered.length;
+        Object.assign(shell.app, { view: 'grades', gradeStudentId: '', gradeLimit: 0, ...state });
+        await shell.render();
+        expect(document.querySelector('.grades-page')).not.toBeNull();
+        const answered = control.answered.slice(from);
+        counts.push({
+          students: answered
+            .filter((query) => /FROM mobile_students\b/.test(query.statement))
+            .reduce((total, query) => total + query.rows, 0),
+          gradeRows: answered
+            .filter((query) => /SELECT[^]*payload[^]*FROM mobile_records/.test(query.statement))
+            .reduce((total, query) => total + query.rows, 0),
+          gradeReads: answered.filter((query) =>
+            /SELECT[^]*payload[^]*FROM mobile_records/.test(query.statement),
+          ).length,
+          failedList: state.gradeView === 'failed' ? 1 : 0,
+        });
+      }
+    }
+    // Every student and every grade before (2,000 students hold 80,000); now no student row (the page shows
+    // only ids, classes and names, which the order keeps), and of the grades the rows of the students whose
+    // failed grades are drawn or of the opened student.
+    for (const read of counts) {
+      expect(read.students).toBe(0);
+      // The failed list reads its students' failed rows together, not one student a statement.
+      expect(read.gradeReads).toBeLessThanOrEqual(read.failedList === 1 ? 2 : 80);
+      expect(read.gradeRows).toBeLessThanOrEqual(80 * 30);
+    }
+  }, 60_000);
+});

@@ -30,10 +30,12 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.failedGradeCounts;
   delete members.studentRisks;
   delete members.studentRecords;
+  delete members.failedGradeRows;
   delete members.gradeGroups;
   delete members.dormRecords;
   delete members.dormRoomRecords;
   delete members.dormFigures;
+  delete members.dormIndex;
   delete members.countWorkItems;
   delete members.listWorkItems;
   delete members.countOutbox;
@@ -164,6 +166,13 @@ const DORM_PAGES: readonly Page[] = [
   ['dorm', { view: 'dorm' }, 'dormView'],
   ['dorm, one a page', { view: 'dorm', dormLimit: 1 }, 'dormView'],
   ['dorm, searched', { view: 'dorm', dormQuery: '101' }, 'dormView'],
+  ['dorm, searched and paged', { view: 'dorm', dormQuery: '1', dormLimit: 2 }, 'dormView'],
+  ['dorm, searched by building', { view: 'dorm', dormQuery: ' 梅园3栋 ' }, 'dormView'],
+  ['dorm, searched by a stored status', { view: 'dorm', dormQuery: 'CHECKED_in' }, 'dormView'],
+  ['dorm, searched by the wording of a status', { view: 'dorm', dormQuery: '已入住' }, 'dormView'],
+  ['dorm, searched for markup', { view: 'dorm', dormQuery: '<b>' }, 'dormView'],
+  ['dorm, a search nothing matches', { view: 'dorm', dormQuery: '没有这个人' }, 'dormView'],
+  ['dorm, paged past the end', { view: 'dorm', dormLimit: 10_000 }, 'dormView'],
   ['dorm by room', { view: 'dorm', m3DormMode: 'room' }, 'dormView'],
   ['dorm unassigned', { view: 'dorm', m3DormFilter: 'unassigned' }, 'dormView'],
   ['dorm transferred', { view: 'dorm', m3DormFilter: 'transferred', dormLimit: 1 }, 'dormView'],
@@ -400,7 +409,7 @@ const HOSTILE_DORM: unknown[] = [
   { student_id: 'mobile_local_1', building_name: '\u3000兰园1栋 ', room_number: ['202'] },
   { student_id: 'S1', building_name: '兰园1栋', room_number: '2202' },
   { student_id: 'only-id', building_name: '兰园1栋', room_number: 202 },
-  { student_id: 'S1', building_name: '', room_number: '303' },
+  { student_id: 'S1', building_name: '', room_number: '303', bed_number: 3, status: ' Checked_In ' },
   { student_id: '<img src=x onerror=alert(1)>', building_name: '<i>楼</i>', room_number: '1' },
   { student_id: 'gone', building_name: '兰园1栋', room_number: '202' },
   { building_name: '兰园1栋', room_number: '202' },
@@ -592,6 +601,104 @@ describe('pages that read only what they show', () => {
   it('on the odd workspace with every student under its own id (the roster from the kept index), the same markup', async () => {
     await rig.students(HOSTILE_STUDENTS.filter((row) => row.student_id !== undefined));
     expect(await rig.phone.store.rosterIndex!()).toBeDefined();
+    expect(await rig.phone.store.dormIndex!()).toBeDefined();
     await compare(pagesOf(['s1', 's2', '7', 'S1', '<img src=x onerror=alert(1)>', '', 'gone']));
+  });
+
+  it('the grades page from the kept order, with students of one class and name in the order their grades are met', async () => {
+    await rig.students([
+      ...HOSTILE_STUDENTS.filter((row) => row.student_id !== undefined),
+      { student_id: 'twin-b', full_name: '同名', class_name: '计科2101' },
+      { student_id: 'twin-a', full_name: ' 同名', class_name: '计科2101 ' },
+      { student_id: 'twin-c', full_name: '同名', class_name: '计科2101' },
+    ]);
+    await rig.records('grades', [
+      ...HOSTILE_GRADES,
+      { id: 't1', student_id: 'twin-c', course: '高数', failed: '是' },
+      { id: 't2', student_id: 'twin-a', course: '高数', score: 90, pass_score: 60 },
+      { id: 't3', student_id: 'twin-b', course: '英语', failed: '是' },
+    ]);
+    expect((await rig.phone.store.dormIndex!({ people: true }))?.people).toBeDefined();
+    await compare([
+      ...gradePages(CHOICE),
+      ...gradePages({ ...CHOICE, studentId: 'twin-a' }).filter(([name]) => /detail/.test(name)),
+    ]);
+  });
+
+  it('the dorm page from the kept order after each kind of write: a student, the dorm value, a removal', async () => {
+    await rig.students(HOSTILE_STUDENTS.filter((row) => row.student_id !== undefined));
+    await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
+    const writes: [string, () => Promise<unknown>][] = [
+      [
+        'a renamed student',
+        () => rig.phone.store.putStudent({ student_id: 's2', full_name: '阿', class_name: '' }),
+      ],
+      [
+        'two students of one class and name',
+        () =>
+          rig.phone.store.putStudents([
+            { row: { student_id: 'twin-b', full_name: '同名', class_name: '软件', student_number: 'B' } },
+            { row: { student_id: 'twin-a', full_name: ' 同名', class_name: '软件 ', student_number: 'A' } },
+          ]),
+      ],
+      [
+        'a new student',
+        () => rig.phone.store.putStudent({ student_id: 'new', full_name: '新', class_name: '梅园' }),
+      ],
+      ['a new dorm value', () => rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM.slice(3))],
+      ['the dorm value removed', () => rig.phone.store.metaSet('mobile_dorm', undefined)],
+      ['the dorm value back', () => rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM)],
+      [
+        'the students replaced',
+        () =>
+          rig.students(
+            HOSTILE_STUDENTS.filter((row) => row.student_id !== '7' && row.student_id !== undefined),
+          ),
+      ],
+    ];
+    await compare(DORM_PAGES);
+    for (const [name, write] of writes) {
+      await write();
+      expect(await rig.phone.store.dormIndex!(), name).toBeDefined();
+      await compare(DORM_PAGES);
+    }
+  });
+});
+
+describe('the dorm and grades pages over the memory store, the same markup the older reads give', () => {
+  let rig: RosterRig;
+  beforeAll(async () => {
+    rig = await rosterRig({ store: 'memory', desktopOptions: { students: 60, seed: 5 } });
+    rig.phone.registry.install('VNTMobileM3Dorm', createM3Dorm(rig.phone.registry));
+    rig.phone.registry.install('VNTMobileM3Grades', createM3Grades(rig.phone.registry));
+  });
+  afterAll(() => rig.stop());
+
+  it.each([
+    ['the demo workspace', async () => undefined],
+    [
+      'the odd workspace, every student under its own id',
+      async () => {
+        await rig.students(HOSTILE_STUDENTS.filter((row) => row.student_id !== undefined));
+        await rig.records('grades', HOSTILE_GRADES);
+        await rig.phone.store.metaSet('mobile_dorm', HOSTILE_DORM);
+      },
+    ],
+    ['the odd workspace', async () => rig.students(HOSTILE_STUDENTS)],
+  ])('%s', async (_name, setUp) => {
+    await setUp();
+    const older = shellOver(rig, olderStore);
+    const current = shellOver(rig, (store) => store);
+    for (const perf of [true, false]) {
+      await rig.guard.set('m3.perf', perf);
+      for (const nav of [true, false]) {
+        await rig.guard.set('m5.nav', nav);
+        const pages = [...DORM_PAGES, ...gradePages(CHOICE)];
+        const expected = await drawAll(older, pages);
+        const got = await drawAll(current, pages);
+        got.forEach((markup, at) => expect(markup, expected[at]!.split('\n')[0]).toBe(expected[at]));
+      }
+    }
+    await rig.guard.set('m3.perf', true);
   });
 });

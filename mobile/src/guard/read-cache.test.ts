@@ -266,10 +266,12 @@ const CALLS: Readonly<Record<string, Call>> = {
   failedGradeCounts: () => [['s1']],
   studentRisks: () => [['s1'], 19_000],
   studentRecords: () => ['s1', ['tasks', 'grades']],
+  failedGradeRows: () => [['s1']],
   rosterIndex: () => [],
   gradeGroups: () => ['course', { term: '1' }],
   dormRecords: () => [['s1']],
   dormFigures: () => [],
+  dormIndex: () => [{ search: true }],
   countWorkItems: () => ['tasks', { open: true }],
   countWorkItemsEach: () => [[{ collection: 'tasks', filter: { open: true } }, { collection: 'worklogs' }]],
   listWorkItems: () => ['tasks', { order: 'task', today: 19_000, limit: 5 }],
@@ -666,6 +668,35 @@ describe('installing the read cache', () => {
       { key: 'm3.perf', name: '大数据量加速', defaultOn: true, on: true, sessionDisabled: false },
     ]);
     expect(m3Index(registry)!.dataVersion()).toBe(0);
+  });
+});
+
+describe('the dorm index', () => {
+  it('is answered from memory until a student or meta write; one kept with its search texts answers both asks', async () => {
+    const phone = await cachedPhone();
+    await phone.store.replaceStudents([student('s1'), student('s2', { full_name: '阿' }), student('s3')]);
+    await phone.store.metaSet('mobile_dorm', [{ student_id: 's3', building_name: '梅园', transfers: [{}] }]);
+    const searched = await phone.store.dormIndex!({ search: true });
+    expect(searched?.transfers).toEqual([-1, -1, 1]);
+    expect(searched?.search?.[2]).toContain('梅园');
+    phone.switches.watch('dormIndex');
+    expect(await phone.store.dormIndex!({ search: true })).toEqual(searched);
+    expect((await phone.store.dormIndex!())?.ids).toEqual(searched?.ids);
+    expect(phone.switches.calls).toEqual([]);
+    const writes: [string, () => Promise<unknown>, readonly string[]][] = [
+      [
+        'a student',
+        () => phone.store.putStudent(student('gone', { full_name: '啊' })),
+        ['s2', 'gone', 's1', 's3'],
+      ],
+      ['the dorm value', () => phone.store.metaSet('mobile_dorm', []), ['s2', 'gone', 's1', 's3']],
+    ];
+    for (const [name, write, order] of writes) {
+      await write();
+      expect((await phone.store.dormIndex!())?.ids, name).toEqual(order);
+    }
+    expect((await phone.store.dormIndex!())?.records).toBe(0);
+    expect(phone.switches.calls.map((call) => call.operation)).toEqual(['dormIndex', 'dormIndex']);
   });
 });
 

@@ -36,6 +36,7 @@ import { codeOrder } from '../store/order';
 import { failedStudents, GRADES } from '../store/record-keys';
 import { gradeGroupsOf } from '../store/grade-facets';
 import { dormKeysOf, dormRecordCountOf, dormRecordsOf, dormRoomRecordsOf } from '../store/dorm-rows';
+import { dormIndexAnswer } from '../store/dorm-order';
 import { idList, RECORDINGS } from '../store/rows';
 import { riskDay, risksOver, TASKS } from '../store/student-risks';
 import { countOver, selectOver } from '../store/work-keys';
@@ -44,6 +45,8 @@ import type {
   GradeGroupBy,
   GradeGroupQuery,
   PullBatch,
+  DormIndex,
+  DormIndexOptions,
   RosterIndex,
   StoredRow,
   StudentRisk,
@@ -203,6 +206,9 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   const riskAnswers = new Map<string, Readonly<Record<string, StudentRisk>>>();
   /** The kept roster index, in a box so a kept "no index" still counts as kept. */
   let roster: { readonly value: RosterIndex | undefined } | undefined;
+  /** The kept dorm index (with its search texts when `search`), in a box so a kept "none" counts as kept. */
+  let dormOrder:
+    { readonly value: DormIndex | undefined; readonly search: boolean; readonly people: boolean } | undefined;
   /** Students read by id: the frozen row, or null for an id the store holds no readable row under. */
   const byId = new Map<string, StoredRow | null>();
   const byStudent = new WeakMap<readonly StoredRow[], Map<string, StoredRow[]>>();
@@ -214,6 +220,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     dorm = undefined;
     keptMeta.clear();
     dormCounts = undefined;
+    dormOrder = undefined;
     dormAnswers.clear();
     metaValues.clear();
   }
@@ -661,6 +668,39 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     return dormRoomRecordsOf(dorm.value, building, room);
   }
 
+  /**
+   * The store's dorm index, kept until a student or meta write; a kept one answers the asks it covers, and
+   * a wider ask reads what was kept besides, so two pages asking for different parts do not take turns.
+   */
+  async function dormIndex(options?: DormIndexOptions): Promise<DormIndex | undefined> {
+    const read = store.dormIndex!;
+    if (!enabled()) return read(options);
+    const search = options?.search === true;
+    const people = options?.people === true;
+    if (
+      dormOrder &&
+      (dormOrder.value === undefined || ((dormOrder.search || !search) && (dormOrder.people || !people)))
+    ) {
+      hits += 1;
+      return dormIndexAnswer(dormOrder.value, options);
+    }
+    const wanted = {
+      search: search || dormOrder?.search === true,
+      people: people || dormOrder?.people === true,
+    };
+    const started = metaVersion;
+    const value = await read(wanted);
+    misses += 1;
+    if (metaVersion !== started) return dormIndexAnswer(value, options);
+    try {
+      deepFreeze(value);
+      dormOrder = { value, ...wanted };
+    } catch (error) {
+      report(error);
+    }
+    return dormIndexAnswer(value, options);
+  }
+
   /** The dorm figures from memory while the cache answers. */
   async function dormFigures() {
     if (!enabled()) return store.dormFigures!();
@@ -929,6 +969,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.dormRecords === 'function' ? { dormRecords } : {}),
     ...(typeof store.dormRoomRecords === 'function' ? { dormRoomRecords } : {}),
     ...(typeof store.dormFigures === 'function' ? { dormFigures } : {}),
+    ...(typeof store.dormIndex === 'function' ? { dormIndex } : {}),
     ...(typeof store.countOutbox === 'function' ? { countOutbox } : {}),
     ...(typeof store.countRetryMarked === 'function' ? { countRetryMarked } : {}),
     ...(typeof store.hasStudents === 'function' ? { hasStudents } : {}),

@@ -10,6 +10,7 @@ import { dormLocation, dormStatus, dormTone } from '../shell/helpers/dorm';
 import { icon } from '../shell/helpers/icons';
 import { avatarVars, sortStudents } from '../shell/helpers/lists';
 import { listLimit } from '../shell/state';
+import type { DormIndex, DormIndexOptions } from '../store/types';
 import { searchBox } from './search-box';
 import { piece, rowsOf, storeOf, type ScreenDeps } from './screen-deps';
 
@@ -79,17 +80,22 @@ export function dormRow(student: unknown, position: unknown, record: Row | undef
   </button>`;
 }
 
-/** The store members the page reads its shown rows and its counts through. */
+/** The store members the page reads its order, its counts and its shown rows through. */
 interface DormStore {
+  dormIndex(options?: DormIndexOptions): Promise<DormIndex | undefined>;
   dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
-  dormFigures(): Promise<{ readonly keys: [string, number][]; readonly records: number }>;
+  listStudents(options: { ids: readonly string[] }): Promise<unknown>;
 }
 
-/** The page's counts and shown rows without the whole dorm list. */
+/** What the page draws: the matching students it shows, how many match, and the counts it shows. */
 interface DormView {
+  readonly visible: Row[];
+  readonly total: number;
   readonly index: Map<string, Row>;
   readonly records: number;
-  readonly counts?: { readonly unassigned: number; readonly transferred: number };
+  /** The matching students, when the page has them all (the extension then counts them itself). */
+  readonly matches?: Row[];
+  readonly counts?: { readonly all: number; readonly unassigned: number; readonly transferred: number };
 }
 
 export function createDormScreen(deps: ScreenDeps) {
@@ -107,32 +113,62 @@ export function createDormScreen(deps: ScreenDeps) {
   }
 
   /**
-   * Whether the page can draw from the store's dorm figures: no search (it looks into every entry), and the
-   * extension, if it draws, in its plain list of everyone (its other views group and filter every entry).
+   * Whether the page can draw from the store's dorm index: the extension, if it draws, in its plain list
+   * of everyone (its other views group and filter every entry).
    */
-  function fromStore(db: unknown, query: string): db is DormStore {
+  function fromStore(db: unknown): db is DormStore {
     const members = db as Partial<DormStore> | undefined;
-    if (typeof members?.dormRecords !== 'function' || typeof members.dormFigures !== 'function') return false;
+    if (typeof members?.dormIndex !== 'function' || typeof members.dormRecords !== 'function') return false;
     const app = shell.app;
     const filter = app.m3DormFilter;
-    return (
-      text(query) === '' && app.m3DormMode !== 'room' && filter !== 'unassigned' && filter !== 'transferred'
-    );
+    return app.m3DormMode !== 'room' && filter !== 'unassigned' && filter !== 'transferred';
   }
 
-  async function storeView(db: DormStore, matches: readonly Row[], limit: number): Promise<DormView> {
-    const figures = await db.dormFigures();
-    const last = new Map(figures.keys);
-    const shown = matches.slice(0, limit).map((student) => text(student.student_id));
-    const index = dormIndex(await db.dormRecords(shown.filter((id) => id !== '')));
+  /** The view from the index; nothing when the index cannot answer (the page then reads every student). */
+  async function storeView(db: DormStore, query: string, limit: number): Promise<DormView | undefined> {
+    const needle = text(query).toLowerCase();
+    const kept = await db.dormIndex(needle === '' ? undefined : { search: true });
+    if (!kept || (needle !== '' && !kept.search)) return undefined;
+    const positions: number[] = [];
     let unassigned = 0;
     let transferred = 0;
-    for (const student of matches) {
-      const transfers = last.get(text(student.student_id));
-      if (transfers === undefined) unassigned += 1;
+    for (let at = 0; at < kept.ids.length; at += 1) {
+      if (needle !== '' && !kept.search![at]!.some((value) => value.includes(needle))) continue;
+      positions.push(at);
+      const transfers = kept.transfers[at]!;
+      if (transfers < 0) unassigned += 1;
       else if (transfers > 0) transferred += 1;
     }
-    return { index, records: figures.records, counts: { unassigned, transferred } };
+    const shown = positions.slice(0, limit).map((at) => kept.ids[at]!);
+    const [given, records] = await Promise.all([
+      shown.length > 0 ? db.listStudents({ ids: shown }) : [],
+      shown.length > 0 ? db.dormRecords(shown) : [],
+    ]);
+    const byId = new Map(rowsOf(given).map((row) => [text(row.student_id), row]));
+    const visible = shown.map((id) => byId.get(id));
+    // A student written between the two reads: draw from the whole list instead.
+    if (visible.some((row) => row === undefined)) return undefined;
+    return {
+      visible: visible as Row[],
+      total: positions.length,
+      index: dormIndex(records),
+      records: kept.records,
+      counts: { all: positions.length, unassigned, transferred },
+    };
+  }
+
+  async function plainView(query: string, limit: number): Promise<DormView> {
+    const db = storeOf(shell);
+    const [students, rows] = await Promise.all([db.listStudents(), shell.mobileDormRows()]);
+    const index = dormIndex(rows);
+    const matches = dormMatches(ordered(students), index, query);
+    return {
+      visible: matches.slice(0, limit),
+      total: matches.length,
+      index,
+      records: rowsOf(rows).length,
+      matches,
+    };
   }
 
   function emptyState(query: string): Markup {
@@ -154,38 +190,28 @@ export function createDormScreen(deps: ScreenDeps) {
     const db = storeOf(shell);
     const query = typeof app.dormQuery === 'string' ? app.dormQuery : '';
     const limit = listLimit(app.dormLimit);
-    let view: DormView;
-    let matches: Row[];
-    if (fromStore(db, query)) {
-      matches = [...ordered(await db.listStudents())];
-      view = await storeView(db, matches, limit);
-    } else {
-      const [students, rows] = await Promise.all([db.listStudents(), shell.mobileDormRows()]);
-      const index = dormIndex(rows);
-      matches = dormMatches(ordered(students), index, query);
-      view = { index, records: rowsOf(rows).length };
-    }
-    const { index } = view;
+    const view = (fromStore(db) && (await storeView(db, query, limit))) || (await plainView(query, limit));
+    const { index, visible, total } = view;
     const status = shell.sync()?.status();
     const attention = dormSyncAttention(status);
-    const visible = matches.slice(0, limit);
     const rowHtml = (student: unknown, position: unknown): Markup =>
       dormRow(student, position, index.get(text((student as Row | undefined)?.student_id)));
 
     const more =
-      matches.length > limit
-        ? html`<button type="button" class="command block" data-act="dorm-more">显示更多（还有 ${String(matches.length - limit)} 名）</button>`
+      total > limit
+        ? html`<button type="button" class="command block" data-act="dorm-more">显示更多（还有 ${String(total - limit)} 名）</button>`
         : '';
     const flat = html`<section class="section dorm-list" aria-label="住宿学生列表">
       ${
-        matches.length === 0
+        total === 0
           ? emptyState(query)
           : html`<div class="list">${visible.map((student, position) => rowHtml(student, position))}</div>`
       }
     </section>
     ${more}`;
     const body = slots.m3Replace('m3.dorm', 'VNTMobileM3Dorm', 'body', flat, {
-      students: matches,
+      // Read from the index, the page hands the students it shows and the counts of all that match.
+      students: view.matches ?? visible,
       byStudentId: index,
       ...(view.counts ? { dormCounts: view.counts } : {}),
       rowHtml: (student: unknown, position: unknown) => String(rowHtml(student, position)),
@@ -201,7 +227,7 @@ export function createDormScreen(deps: ScreenDeps) {
       <header class="page-head">
         <div>
           <h1>住宿</h1>
-          <p class="page-sub">${String(matches.length)} 名学生 <span class="badge">${icon('eye')}只读</span></p>
+          <p class="page-sub">${String(total)} 名学生 <span class="badge">${icon('eye')}只读</span></p>
         </div>
         <div class="head-actions">
           <button type="button" class="command compact" data-act="open-ai" data-ai-view="dorm" ${shell.mobileWriteAllowed(status) ? '' : 'disabled'}>

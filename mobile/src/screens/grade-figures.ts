@@ -26,6 +26,7 @@ type Row = Record<string, unknown>;
 export interface GradeFigureStore {
   gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
   listRecords(collection: string, options?: { studentId?: string }): Promise<StoredRow[]>;
+  failedGradeRows?(studentIds: readonly string[]): Promise<StoredRow[]>;
 }
 
 /**
@@ -36,12 +37,16 @@ export function oneDraw<T extends GradeFigureStore>(db: T): GradeFigureStore {
   const asked = new Map<string, Promise<GradeGroup[]>>();
   return {
     listRecords: (collection, options) => db.listRecords(collection, options),
+    ...(typeof db.failedGradeRows === 'function'
+      ? { failedGradeRows: (ids: readonly string[]) => db.failedGradeRows!(ids) }
+      : {}),
     gradeGroups(by, query) {
       const plain: { -readonly [K in keyof GradeGroupQuery]: GradeGroupQuery[K] } = {};
       if (text(query?.course) !== '') plain.course = text(query?.course);
       if (text(query?.academic_year) !== '') plain.academic_year = text(query?.academic_year);
       if (text(query?.term) !== '') plain.term = text(query?.term);
       if (Array.isArray(query?.studentIds)) plain.studentIds = query.studentIds;
+      if (query?.unordered === true) plain.unordered = true;
       const given = Object.keys(plain).length > 0 ? plain : undefined;
       const key = JSON.stringify([by, given ?? null]);
       let answer = asked.get(key);
@@ -65,21 +70,31 @@ export interface GradeLinks {
   readonly linked: number;
   /** The ids grades name that no stored student has (a blank one among them). */
   readonly strangers: readonly string[];
+  /**
+   * Each student's place in the page's order (the first place of its run of equal class and name), when
+   * the store keeps that order: rows are then placed by it instead of sorted by name.
+   */
+  readonly ranks?: ReadonlyMap<string, number>;
 }
 
 /** How the grades split between the stored students and the rest. */
-export async function gradeLinks(db: GradeFigureStore, byId: ReadonlyMap<string, Row>): Promise<GradeLinks> {
+export async function gradeLinks(
+  db: GradeFigureStore,
+  byId: ReadonlyMap<string, Row>,
+  ranks?: ReadonlyMap<string, number>,
+): Promise<GradeLinks> {
   let unlinked = 0;
   let linked = 0;
   const strangers: string[] = [];
-  for (const group of await db.gradeGroups('student')) {
+  // Which students have grades, not in what order: with the kept order the rows are placed by it.
+  for (const group of await db.gradeGroups('student', ranks ? { unordered: true } : undefined)) {
     if (byId.has(group.key)) linked += group.grades;
     else {
       unlinked += group.grades;
       strangers.push(group.key);
     }
   }
-  return { byId, unlinked, linked, strangers };
+  return { byId, unlinked, linked, strangers, ...(ranks ? { ranks } : {}) };
 }
 
 /** A grouping of the linked grades only: the strangers' groups taken off (their students are others). */
@@ -89,10 +104,14 @@ export async function linkedGroups(
   by: GradeGroupBy,
   query: GradeGroupQuery,
 ): Promise<GradeGroup[]> {
-  const all = await db.gradeGroups(by, query);
+  // Every caller sorts these groups by their keys.
+  const all = await db.gradeGroups(by, { ...query, unordered: true });
   if (links.strangers.length === 0) return all;
   const theirs = new Map(
-    (await db.gradeGroups(by, { ...query, studentIds: links.strangers })).map((group) => [group.key, group]),
+    (await db.gradeGroups(by, { ...query, studentIds: links.strangers, unordered: true })).map((group) => [
+      group.key,
+      group,
+    ]),
   );
   const out: GradeGroup[] = [];
   for (const group of all) {
@@ -109,16 +128,44 @@ export async function linkedGroups(
   return out;
 }
 
+/**
+ * The course, year and term of every linked grade, once each: the year and term selects and the course
+ * choices across all classes all come from this one grouping.
+ */
+export async function facetRows(
+  db: GradeFigureStore,
+  links: GradeLinks,
+): Promise<{ course: string; academic_year: string; term: string }[]> {
+  return (await linkedGroups(db, links, 'facets', {})).map((group) => {
+    const [course, year, term] = JSON.parse(group.key) as [string, string, string];
+    return { course, academic_year: year, term };
+  });
+}
+
 /** The year and term values, as rows the page's year and term selects read. */
 export async function periodRows(db: GradeFigureStore, links: GradeLinks): Promise<Row[]> {
-  const [years, terms] = await Promise.all([
-    linkedGroups(db, links, 'academic_year', {}),
-    linkedGroups(db, links, 'term', {}),
-  ]);
-  return [
-    ...years.map((group) => ({ academic_year: group.key })),
-    ...terms.map((group) => ({ term: group.key })),
-  ];
+  const facets = await facetRows(db, links);
+  const years = [...new Set(facets.map((facet) => facet.academic_year))];
+  const terms = [...new Set(facets.map((facet) => facet.term))];
+  return [...years.map((year) => ({ academic_year: year })), ...terms.map((term) => ({ term }))];
+}
+
+/** The distinct courses of the linked grades under the year and term filters, in the page's order. */
+export async function courseOptionsOf(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  time: { readonly academic_year: string; readonly term: string },
+): Promise<string[]> {
+  const facets = await facetRows(db, links);
+  return distinctSorted(
+    facets
+      .filter(
+        (facet) =>
+          (time.academic_year === '' || facet.academic_year === time.academic_year) &&
+          (time.term === '' || facet.term === time.term),
+      )
+      .map((facet) => facet.course),
+  );
 }
 
 /** A student's class as the page shows it: the current class of the stored record. */
@@ -137,10 +184,10 @@ export async function countedRows(
   className: string,
   memo?: GradeMemo,
 ): Promise<CountedStudentRow[]> {
-  const given = await db.gradeGroups('student', query);
+  const given = await db.gradeGroups('student', links.ranks ? { ...query, unordered: true } : query);
   const kept = memo?.rows(given, links.byId, className);
   if (kept) return kept;
-  const rows = orderedRows(given, links, className);
+  const rows = orderedRows(given, links, className, await tiesMet(db, links, given, query));
   memo?.keep(given, links.byId, className, rows);
   return rows;
 }
@@ -203,16 +250,57 @@ export function createGradeMemo(): GradeMemo {
   };
 }
 
+/**
+ * Of students whose class and name compare equal (one run of the kept order), the place of each in the
+ * listing's order, asked of the store for those few only; nothing when no two such students have grades.
+ */
+async function tiesMet(
+  db: GradeFigureStore,
+  links: GradeLinks,
+  given: readonly GradeGroup[],
+  query: GradeGroupQuery,
+): Promise<ReadonlyMap<string, number> | undefined> {
+  const { ranks } = links;
+  if (!ranks) return undefined;
+  const byRun = new Map<number, string[]>();
+  for (const group of given) {
+    const rank = ranks.get(group.key);
+    if (rank === undefined) continue;
+    const run = byRun.get(rank);
+    if (run) run.push(group.key);
+    else byRun.set(rank, [group.key]);
+  }
+  const tied = [...byRun.values()].filter((run) => run.length > 1).flat();
+  if (tied.length === 0) return undefined;
+  const { unordered: _unordered, ...ordered } = query;
+  const met = await db.gradeGroups('student', { ...ordered, studentIds: tied });
+  return new Map(met.map((group, at) => [group.key, at]));
+}
+
 function orderedRows(
   given: readonly GradeGroup[],
   links: GradeLinks,
   className: string,
+  met?: ReadonlyMap<string, number>,
 ): CountedStudentRow[] {
   const groups = given.filter(
     (group) =>
       links.byId.has(group.key) &&
       (className === '' || studentClass(links.byId.get(group.key)) === className),
   );
+  const { ranks } = links;
+  if (ranks) {
+    // Placed by the kept order; of students whose class and name compare equal, the one met first first.
+    return groups
+      .map((group, at) => ({ group, rank: ranks.get(group.key)!, at: met?.get(group.key) ?? at }))
+      .sort((a, b) => a.rank - b.rank || a.at - b.at)
+      .map(({ group }) => ({
+        student: links.byId.get(group.key),
+        grades: [],
+        count: group.grades,
+        failed_count: group.failed,
+      }));
+  }
   const byKey = new Map(groups.map((group) => [group.key, group]));
   // One stand-in grade per student, in the listing's order: the very grouping and sort the page uses.
   const ordered = gradeStudentRows(
@@ -238,6 +326,22 @@ export async function studentGrades(
   );
 }
 
+/** The failed rows of each student under the filters, linked, from one read of them all. */
+async function failedOf(
+  read: Promise<StoredRow[]>,
+  links: GradeLinks,
+  ids: readonly string[],
+  filters: GradeFilters,
+): Promise<LinkedGrade[][]> {
+  const byStudent = new Map<string, StoredRow[]>(ids.map((id) => [id, []]));
+  for (const row of await read) byStudent.get(text(row.student_id))?.push(row);
+  return ids.map((id) =>
+    linkGrades(byStudent.get(id) ?? [], links.byId).linked.filter(
+      (grade) => text(grade.student_id) === id && gradeMatches(grade, filters),
+    ),
+  );
+}
+
 /** The failed rows the failed list shows: those of the first rows, up to the limit, in the page's order. */
 export async function failedPairs(
   db: GradeFigureStore,
@@ -254,11 +358,10 @@ export async function failedPairs(
     wanted.push(row);
     covered += row.failed_count;
   }
-  const lists = await Promise.all(
-    wanted.map((row) =>
-      studentGrades(db, links, text((row.student as Row | undefined)?.student_id), filters),
-    ),
-  );
+  const ids = wanted.map((row) => text((row.student as Row | undefined)?.student_id));
+  const lists = db.failedGradeRows
+    ? await failedOf(db.failedGradeRows(ids), links, ids, filters)
+    : await Promise.all(ids.map((id) => studentGrades(db, links, id, filters)));
   const out: { student: Row; grade: LinkedGrade }[] = [];
   wanted.forEach((row, at) => {
     for (const grade of lists[at]!)

@@ -47,17 +47,18 @@ import {
   classesOf,
   countedRows,
   courseNamesOf,
+  courseOptionsOf,
   createGradeMemo,
   oneDraw,
   failedPairs,
   gradeLinks,
-  linkedGroups,
   periodRows,
   studentGrades,
   type CountedStudentRow,
   type GradeFigureStore,
   type GradeLinks,
 } from './grade-figures';
+import type { DormIndex, DormIndexOptions, DormIndexPeople } from '../store/types';
 import { piece, storeOf, type ScreenDeps } from './screen-deps';
 
 export {
@@ -174,8 +175,7 @@ export function createGradesScreen(deps: ScreenDeps) {
     const courseGroups =
       classIds.length > 0 ? await db.gradeGroups('course', { ...time, studentIds: classIds }) : [];
     const courseNames = courseNamesOf(courseGroups);
-    const courseOptions =
-      nav && !filters.class_name ? courseNamesOf(await linkedGroups(db, links, 'course', time)) : courseNames;
+    const courseOptions = nav && !filters.class_name ? await courseOptionsOf(db, links, time) : courseNames;
     const base = {
       filters,
       timeFiltered: [],
@@ -235,15 +235,31 @@ export function createGradesScreen(deps: ScreenDeps) {
     return !(nav && shell.app.gradeView === 'term');
   }
 
+  /**
+   * The students as the page needs them, from the store's kept order when it has one: each one's id,
+   * trimmed class and trimmed name (all the page shows of a student), and where it stands in the page's
+   * order; else every student read, ordered by the page.
+   */
+  async function peopleOf(
+    store: GradeFigureStore & {
+      listStudents(): Promise<unknown>;
+      dormIndex?(options: DormIndexOptions): Promise<DormIndex | undefined>;
+    },
+  ): Promise<{ byId: Map<string, Row>; ranks?: ReadonlyMap<string, number> }> {
+    const order = typeof store.dormIndex === 'function' ? await store.dormIndex({ people: true }) : undefined;
+    if (order?.people) return peopleIndex(order, order.people);
+    const given = await store.listStudents();
+    const students = Array.isArray(given) ? (given as unknown[]) : [];
+    return { byId: memo.index(students, () => studentIndex(students)) };
+  }
+
   async function gradesFromStore(
     store: GradeFigureStore & { listStudents(): Promise<unknown> },
     nav: boolean,
   ) {
     const db = oneDraw(store);
-    const given = await store.listStudents();
-    const students = Array.isArray(given) ? (given as unknown[]) : [];
-    const byId = memo.index(students, () => studentIndex(students));
-    const links = await gradeLinks(db, byId);
+    const { byId, ranks } = await peopleOf(store);
+    const links = await gradeLinks(db, byId, ranks);
     if (links.linked === 0) return noGrades(links.unlinked);
     const [current, periods] = await Promise.all([settledStorePlan(db, links, nav), periodRows(db, links)]);
     const openId = current.open ? rowId(current.open) : '';
@@ -647,6 +663,29 @@ export function createGradesScreen(deps: ScreenDeps) {
     gradesView,
     gradeStudentRows: (grades: readonly unknown[], byId: unknown) => gradeStudentRows(grades, byId, perf),
   });
+}
+
+/** Per kept order (its frozen id list): the students it names, as the page reads them, and their ranks. */
+const peopleKept = new WeakMap<
+  readonly string[],
+  { byId: Map<string, Row>; ranks: ReadonlyMap<string, number> }
+>();
+
+function peopleIndex(
+  order: DormIndex,
+  people: DormIndexPeople,
+): { byId: Map<string, Row>; ranks: ReadonlyMap<string, number> } {
+  const kept = peopleKept.get(order.ids);
+  if (kept) return kept;
+  const byId = new Map<string, Row>();
+  const ranks = new Map<string, number>();
+  order.ids.forEach((id, at) => {
+    byId.set(id, { student_id: id, full_name: people.names[at], class_name: people.classes[at] });
+    ranks.set(id, people.runs[at]!);
+  });
+  const made = { byId, ranks };
+  if (Object.isFrozen(order.ids)) peopleKept.set(order.ids, made);
+  return made;
 }
 
 function rowId(row: GradeStudentRow): string {

@@ -6,8 +6,10 @@ import { readSqlcipher4FirstPage, readWithSqlcipher } from '../../../test/suppor
 const PLAIN_HEADER = 'SQLite format 3\u0000';
 const TABLES = [
   'mobile_document_cache',
+  'mobile_dorm_order',
   'mobile_dorm_rooms',
   'mobile_dorm_rows',
+  'mobile_grade_figures',
   'mobile_granted_documents',
   'mobile_meta',
   'mobile_outbox',
@@ -40,7 +42,7 @@ describe('first start on a device', () => {
     ]);
   });
 
-  it('creates the eight tables and the indexes, and migrations 2 to 6 bring the schema to version 6', async () => {
+  it('creates the twelve tables and the indexes, and migrations 2 to 7 bring the schema to version 7', async () => {
     const db = (await store.internals.database())!;
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((row) => row.name)).toEqual(TABLES);
@@ -71,11 +73,20 @@ describe('first start on a device', () => {
     expect(await columns('mobile_document_cache')).toContain('last_access_at');
     const triggers = await db.query("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
     expect(triggers.map((row) => row.name)).toEqual([
+      'mobile_dorm_order_meta_delete',
+      'mobile_dorm_order_meta_insert',
+      'mobile_dorm_order_meta_update',
+      'mobile_dorm_order_student_delete',
+      'mobile_dorm_order_student_insert',
+      'mobile_dorm_order_student_update',
+      'mobile_grade_figures_delete',
+      'mobile_grade_figures_insert',
+      'mobile_grade_figures_update',
       'mobile_students_order_delete',
       'mobile_students_order_insert',
       'mobile_students_order_update',
     ]);
-    expect(await store.platform.metaGet('schema_version')).toBe(6);
+    expect(await store.platform.metaGet('schema_version')).toBe(7);
     expect(store.platform.status()).toEqual({ persistent: true, native: true, storage_error: '' });
   });
 
@@ -315,7 +326,7 @@ describe('a plain database of an earlier build', () => {
     await store.platform.initialize();
     expect(header(store.phone.files.bytes('vnt_mobile'))).not.toBe(PLAIN_HEADER);
     expect(await store.platform.metaGet('m5_privacy_consent')).toEqual({ version: '2024-05' });
-    expect(await store.platform.metaGet('schema_version')).toBe(6);
+    expect(await store.platform.metaGet('schema_version')).toBe(7);
 
     const next = await restartStore(store);
     expect(await next.platform.initialize()).toEqual({ persistent: true, native: true });

@@ -3,6 +3,7 @@ import { phoneStore, restartStore, type PhoneStore } from '../../../test/store/p
 import { gradeGroupsOf } from './grade-facets';
 import { createMigrations } from './migrations';
 import type { GradeGroupBy, GradeGroupQuery, StoredRow } from './types';
+import { gradeFailed } from '../shell/helpers/grades';
 
 /** Courses, years and terms blank, padded, numeric or placeholder-like; failed marks and scores as odd. */
 const GRADES: StoredRow[] = [
@@ -59,6 +60,8 @@ const CASES: readonly [GradeGroupBy, GradeGroupQuery | undefined][] = [
   ['academic_year', { studentIds: [] }],
   ['student', { course: ' 高数 ', academic_year: ' 2024-2025 ' }],
   ['student', { academic_year: '1900' }],
+  ['facets', undefined],
+  ['facets', { term: '1', studentIds: ['s1', '7', ''] }],
 ];
 
 async function seeded(native: boolean, migrations?: unknown): Promise<PhoneStore> {
@@ -116,6 +119,110 @@ describe('grade groupings from the store', () => {
         { key: '课程名称未提供', grades: 3, failed: 1, students: 2 },
       ]),
     );
+  });
+
+  it.each([
+    ['the encrypted store', true],
+    ['the memory store', false],
+  ])('%s answers the same groups unordered, in any order', async (_name, native) => {
+    const store = await seeded(native);
+    const byKey = (groups: readonly { key: string }[]) =>
+      [...groups].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    for (const [by, query] of CASES) {
+      const ordered = await store.platform.gradeGroups!(by, query);
+      const unordered = await store.platform.gradeGroups!(by, { ...query, unordered: true });
+      expect(byKey(unordered), `${by} ${JSON.stringify(query)}`).toEqual(byKey(ordered));
+    }
+  });
+
+  it.each([
+    ['the encrypted store', true],
+    ['the memory store', false],
+  ])(
+    '%s lists the failed grade rows of some students as the listing filtered would',
+    async (_name, native) => {
+      const store = await seeded(native);
+      const ids = ['s1', ' s2 ', '7', 'nobody', '', '<b>x</b>'];
+      // blank ids name no student: dropped
+      const wanted = new Set(ids.map((id) => id.trim()).filter(Boolean));
+      const listing = await store.platform.listRecords('grades');
+      const expected = listing.filter(
+        (row) => wanted.has(String(row.student_id ?? '').trim()) && gradeFailed(row),
+      );
+      expect(expected.length).toBeGreaterThan(1);
+      expect(await store.platform.failedGradeRows!(ids)).toEqual(expected);
+      expect(await store.platform.failedGradeRows!([])).toEqual([]);
+    },
+  );
+
+  it('the encrypted store keeps the groupings of every grade and works them out again after any grade write', async () => {
+    const store = await seeded(true);
+    const control = store.phone.database!.control;
+    const byKey = (groups: readonly { key: string }[]) =>
+      [...groups].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const check = async (name: string) => {
+      const listing = await store.platform.listRecords('grades');
+      for (const by of ['student', 'facets'] as const) {
+        const got = await store.platform.gradeGroups!(by, { unordered: true });
+        expect(byKey(got), `${name}: ${by}`).toEqual(byKey(gradeGroupsOf(listing, by)));
+      }
+    };
+    await check('seeded');
+    // Kept: asked again, nothing is grouped, one statement reads the kept text.
+    const before = control.statements.length;
+    await store.platform.gradeGroups!('student', { unordered: true });
+    await store.platform.gradeGroups!('facets', { unordered: true });
+    expect(control.statements.slice(before).filter((statement) => /GROUP BY/.test(statement))).toEqual([]);
+    const writes: [string, () => Promise<unknown>][] = [
+      [
+        'a grade put',
+        () => store.platform.putRecord('grades', { id: 'g90', student_id: 's9', course: '新课' }),
+      ],
+      [
+        'a grade changed',
+        () => store.platform.putRecord('grades', { id: 'g90', student_id: 's9', failed: '是' }),
+      ],
+      [
+        'a grade written back over the text it was read with',
+        async () => {
+          const [read] = await store.platform.listRecords('grades', { ids: ['g90'], withPayloadText: true });
+          await store.platform.putRecords('grades', [
+            {
+              row: { ...read, failed: '否', course: '另一门' },
+              expectPayloadText: String(read?.__payload_text),
+            },
+          ]);
+        },
+      ],
+      ['a grade deleted', () => store.platform.deleteRecord('grades', 'g90')],
+      [
+        'a batch',
+        () =>
+          store.platform.putRecords('grades', [
+            { row: { id: 'g91', student_id: 's1', course: '高数', failed: true } },
+          ]),
+      ],
+      ['the grades replaced', () => store.platform.replaceRecords('grades', GRADES.slice(2))],
+      ['all data wiped', () => store.platform.wipeWorkspaceData()],
+    ];
+    for (const [name, write] of writes) {
+      await write();
+      await check(name);
+    }
+    // Written beside this store, as another page over the same file would: only the triggers see it.
+    await check('before a write beside the store');
+    const db = (await store.internals.database())!;
+    await db.run(
+      'INSERT INTO mobile_records (collection_name, record_id, payload, updated_at, student_key, grade_course) ' +
+        'VALUES (\'grades\', \'side\', \'{"id":"side","student_id":"s7","course":"旁写"}\', \'2031-01-01\', \'s7\', \'旁写\')',
+    );
+    const seen = await store.platform.gradeGroups!('student', { unordered: true });
+    expect(seen.some((group) => group.key === 's7')).toBe(true);
+    // A write of another collection leaves them kept.
+    await store.platform.putRecord('tasks', { id: 't99', title: '回访' });
+    const after = control.statements.length;
+    await store.platform.gradeGroups!('student', { unordered: true });
+    expect(control.statements.slice(after).filter((statement) => /GROUP BY/.test(statement))).toEqual([]);
   });
 
   it('the encrypted store groups inside SQLite: no grade row crosses into the app', async () => {

@@ -14,7 +14,15 @@ import { isRecord } from '../lib/values';
 import { gradeCourseName, gradeFailed } from '../shell/helpers/grades';
 import { chunks, rowsForColumns, valuesClause } from './rows';
 import { GRADES } from './record-keys';
-import type { GradeGroup, GradeGroupBy, GradeGroupQuery, Migration, StoredRow } from './types';
+import type { Database } from './database';
+import type {
+  GradeGroup,
+  GradeGroupBy,
+  GradeGroupQuery,
+  Migration,
+  MigrationHandle,
+  StoredRow,
+} from './types';
 
 /** `[grade_course, grade_year, grade_term]` of a row; empty text for anything but a readable grade. */
 export type GradeFacets = readonly [course: string, year: string, term: string];
@@ -86,6 +94,7 @@ export function gradeInQuery(row: StoredRow, query: GradeGroupQuery | undefined)
 function groupKey(row: StoredRow, by: GradeGroupBy): string {
   if (by === 'student') return text(row.student_id);
   const [course, year, term] = gradeFacets(GRADES, row);
+  if (by === 'facets') return JSON.stringify([course, year, term]);
   return by === 'course' ? course : by === 'academic_year' ? year : term;
 }
 
@@ -121,4 +130,160 @@ export function gradeGroupsOf(
     failed,
     students: ids.size,
   }));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The groupings of every grade, kept
+
+export const GRADE_FIGURES_TABLE = 'mobile_grade_figures';
+
+/** The groupings kept: the two a grades page asks of all grades whatever it shows. */
+export const KEPT_GROUPINGS = Object.freeze(['student', 'facets'] as const);
+export type KeptGrouping = (typeof KEPT_GROUPINGS)[number];
+
+/**
+ * Moves the stamp at the first write of a grade row (a row with a course) after the groupings were kept:
+ * one write is enough to make them stale, and a snapshot of a college's grades then costs one update, not
+ * one a row. Only a rebuild, inside the write queue, makes them current again.
+ */
+const FRESH = `(SELECT stamp = kept_stamp FROM ${GRADE_FIGURES_TABLE} WHERE slot = 1)`;
+const MOVE = `UPDATE ${GRADE_FIGURES_TABLE} SET stamp = stamp + 1, payload = '' WHERE slot = 1`;
+export const GRADE_FIGURES_TRIGGERS = Object.freeze([
+  ['mobile_grade_figures_insert', 'AFTER INSERT', `NEW.grade_course <> ''`],
+  ['mobile_grade_figures_update', 'AFTER UPDATE', `(OLD.grade_course <> '' OR NEW.grade_course <> '')`],
+  ['mobile_grade_figures_delete', 'AFTER DELETE', `OLD.grade_course <> ''`],
+] as const);
+
+/** Adds the one-row table of the kept groupings and the triggers that make them stale. */
+export async function addGradeFigures(db: Pick<MigrationHandle, 'run'>): Promise<void> {
+  await db.run(
+    `CREATE TABLE IF NOT EXISTS ${GRADE_FIGURES_TABLE} (
+      slot INTEGER PRIMARY KEY CHECK (slot = 1),
+      stamp INTEGER NOT NULL DEFAULT 0,
+      kept_stamp INTEGER NOT NULL DEFAULT -1,
+      payload TEXT NOT NULL DEFAULT ''
+    )`,
+  );
+  await db.run(`INSERT OR IGNORE INTO ${GRADE_FIGURES_TABLE} (slot) VALUES (1)`);
+  for (const [name, event, when] of GRADE_FIGURES_TRIGGERS)
+    await db.run(
+      `CREATE TRIGGER IF NOT EXISTS ${name} ${event} ON mobile_records WHEN ${when} AND ${FRESH} ` +
+        `BEGIN ${MOVE}; END`,
+    );
+}
+
+/** Whether a query asks for every grade in no order: the one the kept groupings answer. */
+export function asksKept(by: GradeGroupBy, query: GradeGroupQuery | undefined): by is KeptGrouping {
+  if (!(KEPT_GROUPINGS as readonly string[]).includes(by) || query?.unordered !== true) return false;
+  return (
+    text(query.course) === '' &&
+    text(query.academic_year) === '' &&
+    text(query.term) === '' &&
+    !Array.isArray(query.studentIds)
+  );
+}
+
+type KeptPayload = Record<KeptGrouping, [string, number, number, number][]>;
+
+function isGroupList(value: unknown): value is [string, number, number, number][] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (group) =>
+        Array.isArray(group) &&
+        group.length === 4 &&
+        typeof group[0] === 'string' &&
+        group.slice(1).every((n: unknown) => Number.isSafeInteger(n) && (n as number) >= 0),
+    )
+  );
+}
+
+/**
+ * The groupings of every grade (`asksKept`) kept by the encrypted store: read from the kept text while
+ * its stamp is current, else worked out by `group` and kept, both inside the write queue so that no grade
+ * write falls between the grouping and its keeping.
+ */
+export function createKeptGradeGroups(deps: {
+  db: Pick<Database, 'query' | 'run' | 'queueWrite'>;
+  group: (by: KeptGrouping) => Promise<GradeGroup[]>;
+}) {
+  const { db } = deps;
+  let ready: Promise<boolean> | undefined;
+
+  function hasTable(): Promise<boolean> {
+    ready ??= db
+      .query(
+        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'mobile\\_grade\\_figures\\_%' ESCAPE '\\'",
+      )
+      .then((rows) => Number(rows[0]?.n) === GRADE_FIGURES_TRIGGERS.length)
+      .catch((error: unknown) => {
+        ready = undefined;
+        throw error;
+      });
+    return ready;
+  }
+
+  function parse(payload: unknown): KeptPayload | undefined {
+    if (typeof payload !== 'string' || payload === '') return undefined;
+    try {
+      const value: unknown = JSON.parse(payload);
+      if (!isRecord(value) || !KEPT_GROUPINGS.every((by) => isGroupList(value[by]))) return undefined;
+      return value as KeptPayload;
+    } catch {
+      return undefined;
+    }
+  }
+
+  const answer = (kept: KeptPayload, by: KeptGrouping): GradeGroup[] =>
+    kept[by].map(([key, grades, failed, students]) => ({ key, grades, failed, students }));
+
+  let building: Promise<KeptPayload> | undefined;
+  /**
+   * The kept groupings last read, with the stamp they were kept at: while the stamp is the same, no write
+   * has touched a grade since (in this page or another), so they are not read and parsed again.
+   */
+  let held: { readonly stamp: number; readonly kept: KeptPayload } | undefined;
+
+  function rebuild(): Promise<KeptPayload> {
+    building ??= db
+      .queueWrite(async () => {
+        const stamps = await db.query(`SELECT stamp FROM ${GRADE_FIGURES_TABLE} WHERE slot = 1`);
+        const kept = {} as KeptPayload;
+        for (const by of KEPT_GROUPINGS)
+          kept[by] = (await deps.group(by)).map((group) => [
+            group.key,
+            group.grades,
+            group.failed,
+            group.students,
+          ]);
+        await db.run(`UPDATE ${GRADE_FIGURES_TABLE} SET payload = ?, kept_stamp = stamp WHERE slot = 1`, [
+          JSON.stringify(kept),
+        ]);
+        const stamp = Number(stamps[0]?.stamp);
+        if (Number.isSafeInteger(stamp)) held = { stamp, kept };
+        return kept;
+      })
+      .finally(() => {
+        building = undefined;
+      });
+    return building;
+  }
+
+  /** The kept grouping; nothing when the store has no kept groupings (a migration that failed). */
+  async function read(by: KeptGrouping): Promise<GradeGroup[] | undefined> {
+    if (!(await hasTable())) return undefined;
+    const rows = await db.query(
+      `SELECT stamp, stamp = kept_stamp AS fresh, CASE WHEN stamp = kept_stamp AND stamp <> ? THEN payload ELSE '' END AS payload ` +
+        `FROM ${GRADE_FIGURES_TABLE} WHERE slot = 1`,
+      [held?.stamp ?? -1],
+    );
+    const row = rows[0];
+    const stamp = Number(row?.stamp);
+    if (held && Number(row?.fresh) === 1 && stamp === held.stamp) return answer(held.kept, by);
+    const parsed = parse(row?.payload);
+    if (parsed && Number.isSafeInteger(stamp)) held = { stamp, kept: parsed };
+    return answer(parsed ?? (await rebuild()), by);
+  }
+
+  return Object.freeze({ read });
 }

@@ -39,6 +39,8 @@ import {
   type SettleWrite,
   type SnapshotApplyResult,
   type SnapshotWrite,
+  type DormIndex,
+  type DormIndexOptions,
   type RosterIndex,
   type StoredRow,
   type SnapshotApplyOptions,
@@ -65,6 +67,8 @@ import { normaliseGrantedDocuments } from './media-values';
 import { failedStudents, GRADES } from './record-keys';
 import { indexOfStored } from './roster-index';
 import { gradeGroupsOf } from './grade-facets';
+import { gradeFailed } from '../shell/helpers/grades';
+import { dormIndexAnswer, dormIndexOf } from './dorm-order';
 import {
   DORM_KEY,
   dormKeysOf,
@@ -382,6 +386,12 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     return failedStudents(await listRecords(GRADES)).size;
   }
 
+  /** Worked out from the rows at every call, as the roster index is. */
+  async function dormIndex(options?: DormIndexOptions): Promise<DormIndex | undefined> {
+    const stored = studentEntries().map(([key, json]) => ({ key, row: parse(json) }));
+    return dormIndexAnswer(dormIndexOf(stored, await meta.metaGet(DORM_KEY)), options);
+  }
+
   /** Worked out from the rows at every call: the memory store keeps nothing it could let go stale. */
   async function rosterIndex(): Promise<RosterIndex | undefined> {
     return indexOfStored(studentEntries().map(([key, json]) => ({ key, row: parse(json) })));
@@ -389,6 +399,11 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
 
   async function gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
     return gradeGroupsOf(await listRecords(GRADES), by, query);
+  }
+
+  async function failedGradeRows(studentIds: readonly string[]): Promise<StoredRow[]> {
+    const wanted = new Set(idList(studentIds));
+    return (await listRecords(GRADES)).filter((row) => wanted.has(text(row.student_id)) && gradeFailed(row));
   }
 
   async function failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>> {
@@ -721,6 +736,8 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     studentRisks,
     studentRecords,
     rosterIndex,
+    failedGradeRows,
+    dormIndex,
     gradeGroups,
     countWorkItems,
     countWorkItemsEach,

@@ -113,10 +113,16 @@ export function createDatabaseMeta(deps: { db: Database; readers: RowReaders; no
     return { keys: dormKeysOf(value), records: dormRecordCountOf(value) };
   }
 
+  /** The dorm value through the given runner (a write-queue task reading it with other rows). */
+  function readDorm(runner: Pick<Tx, 'query'>): Promise<unknown> {
+    return read(runner, DORM_KEY);
+  }
+
   return Object.freeze({
     metaGet,
     metaSet,
     listMetaKeys,
+    readDorm,
     writeMetaLocked,
     readMetaLocked,
     dormRecords,

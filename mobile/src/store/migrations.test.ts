@@ -18,7 +18,7 @@ async function photoColumns(store: PhoneStore): Promise<string[]> {
 }
 
 describe('the migration list', () => {
-  it('is frozen and holds migrations 2 to 6', () => {
+  it('is frozen and holds migrations 2 to 7', () => {
     const list = createMigrations();
     expect(Object.isFrozen(list)).toBe(true);
     expect(list.map((m) => [m.version, m.name])).toEqual([
@@ -27,6 +27,7 @@ describe('the migration list', () => {
       [4, 'student-order-stamp'],
       [5, 'records-grade-course+year+term+dorm-rows'],
       [6, 'records-work-keys'],
+      [7, 'dorm-order-stamp+grade-figures'],
     ]);
   });
 });
@@ -50,11 +51,11 @@ describe('migrations at start', () => {
     expect(after).toEqual(before);
   });
 
-  it('runs migrations 2 to 6 again once schema_version is gone, changing nothing but the version', async () => {
+  it('runs migrations 2 to 7 again once schema_version is gone, changing nothing but the version', async () => {
     await current.platform.metaSet('schema_version', undefined);
     const columns = await photoColumns(current);
     current = await restartStore(current);
-    expect(await current.platform.metaGet('schema_version')).toBe(6);
+    expect(await current.platform.metaGet('schema_version')).toBe(7);
     expect(await photoColumns(current)).toEqual(columns);
     expect(current.platform.status().storage_error).toBe('');
     expect(current.warnings).toEqual([]);
@@ -74,7 +75,7 @@ describe('migrations at start', () => {
     current = await restartStore(current, { migrations: [...createMigrations(), probe] });
     await current.platform.initialize();
     expect(ran).toEqual([1]);
-    expect(await current.platform.metaGet('schema_version')).toBe(6);
+    expect(await current.platform.metaGet('schema_version')).toBe(7);
     expect(current.warnings).toEqual([['VNTMobile: 忽略一行无法解析的本地数据']]);
   });
 });
@@ -131,7 +132,7 @@ describe('a failing migration', () => {
     await store.platform.initialize();
     expect(order).toEqual(['three', 'four']);
     // the highest version run, the work keys' 6
-    expect(await store.platform.metaGet('schema_version')).toBe(6);
+    expect(await store.platform.metaGet('schema_version')).toBe(7);
   });
 
   it('records the message of a failure that has no code', async () => {

@@ -8,9 +8,10 @@ import type { SqlValue } from '../platform/native';
 import type { Database, Tx } from './database';
 import { recordKeysMigration } from './record-keys';
 import { rosterOrderMigration } from './roster-index';
-import { gradeFacetsMigration } from './grade-facets';
+import { addGradeFigures, gradeFacetsMigration } from './grade-facets';
 import { moveDormValue } from './dorm-rows';
 import { workKeysMigration } from './work-keys';
+import { dormOrderMigration } from './dorm-order';
 import type { Migration, MigrationHandle } from './types';
 
 declare module '../registry' {
@@ -57,6 +58,16 @@ const gradeFacetsAndDormRows: Migration = {
   },
 };
 
+/** The dorm page's kept order; every grade's groupings kept. */
+const dormOrderAndGradeFigures: Migration = {
+  version: 7,
+  name: 'dorm-order-stamp+grade-figures',
+  async migrate(db) {
+    await dormOrderMigration.migrate(db);
+    await addGradeFigures(db);
+  },
+};
+
 /** The component `VNTMobileMigrations`: every migration, in version order. */
 export function createMigrations(): readonly Migration[] {
   return Object.freeze([
@@ -65,6 +76,7 @@ export function createMigrations(): readonly Migration[] {
     Object.freeze({ ...rosterOrderMigration }),
     Object.freeze({ ...gradeFacetsAndDormRows }),
     Object.freeze({ ...workKeysMigration }),
+    Object.freeze({ ...dormOrderAndGradeFigures }),
   ]);
 }
 

@@ -32,11 +32,13 @@ describe('the store component', () => {
         'failedGradeCounts',
         'studentRisks',
         'studentRecords',
+        'failedGradeRows',
         'rosterIndex',
         'gradeGroups',
         'dormRecords',
         'dormRoomRecords',
         'dormFigures',
+        'dormIndex',
         'countWorkItems',
         'countWorkItemsEach',
         'listWorkItems',
@@ -61,7 +63,7 @@ describe('the store component', () => {
     expect(report.installed).toEqual(['VNTMobileMigrations', 'VNTMobileWipe', 'VNTMobilePlatform']);
     expect(typeof registry.get('VNTMobileWipe')?.wipeWorkspace).toBe('function');
     expect(registry.get('VNTMobileMigrations')?.map((migration) => migration.version)).toEqual([
-      2, 3, 4, 5, 6,
+      2, 3, 4, 5, 6, 7,
     ]);
   });
 });

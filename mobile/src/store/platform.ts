@@ -39,6 +39,8 @@ import type {
   PullApplyResult,
   PullBatch,
   ReconcileResult,
+  DormIndex,
+  DormIndexOptions,
   RosterIndex,
   RowWriteOptions,
   SettleWrite,
@@ -60,6 +62,7 @@ import { createDatabaseWipe, createMemoryWipe } from './wipe-data';
 import { createWriteQueue } from './write-queue';
 import { createDatabaseStudents } from './student-table';
 import { createDatabaseRosterIndex, ROSTER_ORDER_TRIGGERS } from './roster-index';
+import { createDatabaseDormIndex } from './dorm-order';
 
 declare module '../registry' {
   interface ComponentTypes {
@@ -135,11 +138,13 @@ type Tables = Pick<
   failedGradeCounts(studentIds: readonly string[]): Promise<Record<string, number>>;
   studentRisks(studentIds: readonly string[], today: number): Promise<Record<string, StudentRisk>>;
   studentRecords(studentId: string, collections: readonly string[]): Promise<Record<string, StoredRow[]>>;
+  failedGradeRows(studentIds: readonly string[]): Promise<StoredRow[]>;
   rosterIndex(): Promise<RosterIndex | undefined>;
   gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]>;
   dormRecords(studentIds: readonly string[]): Promise<Record<string, unknown>[]>;
   dormRoomRecords(building: string, room: string): Promise<Record<string, unknown>[]>;
   dormFigures(): Promise<DormFigures>;
+  dormIndex(options?: DormIndexOptions): Promise<DormIndex | undefined>;
   countWorkItems(collection: string, filter?: WorkFilter): Promise<number>;
   countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]>;
   listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
@@ -212,6 +217,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     worked: deps.worked,
   });
   const order = createDatabaseRosterIndex({ db, readers, ready: deps.ordered });
+  const dormOrder = createDatabaseDormIndex({ db, readers, readDorm: meta.readDorm });
   const outbox = createDatabaseOutbox({ db, nowIso });
   const outboxKeys = createDatabaseOutboxKeys({ db });
   const retryCounts = createDatabaseRetryCounts({ db });
@@ -225,6 +231,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     dormRecords: meta.dormRecords,
     dormRoomRecords: meta.dormRoomRecords,
     dormFigures: meta.dormFigures,
+    dormIndex: dormOrder.dormIndex,
     metaSet: meta.metaSet,
     listMetaKeys: meta.listMetaKeys,
     wipeWorkspaceData: wipe.wipeWorkspaceData,
@@ -245,6 +252,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     failedGradeCounts: records.failedGradeCounts,
     studentRisks: records.studentRisks,
     studentRecords: records.studentRecords,
+    failedGradeRows: records.failedGradeRows,
     rosterIndex: order.rosterIndex,
     gradeGroups: records.gradeGroups,
     countWorkItems: records.countWorkItems,
@@ -445,11 +453,13 @@ export function createStore(deps: PlatformDeps = {}): {
     failedGradeCounts: async (ids) => (await ready()).tables.failedGradeCounts(ids),
     studentRisks: async (ids, today) => (await ready()).tables.studentRisks(ids, today),
     studentRecords: async (id, collections) => (await ready()).tables.studentRecords(id, collections),
+    failedGradeRows: async (ids) => (await ready()).tables.failedGradeRows(ids),
     rosterIndex: async () => (await ready()).tables.rosterIndex(),
     gradeGroups: async (by, query) => (await ready()).tables.gradeGroups(by, query),
     dormRecords: async (ids) => (await ready()).tables.dormRecords(ids),
     dormRoomRecords: async (building, room) => (await ready()).tables.dormRoomRecords(building, room),
     dormFigures: async () => (await ready()).tables.dormFigures(),
+    dormIndex: async (options) => (await ready()).tables.dormIndex(options),
     countWorkItems: async (collection, filter) => (await ready()).tables.countWorkItems(collection, filter),
     countWorkItemsEach: async (queries) => (await ready()).tables.countWorkItemsEach(queries),
     listWorkItems: async (collection, query) => (await ready()).tables.listWorkItems(collection, query),

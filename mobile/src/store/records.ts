@@ -3,6 +3,7 @@
  * by (collection, id), listed most recently written first.
  */
 import { text } from '../lib/core';
+import { gradeFailed } from '../shell/helpers/grades';
 import type { Database, Tx } from './database';
 import { STORE_CODES, storeError } from './errors';
 import {
@@ -25,7 +26,7 @@ import {
 import { prepareBatch, putBatch, type BatchTarget, type PreparedBatch } from './batch-writes';
 import { statementPipe, type StatementPipe } from './statement-pipe';
 import { failedStudents, GRADES, recordKeys } from './record-keys';
-import { FACET_COLUMNS, gradeFacets, gradeGroupsOf } from './grade-facets';
+import { asksKept, createKeptGradeGroups, FACET_COLUMNS, gradeFacets, gradeGroupsOf } from './grade-facets';
 import {
   countOver,
   GROUP_RANK_SQL,
@@ -63,6 +64,7 @@ const GROUP_COLUMNS: Readonly<Record<GradeGroupBy, string>> = Object.freeze({
   course: 'grade_course',
   academic_year: 'grade_year',
   term: 'grade_term',
+  facets: 'grade_course, grade_year, grade_term',
 });
 const ID_ROWS = rowsForColumns(1, 1);
 /** Ids bound twice beside three values: a page of students' risks. */
@@ -224,6 +226,39 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     return out;
   }
 
+  /**
+   * The readable failed grade rows (`gradeFailed`) of the given students (ids trimmed), newest first:
+   * through the failed rows' index, a few statements for a page of students instead of one each.
+   */
+  async function failedGradeRows(studentIds: readonly string[]): Promise<StoredRow[]> {
+    const wanted = new Set(idList(studentIds));
+    if (!keyed())
+      return (await listRecords(GRADES)).filter(
+        (row) => wanted.has(text(row.student_id)) && gradeFailed(row),
+      );
+    const selected: SelectedRecord[] = [];
+    for (const chunk of chunks([...wanted], ID_ROWS)) {
+      const rows = await db.query(
+        'SELECT record_id, payload, updated_at, rowid FROM mobile_records WHERE grade_failed = 1 ' +
+          `AND student_key IN (${new Array(chunk.length).fill('?').join(', ')}) AND +collection_name = ?`,
+        [...chunk, GRADES],
+      );
+      for (const row of rows)
+        selected.push({
+          id: String(row.record_id),
+          payload: String(row.payload),
+          updated_at: String(row.updated_at),
+          rowid: Number(row.rowid),
+        });
+    }
+    const out: StoredRow[] = [];
+    for (const row of selected.sort(newestFirst)) {
+      const parsed = readers.readRow(row.payload);
+      if (parsed && wanted.has(text(parsed.student_id)) && gradeFailed(parsed)) out.push(parsed);
+    }
+    return out;
+  }
+
   async function countFailedGradeStudents(): Promise<number> {
     if (!keyed()) return failedStudents(await listRecords(GRADES)).size;
     const rows = await db.query(
@@ -334,9 +369,23 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
   }
 
   async function gradeGroups(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
-    const column = GROUP_COLUMNS[by];
-    if (column === undefined) return [];
+    if (GROUP_COLUMNS[by] === undefined) return [];
     if (!faceted()) return gradeGroupsOf(await listRecords(GRADES), by, query);
+    if (asksKept(by, query)) {
+      const kept = await keptGroups.read(by);
+      if (kept) return kept;
+    }
+    return groupedInSql(by, query);
+  }
+
+  /** Every grade grouped by the grades page's two groupings that read them all, kept beside the rows. */
+  const keptGroups = createKeptGradeGroups({
+    db,
+    group: (by) => groupedInSql(by, { unordered: true }),
+  });
+
+  async function groupedInSql(by: GradeGroupBy, query?: GradeGroupQuery): Promise<GradeGroup[]> {
+    const column = GROUP_COLUMNS[by];
     const tests: string[] = [];
     const values: (string | number)[] = [];
     for (const [name, given] of [
@@ -352,9 +401,9 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     // An empty course marks a row that is no readable grade, so the listing would not return it either.
     const statement =
       // A student's group holds one student; counting it would cost a sort of every row.
-      `SELECT ${column} AS k, COUNT(*) AS n, SUM(grade_failed) AS f, ${by === 'student' ? '1' : 'COUNT(DISTINCT student_key)'} AS s, ` +
+      `SELECT ${by === 'facets' ? 'grade_course AS k, grade_year AS k1, grade_term AS k2' : `${column} AS k`}, COUNT(*) AS n, SUM(grade_failed) AS f, ${by === 'student' ? '1' : 'COUNT(DISTINCT student_key)'} AS s, ` +
       // The listing's order, newest write first and of one write time the later row: both in one key.
-      "MAX(updated_at || printf('%020d', rowid)) AS o FROM mobile_records " +
+      `${query?.unordered === true ? "''" : "MAX(updated_at || printf('%020d', rowid))"} AS o FROM mobile_records ` +
       // Only grade rows carry a course here, so the test alone picks the collection and keeps to the index.
       `WHERE grade_course <> ''${tests.join('')}`;
     const merged = new Map<
@@ -363,7 +412,8 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     >();
     const add = (rows: Awaited<ReturnType<Tx['query']>>): void => {
       for (const row of rows) {
-        const key = String(row.k);
+        const key =
+          by === 'facets' ? JSON.stringify([String(row.k), String(row.k1), String(row.k2)]) : String(row.k);
         const found = merged.get(key);
         const o = String(row.o);
         if (!found) {
@@ -382,17 +432,17 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
       for (const chunk of chunks(ids, GROUP_ID_ROWS)) {
         add(
           await db.query(
-            `${statement} AND student_key IN (${new Array(chunk.length).fill('?').join(', ')}) GROUP BY k`,
+            `${statement} AND student_key IN (${new Array(chunk.length).fill('?').join(', ')}) GROUP BY k${by === 'facets' ? ', k1, k2' : ''}`,
             [...values, ...chunk],
           ),
         );
       }
     } else {
-      add(await db.query(`${statement} GROUP BY k`, values));
+      add(await db.query(`${statement} GROUP BY k${by === 'facets' ? ', k1, k2' : ''}`, values));
     }
-    return [...merged.values()]
-      .sort((a, b) => (a.o === b.o ? 0 : a.o < b.o ? 1 : -1))
-      .map(({ key, grades, failed, students }) => ({ key, grades, failed, students }));
+    const groups = [...merged.values()];
+    if (query?.unordered !== true) groups.sort((a, b) => (a.o === b.o ? 0 : a.o < b.o ? 1 : -1));
+    return groups.map(({ key, grades, failed, students }) => ({ key, grades, failed, students }));
   }
 
   /** The WHERE terms and values of a work filter; `work_state > 0` lets SQLite take the partial index. */
@@ -740,6 +790,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
   return Object.freeze({
     listRecords,
     countFailedGradeStudents,
+    failedGradeRows,
     failedGradeCounts,
     studentRisks,
     studentRecords,

@@ -66,6 +66,38 @@ export interface StudentRisk {
   readonly failed: number;
 }
 
+/**
+ * The students in the dorm page's order (trimmed class, then trimmed name, in zh-CN collation; of equals,
+ * the listing's order) as `dormIndex` answers them: their trimmed ids, each one's dorm entry's transfer
+ * count (-1 for a student without an entry), how many object entries the dorm value holds, and, when asked,
+ * each student's searched texts (name, number, class, then the entry's building, room, bed and stored
+ * status; trimmed and lower-cased).
+ */
+export interface DormIndex {
+  readonly ids: readonly string[];
+  readonly transfers: readonly number[];
+  readonly records: number;
+  readonly search?: readonly (readonly string[])[];
+  /**
+   * When asked: each student's trimmed class and trimmed name, and the position of the first student its
+   * class and name compare equal with (its run of equals in the order), for a page that orders a subset.
+   */
+  readonly people?: DormIndexPeople;
+}
+
+export interface DormIndexPeople {
+  readonly classes: readonly string[];
+  readonly names: readonly string[];
+  readonly runs: readonly number[];
+}
+
+export interface DormIndexOptions {
+  /** Also the search texts, which a page needs only while searching. */
+  readonly search?: boolean;
+  /** Also the classes, names and runs of equals. */
+  readonly people?: boolean;
+}
+
 /** A stored student or record row: a JSON object. */
 export type StoredRow = Record<string, unknown>;
 
@@ -410,6 +442,12 @@ export interface VNTMobilePlatform {
    */
   studentRecords?(studentId: string, collections: readonly string[]): Promise<Record<string, StoredRow[]>>;
   /**
+   * The readable grade rows that `gradeFailed` holds for whose trimmed `student_id` is one of the given,
+   * newest first (as the listing orders them): the encrypted store reads them through the failed rows'
+   * index, a few statements for a page of students. Absent from an older store.
+   */
+  failedGradeRows?(studentIds: readonly string[]): Promise<StoredRow[]>;
+  /**
    * Every readable student in the roster's order (class label, then name, in Chinese collation), each as
    * its trimmed `student_id`, class label, archive mark and search texts, so that a page can order, count,
    * group and search the roster and then read only the rows it draws, by id. Nothing when some student
@@ -443,6 +481,14 @@ export interface VNTMobilePlatform {
    * list holds. Absent from an older store.
    */
   dormFigures?(): Promise<{ readonly keys: [string, number][]; readonly records: number }>;
+  /**
+   * Every readable student in the dorm page's order with the figures it counts and, when asked, searches
+   * (`DormIndex`), so that the page can order, count and search them and then read only the rows it draws,
+   * by id. Nothing when some student cannot be read back by its trimmed `student_id` (blank, repeated, or
+   * not the id it is stored under). Kept by the encrypted store and moved on by every student or dorm write
+   * in the same statement. Absent from an older store.
+   */
+  dormIndex?(options?: DormIndexOptions): Promise<DormIndex | undefined>;
 
   /**
    * How many readable work items of the collection (tasks, worklogs or drafts) the filter takes: open
@@ -627,7 +673,8 @@ export interface WriteContext {
   active(): boolean;
 }
 
-export type GradeGroupBy = 'student' | 'course' | 'academic_year' | 'term';
+/** `facets`: by course, academic year and term together, each group's key the JSON text of the three. */
+export type GradeGroupBy = 'student' | 'course' | 'academic_year' | 'term' | 'facets';
 
 /** Each non-empty value must equal the grade's (course through its placeholder); ids limit the students. */
 export interface GradeGroupQuery {
@@ -635,6 +682,11 @@ export interface GradeGroupQuery {
   readonly academic_year?: string;
   readonly term?: string;
   readonly studentIds?: readonly string[];
+  /**
+   * The groups in any order: a caller that sorts them itself spares the store working out the listing's
+   * order (a text built for every grade row).
+   */
+  readonly unordered?: boolean;
 }
 
 export interface GradeGroup {

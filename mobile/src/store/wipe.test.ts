@@ -190,11 +190,11 @@ describe('after a wipe', () => {
     expect(await store.platform.rosterIndex!()).toEqual([]);
   });
 
-  it('the next start runs the migrations again and writes schema_version 6', async () => {
+  it('the next start runs the migrations again and writes schema_version 7', async () => {
     await wipe.wipeWorkspace(store.platform);
     expect(await store.platform.metaGet('schema_version')).toBeUndefined();
     store = await restartStore(store);
-    expect(await store.platform.metaGet('schema_version')).toBe(6);
+    expect(await store.platform.metaGet('schema_version')).toBe(7);
     expect(store.platform.status().storage_error).toBe('');
   });
 });

@@ -270,18 +270,19 @@ function body(args: unknown): string {
   const filter = readFilter(field(app, 'm3DormFilter'));
   const dormStatus = field(args, 'dormStatus');
   const dormTone = field(args, 'dormTone');
-  // A host that hands only the shown students' rows counts the others itself.
+  // A host that hands only the shown students (or only their rows) counts the others itself.
   const given = field(args, 'dormCounts');
   const counted = (name: string): number | undefined => {
     const value = field(given, name);
     return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
   };
   const counts: Record<DormFilter, number> = {
-    all: students.length,
+    all: counted('all') ?? students.length,
     unassigned: counted('unassigned') ?? applyFilter(students, byId, 'unassigned').length,
     transferred: counted('transferred') ?? applyFilter(students, byId, 'transferred').length,
   };
   const passing = applyFilter(students, byId, filter);
+  const passingCount = filter === 'all' ? counts.all : passing.length;
   const limit = limitOf(field(args, 'limit'));
   const toolbar = html`<div class="m3-dorm-toolbar">
     <div class="segments" role="group" aria-label="住宿视图">
@@ -296,7 +297,7 @@ function body(args: unknown): string {
           html`<button type="button" class="chip filter-chip ${key === filter ? 'active' : ''}" data-act="${DORM_FILTER_ACTION}" data-filter="${key}" aria-pressed="${key === filter ? 'true' : 'false'}">${label} ${String(counts[key])}</button>`,
       )}
     </div>
-    <p class="note m3-dorm-count" role="status">当前显示 ${String(passing.length)} 名学生</p>
+    <p class="note m3-dorm-count" role="status">当前显示 ${String(passingCount)} 名学生</p>
   </div>`;
   if (mode === 'list' && filter === 'all') {
     return markupText(html`${toolbar}${unsafeComponentMarkup(field(args, 'flat'))}`);
