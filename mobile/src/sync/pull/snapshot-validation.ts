@@ -4,7 +4,7 @@ import { text } from '../../lib/core';
 import { STUDENT_WRITE_FIELDS, WRITE_FIELDS } from '../outbox/fields';
 import { isRecord } from '../../lib/values';
 import { runSteps, type Steps } from '../../lib/slices';
-import { REVISION_FIELD, WORK_ITEM_COLLECTIONS } from '../../lib/stored-names';
+import { REVISION_FIELD, SYNC_META_KEYS, WORK_ITEM_COLLECTIONS } from '../../lib/stored-names';
 
 /**
  * The border between the desktop's full snapshot and the phone's store. A structural fault refuses the
@@ -510,7 +510,7 @@ export function* validateSnapshotSteps(
     strip,
     ticker,
   );
-  letGo('mobile_dorm');
+  letGo(SYNC_META_KEYS.dorm);
   // 10.
   return {
     ...snapshot,
