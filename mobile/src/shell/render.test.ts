@@ -1093,6 +1093,30 @@ describe('renderPassive while a tap is under way', () => {
     expect(r.button().getAttribute('data-draw')).toBe('2');
   });
 
+  it('a finger whose element a redraw took away frees the page when it lifts, unheard by the document', async () => {
+    const r = await tapRig();
+    const pressed = r.button();
+    r.touch('touchstart', pressed, 1);
+    await r.loop.render();
+    expect(pressed.isConnected).toBe(false);
+    await r.loop.renderPassive();
+    r.touch('touchend', pressed, 0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.button().getAttribute('data-draw')).toBe('3');
+  });
+
+  it('a click ends its tap even when its touch end went unheard', async () => {
+    const r = await tapRig();
+    r.touch('touchstart', r.button(), 1);
+    r.root().dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
+    await r.loop.renderPassive();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.button().getAttribute('data-draw')).toBe('1');
+    r.button().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.button().getAttribute('data-draw')).toBe('2');
+  });
+
   it('the render an action asks for draws at once, finger down or not; a click with no press holds nothing', async () => {
     const r = await tapRig();
     r.pointer('pointerdown', r.button());

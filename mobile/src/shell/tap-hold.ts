@@ -21,8 +21,8 @@ export interface TapHold {
   settled(): Promise<void>;
 }
 
-const DOWN = ['pointerdown', 'touchstart'] as const;
-const UP = ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const;
+const POINTER_UP = ['pointerup', 'pointercancel'] as const;
+const TOUCH_UP = ['touchend', 'touchcancel'] as const;
 
 export function createTapHold(deps: { readonly document: Document; readonly timers: Timers }): TapHold {
   const { timers } = deps;
@@ -56,9 +56,28 @@ export function createTapHold(deps: { readonly document: Document; readonly time
     }, ms);
   }
 
+  /**
+   * A touch's end goes to the element it started on, even once a redraw has taken that element off the
+   * page, where the document never hears of it: the element itself is listened to.
+   */
+  const followed = new WeakSet<EventTarget>();
+  function followTouch(target: EventTarget | null): void {
+    if (!target || typeof target.addEventListener !== 'function' || followed.has(target)) return;
+    followed.add(target);
+    const ended = (event: Event): void => {
+      up(event);
+      if (touching) return;
+      followed.delete(target);
+      for (const type of TOUCH_UP) target.removeEventListener(type, ended, true);
+    };
+    for (const type of TOUCH_UP) target.addEventListener(type, ended, true);
+  }
+
   function down(event: Event): void {
-    if (event.type === 'touchstart') touching = true;
-    else pointers.add((event as PointerEvent).pointerId ?? 0);
+    if (event.type === 'touchstart') {
+      touching = true;
+      followTouch(event.target);
+    } else pointers.add((event as PointerEvent).pointerId ?? 0);
     cancelSettle?.();
     cancelSettle = undefined;
     cancelLimit?.();
@@ -75,14 +94,19 @@ export function createTapHold(deps: { readonly document: Document; readonly time
   }
 
   function click(): void {
-    // The click's own handlers run first (the action it starts asks for its render); then the page is free.
-    if (held() && !pressed()) settleIn(0);
+    if (!held()) return;
+    // A click ends its tap, whatever lifting went unheard. Its own handlers run first (the action it starts
+    // asks for its render); then the page is free.
+    pointers.clear();
+    touching = false;
+    settleIn(0);
   }
 
   const listen = { capture: true, passive: true } as const;
   try {
-    for (const type of DOWN) deps.document.addEventListener(type, down, listen);
-    for (const type of UP) deps.document.addEventListener(type, up, listen);
+    deps.document.addEventListener('pointerdown', down, listen);
+    deps.document.addEventListener('touchstart', down, listen);
+    for (const type of POINTER_UP) deps.document.addEventListener(type, up, listen);
     deps.document.addEventListener('click', click, listen);
   } catch {
     // A document that takes no listeners has no taps to wait for.
