@@ -17,6 +17,12 @@ const ARGS = [
   '--disable-quic',
 ];
 
+/**
+ * The browser's own language, which its built-in controls follow (a date field reads 年/月/日, a time field
+ * counts 24 hours); the page's locale alone leaves them in English. Chinese needs Debian's `chromium-l10n`.
+ */
+const CHROMIUM_ENV = { ...process.env, LANGUAGE: 'zh_CN' };
+
 function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath)
@@ -26,19 +32,27 @@ function chromiumPath(): string {
 
 /** Launches Debian's Chromium headless, kept off the network beyond loopback. */
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...ARGS, ...extraArgs] });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...ARGS, ...extraArgs],
+    env: CHROMIUM_ENV,
+  });
 }
 
 /**
  * How a phone's web view lays a page out: 390×844 CSS pixels at 3×, touch, and the mobile viewport rules
  * (the page's viewport tag honoured, and a page that grows wider than the screen widens the layout viewport
  * for good, as the phone does). Without them a page can overflow unseen. Tablet and desktop tests override it.
+ * The phone speaks Chinese: `navigator.language`, `Intl` and the page's formats are those the counsellor's
+ * phone has. The time zone is the machine's, the one the tests reckon their dates in.
  */
 export const PHONE = Object.freeze({
   viewport: Object.freeze({ width: 390, height: 844 }),
   isMobile: true,
   hasTouch: true,
   deviceScaleFactor: 3,
+  locale: 'zh-CN',
 }) satisfies BrowserContextOptions;
 
 /**
@@ -51,6 +65,7 @@ export async function profilePage(userDataDir: string): Promise<Page> {
     executablePath: chromiumPath(),
     headless: true,
     args: ARGS,
+    env: CHROMIUM_ENV,
     ...PHONE,
   });
   return context.pages()[0] ?? (await context.newPage());

@@ -115,19 +115,9 @@ describe('an ordinary day through npm start’s parts', () => {
 
     // A worklog from its page's form, saved with the button the counsellor scrolled down to: the list
     // comes back at its top, with the new worklog in sight.
-    // As on the today tab below: a tap that meets the page being drawn again after the task's save is
-    // tapped again, until the worklog page shows.
-    await expect
-      .poll(
-        async () => {
-          if ((await page.locator('main[data-mobile-view="worklogs"]').count()) === 0) {
-            await page.locator('main [data-view="worklogs"]').first().tap();
-          }
-          return page.locator('main[data-mobile-view="worklogs"]').count();
-        },
-        { timeout: 30_000, interval: 1000 },
-      )
-      .toBe(1);
+    // The page is still being drawn again after the task's save: one tap opens the worklog page.
+    await page.locator('main [data-view="worklogs"]').first().tap();
+    await page.waitForSelector('main[data-mobile-view="worklogs"]', { timeout: 10_000 });
     await page.locator('main [data-act="new-worklog"]').first().tap();
     await page.fill('form[data-form] textarea[name="content"]', '与学生谈心，约定下周再聊。');
     await page.locator('form[data-form] button[type="submit"]').first().tap();
@@ -139,19 +129,9 @@ describe('an ordinary day through npm start’s parts', () => {
     await page.screenshot({ path: join(screens, 'ordinary-day-worklog-saved.png') });
 
     // Quick entry on the today page: choose the student, 录音, 继续: that student's profile with the card.
-    // A tap that lands while the page is still being drawn again after the save can meet the bar being
-    // replaced; the counsellor taps again, and so does the test, until the page shows.
-    await expect
-      .poll(
-        async () => {
-          if ((await page.locator('[data-m5-today]').count()) === 0) {
-            await page.tap('.tabbar [data-view="today"]');
-          }
-          return page.locator('[data-m5-today]').count();
-        },
-        { timeout: 30_000, interval: 1000 },
-      )
-      .toBe(1);
+    // A tap that lands while the page is still being drawn again after the save opens the page at once.
+    await page.tap('.tabbar [data-view="today"]');
+    await page.waitForSelector('[data-m5-today]', { timeout: 10_000 });
     await page.tap('[data-act="m5-quick-add"]');
     await page.locator('[data-m5q="pick"]').tap();
     await page.locator(`[data-m5q-pick="${studentId}"]`).tap();

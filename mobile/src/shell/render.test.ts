@@ -990,6 +990,164 @@ describe('renderPassive', () => {
   });
 });
 
+describe('renderPassive while a tap is under way', () => {
+  /** A page whose every draw is numbered, with a button that counts the clicks that reach it. */
+  async function tapRig(options: { view?: () => Markup | Promise<Markup> } = {}) {
+    let draws = 0;
+    const r = rig({
+      views: {
+        studentList:
+          options.view ??
+          (() => {
+            draws += 1;
+            return html`<button type="button" data-draw="${String(draws)}">记录</button>`;
+          }),
+      },
+    });
+    await r.loop.render();
+    const clicks: string[] = [];
+    r.root().addEventListener('click', (event) => {
+      clicks.push((event.target as Element).getAttribute('data-draw') ?? '');
+    });
+    const button = () => r.root().querySelector('button') as HTMLButtonElement;
+    const pointer = (type: string, target: Element, pointerId = 1) =>
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId }));
+    const touch = (type: string, target: Element, fingers: number) =>
+      target.dispatchEvent(
+        new TouchEvent(type, { bubbles: true, touches: Array.from({ length: fingers }) as Touch[] }),
+      );
+    return { ...r, clicks, button, pointer, touch, draws: () => draws };
+  }
+
+  it('draws nothing while the finger is down, nor until its click went through; then once', async () => {
+    const r = await tapRig();
+    const pressed = r.button();
+    r.pointer('pointerdown', pressed);
+    await r.loop.renderPassive();
+    await r.loop.renderPassive(); // a second request while held is the same redraw
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.button()).toBe(pressed);
+    r.pointer('pointerup', pressed);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.button()).toBe(pressed);
+    pressed.click();
+    expect(r.clicks).toEqual(['1']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.button().getAttribute('data-draw')).toBe('2');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.draws()).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a passive render already loading when the finger comes down writes only after the click', async () => {
+    const slow = deferred<Markup>();
+    let calls = 0;
+    const r = await tapRig({
+      view: () => {
+        calls += 1;
+        return calls === 1 ? html`<button type="button" data-draw="1">记录</button>` : slow.promise;
+      },
+    });
+    const pressed = r.button();
+    const drawing = r.loop.renderPassive();
+    r.touch('touchstart', pressed, 1);
+    slow.resolve(html`<button type="button" data-draw="2">记录</button>`);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.button()).toBe(pressed);
+    r.touch('touchend', pressed, 0);
+    pressed.click();
+    expect(r.button()).toBe(pressed);
+    await vi.advanceTimersByTimeAsync(0);
+    await drawing;
+    expect(r.clicks).toEqual(['1']);
+    expect(r.button().getAttribute('data-draw')).toBe('2');
+  });
+
+  it.each([
+    ['a lifted finger whose click never comes', 400, ['pointerup']],
+    ['a gesture the browser cancelled (a scroll)', 400, ['pointercancel']],
+    ['a lifting that is never reported', 10_000, []],
+  ])('%s holds the page %i ms at most', async (_case, limit, after) => {
+    const r = await tapRig();
+    const pressed = r.button();
+    r.pointer('pointerdown', pressed);
+    for (const type of after) r.pointer(type, pressed);
+    await r.loop.renderPassive();
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(r.button()).toBe(pressed);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.button().getAttribute('data-draw')).toBe('2');
+  });
+
+  it('holds while any finger is still down', async () => {
+    const r = await tapRig();
+    const pressed = r.button();
+    r.touch('touchstart', pressed, 1);
+    r.touch('touchstart', pressed, 2);
+    r.touch('touchend', pressed, 1);
+    await r.loop.renderPassive();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.button()).toBe(pressed);
+    r.touch('touchend', pressed, 0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.button().getAttribute('data-draw')).toBe('2');
+  });
+
+  it('a finger whose element a redraw took away frees the page when it lifts, unheard by the document', async () => {
+    const r = await tapRig();
+    const pressed = r.button();
+    r.touch('touchstart', pressed, 1);
+    await r.loop.render();
+    expect(pressed.isConnected).toBe(false);
+    await r.loop.renderPassive();
+    r.touch('touchend', pressed, 0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.button().getAttribute('data-draw')).toBe('3');
+  });
+
+  it('a click ends its tap even when its touch end went unheard', async () => {
+    const r = await tapRig();
+    r.touch('touchstart', r.button(), 1);
+    r.root().dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
+    await r.loop.renderPassive();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.button().getAttribute('data-draw')).toBe('1');
+    r.button().click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.button().getAttribute('data-draw')).toBe('2');
+  });
+
+  it('the render an action asks for draws at once, finger down or not; a click with no press holds nothing', async () => {
+    const r = await tapRig();
+    r.pointer('pointerdown', r.button());
+    await r.loop.render();
+    expect(r.button().getAttribute('data-draw')).toBe('2');
+    r.pointer('pointerup', r.button());
+    await vi.advanceTimersByTimeAsync(400);
+    r.button().click();
+    await r.loop.renderPassive();
+    expect(r.button().getAttribute('data-draw')).toBe('3');
+  });
+
+  it('after the tap an edited field that now has the focus still holds it, 600 ms at a time', async () => {
+    const r = await tapRig({
+      view: () => html`<form data-form="task"><input name="title" value="" /></form>`,
+    });
+    const field = r.root().querySelector('input') as HTMLInputElement;
+    r.pointer('pointerdown', field);
+    await r.loop.renderPassive();
+    field.focus();
+    field.value = '回访';
+    r.pointer('pointerup', field);
+    field.click();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(r.root().querySelector('input')).toBe(field);
+    field.blur();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(r.root().querySelector('input')).not.toBe(field);
+  });
+});
+
 describe('deep links', () => {
   function rows(ids: string[]) {
     return () => html`${ids.map((id) => html`<div class="row" data-hit-target="${id}">${id}</div>`)}`;

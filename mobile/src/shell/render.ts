@@ -22,6 +22,7 @@ import {
   snapshotProgressOf,
 } from './snapshot-progress';
 import { SYNC_META_KEYS } from '../lib/stored-names';
+import { createTapHold } from './tap-hold';
 import { pairingRetryable } from './wording';
 
 export type NavDirection = 'tab' | 'push' | 'pop';
@@ -166,7 +167,10 @@ export interface RenderDeps {
 
 export interface RenderLoop {
   render(): Promise<void>;
-  /** The render for background work: waits, 600 ms at a time, while an edited field has the focus. */
+  /**
+   * The render for background work: waits, 600 ms at a time, while an edited field has the focus, and
+   * while a tap is under way on the page until its click has been dispatched.
+   */
   renderPassive(): Promise<void>;
   focusedEditableSnapshot(): InputSnapshot | undefined;
   restoreInputSnapshot(snapshot: InputSnapshot | undefined): void;
@@ -304,6 +308,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
   let underSkeleton: { scroll: number; search: { selector: string; caret: number } | undefined } | undefined;
 
   const pageRoot = (): HTMLElement | null => doc.getElementById('app');
+  const tapHold = createTapHold({ document: doc, timers: deps.timers });
 
   function focusedEditableSnapshot(): InputSnapshot | undefined {
     const root = pageRoot();
@@ -463,8 +468,12 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
    * waits for the later one: whatever it does next (bring the card it opened into view, focus a field)
    * meets the page that is on screen, not one about to be replaced and scrolled to its top.
    */
-  async function render(): Promise<void> {
-    let mine = drawScreen();
+  function render(): Promise<void> {
+    return drawAndFollow(false);
+  }
+
+  async function drawAndFollow(passive: boolean): Promise<void> {
+    let mine = drawScreen(passive);
     newest = mine;
     await mine;
     // A bounded chase: renders requested faster than they draw must not hold the caller for ever.
@@ -475,10 +484,14 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     }
   }
 
-  async function drawScreen(): Promise<void> {
+  /**
+   * A passive draw (one nobody asked for) leaves the page alone while a tap is under way: the element the
+   * finger came down on must still be there when its click is dispatched.
+   */
+  async function drawScreen(passive: boolean): Promise<void> {
     const root = pageRoot();
     if (!root || !deps.store() || !deps.engine()) return;
-    const snapshot = focusedEditableSnapshot();
+    let snapshot = focusedEditableSnapshot();
     renderSeq += 1;
     const seq = renderSeq;
     const current = () => seq === renderSeq;
@@ -517,7 +530,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     const readyChanged = memory.lastNavKey !== '' && readyShown !== undefined && readyShown !== ready;
     const sameScreen = memory.lastNavKey !== '' && navKeyOf(state) === memory.lastNavKey && !readyChanged;
     const cancelSkeleton = deps.timers.setTimer(() => {
-      if (!current() || sameScreen) return;
+      if (!current() || sameScreen || (passive && tapHold.held())) return;
       // The skeleton replaces the page: the scroll position and the search field the counsellor left are
       // kept for the screen that follows, as the short skeleton page pulls the one up and drops the other.
       underSkeleton ??= { scroll: win.scrollY, search: focusedSearch() };
@@ -535,7 +548,7 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
 
     // Taken before the counts and strips are awaited: a scroll meanwhile is not where the counsellor left.
     const previousScroll = underSkeleton?.scroll ?? win.scrollY;
-    const search = focusedSearch() ?? underSkeleton?.search;
+    let search = focusedSearch() ?? underSkeleton?.search;
 
     const navKey = navKeyOf(state);
     const viewChanged = navKey !== memory.lastNavKey || readyChanged;
@@ -565,6 +578,12 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
     // The header tells the connection as it is: the desktop has confirmed, nothing is synced yet.
     const header = cameraScan ? html`` : await parts.header(held ? reported : status, counts);
 
+    if (passive && current() && tapHold.held()) {
+      await tapHold.settled();
+      // The tap may have moved the focus: what the page gives back is what has it now.
+      snapshot = focusedEditableSnapshot();
+      search = focusedSearch() ?? underSkeleton?.search;
+    }
     if (!current()) return;
 
     underSkeleton = undefined;
@@ -634,18 +653,28 @@ export function createRenderLoop(deps: RenderDeps): RenderLoop {
   }
 
   function renderPassive(): Promise<void> {
-    if (focusedEditableSnapshot()) {
-      cancelPassive?.();
-      cancelPassive = deps.timers.setTimer(() => {
-        cancelPassive = undefined;
-        renderPassive().catch(deps.reportRenderFailure);
-      }, PASSIVE_RETRY_MS);
-      return Promise.resolve();
-    }
     // A retry still pending would only draw the same screen again.
     cancelPassive?.();
     cancelPassive = undefined;
-    return render();
+    const again = (): void => {
+      cancelPassive = undefined;
+      renderPassive().catch(deps.reportRenderFailure);
+    };
+    if (focusedEditableSnapshot()) {
+      cancelPassive = deps.timers.setTimer(again, PASSIVE_RETRY_MS);
+      return Promise.resolve();
+    }
+    if (tapHold.held()) {
+      let dropped = false;
+      cancelPassive = () => {
+        dropped = true;
+      };
+      void tapHold.settled().then(() => {
+        if (!dropped) again();
+      });
+      return Promise.resolve();
+    }
+    return drawAndFollow(true);
   }
 
   function flashRow(focusId: unknown): boolean {
