@@ -191,8 +191,16 @@ export function createGradesScreen(deps: ScreenDeps) {
     const none = { ...base, rows: [], open: undefined };
     if (filters.class_name && !classes.includes(filters.class_name)) return { ...none, correction: 'class' };
     if (filters.course && !courseOptions.includes(filters.course)) return { ...none, correction: 'course' };
+    // A class's students under a course: asked for by their ids, a seek into the grades of each, rather
+    // than a walk over every grade of the course.
     const rows = filters.course
-      ? await countedRows(db, links, { ...time, course: filters.course }, filters.class_name, memo)
+      ? await countedRows(
+          db,
+          links,
+          { ...time, course: filters.course, ...(filters.class_name ? { studentIds: classIds } : {}) },
+          filters.class_name,
+          memo,
+        )
       : filters.class_name
         ? classRows
         : timeRows;
