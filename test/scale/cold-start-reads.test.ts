@@ -344,3 +344,43 @@ describe('a cold grades page reads no student rows', () => {
     }
   }, 60_000);
 });
+
+describe("the wizard's student step asks the store for its class only", () => {
+  it('the grouping under a course names the students of the class, a seek into their grades instead of a walk over the course', async () => {
+    const paired = await pairedPhone({ store: 'sqlite', desktopOptions: { students: 400, seed: 3 } });
+    phones.push(paired);
+    const [grade] = await paired.store.listRecords('grades');
+    const [student] = await paired.store.listStudents({ ids: [String(grade?.student_id ?? '')] });
+    const phone = await paired.restart();
+    phones.push(phone);
+    const control = phone.phone.database!.control;
+    const guard = phone.registry.get('VNTMobileFeatureGuard')!;
+    for (const [key, defaultOn] of SHELL_FLAGS) guard.register({ key, defaultOn });
+    await guard.set('m5.nav', false);
+    document.body.innerHTML = '<div id="app"></div><div id="m5-overlay-root"></div>';
+    const shell = bootShell(phone.registry, { document, window });
+    const from = control.answered.length;
+    Object.assign(shell.app, {
+      view: 'grades',
+      gradeStudentId: '',
+      gradeStage: 'students',
+      gradeLimit: 0,
+      gradeFilters: {
+        class_name: String(student?.class_name ?? '').trim(),
+        course: String(grade?.course ?? '').trim(),
+        academic_year: '',
+        term: '',
+      },
+    });
+    await shell.render();
+    expect(document.querySelector('.grade-student-step .section-count')?.textContent).not.toBe('0 人');
+    const underCourse = control.answered
+      .slice(from)
+      .filter((query) =>
+        /FROM mobile_records WHERE grade_course <> '' AND grade_course = \?/.test(query.statement),
+      );
+    // The grouping of the course's grades by student (every grade of the course before).
+    expect(underCourse.length).toBeGreaterThan(0);
+    for (const query of underCourse) expect(query.statement).toMatch(/student_key IN \(/);
+  }, 60_000);
+});
