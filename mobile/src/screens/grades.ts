@@ -58,7 +58,7 @@ import {
   type GradeFigureStore,
   type GradeLinks,
 } from './grade-figures';
-import type { DormIndex, DormIndexOptions, DormIndexPeople } from '../store/types';
+import type { DormIndex, DormIndexOptions, DormIndexPeople, GradeGroupBy } from '../store/types';
 import { piece, storeOf, type ScreenDeps } from './screen-deps';
 
 export {
@@ -262,10 +262,18 @@ export function createGradesScreen(deps: ScreenDeps) {
   }
 
   async function gradesFromStore(
-    store: GradeFigureStore & { listStudents(): Promise<unknown> },
+    store: GradeFigureStore & {
+      listStudents(): Promise<unknown>;
+      dormIndex?(options: DormIndexOptions): Promise<DormIndex | undefined>;
+    },
     nav: boolean,
   ) {
     const db = oneDraw(store);
+    // Every draw with grades asks for the course, year and term of them all (the selects) and, with the
+    // kept order of the students, which students have grades: asked together, the store answers both from
+    // one read of what it keeps.
+    const asked: GradeGroupBy[] = typeof store.dormIndex === 'function' ? ['facets', 'student'] : ['facets'];
+    for (const by of asked) db.gradeGroups(by, { unordered: true }).catch(() => undefined);
     const { byId, ranks } = await peopleOf(store);
     const links = await gradeLinks(db, byId, ranks);
     if (links.linked === 0) return noGrades(links.unlinked);

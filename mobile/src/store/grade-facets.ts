@@ -234,8 +234,23 @@ export function createKeptGradeGroups(deps: {
     }
   }
 
-  const answer = (kept: KeptPayload, by: KeptGrouping): GradeGroup[] =>
-    kept[by].map(([key, grades, failed, students]) => ({ key, grades, failed, students }));
+  /**
+   * Each grouping of a kept payload as one frozen list, given again while the payload is the one held:
+   * a page that keeps work derived from a list (a college's students sorted) finds it kept on a redraw.
+   */
+  const answers = new WeakMap<KeptPayload, Map<KeptGrouping, GradeGroup[]>>();
+  function answer(kept: KeptPayload, by: KeptGrouping): GradeGroup[] {
+    let made = answers.get(kept);
+    if (!made) answers.set(kept, (made = new Map()));
+    let list = made.get(by);
+    if (!list) {
+      list = Object.freeze(
+        kept[by].map(([key, grades, failed, students]) => Object.freeze({ key, grades, failed, students })),
+      ) as GradeGroup[];
+      made.set(by, list);
+    }
+    return list;
+  }
 
   let building: Promise<KeptPayload> | undefined;
   /**
@@ -269,14 +284,25 @@ export function createKeptGradeGroups(deps: {
     return building;
   }
 
+  /** The stamp row as one read answers every grouping asked for while it is under way. */
+  let reading: Promise<Awaited<ReturnType<Database['query']>>> | undefined;
+  function stampRow() {
+    reading ??= db
+      .query(
+        `SELECT stamp, stamp = kept_stamp AS fresh, CASE WHEN stamp = kept_stamp AND stamp <> ? THEN payload ELSE '' END AS payload ` +
+          `FROM ${GRADE_FIGURES_TABLE} WHERE slot = 1`,
+        [held?.stamp ?? -1],
+      )
+      .finally(() => {
+        reading = undefined;
+      });
+    return reading;
+  }
+
   /** The kept grouping; nothing when the store has no kept groupings (a migration that failed). */
   async function read(by: KeptGrouping): Promise<GradeGroup[] | undefined> {
     if (!(await hasTable())) return undefined;
-    const rows = await db.query(
-      `SELECT stamp, stamp = kept_stamp AS fresh, CASE WHEN stamp = kept_stamp AND stamp <> ? THEN payload ELSE '' END AS payload ` +
-        `FROM ${GRADE_FIGURES_TABLE} WHERE slot = 1`,
-      [held?.stamp ?? -1],
-    );
+    const rows = await stampRow();
     const row = rows[0];
     const stamp = Number(row?.stamp);
     if (held && Number(row?.fresh) === 1 && stamp === held.stamp) return answer(held.kept, by);
