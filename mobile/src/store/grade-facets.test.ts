@@ -173,6 +173,20 @@ describe('grade groupings from the store', () => {
     await store.platform.gradeGroups!('student', { unordered: true });
     await store.platform.gradeGroups!('facets', { unordered: true });
     expect(control.statements.slice(before).filter((statement) => /GROUP BY/.test(statement))).toEqual([]);
+    // Asked together (as a draw asks them), one read of the kept text answers both; while the stamp holds,
+    // the very list comes back, frozen, so work a page derived from it stays good.
+    const together = control.statements.length;
+    const [students, facets] = await Promise.all([
+      store.platform.gradeGroups!('student', { unordered: true }),
+      store.platform.gradeGroups!('facets', { unordered: true }),
+    ]);
+    const keptReads = (from: number) =>
+      control.statements.slice(from).filter((statement) => /FROM mobile_grade_figures/.test(statement))
+        .length;
+    expect(keptReads(together)).toBe(1);
+    expect(Object.isFrozen(students) && Object.isFrozen(students[0])).toBe(true);
+    expect(await store.platform.gradeGroups!('student', { unordered: true })).toBe(students);
+    expect(await store.platform.gradeGroups!('facets', { unordered: true })).toBe(facets);
     const writes: [string, () => Promise<unknown>][] = [
       [
         'a grade put',
@@ -206,7 +220,9 @@ describe('grade groupings from the store', () => {
       ['all data wiped', () => store.platform.wipeWorkspaceData()],
     ];
     for (const [name, write] of writes) {
+      const kept = await store.platform.gradeGroups!('student', { unordered: true });
       await write();
+      expect(await store.platform.gradeGroups!('student', { unordered: true }), name).not.toBe(kept);
       await check(name);
     }
     // Written beside this store, as another page over the same file would: only the triggers see it.
