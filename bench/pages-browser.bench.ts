@@ -4,6 +4,7 @@
 // the page drew, the today page after an idle sync run against the same page warm, and a cold start to
 // the roster painted at 20,000 students against one at 40 (navigation start to the first frame showing
 // it). Needs the app built (npm run build).
+import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { pairedRosterPhone, stopPairedPhone } from '../e2e/roster-page';
 import type { Benchmark, BenchResult } from './harness';
@@ -88,14 +89,30 @@ async function setFlags(page: Page, flags: Record<string, boolean>): Promise<voi
   }, flags);
 }
 
-async function timedPage(page: Page, state: Record<string, unknown>) {
+/**
+ * VNT_BENCH_PROFILE=<prefix> records the page's main thread while each page is timed, into
+ * <prefix>-<page>.cpuprofile.
+ */
+async function timedPage(page: Page, state: Record<string, unknown>, name: string) {
   const cold: Timed[] = [];
   const warm: Timed[] = [];
   const floor: number[] = [];
+  const profileTo = process.env.VNT_BENCH_PROFILE;
+  const cdp = profileTo ? await page.context().newCDPSession(page) : undefined;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   for (let round = 0; round < ROUNDS; round += 1) {
     cold.push(await drawPage(page, state, true));
     warm.push(await drawPage(page, state, false));
     floor.push(await floorOf(page));
+  }
+  if (cdp && profileTo) {
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(`${profileTo}-${name.replace(/[^\w]+/g, '_')}.cpuprofile`, JSON.stringify(profile));
+    await cdp.detach();
   }
   return {
     cold: median(cold.map((t) => t.ms)),
@@ -229,7 +246,7 @@ const benchmark: Benchmark = {
         for (const [name, state, flags] of pages) {
           if (!chosen(name)) continue;
           await setFlags(page, flags ?? {});
-          const timed = await timedPage(page, state);
+          const timed = await timedPage(page, state, name);
           await setFlags(
             page,
             Object.fromEntries(Object.entries(flags ?? {}).map(([key, on]) => [key, !on])),

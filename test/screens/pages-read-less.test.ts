@@ -313,6 +313,9 @@ const HOSTILE_STUDENTS: StoredRow[] = [
   { student_id: 'S1', full_name: '大写', class_name: '软件', _mobile_sync_retry: true },
   { id: 'only-id', full_name: '没有学号', class_name: '软件' },
   { student_id: 'mobile_local_1', full_name: '本机', archived: true },
+  // Resubmission markers the settings page counts though they are not exactly true.
+  { student_id: 'r1', full_name: '重提', _mobile_sync_retry: 'yes' },
+  { student_id: 'r2', full_name: '不重提', _mobile_sync_retry: 0 },
 ];
 
 const HOSTILE_GRADES: StoredRow[] = [
@@ -367,6 +370,7 @@ const HOSTILE_TASKS: StoredRow[] = [
   { id: 't16', title: '同日', due_date: dayKey(-2), updated_at: '2026-03-01T00:00:00Z' },
   { id: 't17', title: '无期', status: 'open', updated_at: '2026-03-02T00:00:00Z' },
   { id: 't18', title: '完成', due_date: dayKey(-2), status: 'done', _mobile_pending: true },
+  { id: 't19', title: '重提', due_date: dayKey(3), _mobile_sync_retry: 2 },
 ];
 
 const HOSTILE_WORKLOGS: StoredRow[] = [

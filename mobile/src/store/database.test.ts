@@ -56,9 +56,11 @@ describe('first start on a device', () => {
       'idx_mobile_records_failed',
       'idx_mobile_records_grade_facets',
       'idx_mobile_records_marked',
+      'idx_mobile_records_retry',
       'idx_mobile_records_student',
       'idx_mobile_records_work',
       'idx_mobile_students_marked',
+      'idx_mobile_students_retry',
     ]);
     const columns = async (table: string) =>
       (await db.query('SELECT name FROM pragma_table_info(?)', [table])).map((row) => row.name);

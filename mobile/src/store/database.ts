@@ -10,7 +10,7 @@ import {
   type SqlValue,
 } from '../platform/native';
 import { mapStorageWriteError, STORE_CODES, STORE_MESSAGES, storeError } from './errors';
-import { MARKED_PAYLOAD } from './rows';
+import { MARKED_PAYLOAD, NAMES_RETRY } from './rows';
 import type { NativeBridge } from './native-bridge';
 import type { WriteQueue } from './write-queue';
 
@@ -118,6 +118,10 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_mobile_students_marked ON mobile_students (student_id) WHERE ${MARKED_PAYLOAD}`,
   `CREATE INDEX IF NOT EXISTS idx_mobile_records_marked
     ON mobile_records (collection_name, record_id) WHERE ${MARKED_PAYLOAD}`,
+  // Only rows whose text names the resubmission marker, whatever its value, so the settings page's count
+  // of rows to resubmit reads those and not the whole roster.
+  `CREATE INDEX IF NOT EXISTS idx_mobile_students_retry ON mobile_students (student_id) WHERE ${NAMES_RETRY}`,
+  `CREATE INDEX IF NOT EXISTS idx_mobile_records_retry ON mobile_records (collection_name) WHERE ${NAMES_RETRY}`,
 ];
 
 /** The one place where a failure of the database facility becomes a CodedError (its code kept). */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { phoneStore } from '../../../test/store/phone-store';
 import { isRecord } from '../lib/values';
+import { createDatabaseRetryCounts } from './retry-counts';
 
 /** Markers in every form, counted as the settings page counts them over the listing. */
 const MARKERS: unknown[] = [true, 'yes', ' ', 1, -2, 0, 0.5, '', false, null, [], {}, 'false', undefined];
@@ -39,5 +40,41 @@ describe('rows marked for resubmission, counted by the store as the settings pag
     }
     expect(await platform.countRetryMarked!('students')).toBe(pageCount(await platform.listStudents()));
     expect(await platform.countRetryMarked!('tasks')).toBe(9);
+  });
+});
+
+describe('the count of rows to resubmit at a college’s size', () => {
+  it('walks only the rows whose text names the marker, through the partial indexes', async () => {
+    const { platform, internals } = await phoneStore({ phoneOptions: { native: true } });
+    await platform.initialize();
+    for (let at = 0; at < 30; at += 1) {
+      await platform.putStudent({ student_id: `s${at}`, name: `学生${at}` });
+      await platform.putRecord('tasks', { id: `t${at}`, student_id: `s${at}` });
+    }
+    await platform.putStudent({ student_id: 'm', _mobile_sync_retry: 'yes' });
+    await platform.putRecord('tasks', { id: 'm', _mobile_sync_retry: 2 });
+    const db = (await internals.database())!;
+    const statements: string[] = [];
+    const counts = createDatabaseRetryCounts({
+      db: {
+        query: (statement, values) => {
+          statements.push(statement);
+          return db.query(statement, values);
+        },
+      },
+    });
+    expect([await counts.countRetryMarked('students'), await counts.countRetryMarked('tasks')]).toEqual([
+      1, 1,
+    ]);
+    const plans = await Promise.all(
+      statements.map(async (statement, at) => {
+        const plan = await db.query(`EXPLAIN QUERY PLAN ${statement}`, at === 1 ? ['tasks'] : []);
+        return plan.map((row) => String(row.detail)).join('; ');
+      }),
+    );
+    expect(plans).toEqual([
+      'SCAN mobile_students USING INDEX idx_mobile_students_retry',
+      'SEARCH mobile_records USING INDEX idx_mobile_records_retry (collection_name=?)',
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { text } from '../lib/core';
 import { ROW_MARKERS } from '../lib/stored-names';
 import { isRecord } from '../lib/values';
 import type { Database } from './database';
+import { NAMES_RETRY } from './rows';
 
 const PATH = `'$.${ROW_MARKERS.syncRetry}'`;
 
@@ -17,7 +18,7 @@ const PATH = `'$.${ROW_MARKERS.syncRetry}'`;
  * is parsed.
  */
 const RETRY_SET =
-  `instr(payload, '"${ROW_MARKERS.syncRetry}"') > 0 AND ` +
+  `${NAMES_RETRY} AND ` +
   "json_valid(payload) AND json_type(payload) = 'object' AND " +
   `(CASE json_type(payload, ${PATH}) WHEN 'true' THEN 1 WHEN 'object' THEN 1 WHEN 'array' THEN 1 ` +
   `WHEN 'text' THEN json_extract(payload, ${PATH}) <> '' ` +

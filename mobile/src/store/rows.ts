@@ -102,6 +102,13 @@ export const MARKED_PAYLOAD =
   `(CASE WHEN json_valid(payload) THEN json_type(payload, '$.${ROW_MARKERS.pending}') = 'true' ` +
   `OR json_type(payload, '$.${ROW_MARKERS.syncRetry}') = 'true' ELSE 0 END)`;
 
+/**
+ * Rows whose stored text names the resubmission marker at all, whatever its value. The schema's partial
+ * indexes carry this very text, so a count of the marked rows walks only those (a handful) and never the
+ * roster's payloads.
+ */
+export const NAMES_RETRY = `instr(payload, '"${ROW_MARKERS.syncRetry}"') > 0`;
+
 /** Whether a stored row carries a marker that is exactly true (the memory store's form of the test). */
 export function isMarkedRow(row: unknown): boolean {
   return isRecord(row) && (row[ROW_MARKERS.pending] === true || row[ROW_MARKERS.syncRetry] === true);
