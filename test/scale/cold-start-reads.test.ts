@@ -46,6 +46,8 @@ interface ProfileReads {
   readonly studentRows: number;
   /** Statements over the records that named the student. */
   readonly ownRecordStatements: number;
+  /** Statements of the profile's cold render, all told. */
+  readonly statements: number;
 }
 
 async function coldStart(students: number): Promise<Reads & { profile: ProfileReads }> {
@@ -141,6 +143,7 @@ async function coldStart(students: number): Promise<Reads & { profile: ProfileRe
       recordRows: sumOver(profileAnswered, (query) => /FROM mobile_records/.test(query.statement)),
       studentRows: sumOver(profileAnswered, (query) => /FROM mobile_students/.test(query.statement)),
       ownRecordStatements: ofOwn.filter((query) => /FROM mobile_records/.test(query.statement)).length,
+      statements: profileAnswered.length,
     },
   };
 }
@@ -191,6 +194,9 @@ describe('a cold start reads what it draws', () => {
       expect(profile.ownRecordStatements).toBe(1);
       expect(profile.recordRows).toBeLessThanOrEqual(profile.own + 5);
       expect(profile.studentRows).toBeLessThanOrEqual(1 + 10);
+      // One statement each: the student's rows, its dorm entries (the dorm rows' marker with them), the
+      // student, and the badges' counts with the rows marked for the desktop.
+      expect(profile.statements).toBeLessThanOrEqual(4);
     }
     // Each count answers one row; the queue is never listed row by row.
     expect([small.outboxRead, large.outboxRead].every((rows) => rows <= 2)).toBe(true);

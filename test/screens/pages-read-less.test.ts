@@ -38,6 +38,7 @@ function olderStore(store: VNTMobilePlatform): VNTMobilePlatform {
   delete members.dormIndex;
   delete members.countWorkItems;
   delete members.listWorkItems;
+  delete members.badgeFigures;
   delete members.countOutbox;
   delete members.countOutboxRecords;
   delete members.outboxRecordIds;

@@ -275,6 +275,7 @@ const CALLS: Readonly<Record<string, Call>> = {
   countWorkItems: () => ['tasks', { open: true }],
   countWorkItemsEach: () => [[{ collection: 'tasks', filter: { open: true } }, { collection: 'worklogs' }]],
   listWorkItems: () => ['tasks', { order: 'task', today: 19_000, limit: 5 }],
+  badgeFigures: () => [['tasks', 'worklogs']],
   countOutbox: () => [],
   countOutboxRecords: () => [],
   outboxRecordIds: () => ['tasks', ['t1']],

@@ -54,6 +54,7 @@ import type {
   WorkCount,
   WorkFilter,
   WorkQuery,
+  BadgeFigures,
 } from '../store/types';
 
 /** The store copy's marker: a store that carries it is never wrapped again. */
@@ -802,6 +803,11 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     });
   }
 
+  /** The badges' figures, read through: the badges keep them for as long as the data version holds. */
+  async function badgeFigures(collections: readonly string[]): Promise<BadgeFigures> {
+    return store.badgeFigures!(collections);
+  }
+
   async function listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]> {
     const name = text(collection);
     if (!enabled()) return store.listWorkItems!(collection, query);
@@ -976,6 +982,7 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     ...(typeof store.countWorkItems === 'function' ? { countWorkItems } : {}),
     ...(typeof store.countWorkItemsEach === 'function' ? { countWorkItemsEach } : {}),
     ...(typeof store.listWorkItems === 'function' ? { listWorkItems } : {}),
+    ...(typeof store.badgeFigures === 'function' ? { badgeFigures } : {}),
     ...(typeof store.listRecordingsWithoutPayload === 'function' ? { listRecordingsWithoutPayload } : {}),
     ...writes,
     [CACHE_MARKER]: true,

@@ -39,6 +39,8 @@ async function counting(setup: {
   students?: Record<string, unknown>[];
   outbox?: number;
   recordings?: () => Promise<unknown[]>;
+  /** Whether the store answers the badges in one read; the one-by-one reads (an older store's) otherwise. */
+  together?: boolean;
 }) {
   const { store, switches } = memoryStore();
   for (const row of setup.tasks ?? []) await store.putRecord('tasks', row as never);
@@ -47,8 +49,10 @@ async function counting(setup: {
   for (const row of setup.students ?? []) await store.putStudent(row as never);
   for (let index = 0; index < (setup.outbox ?? 0); index += 1) await store.addOutbox(operation(`q${index}`));
   let version: number | undefined = 10;
+  const oneByOne = { ...store } as Partial<typeof store>;
+  delete oneByOne.badgeFigures;
   const counts = createCounts({
-    store: () => store,
+    store: () => (setup.together === true ? store : (oneByOne as typeof store)),
     engine: () => (setup.recordings ? { listMobileRecordings: setup.recordings } : {}),
     dataVersion: () => version,
   });
@@ -65,7 +69,39 @@ async function counting(setup: {
 const openTasks = (count: number) =>
   Array.from({ length: count }, (_, index) => ({ id: `t${index}`, title: `任务${index}`, status: 'open' }));
 
+const BADGE_ROWS = {
+  tasks: [
+    ...openTasks(2),
+    { id: 'd1', status: ' done ' },
+    { id: 'd2', status: 'completed' },
+    { id: 'r1', status: 'open', _mobile_sync_retry: true },
+  ],
+  worklogs: [
+    { id: 'w1', _mobile_sync_retry: true },
+    { id: 'w2', _mobile_sync_retry: 'true' },
+    { id: 'w3', _mobile_pending: true },
+  ],
+  drafts: [{ id: 'f1', _mobile_sync_retry: true }],
+  students: [{ student_id: 'mstu_1', full_name: '张三', _mobile_sync_retry: true }],
+  outbox: 2,
+};
+
 describe('the badge counts', () => {
+  it('a store that reads them together gives the counts of the reads one by one, in one read', async () => {
+    const { counts: apart } = await counting(BADGE_ROWS);
+    const { counts, switches } = await counting({ ...BADGE_ROWS, together: true });
+    switches.watch('badgeFigures', 'listRecords', 'listOutbox', 'countWorkItems', 'countOutbox');
+    for (const status of [PAIRED, { ...PAIRED, last_error: 'SYNC_X' }])
+      expect(await counts.navCounts(status)).toEqual(await apart.navCounts(status));
+    expect(switches.calls.map((call) => call.operation)).toEqual(['badgeFigures', 'badgeFigures']);
+  });
+
+  it('a failing read of them together reads them one by one', async () => {
+    const { counts, switches } = await counting({ ...BADGE_ROWS, together: true });
+    switches.fail('badgeFigures', new Error('read'));
+    expect(await counts.navCounts(PAIRED)).toEqual({ tasks: 3, sync: 2, attention: 2 + 3 });
+  });
+
   it('counts open tasks, queued operations and what needs attention', async () => {
     const { counts } = await counting({
       tasks: [

@@ -37,6 +37,12 @@ export interface CountSources {
         /** Counts kept by the store; without them the counts are worked out over the listings. */
         countWorkItems?(collection: string, filter?: { open?: boolean }): Promise<number>;
         countOutbox?(): Promise<number>;
+        /** The counts and the marked rows in one read; without it they are read one by one. */
+        badgeFigures?(collections: readonly string[]): Promise<{
+          readonly openTasks: number;
+          readonly queued: number;
+          readonly marked: readonly (readonly Row[])[];
+        }>;
       }
     | undefined;
   readonly engine: () => { listMobileRecordings?(): Promise<unknown[]> } | undefined;
@@ -109,6 +115,26 @@ export function createCounts(sources: CountSources) {
     return Object.freeze({ tasks, sync: queued, attention: queued + retry + (lastError !== '' ? 1 : 0) });
   }
 
+  /** The same counts from the store's one read of them; undefined when that read failed. */
+  async function figureCounts(store: CountStore, lastError: string): Promise<NavCounts | undefined> {
+    let figures: Awaited<ReturnType<NonNullable<CountStore['badgeFigures']>>>;
+    try {
+      figures = await store.badgeFigures!(WORK_ITEM_COLLECTIONS);
+    } catch {
+      return undefined;
+    }
+    const retry = figures.marked.reduce(
+      (sum, rows) => sum + rows.filter((row) => marked(row, LOCAL_SYNC_RETRY_FIELD)).length,
+      0,
+    );
+    const queued = figures.queued;
+    return Object.freeze({
+      tasks: figures.openTasks,
+      sync: queued,
+      attention: queued + retry + (lastError !== '' ? 1 : 0),
+    });
+  }
+
   /** The badge counts for a status; never fails. */
   async function navCounts(status: Pick<SyncStatus, 'last_error'> | null | undefined): Promise<NavCounts> {
     const version = versionOf(sources);
@@ -120,10 +146,14 @@ export function createCounts(sources: CountSources) {
     if (!store) return Object.freeze({});
     let counts: NavCounts;
     try {
+      // A failed read of them together is read again one by one, where a failed listing counts none.
+      const together =
+        typeof store.badgeFigures === 'function' ? await figureCounts(store, lastError) : undefined;
       counts =
-        typeof store.countWorkItems === 'function' && typeof store.countOutbox === 'function'
+        together ??
+        (typeof store.countWorkItems === 'function' && typeof store.countOutbox === 'function'
           ? await storeCounts(store as CountingStore, lastError)
-          : await listedCounts(store, lastError);
+          : await listedCounts(store, lastError));
     } catch {
       return Object.freeze({});
     }

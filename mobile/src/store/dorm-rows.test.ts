@@ -75,7 +75,9 @@ describe('the dorm list as rows', () => {
     expect(await store.platform.listMetaKeys('mobile_dorm')).toEqual(['mobile_dorm']);
     const control = store.phone.database!.control;
     const before = control.statements.length;
-    await store.platform.dormRecords!(['s1']);
+    expect(await store.platform.dormRecords!(['s1'])).toEqual(dormRecordsOf(DORM, ['s1']));
+    // The student's entries and the rows' marker in one statement.
+    expect(control.statements.length - before).toBe(1);
     await store.platform.dormFigures!();
     const ran = control.statements.slice(before);
     expect(ran.some((statement) => /FROM mobile_dorm_rows ORDER BY position/.test(statement))).toBe(false);
@@ -105,6 +107,8 @@ describe('the dorm list as rows', () => {
     expect((await db.query('SELECT COUNT(*) AS n FROM mobile_dorm_rooms'))[0]?.n).toBe(3);
     const before = control.statements.length;
     expect(await answers()).toEqual(expected);
+    // Each room one statement, the rows' marker read with its entries.
+    expect(control.statements.length - before).toBe(rooms.length);
     const ran = control.statements.slice(before).filter((statement) => /mobile_dorm_rows/.test(statement));
     expect(ran.every((statement) => /JOIN mobile_dorm_rows/.test(statement))).toBe(true);
     // An older build wrote the rows and a marker without the room rows.

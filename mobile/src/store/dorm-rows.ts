@@ -150,23 +150,55 @@ export async function readDormRows(
   return rows.map((row) => readMeta(row.payload) ?? null);
 }
 
+/**
+ * The marker's statement with a query's rows after it: the marker comes first, at position -1 (every
+ * stored row's position is 0 or more), so one statement tells whether the rows hold a value and answers
+ * from them, and the two cannot come from different writes.
+ */
+function withMarker(query: string): string {
+  return (
+    'SELECT -1 AS position, payload FROM mobile_meta WHERE key = ? ' +
+    `UNION ALL SELECT * FROM (${query}) ORDER BY position`
+  );
+}
+
+/** The marker's payload and the rows after it; no marker when the rows hold no value. */
+function splitMarker(rows: Awaited<ReturnType<Tx['query']>>): {
+  marker: Record<string, unknown> | undefined;
+  rows: Awaited<ReturnType<Tx['query']>>;
+} {
+  const first = rows[0];
+  if (first === undefined || Number(first.position) !== -1) return { marker: undefined, rows };
+  return { marker: first, rows: rows.slice(1) };
+}
+
 /** The object entries of the given students, in order; undefined when the rows hold no value. */
 export async function readDormRecords(
   runner: Pick<Tx, 'query'>,
   readMeta: (payload: unknown) => unknown,
   studentIds: readonly string[],
 ): Promise<Record<string, unknown>[] | undefined> {
-  const marker = await runner.query('SELECT payload FROM mobile_meta WHERE key = ?', [DORM_ROWS_KEY]);
-  if (marker[0] === undefined) return undefined;
   const ids = [...new Set((Array.isArray(studentIds) ? studentIds : []).map((id) => text(id)))].filter(
     Boolean,
   );
   const found: { position: number; row: Record<string, unknown> }[] = [];
-  for (const chunk of chunks(ids, ID_ROWS)) {
-    const rows = await runner.query(
-      `SELECT position, payload FROM ${DORM_TABLE} WHERE student_key IN (${new Array(chunk.length).fill('?').join(', ')}) AND student_key <> '' AND is_record = 1`,
-      chunk,
+  const idChunks = chunks(ids, ID_ROWS);
+  // The first chunk's statement also reads the marker, so a student's lookup is one statement.
+  for (let at = 0; at < Math.max(idChunks.length, 1); at += 1) {
+    const chunk = idChunks[at] ?? [];
+    const entries =
+      chunk.length === 0
+        ? `SELECT position, payload FROM ${DORM_TABLE} WHERE 0`
+        : `SELECT position, payload FROM ${DORM_TABLE} WHERE student_key IN (${new Array(chunk.length).fill('?').join(', ')}) AND student_key <> '' AND is_record = 1`;
+    let rows = await runner.query(
+      at === 0 ? withMarker(entries) : entries,
+      at === 0 ? [DORM_ROWS_KEY, ...chunk] : chunk,
     );
+    if (at === 0) {
+      const split = splitMarker(rows);
+      if (split.marker === undefined) return undefined;
+      rows = split.rows;
+    }
     for (const row of rows) {
       const entry = readMeta(row.payload);
       if (isRecord(entry)) found.push({ position: Number(row.position), row: entry });
@@ -201,19 +233,26 @@ export async function readDormRoomRecords(
   building: string,
   room: string,
 ): Promise<Record<string, unknown>[] | undefined> {
-  const marker = await runner.query('SELECT payload FROM mobile_meta WHERE key = ?', [DORM_ROWS_KEY]);
-  if (marker[0] === undefined) return undefined;
   const wantedBuilding = text(building);
   const wantedRoom = text(room);
-  if (wantedBuilding === '' || wantedRoom === '') return [];
-  const kept = readMeta(marker[0].payload);
+  const wanted = wantedBuilding !== '' && wantedRoom !== '';
+  // The marker and the room's rows through the room table, in one statement; rows written by an older
+  // build (the marker says they have no room table) are read again below.
+  const answered = splitMarker(
+    await runner.query(
+      withMarker(
+        `SELECT d.position AS position, d.payload AS payload FROM ${DORM_ROOMS_TABLE} r ` +
+          `JOIN ${DORM_TABLE} d ON d.position = r.position WHERE r.room_key = ?`,
+      ),
+      [DORM_ROWS_KEY, wanted ? roomKey(wantedBuilding, wantedRoom) : ''],
+    ),
+  );
+  if (answered.marker === undefined) return undefined;
+  if (!wanted) return [];
+  const kept = readMeta(answered.marker.payload);
   const rows =
     isRecord(kept) && kept.rooms === true
-      ? await runner.query(
-          `SELECT d.payload FROM ${DORM_ROOMS_TABLE} r JOIN ${DORM_TABLE} d ON d.position = r.position ` +
-            'WHERE r.room_key = ? ORDER BY r.position',
-          [roomKey(wantedBuilding, wantedRoom)],
-        )
+      ? answered.rows
       : await runner.query(
           `SELECT payload FROM ${DORM_TABLE} WHERE is_record = 1 ` +
             `AND ${mayHold('building_name')} AND ${mayHold('room_number')} ORDER BY position`,

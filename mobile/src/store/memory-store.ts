@@ -53,6 +53,7 @@ import {
   type WorkCount,
   type WorkFilter,
   type WorkQuery,
+  type BadgeFigures,
 } from './types';
 import { STORE_CODES, storeError } from './errors';
 import {
@@ -445,6 +446,15 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     );
   }
 
+  async function badgeFigures(collections: readonly string[]): Promise<BadgeFigures> {
+    const asked = Array.isArray(collections) ? collections : [];
+    return {
+      openTasks: await countWorkItems('tasks', { open: true }),
+      queued: state.outbox.size,
+      marked: await Promise.all(asked.map((name) => listRecords(name, { marked: true }))),
+    };
+  }
+
   async function listWorkItems(name: string, query: WorkQuery): Promise<StoredRow[]> {
     return selectOver(text(name), await listRecords(name), query);
   }
@@ -742,6 +752,7 @@ export function createMemoryTables(state: MemoryState, deps: { nowIso: () => str
     countWorkItems,
     countWorkItemsEach,
     listWorkItems,
+    badgeFigures,
     listRecordingsWithoutPayload,
     replaceRecords,
     recallWorkItem,

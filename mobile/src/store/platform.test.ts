@@ -42,6 +42,7 @@ describe('the store component', () => {
         'countWorkItems',
         'countWorkItemsEach',
         'listWorkItems',
+        'badgeFigures',
       ],
       ...['recallWorkItem', 'applySnapshot', 'applyPullBatch'],
       ...['addOutbox', 'addOutboxBatch', 'listOutbox', 'countOutbox'],

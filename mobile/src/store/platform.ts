@@ -57,6 +57,7 @@ import type {
   WorkCount,
   WorkFilter,
   WorkQuery,
+  BadgeFigures,
 } from './types';
 import { createDatabaseWipe, createMemoryWipe } from './wipe-data';
 import { createWriteQueue } from './write-queue';
@@ -148,6 +149,7 @@ type Tables = Pick<
   countWorkItems(collection: string, filter?: WorkFilter): Promise<number>;
   countWorkItemsEach(queries: readonly WorkCount[]): Promise<number[]>;
   listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]>;
+  badgeFigures(collections: readonly string[]): Promise<BadgeFigures>;
   countOutbox(): Promise<number>;
   countOutboxRecords(): Promise<number>;
   listOutboxFirst(limit: number): Promise<ListedOperation[]>;
@@ -258,6 +260,7 @@ function databaseTables(db: Database, deps: TableDeps) {
     countWorkItems: records.countWorkItems,
     countWorkItemsEach: records.countWorkItemsEach,
     listWorkItems: records.listWorkItems,
+    badgeFigures: records.badgeFigures,
     recallWorkItem: apply.recallWorkItem,
     applySnapshot: apply.applySnapshot,
     applyPullBatch: apply.applyPullBatch,
@@ -463,6 +466,7 @@ export function createStore(deps: PlatformDeps = {}): {
     countWorkItems: async (collection, filter) => (await ready()).tables.countWorkItems(collection, filter),
     countWorkItemsEach: async (queries) => (await ready()).tables.countWorkItemsEach(queries),
     listWorkItems: async (collection, query) => (await ready()).tables.listWorkItems(collection, query),
+    badgeFigures: async (collections) => (await ready()).tables.badgeFigures(collections),
     recallWorkItem: async (collection, id, options) =>
       (await ready()).tables.recallWorkItem(collection, id, options),
     applySnapshot: (async (write: SnapshotWrite, options?: SnapshotApplyOptions) =>

@@ -51,6 +51,7 @@ import type {
   WorkCount,
   WorkFilter,
   WorkQuery,
+  BadgeFigures,
 } from './types';
 
 const KEY_COLUMN_NAMES = Object.freeze(['student_key', 'grade_failed'] as const);
@@ -524,6 +525,59 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     return answers;
   }
 
+  async function badgeFigures(collections: readonly string[]): Promise<BadgeFigures> {
+    const asked = (Array.isArray(collections) ? collections : []).map((name) => text(name));
+    const wanted = [...new Set(asked.filter(Boolean))];
+    if (!workIndexed(TASKS, { open: true }) || wanted.length > ID_ROWS) {
+      const [openTasks, [queued], ...marked] = await Promise.all([
+        countWorkItems(TASKS, { open: true }),
+        db.query('SELECT COUNT(*) AS n FROM mobile_outbox'),
+        ...asked.map((name) => listRecords(name, { marked: true })),
+      ]);
+      return { openTasks, queued: Number(queued?.n ?? 0), marked };
+    }
+    const open = workWhere(TASKS, { open: true });
+    const marked =
+      wanted.length === 0
+        ? 'WHERE 0'
+        : `WHERE collection_name IN (${wanted.map(() => '?').join(', ')}) AND ${MARKED_PAYLOAD}`;
+    // The counts come first (part 0), then the marked rows through their index.
+    const rows = await db.query(
+      `SELECT 0 AS part, (SELECT COUNT(*) FROM mobile_records WHERE ${open.where}) AS open_tasks, ` +
+        '(SELECT COUNT(*) FROM mobile_outbox) AS queued, NULL AS collection_name, NULL AS record_id, ' +
+        'NULL AS payload, NULL AS updated_at, NULL AS row_order UNION ALL ' +
+        'SELECT 1, NULL, NULL, collection_name, record_id, payload, updated_at, rowid FROM mobile_records ' +
+        `${marked} ORDER BY part`,
+      [...open.values, ...wanted],
+    );
+    const counts = rows[0];
+    const selected = new Map<string, SelectedRecord[]>();
+    for (const row of rows.slice(1)) {
+      const name = String(row.collection_name);
+      const list = selected.get(name) ?? [];
+      list.push({
+        id: String(row.record_id),
+        payload: String(row.payload),
+        updated_at: String(row.updated_at),
+        rowid: Number(row.row_order),
+      });
+      selected.set(name, list);
+    }
+    const listed = (name: string): StoredRow[] => {
+      const out: StoredRow[] = [];
+      for (const row of (selected.get(name) ?? []).sort(newestFirst)) {
+        const parsed = readers.readRow(row.payload);
+        if (parsed) out.push(parsed);
+      }
+      return out;
+    };
+    return {
+      openTasks: Number(counts?.open_tasks ?? 0),
+      queued: Number(counts?.queued ?? 0),
+      marked: asked.map((name) => (name ? listed(name) : [])),
+    };
+  }
+
   async function listWorkItems(collection: string, query: WorkQuery): Promise<StoredRow[]> {
     const name = text(collection);
     const limit = Math.max(0, Math.trunc(Number(query.limit) || 0));
@@ -798,6 +852,7 @@ export function createDatabaseRecords(deps: DatabaseRecordsDeps) {
     countWorkItems,
     countWorkItemsEach,
     listWorkItems,
+    badgeFigures,
     listRecordingsWithoutPayload,
     getRecord,
     putRecord,

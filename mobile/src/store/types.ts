@@ -163,6 +163,16 @@ export interface WorkCount {
   readonly filter?: WorkFilter;
 }
 
+/** What the shell's badges count, read together (`badgeFigures`). */
+export interface BadgeFigures {
+  /** Tasks not done, as `countWorkItems('tasks', { open: true })` counts them. */
+  readonly openTasks: number;
+  /** Queued operations, as `countOutbox` counts them. */
+  readonly queued: number;
+  /** For each collection asked, in the order asked, the rows `listRecords(collection, { marked: true })` lists. */
+  readonly marked: readonly (readonly StoredRow[])[];
+}
+
 export interface WorkQuery extends WorkFilter {
   readonly order: WorkOrder;
   /** The day number of today, for the orders by group. */
@@ -509,6 +519,11 @@ export interface VNTMobilePlatform {
    * reads just those. Absent from an older store.
    */
   listWorkItems?(collection: string, query: WorkQuery): Promise<StoredRow[]>;
+  /**
+   * The badges' open tasks, queued operations and marked rows of the given collections in one read, so a
+   * cold page does not wait on a statement each. Absent from an older store.
+   */
+  badgeFigures?(collections: readonly string[]): Promise<BadgeFigures>;
 
   /** Withdraws a saved work item and its queued operations that the desktop has not received. */
   recallWorkItem(

@@ -268,6 +268,40 @@ describe('work items counted and chosen by the store', () => {
     for (const line of reads) expect(line).toMatch(/USING (COVERING )?INDEX idx_mobile_records_work\b/);
   });
 
+  it.each([
+    ['with the work columns', undefined],
+    ['without them (their migration failed)', createMigrations().slice(0, 2)],
+  ])('the badges’ figures %s: the answers of the reads one by one', async (_name, migrations) => {
+    const store = await seeded(true, migrations);
+    const { platform } = store;
+    await platform.putRecord('tasks', { id: 'm1', status: 'open', _mobile_sync_retry: true });
+    await platform.putRecord('worklogs', { id: 'm2', _mobile_pending: true });
+    await platform.putRecord('v4_worklog_drafts', { id: 'm3', _mobile_sync_retry: 'true' });
+    await platform.addOutbox({ operation_id: 'op1', collection: 'tasks', record_id: 'm1', op: 'upsert' });
+    const names = ['tasks', 'worklogs', 'v4_worklog_drafts', ' tasks ', ''];
+    const control = store.phone.database!.control;
+    const before = control.answered.length;
+    const figures = await platform.badgeFigures!(names);
+    const asked = control.answered.slice(before);
+    expect(figures).toEqual({
+      openTasks: await platform.countWorkItems!('tasks', { open: true }),
+      queued: await platform.countOutbox!(),
+      marked: await Promise.all(names.map((name) => platform.listRecords(name, { marked: true }))),
+    });
+    // A marker counts only when exactly true, as the marker index takes it.
+    expect(figures.marked.map((rows) => rows.length)).toEqual([1, 1, 0, 1, 0]);
+    if (migrations) return;
+    // One statement: the open tasks over the work index, the marked rows through theirs.
+    expect(asked.length).toBe(1);
+    const db = (await store.internals.database())!;
+    const plan = (await db.query(`EXPLAIN QUERY PLAN ${asked[0]!.statement}`, asked[0]!.values as never))
+      .map((row) => String(row.detail))
+      .filter((line) => /mobile_records/.test(line));
+    expect(plan).toHaveLength(2);
+    expect(plan[0]).toMatch(/USING (COVERING )?INDEX idx_mobile_records_work\b/);
+    expect(plan[1]).toMatch(/USING INDEX idx_mobile_records_marked\b/);
+  });
+
   // SQLite plans without statistics here, so the plan is the same on these rows as on a college's.
   it.each([
     [
