@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonSteps, runSliced, runSteps, utf8Steps, type Steps } from './slices';
+import { jsonSteps, mergeSortSteps, runSliced, runSteps, utf8Steps, type Steps } from './slices';
 
 /** Drives the steps, counting the slices and keeping the largest stretch of characters between yields. */
 function sliced<T>(steps: Steps<T>): { value: T; slices: number; longest: number } {
@@ -121,5 +121,29 @@ describe('runSliced', () => {
     // The last slice is the joining of the pieces.
     expect(seen).toEqual([3, 6, 9, 10]);
     expect(pauses).toBe(4);
+  });
+});
+
+describe('mergeSortSteps', () => {
+  const byKey = (a: { key: number }, b: { key: number }) => a.key - b.key;
+  it.each([0, 1, 2, 7, 64, 1000])(
+    'sorts %i items as the stable sort does, equals kept in their order',
+    (size) => {
+      const items = Array.from({ length: size }, (_, at) => ({ key: (at * 7919) % 13, at }));
+      const expected = [...items].sort(byKey);
+      expect(runSteps(mergeSortSteps([...items], byKey, 10))).toEqual(expected);
+    },
+  );
+
+  it('ends a slice every given number of comparisons, however the items fall', () => {
+    const items = Array.from({ length: 500 }, (_, at) => ({ key: 500 - at }));
+    const steps = mergeSortSteps(items, byKey, 100);
+    let slices = 0;
+    for (let next = steps.next(); !next.done; next = steps.next()) {
+      expect(next.value).toBe(500);
+      slices += 1;
+    }
+    // A bottom-up merge of 500 items compares at least n·log2(n)/2 ≈ 2,240 times.
+    expect(slices).toBeGreaterThanOrEqual(22);
   });
 });

@@ -55,6 +55,60 @@ export function pageTaskPause(): Pause {
     });
 }
 
+/**
+ * Pauses through a channel of their own, held open until closed: work waiting between two slices is work
+ * under way, and in Node nothing else may be keeping the process up (the page's pause lets go of its
+ * channel, so a process with only a rebuild left would exit in the middle of it).
+ */
+export function heldPauses(): { pause: Pause; close: () => void } {
+  const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
+  if (typeof Channel !== 'function') return { pause: pageTaskPause(), close: () => undefined };
+  const channel = new Channel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return {
+    pause: () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(0);
+      }),
+    close: () => {
+      channel.port1.close();
+      channel.port2.close();
+    },
+  };
+}
+
+/**
+ * A stable merge sort from the bottom up, so that the work can stop after any comparison: a slice ends
+ * every `every` comparisons, yielding the number of items. Sorts `items` in place of a copy; answers the
+ * sorted array (which may be `items` itself).
+ */
+export function* mergeSortSteps<T>(items: T[], compare: (a: T, b: T) => number, every: number): Steps<T[]> {
+  let source = items;
+  const count = source.length;
+  let target: T[] = new Array<T>(count);
+  let compared = 0;
+  for (let width = 1; width < count; width *= 2) {
+    for (let low = 0; low < count; low += 2 * width) {
+      const middle = Math.min(low + width, count);
+      const high = Math.min(low + 2 * width, count);
+      let left = low;
+      let right = middle;
+      let out = low;
+      while (left < middle && right < high) {
+        target[out++] = compare(source[right]!, source[left]!) < 0 ? source[right++]! : source[left++]!;
+        compared += 1;
+        if (compared % every === 0) yield count;
+      }
+      while (left < middle) target[out++] = source[left++]!;
+      while (right < high) target[out++] = source[right++]!;
+    }
+    [source, target] = [target, source];
+  }
+  return source;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // JSON in slices
 

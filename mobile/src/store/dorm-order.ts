@@ -15,7 +15,7 @@
  */
 import { text } from '../lib/core';
 import { isRecord } from '../lib/values';
-import { pageTaskPause, runSliced, runSteps, type Pause, type Steps } from '../lib/slices';
+import { heldPauses, mergeSortSteps, runSliced, runSteps, type Pause, type Steps } from '../lib/slices';
 import type { SqlRow } from '../platform/native';
 import type { Database, Tx } from './database';
 import { DORM_KEY, DORM_ROWS_KEY } from './dorm-rows';
@@ -140,27 +140,7 @@ export function* dormIndexSteps(
     done += 1;
     if (done % SLICE_ROWS === 0) yield done;
   }
-  // A merge sort from the bottom up, so that the work can stop after any comparison.
-  const count = source.length;
-  let target: Keyed[] = new Array<Keyed>(count);
-  let compared = 0;
-  for (let width = 1; width < count; width *= 2) {
-    for (let low = 0; low < count; low += 2 * width) {
-      const middle = Math.min(low + width, count);
-      const high = Math.min(low + 2 * width, count);
-      let left = low;
-      let right = middle;
-      let out = low;
-      while (left < middle && right < high) {
-        target[out++] = compareKeyed(source[right]!, source[left]!) < 0 ? source[right++]! : source[left++]!;
-        compared += 1;
-        if (compared % SLICE_COMPARISONS === 0) yield count;
-      }
-      while (left < middle) target[out++] = source[left++]!;
-      while (right < high) target[out++] = source[right++]!;
-    }
-    [source, target] = [target, source];
-  }
+  source = yield* mergeSortSteps(source, compareKeyed, SLICE_COMPARISONS);
   const ids = source.map((entry) => entry.id);
   const runs: number[] = [];
   source.forEach((entry, at) => {
@@ -269,29 +249,6 @@ function freeze(index: DormIndex | undefined): DormIndex | undefined {
     Object.freeze(index.people);
   }
   return Object.freeze(index);
-}
-
-/**
- * Pauses through a channel of their own, held open until closed: a rebuild waiting between two slices is
- * work under way, and in Node nothing else may be keeping the process up.
- */
-function heldPauses(): { pause: Pause; close: () => void } {
-  const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
-  if (typeof Channel !== 'function') return { pause: pageTaskPause(), close: () => undefined };
-  const channel = new Channel();
-  const waiting: (() => void)[] = [];
-  channel.port1.onmessage = () => waiting.shift()?.();
-  return {
-    pause: () =>
-      new Promise<void>((resolve) => {
-        waiting.push(resolve);
-        channel.port2.postMessage(0);
-      }),
-    close: () => {
-      channel.port1.close();
-      channel.port2.close();
-    },
-  };
 }
 
 /** The member `dormIndex` of the encrypted store. */

@@ -13,7 +13,7 @@
  * is half done, and kept only when the stamp has not moved since that read.
  */
 import { text } from '../lib/core';
-import { pageTaskPause, runSliced, runSteps, type Pause, type Steps } from '../lib/slices';
+import { heldPauses, runSliced, runSteps, type Pause, type Steps } from '../lib/slices';
 import type { SqlRow } from '../platform/native';
 import {
   INDEX_SLICE_ROWS,
@@ -79,29 +79,6 @@ function* storedIndexSteps(
     rows.push(row);
   }
   return yield* rosterIndexSteps(rows);
-}
-
-/**
- * Pauses through a channel of their own, as the page's pause does, held open until closed: a rebuild
- * waiting between two slices is work under way, and in Node nothing else may be keeping the process up.
- */
-function heldPauses(): { pause: Pause; close: () => void } {
-  const Channel = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
-  if (typeof Channel !== 'function') return { pause: pageTaskPause(), close: () => undefined };
-  const channel = new Channel();
-  const waiting: (() => void)[] = [];
-  channel.port1.onmessage = () => waiting.shift()?.();
-  return {
-    pause: () =>
-      new Promise<void>((resolve) => {
-        waiting.push(resolve);
-        channel.port2.postMessage(0);
-      }),
-    close: () => {
-      channel.port1.close();
-      channel.port2.close();
-    },
-  };
 }
 
 function freeze(entries: RosterIndexEntry[] | undefined): RosterIndex | undefined {

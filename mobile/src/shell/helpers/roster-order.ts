@@ -7,7 +7,7 @@
  */
 import { text } from '../../lib/core';
 import { isRecord } from '../../lib/values';
-import { runSteps, type Steps } from '../../lib/slices';
+import { mergeSortSteps, runSteps, type Steps } from '../../lib/slices';
 import { sortStudents, studentIsArchived } from './lists';
 
 type Row = Record<string, unknown>;
@@ -118,27 +118,7 @@ export function* rosterIndexSteps(students: readonly Row[]): Steps<RosterIndexEn
     });
     if ((at + 1) % INDEX_SLICE_ROWS === 0) yield at + 1;
   }
-  // A merge sort from the bottom up, so that the work can stop after any comparison.
-  const count = source.length;
-  let target: Keyed[] = new Array<Keyed>(count);
-  let compared = 0;
-  for (let width = 1; width < count; width *= 2) {
-    for (let low = 0; low < count; low += 2 * width) {
-      const middle = Math.min(low + width, count);
-      const high = Math.min(low + 2 * width, count);
-      let left = low;
-      let right = middle;
-      let out = low;
-      while (left < middle && right < high) {
-        target[out++] = compareKeyed(source[right]!, source[left]!) < 0 ? source[right++]! : source[left++]!;
-        compared += 1;
-        if (compared % INDEX_SLICE_COMPARISONS === 0) yield count;
-      }
-      while (left < middle) target[out++] = source[left++]!;
-      while (right < high) target[out++] = source[right++]!;
-    }
-    [source, target] = [target, source];
-  }
+  source = yield* mergeSortSteps(source, compareKeyed, INDEX_SLICE_COMPARISONS);
   return source.map((entry): RosterIndexEntry => [
     entry.id,
     entry.label,
