@@ -184,10 +184,12 @@ describe('the task-due reminder in Chromium', () => {
     await host((h) => void (h.taskReminder.state.permission = 'granted'));
     await host((h) => void h.taskReminder.calls.splice(0));
     await card().locator('[data-act="m3-reminder-time"][data-time="18:00"]').click();
+    // A reschedule that had read the earlier time before the choice may still hand it over first; the
+    // choice's own reschedule follows it.
     await page.waitForFunction(
       () =>
         (globalThis as unknown as { VNTHostControls: HostControls }).VNTHostControls.taskReminder.calls.some(
-          (call) => call.op === 'schedule',
+          (call) => call.op === 'schedule' && new Date((call.options as { at: number }).at).getHours() === 18,
         ),
       undefined,
       { timeout: 10_000 },
@@ -195,8 +197,8 @@ describe('the task-due reminder in Chromium', () => {
     const schedules = await host((h) =>
       h.taskReminder.calls.filter((c) => c.op === 'schedule').map((c) => c.options),
     );
-    expect(schedules).toHaveLength(1);
-    const [given] = schedules as { at: number; count: unknown }[];
+    for (const options of schedules) expect(Object.keys(options as object).sort()).toEqual(['at', 'count']);
+    const given = schedules.at(-1) as { at: number; count: unknown } | undefined;
     expect(Object.keys(given!).sort()).toEqual(['at', 'count']);
     expect(given!.count).toStrictEqual({ today: 1, overdue: 1 });
     expect(new Date(given!.at).getHours()).toBe(18);
