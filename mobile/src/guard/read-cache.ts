@@ -110,12 +110,16 @@ const PENDING = ROW_MARKERS.pending;
 const RETRY = ROW_MARKERS.syncRetry;
 const STUDENT_COUNT_KEY = 'any-student';
 const WORK_COUNT_PREFIX = 'w:';
-/** Meta keys besides the dorm value whose values the cache keeps: small lists read on every profile. */
-const KEPT_META_KEYS: ReadonlySet<string> = new Set([STARRED_NAMES.starred, STARRED_NAMES.recent]);
-/** Small meta values every sync run reads (its photo catch-up, its reconciliation), kept like the dorm value. */
-const KEPT_META: ReadonlySet<string> = new Set([
-  SYNC_META_KEYS.studentPhotos,
-  SYNC_META_KEYS.outboxIsolation,
+/**
+ * Meta values besides the dorm value that the cache keeps until a meta write, and how it hands them out:
+ * the starred lists (read on every profile and the today page) as a copy for each caller, the small values
+ * every sync run reads (its photo catch-up, its reconciliation) frozen, like the dorm value.
+ */
+const KEPT_META: ReadonlyMap<string, 'copy' | 'frozen'> = new Map([
+  [STARRED_NAMES.starred, 'copy'],
+  [STARRED_NAMES.recent, 'copy'],
+  [SYNC_META_KEYS.studentPhotos, 'frozen'],
+  [SYNC_META_KEYS.outboxIsolation, 'frozen'],
 ]);
 /** The recordings without their audio: small rows, unlike the collection's listing. */
 const RECORDINGS_LISTED_KEY = 'recordings-listed';
@@ -193,12 +197,10 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
   /** The store's dorm figures, dropped with the dorm value. */
   let dormCounts: Awaited<ReturnType<NonNullable<VNTMobilePlatform['dormFigures']>>> | undefined;
   let metaVersion = 0;
-  /** The kept meta values every sync run reads (`KEPT_META`), by key; dropped with the dorm value. */
+  /** The kept values of `KEPT_META`, by key, each in a box so a kept absent value counts as kept. */
   const keptMeta = new Map<string, { readonly value: unknown }>();
   /** The store's answers to dorm lookups by student or room while no dorm value is kept, dropped with it. */
   const dormAnswers = new Map<string, readonly Record<string, unknown>[]>();
-  /** Meta values kept by key (the starred lists), each in a box so a kept absent value counts as kept. */
-  const metaValues = new Map<string, { readonly value: unknown }>();
   /** The dorm lookups on their way to the store, with the meta version each began at. */
   const dormReads = new Map<string, { readonly version: number; readonly answer: Promise<unknown> }>();
   /** One student's rows of a collection, as the store listed them while the collection was not kept. */
@@ -223,7 +225,6 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     dormCounts = undefined;
     dormOrder = undefined;
     dormAnswers.clear();
-    metaValues.clear();
   }
 
   function invalidate(): void {
@@ -832,45 +833,25 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
     }
   }
 
-  /**
-   * The starred and recent students (read by every profile and the today page), kept until a meta
-   * write; each caller gets its own copy.
-   */
-  async function keptCopy(key: string, read: () => Promise<unknown>): Promise<unknown> {
-    const kept = metaValues.get(key);
-    if (kept) {
-      hits += 1;
-      return structuredClone(kept.value);
-    }
-    const started = metaVersion;
-    const value = await read();
-    misses += 1;
-    if (metaVersion !== started) return value;
-    try {
-      metaValues.set(key, { value: structuredClone(value) });
-    } catch (error) {
-      report(error);
-    }
-    return value;
-  }
-
-  /** A meta value of `KEPT_META` from memory while the cache answers, kept frozen until a meta write. */
+  /** A value of `KEPT_META` from memory while the cache answers, handed out as its entry says. */
   async function keptMetaValue(
     key: string,
+    hand: 'copy' | 'frozen',
     ...args: Parameters<VNTMobilePlatform['metaGet']>
   ): Promise<unknown> {
     const kept = keptMeta.get(key);
     if (kept) {
       hits += 1;
-      return kept.value;
+      return hand === 'copy' ? structuredClone(kept.value) : kept.value;
     }
     const started = metaVersion;
     const value = await store.metaGet(...args);
     misses += 1;
     if (metaVersion !== started) return value;
     try {
-      deepFreeze(value);
-      keptMeta.set(key, { value });
+      const keep = hand === 'copy' ? structuredClone(value) : value;
+      deepFreeze(keep);
+      keptMeta.set(key, { value: keep });
     } catch (error) {
       report(error);
     }
@@ -888,8 +869,8 @@ export function createReadCache(store: VNTMobilePlatform, deps: ReadCacheDeps): 
    */
   async function metaGet(...args: Parameters<VNTMobilePlatform['metaGet']>): Promise<unknown> {
     const key = text(args[0]);
-    if (KEPT_META_KEYS.has(key) && enabled()) return keptCopy(key, () => store.metaGet(...args));
-    if (KEPT_META.has(key) && enabled()) return keptMetaValue(key, ...args);
+    const hand = KEPT_META.get(key);
+    if (hand && enabled()) return keptMetaValue(key, hand, ...args);
     if (text(args[0]) !== SYNC_META_KEYS.dorm || !enabled()) return store.metaGet(...args);
     if (dorm) {
       hits += 1;
